@@ -1,0 +1,155 @@
+// The one contract between the shell and the UI page. Every operation a page
+// may ask of the shell and every event the shell pushes is declared here once;
+// the shell's handlers and the page's `window.tesma` are both typed from it.
+// The page is untrusted input: each operation carries run-time argument
+// checks and the answer the shell gives when a call is malformed.
+
+// ---------- tiny run-time schema ----------
+export type Check<T> = (v: unknown) => v is T;
+
+export const isStr: Check<string> = (v): v is string => typeof v === 'string';
+export const isNum: Check<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
+export const isBool: Check<boolean> = (v): v is boolean => typeof v === 'boolean';
+export const isAny: Check<unknown> = (_v): _v is unknown => true;
+export const isBytes: Check<Uint8Array> = (v): v is Uint8Array => v instanceof Uint8Array;
+export function nullable<T>(c: Check<T>): Check<T | null> {
+  return (v): v is T | null => v === null || v === undefined || c(v);
+}
+export function oneOf<T extends string>(...vals: readonly T[]): Check<T> {
+  return (v): v is T => typeof v === 'string' && (vals as readonly string[]).includes(v);
+}
+export function shape<T extends object>(fields: { [K in keyof T]: Check<T[K]> }): Check<T> {
+  return (v): v is T => {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+    const rec = v as Record<string, unknown>;
+    return Object.entries(fields as Record<string, unknown>).every(([k, c]) => (c as Check<unknown>)(rec[k]));
+  };
+}
+
+// ---------- records that cross the bridge ----------
+export interface NotificationRequest { title: string; body: string }
+export interface LocationRecord { lat: number; lng: number; accuracy: number | null; source: string | null }
+export interface VersionAnswer { version: string; platform: string }
+export interface HotkeyStatus { key: string; presses: number; registered: boolean; enabled: boolean; loggedIn: boolean }
+export type SosSendAnswer = { success: true; sos_uuid?: string | null } | { success: false; error: string };
+export interface PendingForensicStart { sos_uuid: string }
+export interface EvidenceFileEntry { name: string; size: number; createdAt: string; modifiedAt: string; path: string; url: string }
+export type Failure = { success: false; error: string };
+export type AppendAnswer = { success: true; filePath: string; size: number } | Failure;
+export type SaveAnswer = { success: true; filePath: string } | Failure;
+export type ReadAnswer = { success: true; buffer: Uint8Array } | Failure;
+export type DeleteAnswer = { success: true } | Failure;
+export interface ListAnswer { success: true; files: EvidenceFileEntry[] }
+export type SetConfigAnswer = true | { ok: true; registered: boolean; enabled: boolean } | { ok: true; presses: number };
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** Names the page may keep in the shell's protected storage (credentials only). */
+export const PROTECTED_NAMES = ['tesma_token', 'tesma_porcupine_access_key'] as const;
+export type ProtectedName = (typeof PROTECTED_NAMES)[number];
+
+/** Service addresses of the deployment, handed by the shell to every page. */
+export interface DeploymentSettings {
+  apiBase: string;
+  mediaBase: string;
+  geoUrl: string;
+}
+
+const notificationCheck = shape<NotificationRequest>({ title: nullable(isStr) as Check<string>, body: nullable(isStr) as Check<string> });
+const locationCheck: Check<LocationRecord> = (v): v is LocationRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// ---------- operations ----------
+interface OpSpec<A extends unknown[], R> {
+  args: { [I in keyof A]: Check<A[I]> };
+  /** answer to a malformed or failing call */
+  fail: R;
+  /** phantom: the answer type */
+  answer?: R;
+}
+function op<A extends unknown[], R>(args: { [I in keyof A]: Check<A[I]> }, fail: R): OpSpec<A, R> {
+  return { args, fail };
+}
+const invalidName: Failure = { success: false, error: 'Nombre de archivo inválido' };
+
+export const OPERATIONS = {
+  showNotification: op<[NotificationRequest], void>([notificationCheck], undefined),
+  appLog: op<[string, string], void>([isAny as Check<string>, isStr], undefined),
+  getAppVersion: op<[], VersionAnswer>([], { version: '', platform: '' }),
+  minimizeToTray: op<[], void>([], undefined),
+  quitApp: op<[], void>([], undefined),
+  focusApp: op<[], void>([], undefined),
+  setAuthToken: op<[string | null], void>([nullable(isStr)], undefined),
+  setLocation: op<[LocationRecord], boolean>([locationCheck], false),
+  getConfig: op<[string], unknown>([isStr], null),
+  setConfig: op<[string, unknown], SetConfigAnswer | false>([isStr, isAny], false),
+  sosSend: op<[], SosSendAnswer>([], { success: false, error: 'Error interno' }),
+  sosClose: op<[], void>([], undefined),
+  sosOpenApp: op<[], void>([], undefined),
+  sosHasToken: op<[], boolean>([], false),
+  takePendingForensicStart: op<[], PendingForensicStart | null>([], null),
+  openGoogleLogin: op<[string], boolean>([isAny as Check<string>], false),
+  openUrl: op<[string], boolean>([isAny as Check<string>], false),
+  getHotkeyStatus: op<[], HotkeyStatus>([], { key: 'none', presses: 3, registered: false, enabled: false, loggedIn: false }),
+  appendForensicFile: op<[string, Uint8Array], AppendAnswer>([isAny as Check<string>, isBytes], invalidName),
+  saveForensicFile: op<[string, Uint8Array], SaveAnswer>([isAny as Check<string>, isBytes], invalidName),
+  readForensicFile: op<[string], ReadAnswer>([isAny as Check<string>], invalidName),
+  deleteForensicFile: op<[string], DeleteAnswer>([isAny as Check<string>], invalidName),
+  showForensicFile: op<[string], boolean>([isAny as Check<string>], false),
+  openForensicFile: op<[string], void>([isAny as Check<string>], undefined),
+  listForensicFiles: op<[], ListAnswer>([], { success: true, files: [] }),
+  getForensicPath: op<[], string>([], ''),
+  openForensicFolder: op<[], void>([], undefined),
+  getProtected: op<[ProtectedName], string | null>([oneOf(...PROTECTED_NAMES)], null),
+  setProtected: op<[ProtectedName, string | null], boolean>([oneOf(...PROTECTED_NAMES), nullable(isStr)], false),
+} as const;
+
+export type OperationName = keyof typeof OPERATIONS;
+type SpecOf<K extends OperationName> = (typeof OPERATIONS)[K];
+export type OpArgs<K extends OperationName> = SpecOf<K> extends OpSpec<infer A, unknown> ? A : never;
+export type OpAnswer<K extends OperationName> = SpecOf<K> extends OpSpec<unknown[], infer R> ? R : never;
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+
+/** Checks a page's call; answers the typed arguments or null when malformed. */
+export function checkArgs<K extends OperationName>(name: K, args: unknown[]): OpArgs<K> | null {
+  const spec = OPERATIONS[name] as unknown as OpSpec<unknown[], unknown>;
+  if (!Array.isArray(args) || args.length > spec.args.length + 2) return null;
+  for (let i = 0; i < spec.args.length; i++) {
+    if (!spec.args[i](args[i])) return null;
+  }
+  return args.slice(0, spec.args.length) as OpArgs<K>;
+}
+export function isOperationName(v: unknown): v is OperationName {
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, v);
+}
+
+// ---------- pushed events (main window only) ----------
+export interface HotkeyPressEvent { count: number; target: number; key: string }
+export interface HotkeySOSEvent { triggered_by: 'silent_hotkey' }
+export interface ForensicStartEvent { sos_uuid: string }
+export interface PushedEvents {
+  onGlobalHotkeyPress: HotkeyPressEvent;
+  onGlobalHotkeySOS: HotkeySOSEvent;
+  onPowerResume: undefined;
+  onForensicStart: ForensicStartEvent;
+}
+export type PushedEventName = keyof PushedEvents;
+export const PUSHED_EVENTS: PushedEventName[] = ['onGlobalHotkeyPress', 'onGlobalHotkeySOS', 'onPowerResume', 'onForensicStart'];
+
+// ---------- the page's view ----------
+export type ShellOperations = { [K in OperationName]: (...args: OpArgs<K>) => Promise<OpAnswer<K>> };
+export type ShellSubscriptions = { [E in PushedEventName]: (handler: (payload: PushedEvents[E]) => void) => void };
+export type ShellBridge = Omit<ShellOperations, 'removeAllListeners'> & ShellSubscriptions & {
+  removeAllListeners: (event: PushedEventName) => Promise<void>;
+  /** the deployment's service addresses, as the shell resolved them */
+  readonly deployment: DeploymentSettings;
+};
+
+// ---------- transport between the page's binding and the shell ----------
+/** Name of the binding the shell exposes to every page. */
+export const BRIDGE_BINDING = '__tesmaInvoke';
+/** Name of the page function the shell calls to deliver a pushed event. */
+export const PUSH_FUNCTION = '__tesmaPush';
+/** Bytes travel as base64 inside this wrapper. */
+export interface WireBytes { __bytes: string }
+export function isWireBytes(v: unknown): v is WireBytes {
+  return typeof v === 'object' && v !== null && typeof (v as WireBytes).__bytes === 'string';
+}
