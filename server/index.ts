@@ -1,1 +1,68 @@
-console.log('server placeholder')
+// Command line of the reference service:
+//   node dist/server.mjs [--port N] [--data DIR]
+//   node dist/server.mjs --data DIR --revoke-tokens EMAIL
+import path from 'node:path';
+import { startServer } from './app';
+import { Auth } from './auth';
+import { openDatabase } from './db';
+import { builtInExtensions } from './extensions';
+import { DEFAULT_DEMO_PASSWORD } from './settings';
+
+interface Args { port: number; data: string; revoke: string | null; help: boolean }
+
+function parseArgs(argv: string[]): Args {
+  const out: Args = { port: 4600, data: path.resolve('.vardek-data'), revoke: null, help: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`Falta el valor de ${a}`);
+      return v;
+    };
+    if (a === '--port') {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('El puerto debe ser un número entre 0 y 65535');
+      out.port = n;
+    } else if (a === '--data') out.data = path.resolve(value());
+    else if (a === '--revoke-tokens') out.revoke = value();
+    else if (a === '--help' || a === '-h') out.help = true;
+    else throw new Error(`Opción desconocida: ${a}`);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  if (args.help) {
+    console.log('Uso: node dist/server.mjs [--port N] [--data CARPETA] [--revoke-tokens EMAIL]');
+    return;
+  }
+  if (args.revoke) {
+    const db = openDatabase(args.data);
+    const n = new Auth(db, Date.now).revokeTokens(args.revoke);
+    db.close();
+    console.log(`Tokens revocados para ${args.revoke}: ${n}`);
+    return;
+  }
+  const server = await startServer({ port: args.port, dataDir: args.data, extensions: builtInExtensions });
+  const users = server.db.prepare('SELECT name, email FROM users ORDER BY id').all() as { name: string; email: string }[];
+  const password = process.env.VARDEK_DEMO_PASSWORD ? 'la de VARDEK_DEMO_PASSWORD' : DEFAULT_DEMO_PASSWORD;
+  console.log(`Datos en ${args.data}`);
+  console.log(`Cuentas de demostración (contraseña: ${password}):`);
+  for (const u of users) console.log(`  ${u.name} <${u.email}>`);
+  console.log(`Servicio de referencia escuchando en ${server.url}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`No se pudo iniciar el servicio de referencia: ${(e as Error).message}`);
+  process.exit(1);
+});

@@ -22,14 +22,22 @@ export interface GoogleStatusReply { enabled: boolean }
 export interface GooglePollRequest { nonce: string }
 export type GooglePollReply = { pending: true } | LoginReply;
 
+export interface GroupMemberPreview { id: number; name: string; avatar_url: string | null }
 export interface GroupRecord {
   uuid: string;
   name: string;
   invite_code: string;
+  /** per member: the caller's SOS sounds in this group */
   is_default: boolean;
   member_count: number;
+  /** same count as `member_count` */
+  members?: number;
+  avatar_url?: string | null;
+  members_preview?: GroupMemberPreview[];
   role?: string;
 }
+export interface GroupDefaultRequest { enabled: boolean }
+export interface GroupReply { group: GroupRecord }
 export interface GroupsReply { groups: GroupRecord[] }
 
 export interface MemberRecord {
@@ -44,8 +52,21 @@ export interface MemberRecord {
   last_lng: number | null;
   last_accuracy: number | null;
   last_seen_at: string | null;
+  /** time of the last position */
+  last_location_at: string | null;
+  /** the member has a realtime connection open now */
+  online: boolean;
+  /** seconds since the member was last seen (0 while online) */
+  last_seen_secs: number | null;
+  /** "never" when the member does not share a location */
+  location_share: string;
 }
 export interface MembersReply { members: MemberRecord[] }
+
+export interface LocationPoint { lat: number; lng: number; accuracy: number | null; source: string | null; recorded_at: string }
+export interface LocationHistoryStats { totalPoints: number; totalDistanceKm: number; durationHours: number; avgSpeedKmh: number }
+/** the member's track of the last 24 hours, oldest first */
+export interface LocationHistoryReply { locations: LocationPoint[]; stats: LocationHistoryStats }
 
 export type NotificationType = 'SOS_ALERT' | 'DIRECT_SOS' | 'SOS_CANCELLED' | 'SOS_RESOLVED' | string;
 export interface NotificationData {
@@ -60,6 +81,7 @@ export interface NotificationData {
   lng?: number | string | null;
   timestamp?: string;
   group_name?: string;
+  group_uuid?: string | null;
 }
 export interface NotificationRecord {
   id: number;
@@ -110,19 +132,50 @@ export interface AckRecord {
   acked_by_id: number;
   acked_by_name: string;
   created_at: string;
+  /** the same member and time under the names the history screen reads */
+  user_id: number;
+  user_name: string;
+  acked_at: string;
 }
+export interface AckReply { ok: true; duplicate: boolean }
 export interface AcksReply { acks: AckRecord[] }
 
 export interface SosLocationRequest { lat: number; lng: number; accuracy?: number | null }
 
-export interface DesktopPrefsReply { prefs: Record<string, unknown> }
-export interface ProfileUpdateRequest { name?: string; phone?: string | null; home_lat?: number | null; home_lng?: number | null; home_address?: string | null }
+export interface DesktopPrefsRecord {
+  silentSOSHotkey?: string;
+  silentSOSPresses?: number;
+  sosOnOpen?: boolean;
+  voiceEnabled?: boolean;
+  customKeywords?: string[];
+}
+/** `prefs` is null while the account has none stored yet */
+export interface DesktopPrefsReply { prefs: DesktopPrefsRecord | null }
+/** `lat`/`lng` are accepted as another name of `home_lat`/`home_lng` */
+export interface ProfileUpdateRequest {
+  name?: string;
+  phone?: string | null;
+  home_lat?: number | null;
+  home_lng?: number | null;
+  home_address?: string | null;
+  lat?: number | null;
+  lng?: number | null;
+}
 export interface ProfileUpdateReply { user: UserRecord }
 
-export interface ForensicSettings { forensic_mode: string; [k: string]: unknown }
+export type ForensicMode = 'off' | 'passive' | 'active';
+export interface ForensicSettings {
+  forensic_mode: ForensicMode | string;
+  min_match_score?: number;
+  auto_notify_groups?: boolean;
+  scan_interval_seconds?: number;
+  max_clip_duration?: number;
+  [k: string]: unknown;
+}
 export interface ForensicSettingsReply { settings: ForensicSettings }
 
-export interface DirectSosReply { status: 'sent' | 'queued'; direct_id: string }
+/** `sent`/`queued` repeat `status` as counts (1 or 0) */
+export interface DirectSosReply { status: 'sent' | 'queued'; direct_id: string; sent: number; queued: number }
 
 export interface DeviceLocationRequest {
   device_uuid: string;
@@ -132,6 +185,28 @@ export interface DeviceLocationRequest {
   accuracy: number | null;
   source: string | null;
 }
+export interface DeviceLocationReply { ok: true; recorded_at: string }
+
+export type EvidenceType = 'video' | 'audio';
+export interface EvidenceRecord {
+  id: number;
+  sos_uuid: string;
+  type: EvidenceType;
+  mime_type: string;
+  size: number;
+  duration_seconds: number | null;
+  recorded_at: string | null;
+  created_at: string;
+  original_name: string | null;
+}
+export interface EvidenceUploadReply { evidence: EvidenceRecord }
+export interface EvidenceListReply { evidence: EvidenceRecord[] }
+
+/** the IP-geolocation answer: `latitude`/`longitude` repeat `lat`/`lng` */
+export interface GeoIpReply { lat: number; lng: number; latitude: number; longitude: number; accuracy: number; city: string; country: string }
+
+export interface SosEndReply { sos_uuid: string; status: SosStatus }
+export interface OkReply { ok: true }
 
 export interface VersionManifest { version: string; url?: string; notes?: string }
 
@@ -142,6 +217,9 @@ export interface SosAlertEvent {
   direct_id?: string | null;
   user_id?: number;
   user_name?: string;
+  /** the same sender under the names some clients read */
+  sender_id?: number;
+  sender_name?: string;
   user_phone?: string | null;
   triggered_by?: TriggeredBy | null;
   lat?: number | null;
@@ -151,9 +229,15 @@ export interface SosAlertEvent {
   group_name?: string | null;
   timestamp?: string;
 }
-export interface PushPendingEvent { alerts: SosAlertEvent[] }
-export interface SosAckReceivedEvent { sos_uuid: string; ack_type: AckType; acked_by_id: number; acked_by_name: string }
+/**
+ * One `push:pending` per alert still waiting for the member: `type` and
+ * `payload` name the alert, `alerts` carries the same alert as a one-item list.
+ */
+export interface PushPendingEvent { type: 'SOS_ALERT' | 'DIRECT_SOS'; payload: SosAlertEvent; alerts: SosAlertEvent[] }
+export interface SosAckReceivedEvent { sos_uuid: string | null; direct_id?: string | null; ack_type: AckType; acked_by_id: number; acked_by_name: string }
 export interface SosEndedEvent { sos_uuid: string; status: SosStatus; by_name?: string }
+/** a member's new position, sent to the other members of their groups */
+export interface MemberLocationUpdateEvent { user_id: number; lat: number; lng: number; accuracy: number | null; ts: string }
 /** emitted by a client: `sos:ack` */
 export interface SosAckEmit { sos_uuid?: string | null; direct_id?: string | null; ack_type: AckType }
 
@@ -164,7 +248,10 @@ export interface ServerToClientEvents {
   'sos:ack_received': (e: SosAckReceivedEvent) => void;
   'sos:cancelled': (e: SosEndedEvent) => void;
   'sos:resolved': (e: SosEndedEvent) => void;
+  'member:location_update': (e: MemberLocationUpdateEvent) => void;
 }
+/** answer of the optional acknowledgement callback of `sos:ack` */
+export type SosAckCallbackReply = { ok: true; duplicate: boolean } | { ok: false; error: string };
 export interface ClientToServerEvents {
-  'sos:ack': (e: SosAckEmit) => void;
+  'sos:ack': (e: SosAckEmit, reply?: (r: SosAckCallbackReply) => void) => void;
 }

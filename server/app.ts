@@ -1,0 +1,179 @@
+// The reference service in one call: `startServer` opens (and on first use
+// seeds) the database, serves the REST API, the site pages and the realtime
+// channel on 127.0.0.1, and hands back what tests and other modules need.
+// Other modules (media, doorbells, …) plug in as extensions: they receive the
+// router, the database and the auth and access helpers, and add their routes.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Access } from './access';
+import { Auth, type Session } from './auth';
+import type { ServiceContext } from './context';
+import { isFresh, openDatabase, type Db } from './db';
+import { GoogleSignIn } from './googleChooser';
+import type { Hub, RealtimeServer } from './hub';
+import { HttpError, Reply, Router, sendJson } from './http';
+import { Locations } from './locations';
+import { attachRealtimeHandlers, createRealtime } from './realtime';
+import type { UserRow } from './records';
+import { registerAccountRoutes } from './routes/account';
+import { registerAuthRoutes } from './routes/auth';
+import { registerEvidenceRoutes } from './routes/evidence';
+import { registerGroupRoutes } from './routes/groups';
+import { registerSiteRoutes } from './routes/site';
+import { registerSosRoutes } from './routes/sos';
+import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount } from './seed';
+import { resolveSettings, type ServerOptions, type ServerSettings } from './settings';
+import { SosService } from './sos';
+
+const HOST = '127.0.0.1';
+
+export interface ExtensionContext extends ServiceContext {
+  router: Router;
+  io: RealtimeServer;
+  /** the caller's session from the bearer header, or null */
+  authenticate(req: IncomingMessage): Session | null;
+  userForToken(token: unknown): UserRow | null;
+  canSeeSos(userId: number, sosUuid: string): boolean;
+}
+
+/** Adds routes (e.g. under /media); may answer a clean-up run when the service closes. */
+export type ServerExtension = (ctx: ExtensionContext) => void | (() => void | Promise<void>);
+
+export interface StartOptions extends ServerOptions {
+  extensions?: ServerExtension[];
+}
+
+export interface RunningServer {
+  /** the site's origin, e.g. http://127.0.0.1:4600 */
+  url: string;
+  /** url + "/api" */
+  apiBase: string;
+  port: number;
+  db: Db;
+  io: RealtimeServer;
+  hub: Hub;
+  settings: ServerSettings;
+  /** the accounts created when the data folder was fresh (empty otherwise) */
+  seededAccounts: readonly DemoAccount[];
+  authenticate(req: IncomingMessage): Session | null;
+  userForToken(token: unknown): UserRow | null;
+  canSeeSos(userId: number, sosUuid: string): boolean;
+  /** Revokes every token of the account and drops its sockets; answers how many tokens. */
+  revokeTokens(email: string): number;
+  close(): Promise<void>;
+}
+
+function corsHeaders(req: IncomingMessage, allowed: string): Record<string, string> {
+  if (allowed === '*') return { 'Access-Control-Allow-Origin': '*' };
+  const origin = req.headers.origin;
+  const list = allowed.split(',').map((s) => s.trim());
+  return origin && list.includes(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : { Vary: 'Origin' };
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const settings = resolveSettings(options);
+  const db = openDatabase(settings.dataDir);
+  const fresh = isFresh(db);
+  if (fresh) seedDemoData(db, settings.demoPassword, settings.now());
+
+  const router = new Router();
+  const httpServer = http.createServer((req, res) => { void handle(req, res); });
+  const rt = createRealtime(httpServer, settings.corsOrigin);
+  const auth = new Auth(db, settings.now);
+  const access = new Access(db);
+  const sos = new SosService(db, access, rt.hub, settings.now, settings.directPendingMs);
+  const locations = new Locations(db, rt.hub, access, settings.now);
+  const signIn = new GoogleSignIn(db, settings.now, settings.nonceTtlMs);
+  const ctx: ServiceContext = { db, settings, auth, access, hub: rt.hub, sos, locations, signIn };
+  const detachRealtime = attachRealtimeHandlers(rt, { auth, sos, db, now: settings.now, log: settings.log });
+
+  // Fixed paths before patterns that would also match them.
+  registerSiteRoutes(router, ctx);
+  registerAuthRoutes(router, ctx);
+  registerAccountRoutes(router, ctx);
+  registerGroupRoutes(router, ctx);
+  registerEvidenceRoutes(router, ctx);
+  registerSosRoutes(router, ctx);
+
+  const helpers = {
+    authenticate: (req: IncomingMessage) => auth.authenticate(req),
+    userForToken: (token: unknown) => auth.userForToken(token),
+    canSeeSos: (userId: number, sosUuid: string) => access.canSeeSos(userId, sosUuid),
+  };
+  const cleanups: (() => void | Promise<void>)[] = [];
+  for (const ext of options.extensions ?? []) {
+    const cleanup = ext({ ...ctx, router, io: rt.io, ...helpers });
+    if (typeof cleanup === 'function') cleanups.push(cleanup);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const cors = corsHeaders(req, settings.corsOrigin);
+    for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type, If-Match',
+        'Access-Control-Expose-Headers': 'Location, ETag',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${HOST}`);
+    } catch {
+      sendJson(res, 400, { error: 'Dirección no válida' });
+      return;
+    }
+    const match = router.match(req.method ?? 'GET', url.pathname);
+    if (match === 'no-route') { sendJson(res, 404, { error: 'Ruta no encontrada' }); return; }
+    if (match === 'no-method') { sendJson(res, 405, { error: 'Método no permitido' }); return; }
+    try {
+      const result = await match.handler({ req, res, url, params: match.params, rest: match.rest });
+      if (res.headersSent || res.writableEnded) return;
+      if (result instanceof Reply) sendJson(res, result.status, result.body, result.headers);
+      else if (result === undefined) throw new Error(`sin respuesta para ${req.method} ${url.pathname}`);
+      else sendJson(res, 200, result);
+    } catch (e) {
+      if (e instanceof HttpError) {
+        sendJson(res, e.status, { error: e.message }, e.headers);
+      } else {
+        settings.log(`[server] ${req.method} ${url.pathname} falló: ${(e as Error).stack ?? String(e)}`);
+        sendJson(res, 500, { error: 'Error interno del servidor' });
+      }
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(settings.port, HOST, () => { httpServer.off('error', reject); resolve(); });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const url = `http://${HOST}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      for (const c of cleanups.reverse()) {
+        try { await c(); } catch (e) { settings.log(`[server] fallo al cerrar una extensión: ${(e as Error).message}`); }
+      }
+      detachRealtime();
+      rt.io.disconnectSockets(true);
+      await new Promise<void>((resolve) => {
+        rt.io.close(() => resolve());
+        httpServer.closeAllConnections();
+      });
+      db.close();
+    })();
+    return closing;
+  };
+
+  return {
+    url, apiBase: `${url}/api`, port, db, io: rt.io, hub: rt.hub, settings,
+    seededAccounts: fresh ? DEMO_ACCOUNTS : [],
+    ...helpers,
+    revokeTokens: (email: string) => auth.revokeTokens(email),
+    close,
+  };
+}

@@ -1,0 +1,88 @@
+// The command line as `npm run server` runs it: the bundled service in a
+// child process on a free port with a temporary data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+let work = '';
+let bundle = '';
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-cli-'));
+  bundle = path.join(work, 'server.mjs');
+  await build({
+    entryPoints: [path.join(root, 'server/index.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm', target: 'node20',
+    packages: 'external', nodePaths: [path.join(root, 'node_modules')], logLevel: 'silent',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  // Bare imports of the bundle resolve from the project's node_modules.
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'));
+}, 60000);
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+function run(args: string[], env: Record<string, string> = {}): { child: ChildProcess; output: () => string; listening: Promise<string> } {
+  const child = spawn(process.execPath, [bundle, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  const listening = new Promise<string>((resolve, reject) => {
+    const onData = (d: Buffer): void => {
+      out += d.toString();
+      const m = /Servicio de referencia escuchando en (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`salió con ${code}: ${out}`)));
+  });
+  listening.catch(() => undefined); // runs that never listen are awaited through their exit
+  return { child, output: () => out, listening };
+}
+
+const exited = (c: ChildProcess): Promise<number | null> => new Promise((r) => (c.exitCode !== null ? r(c.exitCode) : c.once('exit', (code) => r(code))));
+
+describe('node dist/server.mjs', () => {
+  it('seeds a fresh folder, prints the accounts and the address, and stops on SIGTERM', async () => {
+    const data = path.join(work, 'data1');
+    const s = run(['--port', '0', '--data', data], { VARDEK_DEMO_PASSWORD: 'otra-clave-9' });
+    const url = await s.listening;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    for (const email of ['ana@demo.py', 'tomas@demo.py', 'lucia@demo.py', 'marcos@demo.py']) expect(s.output()).toContain(email);
+    expect(s.output()).not.toContain('otra-clave-9');
+    const login = await fetch(`${url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'ana@demo.py', password: 'otra-clave-9' }) });
+    expect(login.status).toBe(200);
+    const { token } = (await login.json()) as { token: string };
+    expect(fs.existsSync(path.join(data, 'vardek.sqlite'))).toBe(true);
+    s.child.kill('SIGTERM');
+    expect(await exited(s.child)).toBe(0);
+
+    // The tokens of an account can be revoked from the command line.
+    const revoke = run(['--data', data, '--revoke-tokens', 'ana@demo.py']);
+    expect(await exited(revoke.child)).toBe(0);
+    expect(revoke.output()).toContain('Tokens revocados para ana@demo.py: 1');
+
+    // A second start keeps the data and does not seed again.
+    const again = run(['--port', '0', '--data', data]);
+    const url2 = await again.listening;
+    const groups = await fetch(`${url2}/api/groups`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(groups.status).toBe(401);
+    const relogin = await fetch(`${url2}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'ana@demo.py', password: 'otra-clave-9' }) });
+    expect(relogin.status).toBe(200);
+    again.child.kill('SIGTERM');
+    expect(await exited(again.child)).toBe(0);
+  }, 30000);
+
+  it('refuses an unknown option', async () => {
+    const s = run(['--puerto', '1']);
+    expect(await exited(s.child)).toBe(1);
+    expect(s.output()).toContain('Opción desconocida: --puerto');
+  });
+});

@@ -1,0 +1,20 @@
+// What every route module is given.
+import type { Access } from './access';
+import type { Auth } from './auth';
+import type { Db } from './db';
+import type { GoogleSignIn } from './googleChooser';
+import type { Hub } from './hub';
+import type { Locations } from './locations';
+import type { ServerSettings } from './settings';
+import type { SosService } from './sos';
+
+export interface ServiceContext {
+  db: Db;
+  settings: ServerSettings;
+  auth: Auth;
+  access: Access;
+  hub: Hub;
+  sos: SosService;
+  locations: Locations;
+  signIn: GoogleSignIn;
+}

@@ -1,0 +1,170 @@
+// The service's state: one SQLite file in the data folder. Times are stored
+// as milliseconds since the epoch and turned into ISO text on the wire.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE,
+  phone TEXT,
+  avatar_url TEXT,
+  password_hash TEXT NOT NULL,
+  home_lat REAL, home_lng REAL, home_address TEXT,
+  last_lat REAL, last_lng REAL, last_accuracy REAL, last_source TEXT, last_location_at INTEGER,
+  last_seen_at INTEGER,
+  location_share TEXT NOT NULL DEFAULT 'always',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS groups (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  invite_code TEXT NOT NULL UNIQUE,
+  avatar_url TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS group_members (
+  group_id INTEGER NOT NULL REFERENCES groups(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL DEFAULT 'member',
+  is_default INTEGER NOT NULL DEFAULT 0,
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (group_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS google_nonces (
+  nonce_hash TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  user_id INTEGER REFERENCES users(id),
+  bound_at INTEGER,
+  consumed_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS sos_events (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  status TEXT NOT NULL,
+  triggered_by TEXT NOT NULL,
+  lat REAL, lng REAL, accuracy REAL,
+  live INTEGER NOT NULL DEFAULT 0,
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER,
+  ended_by INTEGER REFERENCES users(id)
+);
+CREATE INDEX IF NOT EXISTS sos_events_user ON sos_events(user_id, started_at);
+CREATE TABLE IF NOT EXISTS sos_targets (
+  sos_id INTEGER NOT NULL REFERENCES sos_events(id),
+  group_id INTEGER NOT NULL REFERENCES groups(id),
+  PRIMARY KEY (sos_id, group_id)
+);
+CREATE TABLE IF NOT EXISTS sos_recipients (
+  sos_id INTEGER NOT NULL REFERENCES sos_events(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  group_id INTEGER NOT NULL REFERENCES groups(id),
+  PRIMARY KEY (sos_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS sos_locations (
+  id INTEGER PRIMARY KEY,
+  sos_id INTEGER NOT NULL REFERENCES sos_events(id),
+  lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL,
+  recorded_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS direct_alerts (
+  id INTEGER PRIMARY KEY,
+  direct_id TEXT NOT NULL UNIQUE,
+  from_user_id INTEGER NOT NULL REFERENCES users(id),
+  to_user_id INTEGER NOT NULL REFERENCES users(id),
+  group_id INTEGER NOT NULL REFERENCES groups(id),
+  lat REAL, lng REAL, accuracy REAL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS direct_alerts_to ON direct_alerts(to_user_id, created_at);
+CREATE TABLE IF NOT EXISTS acks (
+  id INTEGER PRIMARY KEY,
+  target TEXT NOT NULL,
+  sos_id INTEGER REFERENCES sos_events(id),
+  direct_id TEXT,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  ack_type TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (target, user_id, ack_type)
+);
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  type TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  data TEXT,
+  created_at INTEGER NOT NULL,
+  read INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id, id);
+CREATE TABLE IF NOT EXISTS devices (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  device_uuid TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  last_lat REAL, last_lng REAL, last_accuracy REAL, last_source TEXT,
+  last_seen_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, device_uuid)
+);
+CREATE TABLE IF NOT EXISTS location_history (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  device_uuid TEXT,
+  lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL, source TEXT,
+  recorded_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS location_history_user ON location_history(user_id, recorded_at);
+CREATE TABLE IF NOT EXISTS evidence (
+  id INTEGER PRIMARY KEY,
+  sos_id INTEGER NOT NULL REFERENCES sos_events(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  type TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  stored_name TEXT NOT NULL UNIQUE,
+  original_name TEXT,
+  size INTEGER NOT NULL,
+  duration_seconds REAL,
+  recorded_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS user_settings (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  json TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, kind)
+);
+`;
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'vardek.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function isFresh(db: Db): boolean {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  return row.n === 0;
+}
+
+export function iso(ms: number | null | undefined): string | null {
+  return ms === null || ms === undefined ? null : new Date(ms).toISOString();
+}

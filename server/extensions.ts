@@ -1,0 +1,6 @@
+// Modules that the command-line service mounts beside the core API (media,
+// doorbells, …). Each adds its routes through the extension context.
+import type { ServerExtension } from './app';
+import { mediaExtension } from './media/index';
+
+export const builtInExtensions: ServerExtension[] = [mediaExtension];

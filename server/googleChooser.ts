@@ -1,0 +1,125 @@
+// Browser sign-in. The desktop opens /api/auth/google/start with a one-time
+// nonce in the system browser and polls /api/auth/google/poll with it.
+//
+// Stand-in: the real service sends the browser to Google's account chooser;
+// this reference service cannot reach Google, so the start page is its own
+// chooser listing the accounts in the database. Choosing one (with that
+// account's password) binds the nonce to it; the first poll afterwards
+// receives a fresh session token.
+// Nonces are kept only as SHA-256 and live 10 minutes from the first visit.
+import { createHash } from 'node:crypto';
+import type { Db } from './db';
+
+export const NONCE_RE = /^[A-Za-z0-9_-]{43,128}$/;
+
+export type NonceState = 'new' | 'pending' | 'bound' | 'consumed' | 'expired';
+
+interface NonceRow { nonce_hash: string; created_at: number; user_id: number | null; bound_at: number | null; consumed_at: number | null }
+
+const hashNonce = (nonce: string): string => createHash('sha256').update(nonce, 'utf8').digest('hex');
+
+export class GoogleSignIn {
+  constructor(private db: Db, private now: () => number, private ttlMs: number) {}
+
+  private row(nonce: string): NonceRow | undefined {
+    return this.db.prepare('SELECT * FROM google_nonces WHERE nonce_hash = ?').get(hashNonce(nonce)) as NonceRow | undefined;
+  }
+
+  private stateOf(row: NonceRow | undefined): NonceState {
+    if (!row) return 'new';
+    if (row.consumed_at !== null) return 'consumed';
+    if (this.now() - row.created_at > this.ttlMs) return 'expired';
+    return row.user_id !== null ? 'bound' : 'pending';
+  }
+
+  /** The start page was opened: remember the nonce (once) and say where it stands. */
+  open(nonce: string): NonceState {
+    const at = this.now();
+    // Rows long past their life are of no use to anyone.
+    this.db.prepare('DELETE FROM google_nonces WHERE created_at < ?').run(at - Math.max(this.ttlMs * 6, 24 * 3600 * 1000));
+    const row = this.row(nonce);
+    if (!row) {
+      this.db.prepare('INSERT INTO google_nonces (nonce_hash, created_at) VALUES (?, ?)').run(hashNonce(nonce), at);
+      return 'pending';
+    }
+    return this.stateOf(row);
+  }
+
+  /** Ties the nonce to an account; a nonce binds once. */
+  bind(nonce: string, userId: number): NonceState {
+    const row = this.row(nonce);
+    const state = this.stateOf(row);
+    if (state !== 'pending') return state;
+    const r = this.db.prepare('UPDATE google_nonces SET user_id = ?, bound_at = ? WHERE nonce_hash = ? AND user_id IS NULL').run(userId, this.now(), hashNonce(nonce));
+    return r.changes === 1 ? 'bound' : this.stateOf(this.row(nonce));
+  }
+
+  /**
+   * The poll: the account of a bound nonce, handed out once; otherwise the
+   * nonce's state ('new' and 'pending' mean: not yet).
+   */
+  collect(nonce: string): { state: 'bound'; userId: number } | { state: Exclude<NonceState, 'bound'> } {
+    const row = this.row(nonce);
+    const state = this.stateOf(row);
+    if (state !== 'bound' || !row || row.user_id === null) return { state: state === 'bound' ? 'pending' : state };
+    const r = this.db.prepare('UPDATE google_nonces SET consumed_at = ? WHERE nonce_hash = ? AND consumed_at IS NULL').run(this.now(), row.nonce_hash);
+    return r.changes === 1 ? { state: 'bound', userId: row.user_id } : { state: 'consumed' };
+  }
+}
+
+// ---------- pages ----------
+
+const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="es-PY"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(title)}</title>
+<style>
+body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f1f3f4;color:#202124;display:flex;min-height:100vh;align-items:center;justify-content:center}
+main{background:#fff;border:1px solid #dadce0;border-radius:8px;padding:32px 36px;width:380px;max-width:90vw}
+h1{font-size:22px;font-weight:400;margin:8px 0 4px;text-align:center}
+p{font-size:14px;color:#5f6368;text-align:center;margin:4px 0 20px}
+ul{list-style:none;padding:0;margin:0}
+li{border-top:1px solid #e8eaed}
+li form{padding:12px 8px}
+.acc{display:flex;gap:12px;align-items:center}
+.pw{display:flex;gap:8px;margin-top:8px}
+.pw input{flex:1;padding:6px 8px;border:1px solid #dadce0;border-radius:4px;font-size:14px}
+button{background:#1a73e8;color:#fff;border:0;border-radius:4px;padding:6px 14px;font-size:14px;cursor:pointer}
+.err{color:#d93025}
+.av{width:32px;height:32px;border-radius:50%;background:#1a73e8;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:600}
+.n{font-size:14px;font-weight:500}.e{font-size:12px;color:#5f6368}
+.note{font-size:12px;color:#80868b;margin-top:20px}
+</style></head><body><main>${body}</main></body></html>`;
+}
+
+export interface ChooserAccount { id: number; name: string; email: string }
+
+/**
+ * The account chooser. Choosing an account takes its password: the real
+ * chooser only offers accounts the browser is already signed in to, so the
+ * stand-in must not hand out a session without a check of its own.
+ */
+export function chooserPage(nonce: string, accounts: ChooserAccount[], error: string | null = null): string {
+  const items = accounts.map((a) => `<li><form method="post" action="/api/auth/google/choose">
+<input type="hidden" name="nonce" value="${esc(nonce)}"><input type="hidden" name="user_id" value="${a.id}">
+<div class="acc"><span class="av">${esc(a.name.slice(0, 1).toUpperCase())}</span><span><span class="n">${esc(a.name)}</span><br><span class="e">${esc(a.email)}</span></span></div>
+<div class="pw"><input type="password" name="password" required autocomplete="current-password" placeholder="Contraseña" aria-label="Contraseña de ${esc(a.email)}">
+<button type="submit" aria-label="Continuar como ${esc(a.email)}">Continuar</button></div>
+</form></li>`).join('\n');
+  const err = error ? `<p class="err" role="alert">${esc(error)}</p>` : '';
+  return page('Elegí una cuenta', `<h1>Elegí una cuenta</h1><p>para continuar a Vardek Security</p>${err}<ul>${items}</ul>
+<p class="note">Servicio de referencia: esta página reemplaza al selector de cuentas de Google.</p>`);
+}
+
+export function messagePage(title: string, text: string): string {
+  return page(title, `<h1>${esc(title)}</h1><p>${esc(text)}</p>`);
+}
+
+export const STATE_PAGES: Record<'consumed' | 'expired' | 'bound' | 'invalid', { status: number; title: string; text: string }> = {
+  invalid: { status: 400, title: 'Enlace no válido', text: 'El enlace de inicio de sesión no es válido. Volvé a la aplicación y tocá "Continuar con Google" de nuevo.' },
+  expired: { status: 410, title: 'El enlace expiró', text: 'Pasaron más de 10 minutos. Volvé a la aplicación y tocá "Continuar con Google" de nuevo.' },
+  consumed: { status: 410, title: 'Sesión ya iniciada', text: 'Este inicio de sesión ya se completó. Podés cerrar esta pestaña.' },
+  bound: { status: 200, title: 'Listo', text: 'Ya podés volver a Vardek Security: la aplicación entra sola. Podés cerrar esta pestaña.' },
+};

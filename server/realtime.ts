@@ -1,0 +1,76 @@
+// The realtime channel: Socket.IO on the service's HTTP server. The session
+// token travels in the handshake's `auth.token`; a missing or unknown token is
+// refused before the connection exists. On connect a member gets the alerts
+// still meant for them as `push:pending`.
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import type { SosAckCallbackReply, SosAckEmit } from '../src/wire/api';
+import type { Auth } from './auth';
+import type { Db } from './db';
+import { HttpError } from './http';
+import { createHub, sessionRoom, userRoom, type Hub, type RealtimeServer } from './hub';
+import type { SosService } from './sos';
+
+interface SocketData { userId: number; sessionId: number }
+
+export interface Realtime { io: RealtimeServer; hub: Hub }
+
+export function createRealtime(httpServer: HttpServer, corsOrigin: string): Realtime {
+  const io: RealtimeServer = new Server(httpServer, {
+    cors: { origin: corsOrigin === '*' ? '*' : corsOrigin.split(',').map((s) => s.trim()) },
+    maxHttpBufferSize: 64 * 1024,
+    serveClient: false,
+  });
+  return { io, hub: createHub(io) };
+}
+
+export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: SosService; db: Db; now: () => number; log: (l: string) => void }): () => void {
+  const { io, hub } = rt;
+  const { auth, sos, db, now, log } = deps;
+  const touch = db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
+
+  io.use((socket, next) => {
+    const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
+    const session = auth.sessionForToken(token);
+    if (!session) { next(new Error('No autorizado')); return; }
+    (socket.data as SocketData).userId = session.user.id;
+    (socket.data as SocketData).sessionId = session.sessionId;
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const { userId, sessionId } = socket.data as SocketData;
+    void socket.join([userRoom(userId), sessionRoom(sessionId)]);
+    touch.run(now(), userId);
+    try {
+      for (const p of sos.pendingFor(userId)) socket.emit('push:pending', p);
+    } catch (e) {
+      log(`[realtime] no se pudieron reenviar las alertas pendientes: ${(e as Error).message}`);
+    }
+
+    socket.on('sos:ack', (payload: SosAckEmit, reply?: (r: SosAckCallbackReply) => void) => {
+      const answer = typeof reply === 'function' ? reply : () => undefined;
+      // The session may have been revoked since the handshake.
+      const session = auth.sessionForToken((socket.handshake.auth as Record<string, unknown> | undefined)?.token);
+      if (!session) { answer({ ok: false, error: 'No autorizado' }); socket.disconnect(true); return; }
+      if (typeof payload !== 'object' || payload === null) { answer({ ok: false, error: 'Datos inválidos' }); return; }
+      try {
+        const r = sos.ack(session.user, {
+          sos_uuid: typeof payload.sos_uuid === 'string' ? payload.sos_uuid : null,
+          direct_id: typeof payload.direct_id === 'string' ? payload.direct_id : null,
+          ack_type: typeof payload.ack_type === 'string' ? payload.ack_type : '',
+        });
+        answer({ ok: true, duplicate: r.duplicate });
+      } catch (e) {
+        answer({ ok: false, error: e instanceof HttpError ? e.message : 'Error interno' });
+        if (!(e instanceof HttpError)) log(`[realtime] sos:ack falló: ${(e as Error).message}`);
+      }
+    });
+
+    socket.on('disconnect', () => {
+      try { touch.run(now(), userId); } catch { /* database already closed at shutdown */ }
+    });
+  });
+
+  return auth.onRevoked((ids) => hub.disconnectSessions(ids));
+}

@@ -1,0 +1,130 @@
+// Sign-in (e-mail and password, browser sign-in), sign-out and the profile.
+import type { GooglePollReply, GoogleStatusReply, LoginReply, OkReply, ProfileUpdateReply } from '../../src/wire/api';
+import type { ServiceContext } from '../context';
+import { chooserPage, messagePage, NONCE_RE, STATE_PAGES, type ChooserAccount, type NonceState } from '../googleChooser';
+import { HttpError, readForm, readJsonObject, Reply, sendHtml, type Router } from '../http';
+import { verifyPassword } from '../passwords';
+import { getUser, userRecord, type UserRow } from '../records';
+import { optionalLat, optionalLng, optionalString, rejectUnknownKeys, requireString } from '../validate';
+
+const PHONE_RE = /^\+?[0-9][0-9 ()-]{5,24}$/;
+
+export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
+  const { db, auth, settings, signIn } = ctx;
+
+  router.post('/api/auth/login', async ({ req }): Promise<LoginReply> => {
+    const body = await readJsonObject(req, settings.jsonBodyLimit);
+    if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '' || body.password === '') {
+      throw new HttpError(400, 'Ingresá tu email y tu contraseña');
+    }
+    if (body.email.length > 254 || body.password.length > 256) throw new HttpError(401, 'Email o contraseña incorrectos');
+    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(body.email.trim().toLowerCase()) as UserRow | undefined;
+    const ok = await verifyPassword(body.password, user?.password_hash ?? null);
+    if (!user || !ok) throw new HttpError(401, 'Email o contraseña incorrectos');
+    return { token: auth.issueToken(user.id), user: userRecord(user) };
+  });
+
+  router.post('/api/auth/logout', ({ req }): OkReply => {
+    const session = auth.require(req);
+    auth.revokeSession(session.sessionId);
+    return { ok: true };
+  });
+
+  router.get('/api/auth/google/status', (): GoogleStatusReply => ({ enabled: settings.googleEnabled }));
+
+  router.get('/api/auth/google/start', ({ url, res }) => {
+    const nonce = url.searchParams.get('nonce') ?? '';
+    const client = url.searchParams.get('client');
+    const invalid = STATE_PAGES.invalid;
+    if (!NONCE_RE.test(nonce) || (client !== null && client !== 'desktop')) {
+      sendHtml(res, invalid.status, messagePage(invalid.title, invalid.text));
+      return;
+    }
+    if (!settings.googleEnabled) {
+      sendHtml(res, 403, messagePage('No disponible', 'El inicio de sesión con Google está desactivado en este servicio.'));
+      return;
+    }
+    const state = signIn.open(nonce);
+    if (state !== 'pending') {
+      const p = STATE_PAGES[state === 'new' ? 'invalid' : state];
+      sendHtml(res, p.status, messagePage(p.title, p.text));
+      return;
+    }
+    const accounts = db.prepare('SELECT id, name, email FROM users ORDER BY id').all() as ChooserAccount[];
+    sendHtml(res, 200, chooserPage(nonce, accounts));
+  });
+
+  router.post('/api/auth/google/choose', async ({ req, res }) => {
+    const form = await readForm(req, settings.jsonBodyLimit);
+    const nonce = form.get('nonce') ?? '';
+    const password = form.get('password') ?? '';
+    const userId = Number(form.get('user_id'));
+    const user = Number.isInteger(userId) && userId > 0 ? getUser(db, userId) : undefined;
+    if (!NONCE_RE.test(nonce) || !user || !settings.googleEnabled) {
+      const p = STATE_PAGES.invalid;
+      sendHtml(res, p.status, messagePage(p.title, p.text));
+      return;
+    }
+    // A nonce binds once: a second choice finds it taken.
+    const pageFor = (state: NonceState) => STATE_PAGES[state === 'expired' ? 'expired' : state === 'bound' || state === 'consumed' ? 'consumed' : 'invalid'];
+    const before = signIn.open(nonce);
+    if (before !== 'pending') {
+      const p = pageFor(before);
+      sendHtml(res, p.status, messagePage(p.title, p.text));
+      return;
+    }
+    if (!(password.length <= 256 && (await verifyPassword(password, user.password_hash)))) {
+      const accounts = db.prepare('SELECT id, name, email FROM users ORDER BY id').all() as ChooserAccount[];
+      sendHtml(res, 401, chooserPage(nonce, accounts, 'Contraseña incorrecta. Probá de nuevo.'));
+      return;
+    }
+    const state = signIn.bind(nonce, user.id);
+    const p = state === 'bound' ? STATE_PAGES.bound : pageFor(state);
+    sendHtml(res, p.status, messagePage(p.title, p.text));
+  });
+
+  router.post('/api/auth/google/poll', async ({ req }): Promise<Reply | GooglePollReply> => {
+    const body = await readJsonObject(req, settings.jsonBodyLimit);
+    if (typeof body.nonce !== 'string' || !NONCE_RE.test(body.nonce)) throw new HttpError(400, 'El nonce de inicio de sesión no es válido');
+    const r = signIn.collect(body.nonce);
+    if (r.state === 'bound') {
+      const user = getUser(db, r.userId);
+      if (!user) throw new HttpError(410, 'La cuenta elegida ya no existe');
+      return { token: auth.issueToken(user.id), user: userRecord(user) };
+    }
+    if (r.state === 'consumed') throw new HttpError(410, 'Este inicio de sesión ya se usó. Tocá "Continuar con Google" de nuevo.');
+    if (r.state === 'expired') throw new HttpError(410, 'El inicio de sesión con Google expiró. Tocá "Continuar con Google" de nuevo.');
+    return new Reply(202, { pending: true });
+  });
+
+  router.put('/api/auth/profile', async ({ req }): Promise<ProfileUpdateReply> => {
+    const { user } = auth.require(req);
+    const body = await readJsonObject(req, settings.jsonBodyLimit);
+    rejectUnknownKeys(body, ['name', 'phone', 'home_lat', 'home_lng', 'home_address', 'lat', 'lng', 'email', 'avatar_url']);
+    if (body.email !== undefined && body.email !== user.email) throw new HttpError(400, 'El email no se puede cambiar desde aquí');
+    if (body.avatar_url !== undefined && body.avatar_url !== user.avatar_url) throw new HttpError(400, 'La foto no se puede cambiar desde aquí');
+    const next = { name: user.name, phone: user.phone, home_lat: user.home_lat, home_lng: user.home_lng, home_address: user.home_address };
+    if (body.name !== undefined) {
+      const name = requireString(body.name, 'name', 100).trim();
+      next.name = name;
+    }
+    if (body.phone !== undefined) {
+      const phone = optionalString(body.phone, 'phone', 30)?.trim() ?? null;
+      if (phone !== null && phone !== '' && !PHONE_RE.test(phone)) throw new HttpError(400, 'El teléfono no es válido');
+      next.phone = phone === '' ? null : phone;
+    }
+    const latIn = body.home_lat !== undefined ? body.home_lat : body.lat;
+    const lngIn = body.home_lng !== undefined ? body.home_lng : body.lng;
+    if (latIn !== undefined || lngIn !== undefined) {
+      const lat = optionalLat(latIn, 'home_lat');
+      const lng = optionalLng(lngIn, 'home_lng');
+      if ((lat === null) !== (lng === null)) throw new HttpError(400, 'Faltan lat o lng');
+      next.home_lat = lat;
+      next.home_lng = lng;
+    }
+    if (body.home_address !== undefined) next.home_address = optionalString(body.home_address, 'home_address', 300);
+    db.prepare('UPDATE users SET name = ?, phone = ?, home_lat = ?, home_lng = ?, home_address = ? WHERE id = ?')
+      .run(next.name, next.phone, next.home_lat, next.home_lng, next.home_address, user.id);
+    return { user: userRecord(getUser(db, user.id) as UserRow) };
+  });
+}

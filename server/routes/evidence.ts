@@ -1,0 +1,159 @@
+// Evidence uploads: the recording of an SOS, sent by its owner as
+// multipart/form-data (`file`, `type`, `duration_seconds`, `recorded_at`).
+// The file streams to a temporary name under DATA/evidence and is renamed
+// into place only once the whole body checked out; the stored name is the
+// service's own, never the client's.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import type { EvidenceListReply, EvidenceType, EvidenceUploadReply } from '../../src/wire/api';
+import type { ServiceContext } from '../context';
+import { discardRest, forEachChunk, HttpError, Reply, type Router } from '../http';
+import { MultipartError, MultipartParser, multipartBoundary, type PartHeaders } from '../multipart';
+import { evidenceRecords } from '../records';
+import { requireUuidParam } from '../validate';
+
+const ALLOWED_TYPES: Record<string, string> = { 'video/webm': 'webm', 'audio/webm': 'webm', 'audio/ogg': 'ogg' };
+const FIELDS = ['type', 'duration_seconds', 'recorded_at'] as const;
+type FieldName = (typeof FIELDS)[number];
+const MAX_FIELD_BYTES = 1024;
+const MAX_DURATION_S = 24 * 3600;
+
+interface Upload {
+  tmpPath: string | null;
+  handle: fs.promises.FileHandle | null;
+  mime: string | null;
+  originalName: string | null;
+  size: number;
+  fields: Partial<Record<FieldName, string>>;
+}
+
+function sizeLabel(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))} MiB`;
+}
+
+export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): void {
+  const { db, auth, access, settings } = ctx;
+  const dir = path.join(settings.dataDir, 'evidence');
+  const maxBytes = settings.evidenceMaxBytes;
+
+  router.get('/api/sos/:uuid/evidence', ({ req, params }): EvidenceListReply => {
+    const { user } = auth.require(req);
+    const sos = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
+    return { evidence: evidenceRecords(db, { sosId: sos.id }) };
+  });
+
+  router.post('/api/sos/:uuid/evidence', async ({ req, params }): Promise<Reply> => {
+    try {
+      const { user } = auth.require(req);
+      const sos = access.requireSosOwner(user.id, requireUuidParam(params.uuid, 'SOS'));
+      const boundary = multipartBoundary(req.headers['content-type']);
+      if (!boundary) throw new HttpError(415, 'Se esperaba multipart/form-data');
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes + 64 * 1024) {
+        throw new HttpError(413, `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`);
+      }
+      const upload = await receive(req, boundary, dir, maxBytes);
+      try {
+        const fields = checkFields(upload);
+        if (!upload.tmpPath || !upload.mime) throw new HttpError(400, 'Falta el archivo');
+        if (upload.size === 0) throw new HttpError(400, 'El archivo está vacío');
+        const storedName = `${sos.uuid}_${randomUUID()}.${ALLOWED_TYPES[upload.mime]}`;
+        fs.renameSync(upload.tmpPath, path.join(dir, storedName));
+        upload.tmpPath = null;
+        const id = Number(db.prepare(`INSERT INTO evidence (sos_id, user_id, type, mime_type, stored_name, original_name, size, duration_seconds, recorded_at, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(sos.id, user.id, fields.type, upload.mime, storedName, upload.originalName, upload.size,
+          fields.duration, fields.recordedAt, settings.now()).lastInsertRowid);
+        const reply: EvidenceUploadReply = { evidence: evidenceRecords(db, { id })[0] };
+        return new Reply(201, reply);
+      } finally {
+        if (upload.tmpPath) fs.rmSync(upload.tmpPath, { force: true });
+      }
+    } catch (e) {
+      // The client may still be sending: read the rest away so it sees the answer.
+      discardRest(req, maxBytes * 2);
+      if (e instanceof MultipartError) throw new HttpError(400, `Formulario no válido: ${e.message}`, { Connection: 'close' });
+      if (e instanceof HttpError && !e.headers.Connection && !req.readableEnded) throw new HttpError(e.status, e.message, { Connection: 'close' });
+      throw e;
+    }
+  });
+}
+
+function checkFields(u: Upload): { type: EvidenceType; duration: number | null; recordedAt: number | null } {
+  const type = u.fields.type;
+  if (type !== 'video' && type !== 'audio') throw new HttpError(400, 'El campo type debe ser video o audio');
+  let duration: number | null = null;
+  if (u.fields.duration_seconds !== undefined && u.fields.duration_seconds.trim() !== '') {
+    duration = Number(u.fields.duration_seconds);
+    if (!Number.isFinite(duration) || duration < 0 || duration > MAX_DURATION_S) throw new HttpError(400, 'El campo duration_seconds no es válido');
+  }
+  let recordedAt: number | null = null;
+  if (u.fields.recorded_at !== undefined && u.fields.recorded_at.trim() !== '') {
+    recordedAt = Date.parse(u.fields.recorded_at);
+    if (!Number.isFinite(recordedAt)) throw new HttpError(400, 'El campo recorded_at no es una fecha válida');
+  }
+  return { type, duration, recordedAt };
+}
+
+/** Streams the body: the file part to a temporary file, the short fields to memory. */
+async function receive(req: IncomingMessage, boundary: string, dir: string, maxBytes: number): Promise<Upload> {
+  const parser = new MultipartParser(boundary);
+  const u: Upload = { tmpPath: null, handle: null, mime: null, originalName: null, size: 0, fields: {} };
+  let current: { kind: 'file' } | { kind: 'field'; name: FieldName; chunks: Buffer[]; size: number } | null = null;
+  let sawFile = false;
+
+  const startPart = async (h: PartHeaders): Promise<void> => {
+    if (h.name === 'file') {
+      if (sawFile) throw new HttpError(400, 'Se envió más de un archivo');
+      sawFile = true;
+      if (!h.contentType || !(h.contentType in ALLOWED_TYPES)) {
+        throw new HttpError(415, 'Tipo de archivo no permitido: se aceptan video/webm, audio/webm o audio/ogg');
+      }
+      u.mime = h.contentType;
+      u.originalName = h.filename ? path.basename(h.filename.replace(/\\/g, '/')).slice(0, 200) : null;
+      fs.mkdirSync(dir, { recursive: true });
+      u.tmpPath = path.join(dir, `.upload-${randomUUID()}.part`);
+      u.handle = await fs.promises.open(u.tmpPath, 'wx');
+      current = { kind: 'file' };
+    } else if ((FIELDS as readonly string[]).includes(h.name)) {
+      if (h.filename !== null) throw new HttpError(400, `El campo ${h.name} no puede ser un archivo`);
+      current = { kind: 'field', name: h.name as FieldName, chunks: [], size: 0 };
+    } else {
+      throw new HttpError(400, `Campo desconocido: ${h.name.slice(0, 40)}`);
+    }
+  };
+
+  let total = 0;
+  try {
+    await forEachChunk(req, async (chunk) => {
+      total += chunk.length;
+      // Bounds what may follow the file: fields, headers and the epilogue.
+      if (total > maxBytes + 1024 * 1024) throw new HttpError(413, `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`);
+      for (const ev of parser.push(chunk)) {
+        if (ev.type === 'part') await startPart(ev.headers);
+        else if (ev.type === 'data' && current) {
+          if (current.kind === 'file') {
+            u.size += ev.data.length;
+            if (u.size > maxBytes) throw new HttpError(413, `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`);
+            await (u.handle as fs.promises.FileHandle).write(ev.data);
+          } else {
+            current.size += ev.data.length;
+            if (current.size > MAX_FIELD_BYTES) throw new HttpError(400, `El campo ${current.name} es demasiado largo`);
+            current.chunks.push(Buffer.from(ev.data));
+          }
+        } else if (ev.type === 'partEnd' && current) {
+          if (current.kind === 'file') { await u.handle?.close(); u.handle = null; }
+          else u.fields[current.name] = Buffer.concat(current.chunks).toString('utf8');
+          current = null;
+        }
+      }
+    });
+    parser.finish();
+    return u;
+  } catch (e) {
+    await u.handle?.close().catch(() => undefined);
+    if (u.tmpPath) fs.rmSync(u.tmpPath, { force: true });
+    throw e;
+  }
+}

@@ -1,0 +1,82 @@
+// SOS endpoints: trigger, status, end, acknowledgements, position, history.
+import type { AckReply, AcksReply, OkReply, SosEndReply, SosEventReply, SosHistoryReply, SosTriggerReply } from '../../src/wire/api';
+import type { ServiceContext } from '../context';
+import { HttpError, readJsonObject, type Router } from '../http';
+import { ackRecords, sosEventRecord, type SosRow } from '../records';
+import { optionalAccuracy, optionalPosition, optionalString, requirePosition, requireString, requireUuidParam } from '../validate';
+
+export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
+  const { db, auth, access, sos, settings } = ctx;
+  const body = (req: Parameters<typeof readJsonObject>[0]) => readJsonObject(req, settings.jsonBodyLimit);
+
+  router.post('/api/sos/trigger', async ({ req }): Promise<SosTriggerReply> => {
+    const { user } = auth.require(req);
+    const b = await body(req);
+    const pos = optionalPosition(b.lat, b.lng);
+    if (b.live !== undefined && b.live !== null && typeof b.live !== 'boolean') throw new HttpError(400, 'El campo live debe ser verdadero o falso');
+    return sos.trigger(user, {
+      triggered_by: requireString(b.triggered_by, 'triggered_by', 32),
+      lat: pos?.lat ?? null,
+      lng: pos?.lng ?? null,
+      accuracy: pos ? optionalAccuracy(b.accuracy) : null,
+      group_uuid: optionalString(b.group_uuid, 'group_uuid', 64),
+      live: b.live === true,
+    });
+  });
+
+  router.get('/api/sos/history/me', ({ req, url }): SosHistoryReply => {
+    const { user } = auth.require(req);
+    const limit = Math.min(500, Math.max(1, Number(url.searchParams.get('limit')) || 100));
+    const rows = db.prepare('SELECT * FROM sos_events WHERE user_id = ? ORDER BY started_at DESC, id DESC LIMIT ?').all(user.id, limit) as SosRow[];
+    return { events: rows.map((r) => sosEventRecord(db, r)) };
+  });
+
+  // The direct form of an acknowledgement: no SOS, a direct alert's identifier in the body.
+  router.post('/api/sos/direct/ack', async ({ req }): Promise<AckReply> => {
+    const { user } = auth.require(req);
+    const b = await body(req);
+    const directId = requireString(b.direct_id, 'direct_id', 64);
+    const r = sos.ack(user, { sos_uuid: null, direct_id: directId, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' });
+    return { ok: true, duplicate: r.duplicate };
+  });
+
+  router.get('/api/sos/:uuid', ({ req, params }): SosEventReply => {
+    const { user } = auth.require(req);
+    const row = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
+    return { event: sosEventRecord(db, row) };
+  });
+
+  router.post('/api/sos/:uuid/cancel', ({ req, params }): SosEndReply => {
+    const { user } = auth.require(req);
+    return sos.cancel(user, requireUuidParam(params.uuid, 'SOS'));
+  });
+
+  router.post('/api/sos/:uuid/resolve', ({ req, params }): SosEndReply => {
+    const { user } = auth.require(req);
+    return sos.resolve(user, requireUuidParam(params.uuid, 'SOS'));
+  });
+
+  router.post('/api/sos/:uuid/ack', async ({ req, params }): Promise<AckReply> => {
+    const { user } = auth.require(req);
+    const uuid = requireUuidParam(params.uuid, 'SOS');
+    const b = await body(req);
+    const r = sos.ack(user, { sos_uuid: uuid, direct_id: null, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' });
+    return { ok: true, duplicate: r.duplicate };
+  });
+
+  router.get('/api/sos/:uuid/acks', ({ req, params }): AcksReply => {
+    const { user } = auth.require(req);
+    const row = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
+    return { acks: ackRecords(db, `s:${row.id}`) };
+  });
+
+  router.post('/api/sos/:uuid/location', async ({ req, params }): Promise<OkReply> => {
+    const { user } = auth.require(req);
+    const uuid = requireUuidParam(params.uuid, 'SOS');
+    access.requireSosOwner(user.id, uuid);
+    const b = await body(req);
+    const pos = requirePosition(b.lat, b.lng);
+    sos.updateLocation(user, uuid, { ...pos, accuracy: optionalAccuracy(b.accuracy) });
+    return { ok: true };
+  });
+}

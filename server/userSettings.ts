@@ -1,0 +1,67 @@
+// Per-account settings records kept as JSON: the desktop preferences and the
+// forensic settings. Each key is checked before it is merged.
+import type { DesktopPrefsRecord, ForensicSettings } from '../src/wire/api';
+import type { Db } from './db';
+import { HttpError } from './http';
+
+type Checker = (v: unknown) => boolean;
+
+const DESKTOP_PREF_KEYS: Record<keyof DesktopPrefsRecord, Checker> = {
+  silentSOSHotkey: (v) => typeof v === 'string' && v.length > 0 && v.length <= 64,
+  silentSOSPresses: (v) => Number.isInteger(v) && (v as number) >= 2 && (v as number) <= 8,
+  sosOnOpen: (v) => typeof v === 'boolean',
+  voiceEnabled: (v) => typeof v === 'boolean',
+  customKeywords: (v) => Array.isArray(v) && v.length <= 50 && v.every((k) => typeof k === 'string' && k.length <= 80),
+};
+
+const FORENSIC_KEYS: Record<string, Checker> = {
+  forensic_mode: (v) => v === 'off' || v === 'passive' || v === 'active',
+  min_match_score: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 100,
+  auto_notify_groups: (v) => typeof v === 'boolean',
+  scan_interval_seconds: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 86400,
+  max_clip_duration: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 600,
+};
+
+export const FORENSIC_DEFAULTS: ForensicSettings = {
+  forensic_mode: 'off', min_match_score: 75, auto_notify_groups: true, scan_interval_seconds: 20, max_clip_duration: 15,
+};
+
+function checkPatch(patch: Record<string, unknown>, keys: Record<string, Checker>, what: string): void {
+  for (const [k, v] of Object.entries(patch)) {
+    const check = keys[k];
+    if (!check) throw new HttpError(400, `${what} desconocida: ${k.slice(0, 40)}`);
+    if (!check(v)) throw new HttpError(400, `Valor no válido para ${k}`);
+  }
+}
+
+function read(db: Db, userId: number, kind: string): Record<string, unknown> | null {
+  const row = db.prepare('SELECT json FROM user_settings WHERE user_id = ? AND kind = ?').get(userId, kind) as { json: string } | undefined;
+  return row ? (JSON.parse(row.json) as Record<string, unknown>) : null;
+}
+
+function merge(db: Db, userId: number, kind: string, patch: Record<string, unknown>, base: Record<string, unknown>, at: number): Record<string, unknown> {
+  return db.transaction(() => {
+    const next = { ...base, ...(read(db, userId, kind) ?? {}), ...patch };
+    db.prepare(`INSERT INTO user_settings (user_id, kind, json, updated_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (user_id, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at`).run(userId, kind, JSON.stringify(next), at);
+    return next;
+  })();
+}
+
+export function readDesktopPrefs(db: Db, userId: number): DesktopPrefsRecord | null {
+  return read(db, userId, 'desktop_prefs') as DesktopPrefsRecord | null;
+}
+
+export function mergeDesktopPrefs(db: Db, userId: number, patch: Record<string, unknown>, at: number): DesktopPrefsRecord {
+  checkPatch(patch, DESKTOP_PREF_KEYS, 'Preferencia');
+  return merge(db, userId, 'desktop_prefs', patch, {}, at) as DesktopPrefsRecord;
+}
+
+export function readForensicSettings(db: Db, userId: number): ForensicSettings {
+  return { ...FORENSIC_DEFAULTS, ...(read(db, userId, 'forensic') ?? {}) } as ForensicSettings;
+}
+
+export function mergeForensicSettings(db: Db, userId: number, patch: Record<string, unknown>, at: number): ForensicSettings {
+  checkPatch(patch, FORENSIC_KEYS, 'Configuración');
+  return merge(db, userId, 'forensic', patch, FORENSIC_DEFAULTS, at) as ForensicSettings;
+}
