@@ -1,0 +1,169 @@
+// Live video of an SOS: WHIP publishing by the SOS's owner and WHEP playing
+// by the members of its groups, under /media; the publisher's state under
+// /api/sos/{uuid}/live; a small viewer page at /live/{uuid}. Everything of an
+// SOS is closed when the SOS ends or the token that opened it is revoked.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ExtensionContext, ServerExtension } from '../app';
+import { HttpError, discardRest, readBody } from '../http';
+import type { SosRow } from '../records';
+import { requireUuidParam } from '../validate';
+import { MediaError, MediaRooms, type LiveStatus, type MediaOptions } from './rooms';
+import { VIEWER_SCRIPT, viewerPage } from './viewerPage';
+
+export type { LiveStatus } from './rooms';
+
+/** GET /api/sos/{uuid}/live: the publisher's state, plus whether the SOS is still active. */
+export interface LiveStatusReply extends LiveStatus {
+  active: boolean;
+}
+
+export interface MediaExtensionOptions extends Partial<MediaOptions> {
+  /** how often rooms are checked against the SOS's status */
+  endCheckMs?: number;
+}
+
+const SDP_LIMIT = 256 * 1024;
+
+/**
+ * Host candidates offered beside those of the machine's interfaces. The
+ * service listens on loopback, so loopback is offered by default; the
+ * environment variable VARDEK_MEDIA_ICE_ADDRESSES (comma-separated, may be
+ * empty) replaces the list.
+ */
+function hostAddressesFromEnv(): string[] {
+  const raw = process.env.VARDEK_MEDIA_ICE_ADDRESSES;
+  if (raw === undefined) return ['127.0.0.1'];
+  return raw.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function sendSdp(res: ServerResponse, status: number, sdp: string, location: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/sdp',
+    'Content-Length': Buffer.byteLength(sdp),
+    Location: location,
+    'Access-Control-Expose-Headers': 'Location',
+    'Cache-Control': 'no-store',
+  });
+  res.end(sdp);
+}
+
+async function readOffer(req: IncomingMessage): Promise<string> {
+  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/sdp') throw new HttpError(415, 'Se esperaba una oferta SDP (application/sdp)');
+  const offer = (await readBody(req, SDP_LIMIT)).toString('utf8');
+  if (!offer.startsWith('v=0')) throw new HttpError(400, 'La oferta de video no es válida');
+  return offer;
+}
+
+function asHttp(err: unknown): unknown {
+  return err instanceof MediaError ? new HttpError(err.status, err.message) : err;
+}
+
+export function createMediaExtension(options: MediaExtensionOptions = {}): ServerExtension {
+  return (ctx: ExtensionContext) => {
+    const { router, auth, access } = ctx;
+    const rooms = new MediaRooms({
+      iceHostAddresses: options.iceHostAddresses ?? hostAddressesFromEnv(),
+      gatherTimeoutMs: options.gatherTimeoutMs ?? 3000,
+      connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
+      log: options.log ?? ctx.settings.log,
+    });
+
+    /** The caller and the SOS: 401 without a valid token, 404 for an unknown SOS. */
+    const callerAndSos = (req: IncomingMessage, uuidParam: string | undefined) => {
+      const session = auth.require(req);
+      const sos = access.sosByUuid(requireUuidParam(uuidParam, 'SOS'));
+      if (!sos) throw new HttpError(404, 'SOS no encontrado');
+      return { session, sos };
+    };
+    const requireActive = (sos: SosRow) => {
+      if (sos.status !== 'active') throw new HttpError(409, 'El SOS ya terminó');
+    };
+
+    router.post('/media/sos/:uuid/whip', async ({ req, res, params }) => {
+      try {
+        const { session, sos } = callerAndSos(req, params.uuid);
+        if (sos.user_id !== session.user.id) throw new HttpError(403, 'Solo quien envió el SOS puede transmitir en vivo');
+        requireActive(sos);
+        const offer = await readOffer(req);
+        const { id, answer } = await rooms.publish(sos.uuid, session.user.id, session.sessionId, offer);
+        sendSdp(res, 201, answer, `/media/sos/${sos.uuid}/whip/${id}`);
+      } catch (err) {
+        discardRest(req);
+        throw asHttp(err);
+      }
+    });
+
+    router.post('/media/sos/:uuid/whep', async ({ req, res, params }) => {
+      try {
+        const { session, sos } = callerAndSos(req, params.uuid);
+        if (!access.canSeeSosRow(session.user.id, sos)) throw new HttpError(403, 'No sos miembro de los grupos de este SOS');
+        requireActive(sos);
+        const offer = await readOffer(req);
+        const { id, answer } = await rooms.view(sos.uuid, session.user.id, session.sessionId, offer);
+        sendSdp(res, 201, answer, `/media/sos/${sos.uuid}/whep/${id}`);
+      } catch (err) {
+        discardRest(req);
+        throw asHttp(err);
+      }
+    });
+
+    for (const kind of ['whip', 'whep']) {
+      router.delete(`/media/sos/:uuid/${kind}/:id`, ({ req, res, params }) => {
+        const { session, sos } = callerAndSos(req, params.uuid);
+        if (!rooms.endResource(sos.uuid, params.id ?? '', session.user.id)) throw new HttpError(404, 'La sesión de video no existe');
+        res.writeHead(204, { 'Cache-Control': 'no-store' });
+        res.end();
+      });
+    }
+
+    router.get('/api/sos/:uuid/live', ({ req, params }): LiveStatusReply => {
+      const { session, sos } = callerAndSos(req, params.uuid);
+      if (!access.canSeeSosRow(session.user.id, sos)) throw new HttpError(403, 'No tenés acceso a este SOS');
+      return { ...rooms.status(sos.uuid), active: sos.status === 'active' };
+    });
+
+    router.get('/live/viewer.js', ({ res }) => {
+      res.writeHead(200, {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Content-Length': Buffer.byteLength(VIEWER_SCRIPT),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(VIEWER_SCRIPT);
+    });
+
+    router.get('/live/:uuid', ({ res, params }) => {
+      const uuid = requireUuidParam(params.uuid, 'SOS');
+      const html = viewerPage(uuid);
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(html),
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy':
+          "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; media-src 'self' blob:; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end(html);
+    });
+
+    // An SOS that ends takes its live video with it.
+    const endCheck = setInterval(() => {
+      for (const uuid of rooms.activeSos()) {
+        const sos = access.sosByUuid(uuid);
+        if (!sos || sos.status !== 'active') rooms.closeSos(uuid);
+      }
+    }, options.endCheckMs ?? 2000);
+    endCheck.unref?.();
+    const offRevoked = auth.onRevoked((ids) => rooms.closeSessions(ids));
+
+    return () => {
+      clearInterval(endCheck);
+      offRevoked();
+      rooms.close();
+    };
+  };
+}
+
+export const mediaExtension: ServerExtension = createMediaExtension();
