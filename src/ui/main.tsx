@@ -1,4 +1,6 @@
-import { createRoot } from 'react-dom/client';
+import './base.css';
+import { restoreProtectedSession } from './core/store';
+import { bootUi } from './boot';
+import { Root } from './Root';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<div>Vardek Security</div>);
+void bootUi({ doc: document, restore: () => restoreProtectedSession(), app: () => <Root /> });

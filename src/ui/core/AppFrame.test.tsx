@@ -1,0 +1,299 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { FakeSocket, fakeIo } from './testing/fakeSocket';
+import { installFakeService, installFakeShell, json, removeFakeShell, type Route } from './testing/fakeShell';
+
+vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unknown>) => fakeIo(url, opts) }));
+
+const { AppFrame } = await import('./AppFrame');
+const { appStore } = await import('./store');
+const { frameStore } = await import('./frameState');
+const { closeRealtime } = await import('./realtime');
+const { getDiagnosticLog, logDiag, resetDiagnosticLog } = await import('./diagnostics');
+const { setTraceHook } = await import('./api');
+
+const USER = { id: 1, uuid: 'u1', name: 'Ana', email: 'ana@demo.py', phone: null, avatar_url: null };
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const bearer = (h: Record<string, string>) => (h.Authorization ?? '').replace('Bearer ', '');
+
+function baseRoutes(extra: Record<string, Route> = {}): Record<string, Route> {
+  return {
+    'GET /api/auth/google/status': () => json(200, { enabled: true }),
+    'GET /api/notifications': () => json(200, { notifications: [{ id: 9, type: 'SOS_ALERT', title: '', body: '', data: { user_name: 'Beto' }, created_at: 't', read: false }] }),
+    'GET /api/groups': () => json(200, { groups: [{ uuid: 'g1', name: 'Familia' }] }),
+    'GET /api/sos/history/me': () => json(200, { events: [] }),
+    'GET /app/version.json': () => json(200, { version: '1.8.17' }),
+    ...extra,
+  };
+}
+
+function signedIn(token = 'T1') {
+  appStore.setState({ token, user: USER });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  setTraceHook(() => {});
+  FakeSocket.created = [];
+  closeRealtime();
+  frameStore.setState({ readyToken: null, online: false, micProblem: null });
+  appStore.setState({ token: null, user: null, groups: [], history: [], received: [], sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false });
+  resetDiagnosticLog();
+  window.location.hash = '';
+});
+afterEach(() => {
+  cleanup();
+  closeRealtime();
+  removeFakeShell();
+  setTraceHook(null);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('AppFrame', () => {
+  it('shows the login screen without a token', async () => {
+    installFakeShell();
+    installFakeService(baseRoutes());
+    render(<AppFrame />);
+    await advance(0);
+    expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
+    expect(FakeSocket.created).toHaveLength(0);
+    expect(getDiagnosticLog().some((l) => l.endsWith('Sin token, mostrando login'))).toBe(true);
+  });
+
+  it('connects, shows the connecting screen with its diagnostic box, then the frame online with the lists', async () => {
+    const shell = installFakeShell();
+    installFakeService(baseRoutes());
+    signedIn();
+    render(<AppFrame />);
+    await advance(0);
+    expect(screen.getByText('Conectando a Vardek...')).toBeTruthy();
+    expect(screen.getByText('Esto puede tomar unos segundos')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Mostrar diagnóstico' }));
+    expect(screen.getByTestId('connecting-diagnostics').textContent).toContain('Token encontrado, conectando...');
+    expect(screen.getByRole('button', { name: 'Ocultar diagnóstico' })).toBeTruthy();
+
+    const s = FakeSocket.last();
+    expect(s.opts.auth).toEqual({ token: 'T1' });
+    expect(s.url).toBe('http://svc.test');
+    act(() => s.serverAccept());
+    await advance(0);
+    expect(screen.queryByText('Conectando a Vardek...')).toBeNull();
+    expect(screen.getByRole('navigation')).toBeTruthy();
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(appStore.getState().groups).toHaveLength(1);
+    expect(appStore.getState().received[0]).toMatchObject({ id: 9, from_name: 'Beto' });
+    expect(shell.calls('setAuthToken')).toEqual([['T1']]);
+    expect(screen.getByTestId('diagnostic-log').textContent).toContain('Socket conectado');
+  });
+
+  it('a first connection error shows the frame with the offline banner; "Reintentar ahora" tries again', async () => {
+    installFakeShell();
+    installFakeService(baseRoutes());
+    signedIn();
+    render(<AppFrame />);
+    await advance(0);
+    const s = FakeSocket.last();
+    act(() => s.serverError('xhr poll error'));
+    expect(screen.getByText('⚠️ Sin conexión con el servidor. Reintentando…')).toBeTruthy();
+    expect(appStore.getState().groups).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar ahora' }));
+    expect(s.connectCalls).toBe(1);
+    act(() => s.serverAccept());
+    await advance(0);
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(appStore.getState().groups).toHaveLength(1);
+  });
+
+  it('a refused handshake is retried after 2 s, then 4 s', async () => {
+    installFakeShell();
+    installFakeService(baseRoutes());
+    signedIn();
+    render(<AppFrame />);
+    await advance(0);
+    const s = FakeSocket.last();
+    act(() => s.serverError('unauthorized', true));
+    await advance(1999);
+    expect(s.connectCalls).toBe(0);
+    await advance(1);
+    expect(s.connectCalls).toBe(1);
+    act(() => s.serverError('unauthorized', true));
+    await advance(3999);
+    expect(s.connectCalls).toBe(1);
+    await advance(1);
+    expect(s.connectCalls).toBe(2);
+  });
+
+  it('a 401 to a signed-in request returns to the login screen and closes the connection', async () => {
+    const shell = installFakeShell();
+    installFakeService(baseRoutes({ 'GET /api/notifications': () => json(401, { error: 'Token inválido' }) }));
+    signedIn();
+    render(<AppFrame />);
+    await advance(0);
+    const s = FakeSocket.last();
+    act(() => s.serverAccept());
+    await advance(0);
+    expect(appStore.getState().token).toBeNull();
+    expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
+    expect(s.disconnectCalls).toBeGreaterThan(0);
+    expect(shell.calls('setAuthToken').at(-1)).toEqual([null]);
+  });
+
+  it('signing in as another user drops what arrives for the old session', async () => {
+    installFakeShell();
+    let releaseA!: () => void;
+    const gateA = new Promise<void>((r) => (releaseA = r));
+    installFakeService(baseRoutes({
+      'GET /api/groups': async (req) => {
+        if (bearer(req.headers) === 'A') {
+          await gateA;
+          return json(200, { groups: [{ uuid: 'old', name: 'De A' }] });
+        }
+        return json(200, { groups: [{ uuid: 'new', name: 'De B' }] });
+      },
+    }));
+    signedIn('A');
+    render(<AppFrame />);
+    await advance(0);
+    const a = FakeSocket.last();
+    act(() => a.serverAccept());
+    await advance(0);
+    act(() => appStore.setState({ token: 'B' }));
+    await advance(0);
+    const b = FakeSocket.last();
+    expect(b).not.toBe(a);
+    expect(b.opts.auth).toEqual({ token: 'B' });
+    expect(a.disconnectCalls).toBe(1);
+    act(() => b.serverAccept());
+    await advance(0);
+    releaseA();
+    await advance(0);
+    expect(appStore.getState().groups.map((g) => g.uuid)).toEqual(['new']);
+  });
+
+  it('the diagnostic log keeps the 21 most recent lines, newest last', () => {
+    for (let i = 1; i <= 30; i++) logDiag(`línea ${i}`);
+    const lines = getDiagnosticLog();
+    expect(lines).toHaveLength(21);
+    expect(lines[0]).toMatch(/^\[.+\] línea 10$/);
+    expect(lines[20]).toMatch(/^\[.+\] línea 30$/);
+  });
+
+  it('shows the countdown bar off the home route, in its voice form, then sending', async () => {
+    installFakeShell();
+    installFakeService(baseRoutes());
+    signedIn();
+    window.location.hash = '#/profile';
+    render(<AppFrame />);
+    await advance(0);
+    act(() => FakeSocket.last().serverAccept());
+    await advance(0);
+    act(() => appStore.getState().startSOSCountdown('voice'));
+    const texts: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      texts.push(screen.getByRole('alert').textContent ?? '');
+      act(() => appStore.getState().tickSOSCountdown());
+    }
+    expect(texts.map((t) => t.replace('Cancelar', ''))).toEqual(
+      [5, 4, 3, 2].map((n) => `🚨 SOS por voz en ${n}…`),
+    );
+    // At 1 the frame's countdown driver starts the send at once.
+    expect(screen.getByRole('alert').textContent).toBe('🚨 Enviando SOS…');
+    expect(screen.queryByRole('button', { name: 'Cancelar' })).toBeNull();
+
+    act(() => void (window.location.hash = '#/'));
+    await advance(0);
+    expect(screen.queryByTestId('countdown-bar')).toBeNull();
+  });
+
+  it('"Cancelar" on the bar stops the button countdown and logs it', async () => {
+    installFakeShell();
+    installFakeService(baseRoutes());
+    signedIn();
+    window.location.hash = '#/map';
+    render(<AppFrame />);
+    await advance(0);
+    act(() => FakeSocket.last().serverAccept());
+    await advance(0);
+    act(() => appStore.getState().startSOSCountdown('button'));
+    expect(screen.getByTestId('countdown-bar').textContent).toContain('🚨 SOS en 5…');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    expect(appStore.getState().sosCountdown).toBe(0);
+    expect(screen.queryByTestId('countdown-bar')).toBeNull();
+    expect(getDiagnosticLog().at(-1)).toMatch(/Cuenta regresiva cancelada$/);
+  });
+
+  it('relays hotkey presses, reads the silent key from the shell and reconnects on resume', async () => {
+    const shell = installFakeShell({ getConfig: (key) => (key === 'silentSOSHotkey' ? 'F8' : '5') });
+    installFakeService(baseRoutes());
+    signedIn();
+    const presses: unknown[] = [];
+    const onPress = (e: Event) => presses.push((e as CustomEvent).detail);
+    window.addEventListener('tesma:hotkey_press', onPress);
+    render(<AppFrame />);
+    await advance(0);
+    act(() => shell.push('onGlobalHotkeyPress', { count: 2, target: 3, key: 'F8' }));
+    window.removeEventListener('tesma:hotkey_press', onPress);
+    expect(presses).toEqual([{ count: 2, target: 3, key: 'F8' }]);
+    expect(appStore.getState().silentSOSHotkey).toBe('F8');
+    expect(appStore.getState().silentSOSPresses).toBe(5);
+    expect(getDiagnosticLog().some((l) => l.endsWith('Config cargada del main process: silentSOSHotkey = F8'))).toBe(true);
+
+    const s = FakeSocket.last();
+    act(() => s.serverAccept());
+    act(() => shell.push('onPowerResume', undefined));
+    expect(s.disconnectCalls).toBe(1);
+    expect(s.connectCalls).toBe(1);
+    expect(getDiagnosticLog().some((l) => l.endsWith('La PC volvió de suspensión: reconectando'))).toBe(true);
+  });
+
+  it('shows a newer version of the site in the banner slot', async () => {
+    installFakeShell();
+    installFakeService(baseRoutes({ 'GET /app/version.json': () => json(200, { version: '1.9.0' }) }));
+    signedIn();
+    render(<AppFrame />);
+    await advance(0);
+    act(() => FakeSocket.last().serverAccept());
+    await advance(0);
+    expect(screen.getByText('Hay una nueva versión de Vardek disponible: 1.9.0')).toBeTruthy();
+  });
+
+  it('shows the microphone banner while the problem is "blocked"', async () => {
+    installFakeShell();
+    installFakeService(baseRoutes());
+    signedIn();
+    render(<AppFrame />);
+    await advance(0);
+    act(() => FakeSocket.last().serverAccept());
+    await advance(0);
+    act(() => frameStore.getState().setMicProblem('blocked'));
+    expect(screen.getByText('Micrófono bloqueado por Windows')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(screen.queryByText('Micrófono bloqueado por Windows')).toBeNull();
+  });
+
+  it('the navigation leads to the eight routes and signs out', async () => {
+    installFakeShell();
+    installFakeService(baseRoutes());
+    signedIn();
+    render(<AppFrame />);
+    await advance(0);
+    act(() => FakeSocket.last().serverAccept());
+    await advance(0);
+    const nav = screen.getByRole('navigation');
+    const buttons = [...nav.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons).toHaveLength(9);
+    fireEvent.click(screen.getByRole('button', { name: /Grupos/ }));
+    expect(window.location.hash).toBe('#/groups');
+    await advance(0);
+    expect(screen.getByText('Pantalla en construcción')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Cerrar sesión/ }));
+    expect(appStore.getState().token).toBeNull();
+    expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
+  });
+});

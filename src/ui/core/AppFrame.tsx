@@ -1,0 +1,70 @@
+// The main window's application frame: the login screen without a token, the
+// connecting screen until the first connection attempt for the token ends,
+// then the signed-in frame with navigation, banners and the route table.
+import type { ComponentType, CSSProperties, ReactNode } from 'react';
+import { useAppStore } from './store';
+import { useFrameState } from './frameState';
+import { logDiag, useDiagnosticLog } from './diagnostics';
+import { useHashRoute } from './hashRoute';
+import { useFrameWiring, type FrameWiringOptions } from './frameWiring';
+import { LoginScreen } from './LoginScreen';
+import { ConnectingScreen } from './ConnectingScreen';
+import { SideNav } from './SideNav';
+import { Banner, CountdownBar, MicrophoneBanner, OfflineBanner } from './Banners';
+import { RouteContent, type RoutePath } from './routes';
+import { FrameOverlays } from './FrameOverlays';
+
+export interface AppFrameProps extends FrameWiringOptions {
+  /** screens that replace a route's holding screen */
+  screens?: Partial<Record<RoutePath, ComponentType>>;
+  /** overlays mounted over the signed-in frame (incoming alert, doorbell call) */
+  overlays?: ReactNode;
+}
+
+const s: Record<string, CSSProperties> = {
+  frame: { display: 'flex', height: '100%', width: '100%', overflow: 'hidden', background: '#0D0D14', color: '#F1F5F9' },
+  content: { flex: 1, minWidth: 0, height: '100%', overflowY: 'auto', overflowX: 'hidden', position: 'relative' },
+  top: { position: 'fixed', top: 0, left: 0, right: 0, zIndex: 1000, display: 'flex', flexDirection: 'column' },
+};
+
+/** The diagnostic lines, kept in the page for support and tests; not shown. */
+function DiagnosticTrace() {
+  const lines = useDiagnosticLog();
+  return (
+    <pre hidden data-testid="diagnostic-log">
+      {lines.join('\n')}
+    </pre>
+  );
+}
+
+function SignedInFrame({ screens, overlays }: Pick<AppFrameProps, 'screens' | 'overlays'>) {
+  const route = useHashRoute();
+  return (
+    <div style={s.frame}>
+      <SideNav />
+      <main style={s.content}>
+        <Banner />
+        <RouteContent path={route} screens={screens} />
+      </main>
+      <div style={s.top}>
+        <MicrophoneBanner />
+        <CountdownBar route={route} />
+      </div>
+      <OfflineBanner />
+      <FrameOverlays />
+      {overlays}
+      <DiagnosticTrace />
+    </div>
+  );
+}
+
+export function AppFrame({ screens, overlays, reconnectChecks }: AppFrameProps = {}) {
+  useFrameWiring({ reconnectChecks });
+  const token = useAppStore((st) => st.token);
+  const ready = useFrameState((st) => !!token && st.readyToken === token);
+  if (!token) return <LoginScreen onLog={logDiag} />;
+  if (!ready) return <ConnectingScreen />;
+  return <SignedInFrame screens={screens} overlays={overlays} />;
+}
+
+export default AppFrame;

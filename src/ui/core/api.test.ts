@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NotificationRecord } from '../../wire/api';
+import {
+  ackSOS, ApiRequestError, apiGet, errorText, fetchForensicSettings, fetchReceivedAlerts, fetchVersionManifest,
+  isGoogleSignInEnabled, pollGoogleSignIn, setTraceHook, toReceivedAlert,
+} from './api';
+import { appStore } from './store';
+
+type Call = { url: string; init: RequestInit };
+let calls: Call[] = [];
+
+function reply(status: number, body: unknown): Response {
+  return new Response(body === undefined ? null : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+function stubFetch(answer: (call: Call) => Response | Promise<Response>) {
+  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+    const call = { url: String(url), init };
+    calls.push(call);
+    return answer(call);
+  }));
+}
+async function failure(p: Promise<unknown>): Promise<ApiRequestError> {
+  try {
+    await p;
+  } catch (e) {
+    return e as ApiRequestError;
+  }
+  throw new Error('the request should have failed');
+}
+const headersOf = (c: Call) => c.init.headers as Record<string, string>;
+
+beforeEach(() => {
+  calls = [];
+  setTraceHook(() => {});
+  appStore.setState({ token: null });
+});
+afterEach(() => {
+  setTraceHook(null);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('ApiClient requests', () => {
+  it('sends no authorisation header without a token, the bearer with one, JSON always', async () => {
+    stubFetch(() => reply(200, { ok: true }));
+    await apiGet('/groups');
+    appStore.setState({ token: 'T1' });
+    await apiGet('/groups');
+    expect(calls[0].url).toBe('http://127.0.0.1:4600/api/groups');
+    expect(headersOf(calls[0])).toEqual({ 'Content-Type': 'application/json' });
+    expect(headersOf(calls[1]).Authorization).toBe('Bearer T1');
+  });
+
+  it('takes the token at the moment the request leaves', async () => {
+    stubFetch(() => reply(200, {}));
+    appStore.setState({ token: 'old' });
+    const p = apiGet('/x');
+    appStore.setState({ token: 'new' });
+    await p;
+    expect(headersOf(calls[0]).Authorization).toBe('Bearer old');
+  });
+
+  it('two 401 answers in flight sign out once; a 401 without a token signs nobody out', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    stubFetch(async () => {
+      await gate;
+      return reply(401, { error: 'Sesión expirada' });
+    });
+    appStore.setState({ token: 'T' });
+    let logouts = 0;
+    const unsub = appStore.subscribe((s, prev) => {
+      if (prev.token && !s.token) logouts++;
+    });
+    const a = apiGet('/groups').catch((e: unknown) => e);
+    const b = apiGet('/notifications').catch((e: unknown) => e);
+    release();
+    const [ea, eb] = await Promise.all([a, b]);
+    unsub();
+    expect(logouts).toBe(1);
+    expect(appStore.getState().token).toBeNull();
+    for (const e of [ea, eb]) {
+      expect(e).toBeInstanceOf(ApiRequestError);
+      expect((e as ApiRequestError).status).toBe(401);
+      expect(errorText(e, 'x')).toBe('Sesión expirada');
+    }
+  });
+
+  it('fails with status 0 on a network failure and on the time-out', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }));
+    const net = await failure(apiGet('/x'));
+    expect(net.status).toBe(0);
+
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', vi.fn((_u: string, init: RequestInit) => new Promise((_r, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    })));
+    const p = failure(apiGet('/slow'));
+    await vi.advanceTimersByTimeAsync(14999);
+    let settled = false;
+    void p.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const e = await p;
+    expect(e.status).toBe(0);
+    expect(e.message).toBe('Tiempo de espera agotado');
+  });
+
+  it('a failing trace never fails the request, and the trace sees method, path and status', async () => {
+    const seen: unknown[][] = [];
+    setTraceHook((...args) => {
+      seen.push(args);
+      throw new Error('trace broke');
+    });
+    stubFetch(() => reply(404, { error: 'No existe' }));
+    const e = await failure(apiGet('/missing'));
+    expect(e.status).toBe(404);
+    expect(seen).toEqual([
+      ['GET', '/missing', undefined, undefined, undefined],
+      ['GET', '/missing', 404, { error: 'No existe' }, 'No existe'],
+    ]);
+  });
+
+  it('never sends the token to another host', async () => {
+    stubFetch(() => reply(200, {}));
+    appStore.setState({ token: 'T' });
+    const e = await failure(apiGet('https://evil.example/steal'));
+    expect(e).toBeInstanceOf(ApiRequestError);
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe('wrappers', () => {
+  const base = { title: '', body: '', created_at: '2024-05-01T10:00:00Z', read: false };
+  it.each<[string, NotificationRecord, Partial<ReturnType<typeof toReceivedAlert>>]>([
+    ['full SOS', { ...base, id: 1, type: 'SOS_ALERT', data: { sos_uuid: 'u1', user_name: 'Ana', user_phone: '0981', triggered_by: 'button', lat: -25.3, lng: -57.6, timestamp: '2024-05-01T09:59:00Z' } },
+      { id: 1, direct: false, sos_uuid: 'u1', from_name: 'Ana', from_phone: '0981', triggered_by: 'button', lat: -25.3, lng: -57.6, received_at: '2024-05-01T09:59:00Z' }],
+    ['direct with sender fields', { ...base, id: 2, type: 'DIRECT_SOS', data: { sender_name: 'Beto', sender_phone: '0972' } },
+      { direct: true, sos_uuid: null, from_name: 'Beto', from_phone: '0972', triggered_by: null }],
+    ['lat and lng as text', { ...base, id: 3, type: 'SOS_ALERT', data: { lat: '-25.2637', lng: '-57.5759' } },
+      { lat: -25.2637, lng: -57.5759 }],
+    ['no data, no timestamp', { ...base, id: 4, type: 'SOS_ALERT', data: null },
+      { from_name: 'Alguien', from_phone: null, lat: null, lng: null, received_at: '2024-05-01T10:00:00Z' }],
+    ['null position and unreadable text', { ...base, id: 5, type: 'SOS_ALERT', data: { lat: null, lng: 'abc' } },
+      { lat: null, lng: null }],
+  ])('maps a notification: %s', (_name, n, expected) => {
+    expect(toReceivedAlert(n)).toMatchObject(expected);
+  });
+
+  it('keeps only SOS notifications, in the server order', async () => {
+    stubFetch(() => reply(200, { notifications: [
+      { ...base, id: 1, type: 'SOS_CANCELLED', data: {} },
+      { ...base, id: 2, type: 'DIRECT_SOS', data: {} },
+      { ...base, id: 3, type: 'SOS_ALERT', data: {} },
+    ] }));
+    expect((await fetchReceivedAlerts()).map((a) => a.id)).toEqual([2, 3]);
+    stubFetch(() => reply(200, {}));
+    expect(await fetchReceivedAlerts()).toEqual([]);
+  });
+
+  it('acknowledges a direct alert under the word "direct" with its identifier', async () => {
+    stubFetch(() => reply(200, { ok: true, duplicate: false }));
+    await ackSOS(null, 'opened', 'd-7');
+    await ackSOS('u 1', 'received');
+    expect(calls[0].url).toBe('http://127.0.0.1:4600/api/sos/direct/ack');
+    expect(calls[0].init.method).toBe('POST');
+    expect(JSON.parse(String(calls[0].init.body))).toEqual({ ack_type: 'opened', direct_id: 'd-7' });
+    expect(calls[1].url).toBe('http://127.0.0.1:4600/api/sos/u%201/ack');
+    expect(JSON.parse(String(calls[1].init.body))).toEqual({ ack_type: 'received' });
+  });
+
+  it('asks for the Google status three times 1.5 s apart, then offers Google', async () => {
+    vi.useFakeTimers();
+    const times: number[] = [];
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      times.push(Date.now());
+      throw new TypeError('down');
+    }));
+    const p = isGoogleSignInEnabled();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await p).toBe(true);
+    expect(times).toHaveLength(3);
+    expect([times[1] - times[0], times[2] - times[1]]).toEqual([1500, 1500]);
+  });
+
+  it.each([[{ enabled: true }, true], [{ enabled: false }, false], [{}, false]])('Google status %j → %s', async (body, expected) => {
+    stubFetch(() => reply(200, body));
+    expect(await isGoogleSignInEnabled()).toBe(expected);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('the Google poll accepts 202 as pending and 200 as the session; other answers fail', async () => {
+    let status = 202;
+    stubFetch(() => reply(status, status === 200 ? { token: 'G', user: { email: 'a@b' } } : { status: 'pending' }));
+    expect(await pollGoogleSignIn('n')).toEqual({ pending: true });
+    status = 200;
+    expect(await pollGoogleSignIn('n')).toMatchObject({ token: 'G' });
+    status = 201;
+    await expect(pollGoogleSignIn('n')).rejects.toMatchObject({ status: 201 });
+    expect(JSON.parse(String(calls[0].init.body))).toEqual({ nonce: 'n' });
+  });
+
+  it('forensic settings fall back to an empty record', async () => {
+    stubFetch(() => reply(200, {}));
+    expect(await fetchForensicSettings()).toEqual({});
+  });
+
+  it('reads the version manifest from the site with a plain request', async () => {
+    appStore.setState({ token: 'T' });
+    const trace = vi.fn();
+    setTraceHook(trace);
+    stubFetch(() => reply(200, { version: '2.0.0' }));
+    expect(await fetchVersionManifest()).toEqual({ version: '2.0.0' });
+    expect(calls[0].url).toBe('http://127.0.0.1:4600/app/version.json');
+    expect(calls[0].init.headers).toBeUndefined();
+    expect(trace).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,345 @@
+// ApiClient: the UI's one HTTP client for the service's REST interface. It
+// fixes the base, the time-out and JSON, adds the bearer token at the moment a
+// request leaves, traces every request and answer, and signs the user out when
+// the server answers 401 to a signed-in request.
+import type {
+  AckReply,
+  AckType,
+  AcksReply,
+  ForensicSettings,
+  ForensicSettingsReply,
+  GoogleStatusReply,
+  GroupReply,
+  GroupsReply,
+  LoginReply,
+  NotificationRecord,
+  NotificationsReply,
+  SosEndReply,
+  SosHistoryReply,
+  SosTriggerReply,
+  SosTriggerRequest,
+  VersionManifest,
+} from '../../wire/api';
+import { appStore, type ReceivedAlert } from './store';
+import { apiBase, siteBase } from './settings';
+
+export const API_TIMEOUT_MS = 15000;
+export const VERSION_TIMEOUT_MS = 5000;
+
+/** A failed request. `status` is 0 when no answer came (network, time-out). */
+export class ApiRequestError extends Error {
+  readonly status: number;
+  readonly body: unknown;
+  constructor(message: string, status: number, body: unknown = null) {
+    super(message);
+    this.name = 'ApiRequestError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+export type ResponseType = 'json' | 'blob' | 'text';
+
+export interface RequestOptions {
+  body?: unknown;
+  timeoutMs?: number;
+  headers?: Record<string, string>;
+  formData?: FormData;
+  responseType?: ResponseType;
+  signal?: AbortSignal;
+}
+
+export type TraceHook = (method: string, path: string, status?: number, body?: unknown, error?: string) => void;
+
+let traceHook: TraceHook | null = null;
+
+/** Replaces the trace of every request (null: back to the console trace). */
+export function setTraceHook(hook: TraceHook | null): void {
+  traceHook = hook;
+}
+
+// Reply bodies can hold session tokens, so the console trace shows only the
+// request line, the status and the error.
+function consoleTrace(method: string, path: string, status?: number, _body?: unknown, error?: string): void {
+  if (error) console.debug('[API]', method, path, status ?? '', error);
+  else console.debug('[API]', method, path, status ?? '');
+}
+
+/** Records a request or its outcome; never fails the request. */
+export function traceApiCall(method: string, path: string, status?: number, body?: unknown, error?: string): void {
+  try {
+    (traceHook ?? consoleTrace)(method, path, status, body, error);
+  } catch {
+    /* tracing is best effort */
+  }
+}
+
+/** The text to show for a failed call: the body's `error`, else the message, else the fallback. */
+export function errorText(err: unknown, fallback: string): string {
+  if (err && typeof err === 'object') {
+    const body = (err as { body?: unknown }).body;
+    if (body && typeof body === 'object') {
+      const e = (body as { error?: unknown }).error;
+      if (typeof e === 'string' && e) return e;
+    }
+    const m = (err as { message?: unknown }).message;
+    if (typeof m === 'string' && m) return m;
+  }
+  return fallback;
+}
+
+function resolveUrl(path: string): string {
+  if (/^https?:\/\//i.test(path)) {
+    // The token is only ever sent to the service itself.
+    const site = siteBase();
+    if (path === site || path.startsWith(site + '/')) return path;
+    throw new ApiRequestError('Dirección fuera del servicio', 0);
+  }
+  return apiBase() + (path.startsWith('/') ? path : `/${path}`);
+}
+
+async function readBody(res: Response, type: ResponseType): Promise<unknown> {
+  if (type === 'blob') return res.blob();
+  const text = await res.text();
+  if (type === 'text') return text;
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+interface FullAnswer<T> { status: number; body: T }
+
+/** Links the caller's signal and a time-out into one abort. */
+function abortAfter(timeoutMs: number, outer?: AbortSignal): { signal: AbortSignal; timedOut: () => boolean; done: () => void } {
+  const ctrl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctrl.abort();
+  }, timeoutMs);
+  const onOuter = () => ctrl.abort();
+  if (outer) {
+    if (outer.aborted) ctrl.abort();
+    else outer.addEventListener('abort', onOuter, { once: true });
+  }
+  return {
+    signal: ctrl.signal,
+    timedOut: () => timedOut,
+    done: () => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuter);
+    },
+  };
+}
+
+async function send<T>(
+  method: string,
+  path: string,
+  opts: RequestOptions = {},
+  accept: (status: number) => boolean = (s) => s >= 200 && s < 300,
+): Promise<FullAnswer<T>> {
+  const verb = (method || '').toUpperCase() || '???';
+  const where = path || '???';
+  const fail = (err: ApiRequestError): never => {
+    traceApiCall(verb, where, err.status, err.body, err.message);
+    if (err.status === 401 && appStore.getState().token) appStore.getState().logout();
+    throw err;
+  };
+
+  let url: string;
+  try {
+    url = resolveUrl(where);
+  } catch (e) {
+    return fail(e instanceof ApiRequestError ? e : new ApiRequestError(String(e), 0));
+  }
+
+  const headers: Record<string, string> = {};
+  if (!opts.formData) headers['Content-Type'] = 'application/json';
+  Object.assign(headers, opts.headers ?? {});
+  const token = appStore.getState().token;
+  if (token) headers.Authorization = `Bearer ${token}`;
+  traceApiCall(verb, where);
+
+  const abort = abortAfter(opts.timeoutMs ?? API_TIMEOUT_MS, opts.signal);
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: verb,
+      headers,
+      body: opts.formData ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+      signal: abort.signal,
+    });
+  } catch (e) {
+    abort.done();
+    if (abort.timedOut()) return fail(new ApiRequestError('Tiempo de espera agotado', 0));
+    if (opts.signal?.aborted) return fail(new ApiRequestError('Solicitud cancelada', 0));
+    return fail(new ApiRequestError('No se pudo conectar con el servidor', 0, null));
+  }
+
+  let body: unknown;
+  try {
+    body = await readBody(res, accept(res.status) ? (opts.responseType ?? 'json') : 'json');
+  } catch {
+    abort.done();
+    if (abort.timedOut()) return fail(new ApiRequestError('Tiempo de espera agotado', 0));
+    return fail(new ApiRequestError('Respuesta incompleta del servidor', res.status));
+  }
+  abort.done();
+
+  if (!accept(res.status)) {
+    const e = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+    return fail(new ApiRequestError(typeof e === 'string' && e ? e : `Error del servidor (${res.status})`, res.status, body));
+  }
+  traceApiCall(verb, where, res.status, body);
+  return { status: res.status, body: body as T };
+}
+
+/** One request through the client; answers the reply body. */
+export async function apiRequest<T>(method: string, path: string, opts?: RequestOptions): Promise<T> {
+  return (await send<T>(method, path, opts)).body;
+}
+
+export const apiGet = <T>(path: string, opts?: RequestOptions) => apiRequest<T>('GET', path, opts);
+export const apiPost = <T>(path: string, body?: unknown, opts?: RequestOptions) => apiRequest<T>('POST', path, { ...opts, body });
+export const apiPut = <T>(path: string, body?: unknown, opts?: RequestOptions) => apiRequest<T>('PUT', path, { ...opts, body });
+export const apiPatch = <T>(path: string, body?: unknown, opts?: RequestOptions) => apiRequest<T>('PATCH', path, { ...opts, body });
+export const apiDelete = <T>(path: string, opts?: RequestOptions) => apiRequest<T>('DELETE', path, opts);
+
+const seg = (id: string | number) => encodeURIComponent(String(id));
+
+// ---------- session ----------
+
+export function loginWithPassword(email: string, password: string): Promise<LoginReply> {
+  return apiPost<LoginReply>('/auth/login', { email, password });
+}
+
+export const GOOGLE_STATUS_ATTEMPTS = 3;
+export const GOOGLE_STATUS_PAUSE_MS = 1500;
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Whether to offer the Google sign-in; true when the server cannot be asked. */
+export async function isGoogleSignInEnabled(): Promise<boolean> {
+  for (let attempt = 1; attempt <= GOOGLE_STATUS_ATTEMPTS; attempt++) {
+    try {
+      const body = await apiGet<Partial<GoogleStatusReply> | null>('/auth/google/status');
+      return !!body && body.enabled === true;
+    } catch {
+      if (attempt < GOOGLE_STATUS_ATTEMPTS) await pause(GOOGLE_STATUS_PAUSE_MS);
+    }
+  }
+  return true;
+}
+
+export type GooglePollResult = { pending: true } | LoginReply;
+
+/** One poll of the browser sign-in; only 200 (signed in) and 202 (pending) count as success. */
+export async function pollGoogleSignIn(nonce: string): Promise<GooglePollResult> {
+  const { status, body } = await send<LoginReply>('POST', '/auth/google/poll', { body: { nonce } }, (s) => s === 200 || s === 202);
+  if (status === 202) return { pending: true };
+  return body;
+}
+
+// ---------- alerts, groups, history ----------
+
+function toNumberOrNull(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** One received SOS of the notifications list. */
+export function toReceivedAlert(n: NotificationRecord): ReceivedAlert {
+  const d = (n.data && typeof n.data === 'object' ? n.data : {}) as Record<string, unknown>;
+  return {
+    id: n.id,
+    direct: n.type === 'DIRECT_SOS',
+    sos_uuid: text(d.sos_uuid),
+    from_name: text(d.user_name) ?? text(d.sender_name) ?? 'Alguien',
+    from_phone: text(d.user_phone) ?? text(d.sender_phone),
+    triggered_by: text(d.triggered_by),
+    lat: toNumberOrNull(d.lat),
+    lng: toNumberOrNull(d.lng),
+    received_at: text(d.timestamp) ?? n.created_at,
+  };
+}
+
+export async function fetchReceivedAlerts(): Promise<ReceivedAlert[]> {
+  const body = await apiGet<Partial<NotificationsReply> | null>('/notifications');
+  const list = Array.isArray(body?.notifications) ? body.notifications : [];
+  return list.filter((n) => n && (n.type === 'SOS_ALERT' || n.type === 'DIRECT_SOS')).map(toReceivedAlert);
+}
+
+export const fetchGroups = () => apiGet<GroupsReply>('/groups');
+export const triggerSOSRequest = (payload: SosTriggerRequest) => apiPost<SosTriggerReply>('/sos/trigger', payload);
+export const cancelSOSRequest = (uuid: string) => apiPost<SosEndReply>(`/sos/${seg(uuid)}/cancel`);
+export const fetchMyHistory = () => apiGet<SosHistoryReply>('/sos/history/me');
+export const setGroupDefault = (uuid: string, enabled: boolean) =>
+  apiPatch<GroupReply>(`/groups/${seg(uuid)}/default`, { enabled: !!enabled });
+
+/** Acknowledges a received alert; a direct alert has no uuid and goes under the word "direct". */
+export function ackSOS(uuid: string | null, ackType: AckType, directId?: string | null): Promise<AckReply> {
+  const body: { ack_type: AckType; direct_id?: string } = { ack_type: ackType };
+  if (directId) body.direct_id = directId;
+  return apiPost<AckReply>(`/sos/${uuid ? seg(uuid) : 'direct'}/ack`, body);
+}
+export const fetchAcks = (uuid: string) => apiGet<AcksReply>(`/sos/${seg(uuid)}/acks`);
+
+export async function fetchForensicSettings(): Promise<Partial<ForensicSettings>> {
+  const body = await apiGet<Partial<ForensicSettingsReply> | null>('/sos/forensic/settings');
+  return body?.settings && typeof body.settings === 'object' ? body.settings : {};
+}
+
+// ---------- doorbell ----------
+// Door and call records are read by their screens; the client passes them on as given.
+
+export const listDoors = <T = unknown>() => apiGet<T>('/doors');
+export const createDoor = <T = unknown>(label: string) => apiPost<T>('/doors', { label, kind: 'gate' });
+export const updateDoor = <T = unknown>(id: string | number, changes: Record<string, unknown>) => apiPatch<T>(`/doors/${seg(id)}`, changes);
+export const regenerateDoor = <T = unknown>(id: string | number) => apiPost<T>(`/doors/${seg(id)}/regenerate`);
+export const deleteDoor = <T = unknown>(id: string | number) => apiDelete<T>(`/doors/${seg(id)}`);
+export const listDoorCalls = <T = unknown>() => apiGet<T>('/doors/calls');
+export const getDoorCall = <T = unknown>(id: string | number) => apiGet<T>(`/doors/calls/${seg(id)}`);
+export const answerDoorCall = <T = unknown>(id: string | number) => apiPost<T>(`/doors/calls/${seg(id)}/answer`, { device: 'pc' });
+export const rejectDoorCall = <T = unknown>(id: string | number) => apiPost<T>(`/doors/calls/${seg(id)}/reject`);
+export const endDoorCall = <T = unknown>(id: string | number) => apiPost<T>(`/doors/calls/${seg(id)}/end`);
+export const blockDoorCall = <T = unknown>(id: string | number) => apiPost<T>(`/doors/calls/${seg(id)}/block`);
+export const markDoorCallsSeen = <T = unknown>() => apiPost<T>('/doors/calls/seen');
+
+/** Downloads a binary under the base and answers a local object address for an image or video element. */
+export async function fetchAsObjectUrl(path: string, opts?: RequestOptions): Promise<string> {
+  const blob = await apiRequest<Blob>('GET', path, { ...opts, responseType: 'blob' });
+  return URL.createObjectURL(blob);
+}
+
+// ---------- site ----------
+
+/** The site's version manifest, by a plain request: no bearer, no trace, 5 s. */
+export async function fetchVersionManifest(): Promise<VersionManifest> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), VERSION_TIMEOUT_MS);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(`${siteBase()}/app/version.json`, { signal: ctrl.signal, cache: 'no-store' });
+    } catch {
+      throw new ApiRequestError(ctrl.signal.aborted ? 'Tiempo de espera agotado' : 'No se pudo conectar con el servidor', 0);
+    }
+    let body: unknown;
+    try {
+      body = await readBody(res, 'json');
+    } catch {
+      throw new ApiRequestError('Respuesta incompleta del servidor', res.status);
+    }
+    if (!res.ok) throw new ApiRequestError(`Error del servidor (${res.status})`, res.status, body);
+    return body as VersionManifest;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,43 @@
+// The page's only door to the shell. Every use goes through here so that the
+// UI keeps working where the bridge is missing (a plain browser during
+// development) and a rejected call never breaks a screen.
+import type { OperationName, OpArgs, OpAnswer, PushedEventName, PushedEvents, ShellBridge } from '../../bridge/contract';
+
+declare global {
+  interface Window { tesma?: ShellBridge }
+}
+
+export function getShell(): ShellBridge | null {
+  return typeof window !== 'undefined' && window.tesma ? window.tesma : null;
+}
+
+/** Calls a shell operation; answers undefined when the bridge or the operation is missing or the call rejects. */
+export async function callShell<K extends OperationName>(op: K, ...args: OpArgs<K>): Promise<OpAnswer<K> | undefined> {
+  const shell = getShell();
+  const fn = shell?.[op] as unknown as ((...a: unknown[]) => Promise<OpAnswer<K>>) | undefined;
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return await fn(...args);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Subscribes to a pushed event; the returned function drops every handler of that event. */
+export function onShellEvent<E extends PushedEventName>(event: E, handler: (payload: PushedEvents[E]) => void): () => void {
+  const shell = getShell();
+  const sub = shell?.[event] as ((h: (p: PushedEvents[E]) => void) => void) | undefined;
+  if (typeof sub !== 'function') return () => {};
+  try {
+    sub(handler);
+  } catch {
+    return () => {};
+  }
+  return () => {
+    try {
+      void shell?.removeAllListeners?.(event);
+    } catch {
+      /* the bridge went away */
+    }
+  };
+}

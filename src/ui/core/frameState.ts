@@ -1,0 +1,35 @@
+// The frame's own state: whether the first connection attempt for the current
+// token has finished, whether the realtime connection is up, and the
+// microphone problem reported by the voice wiring.
+import { createStore } from 'zustand/vanilla';
+import { useStore } from 'zustand';
+
+export type MicProblem = 'blocked' | string | null;
+
+export interface FrameState {
+  /** the token whose first connection attempt has finished; ready = (readyToken === token) */
+  readyToken: string | null;
+  online: boolean;
+  micProblem: MicProblem;
+  setReadyFor(token: string | null): void;
+  setOnline(online: boolean): void;
+  setMicProblem(problem: MicProblem): void;
+}
+
+export const frameStore = createStore<FrameState>()((set) => ({
+  readyToken: null,
+  online: false,
+  micProblem: null,
+  setReadyFor: (token) => set({ readyToken: token }),
+  setOnline: (online) => set({ online }),
+  setMicProblem: (problem) => set({ micProblem: problem || null }),
+}));
+
+export function useFrameState<T>(selector: (s: FrameState) => T): T {
+  return useStore(frameStore, selector);
+}
+
+/** Whether the frame is ready for this token. */
+export function isReadyFor(token: string | null): boolean {
+  return !!token && frameStore.getState().readyToken === token;
+}

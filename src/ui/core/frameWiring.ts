@@ -1,0 +1,138 @@
+// The frame's long-lived behaviours, started in a fixed order when the frame
+// mounts. React runs the effects of one component in the order they are
+// declared, so the order of the calls in useFrameWiring is the start order.
+// Each hook owns what it starts and stops it when its effect ends.
+import { useEffect } from 'react';
+import { appStore, useAppStore } from './store';
+import { callShell, onShellEvent } from './bridge';
+import { logDiag } from './diagnostics';
+import { startRecovery, startSession, defaultSessionDeps, type ReconnectChecks } from './sessionEffect';
+import { useAdoptPanicSOS, useCountdownDriver, useSilentHotkeySOS, useSosStatusPoll } from '../sos/sosHooks';
+import { useIncomingAlerts } from '../sos/useIncomingAlerts';
+import { useLocationReporting } from '../sos/useLocationReporting';
+import { checkOwnSOSAfterReconnect, checkPendingAlertAfterReconnect } from '../sos/reconnectChecks';
+import { useForensicRecording } from '../evidence/useForensicRecording';
+
+const defaultReconnectChecks: ReconnectChecks = { checkOwnSOSAfterReconnect, checkPendingAlertAfterReconnect };
+
+export const HOTKEY_PRESS_EVENT = 'tesma:hotkey_press';
+
+export interface FrameWiringOptions {
+  /** checks of the own SOS and of the alert on screen, run after every connect */
+  reconnectChecks?: ReconnectChecks;
+}
+
+// 1. Every press of the silent key, passed on to the home screen as a window event.
+export function useHotkeyPressRelay(): void {
+  useEffect(() => {
+    return onShellEvent('onGlobalHotkeyPress', (e) => {
+      const detail = { count: e?.count, target: e?.target, key: e?.key };
+      window.dispatchEvent(new CustomEvent(HOTKEY_PRESS_EVENT, { detail }));
+    });
+  }, []);
+}
+
+// 3. The silent key's settings as the shell keeps them, merged without writing back.
+export function useShellSilentKeySettings(): void {
+  useEffect(() => {
+    let alive = true;
+    void (async () => {
+      const key = await callShell('getConfig', 'silentSOSHotkey');
+      if (!alive) return;
+      const value = typeof key === 'string' && key.trim() ? key.trim() : 'none';
+      appStore.setState({ silentSOSHotkey: value });
+      logDiag(`Config cargada del main process: silentSOSHotkey = ${value}`);
+      const presses = await callShell('getConfig', 'silentSOSPresses');
+      if (!alive) return;
+      if (presses !== null && presses !== undefined && presses !== '') {
+        if (typeof presses === 'number' || typeof presses === 'string') appStore.getState().loadSilentSOSPresses(presses);
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, []);
+}
+
+// 4. The shell keeps the token for its own SOS sender and the silent key.
+export function useTokenToShell(token: string | null): void {
+  useEffect(() => {
+    void callShell('setAuthToken', token ?? null);
+  }, [token]);
+}
+
+// 5. Connect, and reload the session's data on every (re)connection. The
+// checks are fixed for the frame's life, so only the token restarts it.
+export function useSessionEffect(token: string | null, checks: ReconnectChecks | undefined): void {
+  useEffect(() => startSession(token, { ...defaultSessionDeps, checks: checks ?? {} }), [token]);
+}
+
+// 6. Reconnect after sleep and when the network comes back.
+export function useConnectionRecovery(token: string | null): void {
+  useEffect(() => (token ? startRecovery() : undefined), [token]);
+}
+
+// 14. A device identifier for location reports, made when missing.
+export function useDeviceIdentifier(token: string | null, deviceUuid: string): void {
+  useEffect(() => {
+    if (!token || deviceUuid) return;
+    const uuid = crypto.randomUUID();
+    appStore.getState().setDeviceUuid(uuid);
+    logDiag(`Device UUID generado: ${uuid.slice(0, 8)}`);
+  }, [token, deviceUuid]);
+}
+
+/** All of the frame's wiring, in start order. */
+export function useFrameWiring(options: FrameWiringOptions = {}): void {
+  const token = useAppStore((s) => s.token);
+  const deviceUuid = useAppStore((s) => s.deviceUuid);
+
+  // 1 · mount: hotkey presses → "tesma:hotkey_press"
+  useHotkeyPressRelay();
+
+  // 2 · mount: silent-key SOS on onGlobalHotkeySOS
+  useSilentHotkeySOS();
+
+  // 3 · mount: silent-key settings from the shell
+  useShellSilentKeySettings();
+
+  // 4 · token: token to the shell
+  useTokenToShell(token);
+
+  // 5 · token: session effect
+  useSessionEffect(token, options.reconnectChecks ?? defaultReconnectChecks);
+
+  // 6 · token: recovery after sleep and network loss
+  useConnectionRecovery(token);
+
+  // 7 · ready, token: ambient watcher on forensic settings
+  // the ambient watcher starts here once the voice work lands
+
+  // 8 · activeSOS.uuid: recording follows the active SOS, history reloaded
+  useForensicRecording();
+
+  // 9 · activeSOS.uuid, token: 20-second status poll of the own SOS
+  useSosStatusPoll();
+
+  // 10 · token: realtime alert, ack, cancel, resolve, push, forensic and door handlers
+  useIncomingAlerts();
+  // the doorbell's ring handlers join here with the doorbell screens
+
+  // 11 · customKeywords: updateVoiceKeywords
+  // the voice keywords update here once the voice work lands
+
+  // 12 · voiceEnabled, token, ready: voice detector, microphone problem (frameStore.setMicProblem)
+  // the voice detector starts here once the voice work lands
+
+  // 13 · sosCountdown, sosCountdownSending: countdown driver and send
+  useCountdownDriver();
+
+  // 14 · token, deviceUuid: device identifier
+  useDeviceIdentifier(token, deviceUuid);
+
+  // 15 · token, deviceUuid: location reporting every 30 s
+  useLocationReporting();
+
+  // 16 · mount: adopt an SOS sent from the panic window
+  useAdoptPanicSOS();
+}

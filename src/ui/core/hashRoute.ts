@@ -1,0 +1,36 @@
+// A tiny hash router: the page is loaded from a file: URL, so the route lives
+// in location.hash ("#/map"). Paths are normalised to start with "/".
+import { useSyncExternalStore } from 'react';
+
+/** Current route path from the location hash: "" or "#" or "#/" → "/". */
+export function currentHashPath(): string {
+  if (typeof window === 'undefined') return '/';
+  return pathFromHash(window.location.hash);
+}
+
+export function pathFromHash(hash: string): string {
+  let raw = hash.startsWith('#') ? hash.slice(1) : hash;
+  // Drop a query part, so "#/map?x=1" routes as "/map".
+  const q = raw.indexOf('?');
+  if (q >= 0) raw = raw.slice(0, q);
+  if (raw === '') return '/';
+  return raw.startsWith('/') ? raw : `/${raw}`;
+}
+
+/** Go to a route; a no-op when already there. */
+export function navigate(path: string): void {
+  if (typeof window === 'undefined') return;
+  const target = path.startsWith('/') ? path : `/${path}`;
+  if (currentHashPath() === target) return;
+  window.location.hash = target;
+}
+
+function subscribe(onChange: () => void): () => void {
+  window.addEventListener('hashchange', onChange);
+  return () => window.removeEventListener('hashchange', onChange);
+}
+
+/** The current route path, re-rendering on every hash change. */
+export function useHashRoute(): string {
+  return useSyncExternalStore(subscribe, currentHashPath, () => '/');
+}

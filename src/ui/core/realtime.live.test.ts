@@ -1,0 +1,74 @@
+// The channel against a real Socket.IO server on loopback: the client's own
+// reconnection and the channel's manual retry meet the library as it is.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+
+let port = 0;
+vi.mock('./settings', () => ({ siteBase: () => `http://127.0.0.1:${port}`, apiBase: () => `http://127.0.0.1:${port}/api` }));
+const rt = await import('./realtime');
+
+let http: HttpServer;
+let io: Server;
+let refuseNext = 0;
+const seenTokens: unknown[] = [];
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  http = createServer();
+  io = new Server(http);
+  io.use((socket, next) => {
+    seenTokens.push(socket.handshake.auth?.token);
+    if (refuseNext > 0) {
+      refuseNext--;
+      next(new Error('unauthorized'));
+    } else next();
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+  port = (http.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  rt.closeRealtime();
+  io.close();
+  await new Promise<void>((r) => http.close(() => r()));
+  vi.restoreAllMocks();
+});
+
+function waitFor(cond: () => boolean, ms: number): Promise<void> {
+  const t0 = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (cond()) resolve();
+      else if (Date.now() - t0 > ms) reject(new Error('timed out'));
+      else setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+describe('RealtimeChannel on a real server', () => {
+  it('retries by hand after a refused handshake and connects with the token', async () => {
+    refuseNext = 1;
+    const t0 = Date.now();
+    rt.openRealtime('tok-live');
+    await waitFor(() => rt.isRealtimeConnected(), 5000);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1900);
+    expect(seenTokens.slice(-2)).toEqual(['tok-live', 'tok-live']);
+  });
+
+  it('comes back at once after the server closes the connection', async () => {
+    await waitFor(() => rt.isRealtimeConnected(), 5000);
+    const before = seenTokens.length;
+    for (const s of io.sockets.sockets.values()) s.disconnect(true);
+    await waitFor(() => seenTokens.length > before && rt.isRealtimeConnected(), 1500);
+  });
+
+  it('a forced reconnection opens a new connection while up', async () => {
+    await waitFor(() => rt.isRealtimeConnected(), 5000);
+    const ids = [...io.sockets.sockets.keys()];
+    rt.reconnectRealtimeNow('boton');
+    await waitFor(() => rt.isRealtimeConnected() && [...io.sockets.sockets.keys()].some((k) => !ids.includes(k)), 2000);
+  });
+});

@@ -1,0 +1,59 @@
+// The main window's route table. Routes whose screen is not built yet show the
+// holding screen with the route's title.
+import type { ComponentType } from 'react';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import { HomeScreen } from '../sos/HomeScreen';
+
+export type RoutePath = '/' | '/map' | '/groups' | '/history' | '/files' | '/doors' | '/forensic' | '/profile';
+
+export interface RouteInfo {
+  path: RoutePath;
+  title: string;
+  icon: string;
+}
+
+/** In navigation order. */
+export const ROUTES: readonly RouteInfo[] = [
+  { path: '/', title: 'Inicio', icon: '🛡️' },
+  { path: '/map', title: 'Mapa del grupo', icon: '🗺️' },
+  { path: '/groups', title: 'Grupos', icon: '👥' },
+  { path: '/history', title: 'Historial', icon: '🕘' },
+  { path: '/files', title: 'Evidencias', icon: '🎞️' },
+  { path: '/doors', title: 'Timbre', icon: '🔔' },
+  { path: '/forensic', title: 'Centro forense', icon: '🎧' },
+  { path: '/profile', title: 'Perfil y ajustes', icon: '⚙️' },
+];
+
+function placeholder(title: string): ComponentType {
+  const Holding = () => <PlaceholderScreen title={title} />;
+  Holding.displayName = `Placeholder(${title})`;
+  return Holding;
+}
+
+const titleOf = (path: RoutePath) => ROUTES.find((r) => r.path === path)?.title ?? '';
+
+/**
+ * The screen of each route. "/" is the home screen (src/ui/sos/HomeScreen.tsx);
+ * every route of later work holds its place with a PlaceholderScreen.
+ */
+export const SCREENS: Record<RoutePath, ComponentType> = {
+  '/': HomeScreen,
+  '/map': placeholder(titleOf('/map')),
+  '/groups': placeholder(titleOf('/groups')),
+  '/history': placeholder(titleOf('/history')),
+  '/files': placeholder(titleOf('/files')),
+  '/doors': placeholder(titleOf('/doors')),
+  '/forensic': placeholder(titleOf('/forensic')),
+  '/profile': placeholder(titleOf('/profile')),
+};
+
+export function isRoutePath(path: string): path is RoutePath {
+  return Object.prototype.hasOwnProperty.call(SCREENS, path);
+}
+
+/** The content of a route; any other route shows an empty content area. */
+export function RouteContent({ path, screens = SCREENS }: { path: string; screens?: Partial<Record<RoutePath, ComponentType>> }) {
+  if (!isRoutePath(path)) return null;
+  const Screen = screens[path] ?? SCREENS[path];
+  return <Screen />;
+}
