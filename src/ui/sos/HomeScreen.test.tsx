@@ -1,0 +1,169 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appStore } from '../core/store';
+import { HomeScreen } from './HomeScreen';
+
+const fetchMock = vi.fn<typeof fetch>();
+
+function reply(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+const button = () => screen.getByTestId('sos-button');
+const mainText = () => screen.getByTestId('sos-button-main').textContent;
+const belowText = () => screen.getByTestId('sos-button-below').textContent;
+const litDots = () => screen.getAllByTestId('key-dot').filter((d) => d.dataset.lit === 'true').map((d) => d.textContent);
+const press = (count: number, target = 4, key = 'F8') =>
+  act(() => void window.dispatchEvent(new CustomEvent('tesma:hotkey_press', { detail: { count, target, key } })));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('fetch', fetchMock);
+  fetchMock.mockReset();
+  appStore.setState({
+    token: 'tok',
+    user: { id: 1, uuid: 'u1', name: 'Ana María López', email: 'ana@x', phone: null, avatar_url: null },
+    activeSOS: null,
+    sosCountdown: 0,
+    sosCountdownSource: null,
+    sosCountdownSending: false,
+    sosStatusMsg: '',
+    voiceEnabled: false,
+    groups: [],
+    location: null,
+    silentSOSHotkey: 'none',
+    silentSOSPresses: 3,
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('HomeScreen', () => {
+  it('idle: greeting, status, location, red SOS button, targets', () => {
+    appStore.setState({ location: { lat: -25.28, lng: -57.63, accuracy: 20, source: 'ip' }, groups: [{ uuid: 'g', name: 'Familia', is_default: true } as never] });
+    render(<HomeScreen />);
+    expect(screen.getByText('Hola, Ana')).toBeTruthy();
+    expect(screen.getByText('⚪ Protección inactiva')).toBeTruthy();
+    expect(screen.getByText('📍 -25.28000, -57.63000')).toBeTruthy();
+    expect(mainText()).toBe('SOS');
+    expect(belowText()).toBe('Presiona para alertar');
+    expect(button().style.background).toContain('rgb(197, 25, 45)');
+    expect(button().style.transform).toBe('none');
+    expect(screen.getByText('⭐ Tu SOS suena en: Familia')).toBeTruthy();
+    expect(screen.queryByText(/ALERTA SOS ENVIADA/)).toBeNull();
+  });
+
+  it('counting: amber, enlarged, the count; the voice form of the line', () => {
+    appStore.getState().startSOSCountdown('button');
+    render(<HomeScreen />);
+    expect(mainText()).toBe('5');
+    expect(belowText()).toBe('Toca para cancelar');
+    expect(button().style.background).toContain('rgb(180, 83, 9)');
+    expect(button().style.transform).toBe('scale(1.05)');
+    act(() => appStore.setState({ sosCountdown: 3, sosCountdownSource: 'voice' }));
+    expect(belowText()).toBe('SOS por voz en 3... (tocá para cancelar)');
+  });
+
+  it('sending: faded and ignoring presses', () => {
+    appStore.setState({ sosCountdown: 1, sosCountdownSource: 'button', sosCountdownSending: true });
+    render(<HomeScreen />);
+    expect(button().style.opacity).toBe('0.7');
+    expect((button() as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(button());
+    expect(appStore.getState().sosCountdown).toBe(1);
+  });
+
+  it('active: cancel button, red pulse, alert box with the id, no targets', () => {
+    appStore.setState({ activeSOS: { uuid: 'abcdef1234567890', triggered_by: 'button', created_at: 1 }, voiceEnabled: true });
+    render(<HomeScreen />);
+    expect(mainText()).toBe('CANCELAR SOS');
+    expect(belowText()).toBe('Toca para cancelar');
+    expect(button().style.background).toContain('rgb(220, 38, 38)');
+    expect(screen.getByText('🔴 SOS activo — tu grupo fue notificado')).toBeTruthy();
+    expect(screen.getByText('🚨 ¡ALERTA SOS ENVIADA! — LA POLICÍA ESTÁ EN CAMINO')).toBeTruthy();
+    expect(screen.getByText('ID: abcdef12...')).toBeTruthy();
+    expect(screen.getByTestId('sos-pulse')).toBeTruthy();
+    expect(screen.queryByText(/^⭐/)).toBeNull();
+  });
+
+  it('a press starts the countdown; a press during it cancels with "Cancelado" for 2 s', () => {
+    render(<HomeScreen />);
+    fireEvent.click(button());
+    expect(appStore.getState()).toMatchObject({ sosCountdown: 5, sosCountdownSource: 'button' });
+    fireEvent.click(button());
+    expect(appStore.getState().sosCountdown).toBe(0);
+    expect(screen.getByText('Cancelado')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(2000));
+    expect(screen.queryByText('Cancelado')).toBeNull();
+  });
+
+  it('cancelling the active SOS: success clears it, "SOS cancelado" for 3 s', async () => {
+    fetchMock.mockResolvedValueOnce(reply(200, { sos_uuid: 'abc', status: 'cancelled' }));
+    appStore.setState({ activeSOS: { uuid: 'abc', triggered_by: 'button', created_at: 1 } });
+    render(<HomeScreen />);
+    fireEvent.click(button());
+    expect(screen.getByText('Cancelando SOS...')).toBeTruthy();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(String(fetchMock.mock.calls[0][0])).toMatch(/\/api\/sos\/abc\/cancel$/);
+    expect(screen.getByText('SOS cancelado')).toBeTruthy();
+    expect(mainText()).toBe('SOS');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(3000)));
+    expect(screen.queryByText('SOS cancelado')).toBeNull();
+  });
+
+  it('a failed cancel shows the error and keeps offering "CANCELAR SOS"', async () => {
+    fetchMock.mockResolvedValueOnce(reply(500, { error: 'Servicio no disponible' }));
+    appStore.setState({ activeSOS: { uuid: 'abc', triggered_by: 'button', created_at: 1 } });
+    render(<HomeScreen />);
+    fireEvent.click(button());
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(screen.getByText('✗ Error al cancelar: Servicio no disponible')).toBeTruthy();
+    expect(mainText()).toBe('CANCELAR SOS');
+  });
+
+  it('key panel: with limit 4 two presses light dots 1 and 2, which go dark 5 s after the second', () => {
+    appStore.setState({ silentSOSHotkey: 'F8', silentSOSPresses: 4 });
+    render(<HomeScreen />);
+    expect(screen.getByText(/Presionala 4 veces seguidas/)).toBeTruthy();
+    expect(screen.getAllByTestId('key-dot')).toHaveLength(4);
+    press(1);
+    act(() => void vi.advanceTimersByTime(3000));
+    press(2);
+    expect(litDots()).toEqual(['1', '2']);
+    expect(screen.getByText('⏱️ Tenés 5 segundos para presionar F8 de nuevo...')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(4999));
+    expect(litDots()).toEqual(['1', '2']);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(litDots()).toEqual([]);
+  });
+
+  it('key panel: a full series stays lit until the result; a failed result shows the reason until the next press', () => {
+    appStore.setState({ silentSOSHotkey: 'F8', silentSOSPresses: 3 });
+    render(<HomeScreen />);
+    press(3, 3);
+    act(() => void vi.advanceTimersByTime(10_000));
+    expect(litDots()).toEqual(['1', '2', '3']);
+    act(() => void window.dispatchEvent(new CustomEvent('tesma:hotkey_sos', { detail: { sent: false, reason: 'Sin conexión' } })));
+    expect(litDots()).toEqual([]);
+    expect(screen.getByText('✗ Error')).toBeTruthy();
+    expect(screen.getByText('✗ Error: Sin conexión')).toBeTruthy();
+    press(1, 3);
+    expect(screen.queryByText('✗ Error')).toBeNull();
+    act(() => void window.dispatchEvent(new CustomEvent('tesma:hotkey_sos', { detail: { sent: true, sos_uuid: 'x' } })));
+    expect(screen.getByText('✓ SOS ENVIADO')).toBeTruthy();
+  });
+
+  it('key panel without a key; the voice toggle flips the setting', () => {
+    render(<HomeScreen />);
+    expect(screen.getByText('desactivada')).toBeTruthy();
+    expect(screen.getAllByTestId('key-dot')).toHaveLength(3);
+    fireEvent.click(screen.getByText('Desactivado'));
+    expect(appStore.getState().voiceEnabled).toBe(true);
+    expect(screen.getByText('Activado')).toBeTruthy();
+    expect(screen.getByText('🟢 Protección activa (voz)')).toBeTruthy();
+  });
+});

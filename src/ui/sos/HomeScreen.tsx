@@ -1,0 +1,228 @@
+// Route "/": greeting, protection status, location, the big SOS button, where
+// the SOS sounds, the last result line, the recording badge, the silent-key
+// panel, the voice toggle and the information box. Logic lives in
+// sosButton.ts, homeText.ts and keyPanel.ts; this screen only draws the store.
+import type { CSSProperties } from 'react';
+import { appStore, useAppStore } from '../core/store';
+import { RecordingBadge } from '../evidence/RecordingBadge';
+import { firstName, hotkeyConfigured, locationText, protectionStatusText, sosTargetsText } from './homeText';
+import { showHurryHint } from './keyPanel';
+import { pressSosButton } from './sosButton';
+import { cancelActiveSOS } from './sosActions';
+import { setStatusWithHold } from './statusHold';
+import { useKeyPanel } from './useKeyPanel';
+
+const RED = '#C5192D';
+const PULSE_CSS =
+  '@keyframes tesma-home-sos-pulse { from { background-color: rgba(197,25,45,0.1); } to { background-color: rgba(197,25,45,0.7); } }';
+
+const card: CSSProperties = {
+  background: 'rgba(26,32,44,0.9)',
+  border: '1px solid #2D3748',
+  borderRadius: 12,
+  padding: 16,
+  marginTop: 16,
+};
+
+function onSosPress(): void {
+  void pressSosButton({ store: appStore, cancelActiveSOS, holdStatus: (text, ms) => setStatusWithHold(text, ms) });
+}
+
+interface ButtonLook { color: string; enlarged: boolean; main: string; below: string }
+
+function buttonLook(active: boolean, count: number, voice: boolean): ButtonLook {
+  if (active) return { color: '#DC2626', enlarged: true, main: 'CANCELAR SOS', below: 'Toca para cancelar' };
+  if (count > 0) {
+    return {
+      color: '#B45309',
+      enlarged: true,
+      main: String(count),
+      below: voice ? `SOS por voz en ${count}... (tocá para cancelar)` : 'Toca para cancelar',
+    };
+  }
+  return { color: RED, enlarged: false, main: 'SOS', below: 'Presiona para alertar' };
+}
+
+function SosButton() {
+  const active = useAppStore((s) => s.activeSOS !== null);
+  const count = useAppStore((s) => s.sosCountdown);
+  const voice = useAppStore((s) => s.sosCountdownSource === 'voice');
+  const sending = useAppStore((s) => s.sosCountdownSending);
+  const look = buttonLook(active, count, voice);
+  return (
+    <button
+      type="button"
+      data-testid="sos-button"
+      onClick={onSosPress}
+      disabled={sending}
+      style={{
+        width: 260,
+        height: 260,
+        borderRadius: '50%',
+        border: 'none',
+        background: look.color,
+        color: '#FFFFFF',
+        transform: look.enlarged ? 'scale(1.05)' : 'none',
+        opacity: sending ? 0.7 : 1,
+        cursor: sending ? 'default' : 'pointer',
+        boxShadow: `0 0 40px ${look.color}88`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+        transition: 'transform 0.2s, background 0.2s',
+      }}
+    >
+      <span style={{ fontSize: 40 }} aria-hidden="true">🚨</span>
+      <span data-testid="sos-button-main" style={{ fontSize: look.main.length > 3 ? 28 : 56, fontWeight: 800 }}>{look.main}</span>
+      <span data-testid="sos-button-below" style={{ fontSize: 14, opacity: 0.9, padding: '0 24px', textAlign: 'center' }}>{look.below}</span>
+    </button>
+  );
+}
+
+function KeyPanel() {
+  const key = useAppStore((s) => s.silentSOSHotkey);
+  const limit = useAppStore((s) => s.silentSOSPresses) || 3;
+  const panel = useKeyPanel(limit);
+  const configured = hotkeyConfigured(key);
+  const dots = Array.from({ length: limit }, (_, i) => i + 1);
+  return (
+    <section style={card} data-testid="key-panel">
+      <h3 style={{ margin: '0 0 8px' }}>⌨️ Detector de Emergencia</h3>
+      {configured ? (
+        <p style={{ margin: '0 0 12px' }}>
+          Tecla configurada: <b style={{ color: '#EF4444' }}>{key}</b>. Presionala {limit} veces seguidas para enviar un SOS silencioso.
+        </p>
+      ) : (
+        <p style={{ margin: '0 0 12px' }}>
+          Tecla rápida <b>desactivada</b>. Podés activarla en Perfil → Tecla de emergencia silenciosa.
+        </p>
+      )}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+        <span>Pulsos detectados:</span>
+        {dots.map((i) => {
+          const lit = i <= panel.count;
+          return (
+            <span
+              key={i}
+              data-testid="key-dot"
+              data-lit={lit ? 'true' : 'false'}
+              style={{
+                width: 28,
+                height: 28,
+                borderRadius: '50%',
+                display: 'inline-flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 13,
+                fontWeight: 700,
+                background: lit ? RED : '#2D3748',
+                color: lit ? '#FFFFFF' : '#A0AEC0',
+              }}
+            >
+              {i}
+            </span>
+          );
+        })}
+        {panel.sent === 'sent' && <span style={{ color: '#22C55E', fontWeight: 700 }}>✓ SOS ENVIADO</span>}
+        {panel.sent === 'error' && <span style={{ color: '#EF4444', fontWeight: 700 }}>✗ Error</span>}
+      </div>
+      {showHurryHint(panel, limit, Date.now()) && (
+        <p style={{ margin: '10px 0 0', color: '#FBBF24' }}>⏱️ Tenés 5 segundos para presionar {key} de nuevo...</p>
+      )}
+      {panel.error && <p style={{ margin: '10px 0 0', color: '#EF4444' }}>✗ Error: {panel.error}</p>}
+    </section>
+  );
+}
+
+function VoiceToggle() {
+  const voiceEnabled = useAppStore((s) => s.voiceEnabled);
+  return (
+    <section style={{ ...card, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <span>🎙️ Detección de voz</span>
+      <button
+        type="button"
+        onClick={() => appStore.getState().setVoiceEnabled(!voiceEnabled)}
+        style={{
+          background: voiceEnabled ? RED : '#2D3748',
+          color: '#FFFFFF',
+          border: 'none',
+          borderRadius: 8,
+          padding: '8px 16px',
+          cursor: 'pointer',
+          fontWeight: 700,
+        }}
+      >
+        {voiceEnabled ? 'Activado' : 'Desactivado'}
+      </button>
+    </section>
+  );
+}
+
+export function HomeScreen() {
+  const user = useAppStore((s) => s.user);
+  const activeSOS = useAppStore((s) => s.activeSOS);
+  const voiceEnabled = useAppStore((s) => s.voiceEnabled);
+  const location = useAppStore((s) => s.location);
+  const groups = useAppStore((s) => s.groups);
+  const statusMsg = useAppStore((s) => s.sosStatusMsg);
+  const active = activeSOS !== null;
+
+  return (
+    <div style={{ position: 'relative', minHeight: '100%', padding: 24, color: '#F7FAFC', boxSizing: 'border-box' }}>
+      <style>{PULSE_CSS}</style>
+      {active && (
+        <div
+          data-testid="sos-pulse"
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            pointerEvents: 'none',
+            zIndex: 0,
+            animation: 'tesma-home-sos-pulse 0.4s linear infinite alternate',
+          }}
+        />
+      )}
+      <div style={{ position: 'relative', zIndex: 1, maxWidth: 640, margin: '0 auto' }}>
+        <h1 style={{ margin: '0 0 4px', fontSize: 28 }}>Hola, {firstName(user)}</h1>
+        <p style={{ margin: '0 0 4px' }} data-testid="protection-status">{protectionStatusText(active, voiceEnabled)}</p>
+        <p style={{ margin: 0, color: '#A0AEC0' }}>📍 {locationText(location)}</p>
+
+        <div style={{ display: 'flex', justifyContent: 'center', margin: '32px 0 16px' }}>
+          <SosButton />
+        </div>
+
+        {!active && <p style={{ textAlign: 'center', margin: '8px 0' }}>⭐ {sosTargetsText(groups)}</p>}
+        {statusMsg !== '' && (
+          <p data-testid="sos-status-msg" style={{ textAlign: 'center', margin: '8px 0', fontWeight: 700 }}>
+            {statusMsg}
+          </p>
+        )}
+        {active && <RecordingBadge style={{ marginTop: 12 }} />}
+
+        <KeyPanel />
+        {/* Listening panel slot (shown while voice detection is on): later work, draws nothing yet. */}
+        <VoiceToggle />
+
+        <section style={card}>
+          <h3 style={{ margin: '0 0 8px' }}>💡 Información</h3>
+          <p style={{ margin: 0 }}>
+            En la versión Windows, la alerta SOS se envía a través de internet a tu grupo de emergencia. Asegurate de tener la{' '}
+            <b>ubicación activada</b> en el perfil para que tu grupo sepa dónde estás.
+          </p>
+        </section>
+
+        {active && (
+          <section style={{ ...card, borderColor: RED, background: 'rgba(197,25,45,0.2)' }} role="alert">
+            <p style={{ margin: 0, fontWeight: 800 }}>🚨 ¡ALERTA SOS ENVIADA! — LA POLICÍA ESTÁ EN CAMINO</p>
+            <p style={{ margin: '6px 0 0', fontFamily: 'monospace' }}>ID: {activeSOS.uuid.slice(0, 8)}...</p>
+          </section>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export default HomeScreen;

@@ -1,0 +1,248 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAckDedup } from './ackDedup';
+import { createIncomingAlerts } from './incomingAlerts';
+import { createSeenAlerts } from './seenAlerts';
+import { makeTestStore, memoryStorage } from './testStore';
+
+const MIN = 60_000;
+
+function setup(opts: { connected?: boolean; ackFails?: unknown; focusFails?: boolean; sosStatus?: () => Promise<unknown> } = {}) {
+  let now = 1_700_000_000_000;
+  const storage = memoryStorage();
+  const store = makeTestStore({}, storage);
+  const siren = { play: vi.fn(), stop: vi.fn(), isPlaying: vi.fn(() => false) };
+  const emitAck = vi.fn(() => true);
+  const ackSOS = vi.fn(async () => {
+    if (opts.ackFails) throw opts.ackFails;
+    return { ok: true };
+  });
+  const notify = vi.fn();
+  const logDiag = vi.fn();
+  const fetchReceivedAlerts = vi.fn(async () => []);
+  const fetchMyHistory = vi.fn(async () => ({ events: [] }));
+  const getSosEvent = vi.fn(opts.sosStatus ?? (async () => ({ event: { status: 'active' } })));
+  const focusApp = vi.fn(async () => {
+    if (opts.focusFails) throw new Error('no window');
+  });
+  const alerts = createIncomingAlerts({
+    store,
+    seen: createSeenAlerts(storage, () => now),
+    dedup: createAckDedup(storage, () => now),
+    siren,
+    realtime: { isConnected: () => opts.connected ?? true, emitAck },
+    api: { ackSOS, fetchReceivedAlerts, fetchMyHistory, getSosEvent },
+    shell: { focusApp, notify },
+    logDiag,
+  });
+  return { alerts, store, storage, siren, emitAck, ackSOS, notify, logDiag, fetchReceivedAlerts, fetchMyHistory, getSosEvent, focusApp, advance: (ms: number) => (now += ms) };
+}
+
+const tomas = { sos_uuid: 'sos-tomas-1', user_name: 'Tomás', lat: '-25.3', lng: -57.6, triggered_by: 'button' };
+
+describe('intake', () => {
+  it('shows a new alert: receipt ack first, window, received reload, focus, siren, notification', async () => {
+    const t = setup();
+    await t.alerts.intake(tomas);
+    expect(t.emitAck).toHaveBeenCalledWith({ sos_uuid: 'sos-tomas-1', ack_type: 'received', direct_id: null });
+    expect(t.store.getState().pendingSOSAlert).toMatchObject({ sos_uuid: 'sos-tomas-1', user_name: 'Tomás', lat: -25.3, lng: -57.6 });
+    expect(t.fetchReceivedAlerts).toHaveBeenCalled();
+    expect(t.focusApp).toHaveBeenCalled();
+    expect(t.siren.play).toHaveBeenCalledTimes(1);
+    expect(t.notify).toHaveBeenCalledWith('🚨 SOS Recibido', 'Tomás envió una alerta de emergencia');
+    expect(t.logDiag).toHaveBeenCalledWith('SOS recibido de: Tomás');
+    expect(t.emitAck.mock.invocationCallOrder[0]).toBeLessThan(t.focusApp.mock.invocationCallOrder[0]);
+  });
+
+  it.each([
+    ['the same group alert twice (alert, then push:pending)', tomas, 1],
+    ['a direct alert twice', { direct_id: 'd-1', sender_name: 'Tomás' }, 1],
+    ['an alert with sender and time twice', { sender_id: 3, timestamp: '2025-05-01T10:00:00Z', sender_name: 'Tomás' }, 1],
+    ['an alert without any key twice', { sender_name: 'Tomás' }, 2],
+  ])('%s rings %i time(s) and acknowledges receipt each time it has an id', async (_n, alert, rings) => {
+    const t = setup();
+    await t.alerts.intake(alert);
+    await t.alerts.onPushPending({ type: 'SOS_ALERT', payload: alert });
+    expect(t.siren.play).toHaveBeenCalledTimes(rings);
+    const hasId = 'sos_uuid' in alert || 'direct_id' in alert;
+    expect(t.emitAck).toHaveBeenCalledTimes(hasId ? 2 : 0);
+    if (rings === 1) expect(t.logDiag).toHaveBeenCalledWith('SOS repetido de Tomás (reenvío del servidor): ya se mostró, no vuelve a sonar');
+  });
+
+  it('push:pending of another type is ignored; a missing payload is an empty alert', async () => {
+    const t = setup();
+    await t.alerts.onPushPending({ type: 'DOOR_RING', payload: tomas });
+    expect(t.store.getState().pendingSOSAlert).toBeNull();
+    await t.alerts.onPushPending({ type: 'DIRECT_SOS' });
+    expect(t.store.getState().pendingSOSAlert).toMatchObject({ sos_uuid: null, lat: null, lng: null });
+    expect(t.notify).toHaveBeenCalledWith('🚨 SOS Recibido', 'Alguien envió una alerta de emergencia');
+  });
+
+  it('a failed focus still rings and notifies', async () => {
+    const t = setup({ focusFails: true });
+    await t.alerts.intake(tomas);
+    expect(t.siren.play).toHaveBeenCalled();
+    expect(t.notify).toHaveBeenCalled();
+  });
+
+  it('an alert dismissed while the window came forward does not start a siren', async () => {
+    const t = setup();
+    t.focusApp.mockImplementationOnce(async () => t.alerts.dismissPendingAlert());
+    await t.alerts.intake(tomas);
+    expect(t.siren.play).not.toHaveBeenCalled();
+  });
+
+  it('a dismissed alert stays seen across a page reload; one only shown does not', async () => {
+    const t = setup();
+    await t.alerts.intake(tomas);
+    t.alerts.dismissPendingAlert();
+    expect(t.siren.stop).toHaveBeenCalled();
+    expect(t.store.getState().pendingSOSAlert).toBeNull();
+    expect(JSON.parse(t.storage.getItem('tesma_sos_seen')!)).toHaveProperty('s:sos-tomas-1');
+    await t.alerts.intake({ ...tomas, sos_uuid: 'never-dismissed' });
+    const reloaded = createSeenAlerts(t.storage, () => 1_700_000_000_000 + 60_000);
+    expect(reloaded.wasAlertSeen('s:sos-tomas-1')).toBe(true);
+    expect(reloaded.wasAlertSeen('s:never-dismissed')).toBe(false);
+  });
+});
+
+describe('receipt acknowledgement', () => {
+  it.each([
+    ['group alert', tomas, ['sos-tomas-1', 'received', null]],
+    ['direct alert', { direct_id: 'd-7', sender_name: 'Tomás' }, [null, 'received', 'd-7']],
+  ])('with the socket down, a %s goes by POST', async (_n, alert, args) => {
+    const t = setup({ connected: false });
+    await t.alerts.intake(alert);
+    expect(t.emitAck).not.toHaveBeenCalled();
+    expect(t.ackSOS).toHaveBeenCalledWith(...args);
+  });
+
+  it('a failed POST is logged with the reply error', async () => {
+    const t = setup({ connected: false, ackFails: Object.assign(new Error('x'), { status: 500, body: { error: 'caído' } }) });
+    await t.alerts.intake(tomas);
+    await Promise.resolve();
+    expect(t.logDiag).toHaveBeenCalledWith('ERROR acuse "received": caído');
+  });
+
+  it('a socket that refuses the emit falls back to the POST', async () => {
+    const t = setup();
+    t.emitAck.mockReturnValueOnce(false);
+    await t.alerts.intake(tomas);
+    expect(t.ackSOS).toHaveBeenCalledWith('sos-tomas-1', 'received', null);
+  });
+});
+
+describe('acknowledgements of the own SOS', () => {
+  const mine = { uuid: 'my-sos', triggered_by: 'button', created_at: 1 };
+  const responding = { sos_uuid: 'my-sos', acked_by_id: 3, acked_by_name: 'Tomás', ack_type: 'responding' };
+
+  it('a responding ack fills both lists and notifies; a repeat after 5 min is ignored, after 15 min notifies again', () => {
+    const t = setup();
+    t.store.getState().setActiveSOS(mine);
+    t.alerts.onAckReceived(responding);
+    expect(t.store.getState().sosComing).toEqual(['Tomás']);
+    expect(t.store.getState().sosSeen).toEqual(['Tomás']);
+    expect(t.notify).toHaveBeenCalledWith('🏃 Tomás va en camino', 'Vio tu alerta SOS y avisó que va a ayudarte.');
+    t.advance(5 * MIN);
+    t.alerts.onAckReceived(responding);
+    expect(t.notify).toHaveBeenCalledTimes(1);
+    expect(t.logDiag).toHaveBeenCalledWith('SOS atendido (deduplicado): Tomás');
+    t.advance(10 * MIN);
+    t.alerts.onAckReceived(responding);
+    expect(t.notify).toHaveBeenCalledTimes(2);
+    expect(t.store.getState().sosComing).toEqual(['Tomás']);
+  });
+
+  it.each([
+    ['opened for the active SOS', { ...responding, ack_type: 'opened' }, true, ['Tomás'], []],
+    ['responding for another SOS', { ...responding, sos_uuid: 'other' }, true, [], []],
+    ['responding with no SOS active', responding, false, [], []],
+  ])('%s', (_n, ack, active, seen, coming) => {
+    const t = setup();
+    if (active) t.store.getState().setActiveSOS(mine);
+    t.alerts.onAckReceived(ack);
+    expect(t.store.getState().sosSeen).toEqual(seen);
+    expect(t.store.getState().sosComing).toEqual(coming);
+    expect(t.notify).toHaveBeenCalledTimes(1);
+  });
+
+  it('"received" is only recorded; an ack without a name is ignored', () => {
+    const t = setup();
+    t.store.getState().setActiveSOS(mine);
+    t.alerts.onAckReceived({ ...responding, ack_type: 'received' });
+    t.alerts.onAckReceived({ ...responding, acked_by_name: '' });
+    expect(t.notify).not.toHaveBeenCalled();
+    expect(t.store.getState().sosSeen).toEqual([]);
+    expect(Object.keys(JSON.parse(t.storage.getItem('tesma_ack_dedup')!))).toEqual(['my-sos:3:received']);
+  });
+});
+
+describe('end of an SOS', () => {
+  it.each([
+    ['resolved', '✅ Alerta SOS resuelta', 'La alerta de Tomás fue resuelta.'],
+    ['cancelled', 'Alerta SOS terminada', 'Tomás canceló su alerta SOS.'],
+  ] as const)('sos:%s for the alert on screen closes it, stops the siren and notifies', async (kind, title, body) => {
+    const t = setup();
+    await t.alerts.intake(tomas);
+    t.alerts.onSosEnded(kind, { sos_uuid: 'sos-tomas-1' });
+    expect(t.store.getState().pendingSOSAlert).toBeNull();
+    expect(t.siren.stop).toHaveBeenCalled();
+    expect(t.notify).toHaveBeenLastCalledWith(title, body);
+    expect(t.logDiag).toHaveBeenCalledWith(`Alerta de Tomás terminada (${kind}): se apaga la alarma`);
+    expect(t.fetchMyHistory).toHaveBeenCalled();
+    await t.alerts.intake(tomas);
+    expect(t.siren.play).toHaveBeenCalledTimes(1);
+  });
+
+  it('sos:cancelled without sos_uuid clears the own SOS but closes no alert', async () => {
+    const t = setup();
+    await t.alerts.intake(tomas);
+    t.store.getState().setActiveSOS({ uuid: 'mine', triggered_by: 'button', created_at: 1 });
+    t.alerts.onSosEnded('cancelled', {});
+    expect(t.store.getState().activeSOS).toBeNull();
+    expect(t.store.getState().pendingSOSAlert).not.toBeNull();
+    expect(t.logDiag).toHaveBeenCalledWith('SOS cancelado: ?');
+  });
+
+  it('the end of another SOS leaves the own one', () => {
+    const t = setup();
+    t.store.getState().setActiveSOS({ uuid: 'mine', triggered_by: 'button', created_at: 1 });
+    t.alerts.onSosEnded('resolved', { sos_uuid: 'someone-else-123' });
+    expect(t.store.getState().activeSOS?.uuid).toBe('mine');
+    expect(t.logDiag).toHaveBeenCalledWith('SOS resuelto: someone-');
+  });
+
+  it('endPendingAlert refuses another SOS or no alert', async () => {
+    const t = setup();
+    expect(t.alerts.endPendingAlert('sos-tomas-1', 'resolved')).toBe(false);
+    await t.alerts.intake(tomas);
+    expect(t.alerts.endPendingAlert('other', 'resolved')).toBe(false);
+    expect(t.alerts.endPendingAlert(null, 'resolved')).toBe(false);
+    expect(t.alerts.endPendingAlert('sos-tomas-1', 'resolved')).toBe(true);
+  });
+});
+
+describe('reconnection check of the alert on screen', () => {
+  it.each([
+    ['still active', async () => ({ event: { status: 'active' } }), null, true],
+    ['resolved meanwhile', async () => ({ event: { status: 'resolved' } }), ['✅ Alerta SOS resuelta', 'La alerta de Tomás fue resuelta.'], false],
+    ['deleted (404)', async () => Promise.reject(Object.assign(new Error('No encontrado'), { status: 404 })), ['Alerta SOS terminada', 'Tomás canceló su alerta SOS.'], false],
+    ['unreachable', async () => Promise.reject(Object.assign(new Error('No se pudo conectar con el servidor'), { status: 0 })), null, true],
+  ])('%s', async (_n, sosStatus, note, stays) => {
+    const t = setup({ sosStatus });
+    await t.alerts.intake(tomas);
+    t.notify.mockClear();
+    await t.alerts.checkPendingAlert(() => true);
+    expect(t.getSosEvent).toHaveBeenCalledWith('sos-tomas-1');
+    expect(t.store.getState().pendingSOSAlert !== null).toBe(stays);
+    if (note) expect(t.notify).toHaveBeenCalledWith(...note);
+    else expect(t.notify).not.toHaveBeenCalled();
+    if (_n === 'unreachable') expect(t.logDiag).toHaveBeenCalledWith('No se pudo verificar la alerta recibida: No se pudo conectar con el servidor');
+  });
+
+  it('an answer for a session that is no longer current does nothing', async () => {
+    const t = setup({ sosStatus: async () => ({ event: { status: 'resolved' } }) });
+    await t.alerts.intake(tomas);
+    await t.alerts.checkPendingAlert(() => false);
+    expect(t.store.getState().pendingSOSAlert).not.toBeNull();
+  });
+});

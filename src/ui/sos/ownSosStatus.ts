@@ -1,0 +1,84 @@
+// Whether the server still runs the own SOS: the 20 s poll while it is active
+// and the check after every (re)connection share the same request and rules.
+import type { StoreApi } from 'zustand/vanilla';
+import type { AppState } from '../core/store';
+import { errorMessage, errorStatus } from './errorInfo';
+
+export const SOS_POLL_MS = 20000;
+
+export type SosStatusAnswer =
+  | { kind: 'active' }
+  | { kind: 'ended'; status: string }
+  | { kind: 'gone' }
+  | { kind: 'failed'; message: string | undefined };
+
+export type GetSosEvent = (uuid: string) => Promise<unknown>;
+
+/** Asks the server about one SOS; never rejects. */
+export async function querySosStatus(uuid: string, getSosEvent: GetSosEvent): Promise<SosStatusAnswer> {
+  try {
+    const reply = await getSosEvent(uuid);
+    const event = typeof reply === 'object' && reply !== null ? (reply as { event?: unknown }).event : undefined;
+    const status = typeof event === 'object' && event !== null ? (event as { status?: unknown }).status : undefined;
+    if (typeof status === 'string' && status && status !== 'active') return { kind: 'ended', status };
+    return { kind: 'active' };
+  } catch (err) {
+    if (errorStatus(err) === 404) return { kind: 'gone' };
+    return { kind: 'failed', message: errorMessage(err) };
+  }
+}
+
+export interface OwnSosDeps {
+  store: StoreApi<AppState>;
+  getSosEvent: GetSosEvent;
+  logDiag(text: string): void;
+}
+
+/** Applies a status answer to the own SOS if it is still the one asked about. */
+function applyOwnAnswer(deps: OwnSosDeps, uuid: string, answer: SosStatusAnswer, endedLine: (status: string) => string): void {
+  if (deps.store.getState().activeSOS?.uuid !== uuid) return;
+  if (answer.kind === 'ended') {
+    deps.store.getState().clearActiveSOS();
+    deps.logDiag(endedLine(answer.status));
+  } else if (answer.kind === 'gone') {
+    deps.store.getState().clearActiveSOS();
+  }
+}
+
+/** One check after a (re)connection; `isCurrent` says whether the asking session is still the frame's. */
+export async function checkOwnSOS(deps: OwnSosDeps, isCurrent: () => boolean): Promise<void> {
+  const active = deps.store.getState().activeSOS;
+  if (!active) return;
+  const answer = await querySosStatus(active.uuid, deps.getSosEvent);
+  if (!isCurrent() || deps.store.getState().activeSOS?.uuid !== active.uuid) return;
+  if (answer.kind === 'failed') {
+    deps.logDiag(`No se pudo verificar mi SOS: ${answer.message ?? 'desconocido'}`);
+    return;
+  }
+  applyOwnAnswer(deps, active.uuid, answer, (s) => `Mi SOS terminó mientras no había conexión (${s})`);
+}
+
+/**
+ * Polls the server about one SOS every 20 s, the first time 20 s from now, and
+ * never with two requests in flight. Failures other than 404 are retried at
+ * the next turn. The answer stops the poll.
+ */
+export function startSosStatusPoll(uuid: string, deps: OwnSosDeps, intervalMs = SOS_POLL_MS): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = () => {
+    timer = setTimeout(async () => {
+      timer = null;
+      const answer = await querySosStatus(uuid, deps.getSosEvent);
+      if (stopped) return;
+      applyOwnAnswer(deps, uuid, answer, (s) => `Mi SOS terminó en el servidor (${s})`);
+      if (deps.store.getState().activeSOS?.uuid === uuid) arm();
+    }, intervalMs);
+  };
+  arm();
+  return () => {
+    stopped = true;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+}

@@ -1,0 +1,191 @@
+// The panic window's countdown: counts 5 s, has the shell send the SOS, closes
+// the window 3 s after success. Talks only to the shell, through the calls it
+// is given, and owns its two timers.
+import type { SosSendAnswer } from '../../bridge/contract';
+
+export type PanicPhase = 'loading' | 'countdown' | 'nologin' | 'sending' | 'sent' | 'error';
+
+export interface PanicState {
+  phase: PanicPhase;
+  /** seconds left before sending */
+  count: number;
+  /** seconds left before the window closes itself after success */
+  closeCount: number;
+  errorText: string;
+}
+
+/** The shell calls the panic window needs; an absent one is an operation the bridge does not offer. */
+export interface PanicShell {
+  hasToken?: () => Promise<boolean>;
+  send?: () => Promise<SosSendAnswer>;
+  close(): void;
+  openApp(): void;
+}
+
+export const COUNTDOWN_SECONDS = 5;
+export const CLOSE_SECONDS = 3;
+const STEP_MS = 1000;
+
+export const NO_SEND_OPERATION = 'API no disponible';
+export const UNKNOWN_SEND_ERROR = 'Error desconocido al enviar';
+export const CONNECTION_ERROR = 'Error de conexión con el servidor';
+
+export const RING_RADIUS = 60;
+export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+
+/** Ring colour by seconds left: red while there is time, amber near the end, dark red at the last second. */
+export function ringColor(count: number): string {
+  if (count >= 4) return '#C5192D';
+  if (count >= 2) return '#D97706';
+  return '#9B0000';
+}
+
+/** Dash offset of the ring: full at 5, empty at 0. */
+export function ringDashOffset(count: number): number {
+  const c = Math.min(COUNTDOWN_SECONDS, Math.max(0, count));
+  return RING_CIRCUMFERENCE * (1 - c / COUNTDOWN_SECONDS);
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return '';
+}
+
+export class PanicCountdown {
+  private state: PanicState = { phase: 'loading', count: COUNTDOWN_SECONDS, closeCount: CLOSE_SECONDS, errorText: '' };
+  private readonly listeners = new Set<() => void>();
+  private stepTimer: ReturnType<typeof setInterval> | null = null;
+  private closeTimer: ReturnType<typeof setInterval> | null = null;
+  private started = false;
+  private disposed = false;
+
+  constructor(private readonly shell: PanicShell) {}
+
+  getState = (): PanicState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Asks the shell whether it holds a session, then counts down or asks for a sign-in. */
+  async start(): Promise<void> {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const ask = this.shell.hasToken;
+    if (typeof ask !== 'function') {
+      this.beginCountdown();
+      return;
+    }
+    let hasToken: unknown = true;
+    try {
+      hasToken = await ask();
+    } catch {
+      // A check that fails counts as signed in: the shell's own answer to the send decides.
+      hasToken = true;
+    }
+    if (this.disposed || this.state.phase !== 'loading') return;
+    if (hasToken === false) this.update({ phase: 'nologin' });
+    else this.beginCountdown();
+  }
+
+  /** Any "open the app" button: stops the countdown; the shell closes this window and shows the main one. */
+  openApp(): void {
+    this.stopStep();
+    if (this.disposed) return;
+    this.shell.openApp();
+  }
+
+  /** "REINTENTAR": a retry waits the full 5 s again. */
+  retry(): void {
+    if (this.disposed || this.state.phase !== 'error') return;
+    this.beginCountdown();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopStep();
+    this.stopClose();
+    this.listeners.clear();
+  }
+
+  private update(patch: Partial<PanicState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private beginCountdown(): void {
+    this.stopStep();
+    this.update({ phase: 'countdown', count: COUNTDOWN_SECONDS, errorText: '' });
+    this.stepTimer = setInterval(() => this.step(), STEP_MS);
+  }
+
+  private step(): void {
+    if (this.state.phase !== 'countdown') {
+      this.stopStep();
+      return;
+    }
+    const count = this.state.count - 1;
+    if (count > 0) {
+      this.update({ count });
+      return;
+    }
+    this.stopStep();
+    this.update({ count: 0 });
+    void this.send();
+  }
+
+  private async send(): Promise<void> {
+    this.update({ phase: 'sending' });
+    const send = this.shell.send;
+    if (typeof send !== 'function') {
+      this.fail(NO_SEND_OPERATION);
+      return;
+    }
+    let answer: SosSendAnswer | null | undefined;
+    try {
+      answer = await send();
+    } catch (err) {
+      if (!this.disposed) this.fail(messageOf(err) || CONNECTION_ERROR);
+      return;
+    }
+    if (this.disposed) return;
+    if (answer && answer.success === true) {
+      this.sent();
+      return;
+    }
+    const error = answer && answer.success === false && typeof answer.error === 'string' ? answer.error : '';
+    this.fail(error || UNKNOWN_SEND_ERROR);
+  }
+
+  private sent(): void {
+    this.update({ phase: 'sent', closeCount: CLOSE_SECONDS });
+    this.stopClose();
+    this.closeTimer = setInterval(() => {
+      const closeCount = Math.max(0, this.state.closeCount - 1);
+      this.update({ closeCount });
+      if (closeCount === 0) {
+        this.stopClose();
+        this.shell.close();
+      }
+    }, STEP_MS);
+  }
+
+  private fail(errorText: string): void {
+    this.update({ phase: 'error', errorText });
+  }
+
+  private stopStep(): void {
+    if (this.stepTimer !== null) clearInterval(this.stepTimer);
+    this.stepTimer = null;
+  }
+
+  private stopClose(): void {
+    if (this.closeTimer !== null) clearInterval(this.closeTimer);
+    this.closeTimer = null;
+  }
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createSiren, type SirenSound } from './siren';
+
+function fakeSound(play: () => Promise<void> = async () => {}): SirenSound & { paused: boolean; released: boolean } {
+  const s = {
+    loop: false,
+    volume: 0.3,
+    paused: true,
+    released: false,
+    play: vi.fn(() => {
+      s.paused = false;
+      return play();
+    }),
+    pause: () => void (s.paused = true),
+    release: () => void (s.released = true),
+  };
+  return s;
+}
+
+describe('siren', () => {
+  it('loops at full volume, and a new siren stops the previous one', async () => {
+    const sounds: ReturnType<typeof fakeSound>[] = [];
+    const siren = createSiren(() => (sounds.push(fakeSound()), sounds[sounds.length - 1]));
+    siren.play();
+    siren.play();
+    await Promise.resolve();
+    expect(sounds[0]).toMatchObject({ paused: true, released: true });
+    expect(sounds[1]).toMatchObject({ loop: true, volume: 1, released: false });
+    siren.stop();
+    expect(sounds[1]).toMatchObject({ paused: true, released: true });
+    expect(siren.isPlaying()).toBe(false);
+  });
+
+  it('a sound that cannot load or play only warns', async () => {
+    const warn = vi.fn();
+    const refused = createSiren(() => fakeSound(() => Promise.reject(new Error('NotAllowedError'))), warn);
+    refused.play();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warn).toHaveBeenCalledWith('[SOS] No se pudo reproducir la sirena:', expect.any(Error));
+    const missing = createSiren(() => {
+      throw new Error('no audio');
+    }, warn);
+    expect(() => missing.play()).not.toThrow();
+    expect(missing.isPlaying()).toBe(false);
+  });
+});

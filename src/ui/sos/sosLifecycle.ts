@@ -1,0 +1,80 @@
+// Raising and ending the user's own SOS against the server. Built from its
+// dependencies so that tests drive it without a network; `sosActions.ts`
+// binds it to the window's store and API client.
+import type { StoreApi } from 'zustand/vanilla';
+import type { SosTriggerRequest } from '../../wire/api';
+import type { AppState } from '../core/store';
+import type { KeyValueStorage } from '../core/storage';
+import { buildTriggerBody } from './triggerBody';
+import { errorBodyText, errorMessage, errorStatus } from './errorInfo';
+
+export interface SosRequests {
+  triggerSOSRequest(body: SosTriggerRequest): Promise<unknown>;
+  cancelSOSRequest(uuid: string): Promise<unknown>;
+}
+
+export interface SosLifecycleDeps {
+  store: StoreApi<AppState>;
+  storage: KeyValueStorage;
+  api: SosRequests;
+  now?: () => number;
+}
+
+export interface SendResult { success: true; sos_uuid: string }
+export interface CancelResult { success: boolean; error?: string; alreadyEnded?: boolean }
+
+export type SendSOS = (triggeredBy?: string) => Promise<SendResult>;
+export type CancelActiveSOS = () => Promise<CancelResult>;
+
+export const NO_SOS_ID = 'El servidor no retornó ID de SOS';
+export const NO_ACTIVE_SOS = 'No hay SOS activo';
+export const SESSION_CHANGED = 'La sesión cambió mientras se enviaba el SOS';
+
+function replyField(reply: unknown, field: string): string | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const v = (reply as Record<string, unknown>)[field];
+  return typeof v === 'string' && v ? v : undefined;
+}
+
+export function createSosLifecycle(deps: SosLifecycleDeps): { sendSOS: SendSOS; cancelActiveSOS: CancelActiveSOS } {
+  const { store, storage, api } = deps;
+  const now = deps.now ?? Date.now;
+
+  /** Raises an SOS at once: no countdown and no check for an active one (callers check). */
+  async function sendSOS(triggeredBy = 'button'): Promise<SendResult> {
+    const state = store.getState();
+    const token = state.token;
+    const body = buildTriggerBody(triggeredBy, state.groups, state.location, storage);
+    // Transport and HTTP failures reach the caller unchanged, reply body included.
+    const reply = await api.triggerSOSRequest(body);
+    const uuid = replyField(reply, 'sos_uuid');
+    if (!uuid) throw new Error(replyField(reply, 'error') ?? NO_SOS_ID);
+    // An answer that comes back for another session is not this user's SOS.
+    if (store.getState().token !== token) throw new Error(SESSION_CHANGED);
+    store.getState().setActiveSOS({ uuid, triggered_by: triggeredBy, created_at: now() });
+    return { success: true, sos_uuid: uuid };
+  }
+
+  /** Ends the active SOS; never rejects. A 404 means the server had already ended it. */
+  async function cancelActiveSOS(): Promise<CancelResult> {
+    const active = store.getState().activeSOS;
+    if (!active) return { success: false, error: NO_ACTIVE_SOS };
+    // Only the SOS that was cancelled is cleared: a newer one set meanwhile stays.
+    const clearIfSame = () => {
+      if (store.getState().activeSOS?.uuid === active.uuid) store.getState().clearActiveSOS();
+    };
+    try {
+      await api.cancelSOSRequest(active.uuid);
+      clearIfSame();
+      return { success: true };
+    } catch (err) {
+      if (errorStatus(err) === 404) {
+        clearIfSame();
+        return { success: true, alreadyEnded: true };
+      }
+      return { success: false, error: errorBodyText(err) ?? errorMessage(err) ?? 'No se pudo cancelar el SOS' };
+    }
+  }
+
+  return { sendSOS, cancelActiveSOS };
+}

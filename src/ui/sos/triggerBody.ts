@@ -1,0 +1,36 @@
+// The body of an SOS trigger, built from what the store and the storage hold
+// at the moment of the send.
+import type { LocationRecord } from '../../bridge/contract';
+import type { GroupRecord, SosTriggerRequest } from '../../wire/api';
+import { readText, type KeyValueStorage } from '../core/storage';
+
+/** Live video is on unless the setting holds exactly "false"; unreadable storage counts as on. */
+export function liveBroadcastAllowed(storage: KeyValueStorage): boolean {
+  return readText(storage, 'tesma_live_broadcast') !== 'false';
+}
+
+/** The first default group's uuid, else the first group's, else null. */
+export function triggerGroupUuid(groups: readonly GroupRecord[]): string | null {
+  const chosen = groups.find((g) => g.is_default === true) ?? groups[0];
+  return chosen?.uuid ?? null;
+}
+
+function num(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+export function buildTriggerBody(
+  triggeredBy: string,
+  groups: readonly GroupRecord[],
+  location: LocationRecord | null,
+  storage: KeyValueStorage,
+): Required<SosTriggerRequest> {
+  return {
+    triggered_by: triggeredBy,
+    lat: location ? num(location.lat) : null,
+    lng: location ? num(location.lng) : null,
+    accuracy: location ? num(location.accuracy) : null,
+    group_uuid: triggerGroupUuid(groups),
+    live: liveBroadcastAllowed(storage),
+  };
+}
