@@ -105,6 +105,12 @@ export interface Folders {
   desktop(): string;
 }
 
+/** Where the platform writes its own lines (the shell's log, once it is open). */
+export interface PlatformLog {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+}
+
 export interface Platform {
   readonly os: NodeJS.Platform;
   readonly windows: WindowHost;
@@ -125,4 +131,6 @@ export interface Platform {
   /** whether the platform reports this process as opened at login */
   wasOpenedAtLogin(): boolean;
   createShortcut(opts: { path: string; target: string; description: string; iconPath: string }): Promise<void>;
+  /** hands the platform the shell's log; its lines are dropped until then */
+  attachLog?(log: PlatformLog): void;
 }

@@ -1,0 +1,102 @@
+// The browser's command line. The user's windows get only what the app needs:
+// no throttling of hidden windows, sound without a gesture, no first-run or
+// background traffic, and the sandbox on (off only for root, where Chromium
+// refuses to start with it). Test and debug options are passed through from
+// the shell's own command line, never added by default.
+
+/** Chromium switches taken over verbatim from the shell's command line. */
+const PASS_THROUGH_FLAGS = ['--headless', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+const PASS_THROUGH_VALUES = ['--remote-debugging-port', '--use-file-for-fake-audio-capture', '--use-file-for-fake-video-capture'];
+
+export const BASE_FLAGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--autoplay-policy=no-user-gesture-required',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+] as const;
+
+export interface PassThrough {
+  headless: boolean;
+  /** the switches as they will be given to the browser */
+  flags: string[];
+}
+
+/** Picks the runtime's test/debug switches out of the shell's command line. */
+export function passThroughFlags(argv: readonly string[]): PassThrough {
+  const flags: string[] = [];
+  let headless = false;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (PASS_THROUGH_FLAGS.includes(a)) {
+      if (a === '--headless') headless = true;
+      if (!flags.includes(a)) flags.push(a);
+      continue;
+    }
+    const eq = a.indexOf('=');
+    const name = eq > 0 ? a.slice(0, eq) : a;
+    if (!PASS_THROUGH_VALUES.includes(name)) continue;
+    let value = eq > 0 ? a.slice(eq + 1) : argv[i + 1];
+    if (eq < 0) i++;
+    if (value === undefined || value === '') continue;
+    if (name === '--remote-debugging-port' && !/^\d{1,5}$/.test(value)) continue;
+    value = value.trim();
+    flags.push(`${name}=${value}`);
+  }
+  return { headless, flags };
+}
+
+/** Switches the host itself controls; given ones are dropped. */
+const RESERVED = ['--user-data-dir', '--remote-debugging-pipe', '--no-startup-window', '--no-sandbox', '--app', '--enable-automation', '--remote-debugging-address'];
+
+/** Keeps given switches that are well-formed and not the host's own. */
+export function sanitizeFlags(flags: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const f of flags) {
+    if (typeof f !== 'string' || !/^--[a-z0-9][a-z0-9-]*(=.*)?$/i.test(f)) continue;
+    const name = f.split('=')[0];
+    if (RESERVED.includes(name) || out.includes(f)) continue;
+    out.push(f);
+  }
+  return out;
+}
+
+export function isHeadless(flags: readonly string[]): boolean {
+  return flags.some((f) => f === '--headless' || f.startsWith('--headless='));
+}
+
+export interface LaunchArgsInput {
+  profileDir: string;
+  /** the shell's extra switches (web view options, pass-through test flags) */
+  flags: readonly string[];
+  isRoot: boolean;
+}
+
+/** The whole command line of the browser (the control pipe included). */
+export function browserArgs(input: LaunchArgsInput): string[] {
+  const args = [`--user-data-dir=${input.profileDir}`, '--remote-debugging-pipe', '--no-startup-window', ...BASE_FLAGS];
+  if (input.isRoot) args.push('--no-sandbox');
+  for (const f of sanitizeFlags(input.flags)) if (!args.includes(f)) args.push(f);
+  return args;
+}
+
+/**
+ * The command line that asks the running browser for one more app window. The
+ * browser's own profile lock hands it to the running copy, which opens the
+ * window and this short-lived process ends.
+ */
+export function appWindowArgs(profileDir: string, url: string, isRoot: boolean): string[] {
+  const args = [`--user-data-dir=${profileDir}`];
+  if (isRoot) args.push('--no-sandbox');
+  args.push(`--app=${url}`);
+  return args;
+}
+
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}

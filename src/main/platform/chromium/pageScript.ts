@@ -1,0 +1,158 @@
+// What every window's page gets before any of its own scripts run: the frozen
+// `window.tesma` built from the bridge contract, the push entry point, and the
+// window rules (no new windows, no navigation away, closing goes through the
+// shell). The function below is serialised into the page: it must stay
+// self-contained (no imports, no outside names).
+import { BRIDGE_BINDING, OPERATION_NAMES, PUSHED_EVENTS, PUSH_FUNCTION, type DeploymentSettings } from '../../../bridge/contract';
+
+/** The page tells the shell about its window through this second binding. */
+export const WINDOW_BINDING = '__tesmaWindow';
+
+export interface PageScriptConfig {
+  binding: string;
+  windowBinding: string;
+  pushFunction: string;
+  operations: string[];
+  events: string[];
+  deployment: DeploymentSettings;
+}
+
+export function pageScriptConfig(deployment: DeploymentSettings): PageScriptConfig {
+  return {
+    binding: BRIDGE_BINDING,
+    windowBinding: WINDOW_BINDING,
+    pushFunction: PUSH_FUNCTION,
+    operations: [...OPERATION_NAMES],
+    events: [...PUSHED_EVENTS],
+    deployment: { apiBase: deployment.apiBase, mediaBase: deployment.mediaBase, geoUrl: deployment.geoUrl },
+  };
+}
+
+type Invoke = (...args: unknown[]) => Promise<unknown>;
+type Handler = (payload: unknown) => void;
+
+/** Runs inside the page. */
+export function installPage(cfg: PageScriptConfig): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (w.tesma !== undefined) return;
+  const invoke = w[cfg.binding] as Invoke | undefined;
+  const tellWindow = w[cfg.windowBinding] as Invoke | undefined;
+  if (typeof invoke !== 'function') return;
+
+  const toBase64 = (bytes: Uint8Array): string => {
+    const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+    if (typeof native === 'function') return native.call(bytes);
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    return btoa(bin);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+    if (typeof native === 'function') return native(text);
+    const bin = atob(text);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  };
+  const encode = (v: unknown, depth: number): unknown => {
+    if (v instanceof Uint8Array) return { __bytes: toBase64(v) };
+    if (v instanceof ArrayBuffer) return { __bytes: toBase64(new Uint8Array(v)) };
+    if (ArrayBuffer.isView(v)) return { __bytes: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (depth > 20 || v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map((x) => encode(x, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v)) out[k] = encode((v as Record<string, unknown>)[k], depth + 1);
+    return out;
+  };
+  const decode = (v: unknown, depth: number): unknown => {
+    if (depth > 20 || v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map((x) => decode(x, depth + 1));
+    const rec = v as Record<string, unknown>;
+    if (typeof rec.__bytes === 'string' && Object.keys(rec).length === 1) return fromBase64(rec.__bytes);
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(rec)) out[k] = decode(rec[k], depth + 1);
+    return out;
+  };
+
+  const handlers: Record<string, Handler[]> = {};
+  const api: Record<string, unknown> = {};
+  for (const op of cfg.operations) {
+    api[op] = (...args: unknown[]) => {
+      try {
+        return Promise.resolve(invoke(op, args.map((a) => encode(a, 0)))).then((answer) => decode(answer, 0));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    };
+  }
+  for (const ev of cfg.events) {
+    handlers[ev] = [];
+    api[ev] = (handler: unknown) => {
+      if (typeof handler === 'function') handlers[ev].push(handler as Handler);
+    };
+  }
+  api.removeAllListeners = (ev: unknown) => {
+    if (typeof ev === 'string' && handlers[ev]) handlers[ev] = [];
+    return Promise.resolve();
+  };
+  api.deployment = Object.freeze({ ...cfg.deployment });
+  Object.defineProperty(window, 'tesma', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
+  Object.defineProperty(window, cfg.pushFunction, {
+    value: (event: unknown, payload: unknown) => {
+      if (typeof event !== 'string' || !handlers[event]) return;
+      const data = decode(payload, 0);
+      for (const h of handlers[event].slice()) {
+        try {
+          h(data);
+        } catch (err) {
+          setTimeout(() => {
+            throw err;
+          }, 0);
+        }
+      }
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  const notify = (what: string, detail?: string) => {
+    if (typeof tellWindow === 'function') tellWindow(what, detail ?? null).catch(() => undefined);
+  };
+  // New windows are the shell's business only.
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+  // A script's close is a close request like the window's close box.
+  Object.defineProperty(window, 'close', { value: () => notify('close'), writable: false, configurable: false });
+
+  // The page leaves only to load itself again; anything else is cancelled
+  // here (and refused by the shell for what bypasses this event).
+  const here = () => location.href.split('#')[0];
+  let leavingAt = -1;
+  const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+  if (nav) {
+    nav.addEventListener('navigate', (e: Event) => {
+      const ev = e as Event & { destination: { url: string; sameDocument: boolean }; downloadRequest: string | null; cancelable: boolean };
+      if (ev.destination.sameDocument || ev.downloadRequest !== null) return;
+      if (ev.destination.url.split('#')[0] === here()) leavingAt = performance.now();
+      else if (ev.cancelable) ev.preventDefault();
+    });
+  }
+  // Asking before unload lets the shell see the user's close and keep the
+  // window; the page's own reloads pass without asking.
+  window.addEventListener('beforeunload', (e) => {
+    if (leavingAt >= 0 && performance.now() - leavingAt < 2000) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => notify('resize'), 120);
+  });
+  document.addEventListener('visibilitychange', () => notify('visibility', document.visibilityState));
+}
+
+/** The init script's source text. */
+export function pageScriptSource(deployment: DeploymentSettings): string {
+  return `(${installPage.toString()})(${JSON.stringify(pageScriptConfig(deployment))});`;
+}

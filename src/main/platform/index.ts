@@ -1,0 +1,84 @@
+// The real platform of this machine: Chromium app windows over DevTools for
+// the windows and the bridge, and the OS parts each behind its port.
+import path from 'node:path';
+import type { Platform, PlatformLog } from './port';
+import { ChromiumWindowHost } from './chromium/windowHost';
+import { passThroughFlags } from './chromium/launchArgs';
+import { UserFolders } from './folders';
+import { createProtectedStorage } from './secrets';
+import { instanceSocketPath, SocketSingleInstance } from './singleInstance';
+import { NoNotifier, NotifySendNotifier, type Notifier } from './notifications';
+import { ResumeMonitor } from './resume';
+import { SystemOpener } from './openExternal';
+import { NoTray } from './tray';
+import { NoGlobalKeys } from './globalKeys';
+import { NoLoginItems, XdgLoginItems } from './loginItems';
+import { createDesktopLauncher } from './shortcut';
+import { LateLogger } from './log';
+
+export { BrowserNotFoundError, findBrowser, INSTALL_HELP } from './chromium/browserPath';
+export { resolveUserDataDir } from './folders';
+
+export interface PlatformOptions {
+  /** the application's name, shown by notifications */
+  appName?: string;
+  /** Windows application user-model identifier (kept for the Windows adapters) */
+  appUserModelId?: string;
+  env?: NodeJS.ProcessEnv;
+  /** extra browser switches: the web view's options and the test/debug flags passed through */
+  browserFlags?: readonly string[];
+  /** alternatively, the shell's command line, from which the pass-through flags are taken */
+  argv?: readonly string[];
+  /** the program and leading arguments that start this app (login item); defaults to this Node and script */
+  launchCommand?: string[];
+  /** the app's icon for the login item */
+  iconPath?: string;
+  /** the browser program, instead of looking for one */
+  browserPath?: string;
+  log?: PlatformLog;
+}
+
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const os = process.platform;
+  const log = new LateLogger();
+  log.attach(options.log);
+  const folders = new UserFolders(env, os);
+  const userData = folders.userData();
+  const flags = [...(options.browserFlags ?? []), ...(options.argv ? passThroughFlags(options.argv).flags : [])];
+  const windows = new ChromiumWindowHost({
+    profileDir: path.join(userData, 'browser-profile'),
+    flags,
+    env,
+    log,
+    executablePath: options.browserPath,
+  });
+  const notifier: Notifier = os === 'linux' ? new NotifySendNotifier(env, log, options.appName ?? 'Vardek') : new NoNotifier();
+  const resume = new ResumeMonitor({ env });
+  const opener = new SystemOpener(env, log, os);
+  const launchCommand = options.launchCommand ?? (process.argv[1] ? [process.execPath, path.resolve(process.argv[1])] : [process.execPath]);
+  const loginItems = os === 'linux' ? new XdgLoginItems(env, launchCommand, options.iconPath ?? '') : new NoLoginItems();
+
+  return {
+    os,
+    windows,
+    tray: new NoTray(),
+    keys: new NoGlobalKeys(),
+    loginItems,
+    secrets: createProtectedStorage(userData, env, log, os),
+    instance: new SocketSingleInstance(instanceSocketPath(userData, os), log, os),
+    folders,
+    notificationsSupported: () => notifier.supported(),
+    notify: (title, body, iconPath, onClick) => notifier.notify(title, body, iconPath, onClick),
+    onResume: (cb) => resume.onResume(cb),
+    openExternal: (target) => opener.open(target),
+    showItemInFolder: (file) => opener.showItemInFolder(file),
+    // Neither Linux desktops nor this runtime report how a process was started.
+    wasOpenedAtLogin: () => false,
+    createShortcut: async (opts) => {
+      if (os === 'win32') throw new Error('Los accesos directos de Windows llegan con el adaptador de Windows');
+      await createDesktopLauncher(opts);
+    },
+    attachLog: (l) => log.attach(l),
+  };
+}
