@@ -6,13 +6,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
+// Words pick benches by name; flags (--quick…) pass through to every bench.
+const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const flags = process.argv.slice(2).filter((a) => a.startsWith('--'));
 const scripts = fs.readdirSync(dir).filter((f) => f.endsWith('.mjs') && f !== 'run.mjs' && !f.startsWith('_')).sort();
 let failed = 0;
 for (const f of scripts) {
   if (only.length && !only.some((o) => f.includes(o))) continue;
   console.log(`\n=== ${f} ===`);
-  const r = spawnSync(process.execPath, [path.join(dir, f)], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [path.join(dir, f), ...flags], { stdio: 'inherit' });
   if (r.status !== 0) {
     failed++;
     console.log(`(${f} terminó con código ${r.status})`);
