@@ -13,6 +13,8 @@ import { sessionHandlers } from './session';
 import { protectedValueHandlers } from './protectedValues';
 import { linkHandlers } from './deployment';
 import { hotkeyHandlers } from './hotkey';
+import { sosSenderHandlers } from './sosSender';
+import { evidenceHandlers } from './evidenceStore';
 
 /** Each module's share of the bridge; a new module adds its group here. */
 export const HANDLER_GROUPS: readonly HandlerGroup[] = [
@@ -22,6 +24,8 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   protectedValueHandlers,
   linkHandlers,
   hotkeyHandlers,
+  sosSenderHandlers,
+  evidenceHandlers,
 ];
 
 /** Merges the groups; an operation served twice is a programming error. */

@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appStore } from '../core/store';
+import { getDiagnosticLog, resetDiagnosticLog } from '../core/diagnostics';
+import { ForensicRecorder } from './forensicRecorder';
+import { fakeWorld, type FakeWorld } from './testing/recorderFakes';
+
+const holder = vi.hoisted(() => ({ recorder: null as unknown, history: vi.fn() }));
+vi.mock('./recorderRuntime', () => ({ forensicRecorder: () => holder.recorder }));
+vi.mock('../core/api', () => ({ fetchMyHistory: () => holder.history() }));
+
+import { useForensicRecording } from './useForensicRecording';
+
+const UUID = 'a1b2c3d4-0000-4000-8000-000000000001';
+const sos = (uuid: string) => ({ uuid, triggered_by: 'button', created_at: Date.now() });
+
+describe('useForensicRecording', () => {
+  let world: FakeWorld;
+  let rec: ForensicRecorder;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    world = fakeWorld();
+    rec = new ForensicRecorder(world.deps);
+    holder.recorder = rec;
+    holder.history.mockReset();
+    holder.history.mockResolvedValue({ events: [{ uuid: UUID }] });
+    resetDiagnosticLog();
+    act(() => appStore.setState({ token: 'tok', activeSOS: null, history: [] }));
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const lines = () => getDiagnosticLog().map((l) => l.replace(/^\[[^\]]*\] /, ''));
+
+  it('starts with the active SOS, stops when it ends, and reloads the history both times', async () => {
+    renderHook(() => useForensicRecording());
+    expect(rec.getSnapshot().sosUuid).toBeNull();
+    expect(holder.history).not.toHaveBeenCalled();
+
+    await act(async () => {
+      appStore.getState().setActiveSOS(sos(UUID));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(rec.getSnapshot()).toMatchObject({ sosUuid: UUID, recording: true });
+    expect(lines()).toContain('Grabación iniciada para SOS: a1b2c3d4');
+    expect(holder.history).toHaveBeenCalledTimes(1);
+    expect(appStore.getState().history).toEqual([{ uuid: UUID }]);
+
+    world.recorders[0].piece([1, 2]);
+    await act(async () => {
+      appStore.getState().clearActiveSOS();
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(rec.getSnapshot().sosUuid).toBeNull();
+    const name = world.appends[0].name;
+    expect(lines()).toContain(`Grabación guardada: ${name}`);
+    expect(holder.history).toHaveBeenCalledTimes(2);
+  });
+
+  it('a second SOS while one is recorded leaves the first recording going', async () => {
+    renderHook(() => useForensicRecording());
+    await act(async () => {
+      appStore.getState().setActiveSOS(sos(UUID));
+      await vi.advanceTimersByTimeAsync(0);
+      appStore.getState().setActiveSOS(sos('ffff0000-1111'));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(rec.getSnapshot().sosUuid).toBe(UUID);
+    expect(world.recorders).toHaveLength(1);
+  });
+
+  it('stops the recording when the frame goes away', async () => {
+    const hook = renderHook(() => useForensicRecording());
+    await act(async () => {
+      appStore.getState().setActiveSOS(sos(UUID));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    await act(async () => {
+      hook.unmount();
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(rec.getSnapshot().sosUuid).toBeNull();
+    expect(world.recorders[0].stream.getTracks().every((t) => (t as unknown as { stopped: boolean }).stopped)).toBe(true);
+  });
+
+  it('ignores a failed history reload', async () => {
+    holder.history.mockRejectedValue(new Error('offline'));
+    renderHook(() => useForensicRecording());
+    await act(async () => {
+      appStore.getState().setActiveSOS(sos(UUID));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(rec.getSnapshot().sosUuid).toBe(UUID);
+    expect(appStore.getState().history).toEqual([]);
+  });
+});
