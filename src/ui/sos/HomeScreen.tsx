@@ -14,7 +14,7 @@ import { useKeyPanel } from './useKeyPanel';
 
 const RED = '#C5192D';
 const PULSE_CSS =
-  '@keyframes tesma-home-sos-pulse { from { background-color: rgba(197,25,45,0.1); } to { background-color: rgba(197,25,45,0.7); } }';
+  '@keyframes tesma-home-sos-pulse { from { opacity: 0.1; } to { opacity: 0.7; } }';
 
 const card: CSSProperties = {
   background: 'rgba(26,32,44,0.9)',
@@ -181,6 +181,10 @@ export function HomeScreen() {
             inset: 0,
             pointerEvents: 'none',
             zIndex: 0,
+            // A solid layer pulsing its opacity runs on the compositor; animating
+            // the colour would repaint the whole window every frame while recording.
+            background: '#C5192D',
+            willChange: 'opacity',
             animation: 'tesma-home-sos-pulse 0.4s linear infinite alternate',
           }}
         />
