@@ -218,8 +218,10 @@ describe('evidence operations through the shell bridge', () => {
   it('serve the page from the documents folder, checking the arguments', async () => {
     const { startFakeShell } = await import('./testing/fakeShell');
     const { HANDLER_GROUPS } = await import('./bridgeHandlers');
-    const { evidenceHandlerGroup } = await import('./evidenceStore');
-    const shell = await startFakeShell({ handlerGroups: [...HANDLER_GROUPS, evidenceHandlerGroup({})] });
+    const { evidenceHandlerGroup, evidenceHandlers } = await import('./evidenceStore');
+    // the registry's own group reads the process environment; this one the test's
+    const groups = [...HANDLER_GROUPS.filter((g) => g !== evidenceHandlers), evidenceHandlerGroup({})];
+    const shell = await startFakeShell({ handlerGroups: groups });
     try {
       const dir = path.join(shell.platform.folders.documents(), 'Tesma', 'grabaciones');
       expect(fs.existsSync(dir)).toBe(true); // created when the shell loads

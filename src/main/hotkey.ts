@@ -1,10 +1,11 @@
-// The silent-SOS key: the press count setting, the configured key and the
-// status the profile screen shows. Taking the key system-wide is not wired in
-// yet, so `syncGlobalHotkey` holds no key and answers false.
+// The silent-SOS key: taken system-wide only while a session is held and a
+// key is chosen; its presses are counted here and told to the main window,
+// whose UI sends the SOS. Nothing is shown: the SOS stays discreet.
 import type { HotkeyStatus } from '../bridge/contract';
 import type { ConfigRecord } from './config';
 import type { HotkeyState, ShellContext } from './shellState';
 import type { Handlers } from './bridgeTypes';
+import { errorMessage } from './jsonFile';
 
 export const HOTKEY_WINDOW_MS = 5000;
 export const MIN_PRESSES = 2;
@@ -60,20 +61,94 @@ export function getHotkeyStatus(ctx: ShellContext): HotkeyStatus {
 export function unregisterGlobalHotkey(ctx: ShellContext): void {
   const taken = ctx.state.hotkey.registered;
   if (taken === null) return;
-  try {
-    ctx.platform.keys.unregister(taken);
-  } catch (err) {
-    ctx.log.warn('[Main] Error liberando la tecla rápida:', err);
-  }
+  releaseKey(ctx, taken);
   ctx.state.hotkey.registered = null;
   ctx.log.info('[Main] Global hotkey desregistrado');
 }
 
-/** Brings the taken key in line with the session and the chosen key; true when a key is taken now. */
-export async function syncGlobalHotkey(ctx: ShellContext): Promise<boolean> {
-  // No system-wide key grab yet: nothing is taken, whatever is chosen.
+function releaseKey(ctx: ShellContext, key: string): void {
+  try {
+    ctx.platform.keys.unregister(key);
+  } catch (err) {
+    ctx.log.warn('[Main] Error liberando la tecla rápida:', errorMessage(err));
+  }
+}
+
+/** One press of the taken key: counts the run and tells the main window. */
+export function onHotkeyPress(ctx: ShellContext, key: string): void {
+  const hk = ctx.state.hotkey;
+  const now = ctx.now();
+  // A gap of exactly HOTKEY_WINDOW_MS still continues the run.
+  hk.pressCount = now - hk.lastPress > HOTKEY_WINDOW_MS ? 1 : hk.pressCount + 1;
+  hk.lastPress = now;
+  const count = hk.pressCount;
+  ctx.log.info(`[Main] Global hotkey press: ${key} (${count}/${hk.target})`);
+  ctx.actions.pushToMain('onGlobalHotkeyPress', { count, target: hk.target, key });
+  if (count >= hk.target) {
+    resetHotkeyRun(ctx);
+    ctx.log.info('[Main] ¡SOS silencioso por teclado global! Enviando a renderer...');
+    // No window is shown or focused.
+    ctx.actions.pushToMain('onGlobalHotkeySOS', { triggered_by: 'silent_hotkey' });
+  }
+}
+
+/** Takes `key` system-wide, releasing the key taken before; true when it is taken now. */
+export async function registerGlobalHotkey(ctx: ShellContext, key: string): Promise<boolean> {
+  const hk = ctx.state.hotkey;
+  if (hk.registered !== null) {
+    const previous = hk.registered;
+    releaseKey(ctx, previous);
+    hk.registered = null;
+    ctx.log.info('[Main] Global hotkey desregistrado:', previous);
+  }
+  resetHotkeyRun(ctx);
+  if (key === '' || key === HOTKEY_OFF) return false;
+  let ok = false;
+  try {
+    ok = (await ctx.platform.keys.register(key, () => onHotkeyPress(ctx, key))) === true;
+  } catch (err) {
+    ctx.log.warn('[Main] Tecla rápida inválida:', key, errorMessage(err));
+    ok = false;
+  }
+  if (ok && ctx.state.willQuitApp) {
+    // The quit came while the key was being taken: it goes with the quit.
+    releaseKey(ctx, key);
+    return false;
+  }
+  if (ok) {
+    hk.registered = key;
+    ctx.log.info('[Main] Global hotkey registrado:', key);
+    return true;
+  }
+  hk.registered = null;
+  ctx.log.warn('[Main] No se pudo registrar global hotkey:', key);
+  return false;
+}
+
+async function syncNow(ctx: ShellContext): Promise<boolean> {
+  const key = configuredHotkey(ctx.state.appConfig);
+  // Once quitting, the key stays released whatever arrives meanwhile.
+  if (ctx.state.cachedToken !== null && key !== HOTKEY_OFF && !ctx.state.willQuitApp) {
+    // The key already taken keeps its run of presses.
+    if (ctx.state.hotkey.registered !== key) return registerGlobalHotkey(ctx, key);
+    return true;
+  }
   unregisterGlobalHotkey(ctx);
   return false;
+}
+
+/** Syncs run one after another: a sign-in and a key change close together must not take two keys. */
+const syncQueues = new WeakMap<ShellContext, Promise<unknown>>();
+
+/** Brings the taken key in line with the session and the chosen key; true when a key is taken now. */
+export function syncGlobalHotkey(ctx: ShellContext): Promise<boolean> {
+  const previous = syncQueues.get(ctx) ?? Promise.resolve();
+  const next = previous.then(
+    () => syncNow(ctx),
+    () => syncNow(ctx),
+  );
+  syncQueues.set(ctx, next);
+  return next;
 }
 
 export function hotkeyHandlers(ctx: ShellContext): Partial<Handlers> {

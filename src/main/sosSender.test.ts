@@ -3,8 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HANDLER_GROUPS } from './bridgeHandlers';
-import { apiPost, PENDING_START_LIFE_MS, sosSenderHandlers } from './sosSender';
+import { apiPost, PENDING_START_LIFE_MS } from './sosSender';
 import { settle, startFakeShell, type FakeShell, type FakeShellOptions } from './testing/fakeShell';
 
 interface Received {
@@ -59,13 +58,10 @@ async function server(): Promise<TestServer> {
   return s;
 }
 
-const groups = HANDLER_GROUPS.includes(sosSenderHandlers) ? HANDLER_GROUPS : [...HANDLER_GROUPS, sosSenderHandlers];
-
 async function shell(apiBase: string, opts: FakeShellOptions & { token?: string | null; config?: Record<string, unknown> } = {}): Promise<FakeShell> {
   const s = await startFakeShell({
     ...opts,
     env: { TESMA_API_BASE: apiBase },
-    handlerGroups: groups,
     userData: { 'config.json': { hotkeyMigrated1814: true, ...(opts.config ?? {}) } },
   });
   shells.push(s);

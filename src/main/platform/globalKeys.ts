@@ -1,28 +1,19 @@
-// System-wide keys are not grabbed by this runtime yet: every registration
-// answers false, as when another program holds the key. Accelerator names are
-// still checked so that a bad name fails the same way it will with a grab.
-import type { GlobalKeys } from './port';
-
-const MODIFIERS = new Set(['ctrl', 'control', 'cmdorctrl', 'commandorcontrol', 'command', 'cmd', 'alt', 'option', 'altgr', 'shift', 'super', 'meta']);
-const NAMED = new Set([
-  'space', 'tab', 'capslock', 'numlock', 'scrolllock', 'backspace', 'delete', 'insert', 'return', 'enter', 'up', 'down', 'left', 'right',
-  'home', 'end', 'pageup', 'pagedown', 'escape', 'esc', 'volumeup', 'volumedown', 'volumemute', 'medianexttrack', 'mediaprevioustrack',
-  'mediastop', 'mediaplaypause', 'printscreen', 'plus',
-]);
-
-/** Throws for a name that is not an accelerator ("F5", "Ctrl+Shift+A", "Escape"…). */
-export function checkAccelerator(accelerator: string): void {
-  const parts = typeof accelerator === 'string' ? accelerator.split('+').map((p) => p.trim()) : [];
-  if (parts.length === 0 || parts.some((p) => p === '')) throw new Error(`Tecla inválida: ${String(accelerator)}`);
-  const key = parts[parts.length - 1].toLowerCase();
-  for (const m of parts.slice(0, -1)) if (!MODIFIERS.has(m.toLowerCase())) throw new Error(`Tecla inválida: ${accelerator}`);
-  const ok = /^[a-z0-9]$/.test(key) || /^f([1-9]|1[0-9]|2[0-4])$/.test(key) || /^num(\d|dec|add|sub|mult|div)$/.test(key) || NAMED.has(key) || /^[`\-=[\]\\;',./]$/.test(key);
-  if (!ok) throw new Error(`Tecla inválida: ${accelerator}`);
-}
+// System-wide keys, by OS: an X11 passive grab on Linux, RegisterHotKey on
+// Windows. Elsewhere no key can be taken: names are still checked, so a bad
+// name fails the same way everywhere, and every registration answers false.
+import { parseAccelerator } from './accelerator';
+import type { GlobalKeys, PlatformLog } from './port';
+import { X11GlobalKeys } from './x11/globalKeys';
+import { WindowsGlobalKeys } from './windows/globalKeys';
 
 export class NoGlobalKeys implements GlobalKeys {
+  private told = false;
+  constructor(private readonly log?: PlatformLog) {}
+
   async register(accelerator: string, _onPress: () => void): Promise<boolean> {
-    checkAccelerator(accelerator);
+    parseAccelerator(accelerator);
+    if (!this.told) this.log?.warn('[Main] Tecla rápida global no disponible en este sistema');
+    this.told = true;
     return false;
   }
   unregister(_accelerator: string): void {
@@ -31,4 +22,10 @@ export class NoGlobalKeys implements GlobalKeys {
   unregisterAll(): void {
     /* nothing held */
   }
+}
+
+export function createGlobalKeys(os: NodeJS.Platform, env: NodeJS.ProcessEnv, log: PlatformLog): GlobalKeys {
+  if (os === 'linux' || os === 'freebsd' || os === 'openbsd') return new X11GlobalKeys({ env, log });
+  if (os === 'win32') return new WindowsGlobalKeys(log);
+  return new NoGlobalKeys(log);
 }

@@ -10,10 +10,12 @@ import { instanceSocketPath, SocketSingleInstance } from './singleInstance';
 import { NoNotifier, NotifySendNotifier, type Notifier } from './notifications';
 import { ResumeMonitor } from './resume';
 import { SystemOpener } from './openExternal';
-import { NoTray } from './tray';
-import { NoGlobalKeys } from './globalKeys';
+import { createTrayHost } from './tray';
+import { createGlobalKeys } from './globalKeys';
 import { NoLoginItems, XdgLoginItems } from './loginItems';
 import { createDesktopLauncher } from './shortcut';
+import { RunKeyLoginItems } from './windows/loginItems';
+import { createWindowsShortcut } from './windows/shortcut';
 import { LateLogger } from './log';
 
 export { BrowserNotFoundError, findBrowser, INSTALL_HELP } from './chromium/browserPath';
@@ -57,13 +59,14 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const resume = new ResumeMonitor({ env });
   const opener = new SystemOpener(env, log, os);
   const launchCommand = options.launchCommand ?? (process.argv[1] ? [process.execPath, path.resolve(process.argv[1])] : [process.execPath]);
-  const loginItems = os === 'linux' ? new XdgLoginItems(env, launchCommand, options.iconPath ?? '') : new NoLoginItems();
+  const loginItems =
+    os === 'linux' ? new XdgLoginItems(env, launchCommand, options.iconPath ?? '') : os === 'win32' ? new RunKeyLoginItems(launchCommand) : new NoLoginItems();
 
   return {
     os,
     windows,
-    tray: new NoTray(),
-    keys: new NoGlobalKeys(),
+    tray: createTrayHost(os, env, log),
+    keys: createGlobalKeys(os, env, log),
     loginItems,
     secrets: createProtectedStorage(userData, env, log, os),
     instance: new SocketSingleInstance(instanceSocketPath(userData, os), log, os),
@@ -76,8 +79,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     // Neither Linux desktops nor this runtime report how a process was started.
     wasOpenedAtLogin: () => false,
     createShortcut: async (opts) => {
-      if (os === 'win32') throw new Error('Los accesos directos de Windows llegan con el adaptador de Windows');
-      await createDesktopLauncher(opts);
+      if (os === 'win32') await createWindowsShortcut(opts, env);
+      else await createDesktopLauncher(opts);
     },
     attachLog: (l) => log.attach(l),
   };

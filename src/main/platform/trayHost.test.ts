@@ -3,6 +3,7 @@
 import koffi from 'koffi';
 import { describe, expect, it } from 'vitest';
 import { detectTrayHost, statusNotifierWatcherPresent, xembedTrayPresent } from './trayHost';
+import { LinuxTray } from './tray';
 
 const hasDisplay = !!process.env.DISPLAY;
 
@@ -42,5 +43,20 @@ describe('tray host detection', () => {
       stop();
     }
     expect(xembedTrayPresent({ DISPLAY: process.env.DISPLAY })).toBe(false);
+  });
+});
+
+describe('LinuxTray', () => {
+  it.each([
+    [{ statusNotifier: false, xembed: false }, false, []],
+    [{ statusNotifier: false, xembed: true }, false, ['[Main] Hay bandeja del sistema (XEmbed), pero esta versión solo muestra su ícono en bandejas StatusNotifierItem']],
+    [{ statusNotifier: true, xembed: true }, true, []],
+  ])('with %j shows the icon: %s', async (host, shown, lines) => {
+    const logged: string[] = [];
+    const log = { info: (...v: unknown[]) => logged.push(v.join(' ')), warn: (...v: unknown[]) => logged.push(v.join(' ')) };
+    const sni = { create: async () => true, setMenu: () => {}, destroy: () => {} };
+    const tray = new LinuxTray({}, log, async () => host, () => sni);
+    expect(await tray.create({ iconPath: '', tooltip: 'Vardek — Activo', menu: [], onClick: () => {}, onDoubleClick: () => {} })).toBe(shown);
+    expect(logged).toEqual(lines);
   });
 });

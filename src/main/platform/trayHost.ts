@@ -2,9 +2,7 @@
 // StatusNotifierItem host (the org.kde.StatusNotifierWatcher name on the
 // session bus: KDE, and GNOME with its extension) or an XEmbed system tray
 // (an owner of the _NET_SYSTEM_TRAY_S{screen} selection: XFCE, MATE, LXDE…).
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
+import { SessionBus, sessionBusSocket } from './dbus/bus';
 import { X11Connection } from './x11/connection';
 
 export interface TrayHostInfo {
@@ -12,22 +10,19 @@ export interface TrayHostInfo {
   xembed: boolean;
 }
 
-function sessionBusKnown(env: NodeJS.ProcessEnv): boolean {
-  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
-  return !!env.XDG_RUNTIME_DIR && fs.existsSync(path.join(env.XDG_RUNTIME_DIR, 'bus'));
-}
-
 /** Asks the session bus whether a StatusNotifierWatcher runs; any failure counts as none. */
-export function statusNotifierWatcherPresent(env: NodeJS.ProcessEnv, timeoutMs = 2000): Promise<boolean> {
-  if (!sessionBusKnown(env)) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    execFile(
-      'gdbus',
-      ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.NameHasOwner', 'org.kde.StatusNotifierWatcher'],
-      { env, timeout: timeoutMs, encoding: 'utf8' },
-      (err, stdout) => resolve(!err && /^\(true,\)/.test(stdout.trim())),
-    );
-  });
+export async function statusNotifierWatcherPresent(env: NodeJS.ProcessEnv, timeoutMs = 2000): Promise<boolean> {
+  if (!sessionBusSocket(env)) return false;
+  let bus: SessionBus | null = null;
+  try {
+    bus = await SessionBus.connect(env, timeoutMs);
+    const [has] = await bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', ['org.kde.StatusNotifierWatcher'], timeoutMs);
+    return has === true;
+  } catch {
+    return false;
+  } finally {
+    bus?.close();
+  }
 }
 
 /** Whether a client owns the XEmbed system-tray selection of the default screen. */

@@ -62,12 +62,12 @@ describe('X11GlobalKeys without a display', () => {
 
 describe.skipIf(!hasDisplay)('X11GlobalKeys on the X server', () => {
   it('a key another client holds is refused; once released it can be taken', async () => {
-    const first = keys().k;
+    const first = keys();
     const second = keys();
-    expect(await first.register('Ctrl+Alt+F11', () => {})).toBe(true);
+    expect(await first.k.register('Ctrl+Alt+F11', () => {}), first.log.lines.join('\n')).toBe(true);
     expect(await second.k.register('Ctrl+Alt+F11', () => {})).toBe(false);
     expect(second.log.lines.join('\n')).toContain('Otro programa ya tiene tomada la tecla: Ctrl+Alt+F11');
-    first.unregister('Ctrl+Alt+F11');
+    first.k.unregister('Ctrl+Alt+F11');
     expect(await second.k.register('Ctrl+Alt+F11', () => {})).toBe(true);
   });
 
@@ -81,9 +81,9 @@ describe.skipIf(!hasDisplay)('X11GlobalKeys on the X server', () => {
   });
 
   it.skipIf(!hasXdotool)('delivers each press, with or without NumLock, and a held key once', async () => {
-    const { k } = keys();
+    const { k, log } = keys();
     let presses = 0;
-    expect(await k.register('Ctrl+Alt+S', () => presses++)).toBe(true);
+    expect(await k.register('Ctrl+Alt+S', () => presses++), log.lines.join('\n')).toBe(true);
     execFileSync('xdotool', ['key', 'ctrl+alt+s']);
     await waitFor(() => presses === 1);
     execFileSync('xdotool', ['key', 'Num_Lock', 'ctrl+alt+s', 'Num_Lock']);
@@ -97,9 +97,9 @@ describe.skipIf(!hasDisplay)('X11GlobalKeys on the X server', () => {
   });
 
   it.skipIf(!hasXdotool)('a released key reaches nobody through us any more', async () => {
-    const { k } = keys();
+    const { k, log } = keys();
     let presses = 0;
-    expect(await k.register('F8', () => presses++)).toBe(true);
+    expect(await k.register('F8', () => presses++), log.lines.join('\n')).toBe(true);
     k.unregister('F8');
     execFileSync('xdotool', ['key', 'F8']);
     await new Promise((r) => setTimeout(r, 150));
