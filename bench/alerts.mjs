@@ -183,6 +183,9 @@ async function main() {
     TESMA_USER_DATA_DIR: path.join(tmp, 'user'),
     TESMA_FORENSIC_DIR: path.join(tmp, 'evidence'),
     TESMA_FORCE_PROD: '1',
+    // A packaged start writes a login item and a desktop launcher: keep them in the bench's own home.
+    HOME: path.join(tmp, 'home'),
+    XDG_CONFIG_HOME: path.join(tmp, 'home', '.config'),
   }, null);
   const page = await mainPage(cdpPort);
 
