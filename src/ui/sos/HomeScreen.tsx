@@ -181,11 +181,12 @@ export function HomeScreen() {
             inset: 0,
             pointerEvents: 'none',
             zIndex: 0,
-            // A solid layer pulsing its opacity runs on the compositor; animating
-            // the colour would repaint the whole window every frame while recording.
+            // A solid layer pulsing its opacity in a few steps runs on the compositor
+            // and draws only when the step changes; animating the colour would
+            // repaint the whole window every frame while the recorder encodes.
             background: '#C5192D',
             willChange: 'opacity',
-            animation: 'tesma-home-sos-pulse 0.4s linear infinite alternate',
+            animation: 'tesma-home-sos-pulse 0.4s steps(6) infinite alternate',
           }}
         />
       )}
