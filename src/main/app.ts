@@ -289,6 +289,10 @@ export async function startShell(opts: ShellOptions): Promise<StartResult> {
     log.info('[Main] Vardek ya está abierto: se le pasa esta apertura y se termina');
     return { status: 'secondary' };
   }
+  // The runtime starts now, while the bridge is prepared; it is waited for in
+  // step 13 and no window exists before then.
+  const runtimeReady = platform.windows.whenReady();
+  runtimeReady.catch(() => undefined);
 
   // 12. Process events and the bridge.
   const handlers = buildHandlers(ctx, opts.handlerGroups ?? HANDLER_GROUPS);
@@ -303,7 +307,7 @@ export async function startShell(opts: ShellOptions): Promise<StartResult> {
 
   // 13. The runtime is ready.
   try {
-    await platform.windows.whenReady();
+    await runtimeReady;
   } catch (err) {
     try {
       platform.instance.release();

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { secondStart, startService, startShell, type RunningShell } from './harness';
 import { commandLine, descendants, tempDir } from './support/processes';
+import { windowState } from './support/windowState';
 
 type TesmaWindow = {
   tesma: Record<string, (...a: unknown[]) => Promise<unknown>> & { deployment: unknown };
@@ -21,18 +22,6 @@ function seededUserData(config: Record<string, unknown>): string {
   const dir = tempDir('user-data');
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ silentSOSHotkey: 'none', hotkeyMigrated1814: true, ...config }, null, 2));
   return dir;
-}
-
-/** "normal" when shown, "minimized" when the shell has hidden the window. */
-async function windowState(shell: RunningShell, page: Page): Promise<string> {
-  const s = await shell.context().newCDPSession(page);
-  try {
-    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await s.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
-    return bounds.windowState;
-  } finally {
-    await s.detach().catch(() => undefined);
-  }
 }
 
 async function closeBox(shell: RunningShell, page: Page): Promise<void> {
@@ -87,7 +76,8 @@ describe('the shell with its windows', () => {
 
     // sosOnOpen: the main window loads hidden, the panic window is on top.
     await expect.poll(() => windowState(shell, main), { timeout: 10000 }).toBe('minimized');
-    expect(await windowState(shell, panic)).toBe('normal');
+    // Shown once its page has loaded, which may come a moment after the main window was hidden.
+    await expect.poll(() => windowState(shell, panic), { timeout: 10000 }).toBe('normal');
 
     for (const page of [main, panic]) {
       expect(await call(page, 'getAppVersion')).toEqual({ version: '1.8.17', platform: 'linux' });

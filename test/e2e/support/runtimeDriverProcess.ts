@@ -137,7 +137,7 @@ export class RuntimeDriver {
     const ctx = this.context();
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const p = ctx.pages().find((pg) => (kind === 'panic') === pg.url().includes('#/sos-countdown') && !pg.isClosed() && pg.url() !== 'about:blank');
+      const p = ctx.pages().find((pg) => (kind === 'panic') === pg.url().includes('#/sos-countdown') && !pg.isClosed() && pg.url() !== 'about:blank' && !pg.url().startsWith('data:'));
       if (p) return p;
       if (Date.now() > deadline) throw new Error(`No apareció la ventana ${kind}`);
       await new Promise((r) => setTimeout(r, 50));

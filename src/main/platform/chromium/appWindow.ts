@@ -2,11 +2,30 @@
 // rule. Chromium has no hidden windows, so a hidden window is a minimised one;
 // the page keeps running at full speed either way (the browser runs with
 // background throttling off).
-import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { AppWindow, WindowKind, WindowOptions } from '../port';
 import { PUSH_FUNCTION } from '../../../bridge/contract';
+import type { CdpSession } from './cdpConnection';
+import { PageBridge, preparePage, type CallHandler } from './pageBridge';
 import { encodeWire } from './wireBytes';
+import { STARTUP_PAGE } from './launchArgs';
 import { errorText, type PlatformLogger } from '../log';
+
+/** A page of the browser, reached through its own session. */
+export interface PageTarget {
+  targetId: string;
+  session: CdpSession;
+  /** set when the page was prepared for a window before it had one */
+  prepared?: Promise<void>;
+  /** closes the page without its unload question */
+  close(): Promise<void>;
+}
+
+export interface AttachOptions {
+  /** the page script with the bridge */
+  scriptSource: string;
+  /** answers the page's bridge and window calls */
+  handleCall: CallHandler;
+}
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 interface Bounds {
@@ -28,8 +47,8 @@ function withoutFragment(url: string): string {
 export class ChromiumAppWindow implements AppWindow {
   readonly kind: WindowKind;
   readonly options: WindowOptions;
-  private page: Page | null = null;
-  private session: CDPSession | null = null;
+  private page: PageTarget | null = null;
+  private session: CdpSession | null = null;
   private windowId: number | null = null;
   private mainFrameId: string | null = null;
   private destroyed = false;
@@ -38,7 +57,12 @@ export class ChromiumAppWindow implements AppWindow {
   /** minimised by the user while meant to be shown */
   private userMinimized = false;
   private readyFired = false;
+  /** the ready callbacks have run (after the window was placed) */
+  private readyDelivered = false;
   private navigationUntil = 0;
+  private ownPageLoading = false;
+  private setupDone: Promise<void> = Promise.resolve();
+  private placed: Promise<void> = Promise.resolve();
   private readonly readyCbs: (() => void)[] = [];
   private readonly closeRequestCbs: (() => boolean)[] = [];
   private readonly closedCbs: (() => void)[] = [];
@@ -99,7 +123,7 @@ export class ChromiumAppWindow implements AppWindow {
   }
   onReadyToShow(cb: () => void): void {
     this.readyCbs.push(cb);
-    if (this.readyFired) queueMicrotask(cb);
+    if (this.readyDelivered) queueMicrotask(cb);
   }
   onCloseRequested(cb: () => boolean): void {
     this.closeRequestCbs.push(cb);
@@ -111,7 +135,7 @@ export class ChromiumAppWindow implements AppWindow {
 
   // ---------- host side ----------
   /** the page now hosting this window (null until it has opened) */
-  currentPage(): Page | null {
+  currentPage(): PageTarget | null {
     return this.page;
   }
 
@@ -131,54 +155,81 @@ export class ChromiumAppWindow implements AppWindow {
     });
   }
 
-  /** Takes over the page the browser opened for this window. */
-  async attach(page: Page, session: CDPSession): Promise<void> {
+  /**
+   * Takes over the blank page the browser opened for this window: bridge,
+   * guards and place first, then the window's page is loaded into it, so the
+   * bridge is there before any of its scripts.
+   */
+  async attach(page: PageTarget, opts: AttachOptions): Promise<void> {
+    const session = page.session;
+    // The blank page's own load does not count: only the window's page.
+    this.ownPageLoading = false;
     this.page = page;
     this.session = session;
     for (const w of this.attachWaiters.splice(0)) w(true);
-    page.on('close', () => this.markDestroyed());
-    page.on('crash', () => this.recoverFromCrash());
-    page.on('domcontentloaded', () => this.pageLoaded());
-    session.on('Page.frameStartedNavigating', (e: { frameId: string; navigationType: string }) => {
+    const bridge = new PageBridge(session, () => this.mainFrameId, opts.handleCall, (err) => this.log.warn('[Main] Error devolviendo una respuesta a la página:', errorText(err)));
+    session.on('__closed', () => this.markDestroyed());
+    session.on('Inspector.targetCrashed', () => this.recoverFromCrash());
+    session.on('Page.domContentEventFired', () => this.pageLoaded());
+    session.on<{ type: string }>('Page.javascriptDialogOpening', (e) => {
+      // Alerts and confirmations stay on screen for the user to answer.
+      if (e.type === 'beforeunload') this.handleBeforeUnload((accept) => this.send('Page.handleJavaScriptDialog', { accept }));
+    });
+    session.on<{ frameId: string; navigationType: string }>('Page.frameStartedNavigating', (e) => {
       if (e.frameId === this.mainFrameId && !/sameDocument/i.test(e.navigationType)) this.navigationUntil = Date.now() + NAVIGATION_GRACE_MS;
     });
-    session.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
-      if (!e.frame.parentId) this.navigationUntil = 0;
+    session.on<{ frame: { id: string; parentId?: string; url: string } }>('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      this.mainFrameId = e.frame.id;
+      this.navigationUntil = 0;
+      if (withoutFragment(e.frame.url) === withoutFragment(this.options.url)) this.ownPageLoading = true;
     });
-    session.on('Fetch.requestPaused', (e: { requestId: string; frameId: string; request: { url: string } }) => this.guardNavigation(e));
+    session.on<{ requestId: string; frameId: string; request: { url: string } }>('Fetch.requestPaused', (e) => this.guardNavigation(e));
+    // A page's main frame has the page's own id; the frame tree confirms it.
+    this.mainFrameId = page.targetId;
     try {
-      await session.send('Page.enable');
-      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      this.mainFrameId = tree.frameTree.frame.id;
-      // Main-frame loads other than the app page itself are answered with
-      // "204 No Content", which leaves the current page as it is.
-      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-      const win = (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds };
-      this.windowId = win.windowId;
-      await this.placeWindow();
-      await this.applyState(true);
-      const state = (await session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })) as { result: { value?: unknown } };
-      if (state.result.value === 'interactive' || state.result.value === 'complete') this.pageLoaded();
+      // Sent together, the load included: the guard holds the page's document
+      // request until bridge and script are in place.
+      const steps: Promise<unknown>[] = [
+        page.prepared ?? preparePage(session, opts.scriptSource),
+        session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree').then((tree) => (this.mainFrameId = tree.frameTree.frame.id)),
+        // Main-frame loads other than the app page itself are answered with
+        // "204 No Content", which leaves the current page as it is.
+        session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      ];
+      // The page's document request waits in the guard until all of these are done.
+      this.setupDone = Promise.all(steps).then(
+        () => undefined,
+        () => undefined,
+      );
+      const windowId = session.send<{ windowId: number }>('Browser.getWindowForTarget').then((win) => (this.windowId = win.windowId));
+      // Placed (and hidden until shown) before the window counts as ready.
+      const placed = Promise.all([...steps, windowId, session.send('Page.navigate', { url: this.options.url })])
+        .then(() => this.placeWindow())
+        .then(() => this.applyState(true));
+      this.placed = placed.then(
+        () => undefined,
+        () => undefined,
+      );
+      await placed;
     } catch (err) {
       if (!this.destroyed) this.log.warn('[Main] Error preparando la ventana:', errorText(err));
     }
   }
 
   /** A beforeunload question: a close by the user, or a navigation started by the browser. */
-  handleBeforeUnload(dialog: Dialog): void {
+  handleBeforeUnload(answer: (accept: boolean) => void): void {
     if (this.destroyed) {
-      void dialog.accept().catch(() => undefined);
+      answer(true);
       return;
     }
     if (Date.now() < this.navigationUntil) {
       // A reload or navigation from outside the page: the document guard judges it.
       this.navigationUntil = 0;
-      void dialog.accept().catch(() => undefined);
+      answer(true);
       return;
     }
-    const allowed = this.askClose();
-    if (allowed) void dialog.accept().catch(() => undefined);
-    else void dialog.dismiss().catch(() => undefined);
+    answer(this.askClose());
   }
 
   /** Something the page reported about its window. */
@@ -193,7 +244,7 @@ export class ChromiumAppWindow implements AppWindow {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     const page = this.page;
-    if (page) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (page) await page.close().catch(() => undefined);
     this.markDestroyed();
   }
 
@@ -226,19 +277,24 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   private pageLoaded(): void {
+    if (!this.ownPageLoading) return;
     // Chromium asks before unload only in a page the user has interacted
     // with; the window's close rule depends on that question, so every load
     // of the page counts as interacted with.
     this.send('Runtime.evaluate', { expression: 'void 0', userGesture: true });
     if (this.readyFired) return;
     this.readyFired = true;
-    for (const cb of this.readyCbs) {
-      try {
-        cb();
-      } catch (err) {
-        this.log.warn('[Main] Error al mostrar la ventana:', errorText(err));
+    void this.placed.then(() => {
+      if (this.destroyed) return;
+      this.readyDelivered = true;
+      for (const cb of this.readyCbs) {
+        try {
+          cb();
+        } catch (err) {
+          this.log.warn('[Main] Error al mostrar la ventana:', errorText(err));
+        }
       }
-    }
+    });
   }
 
   private recoverFromCrash(): void {
@@ -248,9 +304,14 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   private guardNavigation(e: { requestId: string; frameId: string; request: { url: string } }): void {
+    if (!this.ownPageLoading && e.frameId === this.mainFrameId && e.request.url.startsWith(STARTUP_PAGE)) {
+      // The window's own blank page, still loading when the guard came up.
+      this.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
     const allowed = e.frameId !== this.mainFrameId || withoutFragment(e.request.url) === withoutFragment(this.options.url);
     if (allowed) {
-      this.send('Fetch.continueRequest', { requestId: e.requestId });
+      void this.setupDone.then(() => this.send('Fetch.continueRequest', { requestId: e.requestId }));
       return;
     }
     this.navigationUntil = 0;
@@ -319,7 +380,7 @@ export class ChromiumAppWindow implements AppWindow {
   private async getBounds(): Promise<Bounds | null> {
     if (!this.session || this.windowId === null) return null;
     try {
-      const r = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds };
+      const r = await this.session.send<{ bounds: Bounds }>('Browser.getWindowBounds', { windowId: this.windowId });
       return r.bounds;
     } catch {
       return null;
@@ -338,7 +399,7 @@ export class ChromiumAppWindow implements AppWindow {
   private async evaluate<T>(expression: string): Promise<T | null> {
     if (!this.session) return null;
     try {
-      const r = (await this.session.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value?: unknown } };
+      const r = await this.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true });
       return (r.result.value ?? null) as T | null;
     } catch {
       return null;
@@ -348,7 +409,7 @@ export class ChromiumAppWindow implements AppWindow {
   private send(method: string, params?: Record<string, unknown>): void {
     const s = this.session;
     if (!s) return;
-    (s.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params).catch((err: unknown) => {
+    s.send(method, params).catch((err: unknown) => {
       if (!this.destroyed) this.log.warn('[Main] Error del navegador:', method, errorText(err));
     });
   }

@@ -1,4 +1,4 @@
-import { appWindowArgs, BASE_FLAGS, browserArgs, isHeadless, passThroughFlags, sanitizeFlags } from './launchArgs';
+import { appWindowArgs, BASE_FLAGS, browserArgs, isHeadless, passThroughFlags, sanitizeFlags, STARTUP_PAGE } from './launchArgs';
 
 describe('browser command line', () => {
   it.each([
@@ -12,7 +12,9 @@ describe('browser command line', () => {
 
   it('carries the app switches, the profile and the pipe, and nothing of the automation kind', () => {
     const args = browserArgs({ profileDir: '/home/u/.config/Tesma/browser-profile', flags: ['--enable-automation', '--user-data-dir=/elsewhere', '--headless', 'about:blank'], isRoot: false });
-    expect(args).toEqual(expect.arrayContaining([...BASE_FLAGS, '--user-data-dir=/home/u/.config/Tesma/browser-profile', '--remote-debugging-pipe', '--no-startup-window', '--headless']));
+    expect(args).toEqual(expect.arrayContaining([...BASE_FLAGS, '--user-data-dir=/home/u/.config/Tesma/browser-profile', '--remote-debugging-pipe', '--headless']));
+    // One app window, the browser's own blank start page, and no other page on the command line.
+    expect(args.filter((a) => a.startsWith('--app='))).toEqual([`--app=${STARTUP_PAGE}`]);
     expect(args).not.toContain('--enable-automation');
     expect(args).not.toContain('--user-data-dir=/elsewhere');
     expect(args).not.toContain('about:blank');

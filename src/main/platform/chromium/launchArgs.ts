@@ -77,11 +77,25 @@ export interface LaunchArgsInput {
   isRoot: boolean;
 }
 
-/** The whole command line of the browser (the control pipe included). */
+/**
+ * The blank page of the app window the browser opens at start. The first app
+ * window takes it over (bridge installed, then its page loaded), so that
+ * window is an app window (no tabs, no address bar) even in a headless browser
+ * and needs no second process to ask for it.
+ */
+export const STARTUP_PAGE = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EVardek%20Security%3C%2Ftitle%3E';
+
+/** The blank page a further window opens with, told apart from the others by its number. */
+export function blankWindowPage(n: number): string {
+  return `${STARTUP_PAGE}%3C!--${n}--%3E`;
+}
+
+/** The whole command line of the browser (the control pipe and the startup app window included). */
 export function browserArgs(input: LaunchArgsInput): string[] {
-  const args = [`--user-data-dir=${input.profileDir}`, '--remote-debugging-pipe', '--no-startup-window', ...BASE_FLAGS];
+  const args = [`--user-data-dir=${input.profileDir}`, '--remote-debugging-pipe', ...BASE_FLAGS];
   if (input.isRoot) args.push('--no-sandbox');
   for (const f of sanitizeFlags(input.flags)) if (!args.includes(f)) args.push(f);
+  args.push(`--app=${STARTUP_PAGE}`);
   return args;
 }
 

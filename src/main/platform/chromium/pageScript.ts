@@ -5,12 +5,27 @@
 // self-contained (no imports, no outside names).
 import { BRIDGE_BINDING, OPERATION_NAMES, PUSHED_EVENTS, PUSH_FUNCTION, type DeploymentSettings } from '../../../bridge/contract';
 
-/** The page tells the shell about its window through this second binding. */
-export const WINDOW_BINDING = '__tesmaWindow';
+/**
+ * The browser's own binding: it takes one string and answers nothing. The page
+ * script keeps it to itself and builds the promise-returning calls over it.
+ */
+export const RAW_BINDING = '__tesmaCall';
+/** The shell hands each call's answer back through this function of the page. */
+export const ANSWER_FUNCTION = '__tesmaAnswer';
+
+/** What the page sends through the raw binding (JSON). */
+export interface RawCall {
+  id: number;
+  /** a bridge operation, or something the page reports about its window */
+  kind: 'invoke' | 'window';
+  name: string;
+  args: unknown[];
+}
 
 export interface PageScriptConfig {
   binding: string;
-  windowBinding: string;
+  rawBinding: string;
+  answerFunction: string;
   pushFunction: string;
   operations: string[];
   events: string[];
@@ -20,7 +35,8 @@ export interface PageScriptConfig {
 export function pageScriptConfig(deployment: DeploymentSettings): PageScriptConfig {
   return {
     binding: BRIDGE_BINDING,
-    windowBinding: WINDOW_BINDING,
+    rawBinding: RAW_BINDING,
+    answerFunction: ANSWER_FUNCTION,
     pushFunction: PUSH_FUNCTION,
     operations: [...OPERATION_NAMES],
     events: [...PUSHED_EVENTS],
@@ -28,16 +44,51 @@ export function pageScriptConfig(deployment: DeploymentSettings): PageScriptConf
   };
 }
 
-type Invoke = (...args: unknown[]) => Promise<unknown>;
 type Handler = (payload: unknown) => void;
 
 /** Runs inside the page. */
 export function installPage(cfg: PageScriptConfig): void {
   const w = window as unknown as Record<string, unknown>;
   if (w.tesma !== undefined) return;
-  const invoke = w[cfg.binding] as Invoke | undefined;
-  const tellWindow = w[cfg.windowBinding] as Invoke | undefined;
-  if (typeof invoke !== 'function') return;
+  const raw = w[cfg.rawBinding] as ((message: string) => void) | undefined;
+  if (typeof raw !== 'function') return;
+  // Only these calls reach the raw binding; the page's own scripts never see it.
+  try {
+    delete w[cfg.rawBinding];
+  } catch {
+    /* the shell still checks where every call comes from */
+  }
+
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let lastId = 0;
+  const call = (kind: 'invoke' | 'window', name: unknown, args: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      let message: string;
+      try {
+        message = JSON.stringify({ id, kind, name, args: Array.isArray(args) ? args : [] });
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      waiting.set(id, { resolve, reject });
+      raw.call(window, message);
+    });
+  Object.defineProperty(window, cfg.answerFunction, {
+    value: (id: unknown, ok: unknown, value: unknown) => {
+      const entry = typeof id === 'number' ? waiting.get(id) : undefined;
+      if (!entry) return;
+      waiting.delete(id as number);
+      if (ok === true) entry.resolve(value);
+      else entry.reject(new Error(typeof value === 'string' ? value : 'Error del shell'));
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+  const invoke = (op: unknown, args: unknown): Promise<unknown> => call('invoke', op, args);
+  Object.defineProperty(window, cfg.binding, { value: invoke, enumerable: false, writable: false, configurable: false });
+  const tellWindow = (what: string, detail: string | null): Promise<unknown> => call('window', what, [detail]);
 
   const toBase64 = (bytes: Uint8Array): string => {
     const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
@@ -117,7 +168,7 @@ export function installPage(cfg: PageScriptConfig): void {
   });
 
   const notify = (what: string, detail?: string) => {
-    if (typeof tellWindow === 'function') tellWindow(what, detail ?? null).catch(() => undefined);
+    tellWindow(what, detail ?? null).catch(() => undefined);
   };
   // New windows are the shell's business only.
   Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });

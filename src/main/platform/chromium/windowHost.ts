@@ -4,14 +4,15 @@
 // closes any window the page tries to open by itself.
 import fs from 'node:fs';
 import { spawn } from 'node:child_process';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import type { AppWindow, BridgeInvoker, WindowHost, WindowOptions } from '../port';
 import type { DeploymentSettings } from '../../../bridge/contract';
-import { BRIDGE_BINDING } from '../../../bridge/contract';
-import { ChromiumAppWindow } from './appWindow';
-import { appWindowArgs, browserArgs, isHeadless, runningAsRoot } from './launchArgs';
+import { ChromiumAppWindow, type PageTarget } from './appWindow';
+import { appWindowArgs, blankWindowPage, browserArgs, isHeadless, runningAsRoot, STARTUP_PAGE } from './launchArgs';
 import { findBrowser } from './browserPath';
-import { pageScriptSource, WINDOW_BINDING } from './pageScript';
+import type { CdpConnection } from './cdpConnection';
+import { closeBrowser, startBrowser, type RunningBrowser } from './browserProcess';
+import { preparePage } from './pageBridge';
+import { pageScriptSource, type RawCall } from './pageScript';
 import { browserPermissions } from './permissions';
 import { decodeWire, encodeWire } from './wireBytes';
 import { errorText, type PlatformLogger } from '../log';
@@ -30,25 +31,35 @@ export interface ChromiumHostOptions {
 
 interface Pending {
   win: ChromiumAppWindow;
-  url: string;
-  targetId: string | null;
+  /** the blank page the window's browser window opens with */
+  blank: string;
 }
 
-/** A page nobody asked for is closed after this long if no window claims it. */
+interface AttachedEvent {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; url: string; openerId?: string };
+  waitingForDebugger: boolean;
+}
+
+/** A page nobody asked for is closed after this long. */
 const UNCLAIMED_PAGE_MS = 2500;
 /** How long a new app window may take to appear before the other way is tried. */
 const APP_WINDOW_TIMEOUT_MS = 10000;
 
 export class ChromiumWindowHost implements WindowHost {
-  private context: BrowserContext | null = null;
-  private browserSession: CDPSession | null = null;
+  private browser: RunningBrowser | null = null;
   private starting: Promise<void> | null = null;
   private invoker: BridgeInvoker | null = null;
-  private deployment: DeploymentSettings | null = null;
-  private scriptInstalled = false;
+  private scriptSource: string | null = null;
+  private bridgeSet!: () => void;
+  private readonly bridgeReady = new Promise<void>((resolve) => (this.bridgeSet = resolve));
   private allowed: readonly string[] = [];
   private readonly windows = new Set<ChromiumAppWindow>();
   private readonly pending: Pending[] = [];
+  /** the browser's startup app window, until the first window takes it */
+  private startupPage: PageTarget | null = null;
+  private startupUsed = false;
+  private windowCount = 0;
   private readonly exitCbs: (() => void)[] = [];
   private readonly headless: boolean;
   private readonly isRoot: boolean;
@@ -69,7 +80,7 @@ export class ChromiumWindowHost implements WindowHost {
   createWindow(opts: WindowOptions): AppWindow {
     const win = new ChromiumAppWindow(opts, this.opts.log, (w) => this.windows.delete(w));
     this.windows.add(win);
-    void this.whenReady()
+    void Promise.all([this.whenReady(), this.bridgeReady])
       .then(() => this.open(win))
       .catch((err: unknown) => {
         this.opts.log.warn('[Main] No se pudo abrir la ventana:', errorText(err));
@@ -80,13 +91,13 @@ export class ChromiumWindowHost implements WindowHost {
 
   setBridge(invoker: BridgeInvoker, deployment: DeploymentSettings): void {
     this.invoker = invoker;
-    this.deployment = deployment;
-    if (this.context) void this.installScript();
+    this.scriptSource ??= pageScriptSource(deployment);
+    this.bridgeSet();
   }
 
   setPermissions(allowed: readonly string[]): void {
     this.allowed = [...allowed];
-    if (this.browserSession) void this.applyPermissions();
+    if (this.browser) void this.applyPermissions();
   }
 
   removeMenu(): void {
@@ -95,9 +106,9 @@ export class ChromiumWindowHost implements WindowHost {
 
   async quit(): Promise<void> {
     this.quitting = true;
-    const ctx = this.context;
     for (const w of [...this.windows]) w.markDestroyed();
-    if (ctx && !this.gone) await ctx.close().catch(() => undefined);
+    const b = this.browser;
+    if (b && !this.gone) await closeBrowser(b).catch(() => undefined);
     this.gone = true;
   }
 
@@ -111,44 +122,22 @@ export class ChromiumWindowHost implements WindowHost {
     this.executable = exe;
     fs.mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
     const args = browserArgs({ profileDir: this.opts.profileDir, flags: this.opts.flags, isRoot: this.isRoot });
-    const context = await this.start(exe, args);
-    this.context = context;
-    context.on('close', () => this.browserGone());
-    context.on('page', (page) => void this.claim(page));
-    context.on('dialog', (dialog) => this.routeDialog(dialog));
-    this.browserSession = await context.browser()!.newBrowserCDPSession();
-    // Downloads keep the browser's own handling, not a temporary folder.
-    await this.browserSession.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => undefined);
-    await this.applyPermissions();
-    await context.exposeBinding(BRIDGE_BINDING, (source, op: unknown, args: unknown) => this.invoke(source.page, source.frame === source.page.mainFrame(), op, args));
-    await context.exposeBinding(WINDOW_BINDING, (source, what: unknown, detail: unknown) => {
-      const win = this.windowOf(source.page);
-      if (win && source.frame === source.page.mainFrame() && typeof what === 'string') win.pageEvent(what, detail);
+    const browser = await this.start(exe, args, (conn) => {
+      conn.browser.on<AttachedEvent>('Target.attachedToTarget', (e) => this.attached(conn, e));
+      // New pages are held before they load anything: one opened by another page is closed without having run.
+      return conn.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     });
-    await this.installScript();
+    this.browser = browser;
+    browser.conn.onClose(() => this.browserGone());
+    void browser.exited.then(() => this.browserGone());
+    // Sent before any window's commands, so it holds for them; not waited for.
+    void this.applyPermissions();
     this.opts.log.info('[Main] Navegador de la app:', exe, this.headless ? '(sin pantalla)' : '');
   }
 
-  private async start(exe: string, args: string[]): Promise<BrowserContext> {
+  private async start(exe: string, args: string[], setup: (conn: CdpConnection) => Promise<unknown>): Promise<RunningBrowser> {
     try {
-      return await chromium.launchPersistentContext(this.opts.profileDir, {
-        executablePath: exe,
-        env: definedEnv(this.opts.env),
-        // The whole command line is ours: Playwright's test switches (automation
-        // banner, no sandbox, mocked keychain…) never reach the user's windows.
-        ignoreDefaultArgs: true,
-        args,
-        headless: this.headless,
-        viewport: null,
-        colorScheme: null,
-        reducedMotion: null,
-        forcedColors: null,
-        contrast: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: 60000,
-      });
+      return await startBrowser(exe, args, this.opts.env, setup);
     } catch (err) {
       const first = errorText(err).split('\n').find((l) => l.trim() !== '') ?? '';
       const env = this.opts.env;
@@ -161,19 +150,13 @@ export class ChromiumWindowHost implements WindowHost {
     }
   }
 
-  private async installScript(): Promise<void> {
-    if (!this.context || !this.deployment || this.scriptInstalled) return;
-    this.scriptInstalled = true;
-    await this.context.addInitScript({ content: pageScriptSource(this.deployment) });
-  }
-
   private async applyPermissions(): Promise<void> {
-    if (!this.browserSession) return;
+    if (!this.browser) return;
     const plan = browserPermissions(this.allowed);
     for (const kind of plan.unknown) this.opts.log.warn('[Main] Permiso desconocido, queda negado:', kind);
     try {
       // Grants these and denies every other kind, for every page.
-      await this.browserSession.send('Browser.grantPermissions', { permissions: plan.granted });
+      await this.browser.conn.browser.send('Browser.grantPermissions', { permissions: plan.granted });
     } catch (err) {
       this.opts.log.warn('[Main] No se pudieron fijar los permisos de la página:', errorText(err));
     }
@@ -182,21 +165,41 @@ export class ChromiumWindowHost implements WindowHost {
   // ---------- windows ----------
   private async open(win: ChromiumAppWindow): Promise<void> {
     if (win.isDestroyed()) return;
-    const url = win.options.url;
-    const entry: Pending = { win, url, targetId: null };
+    const startup = this.takeStartupPage();
+    if (startup) {
+      // The browser's own first app window becomes this window.
+      await this.attachWindow(win, startup);
+      return;
+    }
+    // Every further window opens on a blank page of its own, recognised by
+    // its address when it appears, and is set up before its page loads.
+    const entry: Pending = { win, blank: blankWindowPage(++this.windowCount) };
     this.pending.push(entry);
-    if (!this.headless && (await this.openAppWindow(url)) && (await win.whenAttached(APP_WINDOW_TIMEOUT_MS))) return;
-    if (win.currentPage() || win.isDestroyed()) return;
-    // Headless browsers (and a browser that would not open an app window)
-    // get a plain new window, sized and hidden from the start.
-    const r = (await this.browserSession!.send('Target.createTarget', {
-      url,
-      newWindow: true,
-      width: win.options.width,
-      height: win.options.height,
-      windowState: 'minimized',
-    })) as { targetId: string };
-    entry.targetId = r.targetId;
+    try {
+      if (!this.headless && (await this.openAppWindow(entry.blank)) && (await win.whenAttached(APP_WINDOW_TIMEOUT_MS))) return;
+      if (win.currentPage() || win.isDestroyed()) return;
+      // Headless browsers (and a browser that would not open an app window)
+      // get a plain new window, sized and hidden from the start.
+      await this.browser!.conn.browser.send('Target.createTarget', {
+        url: entry.blank,
+        newWindow: true,
+        width: win.options.width,
+        height: win.options.height,
+        windowState: 'minimized',
+      });
+      if (!(await win.whenAttached(APP_WINDOW_TIMEOUT_MS))) throw new Error('la ventana no apareció');
+    } finally {
+      const i = this.pending.indexOf(entry);
+      if (i >= 0) this.pending.splice(i, 1);
+    }
+  }
+
+  private takeStartupPage(): PageTarget | null {
+    const page = this.startupPage;
+    if (!page || this.startupUsed || page.session.isClosed()) return null;
+    this.startupUsed = true;
+    this.startupPage = null;
+    return page;
   }
 
   /** Asks the running browser, through its profile lock, for an app window (no tabs, no address bar). */
@@ -217,66 +220,81 @@ export class ChromiumWindowHost implements WindowHost {
     });
   }
 
-  private async claim(page: Page): Promise<void> {
-    let session: CDPSession;
-    let info: { targetId: string; url: string; openerId?: string };
-    try {
-      session = await page.context().newCDPSession(page);
-      info = ((await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; url: string; openerId?: string } }).targetInfo;
-    } catch {
+  private attached(conn: CdpConnection, e: AttachedEvent): void {
+    const info = e.targetInfo;
+    const session = conn.session(e.sessionId);
+    const resume = () => {
+      if (e.waitingForDebugger) void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    };
+    if (info.type !== 'page') {
+      // Workers and the browser's own views are left alone.
+      resume();
+      void conn.browser.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
       return;
     }
+    const page: PageTarget = {
+      targetId: info.targetId,
+      session,
+      close: async () => {
+        await conn.browser.send('Target.closeTarget', { targetId: info.targetId });
+      },
+    };
     if (info.openerId) {
       this.refuse(page, 'ventana abierta por la página');
       return;
     }
-    const take = (): boolean => {
-      const i = this.pending.findIndex((p) => p.targetId === info.targetId || (p.url === info.url && p.targetId === null) || p.url === page.url());
-      if (i < 0) return false;
-      const [entry] = this.pending.splice(i, 1);
-      if (entry.win.isDestroyed()) {
-        void page.close({ runBeforeUnload: false }).catch(() => undefined);
-        return true;
+    // Blank pages: nothing in them waits for the shell.
+    resume();
+    if (!this.startupUsed && !this.startupPage && info.url === STARTUP_PAGE) {
+      // Made ready for the first window while the shell finishes its start.
+      if (this.scriptSource) {
+        page.prepared = preparePage(session, this.scriptSource);
+        page.prepared.catch(() => undefined);
       }
-      void entry.win.attach(page, session);
-      return true;
-    };
-    if (take()) return;
+      this.startupPage = page;
+      return;
+    }
+    const i = this.pending.findIndex((p) => p.blank === info.url);
+    if (i >= 0) {
+      const [entry] = this.pending.splice(i, 1);
+      void this.attachWindow(entry.win, page);
+      return;
+    }
+    // Anything else (a page opened from outside) gets a moment, then goes.
     setTimeout(() => {
-      if (!page.isClosed() && !this.windowOf(page) && !take()) this.refuse(page, 'ventana no pedida por la app');
+      if (!session.isClosed()) this.refuse(page, 'ventana no pedida por la app');
     }, UNCLAIMED_PAGE_MS);
   }
 
-  private refuse(page: Page, why: string): void {
-    this.opts.log.warn('[Main] Ventana nueva rechazada:', why);
-    void page.close({ runBeforeUnload: false }).catch(() => undefined);
-  }
-
-  private windowOf(page: Page): ChromiumAppWindow | null {
-    for (const w of this.windows) if (w.currentPage() === page) return w;
-    return null;
-  }
-
-  private routeDialog(dialog: Dialog): void {
-    const page = dialog.page();
-    const win = page ? this.windowOf(page) : null;
-    if (dialog.type() === 'beforeunload') {
-      if (win) win.handleBeforeUnload(dialog);
-      else void dialog.accept().catch(() => undefined);
+  private async attachWindow(win: ChromiumAppWindow, page: PageTarget): Promise<void> {
+    if (win.isDestroyed()) {
+      await page.close().catch(() => undefined);
+      return;
     }
-    // Alerts and confirmations stay on screen for the user to answer.
+    await win.attach(page, {
+      scriptSource: this.scriptSource ?? '',
+      handleCall: (call, fromMainFrame) => this.handleCall(win, call, fromMainFrame),
+    });
   }
 
-  private async invoke(page: Page, fromMainFrame: boolean, op: unknown, args: unknown): Promise<unknown> {
-    const win = this.windowOf(page);
-    if (!win || !fromMainFrame || typeof op !== 'string') throw new Error('Llamada no permitida');
+  private refuse(page: PageTarget, why: string): void {
+    this.opts.log.warn('[Main] Ventana nueva rechazada:', why);
+    void page.close().catch(() => undefined);
+  }
+
+  private async handleCall(win: ChromiumAppWindow, call: Omit<RawCall, 'id'>, fromMainFrame: boolean): Promise<unknown> {
+    if (call.kind === 'window') {
+      if (fromMainFrame) win.pageEvent(call.name, call.args[0] ?? null);
+      return null;
+    }
+    if (win.isDestroyed() || !fromMainFrame) throw new Error('Llamada no permitida');
     const invoker = this.invoker;
     if (!invoker) throw new Error('El shell no está listo');
-    const list = Array.isArray(args) ? args.map((a) => decodeWire(a)) : [];
+    const list = call.args.map((a) => decodeWire(a));
     try {
-      return encodeWire(await invoker(win.kind, op, list));
+      return encodeWire(await invoker(win.kind, call.name, list));
     } catch (err) {
-      this.opts.log.warn('[Main] Error atendiendo', op + ':', errorText(err));
+      this.opts.log.warn('[Main] Error atendiendo', call.name + ':', errorText(err));
       throw new Error('Error interno del shell');
     }
   }
@@ -296,10 +314,4 @@ export class ChromiumWindowHost implements WindowHost {
       }
     }
   }
-}
-
-function definedEnv(env: NodeJS.ProcessEnv): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out[k] = v;
-  return out;
 }

@@ -1,0 +1,95 @@
+// Starts the browser with its control pipe on fds 3 (commands in) and 4
+// (answers out), and ends it: asked to close first, killed if it does not.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdpConnection';
+
+/** How long the browser may take to answer its first command. */
+const START_TIMEOUT_MS = 60000;
+/** How long a closing browser may take before it is killed. */
+const CLOSE_TIMEOUT_MS = 5000;
+/** The browser's last words kept for an error message. */
+const KEEP_OUTPUT = 8000;
+
+export interface RunningBrowser {
+  child: ChildProcess;
+  conn: CdpConnection;
+  /** resolves once the process has ended */
+  exited: Promise<void>;
+}
+
+/**
+ * Starts the browser. `setup` sends the first commands at once, without
+ * waiting for the browser to answer (the pipe keeps them in order); the start
+ * is done when the browser has answered them.
+ */
+export async function startBrowser(exe: string, args: string[], env: NodeJS.ProcessEnv, setup: (conn: CdpConnection) => Promise<unknown> = async () => undefined): Promise<RunningBrowser> {
+  let output = '';
+  const child = spawn(exe, args, {
+    env,
+    // stdout is not read; stderr only for a start failure's explanation.
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Its own process group, so that a terminal's Ctrl+C reaches only the shell, which closes it in order.
+    detached: true,
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  const stderr = child.stderr as Readable;
+  stderr.setEncoding('utf8');
+  stderr.on('data', (d: string) => {
+    if (output.length < KEEP_OUTPUT) output += d;
+  });
+  const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', (err) => reject(err));
+    void exited.then(() => reject(new Error(firstLine(output) || `el navegador terminó al iniciar (código ${String(child.exitCode ?? child.signalCode)})`)));
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`el navegador no respondió en ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([Promise.all([conn.browser.send('Browser.getVersion'), setup(conn)]), failed, late]);
+  } catch (err) {
+    killBrowser(child);
+    conn.close();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  failed.catch(() => undefined);
+  // Only the start needed its words; the pipe is drained from now on.
+  stderr.on('data', () => undefined);
+  output = '';
+  return { child, conn, exited };
+}
+
+/** Closes the browser in order (its profile written out), killing it after a while. */
+export async function closeBrowser(b: RunningBrowser): Promise<void> {
+  if (b.child.exitCode === null && b.child.signalCode === null) {
+    void b.conn.browser.send('Browser.close').catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([b.exited, new Promise<void>((r) => (timer = setTimeout(r, CLOSE_TIMEOUT_MS)))]);
+    clearTimeout(timer);
+    if (b.child.exitCode === null && b.child.signalCode === null) {
+      killBrowser(b.child);
+      await Promise.race([b.exited, new Promise<void>((r) => setTimeout(r, 1000))]);
+    }
+  }
+  b.conn.close();
+}
+
+function killBrowser(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    /* already gone */
+  }
+}
+
+function firstLine(text: string): string {
+  return text.split('\n').map((l) => l.trim()).find((l) => l !== '') ?? '';
+}

@@ -1,0 +1,78 @@
+import { PassThrough } from 'node:stream';
+import { CdpConnection } from './cdpConnection';
+
+function pipePair() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const conn = new CdpConnection(toBrowser, fromBrowser);
+  const sent: Record<string, unknown>[] = [];
+  toBrowser.on('data', (d: Buffer) => {
+    for (const part of d.toString('utf8').split('\0')) if (part) sent.push(JSON.parse(part) as Record<string, unknown>);
+  });
+  const reply = (...msgs: unknown[]) => fromBrowser.write(msgs.map((m) => JSON.stringify(m) + '\0').join(''));
+  return { conn, sent, reply, fromBrowser };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('the DevTools pipe client', () => {
+  it('frames commands with a NUL and matches answers split across reads or packed together', async () => {
+    const { conn, sent, fromBrowser } = pipePair();
+    const a = conn.send('Browser.getVersion', undefined);
+    const b = conn.send('Page.enable', undefined, 'S1');
+    await tick();
+    expect(sent).toEqual([
+      { id: 1, method: 'Browser.getVersion', params: {} },
+      { id: 2, method: 'Page.enable', params: {}, sessionId: 'S1' },
+    ]);
+    const text = JSON.stringify({ id: 2, result: { ok: 'ñ' }, sessionId: 'S1' }) + '\0' + JSON.stringify({ id: 1, result: { product: 'x' } }) + '\0';
+    const bytes = Buffer.from(text, 'utf8');
+    // Split inside a multi-byte character and inside the second message.
+    const cut = bytes.indexOf(Buffer.from('ñ')) + 1;
+    fromBrowser.write(bytes.subarray(0, cut));
+    fromBrowser.write(bytes.subarray(cut, cut + 20));
+    fromBrowser.write(bytes.subarray(cut + 20));
+    await expect(b).resolves.toEqual({ ok: 'ñ' });
+    await expect(a).resolves.toEqual({ product: 'x' });
+  });
+
+  it('rejects a failed command with the browser\'s message and routes events to their session', async () => {
+    const { conn, reply } = pipePair();
+    const s = conn.session('S1');
+    const got: unknown[] = [];
+    s.on('Runtime.bindingCalled', (p) => got.push(p));
+    conn.browser.on('Target.attachedToTarget', (p) => got.push(['browser', p]));
+    const failed = s.send('Nope.method');
+    reply(
+      { id: 1, error: { message: 'method not found' }, sessionId: 'S1' },
+      { method: 'Runtime.bindingCalled', params: { name: 'x' }, sessionId: 'S1' },
+      { method: 'Runtime.bindingCalled', params: { name: 'other' }, sessionId: 'S2' },
+      { method: 'Target.attachedToTarget', params: { sessionId: 'S3' } },
+    );
+    await expect(failed).rejects.toThrow(/Nope.method: method not found/);
+    await tick();
+    expect(got).toEqual([{ name: 'x' }, ['browser', { sessionId: 'S3' }]]);
+  });
+
+  it('ends a detached session and everything on a closed pipe, pending commands included', async () => {
+    const { conn, reply, fromBrowser } = pipePair();
+    const s = conn.session('S1');
+    let closed = 0;
+    s.on('__closed', () => closed++);
+    const pending = s.send('Runtime.evaluate', { expression: '1' });
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } });
+    await expect(pending).rejects.toThrow(/se cerró/);
+    expect(s.isClosed()).toBe(true);
+    expect(closed).toBe(1);
+    await expect(s.send('Page.enable')).rejects.toThrow(/terminó/);
+
+    const other = conn.send('Browser.getVersion', undefined);
+    let ended = false;
+    conn.onClose(() => (ended = true));
+    fromBrowser.end();
+    fromBrowser.resume();
+    await expect(other).rejects.toThrow(/navegador/);
+    expect(ended).toBe(true);
+    await expect(conn.send('Browser.close', undefined)).rejects.toThrow(/ya no responde/);
+  });
+});

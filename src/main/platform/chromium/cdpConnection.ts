@@ -1,0 +1,173 @@
+// The shell's own DevTools client: JSON messages over the browser's control
+// pipe (--remote-debugging-pipe: the browser reads commands from its fd 3 and
+// writes answers and events to its fd 4, each message ended by a NUL byte).
+// Pages are reached through flat sessions: one connection, `sessionId` on
+// every message of a page.
+import type { Readable, Writable } from 'node:stream';
+
+export type CdpParams = Record<string, unknown>;
+type Listener = (params: CdpParams) => void;
+
+interface Waiting {
+  resolve: (result: CdpParams) => void;
+  reject: (err: Error) => void;
+  method: string;
+}
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: CdpParams;
+  result?: CdpParams;
+  error?: { message?: string; data?: string };
+  sessionId?: string;
+}
+
+export class CdpError extends Error {
+  override readonly name = 'CdpError';
+}
+
+/** Commands and events of one target (or of the browser itself, with no session). */
+export class CdpSession {
+  private readonly listeners = new Map<string, Listener[]>();
+  private closed = false;
+
+  constructor(
+    private readonly conn: CdpConnection,
+    readonly sessionId: string | undefined,
+  ) {}
+
+  send<T = CdpParams>(method: string, params?: CdpParams): Promise<T> {
+    if (this.closed) return Promise.reject(new CdpError(`${method}: la sesión ya terminó`));
+    return this.conn.send(method, params, this.sessionId) as Promise<T>;
+  }
+
+  on<T = CdpParams>(method: string, cb: (params: T) => void): void {
+    const list = this.listeners.get(method) ?? [];
+    list.push(cb as Listener);
+    this.listeners.set(method, list);
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** @internal */
+  dispatch(method: string, params: CdpParams): void {
+    for (const cb of this.listeners.get(method)?.slice() ?? []) cb(params);
+  }
+
+  /** @internal the target is gone: listeners go with it */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.dispatch('__closed', {});
+    this.listeners.clear();
+  }
+}
+
+export class CdpConnection {
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting & { sessionId?: string }>();
+  private readonly sessions = new Map<string, CdpSession>();
+  private readonly closeCbs: (() => void)[] = [];
+  private chunks: Buffer[] = [];
+  private closed = false;
+  /** the browser-level session (no sessionId) */
+  readonly browser: CdpSession;
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    this.browser = new CdpSession(this, undefined);
+    input.on('data', (d: Buffer) => this.receive(d));
+    input.on('close', () => this.close());
+    input.on('error', () => this.close());
+    out.on('error', () => this.close());
+  }
+
+  send(method: string, params: CdpParams | undefined, sessionId?: string): Promise<CdpParams> {
+    if (this.closed) return Promise.reject(new CdpError(`${method}: el navegador ya no responde`));
+    const id = this.nextId++;
+    const msg: Message = { id, method, params: params ?? {} };
+    if (sessionId) msg.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, method, sessionId });
+      this.out.write(JSON.stringify(msg) + '\0');
+    });
+  }
+
+  /** A session for an attached target; its events arrive once it is known here. */
+  session(sessionId: string): CdpSession {
+    let s = this.sessions.get(sessionId);
+    if (!s) {
+      s = new CdpSession(this, sessionId);
+      this.sessions.set(sessionId, s);
+    }
+    return s;
+  }
+
+  onClose(cb: () => void): void {
+    this.closeCbs.push(cb);
+    if (this.closed) queueMicrotask(cb);
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const w of this.waiting.values()) w.reject(new CdpError(`${w.method}: el navegador se cerró`));
+    this.waiting.clear();
+    for (const s of this.sessions.values()) s.dispose();
+    this.sessions.clear();
+    this.browser.dispose();
+    for (const cb of this.closeCbs.splice(0)) cb();
+  }
+
+  private receive(data: Buffer): void {
+    let start = 0;
+    for (let end = data.indexOf(0, start); end >= 0; end = data.indexOf(0, start)) {
+      this.chunks.push(data.subarray(start, end));
+      const text = Buffer.concat(this.chunks).toString('utf8');
+      this.chunks = [];
+      start = end + 1;
+      this.handle(text);
+    }
+    if (start < data.length) this.chunks.push(data.subarray(start));
+  }
+
+  private handle(text: string): void {
+    let msg: Message;
+    try {
+      msg = JSON.parse(text) as Message;
+    } catch {
+      return;
+    }
+    if (typeof msg.id === 'number') {
+      const w = this.waiting.get(msg.id);
+      if (!w) return;
+      this.waiting.delete(msg.id);
+      if (msg.error) w.reject(new CdpError(`${w.method}: ${msg.error.message ?? 'error'}${msg.error.data ? ` (${msg.error.data})` : ''}`));
+      else w.resolve(msg.result ?? {});
+      return;
+    }
+    if (!msg.method) return;
+    const params = msg.params ?? {};
+    const target = msg.sessionId ? this.sessions.get(msg.sessionId) : this.browser;
+    target?.dispatch(msg.method, params);
+    if (msg.method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
+      const gone = this.sessions.get(params.sessionId);
+      this.sessions.delete(params.sessionId);
+      for (const [id, w] of this.waiting) {
+        if (w.sessionId !== params.sessionId) continue;
+        this.waiting.delete(id);
+        w.reject(new CdpError(`${w.method}: la página se cerró`));
+      }
+      gone?.dispose();
+    }
+  }
+}
