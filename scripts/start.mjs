@@ -50,7 +50,9 @@ if (!env.TESMA_API_BASE) {
   env.TESMA_API_BASE = site + '/api';
 }
 
-const shell = spawn(process.execPath, [path.join(root, 'dist/main.mjs'), ...shellArgs], { stdio: 'inherit', env });
+// `npm run dev` runs the development bundle instead.
+const entry = process.env.VARDEK_SHELL_ENTRY === 'dist/main-dev.mjs' ? 'dist/main-dev.mjs' : 'dist/main.mjs';
+const shell = spawn(process.execPath, [path.join(root, entry), ...shellArgs], { stdio: 'inherit', env });
 const stop = () => {
   shell.kill('SIGTERM');
 };

@@ -13,9 +13,14 @@ import { errorMessage } from './jsonFile';
 export const APP_USER_MODEL_ID = 'com.dornel.tesma.desktop';
 
 const thisFile = fileURLToPath(import.meta.url);
-/** The bundled shell (dist/main.mjs) is the packaged build; the TypeScript sources are the development build. */
-const packaged = !thisFile.endsWith('.ts');
-const appRoot = packaged ? path.resolve(path.dirname(thisFile), '..') : path.resolve(path.dirname(thisFile), '..', '..');
+/**
+ * The bundled shell (dist/main.mjs) is the packaged build. The development
+ * build (`npm run dev`: dist/main-dev.mjs, or the TypeScript sources) loads
+ * the page from the Vite dev server and touches no login item or shortcut.
+ */
+const fromSources = thisFile.endsWith('.ts');
+const packaged = !fromSources && path.basename(thisFile) !== 'main-dev.mjs';
+const appRoot = fromSources ? path.resolve(path.dirname(thisFile), '..', '..') : path.resolve(path.dirname(thisFile), '..');
 
 function fail(message: string): never {
   process.stderr.write(message + '\n');
