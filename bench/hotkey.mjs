@@ -12,18 +12,12 @@
 // Run after `node scripts/build.mjs`:  node bench/hotkey.mjs [runs]
 // It needs an X display; without DISPLAY it runs itself again under xvfb-run.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { ANA, PASSWORD, api, benchTemp, connectShell, endRun, freePort, needOrExit, p95Of, percentileRow, root, runBench, shellEnv, signInAsAna, startProcess, startService, waitFor } from './_support.mjs';
 
 const thisFile = fileURLToPath(import.meta.url);
-const root = path.resolve(path.dirname(thisFile), '..');
 const RUNS = Math.max(3, Number(process.argv[2]) || 20);
-const PASSWORD = process.env.VARDEK_DEMO_PASSWORD || 'demo1234';
-const ANA = 'ana@demo.py';
 const KEY = 'Ctrl+Alt+S';
 const XDOTOOL_KEY = 'ctrl+alt+s';
 
@@ -40,74 +34,11 @@ const children = [];
 let tmp = null;
 let browser = null;
 
-function need(file) {
-  if (!fs.existsSync(path.join(root, file))) {
-    console.error(`Falta ${file}: ejecutá "node scripts/build.mjs" primero.`);
-    process.exit(2);
-  }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function startProcess(args, env, readyLine, timeoutMs = 30000) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(child);
-    let out = '';
-    const timer = readyLine ? setTimeout(() => reject(new Error(`Sin respuesta de ${args[0]}:\n${out}`)), timeoutMs) : null;
-    const onData = (d) => {
-      out += d.toString();
-      const m = readyLine ? out.match(readyLine) : null;
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, match: m });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${args[0]} terminó (código ${code}):\n${out.slice(-3000)}`));
-    });
-    if (!readyLine) resolve({ child, match: null });
-  });
-}
-
 function run(args, env) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: 'ignore' });
     child.once('exit', (code) => resolve(code));
   });
-}
-
-async function api(base, method, p, token, body) {
-  const res = await fetch(base + p, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json().catch(() => null);
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function waitFor(fn, timeoutMs, what, everyMs = 100) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Tiempo agotado esperando ${what}`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
 }
 
 function appPages() {
@@ -122,49 +53,22 @@ async function nextSos(apiBase, token, known) {
   }, 20000, 'el SOS en el servicio', 10);
 }
 
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
-const fmt = (v) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
-function row(label, values) {
-  const s = [...values].sort((a, b) => a - b);
-  return `${label.padEnd(52)} n=${String(s.length).padStart(3)}  p50 ${fmt(percentile(s, 50)).padStart(9)}  p95 ${fmt(percentile(s, 95)).padStart(9)}  máx ${fmt(s[s.length - 1]).padStart(9)}`;
-}
-const p95Of = (v) => percentile([...v].sort((a, b) => a - b), 95);
+const row = (label, values) => percentileRow(label, values, 52);
 
 async function main() {
-  need('dist/server.mjs');
-  need('dist/main.mjs');
-  need('build/index.html');
+  needOrExit('dist/server.mjs', 'dist/main.mjs', 'build/index.html');
   execFileSync('xdotool', ['version'], { stdio: 'ignore' });
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-bench-hotkey-'));
-  const home = path.join(tmp, 'home');
-  fs.mkdirSync(home);
+  ({ tmp } = benchTemp('hotkey'));
 
-  const { match } = await startProcess(['dist/server.mjs', '--port', '0', '--data', path.join(tmp, 'data')], process.env, /Servicio de referencia escuchando en (http:\/\/[^\s]+)/);
-  const apiBase = `${match[1].replace(/\/+$/, '')}/api`;
+  const { apiBase } = await startService(path.join(tmp, 'data'), { track: children });
 
   const cdpPort = await freePort();
-  // A home of its own: the login item and the desktop launcher of this run stay in the temporary folder.
-  const shellEnv = {
-    ...process.env,
-    TESMA_API_BASE: apiBase,
-    TESMA_USER_DATA_DIR: path.join(tmp, 'user'),
-    TESMA_FORENSIC_DIR: path.join(tmp, 'evidence'),
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-  };
-  await startProcess(['dist/main.mjs', '--headless', `--remote-debugging-port=${cdpPort}`, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'], shellEnv, null);
-  browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { noDefaults: true }).catch(() => null), 30000, 'el navegador del programa');
-  const page = await waitFor(() => appPages().find((p) => !/sos-countdown/.test(p.url())) ?? null, 30000, 'la ventana principal');
+  const shellEnvironment = shellEnv(tmp, apiBase);
+  const shell = await startProcess(['dist/main.mjs', '--headless', `--remote-debugging-port=${cdpPort}`, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'], shellEnvironment, null, { track: children });
+  let page;
+  ({ browser, page } = await connectShell(cdpPort, { noDefaults: true, child: shell.child }));
 
-  await page.waitForSelector('input[placeholder="Email"]', { timeout: 30000 });
-  await page.fill('input[placeholder="Email"]', ANA);
-  await page.fill('input[placeholder="Contraseña"]', PASSWORD);
-  await page.click('button[type="submit"]');
-  await page.waitForSelector('[data-testid="sos-button"]', { timeout: 30000 });
+  await signInAsAna(page);
   const { token } = await api(apiBase, 'POST', '/auth/login', null, { email: ANA, password: PASSWORD });
 
   const status = await page.evaluate((key) => window.tesma.setConfig('silentSOSHotkey', key), KEY);
@@ -204,7 +108,7 @@ async function main() {
   const seenPanics = new WeakSet();
   for (let i = -1; i < RUNS; i++) {
     await waitFor(() => !appPages().some((p) => /sos-countdown/.test(p.url())), 15000, 'que se cierre la ventana de pánico');
-    const code = await run(['dist/main.mjs'], shellEnv);
+    const code = await run(['dist/main.mjs'], shellEnvironment);
     if (code !== 0) throw new Error(`La segunda apertura terminó con ${code}`);
     const panic = await waitFor(() => appPages().find((p) => /sos-countdown/.test(p.url()) && !seenPanics.has(p)) ?? null, 15000, 'la ventana de pánico', 20);
     seenPanics.add(panic);
@@ -245,38 +149,4 @@ async function main() {
   console.log(okKey && okPanic ? 'Resultado: dentro del objetivo' : 'Resultado: FUERA del objetivo');
 }
 
-async function cleanup() {
-  try {
-    await browser?.close();
-  } catch {
-    /* the shell owns its browser */
-  }
-  for (const c of children.reverse()) {
-    if (c.exitCode === null) {
-      c.kill('SIGTERM');
-      await new Promise((r) => {
-        const t = setTimeout(() => {
-          c.kill('SIGKILL');
-          r();
-        }, 5000);
-        c.once('exit', () => {
-          clearTimeout(t);
-          r();
-        });
-      });
-    }
-  }
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-}
-
-main().then(
-  async () => {
-    await cleanup();
-    process.exit(0);
-  },
-  async (err) => {
-    console.error('Falló la medición:', err?.message ?? err);
-    await cleanup();
-    process.exit(1);
-  },
-);
+runBench(main, () => endRun({ browser, children, tmp }));

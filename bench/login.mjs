@@ -9,96 +9,14 @@
 // Run after `node scripts/build.mjs`:  node bench/login.mjs [runs]
 // Clock: page times are wall-clock times of the same machine
 // (performance.timeOrigin + performance.now()).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import { benchTemp, connectShell, fillSignIn, freePort, median, need, shellEnv, signInAsAna, startProcess, startService, stopProcess } from './_support.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PASSWORD = process.env.VARDEK_DEMO_PASSWORD || 'demo1234';
-const ANA = 'ana@demo.py';
 const SIGN_IN_TARGET_MS = 300;
 const RETRY_DELAY_MS = 2000;
 const RECONNECT_TARGET_MS = RETRY_DELAY_MS + 500;
-const LISTENING = /Servicio de referencia escuchando en (http:\/\/[^\s]+)/;
-
-function need(file) {
-  if (!fs.existsSync(path.join(root, file))) throw new Error(`Falta ${file}: ejecutá "node scripts/build.mjs" primero.`);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** A child in its own process group, so that stopping it also ends what it started. */
-function startProcess(args, env, readyLine, timeoutMs = 30000) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`Sin respuesta de ${args[0]}:\n${out}`)), timeoutMs);
-    const onData = (d) => {
-      out += d.toString();
-      const m = readyLine ? out.match(readyLine) : null;
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, match: m, at: Date.now() });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${args[0]} terminó (código ${code}):\n${out}`));
-    });
-    if (!readyLine) {
-      clearTimeout(timer);
-      resolve({ child, match: null, at: Date.now() });
-    }
-  });
-}
-
-function stopProcess(child) {
-  return new Promise((resolve) => {
-    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
-    const kill = setTimeout(() => {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        /* gone */
-      }
-    }, 5000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      clearTimeout(kill);
-      resolve();
-    }
-  });
-}
-
-async function waitFor(fn, timeoutMs, what) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Tiempo agotado esperando ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** In the page: submit the filled form and answer the time until the frame's navigation is painted. */
 function timeSignIn(page) {
@@ -141,11 +59,6 @@ function whenOnline(page, timeoutMs) {
   }), timeoutMs);
 }
 
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b);
-  const n = s.length;
-  return n === 0 ? NaN : n % 2 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
-};
 const fmt = (v) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : '—');
 function row(label, values, target) {
   const m = median(values);
@@ -154,59 +67,38 @@ function row(label, values, target) {
 }
 
 export async function run(runs = 10) {
-  need('dist/server.mjs');
-  need('dist/main.mjs');
-  need('build/index.html');
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-bench-login-'));
+  need('dist/server.mjs', 'dist/main.mjs', 'build/index.html');
+  const { tmp } = benchTemp('login');
   const dataDir = path.join(tmp, 'data');
   let service = null;
   let shell = null;
   let browser = null;
   try {
-    service = await startProcess(['dist/server.mjs', '--port', '0', '--data', dataDir], {}, LISTENING);
-    const site = service.match[1].replace(/\/+$/, '');
-    const port = new URL(site).port;
+    service = await startService(dataDir, { detached: true });
+    const port = new URL(service.site).port;
 
     const cdpPort = await freePort();
-    shell = await startProcess(['dist/main.mjs', '--headless', `--remote-debugging-port=${cdpPort}`], {
-      TESMA_API_BASE: `${site}/api`,
-      TESMA_USER_DATA_DIR: path.join(tmp, 'user'),
-      TESMA_FORENSIC_DIR: path.join(tmp, 'evidence'),
-      HOME: path.join(tmp, 'home'),
-      XDG_CONFIG_HOME: path.join(tmp, 'home', '.config'),
-      TESMA_FORCE_PROD: '1',
-    }, null);
-    browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => null), 30000, 'el navegador del programa');
-    const page = await waitFor(() => {
-      for (const ctx of browser.contexts()) {
-        for (const p of ctx.pages()) if (/index\.html/.test(p.url()) && !/sos-countdown/.test(p.url())) return p;
-      }
-      return null;
-    }, 30000, 'la ventana principal');
+    shell = await startProcess(['dist/main.mjs', '--headless', `--remote-debugging-port=${cdpPort}`], shellEnv(tmp, service.apiBase, { TESMA_FORCE_PROD: '1' }), null, { detached: true });
+    let page;
+    ({ browser, page } = await connectShell(cdpPort, { child: shell.child }));
 
     // 1. e-mail sign-in, signing out between runs.
     const signIn = [];
     for (let i = 0; i < runs; i++) {
-      await page.waitForSelector('input[placeholder="Email"]', { timeout: 30000 });
-      await page.fill('input[placeholder="Email"]', ANA);
-      await page.fill('input[placeholder="Contraseña"]', PASSWORD);
+      await fillSignIn(page);
       signIn.push(await timeSignIn(page));
       await page.click('button:has-text("Cerrar sesión")');
     }
 
     // 2. service restart on the same port and data.
-    await page.waitForSelector('input[placeholder="Email"]', { timeout: 30000 });
-    await page.fill('input[placeholder="Email"]', ANA);
-    await page.fill('input[placeholder="Contraseña"]', PASSWORD);
-    await page.click('button[type="submit"]');
-    await page.waitForSelector('nav[aria-label="Navegación principal"]', { timeout: 30000 });
+    await signInAsAna(page, 'nav[aria-label="Navegación principal"]');
     const reconnect = [];
     for (let i = 0; i < runs; i++) {
       await page.waitForSelector('[data-testid="offline-banner"]', { state: 'detached', timeout: 40000 });
       await stopProcess(service.child);
       await page.waitForSelector('[data-testid="offline-banner"]', { timeout: 15000 });
       const online = whenOnline(page, 60000);
-      service = await startProcess(['dist/server.mjs', '--port', port, '--data', dataDir], {}, LISTENING);
+      service = await startService(dataDir, { port, detached: true });
       reconnect.push((await online) - service.at);
     }
 

@@ -6,21 +6,13 @@
 // growth from minute 1 to the last minute is printed against the targets.
 //
 //   node bench/recording.mjs [--minutes N]
-import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { CLK_TCK, benchTemp, connectShell, descendants, freePort, killTree, need, runBench, shellEnv, signInAsAna, startProcess, startService, waitFor } from './_support.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SHELL = path.join(root, 'dist', 'main.mjs');
-const SERVICE = path.join(root, 'dist', 'server.mjs');
 const SAMPLE_MS = 10_000;
 const TARGET_GROWTH_MB = 20;
 const TARGET_CPU_PCT = 50;
-const PASSWORD = process.env.VARDEK_DEMO_PASSWORD || 'demo1234';
 
 function argMinutes() {
   const i = process.argv.indexOf('--minutes');
@@ -33,73 +25,9 @@ function argMinutes() {
   return n;
 }
 
-const CLK_TCK = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
 // ---------- processes ----------
 const children = [];
-const temps = [];
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function tempDir(prefix) {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), `vardek-bench-${prefix}-`));
-  temps.push(d);
-  return d;
-}
-
-function start(args, env) {
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const keep = (d) => {
-    out = (out + d).slice(-20000);
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  children.push(child);
-  return { child, output: () => out };
-}
-
-/** Every process below `pid`, from /proc. */
-function descendants(pid) {
-  const parentOf = new Map();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parentOf.set(Number(name), Number(fields[1]));
-    } catch {
-      /* ended meanwhile */
-    }
-  }
-  const out = [];
-  const queue = [pid];
-  while (queue.length) {
-    const p = queue.shift();
-    for (const [child, parent] of parentOf) {
-      if (parent === p) {
-        out.push(child);
-        queue.push(child);
-      }
-    }
-  }
-  return out;
-}
+let tmp = null;
 
 /** CPU ticks (user + system) and memory of one process; null when it is gone. */
 function usage(pid) {
@@ -167,84 +95,38 @@ function cpuBetween(a, b) {
   return (ticks / CLK_TCK / ((b.at - a.at) / 1000)) * 100;
 }
 
-function killTree(pid, signal) {
-  for (const p of [...descendants(pid), pid]) {
-    try {
-      process.kill(p, signal);
-    } catch {
-      /* gone */
-    }
-  }
-}
-
 async function cleanup() {
   for (const c of children) if (c.exitCode === null && c.pid) killTree(c.pid, 'SIGTERM');
   await new Promise((r) => setTimeout(r, 1500));
   for (const c of children) if (c.pid) killTree(c.pid, 'SIGKILL');
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
-}
-
-async function waitFor(what, get, ms, stepMs = 200) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`${what}: tiempo agotado`);
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 }
 
 // ---------- the run ----------
 async function main() {
   const minutes = argMinutes();
-  for (const f of [SHELL, SERVICE]) if (!fs.existsSync(f)) throw new Error(`Falta ${f}: corré "node scripts/build.mjs"`);
+  need('dist/main.mjs', 'dist/server.mjs');
 
-  const data = tempDir('service');
-  const service = start([SERVICE, '--port', '0', '--data', data], { ...process.env });
-  const site = await waitFor('servicio de referencia', () => /escuchando en (http:\/\/\S+)/.exec(service.output())?.[1], 30_000);
-  const apiBase = site.replace(/\/+$/, '') + '/api';
+  ({ tmp } = benchTemp('recording'));
+  const { apiBase } = await startService(path.join(tmp, 'data'), { track: children });
 
-  const home = tempDir('home');
-  const forensicDir = tempDir('evidence');
+  const forensicDir = path.join(tmp, 'evidence');
   const debugPort = await freePort();
-  const shell = start(
-    [SHELL, '--headless', `--remote-debugging-port=${debugPort}`, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    {
-      ...process.env,
-      TESMA_API_BASE: apiBase,
-      TESMA_USER_DATA_DIR: tempDir('user-data'),
-      TESMA_FORENSIC_DIR: forensicDir,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-    },
+  const shell = await startProcess(
+    ['dist/main.mjs', '--headless', `--remote-debugging-port=${debugPort}`, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    shellEnv(tmp, apiBase),
+    null,
+    { track: children },
   );
-  await waitFor(
-    'navegador del shell',
-    async () => {
-      if (shell.child.exitCode !== null) throw new Error('el shell terminó:\n' + shell.output());
-      return fetch(`http://127.0.0.1:${debugPort}/json/version`).then((r) => r.ok, () => false);
-    },
-    45_000,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { noDefaults: true });
-  const context = browser.contexts()[0];
-  const page = await waitFor(
-    'ventana principal',
-    () => context.pages().find((p) => /^(file|http):/.test(p.url()) && !p.url().includes('#/sos-countdown')),
-    30_000,
-    100,
-  );
+  const { browser, page } = await connectShell(debugPort, { noDefaults: true, child: shell.child });
 
-  await page.locator('input[type=email]').fill('ana@demo.py', { timeout: 30_000 });
-  await page.locator('input[type=password]').fill(PASSWORD);
-  await page.locator('button[type=submit]').click();
-  await page.locator('[data-testid=sos-button]').waitFor({ timeout: 30_000 });
+  await signInAsAna(page);
   await page.evaluate(() => localStorage.removeItem('tesma_live_broadcast'));
   await page.locator('[data-testid=sos-button]').click();
   await page.locator('[data-testid=sos-button-main]', { hasText: 'CANCELAR SOS' }).waitFor({ timeout: 20_000 });
   const badge = page.locator('[data-testid=recording-badge]');
-  await waitFor('grabación en marcha', async () => (await badge.textContent().catch(() => ''))?.includes('Grabando'), 20_000);
-  const live = await waitFor('transmisión en vivo', async () => (await badge.textContent().catch(() => ''))?.includes('en vivo') || null, 30_000).catch(() => false);
+  await waitFor(async () => (await badge.textContent().catch(() => ''))?.includes('Grabando'), 20_000, 'la grabación en marcha', 200);
+  const live = await waitFor(async () => (await badge.textContent().catch(() => ''))?.includes('en vivo') || null, 30_000, 'la transmisión en vivo', 200).catch(() => false);
   const settings = await page.evaluate(async () => {
     const s = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 20 } } });
     const t = s.getVideoTracks()[0].getSettings();
@@ -304,13 +186,4 @@ async function main() {
   if (minutes < 10) console.log(`(corrida corta de ${minutes} min: los objetivos se refieren a 10 min)`);
 }
 
-let code = 0;
-try {
-  await main();
-} catch (err) {
-  console.error('La medición falló:', err instanceof Error ? err.message : err);
-  code = 1;
-} finally {
-  await cleanup();
-}
-process.exit(code);
+runBench(main, cleanup, 'La medición falló:');

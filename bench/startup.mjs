@@ -17,14 +17,11 @@
 import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { CLK_TCK, benchTemp, freePort, median, root, shellEnv, sleep } from './_support.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHELL = path.join(root, 'dist', 'main.mjs');
 const PAGE = path.join(root, 'build', 'index.html');
 const QUICK = process.argv.includes('--quick') || process.env.VARDEK_BENCH_QUICK === '1';
@@ -55,34 +52,9 @@ const FALLBACK_FLAGS = [
   ...(DISPLAY_MODE ? [] : ['--headless']),
 ];
 
-const CLK_TCK = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const median = (values) => {
-  const s = values.filter(Number.isFinite).sort((a, b) => a - b);
-  const n = s.length;
-  return n === 0 ? NaN : n % 2 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
-};
 const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : '—');
 const mb = (kb) => (Number.isFinite(kb) ? `${(kb / 1024).toFixed(1)} MB` : '—');
 const verdict = (ok) => (ok ? 'PASS' : 'FAIL');
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function getJson(url) {
   return new Promise((resolve) => {
@@ -207,29 +179,16 @@ function startWallMs(st) {
 }
 
 // ---------- one start ----------
-function tempRun(kind) {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `vardek-bench-startup-${kind}-`));
-  const home = path.join(tmp, 'home');
-  fs.mkdirSync(path.join(home, '.config'), { recursive: true });
-  return { tmp, home };
-}
+const tempRun = (kind) => benchTemp(`startup-${kind}`);
 
 function remember(run) {
   for (const st of processesOf(run.child.pid, run.tmp)) if (!run.seen.has(st.pid)) run.seen.set(st.pid, st);
 }
 
 async function spawnShell(port) {
-  const { tmp, home } = tempRun('shell');
-  const env = {
-    ...process.env,
-    TESMA_USER_DATA_DIR: path.join(tmp, 'user'),
-    TESMA_FORENSIC_DIR: path.join(tmp, 'evidence'),
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    TESMA_FORCE_PROD: '1',
-  };
+  const { tmp } = tempRun('shell');
   // No service: without a session the first screen never calls it.
-  delete env.TESMA_API_BASE;
+  const env = shellEnv(tmp, null, { TESMA_FORCE_PROD: '1' });
   const t0 = Date.now();
   const child = spawn(process.execPath, [SHELL, ...(DISPLAY_MODE ? [] : ['--headless']), `--remote-debugging-port=${port}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   return { kind: 'shell', child, t0, tmp, port, out: collect(child), seen: new Map(), isPage: (u) => u.startsWith('file:') && u.includes('index.html') && !u.includes('sos-countdown') };

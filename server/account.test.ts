@@ -1,27 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type {
   DesktopPrefsReply, ForensicSettingsReply, GroupReply, GroupsReply, LocationHistoryReply, MemberLocationUpdateEvent, MembersReply,
 } from '../src/wire/api';
-import { call, connect, login, settle, startTestService, waitForEvent, type TestService } from './testSupport';
+import { call, connect, login, settle, useSeededService, waitForEvent } from './testSupport';
 
-let t: TestService;
-const tok: Record<string, string> = {};
-const id: Record<string, number> = {};
-let familia = '';
-let vecinos = '';
-
-beforeAll(async () => {
-  t = await startTestService({ geo: { lat: -25.5, lng: -54.6, city: 'Ciudad del Este' } });
-  for (const n of ['ana', 'tomas', 'lucia', 'marcos']) {
-    const r = await login(t.srv, `${n}@demo.py`);
-    tok[n] = r.token;
-    id[n] = r.user.id;
-  }
-  const groups = (await call<GroupsReply>(t.srv, 'GET', '/api/groups', { token: tok.ana })).body.groups;
-  familia = groups.find((g) => g.name === 'Familia')?.uuid ?? '';
-  vecinos = groups.find((g) => g.name === 'Vecinos del barrio')?.uuid ?? '';
-});
-afterAll(async () => { await t.stop(); });
+const { t, tok, id, groupUuid } = useSeededService({ geo: { lat: -25.5, lng: -54.6, city: 'Ciudad del Este' } });
 
 describe('groups', () => {
   it('lists the seeded groups with the caller’s own default flag', async () => {
@@ -33,25 +16,25 @@ describe('groups', () => {
   });
 
   it('switches the default for the caller only', async () => {
-    const r = await call<GroupReply>(t.srv, 'PATCH', `/api/groups/${vecinos}/default`, { token: tok.lucia, body: { enabled: true } });
-    expect(r.body.group).toMatchObject({ uuid: vecinos, is_default: true });
+    const r = await call<GroupReply>(t.srv, 'PATCH', `/api/groups/${groupUuid.vecinos}/default`, { token: tok.lucia, body: { enabled: true } });
+    expect(r.body.group).toMatchObject({ uuid: groupUuid.vecinos, is_default: true });
     const ana = (await call<GroupsReply>(t.srv, 'GET', '/api/groups', { token: tok.ana })).body.groups;
-    expect(ana.find((g) => g.uuid === vecinos)?.is_default).toBe(false);
-    expect((await call(t.srv, 'PATCH', `/api/groups/${vecinos}/default`, { token: tok.lucia, body: { enabled: 'sí' } })).status).toBe(400);
-    expect((await call(t.srv, 'PATCH', `/api/groups/${familia}/default`, { token: tok.marcos, body: { enabled: true } })).status).toBe(403);
+    expect(ana.find((g) => g.uuid === groupUuid.vecinos)?.is_default).toBe(false);
+    expect((await call(t.srv, 'PATCH', `/api/groups/${groupUuid.vecinos}/default`, { token: tok.lucia, body: { enabled: 'sí' } })).status).toBe(400);
+    expect((await call(t.srv, 'PATCH', `/api/groups/${groupUuid.familia}/default`, { token: tok.marcos, body: { enabled: true } })).status).toBe(403);
     expect((await call(t.srv, 'PATCH', '/api/groups/not-a-uuid/default', { token: tok.marcos, body: { enabled: true } })).status).toBe(404);
   });
 
   it('lists members with their last position and presence, to members only', async () => {
     const s = await connect(t.srv, tok.tomas);
-    const r = await call<MembersReply>(t.srv, 'GET', `/api/groups/${familia}/members`, { token: tok.ana });
+    const r = await call<MembersReply>(t.srv, 'GET', `/api/groups/${groupUuid.familia}/members`, { token: tok.ana });
     const byName = new Map(r.body.members.map((m) => [m.email, m]));
     expect([...byName.keys()]).toEqual(['ana@demo.py', 'tomas@demo.py', 'lucia@demo.py']);
     expect(byName.get('tomas@demo.py')).toMatchObject({ online: true, last_seen_secs: 0, location_share: 'always', phone: '+595 982 222222' });
     expect(typeof byName.get('tomas@demo.py')?.last_lat).toBe('number');
     expect(byName.get('lucia@demo.py')?.online).toBe(false);
     expect(byName.get('ana@demo.py')?.last_lat).toBeNull();
-    expect((await call(t.srv, 'GET', `/api/groups/${familia}/members`, { token: tok.marcos })).status).toBe(403);
+    expect((await call(t.srv, 'GET', `/api/groups/${groupUuid.familia}/members`, { token: tok.marcos })).status).toBe(403);
     s.socket.disconnect();
   });
 });
@@ -67,12 +50,12 @@ describe('device location report', () => {
     expect(ev).toMatchObject({ lat: -25.29, lng: -57.58, accuracy: 5000 });
     await waitForEvent(marcos, 'member:location_update', (p: MemberLocationUpdateEvent) => p.user_id === id.ana);
 
-    const members = (await call<MembersReply>(t.srv, 'GET', `/api/groups/${familia}/members`, { token: tok.tomas })).body.members;
+    const members = (await call<MembersReply>(t.srv, 'GET', `/api/groups/${groupUuid.familia}/members`, { token: tok.tomas })).body.members;
     expect(members.find((m) => m.id === id.ana)).toMatchObject({ last_lat: -25.29, last_lng: -57.58, last_accuracy: 5000 });
 
     t.clock.advance(10 * 60 * 1000);
     await call(t.srv, 'POST', '/api/devices/location', { token: tok.ana, body: { ...body, lat: -25.30, source: 'gps', accuracy: 20 } });
-    const h = await call<LocationHistoryReply>(t.srv, 'GET', `/api/groups/${familia}/members/${id.ana}/location-history`, { token: tok.tomas });
+    const h = await call<LocationHistoryReply>(t.srv, 'GET', `/api/groups/${groupUuid.familia}/members/${id.ana}/location-history`, { token: tok.tomas });
     expect(h.body.locations.map((p) => p.lat)).toEqual([-25.29, -25.3]);
     expect(h.body.stats.totalPoints).toBe(2);
     expect(h.body.stats.totalDistanceKm).toBeCloseTo(1.11, 1);
@@ -86,13 +69,13 @@ describe('device location report', () => {
   });
 
   it('gives the seeded track of the last 24 hours only', async () => {
-    const h = await call<LocationHistoryReply>(t.srv, 'GET', `/api/groups/${vecinos}/members/${id.marcos}/location-history`, { token: tok.ana });
+    const h = await call<LocationHistoryReply>(t.srv, 'GET', `/api/groups/${groupUuid.vecinos}/members/${id.marcos}/location-history`, { token: tok.ana });
     expect(h.body.stats.totalPoints).toBeGreaterThan(1);
     t.clock.advance(25 * 60 * 60 * 1000);
-    const later = await call<LocationHistoryReply>(t.srv, 'GET', `/api/groups/${vecinos}/members/${id.marcos}/location-history`, { token: tok.ana });
+    const later = await call<LocationHistoryReply>(t.srv, 'GET', `/api/groups/${groupUuid.vecinos}/members/${id.marcos}/location-history`, { token: tok.ana });
     expect(later.body.locations).toEqual([]);
-    expect((await call(t.srv, 'GET', `/api/groups/${familia}/members/${id.marcos}/location-history`, { token: tok.ana })).status).toBe(404);
-    expect((await call(t.srv, 'GET', `/api/groups/${familia}/members/${id.ana}/location-history`, { token: tok.marcos })).status).toBe(403);
+    expect((await call(t.srv, 'GET', `/api/groups/${groupUuid.familia}/members/${id.marcos}/location-history`, { token: tok.ana })).status).toBe(404);
+    expect((await call(t.srv, 'GET', `/api/groups/${groupUuid.familia}/members/${id.ana}/location-history`, { token: tok.marcos })).status).toBe(403);
   });
 
   it.each([

@@ -1,29 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type {
-  AcksReply, GroupsReply, NotificationsReply, PushPendingEvent, SosAckCallbackReply, SosAckReceivedEvent, SosAlertEvent,
+  AcksReply, NotificationsReply, PushPendingEvent, SosAckCallbackReply, SosAckReceivedEvent, SosAlertEvent,
   SosEndedEvent, SosEventReply, SosHistoryReply, SosTriggerReply,
 } from '../src/wire/api';
 import { hashPassword } from './passwords';
-import { call, connect, login, settle, startTestService, waitForEvent, type RecordingSocket, type TestService } from './testSupport';
+import { call, connect, login, settle, useSeededService, waitForEvent, type RecordingSocket } from './testSupport';
 
-let t: TestService;
-const tok: Record<string, string> = {};
-const id: Record<string, number> = {};
-let familia = '';
-let vecinos = '';
-
-beforeAll(async () => {
-  t = await startTestService();
-  for (const n of ['ana', 'tomas', 'lucia', 'marcos']) {
-    const r = await login(t.srv, `${n}@demo.py`);
-    tok[n] = r.token;
-    id[n] = r.user.id;
-  }
-  const groups = (await call<GroupsReply>(t.srv, 'GET', '/api/groups', { token: tok.ana })).body.groups;
-  familia = groups.find((g) => g.name === 'Familia')?.uuid ?? '';
-  vecinos = groups.find((g) => g.name === 'Vecinos del barrio')?.uuid ?? '';
-});
-afterAll(async () => { await t.stop(); });
+const { t, tok, id, groupUuid } = useSeededService();
 
 async function trigger(who: string, body: Record<string, unknown> = {}) {
   return call<SosTriggerReply>(t.srv, 'POST', '/api/sos/trigger', {
@@ -48,11 +31,11 @@ describe('trigger', () => {
     const s = await sockets('ana', 'tomas', 'lucia', 'marcos');
     const r = await trigger('ana');
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ status: 'active', notified: 2, group_uuids: [familia] });
+    expect(r.body).toMatchObject({ status: 'active', notified: 2, group_uuids: [groupUuid.familia] });
     const alert = await waitForEvent<SosAlertEvent>(s.tomas, 'sos:alert', about(r.body.sos_uuid));
     expect(alert).toMatchObject({
       user_id: id.ana, user_name: 'Ana María López', user_phone: '+595 981 111111', triggered_by: 'button',
-      lat: -25.3, lng: -57.6, accuracy: 30, group_uuid: familia, group_name: 'Familia',
+      lat: -25.3, lng: -57.6, accuracy: 30, group_uuid: groupUuid.familia, group_name: 'Familia',
     });
     expect(typeof alert.timestamp).toBe('string');
     await waitForEvent(s.lucia, 'sos:alert', about(r.body.sos_uuid));
@@ -71,8 +54,8 @@ describe('trigger', () => {
 
   it('goes to the given group only', async () => {
     const s = await sockets('tomas', 'marcos');
-    const r = await trigger('ana', { group_uuid: vecinos, triggered_by: 'voice' });
-    expect(r.body).toMatchObject({ notified: 2, group_uuids: [vecinos] });
+    const r = await trigger('ana', { group_uuid: groupUuid.vecinos, triggered_by: 'voice' });
+    expect(r.body).toMatchObject({ notified: 2, group_uuids: [groupUuid.vecinos] });
     await waitForEvent(s.marcos, 'sos:alert', about(r.body.sos_uuid));
     await settle();
     expect(s.tomas.events.some((e) => e.event === 'sos:alert' && about(r.body.sos_uuid)(e.payload as SosAlertEvent))).toBe(false);
@@ -80,23 +63,23 @@ describe('trigger', () => {
   });
 
   it('goes to every group when none is the default, each member once', async () => {
-    await call(t.srv, 'PATCH', `/api/groups/${familia}/default`, { token: tok.ana, body: { enabled: false } });
+    await call(t.srv, 'PATCH', `/api/groups/${groupUuid.familia}/default`, { token: tok.ana, body: { enabled: false } });
     try {
       const s = await sockets('lucia');
       const r = await trigger('ana');
       expect(r.body.notified).toBe(3);
-      expect(new Set(r.body.group_uuids)).toEqual(new Set([familia, vecinos]));
+      expect(new Set(r.body.group_uuids)).toEqual(new Set([groupUuid.familia, groupUuid.vecinos]));
       await waitForEvent(s.lucia, 'sos:alert', about(r.body.sos_uuid));
       await settle();
       expect(s.lucia.events.filter((e) => e.event === 'sos:alert' && about(r.body.sos_uuid)(e.payload as SosAlertEvent))).toHaveLength(1);
       close(s);
     } finally {
-      await call(t.srv, 'PATCH', `/api/groups/${familia}/default`, { token: tok.ana, body: { enabled: true } });
+      await call(t.srv, 'PATCH', `/api/groups/${groupUuid.familia}/default`, { token: tok.ana, body: { enabled: true } });
     }
   });
 
   it('refuses a group the caller does not belong to', async () => {
-    const r = await trigger('marcos', { group_uuid: familia });
+    const r = await trigger('marcos', { group_uuid: groupUuid.familia });
     expect(r.status).toBe(403);
     expect((r.body as unknown as { error: string }).error).toBe('No sos miembro de ese grupo');
   });
@@ -243,7 +226,7 @@ describe('push:pending', () => {
     const p = await waitForEvent<PushPendingEvent>(s.lucia, 'push:pending', (e) => e.payload.sos_uuid === live);
     expect(p.type).toBe('SOS_ALERT');
     expect(p.alerts).toEqual([p.payload]);
-    expect(p.payload).toMatchObject({ user_name: 'Ana María López', group_uuid: familia, lat: -25.3 });
+    expect(p.payload).toMatchObject({ user_name: 'Ana María López', group_uuid: groupUuid.familia, lat: -25.3 });
     await settle();
     const uuids = s.lucia.events.filter((e) => e.event === 'push:pending').map((e) => (e.payload as PushPendingEvent).payload.sos_uuid);
     expect(uuids).not.toContain(over);
@@ -255,7 +238,7 @@ describe('push:pending', () => {
 describe('direct SOS', () => {
   it('is sent to a connected member and acknowledged back', async () => {
     const s = await sockets('ana', 'tomas');
-    const r = await call(t.srv, 'POST', `/api/groups/${familia}/members/${id.tomas}/notify-sos`, { token: tok.ana });
+    const r = await call(t.srv, 'POST', `/api/groups/${groupUuid.familia}/members/${id.tomas}/notify-sos`, { token: tok.ana });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ status: 'sent', sent: 1, queued: 0 });
     const directId = r.body.direct_id as string;
@@ -275,7 +258,7 @@ describe('direct SOS', () => {
   });
 
   it('is queued for an offline member, re-sent on connect until acknowledged, for an hour', async () => {
-    const r = await call(t.srv, 'POST', `/api/groups/${vecinos}/members/${id.marcos}/notify-sos`, { token: tok.ana });
+    const r = await call(t.srv, 'POST', `/api/groups/${groupUuid.vecinos}/members/${id.marcos}/notify-sos`, { token: tok.ana });
     expect(r.body).toMatchObject({ status: 'queued', sent: 0, queued: 1 });
     const directId = r.body.direct_id as string;
     const first = await sockets('marcos');
@@ -289,7 +272,7 @@ describe('direct SOS', () => {
     expect(second.marcos.events.some((e) => e.event === 'push:pending' && (e.payload as PushPendingEvent).payload.direct_id === directId)).toBe(false);
     close(second);
 
-    const old = (await call(t.srv, 'POST', `/api/groups/${vecinos}/members/${id.marcos}/notify-sos`, { token: tok.lucia })).body.direct_id;
+    const old = (await call(t.srv, 'POST', `/api/groups/${groupUuid.vecinos}/members/${id.marcos}/notify-sos`, { token: tok.lucia })).body.direct_id;
     t.clock.advance(61 * 60 * 1000);
     const later = await sockets('marcos');
     await settle();
@@ -302,7 +285,7 @@ describe('direct SOS', () => {
     ['a group the caller is not in', 'tomas', 'vecinos', 'marcos', 403],
     ['oneself', 'ana', 'familia', 'ana', 400],
   ])('refuses %s', async (_n, from, group, to, status) => {
-    const g = group === 'familia' ? familia : vecinos;
+    const g = group === 'familia' ? groupUuid.familia : groupUuid.vecinos;
     expect((await call(t.srv, 'POST', `/api/groups/${g}/members/${id[to]}/notify-sos`, { token: tok[from] })).status).toBe(status);
   });
 });

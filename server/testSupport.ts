@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, LoginReply, ServerToClientEvents } from '../src/wire/api';
+import { afterAll, beforeAll } from 'vitest';
+import type { ClientToServerEvents, GroupsReply, LoginReply, ServerToClientEvents } from '../src/wire/api';
 import { startServer, type RunningServer, type StartOptions } from './app';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -90,3 +91,33 @@ export async function waitForEvent<T = Record<string, unknown>>(rs: RecordingSoc
 
 /** Lets in-flight socket deliveries land before asserting that something did not arrive. */
 export const settle = (ms = 150): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export interface SeededService {
+  /** Filled in place before the first test. */
+  t: TestService;
+  /** Tokens and user ids of the seeded members, by first name (ana, tomas, lucia, marcos). */
+  tok: Record<string, string>;
+  id: Record<string, number>;
+  /** Uuids of the seeded groups. */
+  groupUuid: { familia: string; vecinos: string };
+}
+
+/** A service for the whole test file with its seeded members signed in; stopped after the last test. */
+export function useSeededService(opts: Partial<StartOptions> = {}): SeededService {
+  const seeded: SeededService = { t: {} as TestService, tok: {}, id: {}, groupUuid: { familia: '', vecinos: '' } };
+  beforeAll(async () => {
+    Object.assign(seeded.t, await startTestService(opts));
+    for (const n of ['ana', 'tomas', 'lucia', 'marcos']) {
+      const r = await login(seeded.t.srv, `${n}@demo.py`);
+      seeded.tok[n] = r.token;
+      seeded.id[n] = r.user.id;
+    }
+    const groups = (await call<GroupsReply>(seeded.t.srv, 'GET', '/api/groups', { token: seeded.tok.ana })).body.groups;
+    seeded.groupUuid.familia = groups.find((g) => g.name === 'Familia')?.uuid ?? '';
+    seeded.groupUuid.vecinos = groups.find((g) => g.name === 'Vecinos del barrio')?.uuid ?? '';
+  });
+  afterAll(async () => {
+    await seeded.t.stop?.();
+  });
+  return seeded;
+}

@@ -9,31 +9,19 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { secondStart, startService, startShell, type RunningService, type RunningShell } from './harness';
 import { TrackedProcess } from './support/processes';
-import type { LoginReply, SosHistoryReply } from '../../src/wire/api';
+import { loginToken, signInOnPage } from './support/signIn';
+import { until } from './support/wait';
+import { windowState } from './support/windowState';
+import type { SosHistoryReply } from '../../src/wire/api';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const PASSWORD = process.env.VARDEK_DEMO_PASSWORD ?? 'demo1234';
-const ANA = 'ana@demo.py';
 const hasDisplay = !!process.env.DISPLAY;
 
 type TesmaWindow = { tesma: Record<string, (...a: unknown[]) => Promise<unknown>> };
 const shellCall = (page: Page, op: string, ...args: unknown[]) =>
   page.evaluate(([o, a]) => (window as unknown as TesmaWindow).tesma[o as string](...(a as unknown[])), [op, args] as const);
 
-async function until<T>(what: string, get: () => T | Promise<T>, ms = 15000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Tiempo agotado esperando ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function anaToken(service: RunningService): Promise<string> {
-  const res = await fetch(`${service.apiBase}/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ANA, password: PASSWORD }) });
-  return ((await res.json()) as LoginReply).token;
-}
+const anaToken = (service: RunningService) => loginToken(service.apiBase);
 
 async function history(service: RunningService, token: string): Promise<SosHistoryReply['events']> {
   const res = await fetch(`${service.apiBase}/sos/history/me`, { headers: { Authorization: `Bearer ${token}` } });
@@ -42,11 +30,7 @@ async function history(service: RunningService, token: string): Promise<SosHisto
 
 async function signIn(shell: RunningShell): Promise<Page> {
   const page = await shell.mainPage();
-  await page.waitForSelector('input[placeholder="Email"]', { timeout: 30000 });
-  await page.fill('input[placeholder="Email"]', ANA);
-  await page.fill('input[placeholder="Contraseña"]', PASSWORD);
-  await page.click('button[type="submit"]');
-  await page.waitForSelector('[data-testid="sos-button"]', { timeout: 30000 });
+  await signInOnPage(page);
   await shell.waitForLog('[Main] Auth token updated: true');
   return page;
 }
@@ -62,18 +46,6 @@ async function otherProgramGrabs(key: string): Promise<'GRABBED' | 'REFUSED'> {
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: process.env });
 const litDots = (page: Page) => page.locator('[data-testid="key-dot"][data-lit="true"]').count();
-
-/** "normal" when shown, "minimized" when the shell has hidden the window. */
-async function windowState(shell: RunningShell, page: Page): Promise<string> {
-  const s = await shell.context().newCDPSession(page);
-  try {
-    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await s.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
-    return bounds.windowState;
-  } finally {
-    await s.detach().catch(() => undefined);
-  }
-}
 
 describe.skipIf(!hasDisplay)('silent SOS key (X11)', () => {
   it('three presses of the chosen key send one silent SOS, shown as lit dots on the home screen', async () => {

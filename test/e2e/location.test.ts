@@ -3,28 +3,18 @@
 // diagnostics) against the reference service started in-process. The page's
 // bridge holds only the deployment settings and a recorder of `setLocation`,
 // standing in for the shell.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app';
-import { builtInExtensions } from '../../server/extensions';
-import type { LoginReply, SosEventReply, SosTriggerReply } from '../../src/wire/api';
+import type { RunningServer } from '../../server/app';
+import type { SosEventReply, SosTriggerReply } from '../../src/wire/api';
+import { bundleForPage, launchChromium, startInProcessService, type InProcessService } from './support/inProcessService';
+import { loginToken } from './support/signIn';
+import { untilMatch } from './support/wait';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const GEO = { lat: -25.2637, lng: -57.5759 };
 
-function chromiumPath(): string {
-  if (process.env.TESMA_BROWSER) return process.env.TESMA_BROWSER;
-  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
-}
-
+let service: InProcessService;
 let srv: RunningServer;
-let dataDir: string;
 let browser: Browser;
 let bundle: string;
 let anaToken = '';
@@ -39,16 +29,7 @@ interface Harness {
   close(): Promise<void>;
 }
 
-async function until<T>(what: string, get: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await get();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what}: tiempo agotado; último valor ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await get();
-  }
-  return last;
-}
+const until = <T>(what: string, get: () => T | Promise<T>, ok: (v: T) => boolean) => untilMatch(what, get, ok, 15_000, 100);
 
 /** A signed-in page with the location modules loaded; `storage` seeds the UI's key-value storage. */
 async function harness(options: BrowserContextOptions, storage: Record<string, string> = {}): Promise<Harness> {
@@ -85,15 +66,10 @@ const startLoop = (page: Page) => page.evaluate(() => {
 });
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-loc-'));
-  srv = await startServer({ port: 0, dataDir, log: () => undefined, extensions: builtInExtensions, geo: GEO });
-  const login = await fetch(`${srv.url}/api/auth/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'ana@demo.py', password: 'demo1234' }),
-  });
-  anaToken = ((await login.json()) as LoginReply).token;
-  const out = await build({
-    stdin: {
-      contents: `
+  service = await startInProcessService('loc', { geo: GEO });
+  srv = service.srv;
+  anaToken = await loginToken(`${srv.url}/api`);
+  bundle = await bundleForPage(`
         import { appStore } from './src/ui/core/store';
         import { getDiagnosticLog } from './src/ui/core/diagnostics';
         import { startLocationReporting } from './src/ui/sos/locationReporting';
@@ -101,25 +77,13 @@ beforeAll(async () => {
         (window as any).__loc = {
           appStore, getDiagnosticLog,
           start: () => startLocationReporting(browserLocationDeps(), appStore.getState().deviceUuid),
-        };`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+        };`);
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await srv?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 describe('location reporting', () => {

@@ -10,21 +10,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startService, startShell, type RunningService, type RunningShell } from './harness';
 import { descendants, isAlive } from './support/processes';
+import { untilMatch } from './support/wait';
 import type { EvidenceListReply, LoginReply, SosHistoryReply } from '../../src/wire/api';
 
 const PASSWORD = process.env.VARDEK_DEMO_PASSWORD || 'demo1234';
 const EVIDENCE_NAME = /^SOS_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}_[A-Za-z0-9]+_video\.webm$/;
-
-async function until<T>(what: string, get: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000, stepMs = 200): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await get();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what}: tiempo agotado; último valor ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, stepMs));
-    last = await get();
-  }
-  return last;
-}
 
 async function apiToken(service: RunningService): Promise<string> {
   const r = await fetch(`${service.apiBase}/auth/login`, {
@@ -114,7 +104,7 @@ function mediaSeconds(file: string): number {
 }
 
 async function uploaded(s: Session, uuid: string) {
-  const reply = await until(
+  const reply = await untilMatch(
     'evidencia subida',
     () => getJson<EvidenceListReply>(s.service, `/sos/${uuid}/evidence`, s.token),
     (r) => r.evidence.length > 0,
@@ -128,7 +118,7 @@ describe('forensic recorder', () => {
   it('writes a growing WebM piece by piece during the SOS and uploads it at the end', async () => {
     const s = await signedIn({ live: false });
     const uuid = await raiseSOS(s);
-    const [name] = await until('archivo de evidencia', () => evidenceFiles(s.shell.forensicDir), (f) => f.length === 1, 15_000, 100);
+    const [name] = await untilMatch('archivo de evidencia', () => evidenceFiles(s.shell.forensicDir), (f) => f.length === 1, 15_000, 100);
     expect(name).toMatch(EVIDENCE_NAME);
     const file = path.join(s.shell.forensicDir, name);
     expect(await badgeText(s.page)).toContain('Grabando cámara y micrófono · ');
@@ -165,11 +155,11 @@ describe('forensic recorder', () => {
   it('leaves a readable file with the media recorded so far when browser and shell are killed', async () => {
     const s = await signedIn({ live: true });
     await raiseSOS(s);
-    const [name] = await until('archivo de evidencia', () => evidenceFiles(s.shell.forensicDir), (f) => f.length === 1, 15_000, 100);
+    const [name] = await untilMatch('archivo de evidencia', () => evidenceFiles(s.shell.forensicDir), (f) => f.length === 1, 15_000, 100);
     const file = path.join(s.shell.forensicDir, name);
     const started = Date.now();
     // the same camera goes live to the group meanwhile
-    await until('transmisión en vivo', () => badgeText(s.page), (t) => t.includes('📡 Tu grupo te está viendo en vivo'), 10_000);
+    await untilMatch('transmisión en vivo', () => badgeText(s.page), (t) => t.includes('📡 Tu grupo te está viendo en vivo'), 10_000);
     await new Promise((r) => setTimeout(r, Math.max(0, 10_000 - (Date.now() - started))));
 
     // a sudden end: no stop, no last piece, nothing flushed by the app
@@ -181,7 +171,7 @@ describe('forensic recorder', () => {
         /* already gone */
       }
     }
-    await until('procesos terminados', () => tree.filter(isAlive), (left) => left.length === 0, 10_000, 100);
+    await untilMatch('procesos terminados', () => tree.filter(isAlive), (left) => left.length === 0, 10_000, 100);
 
     expect(sizeOf(file)).toBeGreaterThan(0);
     const kinds = codecs(file);
@@ -193,12 +183,12 @@ describe('forensic recorder', () => {
   it('an SOS cancelled 2 s after the start yields one piece, counted and uploaded', async () => {
     const s = await signedIn({ live: false });
     const uuid = await raiseSOS(s);
-    await until('grabando', () => badgeText(s.page), (t) => t.includes('Grabando cámara y micrófono'), 15_000, 50);
+    await untilMatch('grabando', () => badgeText(s.page), (t) => t.includes('Grabando cámara y micrófono'), 15_000, 50);
     await new Promise((r) => setTimeout(r, 2000));
     // no piece is on disk yet: the first one is due at 3 s
     expect(evidenceFiles(s.shell.forensicDir)).toEqual([]);
     await cancelSOS(s);
-    const [name] = await until('archivo de evidencia', () => evidenceFiles(s.shell.forensicDir), (f) => f.length === 1, 10_000, 100);
+    const [name] = await untilMatch('archivo de evidencia', () => evidenceFiles(s.shell.forensicDir), (f) => f.length === 1, 10_000, 100);
     const file = path.join(s.shell.forensicDir, name);
     const [evidence] = await uploaded(s, uuid);
     expect(evidence.size).toBe(sizeOf(file));

@@ -10,21 +10,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startService, startShell, type RunningService, type RunningShell } from './harness';
 import { tempDir } from './support/processes';
+import { DEMO_PASSWORD, signInOnPage } from './support/signIn';
+import { until } from './support/wait';
 import type { LoginReply, SosEventReply, SosTriggerReply } from '../../src/wire/api';
 
-const PASSWORD = process.env.VARDEK_DEMO_PASSWORD ?? 'demo1234';
 const ANA = { email: 'ana@demo.py', name: 'Ana María López' };
 const TOMAS = { email: 'tomas@demo.py', name: 'Tomás Ferrel' };
-
-async function until<T>(what: string, get: () => T | Promise<T>, ms = 15000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Tiempo agotado esperando ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 // ---------- desktop notifications ----------
 interface NotifyRecorder { dir: string; file: string; titles(): string[]; bodies(): string[] }
@@ -69,7 +60,7 @@ async function member(service: RunningService, email: string): Promise<Member> {
     });
     return { status: res.status, body: (await res.json().catch(() => null)) as T };
   };
-  const login = await call<LoginReply>('POST', '/auth/login', { email, password: PASSWORD });
+  const login = await call<LoginReply>('POST', '/auth/login', { email, password: DEMO_PASSWORD });
   expect(login.status).toBe(200);
   const token = login.body.token;
   const events: Received[] = [];
@@ -99,11 +90,7 @@ async function anaSignedIn(service: RunningService): Promise<Ana> {
     env: { PATH: `${notes.dir}:${process.env.PATH ?? ''}`, VARDEK_NOTIFY_RECORD: notes.file },
   });
   const page = await shell.mainPage();
-  await page.waitForSelector('input[placeholder="Email"]', { timeout: 30000 });
-  await page.fill('input[placeholder="Email"]', ANA.email);
-  await page.fill('input[placeholder="Contraseña"]', PASSWORD);
-  await page.click('button[type="submit"]');
-  await page.waitForSelector('[data-testid="sos-button"]', { timeout: 30000 });
+  await signInOnPage(page, ANA.email);
   // Connected and loaded: the groups reached the home screen.
   await page.waitForSelector('text=⭐ Tu SOS suena en: Familia', { timeout: 15000 });
   return { shell, page, notes };

@@ -6,17 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startService, startShell, type RunningShell } from './harness';
+import { until } from './support/wait';
 import { dbusDaemonAvailable, startPrivateBus, StandInTrayHost } from '../../src/main/testing/dbusTrayHost';
-
-async function until<T>(what: string, get: () => T | Promise<T>, ms = 15000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Tiempo agotado esperando ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const autostartEntry = (shell: RunningShell) => path.join(shell.home, '.config', 'autostart', 'vardek.desktop');
 const readConfig = (shell: RunningShell) => JSON.parse(fs.readFileSync(path.join(shell.userDataDir, 'config.json'), 'utf8')) as Record<string, unknown>;

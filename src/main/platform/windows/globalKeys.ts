@@ -7,7 +7,8 @@
 import { createRequire } from 'node:module';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import koffi from 'koffi';
-import { parseAccelerator, type ParsedAccelerator } from '../accelerator';
+import type { ParsedAccelerator } from '../accelerator';
+import { HeldKeys } from '../heldKeys';
 import type { GlobalKeys, PlatformLog } from '../port';
 
 export const MOD_ALT = 0x0001;
@@ -108,18 +109,14 @@ export class WindowsGlobalKeys implements GlobalKeys {
   private commands: MessagePort | null = null;
   private postThreadMessage: ((thread: number, msg: number, w: number, l: number) => number) | null = null;
   private nextId = 1;
-  private readonly held = new Map<string, Held>();
+  private readonly held = new HeldKeys<Held>();
   private readonly waiting = new Map<number, (ok: boolean, lastError: number) => void>();
 
   constructor(private readonly log: PlatformLog) {}
 
   async register(accelerator: string, onPress: () => void): Promise<boolean> {
-    const parsed = parseAccelerator(accelerator);
-    const existing = this.held.get(parsed.canonical);
-    if (existing) {
-      existing.onPress = onPress;
-      return true;
-    }
+    const parsed = this.held.claim(accelerator, onPress);
+    if (!parsed) return true;
     if (!(await this.start())) return false;
     const id = this.nextId++;
     const { modifiers, vk } = windowsHotkey(parsed);
@@ -131,21 +128,13 @@ export class WindowsGlobalKeys implements GlobalKeys {
       else this.log.warn('[Main] Windows no aceptó la tecla:', parsed.canonical, `(error ${lastError})`);
       return false;
     }
-    this.held.set(parsed.canonical, { id, onPress });
+    this.held.add(parsed.canonical, { id, onPress });
     return true;
   }
 
   unregister(accelerator: string): void {
-    let canonical: string;
-    try {
-      canonical = parseAccelerator(accelerator).canonical;
-    } catch {
-      return;
-    }
-    const h = this.held.get(canonical);
-    if (!h) return;
-    this.held.delete(canonical);
-    this.send({ type: 'unregister', id: h.id });
+    const h = this.held.release(accelerator);
+    if (h) this.send({ type: 'unregister', id: h.id });
   }
 
   unregisterAll(): void {

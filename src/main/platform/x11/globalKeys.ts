@@ -4,7 +4,8 @@
 // client already holds (BadAccess): the key is then not ours and register
 // answers false, as on any desktop. A held key counts once: its auto-repeats
 // are not presses.
-import { parseAccelerator, type ParsedAccelerator } from '../accelerator';
+import type { ParsedAccelerator } from '../accelerator';
+import { HeldKeys } from '../heldKeys';
 import type { GlobalKeys, PlatformLog } from '../port';
 import { DisplayUnavailableError, X11Connection } from './connection';
 import {
@@ -57,7 +58,7 @@ export interface X11GlobalKeysOptions {
 export class X11GlobalKeys implements GlobalKeys {
   private conn: X11Connection | null = null;
   private masks: ModifierMasks | null = null;
-  private readonly grabs = new Map<string, Grab>();
+  private readonly grabs = new HeldKeys<Grab>();
   private readonly now: () => number;
   private lastProblem: string | null = null;
 
@@ -67,27 +68,16 @@ export class X11GlobalKeys implements GlobalKeys {
 
   async register(accelerator: string, onPress: () => void): Promise<boolean> {
     // An invalid name throws before anything else, display or not.
-    const parsed = parseAccelerator(accelerator);
-    const existing = this.grabs.get(parsed.canonical);
-    if (existing) {
-      existing.onPress = onPress;
-      return true;
-    }
+    const parsed = this.grabs.claim(accelerator, onPress);
+    if (!parsed) return true;
     const conn = this.connection();
     if (!conn) return false;
     return this.grab(conn, parsed, onPress);
   }
 
   unregister(accelerator: string): void {
-    let canonical: string;
-    try {
-      canonical = parseAccelerator(accelerator).canonical;
-    } catch {
-      return;
-    }
-    const g = this.grabs.get(canonical);
+    const g = this.grabs.release(accelerator);
     if (!g) return;
-    this.grabs.delete(canonical);
     if (this.conn?.alive) {
       for (const m of g.variants) this.conn.x.XUngrabKey(this.conn.display, g.keycode, m, this.conn.root);
       this.conn.sync();
@@ -96,7 +86,7 @@ export class X11GlobalKeys implements GlobalKeys {
   }
 
   unregisterAll(): void {
-    for (const canonical of [...this.grabs.keys()]) this.unregister(canonical);
+    for (const canonical of this.grabs.names()) this.unregister(canonical);
     this.disconnect();
   }
 
@@ -166,7 +156,7 @@ export class X11GlobalKeys implements GlobalKeys {
       if (this.grabs.size === 0) this.disconnect();
       return false;
     }
-    this.grabs.set(parsed.canonical, { canonical: parsed.canonical, keycode, modifiers, variants, onPress, held: false, lastEventAt: 0 });
+    this.grabs.add(parsed.canonical, { canonical: parsed.canonical, keycode, modifiers, variants, onPress, held: false, lastEventAt: 0 });
     return true;
   }
 
