@@ -14,7 +14,7 @@
 //     --quick (or VARDEK_BENCH_QUICK=1): 3 runs each, 10 s idle;
 //     --display (or VARDEK_BENCH_DISPLAY=1): both on a private Xvfb display
 //     instead of headless, as the user's desktop would run them.
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -35,22 +35,6 @@ const PAINT_TIMEOUT_MS = 30_000;
 const BARE_URL = 'data:text/html,<!doctype html><meta charset="utf-8"><title>bare</title><p>Vardek</p>';
 /** Switches the shell's browser gets that only its own control channel needs; the bare window gets its page on the command line instead. */
 const SHELL_ONLY = ['--user-data-dir', '--remote-debugging-pipe', '--no-startup-window', '--remote-debugging-port'];
-/** What launchArgs.ts and runtimeFlags.ts give the browser, used when the shell's own command line could not be read. */
-const FALLBACK_FLAGS = [
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--autoplay-policy=no-user-gesture-required',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  '--enable-speech-dispatcher',
-  ...(DISPLAY_MODE ? [] : ['--headless']),
-];
 
 const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : '—');
 const mb = (kb) => (Number.isFinite(kb) ? `${(kb / 1024).toFixed(1)} MB` : '—');
@@ -373,41 +357,9 @@ function bareLaunchFrom(run) {
   const log = shellLogTimes(run);
   const args = browser ? cmdline(browser.pid) : [];
   const flags = args.slice(1).filter((a) => !SHELL_ONLY.includes(a.split('=')[0]));
-  return {
-    exe: log.exe ?? args[0] ?? 'chromium',
-    flags: flags.length ? [...new Set(flags)] : FALLBACK_FLAGS,
-    fromShell: flags.length > 0,
-  };
-}
-
-// ---------- what the shell's node process pays for its browser driver ----------
-/** A fresh node that loads only the driver library: its load time and what it adds to the process's PSS. */
-function driverLoadCost() {
-  const script = `
-    import fs from 'node:fs';
-    const pss = () => Number(fs.readFileSync('/proc/self/smaps_rollup', 'utf8').match(/^Pss:\\s+(\\d+)/m)?.[1]);
-    const before = pss();
-    const t = performance.now();
-    await import('playwright-core');
-    const loadMs = performance.now() - t;
-    globalThis.gc?.();
-    await new Promise((r) => setTimeout(r, 200));
-    process.stdout.write(JSON.stringify({ bootMs: t, loadMs, before, after: pss() }));
-  `;
-  const runs = [];
-  for (let i = 0; i < 3; i++) {
-    try {
-      runs.push(JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: root, encoding: 'utf8', timeout: 30000 })));
-    } catch {
-      /* not measurable here */
-    }
-  }
-  return {
-    bootMs: median(runs.map((r) => r.bootMs)),
-    loadMs: median(runs.map((r) => r.loadMs)),
-    baseKb: median(runs.map((r) => r.before)),
-    addedKb: median(runs.map((r) => r.after - r.before)),
-  };
+  // The comparison is fair only with the switches the shell really gave its browser.
+  if (!flags.length) throw new Error('no se pudo leer la línea de comandos del navegador del shell (/proc)');
+  return { exe: log.exe ?? args[0] ?? 'chromium', flags: [...new Set(flags)] };
 }
 
 // ---------- private X display (--display) ----------
@@ -549,7 +501,7 @@ async function main() {
     console.log(
       `  ${DISPLAY_MODE ? `Ventanas reales en una pantalla X privada (Xvfb ${xvfb.display}), sin --headless` : 'Chromium sin pantalla (--headless)'} en ambos casos; ${RUNS} arranques de cada uno, alternados, más uno de calentamiento de cada uno sin contar.`,
     );
-    console.log(`  Navegador: ${bare.exe}; ventana sola con los mismos switches que ${bare.fromShell ? 'usó el navegador del shell (leídos de /proc)' : 'launchArgs.ts/runtimeFlags.ts (no se pudo leer la línea del shell)'}:`);
+    console.log(`  Navegador: ${bare.exe}; ventana sola con los mismos switches que usó el navegador del shell (leídos de /proc):`);
     console.log(`    ${bare.flags.join(' ')}`);
     console.log('  Diferencias: el shell agrega --remote-debugging-pipe (su canal de control) y --no-startup-window, y abre su ventana');
     console.log(
@@ -584,7 +536,6 @@ async function main() {
     const bm = (key) => med('bare', key);
     const firstLog = median(logs.map((l) => l.firstLog));
     const browserReady = median(logs.map((l) => l.browserReady));
-    const driver = driverLoadCost();
     console.log('');
     const where = (label, shellMs, bareMs) =>
       console.log(`  ${label.padEnd(68)} ${ms(shellMs).padStart(8)}${bareMs === undefined ? '' : `   sola ${ms(bareMs).padStart(8)}`}`);
@@ -595,9 +546,6 @@ async function main() {
     where('puente, script de página y apertura de la ventana', d(sm('navStart'), browserReady));
     where('página: navegación → DOMContentLoaded (scripts evaluados)', d(sm('domContentLoaded'), sm('navStart')), d(bm('domContentLoaded'), bm('navStart')));
     where('página: DOMContentLoaded → FCP (sesión por el puente + React)', d(sm('fcp'), sm('domContentLoaded')), d(bm('fcp'), bm('domContentLoaded')));
-    console.log(
-      `  Aparte, en un node limpio: cargar playwright-core tarda ${ms(driver.loadMs)} (node solo arranca en ${ms(driver.bootMs)}) y suma ${mb(driver.addedKb)} de PSS (node vacío: ${mb(driver.baseKb)}).`,
-    );
     console.log('');
     console.log(`Memoria tras ${IDLE_MS / 1000} s sin actividad después del primer pintado (${usePss ? 'PSS de /proc/<pid>/smaps_rollup' : 'RSS (PSS no legible)'}; cliente CDP ya desconectado):`);
     console.log(memoryTable('shell (node + su navegador)', memory.shell));
