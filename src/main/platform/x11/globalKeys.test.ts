@@ -81,17 +81,18 @@ describe.skipIf(!hasDisplay)('X11GlobalKeys on the X server', () => {
   });
 
   it.skipIf(!hasXdotool)('delivers each press, with or without NumLock, and a held key once', async () => {
+    // A key no other test takes, so test files sharing the X display never collide.
     const { k, log } = keys();
     let presses = 0;
-    expect(await k.register('Ctrl+Alt+S', () => presses++), log.lines.join('\n')).toBe(true);
-    execFileSync('xdotool', ['key', 'ctrl+alt+s']);
+    expect(await k.register('Ctrl+Shift+F12', () => presses++), log.lines.join('\n')).toBe(true);
+    execFileSync('xdotool', ['key', 'ctrl+shift+F12']);
     await waitFor(() => presses === 1);
-    execFileSync('xdotool', ['key', 'Num_Lock', 'ctrl+alt+s', 'Num_Lock']);
+    execFileSync('xdotool', ['key', 'Num_Lock', 'ctrl+shift+F12', 'Num_Lock']);
     await waitFor(() => presses === 2);
     // Other modifiers are another key.
-    execFileSync('xdotool', ['key', 'ctrl+shift+alt+s']);
+    execFileSync('xdotool', ['key', 'ctrl+shift+alt+F12']);
     // Held past the auto-repeat delay: the server repeats the press, which is still one.
-    execFileSync('sh', ['-c', 'xdotool keydown ctrl+alt+s; sleep 1.2; xdotool keyup s keyup alt keyup ctrl']);
+    execFileSync('sh', ['-c', 'xdotool keydown ctrl+shift+F12; sleep 1.2; xdotool keyup F12 keyup shift keyup ctrl']);
     await new Promise((r) => setTimeout(r, 200));
     expect(presses).toBe(3);
   });
