@@ -55,6 +55,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The signed-in frame over a fake shell and service, its connection accepted. */
+async function renderConnectedFrame(routes = baseRoutes(), hash?: string) {
+  installFakeShell();
+  installFakeService(routes);
+  signedIn();
+  if (hash) window.location.hash = hash;
+  render(<AppFrame />);
+  await advance(0);
+  act(() => FakeSocket.last().serverAccept());
+  await advance(0);
+}
+
 describe('AppFrame', () => {
   it('shows the login screen without a token', async () => {
     installFakeShell();
@@ -185,14 +197,7 @@ describe('AppFrame', () => {
   });
 
   it('shows the countdown bar off the home route, in its voice form, then sending', async () => {
-    installFakeShell();
-    installFakeService(baseRoutes());
-    signedIn();
-    window.location.hash = '#/profile';
-    render(<AppFrame />);
-    await advance(0);
-    act(() => FakeSocket.last().serverAccept());
-    await advance(0);
+    await renderConnectedFrame(baseRoutes(), '#/profile');
     act(() => appStore.getState().startSOSCountdown('voice'));
     const texts: string[] = [];
     for (let i = 0; i < 4; i++) {
@@ -212,14 +217,7 @@ describe('AppFrame', () => {
   });
 
   it('"Cancelar" on the bar stops the button countdown and logs it', async () => {
-    installFakeShell();
-    installFakeService(baseRoutes());
-    signedIn();
-    window.location.hash = '#/map';
-    render(<AppFrame />);
-    await advance(0);
-    act(() => FakeSocket.last().serverAccept());
-    await advance(0);
+    await renderConnectedFrame(baseRoutes(), '#/map');
     act(() => appStore.getState().startSOSCountdown('button'));
     expect(screen.getByTestId('countdown-bar').textContent).toContain('🚨 SOS en 5…');
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
@@ -253,24 +251,12 @@ describe('AppFrame', () => {
   });
 
   it('shows a newer version of the site in the banner slot', async () => {
-    installFakeShell();
-    installFakeService(baseRoutes({ 'GET /app/version.json': () => json(200, { version: '1.9.0' }) }));
-    signedIn();
-    render(<AppFrame />);
-    await advance(0);
-    act(() => FakeSocket.last().serverAccept());
-    await advance(0);
+    await renderConnectedFrame(baseRoutes({ 'GET /app/version.json': () => json(200, { version: '1.9.0' }) }));
     expect(screen.getByText('Hay una nueva versión de Vardek disponible: 1.9.0')).toBeTruthy();
   });
 
   it('shows the microphone banner while the problem is "blocked"', async () => {
-    installFakeShell();
-    installFakeService(baseRoutes());
-    signedIn();
-    render(<AppFrame />);
-    await advance(0);
-    act(() => FakeSocket.last().serverAccept());
-    await advance(0);
+    await renderConnectedFrame();
     act(() => frameStore.getState().setMicProblem('blocked'));
     expect(screen.getByText('Micrófono bloqueado por Windows')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
@@ -278,13 +264,7 @@ describe('AppFrame', () => {
   });
 
   it('the navigation leads to the eight routes and signs out', async () => {
-    installFakeShell();
-    installFakeService(baseRoutes());
-    signedIn();
-    render(<AppFrame />);
-    await advance(0);
-    act(() => FakeSocket.last().serverAccept());
-    await advance(0);
+    await renderConnectedFrame();
     const nav = screen.getByRole('navigation');
     const buttons = [...nav.querySelectorAll('button')].map((b) => b.textContent);
     expect(buttons).toHaveLength(9);
