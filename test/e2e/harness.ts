@@ -115,7 +115,7 @@ function isPanicUrl(url: string): boolean {
 }
 
 function isAppUrl(url: string): boolean {
-  return url !== '' && url !== 'about:blank' && !url.startsWith('data:') && !url.startsWith('devtools:') && !url.startsWith('chrome');
+  return url !== '' && url !== 'about:blank' && !url.startsWith('data:') && !url.includes('/blank-window.html') && !url.startsWith('devtools:') && !url.startsWith('chrome');
 }
 
 async function waitForDebugger(port: number, proc: TrackedProcess, timeoutMs: number): Promise<void> {

@@ -50,6 +50,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const flags = [...(options.browserFlags ?? []), ...(options.argv ? passThroughFlags(options.argv).flags : [])];
   const windows = new ChromiumWindowHost({
     profileDir: path.join(userData, 'browser-profile'),
+    blankPageFile: path.join(userData, 'blank-window.html'),
     flags,
     env,
     log,

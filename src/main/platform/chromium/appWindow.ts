@@ -7,7 +7,6 @@ import { PUSH_FUNCTION } from '../../../bridge/contract';
 import type { CdpSession } from './cdpConnection';
 import { PageBridge, preparePage, type CallHandler } from './pageBridge';
 import { encodeWire } from './wireBytes';
-import { STARTUP_PAGE } from './launchArgs';
 import { errorText, type PlatformLogger } from '../log';
 
 /** A page of the browser, reached through its own session. */
@@ -23,6 +22,8 @@ export interface PageTarget {
 export interface AttachOptions {
   /** the page script with the bridge */
   scriptSource: string;
+  /** the blank page windows open with */
+  blankPage: string;
   /** answers the page's bridge and window calls */
   handleCall: CallHandler;
 }
@@ -61,6 +62,7 @@ export class ChromiumAppWindow implements AppWindow {
   private readyDelivered = false;
   private navigationUntil = 0;
   private ownPageLoading = false;
+  private blankPage = '';
   private setupDone: Promise<void> = Promise.resolve();
   private placed: Promise<void> = Promise.resolve();
   private readonly readyCbs: (() => void)[] = [];
@@ -162,6 +164,7 @@ export class ChromiumAppWindow implements AppWindow {
    */
   async attach(page: PageTarget, opts: AttachOptions): Promise<void> {
     const session = page.session;
+    this.blankPage = opts.blankPage;
     // The blank page's own load does not count: only the window's page.
     this.ownPageLoading = false;
     this.page = page;
@@ -304,7 +307,7 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   private guardNavigation(e: { requestId: string; frameId: string; request: { url: string } }): void {
-    if (!this.ownPageLoading && e.frameId === this.mainFrameId && e.request.url.startsWith(STARTUP_PAGE)) {
+    if (!this.ownPageLoading && e.frameId === this.mainFrameId && this.blankPage !== '' && e.request.url.startsWith(this.blankPage)) {
       // The window's own blank page, still loading when the guard came up.
       this.send('Fetch.continueRequest', { requestId: e.requestId });
       return;

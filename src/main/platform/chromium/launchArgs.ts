@@ -72,22 +72,30 @@ export function isHeadless(flags: readonly string[]): boolean {
 
 export interface LaunchArgsInput {
   profileDir: string;
+  /** the blank page of the startup window */
+  blankPage: string;
   /** the shell's extra switches (web view options, pass-through test flags) */
   flags: readonly string[];
   isRoot: boolean;
 }
 
 /**
- * The blank page of the app window the browser opens at start. The first app
- * window takes it over (bridge installed, then its page loaded), so that
- * window is an app window (no tabs, no address bar) even in a headless browser
- * and needs no second process to ask for it.
+ * The blank page every app window opens with before it becomes a window of
+ * the app (bridge installed, then its page loaded). The browser's own startup
+ * window shows it at once, so the first window is an app window (no tabs, no
+ * address bar) even in a headless browser and needs no second process.
+ * Written as a file, the blank page and the app's page share a renderer: the
+ * page then loads into a process that is already running instead of waiting
+ * for a new one. Dark like the app, so a window never flashes white.
  */
-export const STARTUP_PAGE = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EVardek%20Security%3C%2Ftitle%3E';
+export const BLANK_PAGE_HTML = '<!doctype html><meta charset="utf-8"><title>Vardek Security</title><style>html{background:#0D0D14}</style>';
+
+/** The same blank page without a file, for when it cannot be written. */
+export const BLANK_PAGE_DATA_URL = `data:text/html,${encodeURIComponent(BLANK_PAGE_HTML)}`;
 
 /** The blank page a further window opens with, told apart from the others by its number. */
-export function blankWindowPage(n: number): string {
-  return `${STARTUP_PAGE}%3C!--${n}--%3E`;
+export function blankWindowPage(blankPage: string, n: number): string {
+  return `${blankPage}#${n}`;
 }
 
 /** The whole command line of the browser (the control pipe and the startup app window included). */
@@ -95,7 +103,7 @@ export function browserArgs(input: LaunchArgsInput): string[] {
   const args = [`--user-data-dir=${input.profileDir}`, '--remote-debugging-pipe', ...BASE_FLAGS];
   if (input.isRoot) args.push('--no-sandbox');
   for (const f of sanitizeFlags(input.flags)) if (!args.includes(f)) args.push(f);
-  args.push(`--app=${STARTUP_PAGE}`);
+  args.push(`--app=${input.blankPage}`);
   return args;
 }
 

@@ -4,10 +4,11 @@
 // closes any window the page tries to open by itself.
 import fs from 'node:fs';
 import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import type { AppWindow, BridgeInvoker, WindowHost, WindowOptions } from '../port';
 import type { DeploymentSettings } from '../../../bridge/contract';
 import { ChromiumAppWindow, type PageTarget } from './appWindow';
-import { appWindowArgs, blankWindowPage, browserArgs, isHeadless, runningAsRoot, STARTUP_PAGE } from './launchArgs';
+import { appWindowArgs, BLANK_PAGE_DATA_URL, BLANK_PAGE_HTML, blankWindowPage, browserArgs, isHeadless, runningAsRoot } from './launchArgs';
 import { findBrowser } from './browserPath';
 import type { CdpConnection } from './cdpConnection';
 import { closeBrowser, startBrowser, type RunningBrowser } from './browserProcess';
@@ -20,6 +21,8 @@ import { errorText, type PlatformLogger } from '../log';
 export interface ChromiumHostOptions {
   /** the app's browser profile, {userData}/browser-profile */
   profileDir: string;
+  /** where the windows' blank page is written; without it (or when it cannot be written) a data: page is used */
+  blankPageFile?: string;
   /** extra browser switches: the web view's options and the pass-through test flags */
   flags: readonly string[];
   env: NodeJS.ProcessEnv;
@@ -60,6 +63,8 @@ export class ChromiumWindowHost implements WindowHost {
   private startupPage: PageTarget | null = null;
   private startupUsed = false;
   private windowCount = 0;
+  /** the windows' blank page (see BLANK_PAGE_HTML) */
+  private blankPage = BLANK_PAGE_DATA_URL;
   private readonly exitCbs: (() => void)[] = [];
   private readonly headless: boolean;
   private readonly isRoot: boolean;
@@ -121,7 +126,8 @@ export class ChromiumWindowHost implements WindowHost {
     const exe = this.opts.executablePath ?? findBrowser({ env: this.opts.env });
     this.executable = exe;
     fs.mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
-    const args = browserArgs({ profileDir: this.opts.profileDir, flags: this.opts.flags, isRoot: this.isRoot });
+    this.blankPage = this.writeBlankPage();
+    const args = browserArgs({ profileDir: this.opts.profileDir, blankPage: this.blankPage, flags: this.opts.flags, isRoot: this.isRoot });
     const browser = await this.start(exe, args, (conn) => {
       conn.browser.on<AttachedEvent>('Target.attachedToTarget', (e) => this.attached(conn, e));
       // New pages are held before they load anything: one opened by another page is closed without having run.
@@ -133,6 +139,18 @@ export class ChromiumWindowHost implements WindowHost {
     // Sent before any window's commands, so it holds for them; not waited for.
     void this.applyPermissions();
     this.opts.log.info('[Main] Navegador de la app:', exe, this.headless ? '(sin pantalla)' : '');
+  }
+
+  private writeBlankPage(): string {
+    const file = this.opts.blankPageFile;
+    if (!file) return BLANK_PAGE_DATA_URL;
+    try {
+      fs.writeFileSync(file, BLANK_PAGE_HTML, { mode: 0o600 });
+      return pathToFileURL(file).href;
+    } catch (err) {
+      this.opts.log.warn('[Main] No se pudo escribir la página en blanco de las ventanas:', errorText(err));
+      return BLANK_PAGE_DATA_URL;
+    }
   }
 
   private async start(exe: string, args: string[], setup: (conn: CdpConnection) => Promise<unknown>): Promise<RunningBrowser> {
@@ -173,7 +191,7 @@ export class ChromiumWindowHost implements WindowHost {
     }
     // Every further window opens on a blank page of its own, recognised by
     // its address when it appears, and is set up before its page loads.
-    const entry: Pending = { win, blank: blankWindowPage(++this.windowCount) };
+    const entry: Pending = { win, blank: blankWindowPage(this.blankPage, ++this.windowCount) };
     this.pending.push(entry);
     try {
       if (!this.headless && (await this.openAppWindow(entry.blank)) && (await win.whenAttached(APP_WINDOW_TIMEOUT_MS))) return;
@@ -245,7 +263,7 @@ export class ChromiumWindowHost implements WindowHost {
     }
     // Blank pages: nothing in them waits for the shell.
     resume();
-    if (!this.startupUsed && !this.startupPage && info.url === STARTUP_PAGE) {
+    if (!this.startupUsed && !this.startupPage && info.url === this.blankPage) {
       // Made ready for the first window while the shell finishes its start.
       if (this.scriptSource) {
         page.prepared = preparePage(session, this.scriptSource);
@@ -273,6 +291,7 @@ export class ChromiumWindowHost implements WindowHost {
     }
     await win.attach(page, {
       scriptSource: this.scriptSource ?? '',
+      blankPage: this.blankPage,
       handleCall: (call, fromMainFrame) => this.handleCall(win, call, fromMainFrame),
     });
   }
