@@ -4,7 +4,7 @@
 import type { ComponentType, CSSProperties, ReactNode } from 'react';
 import { useAppStore } from './store';
 import { useFrameState } from './frameState';
-import { logDiag, useDiagnosticLog } from './diagnostics';
+import { diagnosticText, logDiag, useDiagnosticEntries } from './diagnostics';
 import { useHashRoute } from './hashRoute';
 import { useFrameWiring, type FrameWiringOptions } from './frameWiring';
 import { LoginScreen } from './LoginScreen';
@@ -29,10 +29,10 @@ const s: Record<string, CSSProperties> = {
 
 /** The diagnostic lines, kept in the page for support and tests; not shown. */
 function DiagnosticTrace() {
-  const lines = useDiagnosticLog();
+  const entries = useDiagnosticEntries();
   return (
     <pre hidden data-testid="diagnostic-log">
-      {lines.join('\n')}
+      {diagnosticText(entries)}
     </pre>
   );
 }

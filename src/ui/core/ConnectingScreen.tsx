@@ -1,7 +1,7 @@
 // Shown while the first connection attempt for the token runs, with a box of
 // the frame's diagnostic lines for when it takes too long.
 import { useState, type CSSProperties } from 'react';
-import { useDiagnosticLog } from './diagnostics';
+import { diagnosticText, useDiagnosticEntries } from './diagnostics';
 
 const s: Record<string, CSSProperties> = {
   page: { height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24, overflowY: 'auto' },
@@ -14,7 +14,7 @@ const s: Record<string, CSSProperties> = {
 
 export function ConnectingScreen() {
   const [shown, setShown] = useState(false);
-  const lines = useDiagnosticLog();
+  const entries = useDiagnosticEntries();
   return (
     <div style={s.page}>
       <div style={s.spinner} role="progressbar" aria-label="Conectando" />
@@ -23,7 +23,7 @@ export function ConnectingScreen() {
       <button type="button" style={s.toggle} onClick={() => setShown((v) => !v)}>
         {(shown ? 'Ocultar' : 'Mostrar') + ' diagnóstico'}
       </button>
-      {shown ? <pre style={s.box} data-testid="connecting-diagnostics">{lines.join('\n')}</pre> : null}
+      {shown ? <pre style={s.box} data-testid="connecting-diagnostics">{diagnosticText(entries)}</pre> : null}
     </div>
   );
 }

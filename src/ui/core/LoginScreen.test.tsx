@@ -45,6 +45,8 @@ describe('LoginScreen', () => {
     await advance(0);
     expect(screen.getByAltText('Vardek Security').getAttribute('src')).toBe('./icon.png');
     expect(screen.getByText('Protección total en un mundo conectado')).toBeTruthy();
+    // Focused once the screen has been drawn.
+    await advance(100);
     expect(screen.getByPlaceholderText('Email')).toBe(document.activeElement);
     expect(screen.getByText('Usá la misma cuenta que en tu teléfono. ¿No tenés cuenta? Registrate desde la app móvil.')).toBeTruthy();
     expect(screen.getByText('o')).toBeTruthy();
