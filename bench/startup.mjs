@@ -14,7 +14,7 @@
 //     --quick (or VARDEK_BENCH_QUICK=1): 3 runs each, 10 s idle;
 //     --display (or VARDEK_BENCH_DISPLAY=1): both on a private Xvfb display
 //     instead of headless, as the user's desktop would run them.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -162,6 +162,30 @@ function startWallMs(st) {
   return bootWall + (st.start / CLK_TCK) * 1000;
 }
 
+// ---------- Node's own start ----------
+/** Median time (ms) of `node -e 0` with the given environment. */
+function nodeBoot(env, runs = 7) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const t = process.hrtime.bigint();
+    execFileSync(process.execPath, ['-e', '0'], { env, stdio: 'ignore' });
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  return median(times);
+}
+
+/**
+ * What this machine's NODE_EXTRA_CA_CERTS (set here for the build machine's
+ * network, not in a user's desktop session) costs every Node start: the shell
+ * is measured without it, and the difference is printed.
+ */
+function nodeBootCost() {
+  if (!process.env.NODE_EXTRA_CA_CERTS) return null;
+  const without = { ...process.env };
+  delete without.NODE_EXTRA_CA_CERTS;
+  return { file: process.env.NODE_EXTRA_CA_CERTS, with: nodeBoot(process.env), without: nodeBoot(without) };
+}
+
 // ---------- one start ----------
 const tempRun = (kind) => benchTemp(`startup-${kind}`);
 
@@ -173,6 +197,8 @@ async function spawnShell(port) {
   const { tmp } = tempRun('shell');
   // No service: without a session the first screen never calls it.
   const env = shellEnv(tmp, null, { TESMA_FORCE_PROD: '1' });
+  // A desktop session does not set it; Node reads the whole file before running anything (see nodeBootCost).
+  delete env.NODE_EXTRA_CA_CERTS;
   const t0 = Date.now();
   const child = spawn(process.execPath, [SHELL, ...(DISPLAY_MODE ? [] : ['--headless']), `--remote-debugging-port=${port}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   return { kind: 'shell', child, t0, tmp, port, out: collect(child), seen: new Map(), isPage: (u) => u.startsWith('file:') && u.includes('index.html') && !u.includes('sos-countdown') };
@@ -496,6 +522,7 @@ async function main() {
     const memKey = usePss ? 'pss' : 'rss';
     const memRatio = memory.shell[memKey] / memory.bare[memKey];
     const bundle = bundleFacts();
+    const caCost = nodeBootCost();
 
     console.log(`Arranque en frío y memoria: shell real vs. ventana de app de Chromium sola${QUICK ? ' (--quick)' : ''}`);
     console.log(
@@ -511,6 +538,10 @@ async function main() {
     );
     console.log('  --app=<página data: con un párrafo> en su línea de comandos.');
     console.log('  Ambos: perfil nuevo en una carpeta temporal, HOME temporal y --remote-debugging-port para medir.');
+    if (caCost) {
+      console.log(`  El shell corre sin NODE_EXTRA_CA_CERTS (${caCost.file}), que esta máquina define para su red y una sesión de escritorio no:`);
+      console.log(`  Node lee ese archivo entero antes de ejecutar nada (node -e 0: ${ms(caCost.with)} con la variable, ${ms(caCost.without)} sin ella).`);
+    }
     console.log('');
     console.log('Método del arranque: t0 = Date.now() justo antes de spawn (del shell: node dist/main.mjs; de la ventana sola: el navegador).');
     console.log('  El fin es el "first-contentful-paint" de la propia línea de tiempo de la página (performance.timeOrigin + startTime),');
