@@ -2,19 +2,14 @@
 // server on port 3000 (live reload), the shell runs as dist/main-dev.mjs,
 // which counts as unpackaged: no login item, no desktop shortcut. The
 // reference service starts as with `npm start` unless TESMA_API_BASE is set.
-import { build as esbuild } from 'esbuild';
+import { bundleShell } from './shell-bundle.mjs';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-await esbuild({
-  entryPoints: [path.join(root, 'src/main/index.ts')],
-  outfile: path.join(root, 'dist/main-dev.mjs'),
-  bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true,
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-});
+await bundleShell('main-dev');
 if (!fs.existsSync(path.join(root, 'dist/server.mjs'))) {
   console.error('Falta dist/server.mjs: corré "npm run build" una vez.');
   process.exit(1);

@@ -1,16 +1,9 @@
-// The shell's entry: reads the command line and the environment, creates the
-// platform with the web view's process-wide options, and runs the start-up.
+// The shell's entry. It stays small on purpose: it takes the single-instance
+// lock and starts the browser first (earlyStart.ts), and only then loads the
+// rest of the shell, which starts up while the browser does.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import packageJson from '../../package.json';
-import { createPlatform } from './platform/index';
-import { startShell } from './app';
-import { DeploymentError, readDeploymentFile, resolveDeployment } from './deployment';
-import { parseArgs, WEB_VIEW_FLAGS } from './runtimeFlags';
-import { APP_NAME } from './shellState';
-import { errorMessage } from './jsonFile';
-
-export const APP_USER_MODEL_ID = 'com.dornel.tesma.desktop';
+import { startEarly } from './earlyStart';
 
 const thisFile = fileURLToPath(import.meta.url);
 /**
@@ -22,67 +15,15 @@ const fromSources = thisFile.endsWith('.ts');
 const packaged = !fromSources && path.basename(thisFile) !== 'main-dev.mjs';
 const appRoot = fromSources ? path.resolve(path.dirname(thisFile), '..', '..') : path.resolve(path.dirname(thisFile), '..');
 
-function fail(message: string): never {
-  process.stderr.write(message + '\n');
-  process.exit(1);
-}
-
 async function main(): Promise<void> {
   // A closed stdout (the launcher went away) must not bring the shell down.
   process.stdout.on('error', () => {});
   const argv = process.argv.slice(2);
-  const args = parseArgs(argv);
-  const env = process.env;
-
-  let deployment;
-  try {
-    const file = env.TESMA_API_BASE ? {} : readDeploymentFile(path.join(appRoot, 'config', 'deployment.json'));
-    deployment = resolveDeployment(env, file);
-  } catch (err) {
-    fail(err instanceof DeploymentError ? err.message : `No se pudo preparar el servicio: ${errorMessage(err)}`);
-  }
-
-  let platform;
-  try {
-    platform = createPlatform({
-      appName: APP_NAME,
-      appUserModelId: APP_USER_MODEL_ID,
-      env,
-      browserFlags: [...WEB_VIEW_FLAGS, ...args.browserFlags],
-      iconPath: path.join(appRoot, 'build', 'icon.png'),
-    });
-  } catch (err) {
-    fail(errorMessage(err));
-  }
-
-  let result;
-  try {
-    result = await startShell({
-      platform,
-      argv,
-      env,
-      appRoot,
-      packaged,
-      version: packageJson.version,
-      deployment,
-      launchTarget: `"${process.execPath}" "${thisFile}"`,
-      exit: (code) => process.exit(code),
-      echo: (line) => process.stdout.write(line + '\n'),
-    });
-  } catch (err) {
-    // The runtime could not start (no browser found, say): its message is already Spanish.
-    fail(errorMessage(err));
-  }
-
-  if (result.status === 'secondary') process.exit(0);
-  const { ctx } = result;
-  const quit = () => void ctx.actions.quit();
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
-  process.on('SIGHUP', quit);
-  // One failing event handler must not take the windows, the key and the alarm down with it.
-  process.on('uncaughtException', (err) => ctx.log.error('[Main] Error no controlado:', err.stack ?? err.message));
-  process.on('unhandledRejection', (reason) => ctx.log.error('[Main] Promesa rechazada sin controlar:', reason instanceof Error ? reason.stack ?? reason.message : reason));
+  const early = startEarly(argv, process.env);
+  // Loading the rest would hold up the lock's answer and so the browser's start.
+  await early.browser;
+  const { runShell } = await import('./shellMain');
+  await runShell({ argv, env: process.env, appRoot, packaged, entryFile: thisFile, early });
 }
 
 void main();

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Platform, PlatformLog } from './port';
 import { ChromiumWindowHost } from './chromium/windowHost';
+import { browserFiles, type EarlyBrowser } from './chromium/browserLaunch';
 import { passThroughFlags } from './chromium/launchArgs';
 import { UserFolders } from './folders';
 import { createProtectedStorage } from './secrets';
@@ -38,19 +39,25 @@ export interface PlatformOptions {
   /** the browser program, instead of looking for one */
   browserPath?: string;
   log?: PlatformLog;
+  /** what the shell's first step already started (see earlyStart.ts) */
+  early?: {
+    log: LateLogger;
+    instance: SocketSingleInstance;
+    browser: Promise<EarlyBrowser | null>;
+  };
 }
 
 export function createPlatform(options: PlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const os = process.platform;
-  const log = new LateLogger();
-  log.attach(options.log);
+  const log = options.early?.log ?? new LateLogger();
+  if (options.log) log.attach(options.log);
   const folders = new UserFolders(env, os);
   const userData = folders.userData();
   const flags = [...(options.browserFlags ?? []), ...(options.argv ? passThroughFlags(options.argv).flags : [])];
   const windows = new ChromiumWindowHost({
-    profileDir: path.join(userData, 'browser-profile'),
-    blankPageFile: path.join(userData, 'blank-window.html'),
+    ...browserFiles(userData),
+    early: options.early?.browser,
     flags,
     env,
     log,
@@ -70,7 +77,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     keys: createGlobalKeys(os, env, log),
     loginItems,
     secrets: createProtectedStorage(userData, env, log, os),
-    instance: new SocketSingleInstance(instanceSocketPath(userData, os), log, os),
+    instance: options.early?.instance ?? new SocketSingleInstance(instanceSocketPath(userData, os), log, os),
     folders,
     notificationsSupported: () => notifier.supported(),
     notify: (title, body, iconPath, onClick) => notifier.notify(title, body, iconPath, onClick),

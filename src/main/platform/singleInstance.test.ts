@@ -26,6 +26,18 @@ describe('single instance lock', () => {
     expect(fs.statSync(sock).mode & 0o077).toBe(0);
   });
 
+  it('keeps second starts that arrive before the shell listens for the listener it names later', async () => {
+    const sock = instanceSocketPath(dir());
+    const early = new SocketSingleInstance(sock, log);
+    held.push(early);
+    expect(await early.acquire(['first'])).toBe(true);
+    expect(await new SocketSingleInstance(sock, log).acquire(['--autostart'], () => undefined)).toBe(false);
+    const got: string[][] = [];
+    // The shell asks again once it is loaded: the same answer, and the start that waited.
+    expect(await early.acquire(['first'], (argv) => got.push(argv))).toBe(true);
+    expect(got).toEqual([['--autostart']]);
+  });
+
   it('takes over a socket left by a copy that died', async () => {
     const sock = instanceSocketPath(dir());
     // A copy that is killed leaves its socket file behind, with nobody listening.

@@ -60,6 +60,10 @@ function handOver(socketPath: string, argv: string[]): Promise<Handover> {
 
 export class SocketSingleInstance implements SingleInstance {
   private server: net.Server | null = null;
+  private acquiring: Promise<boolean> | null = null;
+  private onSecondStart: ((argv: string[]) => void) | null = null;
+  /** second starts that arrived before anybody listened for them */
+  private waiting: string[][] = [];
 
   constructor(
     private readonly socketPath: string,
@@ -67,11 +71,36 @@ export class SocketSingleInstance implements SingleInstance {
     private readonly platform: NodeJS.Platform = process.platform,
   ) {}
 
-  async acquire(argv: string[], onSecondStart: (argv: string[]) => void): Promise<boolean> {
-    if (this.server) return true;
+  /**
+   * Takes the lock (once: a later call answers the same and only sets who
+   * hears of second starts). Without a listener, second starts wait for one.
+   */
+  acquire(argv: string[], onSecondStart?: (argv: string[]) => void): Promise<boolean> {
+    if (onSecondStart) {
+      this.onSecondStart = onSecondStart;
+      for (const args of this.waiting.splice(0)) this.deliver(args);
+    }
+    this.acquiring ??= this.take(argv);
+    return this.acquiring;
+  }
+
+  private deliver(argv: string[]): void {
+    const listener = this.onSecondStart;
+    if (!listener) {
+      this.waiting.push(argv);
+      return;
+    }
+    try {
+      listener(argv);
+    } catch (err) {
+      this.log.warn('[Main] Error atendiendo la segunda apertura:', errorText(err));
+    }
+  }
+
+  private async take(argv: string[]): Promise<boolean> {
     if (this.platform !== 'win32') fs.mkdirSync(path.dirname(this.socketPath), { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 4; attempt++) {
-      const server = await this.listen(onSecondStart);
+      const server = await this.listen();
       if (server) {
         this.server = server;
         return true;
@@ -93,6 +122,7 @@ export class SocketSingleInstance implements SingleInstance {
   release(): void {
     const server = this.server;
     this.server = null;
+    this.acquiring = null;
     if (!server) return;
     server.close();
     if (this.platform !== 'win32') {
@@ -104,7 +134,7 @@ export class SocketSingleInstance implements SingleInstance {
     }
   }
 
-  private listen(onSecondStart: (argv: string[]) => void): Promise<net.Server | null> {
+  private listen(): Promise<net.Server | null> {
     return new Promise((resolve, reject) => {
       const server = net.createServer((sock) => {
         let buf = '';
@@ -119,12 +149,7 @@ export class SocketSingleInstance implements SingleInstance {
           if (nl < 0) return;
           const argv = parseArgv(buf.slice(0, nl));
           sock.end(argv ? 'ok\n' : 'error\n');
-          if (!argv) return;
-          try {
-            onSecondStart(argv);
-          } catch (err) {
-            this.log.warn('[Main] Error atendiendo la segunda apertura:', errorText(err));
-          }
+          if (argv) this.deliver(argv);
         });
         sock.on('error', () => undefined);
         sock.setTimeout(HANDOVER_TIMEOUT_MS, () => sock.destroy());

@@ -18,12 +18,19 @@ export interface RunningBrowser {
   exited: Promise<void>;
 }
 
+/** A browser process just spawned: its pipe is open, it may not answer yet. */
+export interface SpawnedBrowser extends RunningBrowser {
+  /** the first words it wrote on stderr (kept for a start failure's explanation) */
+  output(): string;
+  /** rejects when the process could not be started or ended before answering */
+  failed: Promise<never>;
+}
+
 /**
- * Starts the browser. `setup` sends the first commands at once, without
- * waiting for the browser to answer (the pipe keeps them in order); the start
- * is done when the browser has answered them.
+ * Starts the browser process and opens its control pipe, without waiting for
+ * it: commands written now wait in the pipe until the browser reads them.
  */
-export async function startBrowser(exe: string, args: string[], env: NodeJS.ProcessEnv, setup: (conn: CdpConnection) => Promise<unknown> = async () => undefined): Promise<RunningBrowser> {
+export function spawnBrowser(exe: string, args: string[], env: NodeJS.ProcessEnv): SpawnedBrowser {
   let output = '';
   const child = spawn(exe, args, {
     env,
@@ -46,24 +53,38 @@ export async function startBrowser(exe: string, args: string[], env: NodeJS.Proc
     child.once('error', (err) => reject(err));
     void exited.then(() => reject(new Error(firstLine(output) || `el navegador terminó al iniciar (código ${String(child.exitCode ?? child.signalCode)})`)));
   });
+  failed.catch(() => undefined);
+  return { child, conn, exited, failed, output: () => output };
+}
+
+/**
+ * Waits until a spawned browser answers. `setup` sends the first commands at
+ * once, without waiting for the browser to answer (the pipe keeps them in
+ * order); the start is done when the browser has answered them.
+ */
+export async function connectBrowser(b: SpawnedBrowser, setup: (conn: CdpConnection) => Promise<unknown> = async () => undefined): Promise<RunningBrowser> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`el navegador no respondió en ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
   });
   try {
-    await Promise.race([Promise.all([conn.browser.send('Browser.getVersion'), setup(conn)]), failed, late]);
+    await Promise.race([Promise.all([b.conn.browser.send('Browser.getVersion'), setup(b.conn)]), b.failed, late]);
   } catch (err) {
-    killBrowser(child);
-    conn.close();
+    killBrowser(b.child);
+    b.conn.close();
     throw err;
   } finally {
     clearTimeout(timer);
   }
-  failed.catch(() => undefined);
   // Only the start needed its words; the pipe is drained from now on.
-  stderr.on('data', () => undefined);
-  output = '';
-  return { child, conn, exited };
+  (b.child.stderr as Readable).removeAllListeners('data');
+  (b.child.stderr as Readable).on('data', () => undefined);
+  return { child: b.child, conn: b.conn, exited: b.exited };
+}
+
+/** Starts the browser and waits until it answers (see connectBrowser). */
+export function startBrowser(exe: string, args: string[], env: NodeJS.ProcessEnv, setup?: (conn: CdpConnection) => Promise<unknown>): Promise<RunningBrowser> {
+  return connectBrowser(spawnBrowser(exe, args, env), setup);
 }
 
 /** Closes the browser in order (its profile written out), killing it after a while. */

@@ -2,34 +2,23 @@
 // driven over its DevTools pipe. It opens the app windows, installs the bridge
 // into every page before the page runs, applies the permission rule, and
 // closes any window the page tries to open by itself.
-import fs from 'node:fs';
 import { spawn } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
 import type { AppWindow, BridgeInvoker, WindowHost, WindowOptions } from '../port';
 import type { DeploymentSettings } from '../../../bridge/contract';
 import { ChromiumAppWindow, type PageTarget } from './appWindow';
-import { appWindowArgs, BLANK_PAGE_DATA_URL, BLANK_PAGE_HTML, blankWindowPage, browserArgs, isHeadless, runningAsRoot } from './launchArgs';
-import { findBrowser } from './browserPath';
+import { appWindowArgs, BLANK_PAGE_DATA_URL, blankWindowPage, isHeadless, runningAsRoot } from './launchArgs';
+import { planBrowserLaunch, type BrowserLaunchOptions, type EarlyBrowser } from './browserLaunch';
 import type { CdpConnection } from './cdpConnection';
-import { closeBrowser, startBrowser, type RunningBrowser } from './browserProcess';
+import { closeBrowser, connectBrowser, spawnBrowser, type RunningBrowser, type SpawnedBrowser } from './browserProcess';
 import { preparePage } from './pageBridge';
 import { pageScriptSource, type RawCall } from './pageScript';
 import { browserPermissions } from './permissions';
 import { decodeWire, encodeWire } from './wireBytes';
 import { errorText, type PlatformLogger } from '../log';
 
-export interface ChromiumHostOptions {
-  /** the app's browser profile, {userData}/browser-profile */
-  profileDir: string;
-  /** where the windows' blank page is written; without it (or when it cannot be written) a data: page is used */
-  blankPageFile?: string;
-  /** extra browser switches: the web view's options and the pass-through test flags */
-  flags: readonly string[];
-  env: NodeJS.ProcessEnv;
-  log: PlatformLogger;
-  /** the browser program; found through TESMA_BROWSER, PATH and install places when absent */
-  executablePath?: string;
-  isRoot?: boolean;
+export interface ChromiumHostOptions extends BrowserLaunchOptions {
+  /** a browser the shell started before the host existed; taken over instead of starting one */
+  early?: Promise<EarlyBrowser | null>;
 }
 
 interface Pending {
@@ -123,12 +112,14 @@ export class ChromiumWindowHost implements WindowHost {
 
   // ---------- start ----------
   private async launch(): Promise<void> {
-    const exe = this.opts.executablePath ?? findBrowser({ env: this.opts.env });
-    this.executable = exe;
-    fs.mkdirSync(this.opts.profileDir, { recursive: true, mode: 0o700 });
-    this.blankPage = this.writeBlankPage();
-    const args = browserArgs({ profileDir: this.opts.profileDir, blankPage: this.blankPage, flags: this.opts.flags, isRoot: this.isRoot });
-    const browser = await this.start(exe, args, (conn) => {
+    const early = await this.opts.early;
+    // A browser that could not even be looked for: its message says what to do.
+    if (early && 'error' in early) throw early.error;
+    const launch = early?.launch ?? planBrowserLaunch(this.opts);
+    this.executable = launch.exe;
+    this.blankPage = launch.blankPage;
+    const spawned = early?.browser ?? this.spawn(launch.exe, launch.args);
+    const browser = await this.connect(launch.exe, spawned, (conn) => {
       conn.browser.on<AttachedEvent>('Target.attachedToTarget', (e) => this.attached(conn, e));
       // New pages are held before they load anything: one opened by another page is closed without having run.
       return conn.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -138,24 +129,16 @@ export class ChromiumWindowHost implements WindowHost {
     void browser.exited.then(() => this.browserGone());
     // Sent before any window's commands, so it holds for them; not waited for.
     void this.applyPermissions();
-    this.opts.log.info('[Main] Navegador de la app:', exe, this.headless ? '(sin pantalla)' : '');
+    this.opts.log.info('[Main] Navegador de la app:', launch.exe, this.headless ? '(sin pantalla)' : '');
   }
 
-  private writeBlankPage(): string {
-    const file = this.opts.blankPageFile;
-    if (!file) return BLANK_PAGE_DATA_URL;
-    try {
-      fs.writeFileSync(file, BLANK_PAGE_HTML, { mode: 0o600 });
-      return pathToFileURL(file).href;
-    } catch (err) {
-      this.opts.log.warn('[Main] No se pudo escribir la página en blanco de las ventanas:', errorText(err));
-      return BLANK_PAGE_DATA_URL;
-    }
+  private spawn(exe: string, args: string[]): SpawnedBrowser {
+    return spawnBrowser(exe, args, this.opts.env);
   }
 
-  private async start(exe: string, args: string[], setup: (conn: CdpConnection) => Promise<unknown>): Promise<RunningBrowser> {
+  private async connect(exe: string, spawned: SpawnedBrowser, setup: (conn: CdpConnection) => Promise<unknown>): Promise<RunningBrowser> {
     try {
-      return await startBrowser(exe, args, this.opts.env, setup);
+      return await connectBrowser(spawned, setup);
     } catch (err) {
       const first = errorText(err).split('\n').find((l) => l.trim() !== '') ?? '';
       const env = this.opts.env;
