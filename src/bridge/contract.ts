@@ -148,6 +148,14 @@ export type ShellBridge = Omit<ShellOperations, 'removeAllListeners'> & ShellSub
 export const BRIDGE_BINDING = '__tesmaInvoke';
 /** Name of the page function the shell calls to deliver a pushed event. */
 export const PUSH_FUNCTION = '__tesmaPush';
+/**
+ * The browser opens the first window's page by itself while it starts, before
+ * the shell can install the bridge: that page's address carries this query
+ * parameter, and the page waits for BRIDGE_READY_EVENT before it uses the bridge.
+ */
+export const EARLY_PAGE_PARAM = 'arranque';
+/** Fired on the page's window once `window.tesma` is there. */
+export const BRIDGE_READY_EVENT = 'tesma-bridge-ready';
 /** Bytes travel as base64 inside this wrapper. */
 export interface WireBytes { __bytes: string }
 export function isWireBytes(v: unknown): v is WireBytes {

@@ -1,7 +1,5 @@
 // The shell's start-up order, its two windows, opening by preference,
 // notifications, the process events and the quit path.
-import { pathToFileURL } from 'node:url';
-import path from 'node:path';
 import type { AppWindow, Platform } from './platform/port';
 import type { NotificationRequest } from '../bridge/contract';
 import { ShellLog, type Logger } from './log';
@@ -25,6 +23,7 @@ import {
   type WindowRequest,
 } from './shellState';
 import { errorMessage } from './jsonFile';
+import { isDevBuild, pageUrl } from './pageAddress';
 
 /** The only page permissions granted; every other kind is denied. */
 export const PAGE_PERMISSIONS = [
@@ -37,7 +36,7 @@ export const PAGE_PERMISSIONS = [
   'clipboard-sanitized-write',
 ] as const;
 
-export const DEV_SERVER_URL = 'http://localhost:3000/';
+export { DEV_SERVER_URL, isDevBuild, pageUrl } from './pageAddress';
 export const PANIC_ROUTE = '#/sos-countdown';
 
 export interface ShellOptions {
@@ -64,15 +63,6 @@ export interface ShellOptions {
 
 export type StartResult = { status: 'secondary' } | { status: 'running'; ctx: ShellContext };
 
-export function isDevBuild(packaged: boolean, env: NodeJS.ProcessEnv): boolean {
-  return !packaged && !env.TESMA_FORCE_PROD;
-}
-
-/** The page of a window: the built file, or the dev server in a development build. */
-export function pageUrl(isDev: boolean, appRoot: string, route = ''): string {
-  const base = isDev ? DEV_SERVER_URL : pathToFileURL(path.join(appRoot, 'build', 'index.html')).href;
-  return base + route;
-}
 
 function openedAtLogin(platform: Platform, argv: string[]): boolean {
   if (argv.includes(AUTOSTART_ARG)) return true;

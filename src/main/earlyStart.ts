@@ -20,13 +20,14 @@ export interface EarlyStart {
   browserFlags: string[];
 }
 
-export function startEarly(argv: string[], env: NodeJS.ProcessEnv): EarlyStart {
+/** `firstPage`: the main window's page as the browser's startup window loads it. */
+export function startEarly(argv: string[], env: NodeJS.ProcessEnv, firstPage?: string): EarlyStart {
   const log = new LateLogger();
   const userData = resolveUserDataDir(env);
   const instance = new SocketSingleInstance(instanceSocketPath(userData), log);
   const browserFlags = [...WEB_VIEW_FLAGS, ...parseArgs(argv).browserFlags];
   const browser = instance.acquire(argv).then(
-    (held) => (held ? launchEarly({ ...browserFiles(userData), flags: browserFlags, env, log }) : null),
+    (held) => (held ? launchEarly({ ...browserFiles(userData), flags: browserFlags, env, log, firstPage }) : null),
     // The shell asks for the lock again and reports the failure.
     () => null,
   );

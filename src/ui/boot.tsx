@@ -28,17 +28,20 @@ function reportFatal(err: unknown): void {
 
 export interface BootOptions {
   doc: Document;
+  /** resolves once the shell's bridge may be used */
+  shellReady?(): Promise<void>;
   /** loads what must be known before the first render */
   restore(): Promise<void>;
   app(): ReactNode;
 }
 
-export async function bootUi({ doc, restore, app }: BootOptions): Promise<boolean> {
+export async function bootUi({ doc, shellReady, restore, app }: BootOptions): Promise<boolean> {
   startupDebug('[main] Iniciando la interfaz de Vardek');
   try {
     const container = doc.getElementById('root');
     if (!container) throw new Error('Root element not found');
     try {
+      await shellReady?.();
       await restore();
     } catch (err) {
       // Without the protected token the user simply signs in again.

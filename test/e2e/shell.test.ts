@@ -186,6 +186,24 @@ describe('the shell with its windows', () => {
     expect(filesHolding(userDataDir, token)).toEqual([]);
   });
 
+  it('keeps the page the browser opened at start for the main window, gives it the bridge late, and again on a reload', async () => {
+    const service = await startService();
+    const shell = await startShell({ apiBase: service.apiBase });
+    const main = await shell.mainPage();
+    // Loaded once, by the browser itself, before the shell could install anything.
+    expect(new URL(main.url()).search).toBe('?arranque');
+    await main.locator('input[placeholder="Email"]').waitFor({ timeout: 15000 });
+    expect(await main.evaluate(() => performance.getEntriesByType('navigation').map((n) => (n as PerformanceNavigationTiming).type))).toEqual(['navigate']);
+    expect(await call(main, 'getAppVersion')).toEqual({ version: '1.8.17', platform: 'linux' });
+    expect(mainPages(shell)).toHaveLength(1);
+
+    // A reload of that address is the page's own: allowed, and the bridge is there before its scripts.
+    await main.evaluate(() => location.reload());
+    await expect.poll(() => main.evaluate(() => performance.getEntriesByType('navigation').map((n) => (n as PerformanceNavigationTiming).type)).catch(() => []), { timeout: 10000 }).toEqual(['reload']);
+    await main.locator('input[placeholder="Email"]').waitFor({ timeout: 15000 });
+    expect(await call(main, 'getAppVersion')).toEqual({ version: '1.8.17', platform: 'linux' });
+  });
+
   it('a page that loses its root shows the start-up fallback inside the shell', async () => {
     const service = await startService();
     const shell = await startShell({ apiBase: service.apiBase });

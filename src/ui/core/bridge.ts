@@ -1,7 +1,7 @@
 // The page's only door to the shell. Every use goes through here so that the
 // UI keeps working where the bridge is missing (a plain browser during
 // development) and a rejected call never breaks a screen.
-import type { OperationName, OpArgs, OpAnswer, PushedEventName, PushedEvents, ShellBridge } from '../../bridge/contract';
+import { BRIDGE_READY_EVENT, EARLY_PAGE_PARAM, type OperationName, type OpArgs, type OpAnswer, type PushedEventName, type PushedEvents, type ShellBridge } from '../../bridge/contract';
 
 declare global {
   interface Window { tesma?: ShellBridge }
@@ -9,6 +9,16 @@ declare global {
 
 export function getShell(): ShellBridge | null {
   return typeof window !== 'undefined' && window.tesma ? window.tesma : null;
+}
+
+/**
+ * Resolves once the page may use the bridge: at once when it is there or when
+ * no shell is coming (a plain browser); the first window's page, which the
+ * browser opened before the shell could install it, waits for it.
+ */
+export function whenShellReady(win: Window | undefined = typeof window === 'undefined' ? undefined : window): Promise<void> {
+  if (!win || win.tesma || !new URLSearchParams(win.location.search).has(EARLY_PAGE_PARAM)) return Promise.resolve();
+  return new Promise((resolve) => win.addEventListener(BRIDGE_READY_EVENT, () => resolve(), { once: true }));
 }
 
 /** Calls a shell operation; answers undefined when the bridge or the operation is missing or the call rejects. */

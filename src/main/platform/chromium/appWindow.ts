@@ -3,7 +3,7 @@
 // the page keeps running at full speed either way (the browser runs with
 // background throttling off).
 import type { AppWindow, WindowKind, WindowOptions } from '../port';
-import { PUSH_FUNCTION } from '../../../bridge/contract';
+import { EARLY_PAGE_PARAM, PUSH_FUNCTION } from '../../../bridge/contract';
 import type { CdpSession } from './cdpConnection';
 import { PageBridge, preparePage, type CallHandler } from './pageBridge';
 import { encodeWire } from './wireBytes';
@@ -15,6 +15,10 @@ export interface PageTarget {
   session: CdpSession;
   /** set when the page was prepared for a window before it had one */
   prepared?: Promise<void>;
+  /** its bridge end, when made before the page had a window */
+  bridge?: PageBridge;
+  /** the address the browser opened it with, when that was an app page and not the blank page */
+  startedOn?: string;
   /** closes the page without its unload question */
   close(): Promise<void>;
 }
@@ -43,6 +47,14 @@ const NAVIGATION_GRACE_MS = 3000;
 function withoutFragment(url: string): string {
   const i = url.indexOf('#');
   return i < 0 ? url : url.slice(0, i);
+}
+
+const EARLY_QUERY = `?${EARLY_PAGE_PARAM}`;
+
+/** The document an address loads: without its fragment, and the early-start mark counts as the same page. */
+function pageOf(url: string): string {
+  const doc = withoutFragment(url);
+  return doc.endsWith(EARLY_QUERY) ? doc.slice(0, -EARLY_QUERY.length) : doc;
 }
 
 export class ChromiumAppWindow implements AppWindow {
@@ -170,7 +182,10 @@ export class ChromiumAppWindow implements AppWindow {
     this.page = page;
     this.session = session;
     for (const w of this.attachWaiters.splice(0)) w(true);
-    const bridge = new PageBridge(session, () => this.mainFrameId, opts.handleCall, (err) => this.log.warn('[Main] Error devolviendo una respuesta a la página:', errorText(err)));
+    const bridge = page.bridge ?? PageBridge.logging(session, this.log);
+    bridge.serve(opts.handleCall, () => this.mainFrameId);
+    // The browser's startup window may already show this window's page: it is kept, not loaded again.
+    const onItsPage = page.startedOn !== undefined && pageOf(page.startedOn) === pageOf(this.options.url);
     session.on('__closed', () => this.markDestroyed());
     session.on('Inspector.targetCrashed', () => this.recoverFromCrash());
     session.on('Page.domContentEventFired', () => this.pageLoaded());
@@ -185,7 +200,7 @@ export class ChromiumAppWindow implements AppWindow {
       if (e.frame.parentId) return;
       this.mainFrameId = e.frame.id;
       this.navigationUntil = 0;
-      if (withoutFragment(e.frame.url) === withoutFragment(this.options.url)) this.ownPageLoading = true;
+      if (pageOf(e.frame.url) === pageOf(this.options.url)) this.ownPageLoading = true;
     });
     session.on<{ requestId: string; frameId: string; request: { url: string } }>('Fetch.requestPaused', (e) => this.guardNavigation(e));
     // A page's main frame has the page's own id; the frame tree confirms it.
@@ -206,8 +221,10 @@ export class ChromiumAppWindow implements AppWindow {
         () => undefined,
       );
       const windowId = session.send<{ windowId: number }>('Browser.getWindowForTarget').then((win) => (this.windowId = win.windowId));
+      // The page's load, or for a page already there its bridge and its ready check.
+      const load = onItsPage ? this.adoptLoadedPage(session, opts.scriptSource, steps) : session.send('Page.navigate', { url: this.options.url });
       // Placed (and hidden until shown) before the window counts as ready.
-      const placed = Promise.all([...steps, windowId, session.send('Page.navigate', { url: this.options.url })])
+      const placed = Promise.all([...steps, windowId, load])
         .then(() => this.placeWindow())
         .then(() => this.applyState(true));
       this.placed = placed.then(
@@ -218,6 +235,20 @@ export class ChromiumAppWindow implements AppWindow {
     } catch (err) {
       if (!this.destroyed) this.log.warn('[Main] Error preparando la ventana:', errorText(err));
     }
+  }
+
+  /**
+   * A page the browser loaded before the shell took it over: the bridge goes
+   * into the document it has now (the page waits for it), and the window is
+   * ready at once if that document has already loaded.
+   */
+  private async adoptLoadedPage(session: CdpSession, scriptSource: string, steps: Promise<unknown>[]): Promise<void> {
+    await Promise.all(steps);
+    await session.send('Runtime.evaluate', { expression: scriptSource });
+    const now = await this.evaluate<{ url: string; state: string }>('({ url: location.href, state: document.readyState })');
+    if (!now || pageOf(now.url) !== pageOf(this.options.url)) return;
+    this.ownPageLoading = true;
+    if (now.state !== 'loading') this.pageLoaded();
   }
 
   /** A beforeunload question: a close by the user, or a navigation started by the browser. */
@@ -312,7 +343,7 @@ export class ChromiumAppWindow implements AppWindow {
       this.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
-    const allowed = e.frameId !== this.mainFrameId || withoutFragment(e.request.url) === withoutFragment(this.options.url);
+    const allowed = e.frameId !== this.mainFrameId || pageOf(e.request.url) === pageOf(this.options.url);
     if (allowed) {
       void this.setupDone.then(() => this.send('Fetch.continueRequest', { requestId: e.requestId }));
       return;

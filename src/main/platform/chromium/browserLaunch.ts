@@ -22,6 +22,11 @@ export interface BrowserLaunchOptions {
   /** the browser program; found through TESMA_BROWSER, PATH and install places when absent */
   executablePath?: string;
   isRoot?: boolean;
+  /**
+   * The first window's page, for the browser's startup window to load at once
+   * (see EARLY_PAGE_PARAM); without it the startup window opens the blank page.
+   */
+  firstPage?: string;
 }
 
 export interface BrowserLaunch {
@@ -29,6 +34,8 @@ export interface BrowserLaunch {
   args: string[];
   /** the windows' blank page (see BLANK_PAGE_HTML) */
   blankPage: string;
+  /** what the startup window opened: the first window's page or the blank page */
+  startupPage: string;
   headless: boolean;
   isRoot: boolean;
 }
@@ -53,7 +60,8 @@ export function planBrowserLaunch(o: BrowserLaunchOptions): BrowserLaunch {
   const isRoot = o.isRoot ?? runningAsRoot();
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   const blankPage = writeBlankPage(o.blankPageFile, o.log);
-  return { exe, args: browserArgs({ profileDir: o.profileDir, blankPage, flags: o.flags, isRoot }), blankPage, headless: isHeadless(o.flags), isRoot };
+  const startupPage = o.firstPage ?? blankPage;
+  return { exe, args: browserArgs({ profileDir: o.profileDir, startupPage, flags: o.flags, isRoot }), blankPage, startupPage, headless: isHeadless(o.flags), isRoot };
 }
 
 /** Starts the browser now; nothing here throws (the window host reports a failure when it takes over). */

@@ -5,13 +5,13 @@ describe('browser command line', () => {
     [false, false],
     [true, true],
   ])('turns the sandbox off only for root (root=%s)', (isRoot, noSandbox) => {
-    const args = browserArgs({ profileDir: '/p', blankPage: 'file:///u/blank-window.html', flags: ['--no-sandbox'], isRoot });
+    const args = browserArgs({ profileDir: '/p', startupPage: 'file:///u/blank-window.html', flags: ['--no-sandbox'], isRoot });
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
     expect(args.filter((a) => a === '--no-sandbox').length).toBe(noSandbox ? 1 : 0);
   });
 
   it('carries the app switches, the profile and the pipe, and nothing of the automation kind', () => {
-    const args = browserArgs({ profileDir: '/home/u/.config/Tesma/browser-profile', blankPage: 'file:///u/blank-window.html', flags: ['--enable-automation', '--user-data-dir=/elsewhere', '--headless', 'about:blank'], isRoot: false });
+    const args = browserArgs({ profileDir: '/home/u/.config/Tesma/browser-profile', startupPage: 'file:///u/blank-window.html', flags: ['--enable-automation', '--user-data-dir=/elsewhere', '--headless', 'about:blank'], isRoot: false });
     expect(args).toEqual(expect.arrayContaining([...BASE_FLAGS, '--user-data-dir=/home/u/.config/Tesma/browser-profile', '--remote-debugging-pipe', '--headless']));
     // One app window, the browser's own blank start page, and no other page on the command line.
     expect(args.filter((a) => a.startsWith('--app='))).toEqual(['--app=file:///u/blank-window.html']);

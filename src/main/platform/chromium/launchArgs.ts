@@ -72,8 +72,8 @@ export function isHeadless(flags: readonly string[]): boolean {
 
 export interface LaunchArgsInput {
   profileDir: string;
-  /** the blank page of the startup window */
-  blankPage: string;
+  /** what the browser's own startup window opens: the first window's page, or the blank page */
+  startupPage: string;
   /** the shell's extra switches (web view options, pass-through test flags) */
   flags: readonly string[];
   isRoot: boolean;
@@ -103,7 +103,7 @@ export function browserArgs(input: LaunchArgsInput): string[] {
   const args = [`--user-data-dir=${input.profileDir}`, '--remote-debugging-pipe', ...BASE_FLAGS];
   if (input.isRoot) args.push('--no-sandbox');
   for (const f of sanitizeFlags(input.flags)) if (!args.includes(f)) args.push(f);
-  args.push(`--app=${input.blankPage}`);
+  args.push(`--app=${input.startupPage}`);
   return args;
 }
 

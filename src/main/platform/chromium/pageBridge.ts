@@ -3,6 +3,7 @@
 // from the page's main frame, and its answer handed back into the page.
 import type { CdpSession } from './cdpConnection';
 import { ANSWER_FUNCTION, RAW_BINDING, type RawCall } from './pageScript';
+import { errorText, type PlatformLogger } from '../log';
 
 /** Answers one call; a rejection's message is what the page sees. */
 export type CallHandler = (call: Omit<RawCall, 'id'>, fromMainFrame: boolean) => Promise<unknown>;
@@ -29,13 +30,19 @@ export async function preparePage(session: CdpSession, scriptSource: string): Pr
   ]);
 }
 
+/**
+ * The bridge's end in one page. It follows the page's execution contexts from
+ * before the page's domains are turned on, so a page that was already loaded
+ * when its window took it over is known too; calls are answered once a window
+ * serves them.
+ */
 export class PageBridge {
   private readonly contexts = new Map<number, ContextInfo>();
+  private handle: CallHandler | null = null;
+  private mainFrameId: () => string | null = () => null;
 
   constructor(
     private readonly session: CdpSession,
-    private readonly mainFrameId: () => string | null,
-    private readonly handle: CallHandler,
     private readonly onError: (err: unknown) => void,
   ) {
     session.on<{ context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }>('Runtime.executionContextCreated', (e) => {
@@ -47,6 +54,17 @@ export class PageBridge {
     session.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (e) => {
       if (e.name === RAW_BINDING) void this.called(e.payload, e.executionContextId);
     });
+  }
+
+  /** A bridge end whose failures to answer go to the log. */
+  static logging(session: CdpSession, log: PlatformLogger): PageBridge {
+    return new PageBridge(session, (err) => log.warn('[Main] Error devolviendo una respuesta a la página:', errorText(err)));
+  }
+
+  /** Answers the page's calls from now on. */
+  serve(handle: CallHandler, mainFrameId: () => string | null): void {
+    this.handle = handle;
+    this.mainFrameId = mainFrameId;
   }
 
   private async called(payload: string, contextId: number): Promise<void> {
@@ -62,6 +80,7 @@ export class PageBridge {
     let ok = true;
     let value: unknown;
     try {
+      if (!this.handle) throw new Error('El shell no está listo');
       value = await this.handle({ kind: msg.kind, name: msg.name, args: Array.isArray(msg.args) ? msg.args : [] }, fromMainFrame);
     } catch (err) {
       ok = false;

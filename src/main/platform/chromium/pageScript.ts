@@ -3,7 +3,7 @@
 // window rules (no new windows, no navigation away, closing goes through the
 // shell). The function below is serialised into the page: it must stay
 // self-contained (no imports, no outside names).
-import { BRIDGE_BINDING, OPERATION_NAMES, PUSHED_EVENTS, PUSH_FUNCTION, type DeploymentSettings } from '../../../bridge/contract';
+import { BRIDGE_BINDING, BRIDGE_READY_EVENT, OPERATION_NAMES, PUSHED_EVENTS, PUSH_FUNCTION, type DeploymentSettings } from '../../../bridge/contract';
 
 /**
  * The browser's own binding: it takes one string and answers nothing. The page
@@ -27,6 +27,7 @@ export interface PageScriptConfig {
   rawBinding: string;
   answerFunction: string;
   pushFunction: string;
+  readyEvent: string;
   operations: string[];
   events: string[];
   deployment: DeploymentSettings;
@@ -38,6 +39,7 @@ export function pageScriptConfig(deployment: DeploymentSettings): PageScriptConf
     rawBinding: RAW_BINDING,
     answerFunction: ANSWER_FUNCTION,
     pushFunction: PUSH_FUNCTION,
+    readyEvent: BRIDGE_READY_EVENT,
     operations: [...OPERATION_NAMES],
     events: [...PUSHED_EVENTS],
     deployment: { apiBase: deployment.apiBase, mediaBase: deployment.mediaBase, geoUrl: deployment.geoUrl },
@@ -201,6 +203,8 @@ export function installPage(cfg: PageScriptConfig): void {
     resizeTimer = setTimeout(() => notify('resize'), 120);
   });
   document.addEventListener('visibilitychange', () => notify('visibility', document.visibilityState));
+  // A page that started before its bridge waits for this.
+  window.dispatchEvent(new Event(cfg.readyEvent));
 }
 
 /** The init script's source text. */

@@ -10,7 +10,7 @@ import { appWindowArgs, BLANK_PAGE_DATA_URL, blankWindowPage, isHeadless, runnin
 import { planBrowserLaunch, type BrowserLaunchOptions, type EarlyBrowser } from './browserLaunch';
 import type { CdpConnection } from './cdpConnection';
 import { closeBrowser, connectBrowser, spawnBrowser, type RunningBrowser, type SpawnedBrowser } from './browserProcess';
-import { preparePage } from './pageBridge';
+import { PageBridge, preparePage } from './pageBridge';
 import { pageScriptSource, type RawCall } from './pageScript';
 import { browserPermissions } from './permissions';
 import { decodeWire, encodeWire } from './wireBytes';
@@ -54,6 +54,8 @@ export class ChromiumWindowHost implements WindowHost {
   private windowCount = 0;
   /** the windows' blank page (see BLANK_PAGE_HTML) */
   private blankPage = BLANK_PAGE_DATA_URL;
+  /** what the browser's startup window opened: the blank page or the first window's page */
+  private startupUrl = BLANK_PAGE_DATA_URL;
   private readonly exitCbs: (() => void)[] = [];
   private readonly headless: boolean;
   private readonly isRoot: boolean;
@@ -118,6 +120,7 @@ export class ChromiumWindowHost implements WindowHost {
     const launch = early?.launch ?? planBrowserLaunch(this.opts);
     this.executable = launch.exe;
     this.blankPage = launch.blankPage;
+    this.startupUrl = launch.startupPage;
     const spawned = early?.browser ?? this.spawn(launch.exe, launch.args);
     const browser = await this.connect(launch.exe, spawned, (conn) => {
       conn.browser.on<AttachedEvent>('Target.attachedToTarget', (e) => this.attached(conn, e));
@@ -246,8 +249,13 @@ export class ChromiumWindowHost implements WindowHost {
     }
     // Blank pages: nothing in them waits for the shell.
     resume();
-    if (!this.startupUsed && !this.startupPage && info.url === this.blankPage) {
+    if (!this.startupUsed && !this.startupPage && info.url === this.startupUrl) {
       // Made ready for the first window while the shell finishes its start.
+      if (this.startupUrl !== this.blankPage) {
+        // Already loading the first window's page: its bridge end follows it from now on.
+        page.startedOn = info.url;
+        page.bridge = PageBridge.logging(session, this.opts.log);
+      }
       if (this.scriptSource) {
         page.prepared = preparePage(session, this.scriptSource);
         page.prepared.catch(() => undefined);
