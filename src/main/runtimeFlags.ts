@@ -10,6 +10,12 @@ export const WEB_VIEW_FLAGS: readonly string[] = [
   '--disable-backgrounding-occluded-windows',
   '--autoplay-policy=no-user-gesture-required',
   '--enable-speech-dispatcher',
+  // The shell inspects every page over DevTools (the bridge), and an inspected
+  // page keeps a detailed stack for every Error it creates: with source
+  // positions collected lazily, the first such Error inside a big library
+  // function (React's start-up makes several) re-parses that whole function,
+  // about 30 ms of the first render. Collected at compile time they cost little.
+  '--js-flags=--no-enable-lazy-source-positions',
 ];
 
 const PASS_THROUGH_SWITCHES = ['--headless', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
