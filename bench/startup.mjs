@@ -34,7 +34,7 @@ const MEMORY_TARGET = 1.3;
 const PAINT_TIMEOUT_MS = 30_000;
 const BARE_URL = 'data:text/html,<!doctype html><meta charset="utf-8"><title>bare</title><p>Vardek</p>';
 /** Switches the shell's browser gets that only its own control channel needs; the bare window gets its page on the command line instead. */
-const SHELL_ONLY = ['--user-data-dir', '--remote-debugging-pipe', '--no-startup-window', '--remote-debugging-port'];
+const SHELL_ONLY = ['--user-data-dir', '--remote-debugging-pipe', '--remote-debugging-port', '--app'];
 
 const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : '—');
 const mb = (kb) => (Number.isFinite(kb) ? `${(kb / 1024).toFixed(1)} MB` : '—');
@@ -530,13 +530,9 @@ async function main() {
     );
     console.log(`  Navegador: ${bare.exe}; ventana sola con los mismos switches que usó el navegador del shell (leídos de /proc):`);
     console.log(`    ${bare.flags.join(' ')}`);
-    console.log('  Diferencias: el shell agrega --remote-debugging-pipe (su canal de control) y --no-startup-window, y abre su ventana');
-    console.log(
-      DISPLAY_MODE
-        ? '  pidiéndola al navegador en marcha con un segundo proceso --app=<página> (ventana de app); la ventana sola recibe'
-        : '  por Target.createTarget (sin pantalla no hay ventanas de app: es una ventana de navegador común, con barra); la ventana sola recibe',
-    );
-    console.log('  --app=<página data: con un párrafo> en su línea de comandos.');
+    console.log('  Diferencias: el shell agrega --remote-debugging-pipe (su canal de control) y su navegador abre como ventana de');
+    console.log('  arranque --app=<la página de la app>?arranque, que la ventana principal adopta; la ventana sola recibe');
+    console.log('  --app=<página data: con un párrafo>.');
     console.log('  Ambos: perfil nuevo en una carpeta temporal, HOME temporal y --remote-debugging-port para medir.');
     if (caCost) {
       console.log(`  El shell corre sin NODE_EXTRA_CA_CERTS (${caCost.file}), que esta máquina define para su red y una sesión de escritorio no:`);
@@ -571,12 +567,12 @@ async function main() {
     const where = (label, shellMs, bareMs) =>
       console.log(`  ${label.padEnd(68)} ${ms(shellMs).padStart(8)}${bareMs === undefined ? '' : `   sola ${ms(bareMs).padStart(8)}`}`);
     console.log('Dónde se va el tiempo del shell (diferencias de medianas; "sola" = el tramo comparable de la ventana sola):');
-    where('node arranca y carga dist/main.mjs (hasta su primera línea de log)', firstLog);
-    where('trabajo del shell antes de lanzar el navegador', d(sm('browserStart'), firstLog));
-    where('navegador arrancando + conexión de control (sola: hasta navegar)', d(browserReady, sm('browserStart')), bm('navStart'));
-    where('puente, script de página y apertura de la ventana', d(sm('navStart'), browserReady));
+    where('node arranca, toma el bloqueo y lanza el navegador', sm('browserStart'));
+    where('navegador: lanzado → la ventana de arranque navega a la página', d(sm('navStart'), sm('browserStart')), bm('navStart'));
+    where('  (a la vez: el resto del shell carga; primera línea de log / navegador responde por su canal)', d(firstLog, sm('browserStart')));
+    where('  (navegador responde por su canal, desde su lanzamiento)', d(browserReady, sm('browserStart')));
     where('página: navegación → DOMContentLoaded (scripts evaluados)', d(sm('domContentLoaded'), sm('navStart')), d(bm('domContentLoaded'), bm('navStart')));
-    where('página: DOMContentLoaded → FCP (sesión por el puente + React)', d(sm('fcp'), sm('domContentLoaded')), d(bm('fcp'), bm('domContentLoaded')));
+    where('página: DOMContentLoaded → FCP (espera del puente, sesión + React)', d(sm('fcp'), sm('domContentLoaded')), d(bm('fcp'), bm('domContentLoaded')));
     console.log('');
     console.log(`Memoria tras ${IDLE_MS / 1000} s sin actividad después del primer pintado (${usePss ? 'PSS de /proc/<pid>/smaps_rollup' : 'RSS (PSS no legible)'}; cliente CDP ya desconectado):`);
     console.log(memoryTable('shell (node + su navegador)', memory.shell));
