@@ -240,13 +240,18 @@ export class ChromiumAppWindow implements AppWindow {
   /**
    * A page the browser loaded before the shell took it over: the bridge goes
    * into the document it has now (the page waits for it), and the window is
-   * ready at once if that document has already loaded.
+   * ready at once if that document has already loaded. Anything else in the
+   * window is replaced by the window's page.
    */
   private async adoptLoadedPage(session: CdpSession, scriptSource: string, steps: Promise<unknown>[]): Promise<void> {
     await Promise.all(steps);
     await session.send('Runtime.evaluate', { expression: scriptSource });
     const now = await this.evaluate<{ url: string; state: string }>('({ url: location.href, state: document.readyState })');
-    if (!now || pageOf(now.url) !== pageOf(this.options.url)) return;
+    if (!now || pageOf(now.url) !== pageOf(this.options.url)) {
+      // Not (or not yet) the page: an error page (the dev server was not up), or its load still to commit.
+      await session.send('Page.navigate', { url: this.options.url });
+      return;
+    }
     this.ownPageLoading = true;
     if (now.state !== 'loading') this.pageLoaded();
   }
