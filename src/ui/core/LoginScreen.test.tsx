@@ -48,6 +48,16 @@ describe('LoginScreen', () => {
     // Focused once the screen has been drawn.
     await advance(100);
     expect(screen.getByPlaceholderText('Email')).toBe(document.activeElement);
+  });
+
+  it('leaves the focus where the user put it before the screen was drawn', async () => {
+    installFakeShell();
+    service();
+    renderLogin();
+    const password = screen.getByPlaceholderText('Contraseña');
+    password.focus();
+    await advance(100);
+    expect(document.activeElement).toBe(password);
     expect(screen.getByText('Usá la misma cuenta que en tu teléfono. ¿No tenés cuenta? Registrate desde la app móvil.')).toBeTruthy();
     expect(screen.getByText('o')).toBeTruthy();
   });

@@ -74,10 +74,18 @@ export function LoginScreen({ onLog }: LoginScreenProps) {
     };
   }, []);
 
-  // Focused at start, once the screen is drawn: a page's first focus costs
-  // about 10 ms the first paint need not wait for.
+  // Focused at start, once the screen is drawn (a page's first focus costs
+  // about 10 ms the first paint need not wait for), unless the user has
+  // already gone to another field.
   const emailRef = useRef<HTMLInputElement>(null);
-  useEffect(() => afterNextPaint(() => emailRef.current?.focus()), []);
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        const active = document.activeElement;
+        if (!active || active === document.body) emailRef.current?.focus();
+      }),
+    [],
+  );
 
   const mounted = useRef(true);
   useEffect(() => {
