@@ -55,15 +55,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The signed-in frame over a fake shell and service, its connection accepted. */
-async function renderConnectedFrame(routes = baseRoutes(), hash?: string) {
-  installFakeShell();
+/** The signed-in frame over a fake shell and service, its connection not answered yet. */
+async function renderSignedInFrame(routes = baseRoutes(), hash?: string) {
+  const shell = installFakeShell();
   installFakeService(routes);
   signedIn();
   if (hash) window.location.hash = hash;
   render(<AppFrame />);
   await advance(0);
-  act(() => FakeSocket.last().serverAccept());
+  return { shell, socket: FakeSocket.last() };
+}
+
+/** The signed-in frame over a fake shell and service, its connection accepted. */
+async function renderConnectedFrame(routes = baseRoutes(), hash?: string) {
+  const { socket } = await renderSignedInFrame(routes, hash);
+  act(() => socket.serverAccept());
   await advance(0);
 }
 
@@ -79,11 +85,7 @@ describe('AppFrame', () => {
   });
 
   it('connects, shows the connecting screen with its diagnostic box, then the frame online with the lists', async () => {
-    const shell = installFakeShell();
-    installFakeService(baseRoutes());
-    signedIn();
-    render(<AppFrame />);
-    await advance(0);
+    const { shell } = await renderSignedInFrame();
     expect(screen.getByText('Conectando a Vardek...')).toBeTruthy();
     expect(screen.getByText('Esto puede tomar unos segundos')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Mostrar diagnóstico' }));
@@ -105,12 +107,7 @@ describe('AppFrame', () => {
   });
 
   it('a first connection error shows the frame with the offline banner; "Reintentar ahora" tries again', async () => {
-    installFakeShell();
-    installFakeService(baseRoutes());
-    signedIn();
-    render(<AppFrame />);
-    await advance(0);
-    const s = FakeSocket.last();
+    const { socket: s } = await renderSignedInFrame();
     act(() => s.serverError('xhr poll error'));
     expect(screen.getByText('⚠️ Sin conexión con el servidor. Reintentando…')).toBeTruthy();
     expect(appStore.getState().groups).toEqual([]);
@@ -123,12 +120,7 @@ describe('AppFrame', () => {
   });
 
   it('a refused handshake is retried after 2 s, then 4 s', async () => {
-    installFakeShell();
-    installFakeService(baseRoutes());
-    signedIn();
-    render(<AppFrame />);
-    await advance(0);
-    const s = FakeSocket.last();
+    const { socket: s } = await renderSignedInFrame();
     act(() => s.serverError('unauthorized', true));
     await advance(1999);
     expect(s.connectCalls).toBe(0);
@@ -142,12 +134,7 @@ describe('AppFrame', () => {
   });
 
   it('a 401 to a signed-in request returns to the login screen and closes the connection', async () => {
-    const shell = installFakeShell();
-    installFakeService(baseRoutes({ 'GET /api/notifications': () => json(401, { error: 'Token inválido' }) }));
-    signedIn();
-    render(<AppFrame />);
-    await advance(0);
-    const s = FakeSocket.last();
+    const { shell, socket: s } = await renderSignedInFrame(baseRoutes({ 'GET /api/notifications': () => json(401, { error: 'Token inválido' }) }));
     act(() => s.serverAccept());
     await advance(0);
     expect(appStore.getState().token).toBeNull();
