@@ -36,7 +36,6 @@ export const PAGE_PERMISSIONS = [
   'clipboard-sanitized-write',
 ] as const;
 
-export { DEV_SERVER_URL, isDevBuild, pageUrl } from './pageAddress';
 export const PANIC_ROUTE = '#/sos-countdown';
 
 export interface ShellOptions {

@@ -19,11 +19,10 @@ export interface DiagnosticEntry {
 
 const stamped = new WeakMap<DiagnosticEntry, string>();
 let entries: readonly DiagnosticEntry[] = [];
-let linesCache: { of: readonly DiagnosticEntry[]; lines: readonly string[] } | null = null;
 const listeners = new Set<() => void>();
 
 /** "[time] text", the time in the system's locale format. */
-export function diagnosticLine(entry: DiagnosticEntry): string {
+function diagnosticLine(entry: DiagnosticEntry): string {
   let line = stamped.get(entry);
   if (line === undefined) {
     line = `[${new Date(entry.at).toLocaleTimeString()}] ${entry.text}`;
@@ -72,8 +71,7 @@ export function logDiag(text: string): void {
 
 /** The lines as text, oldest first. */
 export function getDiagnosticLog(): readonly string[] {
-  if (linesCache?.of !== entries) linesCache = { of: entries, lines: entries.map(diagnosticLine) };
-  return linesCache.lines;
+  return entries.map(diagnosticLine);
 }
 
 function getEntries(): readonly DiagnosticEntry[] {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from './browserPath';
-import { BLANK_PAGE_DATA_URL, BLANK_PAGE_HTML, browserArgs, isHeadless, runningAsRoot } from './launchArgs';
+import { BLANK_PAGE_DATA_URL, BLANK_PAGE_HTML, browserArgs, runningAsRoot } from './launchArgs';
 import { spawnBrowser, type SpawnedBrowser } from './browserProcess';
 import { errorText, type PlatformLogger } from '../log';
 
@@ -36,8 +36,6 @@ export interface BrowserLaunch {
   blankPage: string;
   /** what the startup window opened: the first window's page or the blank page */
   startupPage: string;
-  headless: boolean;
-  isRoot: boolean;
 }
 
 /** A browser started ahead of the window host, or why it could not be. */
@@ -61,7 +59,7 @@ export function planBrowserLaunch(o: BrowserLaunchOptions): BrowserLaunch {
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   const blankPage = writeBlankPage(o.blankPageFile, o.log);
   const startupPage = o.firstPage ?? blankPage;
-  return { exe, args: browserArgs({ profileDir: o.profileDir, startupPage, flags: o.flags, isRoot }), blankPage, startupPage, headless: isHeadless(o.flags), isRoot };
+  return { exe, args: browserArgs({ profileDir: o.profileDir, startupPage, flags: o.flags, isRoot }), blankPage, startupPage };
 }
 
 /** Starts the browser now; nothing here throws (the window host reports a failure when it takes over). */

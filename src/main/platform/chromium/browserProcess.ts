@@ -20,8 +20,6 @@ export interface RunningBrowser {
 
 /** A browser process just spawned: its pipe is open, it may not answer yet. */
 export interface SpawnedBrowser extends RunningBrowser {
-  /** the first words it wrote on stderr (kept for a start failure's explanation) */
-  output(): string;
   /** rejects when the process could not be started or ended before answering */
   failed: Promise<never>;
 }
@@ -54,7 +52,7 @@ export function spawnBrowser(exe: string, args: string[], env: NodeJS.ProcessEnv
     void exited.then(() => reject(new Error(firstLine(output) || `el navegador terminó al iniciar (código ${String(child.exitCode ?? child.signalCode)})`)));
   });
   failed.catch(() => undefined);
-  return { child, conn, exited, failed, output: () => output };
+  return { child, conn, exited, failed };
 }
 
 /**
@@ -80,11 +78,6 @@ export async function connectBrowser(b: SpawnedBrowser, setup: (conn: CdpConnect
   (b.child.stderr as Readable).removeAllListeners('data');
   (b.child.stderr as Readable).on('data', () => undefined);
   return { child: b.child, conn: b.conn, exited: b.exited };
-}
-
-/** Starts the browser and waits until it answers (see connectBrowser). */
-export function startBrowser(exe: string, args: string[], env: NodeJS.ProcessEnv, setup?: (conn: CdpConnection) => Promise<unknown>): Promise<RunningBrowser> {
-  return connectBrowser(spawnBrowser(exe, args, env), setup);
 }
 
 /** Closes the browser in order (its profile written out), killing it after a while. */

@@ -121,7 +121,7 @@ export class ChromiumWindowHost implements WindowHost {
     this.executable = launch.exe;
     this.blankPage = launch.blankPage;
     this.startupUrl = launch.startupPage;
-    const spawned = early?.browser ?? this.spawn(launch.exe, launch.args);
+    const spawned = early?.browser ?? spawnBrowser(launch.exe, launch.args, this.opts.env);
     const browser = await this.connect(launch.exe, spawned, (conn) => {
       conn.browser.on<AttachedEvent>('Target.attachedToTarget', (e) => this.attached(conn, e));
       // New pages are held before they load anything: one opened by another page is closed without having run.
@@ -133,10 +133,6 @@ export class ChromiumWindowHost implements WindowHost {
     // Sent before any window's commands, so it holds for them; not waited for.
     void this.applyPermissions();
     this.opts.log.info('[Main] Navegador de la app:', launch.exe, this.headless ? '(sin pantalla)' : '');
-  }
-
-  private spawn(exe: string, args: string[]): SpawnedBrowser {
-    return spawnBrowser(exe, args, this.opts.env);
   }
 
   private async connect(exe: string, spawned: SpawnedBrowser, setup: (conn: CdpConnection) => Promise<unknown>): Promise<RunningBrowser> {
