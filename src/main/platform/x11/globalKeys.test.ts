@@ -60,15 +60,17 @@ describe('X11GlobalKeys without a display', () => {
   });
 });
 
+// Test files run at once on one X display, and a grab is display-wide: these
+// keys are this file's alone (the shell's end-to-end tests take Ctrl+Alt+F10/F11/S).
 describe.skipIf(!hasDisplay)('X11GlobalKeys on the X server', () => {
   it('a key another client holds is refused; once released it can be taken', async () => {
     const first = keys();
     const second = keys();
-    expect(await first.k.register('Ctrl+Alt+F11', () => {}), first.log.lines.join('\n')).toBe(true);
-    expect(await second.k.register('Ctrl+Alt+F11', () => {})).toBe(false);
-    expect(second.log.lines.join('\n')).toContain('Otro programa ya tiene tomada la tecla: Ctrl+Alt+F11');
-    first.k.unregister('Ctrl+Alt+F11');
-    expect(await second.k.register('Ctrl+Alt+F11', () => {})).toBe(true);
+    expect(await first.k.register('Ctrl+Alt+F7', () => {}), first.log.lines.join('\n')).toBe(true);
+    expect(await second.k.register('Ctrl+Alt+F7', () => {})).toBe(false);
+    expect(second.log.lines.join('\n')).toContain('Otro programa ya tiene tomada la tecla: Ctrl+Alt+F7');
+    first.k.unregister('Ctrl+Alt+F7');
+    expect(await second.k.register('Ctrl+Alt+F7', () => {})).toBe(true);
   });
 
   it('a refused key leaves the other client its grab', async () => {
@@ -81,7 +83,6 @@ describe.skipIf(!hasDisplay)('X11GlobalKeys on the X server', () => {
   });
 
   it.skipIf(!hasXdotool)('delivers each press, with or without NumLock, and a held key once', async () => {
-    // A key no other test takes, so test files sharing the X display never collide.
     const { k, log } = keys();
     let presses = 0;
     expect(await k.register('Ctrl+Shift+F12', () => presses++), log.lines.join('\n')).toBe(true);
