@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { firstScreenPlugin, renderFirstScreen } from './scripts/first-screen.js';
 
 /** The part of config/deployment.json the page's security policy is built from. */
 export interface PolicyHosts {
@@ -118,7 +119,7 @@ const projectRoot = import.meta.dirname;
 export default defineConfig({
   root: path.resolve(projectRoot, 'src/ui'),
   base: './',
-  plugins: [react(), pagePolicyPlugin(() => readDeployment(projectRoot))],
+  plugins: [react(), firstScreenPlugin(() => renderFirstScreen(projectRoot)), pagePolicyPlugin(() => readDeployment(projectRoot))],
   build: {
     outDir: path.resolve(projectRoot, 'build'),
     emptyOutDir: true,

@@ -237,7 +237,12 @@ function pageTimeline() {
       } catch {
         /* not offered */
       }
-      setTimeout(() => {
+      // The shell's page marks when React has drawn its first screen (after the built screen, if it showed one).
+      const uiDrawn = () => performance.getEntriesByName('vardek:ui-dibujada')[0];
+      const isShellPage = Array.isArray(window.__vardekDebugLog);
+      const until = performance.now() + 3000;
+      const settle = () => {
+        if (isShellPage && !uiDrawn() && performance.now() < until) return setTimeout(settle, 20);
         lo.disconnect();
         const nav = performance.getEntriesByType('navigation')[0];
         const first = lcp[0];
@@ -252,9 +257,12 @@ function pageTimeline() {
           domInteractive: nav ? nav.domInteractive : null,
           domContentLoaded: nav ? nav.domContentLoadedEventEnd : null,
           login: Boolean(document.querySelector('input[placeholder="Email"]')),
+          uiDrawn: uiDrawn()?.startTime ?? null,
+          builtScreen: isShellPage && window.__vardekDebugLog.some((l) => l.startsWith('[main] hydrateRoot()')),
           visibility: document.visibilityState,
         });
-      }, 50);
+      };
+      setTimeout(settle, 50);
     };
     if (fcpEntry()) return finish();
     const po = new PerformanceObserver(() => {
@@ -305,6 +313,8 @@ async function measureStart(run) {
       lcpFirstInLogin: t.lcpFirstInLogin,
       navStart: wall(0),
       domContentLoaded: wall(t.domContentLoaded),
+      uiDrawn: wall(t.uiDrawn),
+      builtScreen: t.builtScreen,
       browserStart: run.kind === 'shell' ? (browserProc ? startWallMs(browserProc) - run.t0 : NaN) : startWallMs(readStat(run.child.pid) ?? { start: NaN }) - run.t0,
       skew: t.skew,
       visibility: t.visibility,
@@ -531,7 +541,7 @@ async function main() {
     console.log(`  Navegador: ${bare.exe}; ventana sola con los mismos switches que usó el navegador del shell (leídos de /proc):`);
     console.log(`    ${bare.flags.join(' ')}`);
     console.log('  Diferencias: el shell agrega --remote-debugging-pipe (su canal de control) y su navegador abre como ventana de');
-    console.log('  arranque --app=<la página de la app>?arranque, que la ventana principal adopta; la ventana sola recibe');
+    console.log('  arranque --app=<la página de la app>?arranque=sin-sesion, que la ventana principal adopta; la ventana sola recibe');
     console.log('  --app=<página data: con un párrafo>.');
     console.log('  Ambos: perfil nuevo en una carpeta temporal, HOME temporal y --remote-debugging-port para medir.');
     if (caCost) {
@@ -543,7 +553,9 @@ async function main() {
     console.log('  El fin es el "first-contentful-paint" de la propia línea de tiempo de la página (performance.timeOrigin + startTime),');
     console.log('  corregido por el desfase medido en la página entre ese reloj y Date.now(). Se lee por CDP después del hecho: la lista');
     console.log('  de destinos se consulta por HTTP sin adjuntarse, así que la carga no se perturba. En el shell, sin sesión, el primer');
-    console.log('  pintado con contenido es la pantalla de inicio de sesión (se comprueba que el formulario está en la página).');
+    console.log('  pintado con contenido es la pantalla de inicio de sesión (se comprueba que el formulario está en la página): la');
+    console.log('  que trae la página construida (dibujada antes de que corra el bundle), que React luego hidrata. "UI de React');
+    console.log('  dibujada" es la marca que la página pone cuando React ya dibujó su primera pantalla (formulario operativo).');
     console.log('');
     const line = (label, key) => `  ${label.padEnd(46)} shell ${ms(med('shell', key)).padStart(8)}   sola ${ms(med('bare', key)).padStart(8)}`;
     console.log('Medianas desde el spawn:');
@@ -554,6 +566,8 @@ async function main() {
     console.log(line('DOMContentLoaded terminado', 'domContentLoaded'));
     console.log(line('primer pintado con contenido (FCP)', 'fcp'));
     console.log(line('último candidato LCP', 'lcpLast'));
+    console.log(`  ${'UI de React dibujada (formulario operativo)'.padEnd(46)} shell ${ms(med('shell', 'uiDrawn')).padStart(8)}`);
+    console.log(`  La página construida trajo la pantalla de inicio (hidratada por React) en ${results.shell.filter((r) => r.builtScreen).length}/${results.shell.length} arranques.`);
     const inLogin = results.shell.filter((r) => r.lcpFirstInLogin === true).length;
     console.log(`  En el shell el formulario de inicio de sesión estaba en la página al leer el FCP en ${results.shell.length}/${results.shell.length} arranques; el primer candidato LCP (mismo cuadro que el FCP o posterior) era de la pantalla de inicio en ${inLogin}/${results.shell.length}.`);
     console.log(`  FCP por arranque: shell ${results.shell.map((r) => ms(r.fcp)).join(', ')}; sola ${results.bare.map((r) => ms(r.fcp)).join(', ')}`);
@@ -572,7 +586,8 @@ async function main() {
     where('  (a la vez: el resto del shell carga; primera línea de log / navegador responde por su canal)', d(firstLog, sm('browserStart')));
     where('  (navegador responde por su canal, desde su lanzamiento)', d(browserReady, sm('browserStart')));
     where('página: navegación → DOMContentLoaded (scripts evaluados)', d(sm('domContentLoaded'), sm('navStart')), d(bm('domContentLoaded'), bm('navStart')));
-    where('página: DOMContentLoaded → FCP (espera del puente, sesión + React)', d(sm('fcp'), sm('domContentLoaded')), d(bm('fcp'), bm('domContentLoaded')));
+    where('página: navegación → FCP (la pantalla de inicio construida)', d(sm('fcp'), sm('navStart')), d(bm('fcp'), bm('navStart')));
+    where('página: FCP → UI de React dibujada (puente, sesión, hidratación)', d(sm('uiDrawn'), sm('fcp')));
     console.log('');
     console.log(`Memoria tras ${IDLE_MS / 1000} s sin actividad después del primer pintado (${usePss ? 'PSS de /proc/<pid>/smaps_rollup' : 'RSS (PSS no legible)'}; cliente CDP ya desconectado):`);
     console.log(memoryTable('shell (node + su navegador)', memory.shell));

@@ -154,6 +154,11 @@ export const PUSH_FUNCTION = '__tesmaPush';
  * parameter, and the page waits for BRIDGE_READY_EVENT before it uses the bridge.
  */
 export const EARLY_PAGE_PARAM = 'arranque';
+/**
+ * EARLY_PAGE_PARAM's value when the shell holds no stored session: the page
+ * may then show at once the signed-out screen it was built with.
+ */
+export const EARLY_SIGNED_OUT = 'sin-sesion';
 /** Fired on the page's window once `window.tesma` is there. */
 export const BRIDGE_READY_EVENT = 'tesma-bridge-ready';
 /** Bytes travel as base64 inside this wrapper. */

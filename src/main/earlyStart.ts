@@ -20,14 +20,14 @@ export interface EarlyStart {
   browserFlags: string[];
 }
 
-/** `firstPage`: the main window's page as the browser's startup window loads it. */
-export function startEarly(argv: string[], env: NodeJS.ProcessEnv, firstPage?: string): EarlyStart {
+/** `firstPage`: the main window's page as the browser's startup window loads it, given the app-data folder. */
+export function startEarly(argv: string[], env: NodeJS.ProcessEnv, firstPage?: (userData: string) => string): EarlyStart {
   const log = new LateLogger();
   const userData = resolveUserDataDir(env);
   const instance = new SocketSingleInstance(instanceSocketPath(userData), log);
   const browserFlags = [...WEB_VIEW_FLAGS, ...parseArgs(argv).browserFlags];
   const browser = instance.acquire(argv).then(
-    (held) => (held ? launchEarly({ ...browserFiles(userData), flags: browserFlags, env, log, firstPage }) : null),
+    (held) => (held ? launchEarly({ ...browserFiles(userData), flags: browserFlags, env, log, firstPage: firstPage?.(userData) }) : null),
     // The shell asks for the lock again and reports the failure.
     () => null,
   );

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEarly } from './earlyStart';
 import { earlyPageUrl, isDevBuild } from './pageAddress';
+import { shellPaths } from './shellState';
+import { holdsStoredToken } from './storedSession';
 
 const thisFile = fileURLToPath(import.meta.url);
 /**
@@ -20,7 +22,8 @@ async function main(): Promise<void> {
   // A closed stdout (the launcher went away) must not bring the shell down.
   process.stdout.on('error', () => {});
   const argv = process.argv.slice(2);
-  const early = startEarly(argv, process.env, earlyPageUrl(isDevBuild(packaged, process.env), appRoot));
+  const dev = isDevBuild(packaged, process.env);
+  const early = startEarly(argv, process.env, (userData) => earlyPageUrl(dev, appRoot, !holdsStoredToken(shellPaths(userData, appRoot).session)));
   // Loading the rest would hold up the lock's answer and so the browser's start.
   await early.browser;
   const { runShell } = await import('./shellMain');

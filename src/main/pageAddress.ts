@@ -2,7 +2,7 @@
 // in a development build.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { EARLY_PAGE_PARAM } from '../bridge/contract';
+import { EARLY_PAGE_PARAM, EARLY_SIGNED_OUT } from '../bridge/contract';
 
 export const DEV_SERVER_URL = 'http://localhost:3000/';
 
@@ -16,7 +16,10 @@ export function pageUrl(isDev: boolean, appRoot: string, route = ''): string {
   return base + route;
 }
 
-/** The main window's page as the browser opens it by itself at start (see EARLY_PAGE_PARAM). */
-export function earlyPageUrl(isDev: boolean, appRoot: string): string {
-  return `${pageUrl(isDev, appRoot)}?${EARLY_PAGE_PARAM}`;
+/**
+ * The main window's page as the browser opens it by itself at start (see
+ * EARLY_PAGE_PARAM), marked when no session is stored (EARLY_SIGNED_OUT).
+ */
+export function earlyPageUrl(isDev: boolean, appRoot: string, signedOut = false): string {
+  return `${pageUrl(isDev, appRoot)}?${EARLY_PAGE_PARAM}${signedOut ? `=${EARLY_SIGNED_OUT}` : ''}`;
 }

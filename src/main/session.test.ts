@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatform, FakeSecrets } from './testing/fakePlatform';
 import { startFakeShell, type FakeShell } from './testing/fakeShell';
+import { holdsStoredToken } from './storedSession';
 
 const TOKEN = 'tok_9f8e7d6c5b4a39281706f5e4d3c2b1a0';
 
@@ -147,3 +148,28 @@ describe('getProtected / setProtected', () => {
     expect(await s.call('getProtected', 'tesma_token')).toBe(TOKEN);
   });
 });
+
+describe('the stored session as the next start sees it before the shell loads', () => {
+  it('follows what signing in and out write', async () => {
+    const s = await start();
+    const file = path.join(s.userData, 'session.json');
+    expect(holdsStoredToken(file)).toBe(false);
+    await s.call('setAuthToken', TOKEN);
+    expect(holdsStoredToken(file)).toBe(true);
+    await s.call('setAuthToken', null);
+    expect(holdsStoredToken(file)).toBe(false);
+  });
+
+  it.each([
+    ['a broken file', '{"token":'],
+    ['an empty token', '{"token":""}'],
+    ['a token that is not text', '{"token":42}'],
+    ['a list', '["x"]'],
+  ])('%s counts as no session', async (_name, text) => {
+    const s = await start();
+    const file = path.join(s.userData, 'session.json');
+    fs.writeFileSync(file, text);
+    expect(holdsStoredToken(file)).toBe(false);
+  });
+});
+

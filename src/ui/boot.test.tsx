@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootUi } from './boot';
+import { bootUi, FIRST_SCREEN_ATTR, PRERENDERED_ATTR } from './boot';
 
 function Boom(): never {
   throw new Error('pantalla rota');
@@ -18,6 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  document.documentElement.removeAttribute(FIRST_SCREEN_ATTR);
   delete window.vardekDebug;
   delete window.__vardekDebugLog;
 });
@@ -70,5 +71,52 @@ describe('bootUi', () => {
     delete window.vardekDebug;
     document.body.innerHTML = '';
     expect(await bootUi({ doc: document, restore: async () => {}, app: () => null })).toBe(false);
+  });
+
+  describe('with the signed-out screen built into the page', () => {
+    const BUILT = '<main><h1>Vardek</h1><input placeholder="Email"></main>';
+    const Screen = () => (
+      <main>
+        <h1>Vardek</h1>
+        <input placeholder="Email" />
+      </main>
+    );
+
+    it.each([
+      { name: 'shown and signed out: taken over as it is', shown: true, signedOut: true, kept: true },
+      { name: 'shown, but a session was restored: drawn anew', shown: true, signedOut: false, kept: false },
+      { name: 'not shown (a reload, another route): drawn anew', shown: false, signedOut: true, kept: false },
+    ])('$name', async ({ shown, signedOut, kept }) => {
+      const root = document.getElementById('root')!;
+      root.setAttribute(PRERENDERED_ATTR, '');
+      root.innerHTML = BUILT;
+      if (shown) document.documentElement.setAttribute(FIRST_SCREEN_ATTR, 'login');
+      const before = root.querySelector('input');
+      await act(async () => {
+        await bootUi({ doc: document, restore: async () => {}, app: () => <Screen />, signedOut: () => signedOut });
+      });
+      const after = root.querySelector('input');
+      expect(after).not.toBeNull();
+      expect(after === before).toBe(kept);
+      expect(root.querySelectorAll('main')).toHaveLength(1);
+      expect(root.hasAttribute(PRERENDERED_ATTR)).toBe(false);
+      expect(log.at(-1)).toBe(kept ? '[main] hydrateRoot() ejecutado sobre la pantalla de inicio de sesión' : '[main] render() ejecutado');
+    });
+
+    it('keeps the built screen hidden until the session is known', async () => {
+      const root = document.getElementById('root')!;
+      root.setAttribute(PRERENDERED_ATTR, '');
+      root.innerHTML = BUILT;
+      let restored: () => void = () => undefined;
+      const boot = bootUi({ doc: document, restore: () => new Promise<void>((r) => (restored = r)), app: () => <p>inicio</p>, signedOut: () => false });
+      await Promise.resolve();
+      // Still marked: the page's style keeps it out of sight while the shell is asked.
+      expect(root.hasAttribute(PRERENDERED_ATTR)).toBe(true);
+      await act(async () => {
+        restored();
+        await boot;
+      });
+      expect(root.textContent).toBe('inicio');
+    });
   });
 });

@@ -1,8 +1,11 @@
 // The UI's start: writes to the page's start-up debug log, restores the
 // protected session so the token is known before the first render, and
 // renders the root. A failure is logged for the page's watchdog to show.
+// The built page carries the signed-out screen already drawn (see
+// index.html): the root takes it over when it is what the app renders first,
+// and clears it otherwise.
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 
 declare global {
   interface Window {
@@ -33,9 +36,16 @@ export interface BootOptions {
   /** loads what must be known before the first render */
   restore(): Promise<void>;
   app(): ReactNode;
+  /** whether the app's first render, now, is the signed-out screen */
+  signedOut?(): boolean;
 }
 
-export async function bootUi({ doc, shellReady, restore, app }: BootOptions): Promise<boolean> {
+/** Marks a #root holding the built signed-out screen, until the UI has taken it over. */
+export const PRERENDERED_ATTR = 'data-prerendered';
+/** Set on <html> by the page's start-up script where the built screen is the first screen. */
+export const FIRST_SCREEN_ATTR = 'data-first-screen';
+
+export async function bootUi({ doc, shellReady, restore, app, signedOut }: BootOptions): Promise<boolean> {
   startupDebug('[main] Iniciando la interfaz de Vardek');
   try {
     const container = doc.getElementById('root');
@@ -47,10 +57,20 @@ export async function bootUi({ doc, shellReady, restore, app }: BootOptions): Pr
       // Without the protected token the user simply signs in again.
       console.warn('[App] No se pudo restaurar la sesión protegida:', err);
     }
+    const built = container.hasAttribute(PRERENDERED_ATTR);
+    const takeOver = built && doc.documentElement.hasAttribute(FIRST_SCREEN_ATTR) && (signedOut?.() ?? false);
+    if (built && !takeOver) container.replaceChildren();
+    container.removeAttribute(PRERENDERED_ATTR);
     // React reports render errors here instead of throwing from render().
-    const root = createRoot(container, { onUncaughtError: (err) => reportFatal(err) });
-    root.render(app());
-    startupDebug('[main] render() ejecutado');
+    const onUncaughtError = (err: unknown) => reportFatal(err);
+    if (takeOver) {
+      // A screen that does not match is drawn again by React; worth a line, not a failure.
+      hydrateRoot(container, app(), { onUncaughtError, onRecoverableError: (err) => console.warn('[App] La pantalla inicial se volvió a dibujar:', err) });
+      startupDebug('[main] hydrateRoot() ejecutado sobre la pantalla de inicio de sesión');
+    } else {
+      createRoot(container, { onUncaughtError }).render(app());
+      startupDebug('[main] render() ejecutado');
+    }
     return true;
   } catch (err) {
     reportFatal(err);

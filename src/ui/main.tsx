@@ -1,12 +1,20 @@
 import './base.css';
-import { restoreProtectedSession } from './core/store';
+import { appStore, restoreProtectedSession } from './core/store';
 import { whenShellReady } from './core/bridge';
 import { holdDiagnosticConsole } from './core/diagnostics';
 import { afterNextPaint } from './core/afterPaint';
 import { bootUi } from './boot';
 import { Root } from './Root';
 
+/** On the page's timeline once React's first screen is drawn (the start-up bench reads it). */
+const UI_DRAWN_MARK = 'vardek:ui-dibujada';
+
 // The diagnostic lines reach the console once the first screen is drawn (see diagnostics.ts).
 let painted: () => void = () => undefined;
 holdDiagnosticConsole(new Promise<void>((resolve) => (painted = resolve)));
-void bootUi({ doc: document, shellReady: () => whenShellReady(), restore: () => restoreProtectedSession(), app: () => <Root /> }).finally(() => afterNextPaint(painted));
+void bootUi({ doc: document, shellReady: () => whenShellReady(), restore: () => restoreProtectedSession(), app: () => <Root />, signedOut: () => !appStore.getState().token }).finally(() =>
+  afterNextPaint(() => {
+    performance.mark(UI_DRAWN_MARK);
+    painted();
+  }),
+);

@@ -73,7 +73,7 @@ describe('built page from file:', () => {
   it('runs the start-up script and the bundle under its policy and never shows the fallback', async () => {
     const { page, watch } = await openWatched(browser);
     await page.goto(pathToFileURL(builtPage).href);
-    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+    await page.waitForFunction(() => (window.__vardekDebugLog ?? []).includes('[main] render() ejecutado'));
     const log = await debugLog(page);
     expect(log[0]).toBe('HTML cargado');
     expect(log.length).toBeGreaterThanOrEqual(3);
@@ -126,11 +126,68 @@ describe('built page from file:', () => {
     await page.context().close();
   });
 
+  it('draws the built sign-in screen without its bundle, only where it is the first screen of a start without a session', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-entry-'));
+    tempDirs.push(dir);
+    // The page alone, without its scripts' files: what shows is the page's own.
+    fs.copyFileSync(builtPage, path.join(dir, 'index.html'));
+    fs.copyFileSync(path.join(root, 'build/icon.png'), path.join(dir, 'icon.png'));
+    const { page, watch } = await openWatched(browser);
+    const url = pathToFileURL(path.join(dir, 'index.html')).href;
+    await page.goto(`${url}?arranque=sin-sesion`);
+    for (const text of ['Protección total en un mundo conectado', 'Iniciar sesión']) expect(await page.getByText(text).isVisible()).toBe(true);
+    expect(await page.locator('input[placeholder="Email"]').isVisible()).toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(13, 13, 20)');
+    // Enter in the built form, before the UI has it, goes nowhere.
+    await page.locator('input[placeholder="Email"]').fill('ana@demo.py');
+    await page.locator('input[placeholder="Contraseña"]').fill('x');
+    await page.locator('input[placeholder="Contraseña"]').press('Enter');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${url}?arranque=sin-sesion`);
+
+    for (const address of [`${url}?arranque`, url, `${url}?arranque=sin-sesion#/sos-countdown`]) {
+      await page.goto(address);
+      expect(await page.locator('input[placeholder="Email"]').isVisible(), address).toBe(false);
+    }
+    expect(watch.network).toEqual([]);
+    expect(await violations(page, watch)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the bundle takes the built sign-in screen over as it is and runs it', async () => {
+    const { page, watch } = await openWatched(browser, () => {
+      // Marks the built input once the page is parsed, before the deferred bundle runs.
+      document.addEventListener('readystatechange', () => {
+        const input = document.querySelector('input[placeholder="Email"]');
+        if (document.readyState === 'interactive' && input) input.setAttribute('data-from-build', '1');
+      });
+      (window as unknown as { tesma: unknown }).tesma = {
+        deployment: { apiBase: 'http://127.0.0.1:9/api', mediaBase: 'http://127.0.0.1:9/media', geoUrl: 'http://127.0.0.1:9/geo/ip' },
+        getProtected: async () => null,
+      };
+    });
+    await page.goto(`${pathToFileURL(builtPage).href}?arranque=sin-sesion`);
+    await page.waitForFunction(() => (window.__vardekDebugLog ?? []).includes('[main] hydrateRoot() ejecutado sobre la pantalla de inicio de sesión'));
+    const email = page.locator('input[placeholder="Email"]');
+    expect(await email.getAttribute('data-from-build')).toBe('1');
+    expect(await page.locator('input[placeholder="Email"]').count()).toBe(1);
+    // React's handlers are on the built form: signing in reaches the (absent) service and says so.
+    await email.fill('ana@demo.py');
+    await page.locator('input[placeholder="Contraseña"]').fill('demo1234');
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await page.getByText('No se pudo conectar con el servidor').waitFor({ timeout: 10_000 });
+    expect(await email.getAttribute('data-from-build')).toBe('1');
+    expect((await debugLog(page)).some((l) => l.startsWith('FATAL'))).toBe(false);
+    expect(watch.violations).toEqual([]);
+    await page.context().close();
+  });
+
   it('a page without its root shows the fallback with the start-up log after 5 s', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-entry-'));
     tempDirs.push(dir);
     const html = fs.readFileSync(builtPage, 'utf8');
-    const broken = html.replace(/<div id="root"><\/div>/, '');
+    // The root goes with the screen built into it.
+    const broken = html.replace(/<div id="root"[\s\S]*?(?=<div\s+id="fallback")/, '');
     expect(broken).not.toBe(html);
     fs.writeFileSync(path.join(dir, 'index.html'), broken);
     fs.cpSync(path.join(root, 'build/assets'), path.join(dir, 'assets'), { recursive: true });

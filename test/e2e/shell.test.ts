@@ -182,6 +182,8 @@ describe('the shell with its windows', () => {
     const next = await startShell({ apiBase: service.apiBase, userDataDir });
     const page = await next.mainPage();
     await next.waitForLog('[Main] Token cargado de la sesión en disco: true');
+    // With a stored session the page is not told to show the built sign-in screen.
+    expect(new URL(page.url()).search).toBe('?arranque');
     expect(await call(page, 'sosHasToken')).toBe(true);
     expect(filesHolding(userDataDir, token)).toEqual([]);
   });
@@ -190,9 +192,11 @@ describe('the shell with its windows', () => {
     const service = await startService();
     const shell = await startShell({ apiBase: service.apiBase });
     const main = await shell.mainPage();
-    // Loaded once, by the browser itself, before the shell could install anything.
-    expect(new URL(main.url()).search).toBe('?arranque');
+    // Loaded once, by the browser itself, before the shell could install anything; no session is stored.
+    expect(new URL(main.url()).search).toBe('?arranque=sin-sesion');
     await main.locator('input[placeholder="Email"]').waitFor({ timeout: 15000 });
+    const startLog = () => main.evaluate(() => window.__vardekDebugLog ?? []);
+    await expect.poll(startLog).toContain('[main] hydrateRoot() ejecutado sobre la pantalla de inicio de sesión');
     expect(await main.evaluate(() => performance.getEntriesByType('navigation').map((n) => (n as PerformanceNavigationTiming).type))).toEqual(['navigate']);
     expect(await call(main, 'getAppVersion')).toEqual({ version: '1.8.17', platform: 'linux' });
     expect(mainPages(shell)).toHaveLength(1);
@@ -201,6 +205,9 @@ describe('the shell with its windows', () => {
     await main.evaluate(() => location.reload());
     await expect.poll(() => main.evaluate(() => performance.getEntriesByType('navigation').map((n) => (n as PerformanceNavigationTiming).type)).catch(() => []), { timeout: 10000 }).toEqual(['reload']);
     await main.locator('input[placeholder="Email"]').waitFor({ timeout: 15000 });
+    // A reload draws its screen anew: the built one belongs to the start only.
+    await expect.poll(startLog).toContain('[main] render() ejecutado');
+    expect(await main.evaluate(() => document.documentElement.hasAttribute('data-first-screen'))).toBe(false);
     expect(await call(main, 'getAppVersion')).toEqual({ version: '1.8.17', platform: 'linux' });
   });
 

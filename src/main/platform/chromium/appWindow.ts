@@ -49,12 +49,13 @@ function withoutFragment(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-const EARLY_QUERY = `?${EARLY_PAGE_PARAM}`;
-
-/** The document an address loads: without its fragment, and the early-start mark counts as the same page. */
+/** The document an address loads: without its fragment, and the early-start mark (with its value or not) counts as the same page. */
 function pageOf(url: string): string {
   const doc = withoutFragment(url);
-  return doc.endsWith(EARLY_QUERY) ? doc.slice(0, -EARLY_QUERY.length) : doc;
+  const q = doc.indexOf('?');
+  if (q < 0) return doc;
+  const keys = [...new URLSearchParams(doc.slice(q + 1)).keys()];
+  return keys.length === 1 && keys[0] === EARLY_PAGE_PARAM ? doc.slice(0, q) : doc;
 }
 
 export class ChromiumAppWindow implements AppWindow {

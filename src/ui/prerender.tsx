@@ -1,0 +1,14 @@
+// The signed-out screen as markup, rendered when the page is built and placed
+// in it (scripts/first-screen.ts): the same root the page renders, in the
+// state of a start without a session, so that the page draws it before its
+// bundle has run and boot.tsx can take it over as it is.
+import { renderToString } from 'react-dom/server';
+import { Root } from './Root';
+import { holdDiagnosticConsole } from './core/diagnostics';
+
+// In a build the diagnostic lines have no reader: their console copies stay back.
+holdDiagnosticConsole(new Promise<never>(() => undefined));
+
+export function renderSignedOutScreen(): string {
+  return renderToString(<Root />);
+}
