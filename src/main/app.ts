@@ -15,6 +15,7 @@ import { ensureDesktopShortcut } from './desktopShortcut';
 import {
   AUTOSTART_ARG,
   WINDOW_TITLE,
+  MAIN_WINDOW_SIZE,
   liveWindow,
   shellPaths,
   type ShellActions,
@@ -152,8 +153,7 @@ export async function startShell(opts: ShellOptions): Promise<StartResult> {
     const win = platform.windows.createWindow({
       kind: 'main',
       title: WINDOW_TITLE,
-      width: 1100,
-      height: 800,
+      ...MAIN_WINDOW_SIZE,
       minWidth: 800,
       minHeight: 600,
       resizable: true,

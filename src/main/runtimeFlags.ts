@@ -1,7 +1,7 @@
 // The web view's process-wide options and the test/debug flags that a start
 // of the shell passes through to the browser. Nothing test-only is added by
 // default: fake media and headless mode come only from the command line.
-import { AUTOSTART_ARG } from './shellState';
+import { AUTOSTART_ARG, MAIN_WINDOW_SIZE } from './shellState';
 
 /** Hidden windows keep full speed (alarm, recorder, realtime); alerts sound without a prior gesture. */
 export const WEB_VIEW_FLAGS: readonly string[] = [
@@ -16,6 +16,10 @@ export const WEB_VIEW_FLAGS: readonly string[] = [
   // function (React's start-up makes several) re-parses that whole function,
   // about 30 ms of the first render. Collected at compile time they cost little.
   '--js-flags=--no-enable-lazy-source-positions',
+  // The startup window becomes the main window: opened at its size, it is not
+  // resized when the shell takes it over, which would throw away the first
+  // frame the page has drawn by then.
+  `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`,
 ];
 
 const PASS_THROUGH_SWITCHES = ['--headless', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];

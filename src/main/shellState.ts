@@ -10,6 +10,8 @@ import type { NotificationRequest } from '../bridge/contract';
 export const AUTOSTART_ARG = '--autostart';
 export const APP_NAME = 'Tesma';
 export const WINDOW_TITLE = 'Vardek Security';
+/** The main window's size when it opens. */
+export const MAIN_WINDOW_SIZE = { width: 1100, height: 800 } as const;
 
 export interface ShellPaths {
   /** the per-user application-data folder */
