@@ -73,13 +73,13 @@ function probeAlert(page, timeoutMs) {
 const row = (label, values) => percentileRow(label, values, 58);
 
 async function main() {
-  needOrExit('dist/server.mjs', 'dist/main.mjs', 'build/index.html');
+  needOrExit('dist/server.mjs', 'dist/main.cjs', 'build/index.html');
   ({ tmp } = benchTemp('alerts'));
 
   const { site, apiBase } = await startService(path.join(tmp, 'data'), { track: children });
 
   const cdpPort = await freePort();
-  const shell = await startProcess(['dist/main.mjs', '--headless', `--remote-debugging-port=${cdpPort}`], shellEnv(tmp, apiBase, { TESMA_FORCE_PROD: '1' }), null, { track: children });
+  const shell = await startProcess(['dist/main.cjs', '--headless', `--remote-debugging-port=${cdpPort}`], shellEnv(tmp, apiBase, { TESMA_FORCE_PROD: '1' }), null, { track: children });
   let page;
   ({ browser, page } = await connectShell(cdpPort, { child: shell.child }));
 

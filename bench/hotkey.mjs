@@ -56,7 +56,7 @@ async function nextSos(apiBase, token, known) {
 const row = (label, values) => percentileRow(label, values, 52);
 
 async function main() {
-  needOrExit('dist/server.mjs', 'dist/main.mjs', 'build/index.html');
+  needOrExit('dist/server.mjs', 'dist/main.cjs', 'build/index.html');
   execFileSync('xdotool', ['version'], { stdio: 'ignore' });
   ({ tmp } = benchTemp('hotkey'));
 
@@ -64,7 +64,7 @@ async function main() {
 
   const cdpPort = await freePort();
   const shellEnvironment = shellEnv(tmp, apiBase);
-  const shell = await startProcess(['dist/main.mjs', '--headless', `--remote-debugging-port=${cdpPort}`, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'], shellEnvironment, null, { track: children });
+  const shell = await startProcess(['dist/main.cjs', '--headless', `--remote-debugging-port=${cdpPort}`, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'], shellEnvironment, null, { track: children });
   let page;
   ({ browser, page } = await connectShell(cdpPort, { noDefaults: true, child: shell.child }));
 
@@ -108,7 +108,7 @@ async function main() {
   const seenPanics = new WeakSet();
   for (let i = -1; i < RUNS; i++) {
     await waitFor(() => !appPages().some((p) => /sos-countdown/.test(p.url())), 15000, 'que se cierre la ventana de pánico');
-    const code = await run(['dist/main.mjs'], shellEnvironment);
+    const code = await run(['dist/main.cjs'], shellEnvironment);
     if (code !== 0) throw new Error(`La segunda apertura terminó con ${code}`);
     const panic = await waitFor(() => appPages().find((p) => /sos-countdown/.test(p.url()) && !seenPanics.has(p)) ?? null, 15000, 'la ventana de pánico', 20);
     seenPanics.add(panic);

@@ -67,7 +67,7 @@ function row(label, values, target) {
 }
 
 export async function run(runs = 10) {
-  need('dist/server.mjs', 'dist/main.mjs', 'build/index.html');
+  need('dist/server.mjs', 'dist/main.cjs', 'build/index.html');
   const { tmp } = benchTemp('login');
   const dataDir = path.join(tmp, 'data');
   let service = null;
@@ -78,7 +78,7 @@ export async function run(runs = 10) {
     const port = new URL(service.site).port;
 
     const cdpPort = await freePort();
-    shell = await startProcess(['dist/main.mjs', '--headless', `--remote-debugging-port=${cdpPort}`], shellEnv(tmp, service.apiBase, { TESMA_FORCE_PROD: '1' }), null, { detached: true });
+    shell = await startProcess(['dist/main.cjs', '--headless', `--remote-debugging-port=${cdpPort}`], shellEnv(tmp, service.apiBase, { TESMA_FORCE_PROD: '1' }), null, { detached: true });
     let page;
     ({ browser, page } = await connectShell(cdpPort, { child: shell.child }));
 

@@ -105,7 +105,7 @@ async function cleanup() {
 // ---------- the run ----------
 async function main() {
   const minutes = argMinutes();
-  need('dist/main.mjs', 'dist/server.mjs');
+  need('dist/main.cjs', 'dist/server.mjs');
 
   ({ tmp } = benchTemp('recording'));
   const { apiBase } = await startService(path.join(tmp, 'data'), { track: children });
@@ -113,7 +113,7 @@ async function main() {
   const forensicDir = path.join(tmp, 'evidence');
   const debugPort = await freePort();
   const shell = await startProcess(
-    ['dist/main.mjs', '--headless', `--remote-debugging-port=${debugPort}`, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    ['dist/main.cjs', '--headless', `--remote-debugging-port=${debugPort}`, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     shellEnv(tmp, apiBase),
     null,
     { track: children },

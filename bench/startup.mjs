@@ -1,6 +1,6 @@
 // Start-up cost of the real shell beside a bare Chromium app window, both
 // headless unless --display is given, measured in the same run:
-//   1. cold start to first render: from spawning `node dist/main.mjs` (fresh
+//   1. cold start to first render: from spawning `node dist/main.cjs` (fresh
 //      app-data, home and browser profile, no session, so the first render is
 //      the login screen) to the page's first contentful paint, against the
 //      same browser binary started with `--app=<tiny data: page>`, the same
@@ -22,7 +22,7 @@ import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { CLK_TCK, benchTemp, freePort, median, root, shellEnv, sleep } from './_support.mjs';
 
-const SHELL = path.join(root, 'dist', 'main.mjs');
+const SHELL = path.join(root, 'dist', 'main.cjs');
 const PAGE = path.join(root, 'build', 'index.html');
 const QUICK = process.argv.includes('--quick') || process.env.VARDEK_BENCH_QUICK === '1';
 /** With a private X display instead of headless: the windows the user really gets (app windows, no browser toolbar). */
@@ -549,7 +549,7 @@ async function main() {
       console.log(`  Node lee ese archivo entero antes de ejecutar nada (node -e 0: ${ms(caCost.with)} con la variable, ${ms(caCost.without)} sin ella).`);
     }
     console.log('');
-    console.log('Método del arranque: t0 = Date.now() justo antes de spawn (del shell: node dist/main.mjs; de la ventana sola: el navegador).');
+    console.log('Método del arranque: t0 = Date.now() justo antes de spawn (del shell: node dist/main.cjs; de la ventana sola: el navegador).');
     console.log('  El fin es el "first-contentful-paint" de la propia línea de tiempo de la página (performance.timeOrigin + startTime),');
     console.log('  corregido por el desfase medido en la página entre ese reloj y Date.now(). Se lee por CDP después del hecho: la lista');
     console.log('  de destinos se consulta por HTTP sin adjuntarse, así que la carga no se perturba. En el shell, sin sesión, el primer');

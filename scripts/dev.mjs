@@ -1,5 +1,5 @@
 // `npm run dev`: the development build. The page comes from the Vite dev
-// server on port 3000 (live reload), the shell runs as dist/main-dev.mjs,
+// server on port 3000 (live reload), the shell runs as dist/main-dev.cjs,
 // which counts as unpackaged: no login item, no desktop shortcut. The
 // reference service starts as with `npm start` unless TESMA_API_BASE is set.
 import { bundleShell } from './shell-bundle.mjs';
@@ -19,7 +19,7 @@ const vite = spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vit
 const shell = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, VARDEK_SHELL_ENTRY: 'dist/main-dev.mjs' },
+  env: { ...process.env, VARDEK_SHELL_ENTRY: 'dist/main-dev.cjs' },
 });
 const stop = () => shell.kill('SIGTERM');
 process.on('SIGINT', stop);

@@ -1,5 +1,11 @@
-// Bundles the shell: a small entry (dist/<name>.mjs) and the rest in chunks
-// it loads after it has started the browser (see src/main/index.ts).
+// Bundles the shell: a small CommonJS entry (dist/<name>.cjs) and the rest,
+// an ES module it loads after it has started the browser
+// (dist/<name>-chunks/shellMain.mjs; see src/main/index.ts). Node starts a
+// CommonJS file about 10 ms sooner than a module, and the entry's only job is
+// to start the browser as early as it can. The entry carries its own copy of
+// the few modules it uses (the lock, the early logger, the browser launch):
+// the objects it makes are handed to the rest, so neither side keeps module
+// state the other would need to see.
 import { build as esbuild } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,16 +24,32 @@ export const NODE_BUNDLE = {
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
 };
 
-/** Builds dist/<name>.mjs with its chunks in dist/<name>-chunks/ (old chunks removed). */
+/** Builds dist/<name>.cjs, dist/<name>-chunks/shellMain.mjs (earlier chunks removed) and the dist/<name>.mjs shim. */
 export async function bundleShell(name) {
-  const chunkDir = `${name}-chunks`;
-  fs.rmSync(path.join(root, 'dist', chunkDir), { recursive: true, force: true });
+  const dist = path.join(root, 'dist');
+  const restDir = `${name}-chunks`;
+  fs.rmSync(path.join(dist, restDir), { recursive: true, force: true });
+  // Earlier versions' entry: login items and shortcuts they wrote start it, so it starts this one
+  // (which writes them anew with its own name).
+  fs.rmSync(path.join(dist, `${name}.mjs.map`), { force: true });
+  fs.mkdirSync(dist, { recursive: true });
+  fs.writeFileSync(path.join(dist, `${name}.mjs`), `// Started by login items and shortcuts of earlier versions.\nimport './${name}.cjs';\n`);
+  const rest = `./${restDir}/shellMain.mjs`;
+  await esbuild({ ...NODE_BUNDLE, entryPoints: [path.join(root, 'src/main/shellMain.ts')], outfile: path.join(dist, rest) });
   await esbuild({
     ...NODE_BUNDLE,
-    entryPoints: { [name]: path.join(root, 'src/main/index.ts') },
-    outdir: path.join(root, 'dist'),
-    outExtension: { '.js': '.mjs' },
-    splitting: true,
-    chunkNames: `${chunkDir}/[name]-[hash]`,
+    format: 'cjs',
+    entryPoints: [path.join(root, 'src/main/index.ts')],
+    outfile: path.join(dist, `${name}.cjs`),
+    banner: { js: "'use strict'; const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { 'import.meta.url': '__entryUrl' },
+    plugins: [
+      {
+        name: 'shell-rest',
+        setup(b) {
+          b.onResolve({ filter: /^\.\/shellMain$/ }, () => ({ path: rest, external: true }));
+        },
+      },
+    ],
   });
 }

@@ -51,7 +51,7 @@ if (!env.TESMA_API_BASE) {
 }
 
 // `npm run dev` runs the development bundle instead.
-const entry = process.env.VARDEK_SHELL_ENTRY === 'dist/main-dev.mjs' ? 'dist/main-dev.mjs' : 'dist/main.mjs';
+const entry = process.env.VARDEK_SHELL_ENTRY === 'dist/main-dev.cjs' ? 'dist/main-dev.cjs' : 'dist/main.cjs';
 const shell = spawn(process.execPath, [path.join(root, entry), ...shellArgs], { stdio: 'inherit', env });
 const stop = () => {
   shell.kill('SIGTERM');

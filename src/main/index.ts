@@ -1,6 +1,7 @@
 // The shell's entry. It stays small on purpose: it takes the single-instance
 // lock and starts the browser first (earlyStart.ts), and only then loads the
-// rest of the shell, which starts up while the browser does.
+// rest of the shell, which starts up while the browser does. It is bundled
+// as CommonJS (scripts/shell-bundle.mjs), which Node starts sooner than a module.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEarly } from './earlyStart';
@@ -10,12 +11,12 @@ import { holdsStoredToken } from './storedSession';
 
 const thisFile = fileURLToPath(import.meta.url);
 /**
- * The bundled shell (dist/main.mjs) is the packaged build. The development
- * build (`npm run dev`: dist/main-dev.mjs, or the TypeScript sources) loads
+ * The bundled shell (dist/main.cjs) is the packaged build. The development
+ * build (`npm run dev`: dist/main-dev.cjs, or the TypeScript sources) loads
  * the page from the Vite dev server and touches no login item or shortcut.
  */
 const fromSources = thisFile.endsWith('.ts');
-const packaged = !fromSources && path.basename(thisFile) !== 'main-dev.mjs';
+const packaged = !fromSources && path.basename(thisFile) !== 'main-dev.cjs';
 const appRoot = fromSources ? path.resolve(path.dirname(thisFile), '..', '..') : path.resolve(path.dirname(thisFile), '..');
 
 async function main(): Promise<void> {

@@ -45,6 +45,8 @@ export async function runShell({ argv, env, appRoot, packaged, entryFile, early 
       env,
       browserFlags: early.browserFlags,
       iconPath: path.join(appRoot, 'build', 'icon.png'),
+      // The login item starts the entry itself, whatever file this start came through.
+      launchCommand: [process.execPath, entryFile],
       early,
     });
   } catch (err) {

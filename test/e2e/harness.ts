@@ -1,5 +1,5 @@
 // The end-to-end harness: the reference service on a free loopback port with
-// a temporary data folder, the real shell (dist/main.mjs) with temporary
+// a temporary data folder, the real shell (dist/main.cjs) with temporary
 // app-data, evidence and home folders in headless Chromium with fake camera
 // and microphone, and a DevTools client on its windows. Every process it
 // starts is ended with its whole tree, also when a test fails; a failing test
@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { freePort, stopAllProcesses, tempDir, TrackedProcess } from './support/processes';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const SHELL_ENTRY = path.join(root, 'dist', 'main.mjs');
+export const SHELL_ENTRY = path.join(root, 'dist', 'main.cjs');
 export const SERVICE_ENTRY = path.join(root, 'dist', 'server.mjs');
 export const RESULTS_DIR = path.join(root, 'test-results');
 export const PANIC_FRAGMENT = '#/sos-countdown';
@@ -73,6 +73,8 @@ export interface ShellOptions {
   keepDialogs?: boolean;
   /** false runs the windows on the display in DISPLAY instead of headless */
   headless?: boolean;
+  /** the file node starts (SHELL_ENTRY by default) */
+  entry?: string;
 }
 
 export interface RunningShell {
@@ -150,7 +152,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     ...opts.env,
   };
   const args = [
-    SHELL_ENTRY,
+    opts.entry ?? SHELL_ENTRY,
     ...(opts.headless === false ? [] : ['--headless']),
     `--remote-debugging-port=${debugPort}`,
     '--use-fake-device-for-media-stream',

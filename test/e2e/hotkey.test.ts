@@ -1,5 +1,5 @@
 // The silent key, the panic window's SOS and the login item, end to end: the
-// real shell (dist/main.mjs) with its X11 key grab on the test run's X server
+// real shell (dist/main.cjs) with its X11 key grab on the test run's X server
 // (CI runs under xvfb-run), key presses sent with xdotool, another program
 // played by a separate X client that grabs a key, and the reference service
 // on loopback receiving the SOS.

@@ -129,7 +129,8 @@ describe('forensic recorder', () => {
     const end = Date.now() + 10_500;
     while (Date.now() < end) {
       const now = sizeOf(file);
-      if (now > last) steps.push(Date.now());
+      // One piece's write can be seen half done by one look and whole by the next: still one step.
+      if (now > last && !(steps.length && Date.now() - steps[steps.length - 1] < 500)) steps.push(Date.now());
       last = now;
       await new Promise((r) => setTimeout(r, 100));
     }

@@ -1,4 +1,4 @@
-// The real shell (dist/main.mjs) with the built page in headless Chromium:
+// The real shell (dist/main.cjs) with the built page in headless Chromium:
 // the bridge in both windows, pushes to the main window only, opening by
 // preference on a second start, closing that only hides, the token never in
 // clear on disk, the start-up fallback of a page without its root, and the

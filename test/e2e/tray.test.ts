@@ -1,4 +1,4 @@
-// Tray, login item and desktop launcher with the real shell (dist/main.mjs):
+// Tray, login item and desktop launcher with the real shell (dist/main.cjs):
 // the XDG autostart entry and the launcher a packaged start writes, and the
 // tray icon on a private session bus where a stand-in tray host (playing a
 // desktop panel) reads the icon's menu and clicks it.
@@ -13,18 +13,20 @@ const autostartEntry = (shell: RunningShell) => path.join(shell.home, '.config',
 const readConfig = (shell: RunningShell) => JSON.parse(fs.readFileSync(path.join(shell.userDataDir, 'config.json'), 'utf8')) as Record<string, unknown>;
 
 describe('login item and desktop launcher', () => {
-  it('a packaged start writes the autostart entry with --autostart and a desktop launcher; autoLaunch false writes none', async () => {
+  it('a packaged start writes the autostart entry with --autostart and a desktop launcher, also when started through the earlier entry; autoLaunch false writes none', async () => {
     const service = await startService();
     // No session bus: no tray host, whatever desktop runs the tests.
     const noBus = { DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
-    const shell = await startShell({ apiBase: service.apiBase, env: noBus });
+    // What login items and launchers of earlier versions start: they are written anew for the entry.
+    const earlierEntry = path.join(import.meta.dirname, '../../dist/main.mjs');
+    const shell = await startShell({ apiBase: service.apiBase, env: noBus, entry: earlierEntry });
     await shell.mainPage();
     await shell.waitForLog('[Main] AutoLaunch set to: true');
     const text = fs.readFileSync(autostartEntry(shell), 'utf8');
-    expect(text).toMatch(/^Exec=\S*node\S* \S*dist\/main\.mjs --autostart$/m);
+    expect(text).toMatch(/^Exec=\S*node\S* \S*dist\/main\.cjs --autostart$/m);
     await shell.waitForLog('[Main] Desktop shortcut created successfully');
     const launcher = fs.readFileSync(path.join(shell.home, 'Desktop', 'Vardek.desktop'), 'utf8');
-    expect(launcher).toMatch(/^Exec=\S*node\S* \S*dist\/main\.mjs$/m);
+    expect(launcher).toMatch(/^Exec=\S*node\S* \S*dist\/main\.cjs$/m);
     expect(launcher).toContain('Comment=Vardek — Botón de Pánico SOS');
     expect(shell.log()).toContain('[Main] sin bandeja del sistema');
     await shell.stop();

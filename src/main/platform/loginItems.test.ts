@@ -17,11 +17,11 @@ describe('XDG autostart entry', () => {
 
   it('is written with the arguments, read back, and removed', async () => {
     const cfg = tmp();
-    const items = new XdgLoginItems({ XDG_CONFIG_HOME: cfg }, ['/usr/bin/node', '/opt/vardek app/main.mjs'], '/opt/icon.png');
+    const items = new XdgLoginItems({ XDG_CONFIG_HOME: cfg }, ['/usr/bin/node', '/opt/vardek app/main.cjs'], '/opt/icon.png');
     expect(await items.isEnabled()).toBe(false);
     await items.setEnabled(true, ['--autostart']);
     const text = fs.readFileSync(path.join(cfg, 'autostart', 'vardek.desktop'), 'utf8');
-    expect(text).toContain('Exec=/usr/bin/node "/opt/vardek app/main.mjs" --autostart\n');
+    expect(text).toContain('Exec=/usr/bin/node "/opt/vardek app/main.cjs" --autostart\n');
     expect(text).toContain('Name=Vardek\n');
     expect(await items.isEnabled()).toBe(true);
     fs.writeFileSync(path.join(cfg, 'autostart', 'vardek.desktop'), text.replace('Hidden=false', 'Hidden=true'));
@@ -43,8 +43,8 @@ describe('XDG autostart entry', () => {
 
 it('puts a .desktop launcher on the desktop', async () => {
   const desk = tmp();
-  await createDesktopLauncher({ path: path.join(desk, 'Vardek.lnk'), target: '"/usr/bin/node" "/opt/v/main.mjs"', description: 'Vardek — Botón de Pánico SOS', iconPath: '' });
+  await createDesktopLauncher({ path: path.join(desk, 'Vardek.lnk'), target: '"/usr/bin/node" "/opt/v/main.cjs"', description: 'Vardek — Botón de Pánico SOS', iconPath: '' });
   const text = fs.readFileSync(path.join(desk, 'Vardek.desktop'), 'utf8');
-  expect(text).toContain('Exec=/usr/bin/node /opt/v/main.mjs\n');
+  expect(text).toContain('Exec=/usr/bin/node /opt/v/main.cjs\n');
   expect(text).toContain('Comment=Vardek — Botón de Pánico SOS\n');
 });
