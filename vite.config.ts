@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { firstScreenPlugin, renderFirstScreen } from './scripts/first-screen.js';
+import { assetText, firstScreenPlugin, renderFirstScreen } from './scripts/first-screen.js';
 
 /** The part of config/deployment.json the page's security policy is built from. */
 export interface PolicyHosts {
@@ -106,8 +106,7 @@ export function pagePolicyPlugin(hosts: () => PolicyHosts): Plugin {
     generateBundle(_options, bundle) {
       for (const file of Object.values(bundle)) {
         if (file.type === 'asset' && file.fileName.endsWith('.html')) {
-          const source = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
-          file.source = finalizePageHtml(source, hosts());
+          file.source = finalizePageHtml(assetText(file.source), hosts());
         }
       }
     },

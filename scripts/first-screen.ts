@@ -15,6 +15,11 @@ const STYLESHEET_RE = /<link\b[^>]*\brel=["']?stylesheet["']?[^>]*>/gi;
 /** Resource hints React writes ahead of the markup (the icon's preload): they belong in the head. */
 const LEADING_LINKS_RE = /^(?:\s*<link\b[^>]*>)+/i;
 
+/** The text of an emitted asset, which Vite may hold as bytes. */
+export function assetText(source: string | Uint8Array): string {
+  return typeof source === 'string' ? source : new TextDecoder().decode(source);
+}
+
 function hrefOf(tag: string): string | null {
   return /\bhref=["']?([^"'\s>]+)/i.exec(tag)?.[1] ?? null;
 }
@@ -64,7 +69,7 @@ export async function renderFirstScreen(projectRoot: string): Promise<string> {
     const mod = (await import(pathToFileURL(file).href)) as { renderSignedOutScreen(): string };
     return mod.renderSignedOutScreen();
   } finally {
-    for (const f of fs.readdirSync(cacheDir)) if (f.startsWith(path.basename(file, '.mjs'))) fs.rmSync(path.join(cacheDir, f), { force: true });
+    fs.rmSync(file, { force: true });
   }
 }
 
@@ -84,12 +89,11 @@ export function firstScreenPlugin(render: () => Promise<string>): Plugin {
         const asset = bundle[name];
         if (!asset || asset.type !== 'asset') return undefined;
         inlined.add(name);
-        return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+        return assetText(asset.source);
       };
       for (const page of pages) {
         if (page.type !== 'asset') continue;
-        const source = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
-        page.source = placeFirstScreen(source, markup, sheet);
+        page.source = placeFirstScreen(assetText(page.source), markup, sheet);
       }
       // Nothing loads the sheets any more.
       for (const name of inlined) delete bundle[name];
