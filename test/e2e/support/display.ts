@@ -11,7 +11,7 @@ export interface Display {
 export async function getDisplay(): Promise<Display | null> {
   if (process.env.DISPLAY) return { name: process.env.DISPLAY, stop: () => undefined };
   if (!whichSync('Xvfb')) return null;
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const name = await new Promise<string | null>((resolve) => {
