@@ -31,7 +31,16 @@ export interface NotificationRequest { title: string; body: string }
 export interface LocationRecord { lat: number; lng: number; accuracy: number | null; source: string | null }
 export interface VersionAnswer { version: string; platform: string }
 export interface HotkeyStatus { key: string; presses: number; registered: boolean; enabled: boolean; loggedIn: boolean }
-export type SosSendAnswer = { success: true; sos_uuid?: string | null } | { success: false; error: string };
+/**
+ * `pending` true: the service could not be reached; the shell keeps the SOS
+ * on disk and sends it again until it is accepted or cancelled (`sosCancelPending`).
+ */
+export type SosSendAnswer =
+  | { success: true; sos_uuid?: string | null; pending?: false }
+  | { success: true; pending: true; local_id: string }
+  | { success: false; error: string };
+/** An SOS the shell holds because the service could not be reached yet. */
+export interface ShellPendingSOS { local_id: string; triggered_by: string; created_at: number }
 export interface PendingForensicStart { sos_uuid: string }
 export interface EvidenceFileEntry { name: string; size: number; createdAt: string; modifiedAt: string; path: string; url: string }
 export type Failure = { success: false; error: string };
@@ -86,6 +95,12 @@ export const OPERATIONS = {
   sosOpenApp: op<[], void>([], undefined),
   sosHasToken: op<[], boolean>([], false),
   takePendingForensicStart: op<[], PendingForensicStart | null>([], null),
+  /** the SOS the shell is still trying to send, or null */
+  getPendingSOS: op<[], ShellPendingSOS | null>([], null),
+  /** gives up the SOS the shell is still trying to send; true when there was one */
+  sosCancelPending: op<[], boolean>([], false),
+  /** the page saw the network come back: the shell retries its pending SOS at once */
+  sosRetryPendingNow: op<[], void>([], undefined),
   openGoogleLogin: op<[string], boolean>([isAny as Check<string>], false),
   openUrl: op<[string], boolean>([isAny as Check<string>], false),
   getHotkeyStatus: op<[], HotkeyStatus>([], { key: 'none', presses: 3, registered: false, enabled: false, loggedIn: false }),
@@ -125,14 +140,17 @@ export function isOperationName(v: unknown): v is OperationName {
 export interface HotkeyPressEvent { count: number; target: number; key: string }
 export interface HotkeySOSEvent { triggered_by: 'silent_hotkey' }
 export interface ForensicStartEvent { sos_uuid: string }
+export interface PendingSOSEvent { pending: ShellPendingSOS | null }
 export interface PushedEvents {
   onGlobalHotkeyPress: HotkeyPressEvent;
   onGlobalHotkeySOS: HotkeySOSEvent;
   onPowerResume: undefined;
   onForensicStart: ForensicStartEvent;
+  /** the shell's pending SOS changed: one is waiting for the service (or none is, any more) */
+  onPendingSOS: PendingSOSEvent;
 }
 export type PushedEventName = keyof PushedEvents;
-export const PUSHED_EVENTS: PushedEventName[] = ['onGlobalHotkeyPress', 'onGlobalHotkeySOS', 'onPowerResume', 'onForensicStart'];
+export const PUSHED_EVENTS: PushedEventName[] = ['onGlobalHotkeyPress', 'onGlobalHotkeySOS', 'onPowerResume', 'onForensicStart', 'onPendingSOS'];
 
 // ---------- the page's view ----------
 export type ShellOperations = { [K in OperationName]: (...args: OpArgs<K>) => Promise<OpAnswer<K>> };

@@ -102,8 +102,14 @@ export interface SosTriggerRequest {
   accuracy?: number | null;
   group_uuid?: string | null;
   live?: boolean;
+  /**
+   * Made by the client once per SOS and sent with every attempt of it: the
+   * service creates one SOS per key, however many attempts arrive.
+   */
+  idempotency_key?: string;
 }
-export interface SosTriggerReply { sos_uuid: string; status: 'active'; notified: number; group_uuids: string[] }
+/** `existing` is true when the answer is an SOS created earlier (same key, or the one already active) */
+export interface SosTriggerReply { sos_uuid: string; status: 'active'; notified: number; group_uuids: string[]; existing?: boolean }
 
 export type SosStatus = 'active' | 'cancelled' | 'resolved' | string;
 export interface SosEventRecord {
@@ -122,6 +128,8 @@ export interface SosEventRecord {
 }
 export interface SosEventReply { event: SosEventRecord }
 export interface SosHistoryReply { events: SosEventRecord[] }
+/** GET /sos/active/me: the caller's own active SOS, null when there is none */
+export interface SosActiveReply { event: SosEventRecord | null }
 
 export type AckType = 'received' | 'opened' | 'responding';
 export interface AckRequest { ack_type: AckType; direct_id?: string }

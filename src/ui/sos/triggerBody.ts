@@ -24,7 +24,7 @@ export function buildTriggerBody(
   groups: readonly GroupRecord[],
   location: LocationRecord | null,
   storage: KeyValueStorage,
-): Required<SosTriggerRequest> {
+): Required<Omit<SosTriggerRequest, 'idempotency_key'>> {
   return {
     triggered_by: triggeredBy,
     lat: location ? num(location.lat) : null,
