@@ -25,6 +25,8 @@ export interface ServiceOptions {
   dataDir?: string;
   env?: NodeJS.ProcessEnv;
   args?: string[];
+  /** a fixed port, e.g. to start the service again where the app expects it after an outage; a free one by default */
+  port?: number;
 }
 
 export interface RunningService {
@@ -41,7 +43,7 @@ export interface RunningService {
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   if (!fs.existsSync(SERVICE_ENTRY)) throw new Error(`Falta ${SERVICE_ENTRY}: corré "node scripts/build.mjs" antes de los tests`);
   const dataDir = opts.dataDir ?? tempDir('service-data');
-  const proc = new TrackedProcess(process.execPath, [SERVICE_ENTRY, '--port', '0', '--data', dataDir, ...(opts.args ?? [])], {
+  const proc = new TrackedProcess(process.execPath, [SERVICE_ENTRY, '--port', String(opts.port ?? 0), '--data', dataDir, ...(opts.args ?? [])], {
     cwd: root,
     env: { ...process.env, ...opts.env },
   });
