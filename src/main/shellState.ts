@@ -9,6 +9,8 @@ import type { NotificationRequest } from '../bridge/contract';
 
 export const AUTOSTART_ARG = '--autostart';
 export const APP_NAME = 'Tesma';
+/** Windows: the application user-model id; its shortcut carries it and its notifications are shown under it. */
+export const APP_USER_MODEL_ID = 'com.dornel.tesma.desktop';
 export const WINDOW_TITLE = 'Vardek Security';
 /** The main window's size when it opens. */
 export const MAIN_WINDOW_SIZE = { width: 1100, height: 800 } as const;
