@@ -40,6 +40,7 @@ const plants: { what: string; plant: () => void; refused: string | null }[] = [
     },
     refused: LINK_REFUSED,
   },
+  { what: 'a hard link to a file outside', plant: () => fs.linkSync(path.join(outside, 'secreto'), path.join(dir, 'k.webm')), refused: LINK_REFUSED },
   { what: 'a regular file', plant: () => fs.writeFileSync(path.join(dir, 'k.webm'), 'grabación'), refused: null },
 ];
 
@@ -65,12 +66,14 @@ describe('an entry planted in the evidence folder', () => {
       plant();
       const before = snapshot();
       const wasLink = fs.lstatSync(path.join(dir, 'k.webm')).isSymbolicLink();
+      const linksBefore = fs.lstatSync(path.join(dir, 'k.webm')).nlink;
       if (refused) {
         await expect(run()).rejects.toThrow(refused);
         await expect(run()).rejects.toBeInstanceOf(RefusedEntry);
         // the target and the link stay as they were, nothing new appears outside
         expect(snapshot()).toEqual(before);
         expect(fs.lstatSync(path.join(dir, 'k.webm')).isSymbolicLink()).toBe(wasLink);
+        expect(fs.lstatSync(path.join(dir, 'k.webm')).nlink).toBe(linksBefore);
         expect(log.tail().some((l) => l.includes('[warn] [Forensic] Archivo no permitido: k.webm: ' + refused))).toBe(true);
       } else {
         await expect(run()).resolves.not.toThrow();

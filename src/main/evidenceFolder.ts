@@ -1,6 +1,7 @@
 // Disk access inside the evidence folder. Whatever else can write to the
 // folder could plant a link there under an evidence name, so nothing here
-// follows one: an entry is looked at with lstat and its real path compared with
+// follows one (nor uses a file that has other names, as a hard link would
+// give it): an entry is looked at with lstat and its real path compared with
 // the folder's, files are opened with O_NOFOLLOW, and a whole-file save goes
 // through a temporary file and a rename, which replaces a link instead of
 // writing through it. The folder is the user's alone (0700) and so are the
@@ -201,6 +202,8 @@ export class EvidenceFolder {
       if (errCode(err) !== 'ENOENT') throw err;
     }
     if (stats?.isSymbolicLink()) throw this.refuse(name, LINK_REFUSED);
+    // A second name of a file elsewhere (a hard link) reaches that file just as well.
+    if (stats?.isFile() && stats.nlink > 1) throw this.refuse(name, LINK_REFUSED);
     // Folders keep the system's own answers (EISDIR); FIFOs, sockets and devices are refused.
     if (stats && !stats.isFile() && !stats.isDirectory()) throw this.refuse(name, NOT_A_FILE);
     if (stats && path.dirname(await fsp.realpath(p)) !== folder) throw this.refuse(name, OUTSIDE_FOLDER);
