@@ -17,7 +17,7 @@ const START_MARGIN_MS = 15_000;
 export const TOAST_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
   '$null = [Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime]',
-  '$null = [Windows.Data.Xml.Dom.XmlDocument, Windows.Data.Xml.Dom, ContentType = WindowsRuntime]',
+  '$null = [Windows.Data.Xml.Dom.XmlDocument, Windows.Data.Xml.Dom.XmlDocument, ContentType = WindowsRuntime]',
   '$appId = $env:VARDEK_TOAST_APP_ID',
   // An application that is not a packaged one is known to the notification
   // centre by this registry entry (or by a shortcut carrying the same id).
