@@ -404,6 +404,37 @@ describe('direct SOS', () => {
   });
 });
 
+describe('direct SOS volume', () => {
+  const direct = (from: string, group: 'familia' | 'vecinos', to: string) =>
+    call(t.srv, 'POST', `/api/groups/${groupUuid[group]}/members/${id[to]}/notify-sos`, { token: tok[from] });
+
+  it('limits a sender per member and in all, with a Spanish error and Retry-After, until the window passes', async () => {
+    t.clock.advance(60_000);
+    const s = await sockets('tomas');
+    const toTomas = await Promise.all([1, 2, 3, 4].map(() => direct('ana', 'familia', 'tomas')));
+    expect(toTomas.map((r) => r.status).sort()).toEqual([200, 200, 200, 429]);
+    const refused = toTomas.find((r) => r.status === 429);
+    expect(refused?.body.error).toBe('Enviaste demasiados SOS directos seguidos. Esperá 1 minuto antes de enviar otro.');
+    expect(refused?.headers.get('retry-after')).toBe('60');
+    await settle();
+    const sentIds = toTomas.filter((r) => r.status === 200).map((r) => r.body.direct_id);
+    expect(s.tomas.events.filter((e) => e.event === 'sos:direct').map((e) => (e.payload as SosAlertEvent).direct_id).sort()).toEqual(sentIds.sort());
+
+    // Two more to someone else reach the sender's total; the next is refused whoever it is for.
+    expect((await direct('ana', 'familia', 'lucia')).status).toBe(200);
+    t.clock.advance(30_000);
+    expect((await direct('ana', 'vecinos', 'marcos')).status).toBe(200);
+    const overTotal = await direct('ana', 'vecinos', 'lucia');
+    expect(overTotal.status).toBe(429);
+    expect(overTotal.headers.get('retry-after')).toBe('30');
+    // Other senders are not held back by her.
+    expect((await direct('lucia', 'familia', 'tomas')).status).toBe(200);
+    t.clock.advance(30_000);
+    expect((await direct('ana', 'familia', 'tomas')).status).toBe(200);
+    close(s);
+  });
+});
+
 describe('SOS position', () => {
   it('is reported by the owner while the SOS is active', async () => {
     const { sos_uuid } = (await trigger('ana')).body;

@@ -9,7 +9,9 @@ import type { Access } from './access';
 import { iso, type Db } from './db';
 import { HttpError } from './http';
 import type { Hub } from './hub';
+import { DIRECT_LIMIT_DEFAULTS, type DirectLimitSettings } from './settings';
 import { addNotification } from './notifications';
+import { RateLimiter, retryAfterHeader, waitText } from './rateLimit';
 import { getUser, sosGroupUuids, type DirectRow, type GroupRow, type SosRow, type UserRow } from './records';
 
 export const ACK_TYPES: readonly AckType[] = ['received', 'opened', 'responding'];
@@ -36,8 +38,19 @@ export function isAckType(v: unknown): v is AckType {
   return typeof v === 'string' && (ACK_TYPES as readonly string[]).includes(v);
 }
 
+export const directLimitText = (ms: number): string =>
+  `Enviaste demasiados SOS directos seguidos. Esperá ${waitText(ms)} antes de enviar otro.`;
+
 export class SosService {
-  constructor(private db: Db, private access: Access, private hub: Hub, private now: () => number, private directPendingMs: number) {}
+  // Direct SOS per sender, and per sender and member: a burst must not bury one member in alerts.
+  private directBySender: RateLimiter;
+  private directByPair: RateLimiter;
+
+  constructor(private db: Db, private access: Access, private hub: Hub, private now: () => number, private directPendingMs: number,
+    directLimit: DirectLimitSettings = DIRECT_LIMIT_DEFAULTS) {
+    this.directBySender = new RateLimiter({ max: directLimit.perSender, windowMs: directLimit.windowMs }, now);
+    this.directByPair = new RateLimiter({ max: directLimit.perTarget, windowMs: directLimit.windowMs }, now);
+  }
 
   /**
    * Raises an SOS, or answers the one that already stands for this attempt:
@@ -207,6 +220,11 @@ export class SosService {
     const group = this.access.requireGroupMember(caller.id, groupUuid);
     if (memberId === caller.id) throw new HttpError(400, 'No podés enviarte un SOS a vos mismo');
     if (!this.access.isMember(memberId, group.id)) throw new HttpError(404, 'Miembro no encontrado en este grupo');
+    const pair = `${caller.id}>${memberId}`;
+    const wait = Math.max(this.directBySender.retryAfterMs(String(caller.id)), this.directByPair.retryAfterMs(pair));
+    if (wait > 0) throw new HttpError(429, directLimitText(wait), retryAfterHeader(wait));
+    this.directBySender.record(String(caller.id));
+    this.directByPair.record(pair);
     const directId = randomUUID();
     const at = this.now();
     const row: DirectRow = {
