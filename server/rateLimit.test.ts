@@ -61,6 +61,15 @@ describe('RateLimiter', () => {
     l.record('new');
     expect(l.size).toBe(1);
   });
+
+  it('never holds more than a bounded number of keys, even all in the window', () => {
+    const l = new RateLimiter({ max: 5, windowMs: 60_000 }, () => 0);
+    for (let i = 0; i < 100_500; i++) l.record(`k-${i}`);
+    expect(l.size).toBeLessThanOrEqual(100_000);
+    // The newest keys are the ones kept.
+    for (let i = 0; i < 4; i++) l.record('k-100499');
+    expect(l.retryAfterMs('k-100499')).toBe(60_000);
+  });
 });
 
 describe('wait texts', () => {

@@ -24,6 +24,8 @@ const MAX_KEYS = 100_000;
 
 export class RateLimiter {
   private entries = new Map<string, Entry>();
+  /** Size at which the next new key first sweeps; doubles with what a sweep keeps, so sweeps stay rare. */
+  private sweepAt = SWEEP_ABOVE;
 
   constructor(readonly rule: LimitRule, private now: () => number) {}
 
@@ -42,13 +44,7 @@ export class RateLimiter {
   /** Counts one event for `key`; answers its time, for `undo`. */
   record(key: string): number {
     const at = this.now();
-    if (!this.entries.has(key) && this.entries.size >= SWEEP_ABOVE) {
-      this.sweep(at);
-      for (const old of this.entries.keys()) {
-        if (this.entries.size < MAX_KEYS) break;
-        this.entries.delete(old);
-      }
-    }
+    if (!this.entries.has(key)) this.makeRoom(at);
     let e = this.entries.get(key);
     if (!e) {
       e = { times: [], blockedUntil: 0 };
@@ -89,6 +85,18 @@ export class RateLimiter {
     let i = 0;
     while (i < e.times.length && e.times[i] <= from) i++;
     if (i > 0) e.times.splice(0, i);
+  }
+
+  /** Before a new key: amortised sweeps, and past the hard bound the oldest key goes (Map keeps insertion order). */
+  private makeRoom(at: number): void {
+    if (this.entries.size >= MAX_KEYS) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+      return;
+    }
+    if (this.entries.size < this.sweepAt) return;
+    this.sweep(at);
+    this.sweepAt = Math.max(SWEEP_ABOVE, this.entries.size * 2);
   }
 
   private sweep(at: number): void {
