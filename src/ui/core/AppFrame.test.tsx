@@ -119,6 +119,45 @@ describe('AppFrame', () => {
     expect(appStore.getState().groups).toHaveLength(1);
   });
 
+  it('while offline, probes the service every few seconds and reconnects as soon as it answers', async () => {
+    let up = true;
+    const routes = baseRoutes({ 'GET /app/version.json': () => (up ? json(200, { version: '1.8.17' }) : Promise.reject(new TypeError('Failed to fetch'))) });
+    const { socket: s } = await renderSignedInFrame(routes);
+    const service = installFakeService(routes);
+    act(() => s.serverAccept());
+    await advance(0);
+    const banner = service.count('GET', '/app/version.json'); // the banner's own look at the version
+    await advance(20000);
+    expect(service.count('GET', '/app/version.json')).toBe(banner);
+
+    up = false;
+    act(() => s.serverDrop('transport close'));
+    await advance(30000);
+    const probes = service.count('GET', '/app/version.json') - banner;
+    expect(probes).toBeGreaterThanOrEqual(7);
+    expect(probes).toBeLessThanOrEqual(15);
+    expect(s.connectCalls).toBe(0);
+
+    up = true;
+    await advance(4000);
+    expect(s.connectCalls).toBe(1);
+    expect(getDiagnosticLog().some((l) => l.includes('El servidor responde: reconectando'))).toBe(true);
+    act(() => s.serverAccept());
+    await advance(0);
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    const after = service.count('GET', '/app/version.json');
+    await advance(30000);
+    expect(service.count('GET', '/app/version.json')).toBe(after);
+
+    // signed out while offline: the probes stop with the session
+    act(() => s.serverDrop('transport close'));
+    act(() => appStore.getState().logout());
+    await advance(0);
+    const atLogout = service.count('GET', '/app/version.json');
+    await advance(30000);
+    expect(service.count('GET', '/app/version.json')).toBe(atLogout);
+  });
+
   it('a refused handshake is retried after 2 s, then 4 s', async () => {
     const { socket: s } = await renderSignedInFrame();
     act(() => s.serverError('unauthorized', true));
