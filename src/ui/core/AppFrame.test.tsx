@@ -302,4 +302,37 @@ describe('AppFrame', () => {
     expect(appStore.getState().token).toBeNull();
     expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
   });
+
+  it.each(['#/files', '#/nada', '#/profile'])('a sign-in on %s lands on the home screen', async (hash) => {
+    installFakeShell();
+    installFakeService(baseRoutes({ 'POST /api/auth/login': () => json(200, { token: 'TOK', user: USER }) }));
+    window.location.hash = hash;
+    render(<AppFrame />);
+    await advance(0);
+    fireEvent.change(screen.getByPlaceholderText('Email'), { target: { value: 'ana@demo.py' } });
+    fireEvent.change(screen.getByPlaceholderText('Contraseña'), { target: { value: 'demo1234' } });
+    fireEvent.submit(screen.getByRole('button', { name: 'Iniciar sesión' }));
+    await advance(0);
+    act(() => FakeSocket.last().serverAccept());
+    await advance(0);
+    expect(window.location.hash).toBe('#/');
+    expect(screen.getByTestId('sos-button')).toBeTruthy();
+    expect(screen.queryByText('Pantalla en construcción')).toBeNull();
+  });
+
+  it.each(['#/nada', '#/files/123', '#nada'])('an unknown route (%s) shows the home screen and marks it in the navigation', async (hash) => {
+    await renderConnectedFrame(baseRoutes(), hash);
+    await advance(0);
+    expect(screen.getByTestId('sos-button')).toBeTruthy();
+    expect(window.location.hash).toBe('#/');
+    const current = screen.getByRole('navigation').querySelector('[aria-current="page"]');
+    expect(current?.textContent).toContain('Inicio');
+  });
+
+  it('a page opened with a session keeps its route', async () => {
+    await renderConnectedFrame(baseRoutes(), '#/groups');
+    await advance(0);
+    expect(window.location.hash).toBe('#/groups');
+    expect(screen.getByRole('region', { name: 'Grupos' })).toBeTruthy();
+  });
 });
