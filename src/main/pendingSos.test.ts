@@ -48,12 +48,12 @@ describe('retryDelayMs', () => {
   it.each([
     [0, 0.5, 1000],
     [1, 0.5, 2000],
-    [3, 0.5, 8000],
-    [4, 0.5, 15000],
-    [50, 0.5, 15000],
+    [2, 0.5, 3000],
+    [50, 0.5, 3000],
     [0, 0, 700],
-    [4, 1, 19500],
-    [2, 7, 5200],
+    [4, 1, 3900],
+    [1, 7, 2600],
+    [1, -3, 1400],
   ])('after %i failures with random %d waits %i ms', (failures, r, want) => {
     expect(retryDelayMs(failures, () => r)).toBe(want);
   });

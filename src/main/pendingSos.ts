@@ -108,9 +108,14 @@ export function removePendingSos(file: string): void {
   fs.rmSync(file, { force: true });
 }
 
-/** The wait before retry number `failures` + 1: 1 s doubling to 15 s, each ±30 % so that many clients do not retry in step. */
+/**
+ * The wait before retry number `failures` + 1: 1 s doubling to 3 s, each ±30 %
+ * so that many clients do not retry in step. The ceiling is low because the
+ * SOS must leave within seconds of the service's return; a held SOS is rare
+ * and its attempt is one small request, so the load stays light.
+ */
 export const RETRY_BASE_MS = 1000;
-export const RETRY_MAX_MS = 15000;
+export const RETRY_MAX_MS = 3000;
 export const RETRY_JITTER = 0.3;
 
 export function retryDelayMs(failures: number, random: () => number = Math.random): number {

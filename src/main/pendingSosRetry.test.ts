@@ -81,14 +81,14 @@ const record = (token = 'tok-1', createdAt = T0): PendingSosRecord =>
   newPendingSos({ triggered_by: 'tray', live: true }, 'key-1', token, createdAt);
 
 describe('PendingSosRetry', () => {
-  it('retries with the same key at 1, 2, 4, 8, 15, 15 s gaps until accepted, then forgets the file', async () => {
+  it('retries with the same key at 1, 2, 3, 3, 3, 3 s gaps until accepted, then forgets the file', async () => {
     const h = harness();
     h.script.push(...Array.from({ length: 5 }, () => new Error('Timeout')), ok);
     h.retry.hold(record());
     expect(fs.existsSync(h.file)).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     const at = h.calls.map((c) => c.at);
-    expect(at.map((t, i) => t - (at[i - 1] ?? 0))).toEqual([1000, 2000, 4000, 8000, 15000, 15000]);
+    expect(at.map((t, i) => t - (at[i - 1] ?? 0))).toEqual([1000, 2000, 3000, 3000, 3000, 3000]);
     expect(new Set(h.calls.map((c) => c.body.idempotency_key))).toEqual(new Set(['key-1']));
     expect(h.calls[0].body).toEqual({ triggered_by: 'tray', live: true, idempotency_key: 'key-1' });
     expect(h.accepted).toEqual([ok]);
@@ -160,9 +160,9 @@ describe('PendingSosRetry', () => {
 
   it('is dropped once it is older than 30 minutes, without another attempt', async () => {
     const h = harness();
-    h.retry.hold(record('tok-1', T0 - PENDING_SOS_MAX_AGE_MS + 5000));
+    h.retry.hold(record('tok-1', T0 - PENDING_SOS_MAX_AGE_MS + 7000));
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.calls.map((c) => c.at)).toEqual([1000, 3000]);
+    expect(h.calls.map((c) => c.at)).toEqual([1000, 3000, 6000]);
     expect(h.dropped).toEqual(['too_old']);
     expect(fs.existsSync(h.file)).toBe(false);
   });
