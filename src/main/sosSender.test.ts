@@ -280,6 +280,35 @@ describe('an SOS that finds no service', () => {
     expect(await s.call('getPendingSOS')).toEqual(kept ? expect.objectContaining({ triggered_by: 'tray' }) : null);
   });
 
+  it.each<[string, (s: FakeShell) => unknown]>([
+    ['a resume from sleep', (s) => s.platform.resume()],
+    ['the same session handed over again', (s) => s.call('setAuthToken', 'tok-123')],
+    ['the page seeing the network back', (s) => s.call('sosRetryPendingNow')],
+  ])('%s retries at once, before the first wait is over', async (_name, poke) => {
+    const srv = await server();
+    srv.replies.push('drop');
+    const s = await shell(srv.apiBase);
+    await s.callFrom('panic', 'sosSend');
+    const at = Date.now();
+    await poke(s);
+    await until(() => srv.received.length === 2, 'el reintento');
+    // The shortest first wait is 700 ms.
+    expect(Date.now() - at).toBeLessThan(650);
+  });
+
+  it('quit stops the retries and leaves the file for the next start', async () => {
+    const srv = await server();
+    srv.replies.push('drop');
+    const s = await shell(srv.apiBase);
+    await s.callFrom('panic', 'sosSend');
+    await s.ctx!.actions.quit();
+    s.platform.resume();
+    await s.call('sosRetryPendingNow');
+    await settle();
+    expect(srv.received).toHaveLength(1);
+    expect(fs.existsSync(pendingFile(s))).toBe(true);
+  });
+
   it('cancel forgets it: no file, no more attempts, the main window told', async () => {
     const srv = await server();
     srv.replies.push('drop');
