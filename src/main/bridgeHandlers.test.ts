@@ -21,7 +21,7 @@ describe('bridge registry', () => {
         'getConfig', 'setConfig', 'openGoogleLogin', 'openUrl', 'getHotkeyStatus', 'getProtected', 'setProtected',
         'sosClose', 'sosOpenApp', 'sosHasToken',
       ]
-        .concat(served.filter((n) => /Forensic|sosSend/.test(n)))
+        .concat(served.filter((n) => /Forensic|sosSend|Pending/.test(n)))
         .sort(),
     );
   });

@@ -6,6 +6,7 @@ import type { Logger } from './log';
 import type { ConfigRecord } from './config';
 import type { ResolvedDeployment } from './deployment';
 import type { NotificationRequest } from '../bridge/contract';
+import type { ShellHooks } from './shellHooks';
 
 export const AUTOSTART_ARG = '--autostart';
 export const APP_NAME = 'Tesma';
@@ -21,6 +22,8 @@ export interface ShellPaths {
   config: string;
   session: string;
   secrets: string;
+  /** the SOS the shell could not send yet, kept for its retries and the next start */
+  pendingSos: string;
   logFile: string;
   /** the installation folder: holds build/ and config/ */
   appRoot: string;
@@ -36,6 +39,7 @@ export function shellPaths(userData: string, appRoot: string): ShellPaths {
     config: path.join(userData, 'config.json'),
     session: path.join(userData, 'session.json'),
     secrets: path.join(userData, 'secrets.json'),
+    pendingSos: path.join(userData, 'pending-sos.json'),
     logFile: path.join(userData, 'logs', 'vardek.log'),
     appRoot,
     icon: path.join(appRoot, 'build', 'icon.png'),
@@ -99,6 +103,7 @@ export interface ShellContext {
   readonly state: ShellState;
   readonly actions: ShellActions;
   readonly now: () => number;
+  readonly hooks: ShellHooks;
 }
 
 export function liveWindow(w: AppWindow | null): AppWindow | null {
