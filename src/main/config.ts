@@ -2,7 +2,7 @@
 // The shell keeps the record in memory (`appConfig`) and writes it whole on
 // every save; only open-by-preference reads the file again, so that a change
 // made in the settings screen counts at the very next opening.
-import type { LocationRecord, SetConfigAnswer } from '../bridge/contract';
+import { isKnownSetting, settingRefusal, type LocationRecord, type SetConfigAnswer } from '../bridge/contract';
 import type { Logger } from './log';
 import type { ShellContext } from './shellState';
 import type { Handlers } from './bridgeTypes';
@@ -138,10 +138,28 @@ export function setLocation(ctx: ShellContext, loc: Partial<LocationRecord>): bo
   return true;
 }
 
+/**
+ * Why the settings schema turns this value down, or null when it may be
+ * stored: each key the shell reads has its type, any other value its size,
+ * and the file holds only so many keys the shell does not read.
+ */
+export function configRefusal(config: ConfigRecord, key: string, value: unknown): string | null {
+  const free = Object.keys(config).filter((k) => !isKnownSetting(k));
+  const isNew = !isKnownSetting(key) && !Object.prototype.hasOwnProperty.call(config, key);
+  return settingRefusal(key, value, free.length, isNew);
+}
+
 export function configHandlers(ctx: ShellContext): Partial<Handlers> {
   return {
     getConfig: (key) => getConfigValue(ctx.state.appConfig, key),
-    setConfig: (key, value) => setConfigValue(ctx, key, value),
+    setConfig: (key, value) => {
+      const refusal = configRefusal(ctx.state.appConfig, key, value);
+      if (refusal !== null) {
+        ctx.log.warn('[Main] Config rechazada:', key, refusal);
+        return false;
+      }
+      return setConfigValue(ctx, key, value);
+    },
     setLocation: (loc) => setLocation(ctx, loc),
   };
 }
