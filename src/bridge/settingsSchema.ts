@@ -23,6 +23,11 @@ const orNull =
   (c: ValueCheck): ValueCheck =>
   (v) =>
     v === null || v === undefined || c(v);
+/** Text up to `max` characters, or a value that is not text at all, which the shell replaces by its default. */
+const shortUnlessNormalised =
+  (max: number): ValueCheck =>
+  (v) =>
+    typeof v === 'string' ? v.length <= max : fitsAsJson(v, max);
 const finite = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 const location: ValueCheck = (v) => {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
@@ -48,11 +53,12 @@ export interface SettingSpec {
 export const SETTINGS_SCHEMA = {
   autoLaunch: { check: bool, kind: 'booleano' },
   sosOnOpen: { check: bool, kind: 'booleano' },
-  // Blank or null switches the key off; the shell trims and stores "none".
-  silentSOSHotkey: { check: orNull(text(64)), kind: 'nombre de tecla' },
-  silent_sos_hotkey: { check: orNull(text(64)), kind: 'nombre de tecla' },
-  // Normalised by the shell to a whole number from 2 to 8; numeric text counts.
-  silentSOSPresses: { check: orNull((v) => finite(v) || text(16)(v)), kind: 'número' },
+  // The shell normalises these itself: anything but a key name switches the
+  // key off ("none"), and the press count becomes a whole number from 2 to 8.
+  // Only their text is bounded.
+  silentSOSHotkey: { check: shortUnlessNormalised(64), kind: 'nombre de tecla' },
+  silent_sos_hotkey: { check: shortUnlessNormalised(64), kind: 'nombre de tecla' },
+  silentSOSPresses: { check: shortUnlessNormalised(16), kind: 'número' },
   hotkeyMigrated1814: { check: bool, kind: 'booleano' },
   lastLocation: { check: orNull(location), kind: 'ubicación' },
   liveBroadcast: { check: bool, kind: 'booleano' },
@@ -89,12 +95,15 @@ export function fitsAsJson(value: unknown, maxChars: number): boolean {
     else if (typeof v === 'object' && depth < MAX_DEPTH) {
       if (Array.isArray(v)) {
         total += 2 + v.length;
+        if (total > maxChars) return false;
         for (const x of v) stack.push({ v: x, depth: depth + 1 });
       } else {
         const proto = Object.getPrototypeOf(v) as unknown;
         if (proto !== Object.prototype && proto !== null) return false;
-        const entries = Object.entries(v as Record<string, unknown>);
-        total += 2 + entries.length;
+        const keys = Object.keys(v);
+        total += 2 + keys.length;
+        if (total > maxChars) return false;
+        const entries = keys.map((k) => [k, (v as Record<string, unknown>)[k]] as const);
         for (const [k, x] of entries) {
           if (RESERVED_KEYS.has(k)) return false;
           total += JSON.stringify(k).length + 1;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SETTINGS_MAX_FREE_KEYS } from '../bridge/contract';
 import { cleanPresses } from './hotkey';
 import { startFakeShell, type FakeShell } from './testing/fakeShell';
 
@@ -91,12 +92,38 @@ describe('getConfig / setConfig', () => {
     expect(s.logLines().some((l) => l.endsWith('[Main] Config guardada: custom = {"a":[1,2]}'))).toBe(true);
   });
 
-  it('a key named __proto__ stays plain data', async () => {
+  it('a key named __proto__ is refused and pollutes nothing', async () => {
     const s = await start();
-    expect(await s.call('setConfig', '__proto__', { polluted: true })).toBe(true);
+    expect(await s.call('setConfig', '__proto__', { polluted: true })).toBe(false);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(await s.call('getConfig', '__proto__')).toEqual({ polluted: true });
+    expect(await s.call('getConfig', '__proto__')).toBeNull();
     expect(await s.call('getConfig', 'polluted')).toBeNull();
+  });
+
+  // Each row: what the page sends, and whether the shell stores it.
+  it.each([
+    ['a 1 MiB free value', 'notaLibre', 'x'.repeat(1024 * 1024), 'valor demasiado grande o no es JSON'],
+    ['text where the shell reads a boolean', 'sosOnOpen', 'sí', 'se esperaba booleano'],
+    ['a key name past its length', 'silentSOSHotkey', 'F'.repeat(65), 'se esperaba nombre de tecla'],
+    ['a location that is not one', 'lastLocation', { lat: 'aquí' }, 'se esperaba ubicación'],
+  ])('%s is refused, logged and never written', async (_n, key, value, why) => {
+    const s = await start({ 'config.json': { hotkeyMigrated1814: true, [key === 'notaLibre' ? 'otra' : 'notaLibre']: 'antes' } });
+    const before = fs.readFileSync(path.join(s.userData, 'config.json'), 'utf8');
+    expect(await s.call('setConfig', key, value)).toBe(false);
+    expect(fs.readFileSync(path.join(s.userData, 'config.json'), 'utf8')).toBe(before);
+    expect(await s.call('getConfig', key)).toBeNull();
+    expect(s.logLines().some((l) => l.endsWith(`[warn] [Main] Config rechazada: ${key} ${why}`))).toBe(true);
+    expect(s.logLines().some((l) => l.includes('Config guardada'))).toBe(false);
+  });
+
+  it('the file holds only so many keys the shell does not read; known keys and changes still pass', async () => {
+    const many = Object.fromEntries(Array.from({ length: SETTINGS_MAX_FREE_KEYS }, (_, i) => [`k${i}`, i]));
+    const s = await start({ 'config.json': { hotkeyMigrated1814: true, ...many } });
+    expect(await s.call('setConfig', 'una_mas', 1)).toBe(false);
+    expect(await s.call('setConfig', 'k0', 'cambiada')).toBe(true);
+    expect(await s.call('setConfig', 'sosOnOpen', true)).toBe(true);
+    expect(s.readJson('config.json')).toMatchObject({ k0: 'cambiada', sosOnOpen: true });
+    expect((s.readJson('config.json') as Record<string, unknown>).una_mas).toBeUndefined();
   });
 
   it.each([
