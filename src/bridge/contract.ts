@@ -98,7 +98,7 @@ const isSettingKey: Check<string> = (v): v is string => isSettingKeyName(v);
 
 export const OPERATIONS = {
   showNotification: op<[NotificationRequest], void>([notificationCheck], undefined),
-  appLog: op<[string, string], void>([isText(32), isStr], undefined),
+  appLog: op<[string, string], void>([isStr, isStr], undefined),
   getAppVersion: op<[], VersionAnswer>([], { version: '', platform: '' }),
   minimizeToTray: op<[], void>([], undefined),
   quitApp: op<[], void>([], undefined),

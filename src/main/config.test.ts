@@ -17,6 +17,20 @@ afterEach(() => {
 });
 
 describe('config.json at start', () => {
+  it('values past the size limit left by an earlier version are dropped at start; the rest stays', async () => {
+    const long = 'k'.repeat(65);
+    const s = await start({ 'config.json': { grande: 'x'.repeat(1024 * 1024), [long]: 1, pequeña: 'sí', sosOnOpen: 'raro' } });
+    expect(await s.call('getConfig', 'grande')).toBeNull();
+    expect(await s.call('getConfig', 'pequeña')).toBe('sí');
+    expect(await s.call('getConfig', 'sosOnOpen')).toBe('raro');
+    expect(s.logLines().some((l) => l.endsWith('[warn] [Main] Config descartada al leer: grande valor demasiado grande o no es JSON'))).toBe(true);
+    expect(s.logLines().some((l) => l.endsWith(`[warn] [Main] Config descartada al leer: ${long} clave inválida`))).toBe(true);
+    const saved = s.readJson('config.json') as Record<string, unknown>;
+    expect(saved.grande).toBeUndefined();
+    expect(saved[long]).toBeUndefined();
+    expect(fs.statSync(path.join(s.userData, 'config.json')).size).toBeLessThan(1000);
+  });
+
   it('a first start creates the file with the key off and the migration flag', async () => {
     const s = await start();
     const file = fs.readFileSync(path.join(s.userData, 'config.json'), 'utf8');

@@ -15,9 +15,26 @@ export const HOTKEY_MIGRATION_FLAG = 'hotkeyMigrated1814';
 
 export function loadConfig(file: string, log: Logger): ConfigRecord {
   const read = readJsonObject(file);
-  if (read.kind === 'ok') return read.value;
+  if (read.kind === 'ok') return withoutOversizeValues(read.value, log);
   if (read.kind === 'error') log.error('[Main] Error leyendo config.json:', read.message);
   return plainRecord();
+}
+
+/**
+ * A value above the schema's size limit, left by an earlier version, would be
+ * written again with every save: it is dropped when the file is read. The
+ * keys the shell reads keep whatever they hold; their readers fall back to
+ * the defaults.
+ */
+function withoutOversizeValues(config: ConfigRecord, log: Logger): ConfigRecord {
+  for (const key of Object.keys(config)) {
+    if (isKnownSetting(key)) continue;
+    const refusal = settingRefusal(key, config[key]);
+    if (refusal === null) continue;
+    delete config[key];
+    log.warn('[Main] Config descartada al leer:', key, refusal);
+  }
+  return config;
 }
 
 /** Writes the record; a failure is logged, the memory copy stays, nothing is retried. */
