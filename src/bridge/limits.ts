@@ -7,7 +7,8 @@ const MiB = 1024 * 1024;
 
 /**
  * The most bytes (file contents) one call or one answer carries. The largest
- * recording the upload sends is 45 MiB; this leaves it room.
+ * recording the upload sends is 45 MiB; this leaves it room, and is the most
+ * the service takes for one evidence file.
  */
 export const BRIDGE_MAX_BYTES = 48 * MiB;
 
