@@ -87,4 +87,31 @@ describe('an SOS active when the app dies', () => {
     await page2.locator('[data-testid=sos-button-main]', { hasText: 'CANCELAR SOS' }).waitFor({ state: 'detached', timeout: 15_000 });
     expect((await history(service, token)).events[0]).toMatchObject({ uuid: event.uuid, status: 'cancelled' });
   }, 180_000);
+
+  it.each([
+    ['a page reload', async (page: Page) => {
+      await page.reload();
+    }],
+    ['signing out and in again', async (page: Page) => {
+      await page.getByRole('button', { name: /Cerrar sesión/ }).click();
+      await signInOnPage(page);
+    }],
+  ])('is adopted after %s, and stays active on the service meanwhile', async (_n, interrupt) => {
+    const service = await startService();
+    const token = await loginToken(service.apiBase);
+    const shell = await startShell({ apiBase: service.apiBase });
+    const page = await shell.mainPage();
+    await page.evaluate(() => localStorage.setItem('tesma_live_broadcast', 'false'));
+    await signInOnPage(page);
+    await page.locator('[data-testid=sos-button]').click();
+    await page.locator('[data-testid=sos-button-main]', { hasText: 'CANCELAR SOS' }).waitFor({ timeout: 20_000 });
+    const [event] = (await history(service, token)).events;
+    const before = await growingFile(shell.forensicDir, []);
+
+    await interrupt(page);
+    await page.locator('[data-testid=sos-button-main]', { hasText: 'CANCELAR SOS' }).waitFor({ timeout: 30_000 });
+    expect((await history(service, token)).events).toEqual([expect.objectContaining({ uuid: event.uuid, status: 'active' })]);
+    const others = await growingFile(shell.forensicDir, [before]);
+    expect(others).toContain(`_${event.uuid.replace(/[^A-Za-z0-9]/g, '').slice(0, 8)}_`);
+  }, 180_000);
 });

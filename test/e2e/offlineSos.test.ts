@@ -119,4 +119,31 @@ describe('an SOS pressed while the service is down', () => {
     expect(sizeOf(file)).toBe(kept);
     expect(await page.locator('[data-testid=sos-button-main]').textContent()).toBe('SOS');
   }, 180_000);
+
+  it('a page reload keeps the waiting SOS: it records again into a new file and arrives once', async () => {
+    const first = await startService();
+    const port = Number(new URL(first.url).port);
+    const token = await loginToken(first.apiBase);
+    const shell = await startShell({ apiBase: first.apiBase });
+    const page = await shell.mainPage();
+    await page.evaluate(() => localStorage.setItem('tesma_live_broadcast', 'false'));
+    await signInOnPage(page);
+    await first.stop();
+
+    await page.locator('[data-testid=sos-button]').click();
+    await page.getByText(PENDING_TEXT).waitFor({ timeout: 20_000 });
+    const [before] = await untilMatch('archivo de evidencia', () => evidenceFiles(shell.forensicDir), (f) => f.length === 1, 15_000, 100);
+    await untilMatch('el archivo crece', () => sizeOf(path.join(shell.forensicDir, before)), (n) => n > 0, 10_000, 100);
+
+    await page.reload();
+    await page.getByText(PENDING_TEXT).waitFor({ timeout: 30_000 });
+    const [after] = await untilMatch('archivo nuevo tras recargar', () => evidenceFiles(shell.forensicDir).filter((n) => n !== before), (f) => f.length === 1, 20_000, 100);
+    await untilMatch('el archivo nuevo crece', () => sizeOf(path.join(shell.forensicDir, after)), (n) => n > 0, 10_000, 100);
+
+    const service = await startService({ port, dataDir: first.dataDir });
+    await page.locator('[data-testid=sos-button-main]', { hasText: 'CANCELAR SOS' }).waitFor({ timeout: 30_000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    const history = await getJson<SosHistoryReply>(service, '/sos/history/me', token);
+    expect(history.events).toEqual([expect.objectContaining({ status: 'active', triggered_by: 'button' })]);
+  }, 180_000);
 });
