@@ -4,6 +4,7 @@
 // recording goes on under its id with the live video, and "CANCELAR SOS" ends
 // it on the service, where the whole file then goes up.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -145,5 +146,46 @@ describe('an SOS pressed while the service is down', () => {
     await new Promise((r) => setTimeout(r, 1500));
     const history = await getJson<SosHistoryReply>(service, '/sos/history/me', token);
     expect(history.events).toEqual([expect.objectContaining({ status: 'active', triggered_by: 'button' })]);
+  }, 180_000);
+
+  it('a service that takes the connection but never answers counts as none: the SOS waits and records within seconds', async () => {
+    const first = await startService();
+    const port = Number(new URL(first.url).port);
+    const token = await loginToken(first.apiBase);
+    const shell = await startShell({ apiBase: first.apiBase });
+    const page = await shell.mainPage();
+    await page.evaluate(() => localStorage.setItem('tesma_live_broadcast', 'false'));
+    await signInOnPage(page);
+    await first.stop();
+    // a frozen service: connections are accepted and never answered
+    const held = new Set<net.Socket>();
+    const frozen = net.createServer((sock) => {
+      held.add(sock);
+      sock.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => frozen.listen(port, '127.0.0.1', resolve));
+    const closeFrozen = () => new Promise<void>((resolve) => {
+      for (const sock of held) sock.destroy();
+      frozen.close(() => resolve());
+    });
+
+    try {
+      await page.locator('[data-testid=sos-button]').click();
+      const pressed = Date.now();
+      await page.getByText(PENDING_TEXT).waitFor({ timeout: 20_000 });
+      // the countdown, then a few seconds of silence: not the request's full time-out
+      expect(Date.now() - pressed).toBeLessThan(12_000);
+      const [name] = await untilMatch('archivo de evidencia', () => evidenceFiles(shell.forensicDir), (f) => f.length === 1, 15_000, 100);
+      await untilMatch('el archivo crece', () => sizeOf(path.join(shell.forensicDir, name)), (n) => n > 0, 10_000, 100);
+    } finally {
+      await closeFrozen();
+    }
+
+    const service = await startService({ port, dataDir: first.dataDir });
+    await page.locator('[data-testid=sos-button-main]', { hasText: 'CANCELAR SOS' }).waitFor({ timeout: 40_000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await getJson<SosHistoryReply>(service, '/sos/history/me', token)).events).toEqual([
+      expect.objectContaining({ status: 'active', triggered_by: 'button' }),
+    ]);
   }, 180_000);
 });

@@ -223,7 +223,7 @@ describe('an SOS raised without a connection', () => {
     expect(t.recorder.log).toEqual(['start local-id1', 'adopt srv-4', 'finish srv-4']);
   });
 
-  it('waits without a token and goes as soon as the user signs in again', async () => {
+  it('waits while signed out, without recording, and goes as soon as the user signs in again', async () => {
     const t = setup({ answers: [offline(), { sos_uuid: 'srv-5', status: 'active' }] });
     await t.life.sendSOS('button');
     t.store.setState({ token: null });
@@ -232,6 +232,8 @@ describe('an SOS raised without a connection', () => {
     t.store.setState({ token: 'tok-2' });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.store.getState().activeSOS?.uuid).toBe('srv-5');
+    // nothing films on the sign-in screen; the recording resumes into a new file with the session
+    expect(t.recorder.log).toEqual(['start local-id1', 'discard local-id1', 'start local-id1', 'adopt srv-5']);
   });
 
   it('another account signing in drops it', async () => {

@@ -15,6 +15,12 @@ import { retryDelayMs } from './retrySchedule';
 
 export const PENDING_SOS_STORAGE_KEY = 'tesma_pending_sos';
 export const PENDING_TEXT = 'Sin conexión: tu SOS se enviará apenas vuelva la conexión';
+/**
+ * A trigger unanswered this long (a network that swallows packets, a frozen
+ * service) is treated as no connection, so the recording starts within
+ * seconds; the same key makes a late answer to it harmless.
+ */
+export const TRIGGER_TIMEOUT_MS = 5000;
 /** how long a shell SOS that stopped waiting may take to show up as the active SOS before its recording ends */
 export const SHELL_HANDOVER_MS = 5000;
 
@@ -121,6 +127,11 @@ export function createPendingSos(deps: PendingSosDeps): PendingSos {
   let shellLocal: string | null = null;
   let handoverTimer: ReturnType<typeof setTimeout> | null = null;
 
+  const ofAnotherUser = (r: PendingRecord) => {
+    const uid = userIdOf(store);
+    return r.user_id !== null && uid !== null && uid !== r.user_id;
+  };
+
   const disarm = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -156,8 +167,7 @@ export function createPendingSos(deps: PendingSosDeps): PendingSos {
     }
     const state = store.getState();
     if (!state.token) return; // sign-in again brings it back (token follower)
-    const uid = userIdOf(store);
-    if (r.user_id !== null && uid !== null && uid !== r.user_id) {
+    if (ofAnotherUser(r)) {
       deps.logDiag('SOS pendiente de otra cuenta descartado');
       recorder.discard(r.local_id);
       forget();
@@ -308,7 +318,14 @@ export function createPendingSos(deps: PendingSosDeps): PendingSos {
     const offToken = store.subscribe((s) => {
       if (s.token === lastToken) return;
       lastToken = s.token;
-      if (s.token) retryNow('sesión');
+      const r = record;
+      if (!s.token) {
+        // Signed out: the SOS keeps waiting for the same user, but nothing films on the sign-in screen.
+        if (r) recorder.discard(r.local_id);
+        return;
+      }
+      if (r && !ofAnotherUser(r) && !store.getState().activeSOS) recorder.start(r.local_id);
+      retryNow('sesión');
     });
     return () => {
       running = false;

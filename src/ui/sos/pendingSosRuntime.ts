@@ -7,8 +7,12 @@ import { logDiag } from '../core/diagnostics';
 import { browserStorage } from '../core/storage';
 import { appStore } from '../core/store';
 import { forensicRecorder } from '../evidence/recorderRuntime';
-import { createPendingSos, type PendingState, type ProvisionalRecorder } from './pendingSos';
+import type { SosTriggerRequest } from '../../wire/api';
+import { createPendingSos, TRIGGER_TIMEOUT_MS, type PendingState, type ProvisionalRecorder } from './pendingSos';
 import { setStatusWithHold } from './statusHold';
+
+/** A trigger that is not answered soon counts as no connection: the SOS then waits and records. */
+export const triggerWithDeadline = (body: SosTriggerRequest) => triggerSOSRequest(body, { timeoutMs: TRIGGER_TIMEOUT_MS });
 
 const recorder: ProvisionalRecorder = {
   start: (localId) => forensicRecorder().startForensicRecording(localId, { provisional: true }),
@@ -22,7 +26,7 @@ const recorder: ProvisionalRecorder = {
 export const pendingSos = createPendingSos({
   store: appStore,
   storage: browserStorage(),
-  api: { triggerSOSRequest, cancelSOSRequest },
+  api: { triggerSOSRequest: triggerWithDeadline, cancelSOSRequest },
   recorder,
   shell: {
     get: () => callShell('getPendingSOS'),

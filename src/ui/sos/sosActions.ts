@@ -1,16 +1,16 @@
 // The own SOS bound to the window's store, storage and API client.
-import { apiGet, cancelSOSRequest, triggerSOSRequest } from '../core/api';
+import { apiGet, cancelSOSRequest } from '../core/api';
 import { callShell } from '../core/bridge';
 import { browserStorage } from '../core/storage';
 import { appStore } from '../core/store';
 import type { SosActiveReply, SosEventReply } from '../../wire/api';
 import { createSosLifecycle, type CancelActiveSOS, type SendSOS } from './sosLifecycle';
-import { pendingSos } from './pendingSosRuntime';
+import { pendingSos, triggerWithDeadline } from './pendingSosRuntime';
 
 const lifecycle = createSosLifecycle({
   store: appStore,
   storage: browserStorage(),
-  api: { triggerSOSRequest, cancelSOSRequest },
+  api: { triggerSOSRequest: triggerWithDeadline, cancelSOSRequest },
   holdPending: (input) => pendingSos.hold(input),
 });
 
