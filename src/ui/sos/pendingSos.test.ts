@@ -215,6 +215,27 @@ describe('an SOS raised without a connection', () => {
     expect(t.store.getState().activeSOS).toEqual({ uuid: 'srv-3', triggered_by: 'voice', created_at: 1000 });
   });
 
+  it('found at a start while signed out: shown, not recorded nor sent until the user is back', async () => {
+    const stored = { local_id: 'local-old', idempotency_key: 'key-old', triggered_by: 'button', created_at: 1000, user_id: 7, body: BODY };
+    const storage = memoryStorage({ [PENDING_SOS_STORAGE_KEY]: JSON.stringify(stored) });
+    const store = makeTestStore({ token: null, user: null });
+    const recorder = fakeRecorder();
+    const triggerSOSRequest = vi.fn(async () => ({ sos_uuid: 'srv-6', status: 'active' }));
+    const pending = createPendingSos({
+      store, storage, recorder, shell: fakeShell(), onNetworkHint: () => () => {}, logDiag: () => {}, holdStatus: () => {}, newId: () => 'x',
+      api: { triggerSOSRequest, cancelSOSRequest: async () => ({}) },
+    });
+    pending.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(pending.view.getState().page).toMatchObject({ local_id: 'local-old' });
+    expect(recorder.log).toEqual([]);
+    expect(triggerSOSRequest).not.toHaveBeenCalled();
+    store.setState({ token: 'tok-9', user: { id: 7, name: 'Ana' } as never });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recorder.log).toEqual(['start local-old', 'adopt srv-6']);
+    expect(store.getState().activeSOS?.uuid).toBe('srv-6');
+  });
+
   it('an SOS the service ended meanwhile (found by its key) closes its recording without becoming active', async () => {
     const t = setup({ answers: [offline(), { sos_uuid: 'srv-4', status: 'cancelled', existing: true }] });
     await t.life.sendSOS('button');

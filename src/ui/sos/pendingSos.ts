@@ -304,12 +304,17 @@ export function createPendingSos(deps: PendingSosDeps): PendingSos {
       record = stored;
       retries = 0;
       show(stored);
-      if (!store.getState().activeSOS) recorder.start(stored.local_id);
       deps.logDiag(`SOS pendiente retomado: ${stored.local_id.slice(0, 14)}`);
+    }
+    const r = record;
+    if (r) {
+      // A reload (or a new frame) lost the capture: it resumes into a new file, unless signed out.
+      const s = store.getState();
+      if (s.token && !s.activeSOS && !ofAnotherUser(r)) recorder.start(r.local_id);
       void attempt().then(() => {
-        if (record === stored && timer === null && !inFlight) arm();
+        if (record === r && timer === null && !inFlight) arm();
       });
-    } else if (record) arm();
+    }
 
     const offShell = deps.shell.subscribe(followShell);
     void deps.shell.get().then(followShell, () => undefined);
