@@ -8,8 +8,9 @@ import type { DeploymentSettings } from '../../../bridge/contract';
 import { ChromiumAppWindow, type PageTarget } from './appWindow';
 import { appWindowArgs, BLANK_PAGE_DATA_URL, blankWindowPage, isHeadless, runningAsRoot } from './launchArgs';
 import { planBrowserLaunch, type BrowserLaunchOptions, type EarlyBrowser } from './browserLaunch';
+import { endStaleBrowser } from './staleBrowser';
 import type { CdpConnection } from './cdpConnection';
-import { closeBrowser, connectBrowser, spawnBrowser, type RunningBrowser, type SpawnedBrowser } from './browserProcess';
+import { closeBrowser, connectBrowser, endBrowser, spawnBrowser, type RunningBrowser, type SpawnedBrowser } from './browserProcess';
 import { PageBridge, preparePage } from './pageBridge';
 import { pageScriptSource, type RawCall } from './pageScript';
 import { browserPermissions } from './permissions';
@@ -117,6 +118,7 @@ export class ChromiumWindowHost implements WindowHost {
     const early = await this.opts.early;
     // A browser that could not even be looked for: its message says what to do.
     if (early && 'error' in early) throw early.error;
+    if (!early) await endStaleBrowser(this.opts.profileDir, this.opts.log);
     const launch = early?.launch ?? planBrowserLaunch(this.opts);
     this.executable = launch.exe;
     this.blankPage = launch.blankPage;
@@ -310,8 +312,12 @@ export class ChromiumWindowHost implements WindowHost {
     if (this.gone) return;
     this.gone = true;
     for (const w of [...this.windows]) w.markDestroyed();
+    const child = this.browser?.child;
+    // A lost pipe with the browser still running leaves windows no bridge can reach: it is ended.
+    const running = child !== undefined && child.exitCode === null && child.signalCode === null;
+    if (child) endBrowser(child);
     if (this.quitting) return;
-    this.opts.log.warn('[Main] El navegador de la app terminó');
+    this.opts.log.warn(running ? '[Main] Se perdió la conexión con el navegador de la app: se lo termina' : '[Main] El navegador de la app terminó');
     for (const cb of this.exitCbs) {
       try {
         cb();
