@@ -312,12 +312,12 @@ export class ChromiumWindowHost implements WindowHost {
     if (this.gone) return;
     this.gone = true;
     for (const w of [...this.windows]) w.markDestroyed();
+    // A lost pipe with the browser still running leaves windows no bridge can
+    // reach: it is ended. (Its pipe also closes when it dies, often before its exit is seen.)
     const child = this.browser?.child;
-    // A lost pipe with the browser still running leaves windows no bridge can reach: it is ended.
-    const running = child !== undefined && child.exitCode === null && child.signalCode === null;
     if (child) endBrowser(child);
     if (this.quitting) return;
-    this.opts.log.warn(running ? '[Main] Se perdió la conexión con el navegador de la app: se lo termina' : '[Main] El navegador de la app terminó');
+    this.opts.log.warn('[Main] Se perdió la conexión con el navegador de la app: se lo termina si sigue abierto');
     for (const cb of this.exitCbs) {
       try {
         cb();
