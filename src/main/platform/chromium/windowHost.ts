@@ -13,6 +13,7 @@ import type { CdpConnection } from './cdpConnection';
 import { closeBrowser, connectBrowser, endBrowser, spawnBrowser, type RunningBrowser, type SpawnedBrowser } from './browserProcess';
 import { PageBridge, preparePage } from './pageBridge';
 import { pageScriptSource, type RawCall } from './pageScript';
+import { pagePolicySource } from './pagePolicy';
 import { browserPermissions } from './permissions';
 import { decodeWire, encodeWire } from './wireBytes';
 import { errorText, type PlatformLogger } from '../log';
@@ -88,7 +89,8 @@ export class ChromiumWindowHost implements WindowHost {
 
   setBridge(invoker: BridgeInvoker, deployment: DeploymentSettings): void {
     this.invoker = invoker;
-    this.scriptSource ??= pageScriptSource(deployment);
+    // The run's page policy goes in first, before the bridge gives the page its service.
+    this.scriptSource ??= pagePolicySource(deployment) + pageScriptSource(deployment);
     this.bridgeSet();
   }
 
