@@ -43,18 +43,33 @@ function holdsLock(profile: string): boolean {
 const profileArg = (userDataDir: string) => `--user-data-dir=${path.join(userDataDir, 'browser-profile')}`;
 
 describe.runIf(process.platform === 'linux')('the browser lives as long as its shell', () => {
-  it('a kill -9 of the shell leaves no browser process behind, and the next start opens the main page', async () => {
+  it.each([
+    ['a browser that ends by itself at the end of its pipe', false],
+    // A stopped browser cannot read its pipe: only something outside it can end it.
+    ['a browser that is not responding', true],
+  ])('a kill -9 of the shell leaves no browser process behind (%s), and the next start opens the main page', async (_name, stopped) => {
     const service = await startService();
     const shell = await startShell({ apiBase: service.apiBase });
     await shell.mainPage();
     const arg = profileArg(shell.userDataDir);
     const browsers = processesWith(arg);
     expect(browsers.length).toBeGreaterThan(0);
-
-    process.kill(shell.pid, 'SIGKILL');
-    expect(await until(() => processesWith(arg).length === 0, 15000), `still running: ${processesWith(arg).join(' ')}`).toBe(true);
-    // Nor the watchdog that stood guard over it.
-    expect(await until(() => browsers.every((pid) => processesWith(String(pid)).every((p) => !commandLine(p).includes('vardek-watchdog'))), 5000)).toBe(true);
+    const leader = browsers.find((pid) => !commandLine(pid).some((a) => a.startsWith('--type=')))!;
+    try {
+      if (stopped) process.kill(-leader, 'SIGSTOP');
+      process.kill(shell.pid, 'SIGKILL');
+      expect(await until(() => processesWith(arg).length === 0, 15000), `still running: ${processesWith(arg).join(' ')}`).toBe(true);
+      // Nor the watchdog that stood guard over it.
+      expect(await until(() => processesWith(String(leader)).every((p) => !commandLine(p).includes('vardek-watchdog')), 5000)).toBe(true);
+    } finally {
+      for (const sig of ['SIGKILL', 'SIGCONT'] as const) {
+        try {
+          process.kill(-leader, sig);
+        } catch {
+          /* ended as it should */
+        }
+      }
+    }
 
     const next = await startShell({ apiBase: service.apiBase, userDataDir: shell.userDataDir });
     const main = await next.mainPage();

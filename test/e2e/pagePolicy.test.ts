@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactsOnFailure, startService, startShell, stopAll, type RunningService, type RunningShell } from './harness';
 import { tempDir } from './support/processes';
+import { EARLY_PAGE_PARAM } from '../../src/bridge/contract';
 
 let service: RunningService;
 let shell: RunningShell;
@@ -97,10 +98,12 @@ function probe(page: Page): Promise<Reach> {
 
 describe('the page policy of a run', () => {
   it.each([
-    ['main', () => shell.mainPage()],
-    ['panic', () => shell.panicPage()],
-  ])('the %s window reaches its service only and runs scripts from its own folder only', async (_kind, open) => {
+    ['main', () => shell.mainPage(), true],
+    ['panic', () => shell.panicPage(), false],
+  ])('the %s window reaches its service only and runs scripts from its own folder only', async (_kind, open, startupPage) => {
     const page = await open();
+    // The main window is the page the browser opened by itself, before the shell could add anything to it.
+    expect(new URL(page.url()).searchParams.has(EARLY_PAGE_PARAM)).toBe(startupPage);
     await page.waitForFunction(() => document.querySelector('#root')?.childElementCount, undefined, { timeout: 20000 });
     const r = await probe(page);
     expect(r.startupScript).toBe(true);
