@@ -13,7 +13,7 @@ import { endStaleBrowser, lockHolder, PROFILE_LOCK } from './staleBrowser';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-lifetime-'));
 const FAKE = path.join(dir, 'fake-browser.cjs');
 // Writes "{own pid} {helper pid}" to FAKE_PIDS. With FAKE_CDP it answers every
-// command on fd 3/4 and then drops its pipe, still running.
+// command on fd 3/4; with FAKE_CDP=drop it then drops its pipe, still running.
 fs.writeFileSync(
   FAKE,
   `#!/usr/bin/env node
@@ -26,6 +26,9 @@ setInterval(() => {}, 1000);
 if (process.env.FAKE_CDP) {
   const input = fs.createReadStream('', { fd: 3 });
   const output = fs.createWriteStream('', { fd: 4 });
+  // Answers still on their way when the pipe goes are lost, as they would be.
+  input.on('error', () => {});
+  output.on('error', () => {});
   let buf = '';
   let answered = 0;
   input.on('data', (d) => {
@@ -34,8 +37,15 @@ if (process.env.FAKE_CDP) {
     while ((i = buf.indexOf('\\0')) >= 0) {
       const msg = JSON.parse(buf.slice(0, i));
       buf = buf.slice(i + 1);
+      if (msg.method === 'Browser.close') {
+        // Closes as Chromium does: the pipe first, then its profile is written out.
+        input.destroy();
+        output.destroy();
+        setTimeout(() => { fs.writeFileSync(process.env.FAKE_PIDS + '.written', ''); process.exit(0); }, 300);
+        return;
+      }
       output.write(JSON.stringify({ id: msg.id, result: {} }) + '\\0');
-      if (++answered === 3) setTimeout(() => { input.destroy(); output.destroy(); }, 200);
+      if (++answered === 3 && process.env.FAKE_CDP === 'drop') setTimeout(() => { input.destroy(); output.destroy(); }, 200);
     }
   });
 }
@@ -109,7 +119,7 @@ describe.runIf(process.platform === 'linux')('the browser never outlives the she
     const host = new ChromiumWindowHost({
       profileDir: path.join(dir, 'profile-host'),
       flags: ['--headless'],
-      env: { ...process.env, FAKE_PIDS: pidsFile, FAKE_CDP: '1' },
+      env: { ...process.env, FAKE_PIDS: pidsFile, FAKE_CDP: 'drop' },
       log,
       executablePath: FAKE,
     });
@@ -120,6 +130,26 @@ describe.runIf(process.platform === 'linux')('the browser never outlives the she
     expect(await until(() => told === 1)).toBe(true);
     expect(await until(() => !alive(pid) && !alive(helper))).toBe(true);
     expect(log.lines.join('\n')).toContain('Se perdió la conexión con el navegador de la app');
+  });
+});
+
+describe.runIf(process.platform === 'linux')('a quit in order', () => {
+  it('lets the browser write its profile out after it has dropped its pipe', async () => {
+    const pidsFile = path.join(dir, 'pids-quit');
+    const log = { ...quietLog, lines: [] as string[] };
+    const host = new ChromiumWindowHost({
+      profileDir: path.join(dir, 'profile-quit'),
+      flags: ['--headless'],
+      env: { ...process.env, FAKE_PIDS: pidsFile, FAKE_CDP: 'close' },
+      log,
+      executablePath: FAKE,
+    });
+    let told = 0;
+    host.onExit(() => told++);
+    await host.whenReady();
+    await host.quit();
+    expect(fs.existsSync(pidsFile + '.written')).toBe(true);
+    expect(told).toBe(0);
   });
 });
 

@@ -314,11 +314,12 @@ export class ChromiumWindowHost implements WindowHost {
     if (this.gone) return;
     this.gone = true;
     for (const w of [...this.windows]) w.markDestroyed();
+    // A closing browser drops its pipe while it writes its profile out; closeBrowser waits for it.
+    if (this.quitting) return;
     // A lost pipe with the browser still running leaves windows no bridge can
     // reach: it is ended. (Its pipe also closes when it dies, often before its exit is seen.)
     const child = this.browser?.child;
     if (child) endBrowser(child);
-    if (this.quitting) return;
     this.opts.log.warn('[Main] Se perdió la conexión con el navegador de la app: se lo termina si sigue abierto');
     for (const cb of this.exitCbs) {
       try {
