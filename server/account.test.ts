@@ -130,6 +130,40 @@ describe('forensic settings', () => {
   });
 });
 
+describe('settings keys named like built-in properties', () => {
+  const endpoints: [string, string, string][] = [
+    ['PUT', '/api/users/me/desktop-prefs', '/api/users/me/desktop-prefs'],
+    ['POST', '/api/sos/forensic/settings', '/api/sos/forensic/settings'],
+  ];
+  const builtIns = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', 'isPrototypeOf', '__defineGetter__'];
+  const raw = (text: string) => ({ raw: text, headers: { 'Content-Type': 'application/json' } });
+
+  it.each(endpoints.flatMap(([m, p, g]) => builtIns.map((k) => [m, p, g, k] as const)))('%s %s refuses the key %s with 400 and stores nothing', async (method, p, getPath, key) => {
+    const before = (await call(t.srv, 'GET', getPath, { token: tok.marcos })).body;
+    for (const value of ['1', '{}', '"x"', 'true', 'null']) {
+      const r = await call(t.srv, method, p, { token: tok.marcos, ...raw(`{"${key}": ${value}}`) });
+      expect(r.status).toBe(400);
+      expect(typeof r.body.error).toBe('string');
+    }
+    expect((await call(t.srv, 'GET', getPath, { token: tok.marcos })).body).toEqual(before);
+  });
+
+  it.each(endpoints)('%s %s answers 400, never 500, to any JSON body', async (method, p, getPath) => {
+    const bodies = [
+      'null', '[]', '[1,2]', '"texto"', '42', 'true', '{"__proto__": {"forensic_mode": "active"}}',
+      '{"forensic_mode": {"__proto__": null}}', '{"sosOnOpen": [true]}', `{"a": ${'['.repeat(200)}${']'.repeat(200)}}`,
+      '{"forensic_mode": "off", "forensic_mode": "loud"}', '{"": 1}', '{"\u0000": 1}',
+    ];
+    for (const body of bodies) {
+      const r = await call(t.srv, method, p, { token: tok.marcos, ...raw(body) });
+      expect({ body, status: r.status }).toEqual({ body, status: 400 });
+    }
+    const after = await call(t.srv, 'GET', getPath, { token: tok.marcos });
+    expect(after.status).toBe(200);
+    expect(JSON.stringify(after.body)).not.toMatch(/__proto__|constructor/);
+  });
+});
+
 describe('site and transport', () => {
   it('publishes the version and the IP-geolocation stand-in', async () => {
     expect((await call(t.srv, 'GET', '/app/version.json')).body).toEqual({ version: '1.8.17' });

@@ -13,6 +13,7 @@ import { GoogleSignIn } from './googleChooser';
 import type { Hub, RealtimeServer } from './hub';
 import { HttpError, Reply, Router, sendJson } from './http';
 import { Locations } from './locations';
+import { LoginLimits } from './loginLimits';
 import { attachRealtimeHandlers, createRealtime } from './realtime';
 import type { UserRow } from './records';
 import { registerAccountRoutes } from './routes/account';
@@ -81,10 +82,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const rt = createRealtime(httpServer, settings.corsOrigin);
   const auth = new Auth(db, settings.now);
   const access = new Access(db);
-  const sos = new SosService(db, access, rt.hub, settings.now, settings.directPendingMs);
+  const sos = new SosService(db, access, rt.hub, settings.now, settings.directPendingMs, settings.directLimit);
   const locations = new Locations(db, rt.hub, access, settings.now);
   const signIn = new GoogleSignIn(db, settings.now, settings.nonceTtlMs);
-  const ctx: ServiceContext = { db, settings, auth, access, hub: rt.hub, sos, locations, signIn };
+  const loginLimits = new LoginLimits(settings.loginLimit, settings.now);
+  const ctx: ServiceContext = { db, settings, auth, access, hub: rt.hub, sos, locations, signIn, loginLimits };
   const detachRealtime = attachRealtimeHandlers(rt, { auth, sos, db, now: settings.now, log: settings.log });
 
   // Fixed paths before patterns that would also match them.

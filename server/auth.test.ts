@@ -8,6 +8,23 @@ afterAll(async () => { await t.stop(); });
 
 const nonce = (c = 'a'): string => `${c.repeat(40)}_-${Math.random().toString(36).slice(2, 10).replace(/[^a-z0-9]/g, 'x')}`;
 
+const DEMO_EMAILS = ['ana@demo.py', 'tomas@demo.py', 'lucia@demo.py', 'marcos@demo.py'];
+
+function startPage(srv: TestService['srv'], n: string): Promise<Response> {
+  return fetch(`${srv.apiBase}/auth/google/start?client=desktop&nonce=${n}`);
+}
+
+function choose(srv: TestService['srv'], n: string, email: string, password = 'demo1234'): Promise<Response> {
+  return fetch(`${srv.apiBase}/auth/google/choose`, {
+    method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ nonce: n, email, password }),
+  });
+}
+
+/** What the desktop does right after opening the browser: its first poll begins the sign-in. */
+async function begin(srv: TestService['srv'], n: string): Promise<void> {
+  expect((await call(srv, 'POST', '/api/auth/google/poll', { body: { nonce: n } })).status).toBe(202);
+}
+
 describe('e-mail sign-in', () => {
   it('answers a token and the user, and stores only hashes', async () => {
     const r = await login(t.srv, 'ANA@demo.py ');
@@ -118,23 +135,38 @@ describe('browser sign-in', () => {
     }
   });
 
+  it('shows nothing before the desktop began the sign-in, then asks for e-mail and password, never listing accounts', async () => {
+    const n = nonce();
+    const early = await startPage(t.srv, n);
+    const waiting = await early.text();
+    expect(early.status).toBe(202);
+    expect(waiting).toContain('http-equiv="refresh"');
+    for (const email of DEMO_EMAILS) expect(waiting).not.toContain(email);
+    expect(waiting).not.toContain('<form');
+    // Nor can the password step be used on a nonce no desktop polled with.
+    const unbegun = await choose(t.srv, n, 'ana@demo.py');
+    expect(unbegun.status).toBe(400);
+
+    await begin(t.srv, n);
+    const page = await startPage(t.srv, n);
+    const html = await page.text();
+    expect(page.status).toBe(200);
+    for (const email of DEMO_EMAILS) expect(html).not.toContain(email);
+    for (const name of ['Ana', 'Tomás', 'Lucía', 'Marcos']) expect(html).not.toContain(name);
+    expect(html).toContain('name="email"');
+    expect(html).toContain('type="password"');
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+  });
+
   it('goes pending → bound → collected once → gone', async () => {
     const n = nonce();
     const before = await call(t.srv, 'POST', '/api/auth/google/poll', { body: { nonce: n } });
     expect(before.status).toBe(202);
     expect(before.body).toEqual({ pending: true });
-
-    const page = await fetch(`${t.srv.apiBase}/auth/google/start?client=desktop&nonce=${n}`);
-    const html = await page.text();
-    expect(page.status).toBe(200);
-    for (const email of ['ana@demo.py', 'tomas@demo.py', 'lucia@demo.py', 'marcos@demo.py']) expect(html).toContain(email);
-    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect((await startPage(t.srv, n)).status).toBe(200);
     expect((await call(t.srv, 'POST', '/api/auth/google/poll', { body: { nonce: n } })).status).toBe(202);
 
-    const lucia = t.srv.db.prepare('SELECT id FROM users WHERE email = ?').get('lucia@demo.py') as { id: number };
-    const chosen = await fetch(`${t.srv.apiBase}/auth/google/choose`, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ nonce: n, user_id: String(lucia.id), password: 'demo1234' }),
-    });
+    const chosen = await choose(t.srv, n, ' Lucia@Demo.py ');
     expect(chosen.status).toBe(200);
     expect(await chosen.text()).toContain('Ya podés volver a Vardek Security');
 
@@ -147,47 +179,43 @@ describe('browser sign-in', () => {
     expect(again.status).toBe(410);
     expect(typeof again.body.error).toBe('string');
     // A used nonce cannot be bound again, nor its page reopened.
-    const rebind = await fetch(`${t.srv.apiBase}/auth/google/choose`, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ nonce: n, user_id: String(lucia.id), password: 'demo1234' }),
-    });
-    expect(rebind.status).toBe(410);
-    expect((await fetch(`${t.srv.apiBase}/auth/google/start?client=desktop&nonce=${n}`)).status).toBe(410);
+    expect((await choose(t.srv, n, 'lucia@demo.py')).status).toBe(410);
+    expect((await startPage(t.srv, n)).status).toBe(410);
   });
 
   it('binds a nonce once: a second choice does not change the account', async () => {
     const n = nonce('b');
-    await fetch(`${t.srv.apiBase}/auth/google/start?client=desktop&nonce=${n}`);
-    const choose = (id: number) => fetch(`${t.srv.apiBase}/auth/google/choose`, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ nonce: n, user_id: String(id), password: 'demo1234' }),
-    });
-    expect((await choose(1)).status).toBe(200);
-    expect((await choose(4)).status).toBe(410);
+    await begin(t.srv, n);
+    expect((await choose(t.srv, n, 'ana@demo.py')).status).toBe(200);
+    expect((await choose(t.srv, n, 'marcos@demo.py')).status).toBe(410);
     const done = await call<LoginReply>(t.srv, 'POST', '/api/auth/google/poll', { body: { nonce: n } });
-    expect(done.body.user.id).toBe(1);
+    expect(done.body.user.email).toBe('ana@demo.py');
   });
 
-  it('asks the chosen account’s password before binding', async () => {
+  it.each([
+    ['a wrong password', 'ana@demo.py', 'adivino', 401],
+    ['an unknown account', 'nadie@demo.py', 'demo1234', 401],
+    ['no e-mail', '', 'demo1234', 400],
+  ])('does not bind with %s, and says so on the same form', async (_n, email, password, status) => {
     const n = nonce('d');
-    await fetch(`${t.srv.apiBase}/auth/google/start?client=desktop&nonce=${n}`);
-    const wrong = await fetch(`${t.srv.apiBase}/auth/google/choose`, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ nonce: n, user_id: '1', password: 'adivino' }),
-    });
-    expect(wrong.status).toBe(401);
-    expect(await wrong.text()).toContain('Contraseña incorrecta');
+    await begin(t.srv, n);
+    const wrong = await choose(t.srv, n, email, password);
+    expect(wrong.status).toBe(status);
+    const html = await wrong.text();
+    expect(html).toContain('role="alert"');
+    expect(html).toContain('name="password"');
+    expect(html).not.toContain(password === 'adivino' ? 'adivino' : 'tomas@demo.py');
     expect((await call(t.srv, 'POST', '/api/auth/google/poll', { body: { nonce: n } })).status).toBe(202);
   });
 
-  it('expires a nonce 10 minutes after its page was opened', async () => {
+  it('expires a nonce 10 minutes after the sign-in began', async () => {
     const n = nonce('c');
-    await fetch(`${t.srv.apiBase}/auth/google/start?client=desktop&nonce=${n}`);
+    await begin(t.srv, n);
     t.clock.advance(10 * 60 * 1000 + 1);
     const r = await call(t.srv, 'POST', '/api/auth/google/poll', { body: { nonce: n } });
     expect(r.status).toBe(410);
     expect(r.body.error).toMatch(/expiró/);
-    const late = await fetch(`${t.srv.apiBase}/auth/google/choose`, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ nonce: n, user_id: '1', password: 'demo1234' }),
-    });
-    expect(late.status).toBe(410);
+    expect((await choose(t.srv, n, 'ana@demo.py')).status).toBe(410);
   });
 
   it.each([
@@ -222,5 +250,89 @@ describe('profile', () => {
     const { token } = await login(t.srv, 'lucia@demo.py');
     const r = await call(t.srv, 'PUT', '/api/auth/profile', { token, body });
     expect(r.status).toBe(400);
+  });
+});
+
+describe('password guessing', () => {
+  const limits = { accountMaxFailures: 5, addressMaxFailures: 12, windowMs: 60_000, blockMs: 120_000 };
+  let g: TestService;
+  beforeAll(async () => { g = await startTestService({ loginLimit: limits }); });
+  afterAll(async () => { await g.stop(); });
+
+  const signIn = (email: string, password: string) => call<LoginReply>(g.srv, 'POST', '/api/auth/login', { body: { email, password } });
+  const statuses = async (email: string, password: string, n: number) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await signIn(email, password)).status);
+    return out;
+  };
+
+  it('blocks an account after its failures with 429, Retry-After and the wait in Spanish, then lets the right password in', async () => {
+    expect(await statuses('tomas@demo.py', 'mal', 5)).toEqual([401, 401, 401, 401, 401]);
+    const blocked = await signIn('TOMAS@demo.py', 'demo1234');
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toEqual({ error: 'Demasiados intentos. Probá de nuevo en 2 minutos.' });
+    expect(blocked.headers.get('retry-after')).toBe('120');
+    // Another account from the same address is not blocked by this one.
+    expect((await signIn('lucia@demo.py', 'demo1234')).status).toBe(200);
+    g.clock.advance(60_000);
+    expect((await signIn('tomas@demo.py', 'demo1234')).headers.get('retry-after')).toBe('60');
+    g.clock.advance(60_000);
+    expect((await signIn('tomas@demo.py', 'demo1234')).status).toBe(200);
+  });
+
+  it('a successful sign-in clears the account\'s failures', async () => {
+    expect(await statuses('ana@demo.py', 'mal', 4)).toEqual([401, 401, 401, 401]);
+    expect((await signIn('ana@demo.py', 'demo1234')).status).toBe(200);
+    expect(await statuses('ana@demo.py', 'mal', 4)).toEqual([401, 401, 401, 401]);
+    expect((await signIn('ana@demo.py', 'demo1234')).status).toBe(200);
+    g.clock.advance(limits.windowMs);
+  });
+
+  it('counts failures of unknown accounts like known ones (no hint of who exists)', async () => {
+    const known = await statuses('marcos@demo.py', 'mal', 6);
+    const unknown = await statuses('nadie@demo.py', 'mal', 6);
+    expect(unknown).toEqual(known);
+    expect(known.at(-1)).toBe(429);
+    g.clock.advance(limits.blockMs);
+  });
+
+  it('blocks an address guessing across many accounts', async () => {
+    const out: number[] = [];
+    for (let i = 0; i < 14; i++) out.push((await signIn(`x${i}@demo.py`, 'mal')).status);
+    expect(out.slice(0, 12)).toEqual(Array(12).fill(401));
+    expect(out.slice(12)).toEqual([429, 429]);
+    expect((await signIn('lucia@demo.py', 'demo1234')).status).toBe(429);
+    g.clock.advance(limits.blockMs);
+    expect((await signIn('lucia@demo.py', 'demo1234')).status).toBe(200);
+  });
+
+  it('a parallel burst of guesses gets no more tries than a sequential one', async () => {
+    const burst = await Promise.all(Array.from({ length: 30 }, () => signIn('tomas@demo.py', 'mal')));
+    expect(burst.filter((r) => r.status === 401)).toHaveLength(limits.accountMaxFailures);
+    expect(burst.filter((r) => r.status === 429)).toHaveLength(30 - limits.accountMaxFailures);
+    g.clock.advance(limits.blockMs);
+  });
+
+  it('the browser sign-in\'s password step shares the same limits', async () => {
+    const n = nonce('g');
+    await begin(g.srv, n);
+    for (let i = 0; i < 5; i++) expect((await choose(g.srv, n, 'ana@demo.py', 'mal')).status).toBe(401);
+    const blocked = await choose(g.srv, n, 'ana@demo.py');
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get('retry-after')).toBe('120');
+    expect(await blocked.text()).toContain('Demasiados intentos. Probá de nuevo en 2 minutos.');
+    expect((await signIn('ana@demo.py', 'demo1234')).status).toBe(429);
+    g.clock.advance(limits.blockMs);
+    expect((await choose(g.srv, n, 'ana@demo.py')).status).toBe(200);
+    expect((await call<LoginReply>(g.srv, 'POST', '/api/auth/google/poll', { body: { nonce: n } })).body.user.email).toBe('ana@demo.py');
+  });
+});
+
+describe('limit settings', () => {
+  it('never block longer than five minutes, whoever asks for more', async () => {
+    const { resolveSettings } = await import('./settings');
+    expect(resolveSettings({ dataDir: '/x', loginLimit: { blockMs: 3600_000 } }).loginLimit.blockMs).toBe(300_000);
+    expect(resolveSettings({ dataDir: '/x', loginLimit: { blockMs: undefined } }).loginLimit.blockMs).toBe(300_000);
+    expect(resolveSettings({ dataDir: '/x', loginLimit: { blockMs: 2000 } }).loginLimit.blockMs).toBe(2000);
   });
 });

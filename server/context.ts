@@ -5,6 +5,7 @@ import type { Db } from './db';
 import type { GoogleSignIn } from './googleChooser';
 import type { Hub } from './hub';
 import type { Locations } from './locations';
+import type { LoginLimits } from './loginLimits';
 import type { ServerSettings } from './settings';
 import type { SosService } from './sos';
 
@@ -17,4 +18,5 @@ export interface ServiceContext {
   sos: SosService;
   locations: Locations;
   signIn: GoogleSignIn;
+  loginLimits: LoginLimits;
 }

@@ -6,7 +6,8 @@ import path from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA = `
+/** The tables as the first versions made them; later changes are MIGRATIONS. */
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   uuid TEXT NOT NULL UNIQUE,
@@ -150,6 +151,32 @@ CREATE TABLE IF NOT EXISTS user_settings (
 );
 `;
 
+// Changes to files made by earlier versions, in order: step i brings a file
+// from PRAGMA user_version i to i + 1. Files from before the first step are
+// version 0. Append new steps; never edit one that has shipped.
+const MIGRATIONS: readonly string[] = [
+  // Trigger attempts: every key a client sent, with the SOS that answered it,
+  // so that a repeated attempt never makes a second SOS, also after the end.
+  `CREATE TABLE IF NOT EXISTS sos_trigger_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    idempotency_key TEXT NOT NULL,
+    sos_id INTEGER NOT NULL REFERENCES sos_events(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, idempotency_key)
+  );
+  CREATE INDEX IF NOT EXISTS sos_events_user_status ON sos_events(user_id, status);`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function migrate(db: Db): void {
+  db.transaction(() => {
+    const from = db.pragma('user_version', { simple: true }) as number;
+    for (let v = from; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+    if (from < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
+}
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'vardek.sqlite'));
@@ -157,6 +184,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }
 

@@ -2,11 +2,13 @@
 // nonce in the system browser and polls /api/auth/google/poll with it.
 //
 // Stand-in: the real service sends the browser to Google's account chooser;
-// this reference service cannot reach Google, so the start page is its own
-// chooser listing the accounts in the database. Choosing one (with that
-// account's password) binds the nonce to it; the first poll afterwards
+// this reference service cannot reach Google, so the start page asks for an
+// account's e-mail and password instead. It never lists accounts, and shows
+// its form only for a sign-in the desktop has begun: the desktop's first poll
+// with a nonce opens it, and until then the page waits and reloads itself.
+// The right e-mail and password bind the nonce to that account; the next poll
 // receives a fresh session token.
-// Nonces are kept only as SHA-256 and live 10 minutes from the first visit.
+// Nonces are kept only as SHA-256 and live 10 minutes from the first poll.
 import { createHash } from 'node:crypto';
 import type { Db } from './db';
 
@@ -32,17 +34,17 @@ export class GoogleSignIn {
     return row.user_id !== null ? 'bound' : 'pending';
   }
 
-  /** The start page was opened: remember the nonce (once) and say where it stands. */
-  open(nonce: string): NonceState {
+  /** Where the nonce stands; 'new' until the desktop has polled with it. */
+  state(nonce: string): NonceState {
+    return this.stateOf(this.row(nonce));
+  }
+
+  /** The desktop polls: a nonce seen for the first time begins a pending sign-in. */
+  private begin(nonce: string): void {
     const at = this.now();
     // Rows long past their life are of no use to anyone.
     this.db.prepare('DELETE FROM google_nonces WHERE created_at < ?').run(at - Math.max(this.ttlMs * 6, 24 * 3600 * 1000));
-    const row = this.row(nonce);
-    if (!row) {
-      this.db.prepare('INSERT INTO google_nonces (nonce_hash, created_at) VALUES (?, ?)').run(hashNonce(nonce), at);
-      return 'pending';
-    }
-    return this.stateOf(row);
+    this.db.prepare('INSERT OR IGNORE INTO google_nonces (nonce_hash, created_at) VALUES (?, ?)').run(hashNonce(nonce), at);
   }
 
   /** Ties the nonce to an account; a nonce binds once. */
@@ -56,12 +58,16 @@ export class GoogleSignIn {
 
   /**
    * The poll: the account of a bound nonce, handed out once; otherwise the
-   * nonce's state ('new' and 'pending' mean: not yet).
+   * nonce's state ('pending' means: not yet). The first poll begins the sign-in.
    */
-  collect(nonce: string): { state: 'bound'; userId: number } | { state: Exclude<NonceState, 'bound'> } {
-    const row = this.row(nonce);
+  collect(nonce: string): { state: 'bound'; userId: number } | { state: Exclude<NonceState, 'bound' | 'new'> } {
+    let row = this.row(nonce);
+    if (!row) {
+      this.begin(nonce);
+      row = this.row(nonce);
+    }
     const state = this.stateOf(row);
-    if (state !== 'bound' || !row || row.user_id === null) return { state: state === 'bound' ? 'pending' : state };
+    if (state !== 'bound' || !row || row.user_id === null) return { state: state === 'bound' || state === 'new' ? 'pending' : state };
     const r = this.db.prepare('UPDATE google_nonces SET consumed_at = ? WHERE nonce_hash = ? AND consumed_at IS NULL').run(this.now(), row.nonce_hash);
     return r.changes === 1 ? { state: 'bound', userId: row.user_id } : { state: 'consumed' };
   }
@@ -71,46 +77,47 @@ export class GoogleSignIn {
 
 const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, head = ''): string {
   return `<!doctype html>
-<html lang="es-PY"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<html lang="es-PY"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">${head}
 <title>${esc(title)}</title>
 <style>
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f1f3f4;color:#202124;display:flex;min-height:100vh;align-items:center;justify-content:center}
 main{background:#fff;border:1px solid #dadce0;border-radius:8px;padding:32px 36px;width:380px;max-width:90vw}
 h1{font-size:22px;font-weight:400;margin:8px 0 4px;text-align:center}
 p{font-size:14px;color:#5f6368;text-align:center;margin:4px 0 20px}
-ul{list-style:none;padding:0;margin:0}
-li{border-top:1px solid #e8eaed}
-li form{padding:12px 8px}
-.acc{display:flex;gap:12px;align-items:center}
-.pw{display:flex;gap:8px;margin-top:8px}
-.pw input{flex:1;padding:6px 8px;border:1px solid #dadce0;border-radius:4px;font-size:14px}
+form.login{display:flex;flex-direction:column;gap:12px}
+label{display:flex;flex-direction:column;gap:4px;font-size:13px;color:#5f6368}
+label input{padding:8px;border:1px solid #dadce0;border-radius:4px;font-size:14px;color:#202124}
 button{background:#1a73e8;color:#fff;border:0;border-radius:4px;padding:6px 14px;font-size:14px;cursor:pointer}
 .err{color:#d93025}
-.av{width:32px;height:32px;border-radius:50%;background:#1a73e8;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:600}
-.n{font-size:14px;font-weight:500}.e{font-size:12px;color:#5f6368}
 .note{font-size:12px;color:#80868b;margin-top:20px}
 </style></head><body><main>${body}</main></body></html>`;
 }
 
-export interface ChooserAccount { id: number; name: string; email: string }
-
 /**
- * The account chooser. Choosing an account takes its password: the real
- * chooser only offers accounts the browser is already signed in to, so the
- * stand-in must not hand out a session without a check of its own.
+ * The password step. It asks for the e-mail too: the real chooser only offers
+ * accounts the browser is already signed in to, so the stand-in must neither
+ * show who has an account nor hand out a session without a check of its own.
  */
-export function chooserPage(nonce: string, accounts: ChooserAccount[], error: string | null = null): string {
-  const items = accounts.map((a) => `<li><form method="post" action="/api/auth/google/choose">
-<input type="hidden" name="nonce" value="${esc(nonce)}"><input type="hidden" name="user_id" value="${a.id}">
-<div class="acc"><span class="av">${esc(a.name.slice(0, 1).toUpperCase())}</span><span><span class="n">${esc(a.name)}</span><br><span class="e">${esc(a.email)}</span></span></div>
-<div class="pw"><input type="password" name="password" required autocomplete="current-password" placeholder="Contraseña" aria-label="Contraseña de ${esc(a.email)}">
-<button type="submit" aria-label="Continuar como ${esc(a.email)}">Continuar</button></div>
-</form></li>`).join('\n');
+export function chooserPage(nonce: string, error: string | null = null, email = ''): string {
   const err = error ? `<p class="err" role="alert">${esc(error)}</p>` : '';
-  return page('Elegí una cuenta', `<h1>Elegí una cuenta</h1><p>para continuar a Vardek Security</p>${err}<ul>${items}</ul>
-<p class="note">Servicio de referencia: esta página reemplaza al selector de cuentas de Google.</p>`);
+  return page('Iniciá sesión', `<h1>Iniciá sesión</h1><p>para continuar a Vardek Security</p>${err}
+<form method="post" action="/api/auth/google/choose" class="login">
+<input type="hidden" name="nonce" value="${esc(nonce)}">
+<label>Email<input type="email" name="email" required autocomplete="username" maxlength="254" value="${esc(email)}"></label>
+<label>Contraseña<input type="password" name="password" required autocomplete="current-password" maxlength="256"></label>
+<button type="submit">Continuar</button>
+</form>
+<p class="note">Servicio de referencia: esta página reemplaza al inicio de sesión de Google.</p>`);
+}
+
+/** Until the desktop's first poll: nothing to show yet, the page asks again by itself. */
+export const WAIT_RELOAD_SECONDS = 2;
+export function waitingPage(): string {
+  return page('Conectando con la aplicación', `<h1>Conectando con la aplicación</h1>
+<p>Esta página se actualiza sola en unos segundos. Si no cambia, volvé a Vardek Security y tocá "Continuar con Google" de nuevo.</p>`,
+  `<meta http-equiv="refresh" content="${WAIT_RELOAD_SECONDS}">`);
 }
 
 export function messagePage(title: string, text: string): string {

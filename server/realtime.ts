@@ -15,11 +15,19 @@ interface SocketData { userId: number; sessionId: number }
 
 export interface Realtime { io: RealtimeServer; hub: Hub }
 
+// A service that stops answering (frozen, or its network gone without a
+// close) is noticed by both sides within interval + timeout = 13 s, instead
+// of the library's 45 s; a ping every 5 s costs a few bytes per client.
+export const PING_INTERVAL_MS = 5000;
+export const PING_TIMEOUT_MS = 8000;
+
 export function createRealtime(httpServer: HttpServer, corsOrigin: string): Realtime {
   const io: RealtimeServer = new Server(httpServer, {
     cors: { origin: corsOrigin === '*' ? '*' : corsOrigin.split(',').map((s) => s.trim()) },
     maxHttpBufferSize: 64 * 1024,
     serveClient: false,
+    pingInterval: PING_INTERVAL_MS,
+    pingTimeout: PING_TIMEOUT_MS,
   });
   return { io, hub: createHub(io) };
 }

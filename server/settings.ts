@@ -3,6 +3,26 @@
 
 export interface GeoSettings { lat: number; lng: number; accuracy: number; city: string; country: string }
 
+/** Password guessing on /auth/login and on the account chooser's password step. */
+export interface LoginLimitSettings {
+  /** failed passwords for one e-mail within `windowMs` that block it */
+  accountMaxFailures: number;
+  /** failed passwords from one client address within `windowMs` that block it */
+  addressMaxFailures: number;
+  windowMs: number;
+  /** how long a blocked e-mail or address is refused */
+  blockMs: number;
+}
+
+/** Volume of direct SOS (one member to another). */
+export interface DirectLimitSettings {
+  /** direct SOS one sender may send within `windowMs` */
+  perSender: number;
+  /** direct SOS one sender may send to the same member within `windowMs` */
+  perTarget: number;
+  windowMs: number;
+}
+
 export interface ServerSettings {
   /** TCP port on 127.0.0.1; 0 picks a free one */
   port: number;
@@ -22,6 +42,8 @@ export interface ServerSettings {
   jsonBodyLimit: number;
   /** fixed answer of the IP-geolocation stand-in */
   geo: GeoSettings;
+  loginLimit: LoginLimitSettings;
+  directLimit: DirectLimitSettings;
   /** version published at /app/version.json */
   appVersion: string;
   /** Access-Control-Allow-Origin for the REST API and the realtime channel */
@@ -50,7 +72,33 @@ function envBool(name: string): boolean | undefined {
   return undefined;
 }
 
-export type ServerOptions = Partial<Omit<ServerSettings, 'geo'>> & { dataDir: string; geo?: Partial<GeoSettings> };
+/** A count from the environment: a whole number within [min, max], else undefined. */
+function envCount(name: string, min: number, max: number): number | undefined {
+  const n = envNumber(name);
+  return n !== undefined && Number.isInteger(n) && n >= min && n <= max ? n : undefined;
+}
+
+const seconds = (n: number | undefined): number | undefined => (n === undefined ? undefined : n * 1000);
+
+/** The caller's values that are set, so that `{ blockMs: undefined }` keeps the default. */
+function defined<T extends object>(o: Partial<T> | undefined): Partial<T> {
+  return Object.fromEntries(Object.entries(o ?? {}).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** Longest block of a sign-in: guessing must never lock the owner out for long. */
+export const LOGIN_BLOCK_MAX_MS = 5 * 60 * 1000;
+
+export const LOGIN_LIMIT_DEFAULTS: LoginLimitSettings = {
+  accountMaxFailures: 10, addressMaxFailures: 30, windowMs: 15 * 60 * 1000, blockMs: 5 * 60 * 1000,
+};
+export const DIRECT_LIMIT_DEFAULTS: DirectLimitSettings = { perSender: 5, perTarget: 3, windowMs: 60 * 1000 };
+
+export type ServerOptions = Partial<Omit<ServerSettings, 'geo' | 'loginLimit' | 'directLimit'>> & {
+  dataDir: string;
+  geo?: Partial<GeoSettings>;
+  loginLimit?: Partial<LoginLimitSettings>;
+  directLimit?: Partial<DirectLimitSettings>;
+};
 
 export function resolveSettings(opts: ServerOptions): ServerSettings {
   const geoLat = envNumber('VARDEK_GEO_LAT');
@@ -73,9 +121,29 @@ export function resolveSettings(opts: ServerOptions): ServerSettings {
     evidenceMaxBytes: opts.evidenceMaxBytes ?? EVIDENCE_MAX_BYTES,
     jsonBodyLimit: opts.jsonBodyLimit ?? 64 * 1024,
     geo,
+    loginLimit: loginLimit(opts.loginLimit),
+    directLimit: {
+      perSender: envCount('VARDEK_DIRECT_MAX_PER_SENDER', 1, 1000) ?? DIRECT_LIMIT_DEFAULTS.perSender,
+      perTarget: envCount('VARDEK_DIRECT_MAX_PER_TARGET', 1, 1000) ?? DIRECT_LIMIT_DEFAULTS.perTarget,
+      windowMs: seconds(envCount('VARDEK_DIRECT_WINDOW_SECONDS', 1, 24 * 3600)) ?? DIRECT_LIMIT_DEFAULTS.windowMs,
+      ...defined(opts.directLimit),
+    },
     appVersion: opts.appVersion ?? process.env.VARDEK_APP_VERSION ?? '1.8.17',
     corsOrigin: opts.corsOrigin ?? '*',
     now: opts.now ?? Date.now,
     log: opts.log ?? ((line: string) => console.log(line)),
   };
+}
+
+/** The environment, then the caller's options; a block is cut to LOGIN_BLOCK_MAX_MS whoever asks for more. */
+function loginLimit(opts: Partial<LoginLimitSettings> | undefined): LoginLimitSettings {
+  const out: LoginLimitSettings = {
+    accountMaxFailures: envCount('VARDEK_LOGIN_MAX_FAILURES', 1, 1000) ?? LOGIN_LIMIT_DEFAULTS.accountMaxFailures,
+    addressMaxFailures: envCount('VARDEK_LOGIN_ADDRESS_MAX_FAILURES', 1, 10000) ?? LOGIN_LIMIT_DEFAULTS.addressMaxFailures,
+    windowMs: seconds(envCount('VARDEK_LOGIN_WINDOW_SECONDS', 1, 24 * 3600)) ?? LOGIN_LIMIT_DEFAULTS.windowMs,
+    blockMs: seconds(envCount('VARDEK_LOGIN_BLOCK_SECONDS', 1, LOGIN_BLOCK_MAX_MS / 1000)) ?? LOGIN_LIMIT_DEFAULTS.blockMs,
+    ...defined(opts),
+  };
+  out.blockMs = Math.min(Math.max(0, out.blockMs), LOGIN_BLOCK_MAX_MS);
+  return out;
 }

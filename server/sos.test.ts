@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type {
-  AcksReply, NotificationsReply, PushPendingEvent, SosAckCallbackReply, SosAckReceivedEvent, SosAlertEvent,
+  AcksReply, NotificationsReply, PushPendingEvent, SosActiveReply, SosAckCallbackReply, SosAckReceivedEvent, SosAlertEvent,
   SosEndedEvent, SosEventReply, SosHistoryReply, SosTriggerReply,
 } from '../src/wire/api';
 import { hashPassword } from './passwords';
@@ -25,6 +25,18 @@ function close(s: Record<string, RecordingSocket>): void {
 }
 
 const about = (uuid: string) => (p: { sos_uuid?: string | null }) => p.sos_uuid === uuid;
+
+async function activeOf(who: string) {
+  return call<SosActiveReply>(t.srv, 'GET', '/api/sos/active/me', { token: tok[who] });
+}
+
+// A user holds one active SOS at a time, so every test starts with none.
+afterEach(async () => {
+  for (const who of Object.keys(tok)) {
+    const { event } = (await activeOf(who)).body;
+    if (event) await call(t.srv, 'POST', `/api/sos/${event.uuid}/cancel`, { token: tok[who] });
+  }
+});
 
 describe('trigger', () => {
   it('goes to the default groups and alerts every other member once', async () => {
@@ -65,12 +77,15 @@ describe('trigger', () => {
   it('goes to every group when none is the default, each member once', async () => {
     await call(t.srv, 'PATCH', `/api/groups/${groupUuid.familia}/default`, { token: tok.ana, body: { enabled: false } });
     try {
-      const s = await sockets('lucia');
-      const r = await trigger('ana');
+      const s = await sockets('lucia', 'marcos');
+      const r = await trigger('ana', { group_uuid: undefined });
       expect(r.body.notified).toBe(3);
       expect(new Set(r.body.group_uuids)).toEqual(new Set([groupUuid.familia, groupUuid.vecinos]));
       await waitForEvent(s.lucia, 'sos:alert', about(r.body.sos_uuid));
       await settle();
+      // Marcos shares only the second group with her.
+      const toMarcos = await waitForEvent<SosAlertEvent>(s.marcos, 'sos:alert', about(r.body.sos_uuid));
+      expect(toMarcos.group_uuid).toBe(groupUuid.vecinos);
       expect(s.lucia.events.filter((e) => e.event === 'sos:alert' && about(r.body.sos_uuid)(e.payload as SosAlertEvent))).toHaveLength(1);
       close(s);
     } finally {
@@ -100,8 +115,107 @@ describe('trigger', () => {
     [{ lat: 95 }],
     [{ lat: -25, lng: null }],
     [{ live: 'si' }],
+    [{ idempotency_key: '' }],
+    [{ idempotency_key: 'a b' }],
+    [{ idempotency_key: 'x'.repeat(65) }],
+    [{ idempotency_key: 42 }],
   ])('refuses %j with 400', async (body) => {
     expect((await trigger('ana', body)).status).toBe(400);
+  });
+});
+
+describe('repeated trigger attempts', () => {
+  const alertsAbout = (rs: RecordingSocket, uuid: string) => rs.events.filter((e) => e.event === 'sos:alert' && about(uuid)(e.payload as SosAlertEvent));
+  const notesAbout = async (who: string, uuid: string) =>
+    (await call<NotificationsReply>(t.srv, 'GET', '/api/notifications', { token: tok[who] })).body.notifications.filter((n) => n.data?.sos_uuid === uuid);
+
+  it('one key: one SOS and one round of alerts, however many attempts arrive', async () => {
+    const s = await sockets('tomas');
+    const first = await trigger('ana', { idempotency_key: 'k-0001' });
+    const again = await trigger('ana', { idempotency_key: 'k-0001', triggered_by: 'tray' });
+    expect(first.body).toMatchObject({ status: 'active', notified: 2 });
+    expect(first.body.existing).toBeUndefined();
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ sos_uuid: first.body.sos_uuid, status: 'active', notified: 2, group_uuids: [groupUuid.familia], existing: true });
+    await waitForEvent(s.tomas, 'sos:alert', about(first.body.sos_uuid));
+    await settle();
+    expect(alertsAbout(s.tomas, first.body.sos_uuid)).toHaveLength(1);
+    expect(await notesAbout('tomas', first.body.sos_uuid)).toHaveLength(1);
+    const history = (await call<SosHistoryReply>(t.srv, 'GET', '/api/sos/history/me', { token: tok.ana })).body.events;
+    expect(history.filter((e) => e.uuid === first.body.sos_uuid)).toHaveLength(1);
+    expect(history[0]).toMatchObject({ uuid: first.body.sos_uuid, triggered_by: 'button' });
+    close(s);
+  });
+
+  it('concurrent attempts, with one key or with several, make one SOS', async () => {
+    const s = await sockets('lucia');
+    const replies = await Promise.all([
+      ...Array.from({ length: 6 }, () => trigger('ana', { idempotency_key: 'k-burst' })),
+      ...Array.from({ length: 4 }, (_, i) => trigger('ana', { idempotency_key: `k-other-${i}` })),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    const uuids = new Set(replies.map((r) => r.body.sos_uuid));
+    expect(uuids.size).toBe(1);
+    expect(replies.filter((r) => !r.body.existing)).toHaveLength(1);
+    const [uuid] = [...uuids];
+    await waitForEvent(s.lucia, 'sos:alert', about(uuid));
+    await settle();
+    expect(alertsAbout(s.lucia, uuid)).toHaveLength(1);
+    // Every key that got that SOS keeps answering it.
+    expect((await trigger('ana', { idempotency_key: 'k-other-3' })).body.sos_uuid).toBe(uuid);
+    close(s);
+  });
+
+  it('a key repeated after the end answers the ended SOS; a new key raises a new one', async () => {
+    const s = await sockets('tomas');
+    const first = (await trigger('ana', { idempotency_key: 'k-late' })).body;
+    expect((await call(t.srv, 'POST', `/api/sos/${first.sos_uuid}/cancel`, { token: tok.ana })).status).toBe(200);
+    const late = await trigger('ana', { idempotency_key: 'k-late' });
+    expect(late.body).toMatchObject({ sos_uuid: first.sos_uuid, status: 'cancelled', existing: true });
+    expect((await activeOf('ana')).body.event).toBeNull();
+    await settle();
+    expect(alertsAbout(s.tomas, first.sos_uuid)).toHaveLength(1);
+
+    const next = (await trigger('ana', { idempotency_key: 'k-next' })).body;
+    expect(next.sos_uuid).not.toBe(first.sos_uuid);
+    expect(next.existing).toBeUndefined();
+    await waitForEvent(s.tomas, 'sos:alert', about(next.sos_uuid));
+    close(s);
+  });
+
+  it('a second trigger while one is active answers the active one, with or without a key', async () => {
+    const first = (await trigger('ana')).body;
+    for (const body of [{}, { idempotency_key: 'k-fresh' }, { group_uuid: groupUuid.vecinos, triggered_by: 'voice' }]) {
+      const r = await trigger('ana', body);
+      expect(r.body).toMatchObject({ sos_uuid: first.sos_uuid, status: 'active', existing: true, group_uuids: [groupUuid.familia] });
+    }
+  });
+
+  it('keys belong to their user: the same key from someone else is their own SOS', async () => {
+    const mine = (await trigger('ana', { idempotency_key: 'k-shared' })).body;
+    const theirs = await trigger('marcos', { idempotency_key: 'k-shared' });
+    expect(theirs.status).toBe(200);
+    expect(theirs.body.sos_uuid).not.toBe(mine.sos_uuid);
+    expect(theirs.body.existing).toBeUndefined();
+    expect(theirs.body.group_uuids).toEqual([groupUuid.vecinos]);
+  });
+});
+
+describe('own active SOS', () => {
+  it('answers the caller\'s active SOS only, and none once it ended', async () => {
+    expect((await activeOf('ana')).body).toEqual({ event: null });
+    const { sos_uuid } = (await trigger('ana', { triggered_by: 'hotkey' })).body;
+    const mine = await activeOf('ana');
+    expect(mine.status).toBe(200);
+    expect(mine.body.event).toMatchObject({ uuid: sos_uuid, status: 'active', triggered_by: 'hotkey', group_uuids: [groupUuid.familia] });
+    // A member who was alerted still has no active SOS of their own.
+    expect((await activeOf('tomas')).body).toEqual({ event: null });
+    await call(t.srv, 'POST', `/api/sos/${sos_uuid}/resolve`, { token: tok.tomas });
+    expect((await activeOf('ana')).body).toEqual({ event: null });
+  });
+
+  it('needs a session', async () => {
+    expect((await call(t.srv, 'GET', '/api/sos/active/me')).status).toBe(401);
   });
 });
 
@@ -219,9 +333,9 @@ describe('acknowledgements', () => {
 
 describe('push:pending', () => {
   it('re-sends the still-active SOS meant for a member who connects', async () => {
+    const over = (await trigger('tomas')).body.sos_uuid;
+    await call(t.srv, 'POST', `/api/sos/${over}/cancel`, { token: tok.tomas });
     const live = (await trigger('ana')).body.sos_uuid;
-    const over = (await trigger('ana')).body.sos_uuid;
-    await call(t.srv, 'POST', `/api/sos/${over}/cancel`, { token: tok.ana });
     const s = await sockets('lucia', 'marcos');
     const p = await waitForEvent<PushPendingEvent>(s.lucia, 'push:pending', (e) => e.payload.sos_uuid === live);
     expect(p.type).toBe('SOS_ALERT');
@@ -287,6 +401,37 @@ describe('direct SOS', () => {
   ])('refuses %s', async (_n, from, group, to, status) => {
     const g = group === 'familia' ? groupUuid.familia : groupUuid.vecinos;
     expect((await call(t.srv, 'POST', `/api/groups/${g}/members/${id[to]}/notify-sos`, { token: tok[from] })).status).toBe(status);
+  });
+});
+
+describe('direct SOS volume', () => {
+  const direct = (from: string, group: 'familia' | 'vecinos', to: string) =>
+    call(t.srv, 'POST', `/api/groups/${groupUuid[group]}/members/${id[to]}/notify-sos`, { token: tok[from] });
+
+  it('limits a sender per member and in all, with a Spanish error and Retry-After, until the window passes', async () => {
+    t.clock.advance(60_000);
+    const s = await sockets('tomas');
+    const toTomas = await Promise.all([1, 2, 3, 4].map(() => direct('ana', 'familia', 'tomas')));
+    expect(toTomas.map((r) => r.status).sort()).toEqual([200, 200, 200, 429]);
+    const refused = toTomas.find((r) => r.status === 429);
+    expect(refused?.body.error).toBe('Enviaste demasiados SOS directos seguidos. Esperá 1 minuto antes de enviar otro.');
+    expect(refused?.headers.get('retry-after')).toBe('60');
+    await settle();
+    const sentIds = toTomas.filter((r) => r.status === 200).map((r) => r.body.direct_id);
+    expect(s.tomas.events.filter((e) => e.event === 'sos:direct').map((e) => (e.payload as SosAlertEvent).direct_id).sort()).toEqual(sentIds.sort());
+
+    // Two more to someone else reach the sender's total; the next is refused whoever it is for.
+    expect((await direct('ana', 'familia', 'lucia')).status).toBe(200);
+    t.clock.advance(30_000);
+    expect((await direct('ana', 'vecinos', 'marcos')).status).toBe(200);
+    const overTotal = await direct('ana', 'vecinos', 'lucia');
+    expect(overTotal.status).toBe(429);
+    expect(overTotal.headers.get('retry-after')).toBe('30');
+    // Other senders are not held back by her.
+    expect((await direct('lucia', 'familia', 'tomas')).status).toBe(200);
+    t.clock.advance(30_000);
+    expect((await direct('ana', 'familia', 'tomas')).status).toBe(200);
+    close(s);
   });
 });
 

@@ -9,12 +9,17 @@ import type { Access } from './access';
 import { iso, type Db } from './db';
 import { HttpError } from './http';
 import type { Hub } from './hub';
+import { DIRECT_LIMIT_DEFAULTS, type DirectLimitSettings } from './settings';
 import { addNotification } from './notifications';
-import { getUser, type DirectRow, type GroupRow, type SosRow, type UserRow } from './records';
+import { RateLimiter, retryAfterHeader, waitText } from './rateLimit';
+import { getUser, sosGroupUuids, type DirectRow, type GroupRow, type SosRow, type UserRow } from './records';
 
 export const ACK_TYPES: readonly AckType[] = ['received', 'opened', 'responding'];
 const TRIGGER_RE = /^[a-z_]{1,32}$/;
 const DIRECT_ID_RE = /^[A-Za-z0-9-]{1,64}$/;
+/** What a client may use as a trigger's idempotency key: a UUID, base64url text and the like. */
+export const IDEMPOTENCY_KEY_RE = /^[A-Za-z0-9._:-]{1,64}$/;
+export const IDEMPOTENCY_KEY_ERROR = 'El campo idempotency_key no es válido: hasta 64 letras, números, "-", "_", "." o ":"';
 
 export interface TriggerInput {
   triggered_by: string;
@@ -23,6 +28,8 @@ export interface TriggerInput {
   accuracy: number | null;
   group_uuid: string | null;
   live: boolean;
+  /** made by the client once per SOS; null when it sent none */
+  idempotency_key?: string | null;
 }
 
 export interface AckInput { sos_uuid: string | null; direct_id: string | null; ack_type: string }
@@ -31,19 +38,46 @@ export function isAckType(v: unknown): v is AckType {
   return typeof v === 'string' && (ACK_TYPES as readonly string[]).includes(v);
 }
 
-export class SosService {
-  constructor(private db: Db, private access: Access, private hub: Hub, private now: () => number, private directPendingMs: number) {}
+export const directLimitText = (ms: number): string =>
+  `Enviaste demasiados SOS directos seguidos. Esperá ${waitText(ms)} antes de enviar otro.`;
 
+export class SosService {
+  // Direct SOS per sender, and per sender and member: a burst must not bury one member in alerts.
+  private directBySender: RateLimiter;
+  private directByPair: RateLimiter;
+
+  constructor(private db: Db, private access: Access, private hub: Hub, private now: () => number, private directPendingMs: number,
+    directLimit: DirectLimitSettings = DIRECT_LIMIT_DEFAULTS) {
+    this.directBySender = new RateLimiter({ max: directLimit.perSender, windowMs: directLimit.windowMs }, now);
+    this.directByPair = new RateLimiter({ max: directLimit.perTarget, windowMs: directLimit.windowMs }, now);
+  }
+
+  /**
+   * Raises an SOS, or answers the one that already stands for this attempt:
+   * the SOS an earlier attempt with the same key got (also after it ended),
+   * else the caller's active SOS. So retries, and a UI and a shell sending the
+   * same emergency, make one SOS and one round of alerts. The check and the
+   * insert share one write transaction, so concurrent attempts cannot both
+   * find nothing.
+   */
   trigger(owner: UserRow, input: TriggerInput): SosTriggerReply {
     if (!TRIGGER_RE.test(input.triggered_by)) throw new HttpError(400, 'El campo triggered_by no es válido');
-    const targets = this.targetGroups(owner.id, input.group_uuid);
-    const uuid = randomUUID();
+    const key = input.idempotency_key ?? null;
+    if (key !== null && !IDEMPOTENCY_KEY_RE.test(key)) throw new HttpError(400, IDEMPOTENCY_KEY_ERROR);
     const at = this.now();
     const deliveries: { userId: number; alert: SosAlertEvent }[] = [];
-    this.db.transaction(() => {
+    const reply = this.db.transaction((): SosTriggerReply => {
+      const earlier = (key !== null ? this.sosForKey(owner.id, key) : undefined) ?? this.activeOf(owner.id);
+      if (earlier) {
+        if (key !== null) this.rememberKey(owner.id, key, earlier.id, at);
+        return this.existingReply(earlier);
+      }
+      const targets = this.targetGroups(owner.id, input.group_uuid);
+      const uuid = randomUUID();
       const sosId = Number(this.db.prepare(`INSERT INTO sos_events (uuid, user_id, status, triggered_by, lat, lng, accuracy, live, started_at)
         VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?)`)
         .run(uuid, owner.id, input.triggered_by, input.lat, input.lng, input.accuracy, input.live ? 1 : 0, at).lastInsertRowid);
+      if (key !== null) this.rememberKey(owner.id, key, sosId, at);
       if (input.lat !== null && input.lng !== null) {
         this.db.prepare('INSERT INTO sos_locations (sos_id, lat, lng, accuracy, recorded_at) VALUES (?, ?, ?, ?, ?)').run(sosId, input.lat, input.lng, input.accuracy, at);
       }
@@ -60,9 +94,31 @@ export class SosService {
           deliveries.push({ userId, alert });
         }
       }
-    })();
+      return { sos_uuid: uuid, status: 'active', notified: deliveries.length, group_uuids: targets.map((g) => g.uuid) };
+    }).immediate();
     for (const d of deliveries) this.hub.emitToUser(d.userId, 'sos:alert', d.alert);
-    return { sos_uuid: uuid, status: 'active', notified: deliveries.length, group_uuids: targets.map((g) => g.uuid) };
+    return reply;
+  }
+
+  /** The caller's own active SOS, the newest when an older data file holds several. */
+  activeOf(userId: number): SosRow | undefined {
+    return this.db.prepare(`SELECT * FROM sos_events WHERE user_id = ? AND status = 'active'
+      ORDER BY started_at DESC, id DESC LIMIT 1`).get(userId) as SosRow | undefined;
+  }
+
+  private sosForKey(userId: number, key: string): SosRow | undefined {
+    return this.db.prepare(`SELECT s.* FROM sos_trigger_keys k JOIN sos_events s ON s.id = k.sos_id
+      WHERE k.user_id = ? AND k.idempotency_key = ?`).get(userId, key) as SosRow | undefined;
+  }
+
+  private rememberKey(userId: number, key: string, sosId: number, at: number): void {
+    this.db.prepare('INSERT OR IGNORE INTO sos_trigger_keys (user_id, idempotency_key, sos_id, created_at) VALUES (?, ?, ?, ?)').run(userId, key, sosId, at);
+  }
+
+  /** The trigger reply for an SOS made earlier; `notified` counts whom it alerted then. */
+  private existingReply(s: SosRow): SosTriggerReply {
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM sos_recipients WHERE sos_id = ?').get(s.id) as { n: number };
+    return { sos_uuid: s.uuid, status: s.status, notified: n, group_uuids: sosGroupUuids(this.db, s.id), existing: true };
   }
 
   /** The given group (the caller's own only), else the caller's default groups, else all of them. */
@@ -164,6 +220,11 @@ export class SosService {
     const group = this.access.requireGroupMember(caller.id, groupUuid);
     if (memberId === caller.id) throw new HttpError(400, 'No podés enviarte un SOS a vos mismo');
     if (!this.access.isMember(memberId, group.id)) throw new HttpError(404, 'Miembro no encontrado en este grupo');
+    const pair = `${caller.id}>${memberId}`;
+    const wait = Math.max(this.directBySender.retryAfterMs(String(caller.id)), this.directByPair.retryAfterMs(pair));
+    if (wait > 0) throw new HttpError(429, directLimitText(wait), retryAfterHeader(wait));
+    this.directBySender.record(String(caller.id));
+    this.directByPair.record(pair);
     const directId = randomUUID();
     const at = this.now();
     const row: DirectRow = {

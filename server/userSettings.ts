@@ -26,22 +26,35 @@ export const FORENSIC_DEFAULTS: ForensicSettings = {
   forensic_mode: 'off', min_match_score: 75, auto_notify_groups: true, scan_interval_seconds: 20, max_clip_duration: 15,
 };
 
+// Own-property lookups only: a body's "__proto__", "constructor" or "toString"
+// must read as unknown keys, not as what every object inherits.
+const checkerFor = (keys: Record<string, Checker>, k: string): Checker | undefined => (Object.hasOwn(keys, k) ? keys[k] : undefined);
+
 function checkPatch(patch: Record<string, unknown>, keys: Record<string, Checker>, what: string): void {
   for (const [k, v] of Object.entries(patch)) {
-    const check = keys[k];
+    const check = checkerFor(keys, k);
     if (!check) throw new HttpError(400, `${what} desconocida: ${k.slice(0, 40)}`);
-    if (!check(v)) throw new HttpError(400, `Valor no válido para ${k}`);
+    if (!check(v)) throw new HttpError(400, `Valor no válido para ${k.slice(0, 40)}`);
   }
 }
 
-function read(db: Db, userId: number, kind: string): Record<string, unknown> | null {
+/** The stored record, its known keys only (a record written by an older version may hold others). */
+function read(db: Db, userId: number, kind: string, keys: Record<string, Checker>): Record<string, unknown> | null {
   const row = db.prepare('SELECT json FROM user_settings WHERE user_id = ? AND kind = ?').get(userId, kind) as { json: string } | undefined;
-  return row ? (JSON.parse(row.json) as Record<string, unknown>) : null;
+  if (!row) return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(row.json);
+  } catch {
+    return null;
+  }
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return null;
+  return Object.fromEntries(Object.entries(stored).filter(([k, v]) => checkerFor(keys, k)?.(v) === true));
 }
 
-function merge(db: Db, userId: number, kind: string, patch: Record<string, unknown>, base: Record<string, unknown>, at: number): Record<string, unknown> {
+function merge(db: Db, userId: number, kind: string, keys: Record<string, Checker>, patch: Record<string, unknown>, base: Record<string, unknown>, at: number): Record<string, unknown> {
   return db.transaction(() => {
-    const next = { ...base, ...(read(db, userId, kind) ?? {}), ...patch };
+    const next = { ...base, ...(read(db, userId, kind, keys) ?? {}), ...patch };
     db.prepare(`INSERT INTO user_settings (user_id, kind, json, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (user_id, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at`).run(userId, kind, JSON.stringify(next), at);
     return next;
@@ -49,19 +62,19 @@ function merge(db: Db, userId: number, kind: string, patch: Record<string, unkno
 }
 
 export function readDesktopPrefs(db: Db, userId: number): DesktopPrefsRecord | null {
-  return read(db, userId, 'desktop_prefs') as DesktopPrefsRecord | null;
+  return read(db, userId, 'desktop_prefs', DESKTOP_PREF_KEYS) as DesktopPrefsRecord | null;
 }
 
 export function mergeDesktopPrefs(db: Db, userId: number, patch: Record<string, unknown>, at: number): DesktopPrefsRecord {
   checkPatch(patch, DESKTOP_PREF_KEYS, 'Preferencia');
-  return merge(db, userId, 'desktop_prefs', patch, {}, at) as DesktopPrefsRecord;
+  return merge(db, userId, 'desktop_prefs', DESKTOP_PREF_KEYS, patch, {}, at) as DesktopPrefsRecord;
 }
 
 export function readForensicSettings(db: Db, userId: number): ForensicSettings {
-  return { ...FORENSIC_DEFAULTS, ...(read(db, userId, 'forensic') ?? {}) } as ForensicSettings;
+  return { ...FORENSIC_DEFAULTS, ...(read(db, userId, 'forensic', FORENSIC_KEYS) ?? {}) } as ForensicSettings;
 }
 
 export function mergeForensicSettings(db: Db, userId: number, patch: Record<string, unknown>, at: number): ForensicSettings {
   checkPatch(patch, FORENSIC_KEYS, 'Configuración');
-  return merge(db, userId, 'forensic', patch, FORENSIC_DEFAULTS, at) as ForensicSettings;
+  return merge(db, userId, 'forensic', FORENSIC_KEYS, patch, FORENSIC_DEFAULTS, at) as ForensicSettings;
 }

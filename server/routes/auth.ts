@@ -1,8 +1,9 @@
 // Sign-in (e-mail and password, browser sign-in), sign-out and the profile.
 import type { GooglePollReply, GoogleStatusReply, LoginReply, OkReply, ProfileUpdateReply } from '../../src/wire/api';
 import type { ServiceContext } from '../context';
-import { chooserPage, messagePage, NONCE_RE, STATE_PAGES, type ChooserAccount, type NonceState } from '../googleChooser';
+import { chooserPage, messagePage, NONCE_RE, STATE_PAGES, waitingPage, type NonceState } from '../googleChooser';
 import { HttpError, readForm, readJsonObject, Reply, sendHtml, type Router } from '../http';
+import { clientAddress } from '../loginLimits';
 import { verifyPassword } from '../passwords';
 import { getUser, userRecord, type UserRow } from '../records';
 import { optionalLat, optionalLng, optionalString, rejectUnknownKeys, requireString } from '../validate';
@@ -10,17 +11,26 @@ import { optionalLat, optionalLng, optionalString, rejectUnknownKeys, requireStr
 const PHONE_RE = /^\+?[0-9][0-9 ()-]{5,24}$/;
 
 export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
-  const { db, auth, settings, signIn } = ctx;
+  const { db, auth, settings, signIn, loginLimits } = ctx;
+
+  /** The account whose password this is, counted against the guessing limits; null when wrong. */
+  async function checkPassword(email: string, password: string, address: string): Promise<UserRow | null> {
+    const attempt = loginLimits.attempt(email, address);
+    if (email.length > 254 || password.length > 256) return null;
+    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim().toLowerCase()) as UserRow | undefined;
+    const ok = await verifyPassword(password, user?.password_hash ?? null);
+    if (!user || !ok) return null;
+    attempt.succeeded();
+    return user;
+  }
 
   router.post('/api/auth/login', async ({ req }): Promise<LoginReply> => {
     const body = await readJsonObject(req, settings.jsonBodyLimit);
     if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '' || body.password === '') {
       throw new HttpError(400, 'Ingresá tu email y tu contraseña');
     }
-    if (body.email.length > 254 || body.password.length > 256) throw new HttpError(401, 'Email o contraseña incorrectos');
-    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(body.email.trim().toLowerCase()) as UserRow | undefined;
-    const ok = await verifyPassword(body.password, user?.password_hash ?? null);
-    if (!user || !ok) throw new HttpError(401, 'Email o contraseña incorrectos');
+    const user = await checkPassword(body.email, body.password, clientAddress(req));
+    if (!user) throw new HttpError(401, 'Email o contraseña incorrectos');
     return { token: auth.issueToken(user.id), user: userRecord(user) };
   });
 
@@ -44,38 +54,52 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
       sendHtml(res, 403, messagePage('No disponible', 'El inicio de sesión con Google está desactivado en este servicio.'));
       return;
     }
-    const state = signIn.open(nonce);
+    const state = signIn.state(nonce);
+    if (state === 'new') {
+      sendHtml(res, 202, waitingPage());
+      return;
+    }
     if (state !== 'pending') {
-      const p = STATE_PAGES[state === 'new' ? 'invalid' : state];
+      const p = STATE_PAGES[state];
       sendHtml(res, p.status, messagePage(p.title, p.text));
       return;
     }
-    const accounts = db.prepare('SELECT id, name, email FROM users ORDER BY id').all() as ChooserAccount[];
-    sendHtml(res, 200, chooserPage(nonce, accounts));
+    sendHtml(res, 200, chooserPage(nonce));
   });
 
   router.post('/api/auth/google/choose', async ({ req, res }) => {
     const form = await readForm(req, settings.jsonBodyLimit);
     const nonce = form.get('nonce') ?? '';
+    const email = (form.get('email') ?? '').trim();
     const password = form.get('password') ?? '';
-    const userId = Number(form.get('user_id'));
-    const user = Number.isInteger(userId) && userId > 0 ? getUser(db, userId) : undefined;
-    if (!NONCE_RE.test(nonce) || !user || !settings.googleEnabled) {
+    if (!NONCE_RE.test(nonce) || !settings.googleEnabled) {
       const p = STATE_PAGES.invalid;
       sendHtml(res, p.status, messagePage(p.title, p.text));
       return;
     }
-    // A nonce binds once: a second choice finds it taken.
+    // Only a sign-in the desktop began, and a nonce binds once.
     const pageFor = (state: NonceState) => STATE_PAGES[state === 'expired' ? 'expired' : state === 'bound' || state === 'consumed' ? 'consumed' : 'invalid'];
-    const before = signIn.open(nonce);
+    const before = signIn.state(nonce);
     if (before !== 'pending') {
       const p = pageFor(before);
       sendHtml(res, p.status, messagePage(p.title, p.text));
       return;
     }
-    if (!(password.length <= 256 && (await verifyPassword(password, user.password_hash)))) {
-      const accounts = db.prepare('SELECT id, name, email FROM users ORDER BY id').all() as ChooserAccount[];
-      sendHtml(res, 401, chooserPage(nonce, accounts, 'Contraseña incorrecta. Probá de nuevo.'));
+    const shownEmail = email.slice(0, 254);
+    if (email === '' || password === '') {
+      sendHtml(res, 400, chooserPage(nonce, 'Ingresá tu email y tu contraseña.', shownEmail));
+      return;
+    }
+    let user: UserRow | null;
+    try {
+      user = await checkPassword(email, password, clientAddress(req));
+    } catch (e) {
+      if (!(e instanceof HttpError) || e.status !== 429) throw e;
+      sendHtml(res, 429, chooserPage(nonce, e.message, shownEmail), e.headers);
+      return;
+    }
+    if (!user) {
+      sendHtml(res, 401, chooserPage(nonce, 'Email o contraseña incorrectos. Probá de nuevo.', shownEmail));
       return;
     }
     const state = signIn.bind(nonce, user.id);

@@ -1,9 +1,18 @@
-// SOS endpoints: trigger, status, end, acknowledgements, position, history.
-import type { AckReply, AcksReply, OkReply, SosEndReply, SosEventReply, SosHistoryReply, SosTriggerReply } from '../../src/wire/api';
+// SOS endpoints: trigger, the own active SOS, status, end, acknowledgements, position, history.
+import type {
+  AckReply, AcksReply, OkReply, SosActiveReply, SosEndReply, SosEventReply, SosHistoryReply, SosTriggerReply,
+} from '../../src/wire/api';
 import type { ServiceContext } from '../context';
 import { HttpError, readJsonObject, type Router } from '../http';
 import { ackRecords, sosEventRecord, type SosRow } from '../records';
+import { IDEMPOTENCY_KEY_ERROR, IDEMPOTENCY_KEY_RE } from '../sos';
 import { optionalAccuracy, optionalPosition, optionalString, requirePosition, requireString, requireUuidParam } from '../validate';
+
+function optionalIdempotencyKey(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || !IDEMPOTENCY_KEY_RE.test(v)) throw new HttpError(400, IDEMPOTENCY_KEY_ERROR);
+  return v;
+}
 
 export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
   const { db, auth, access, sos, settings } = ctx;
@@ -21,7 +30,15 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
       accuracy: pos ? optionalAccuracy(b.accuracy) : null,
       group_uuid: optionalString(b.group_uuid, 'group_uuid', 64),
       live: b.live === true,
+      idempotency_key: optionalIdempotencyKey(b.idempotency_key),
     });
+  });
+
+  // Before "/api/sos/:uuid…": the caller's own active SOS, adopted by a client after a crash or reload.
+  router.get('/api/sos/active/me', ({ req }): SosActiveReply => {
+    const { user } = auth.require(req);
+    const row = sos.activeOf(user.id);
+    return { event: row ? sosEventRecord(db, row) : null };
   });
 
   router.get('/api/sos/history/me', ({ req, url }): SosHistoryReply => {

@@ -24,6 +24,7 @@ import {
   type WindowRequest,
 } from './shellState';
 import { errorMessage } from './jsonFile';
+import { ShellHooks } from './shellHooks';
 import { isDevBuild, pageUrl } from './pageAddress';
 
 /** The only page permissions granted; every other kind is denied. */
@@ -131,6 +132,7 @@ export async function startShell(opts: ShellOptions): Promise<StartResult> {
     state,
     actions,
     now: opts.now ?? (() => Date.now()),
+    hooks: new ShellHooks(log),
   };
 
   function focusMain(): void {
@@ -237,6 +239,7 @@ export async function startShell(opts: ShellOptions): Promise<StartResult> {
 
   async function shutdown(): Promise<void> {
     state.willQuitApp = true;
+    ctx.hooks.emitQuit();
     unregisterGlobalHotkey(ctx);
     stopResume?.();
     stopResume = null;
@@ -317,6 +320,7 @@ export async function startShell(opts: ShellOptions): Promise<StartResult> {
   stopResume = platform.onResume(() => {
     log.info('[Main] La PC volvió de suspensión: avisando al renderer para reconectar');
     actions.pushToMain('onPowerResume', undefined);
+    ctx.hooks.emitResume();
   });
   if (!isDev) {
     if (state.launchedAtLogin) {
@@ -330,6 +334,7 @@ export async function startShell(opts: ShellOptions): Promise<StartResult> {
     openByPreference({ forceApp: state.launchedAtLogin });
   }
   state.ready = true;
+  ctx.hooks.emitReady();
   for (const args of pendingSecondStarts.splice(0)) handleSecondStart(args);
   return { status: 'running', ctx };
 }

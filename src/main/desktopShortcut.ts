@@ -3,7 +3,7 @@
 // start. Development builds make none.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ShellContext } from './shellState';
+import { APP_USER_MODEL_ID, type ShellContext } from './shellState';
 import { errorMessage } from './jsonFile';
 
 export const SHORTCUT_NAME = 'Vardek.lnk';
@@ -20,8 +20,16 @@ export function ensureDesktopShortcut(ctx: ShellContext, target: string): void {
   try {
     const file = path.join(ctx.platform.folders.desktop(), shortcutName(ctx.platform.os));
     if (fs.existsSync(file)) return;
+    const windows = ctx.platform.os === 'win32';
     ctx.platform
-      .createShortcut({ path: file, target, description: SHORTCUT_DESCRIPTION, iconPath: ctx.platform.os === 'win32' ? '' : ctx.paths.icon })
+      .createShortcut({
+        path: file,
+        target,
+        description: SHORTCUT_DESCRIPTION,
+        iconPath: windows ? '' : ctx.paths.icon,
+        // Toasts of an unpackaged app are shown under the id its shortcut carries.
+        ...(windows ? { appUserModelId: APP_USER_MODEL_ID } : {}),
+      })
       .then(
         () => ctx.log.info('[Main] Desktop shortcut created successfully'),
         (err: unknown) => ctx.log.warn('[Main] Shortcut creation failed:', errorMessage(err)),

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShellLog } from './log';
-import { createEvidenceHandlers, forensicDirFrom, INVALID_NAME, safeEvidencePath, type EvidenceHandlers } from './evidenceStore';
+import { LINK_REFUSED } from './evidenceFolder';
+import { createEvidenceHandlers, forensicDirFrom, INVALID_NAME, prepareEvidenceFolder, safeEvidencePath, type EvidenceHandlers } from './evidenceStore';
 
 const info = { caller: 'main' as const };
 const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
@@ -191,6 +192,39 @@ describe('evidence operations', () => {
     await ops.openForensicFile('../', info);
     expect(opened).toHaveLength(4);
     expect(log.tail().filter((l) => l.includes('[Forensic] Archivo no permitido: Nombre de archivo inválido'))).toHaveLength(2);
+  });
+
+  it('answers the usual failures for a planted link and leaves it out of the listing', async () => {
+    const secret = path.join(root, 'id_rsa');
+    fs.writeFileSync(secret, 'clave');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.symlinkSync(secret, path.join(dir, 'k.webm'));
+    fs.symlinkSync(path.join(root, 'nada'), path.join(dir, 'n.webm'));
+    fs.writeFileSync(path.join(dir, 'real.webm'), 'x');
+    expect(await ops.readForensicFile('k.webm', info)).toEqual({ success: false, error: LINK_REFUSED });
+    expect(await ops.appendForensicFile('k.webm', bytes(3), info)).toEqual({ success: false, error: LINK_REFUSED });
+    expect(await ops.saveForensicFile('k.webm', bytes(3), info)).toEqual({ success: false, error: LINK_REFUSED });
+    expect(await ops.appendForensicFile('n.webm', bytes(3), info)).toEqual({ success: false, error: LINK_REFUSED });
+    expect(await ops.deleteForensicFile('k.webm', info)).toEqual({ success: false, error: LINK_REFUSED });
+    expect(await ops.showForensicFile('k.webm', info)).toBe(false);
+    await ops.openForensicFile(path.join(dir, 'k.webm'), info);
+    expect(opened).toEqual([]);
+    expect(shown).toEqual([]);
+    expect(fs.readFileSync(secret, 'utf8')).toBe('clave');
+    expect(fs.existsSync(path.join(root, 'nada'))).toBe(false);
+    expect((await ops.listForensicFiles(info)).files.map((f) => f.name)).toEqual(['real.webm']);
+    const refusals = log.tail().filter((l) => l.includes('[warn] [Forensic] Archivo no permitido: k.webm: ' + LINK_REFUSED));
+    expect(refusals.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it('the folder is made private when the shell loads; an open one is tightened with a log line', () => {
+    prepareEvidenceFolder(dir, log, 'linux');
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(log.tail().some((l) => l.includes('Permisos de la carpeta'))).toBe(false);
+    fs.chmodSync(dir, 0o755);
+    prepareEvidenceFolder(dir, log, 'linux');
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(log.tail().some((l) => l.includes('[info] [Forensic] Permisos de la carpeta de evidencias ajustados: 755 → 700'))).toBe(true);
   });
 
   it('logs a failure to open a file or the folder, and answers the folder path', async () => {

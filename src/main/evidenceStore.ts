@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppendAnswer, DeleteAnswer, EvidenceFileEntry, ListAnswer, ReadAnswer, SaveAnswer } from '../bridge/contract';
 import type { Handlers, HandlerGroup } from './bridgeTypes';
+import { createPrivateDirSync, EvidenceFolder, RefusedEntry, tightenFolderMode } from './evidenceFolder';
 import type { Logger } from './log';
 import type { Platform } from './platform/port';
 
@@ -37,6 +38,10 @@ export function safeEvidencePath(dir: string, name: unknown): string {
   return path.join(dir, name);
 }
 
+function errCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
 function message(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return String(err);
@@ -63,6 +68,7 @@ export type EvidenceHandlers = Pick<
 
 export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
   const { log, platform } = deps;
+  const folder = new EvidenceFolder(deps.dir, log);
   // File operations run one after another so that appends land in the order
   // they were asked for, whatever the file system does underneath.
   let queue: Promise<unknown> = Promise.resolve();
@@ -71,21 +77,18 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
     queue = run.catch(() => undefined);
     return run;
   };
-  const ensureDir = async (): Promise<string> => {
-    const dir = deps.dir();
-    await fsp.mkdir(dir, { recursive: true });
-    return dir;
+  /** The bare name asked for, checked; throws "Nombre de archivo inválido". */
+  const checked = (name: unknown): string => {
+    safeEvidencePath(deps.dir(), name);
+    return name as string;
   };
 
   return {
     appendForensicFile: (name, bytes) =>
       serial(async (): Promise<AppendAnswer> => {
         try {
-          const filePath = safeEvidencePath(deps.dir(), name);
-          await ensureDir();
-          await fsp.appendFile(filePath, bytes);
-          const { size } = await fsp.stat(filePath);
-          return { success: true, filePath, size };
+          const size = await folder.append(checked(name), bytes);
+          return { success: true, filePath: path.join(deps.dir(), name), size };
         } catch (err) {
           log.error('[Forensic] Error agregando a la grabación:', message(err));
           return { success: false, error: message(err) };
@@ -95,9 +98,8 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
     saveForensicFile: (name, bytes) =>
       serial(async (): Promise<SaveAnswer> => {
         try {
-          const filePath = safeEvidencePath(deps.dir(), name);
-          await ensureDir();
-          await fsp.writeFile(filePath, bytes);
+          await folder.save(checked(name), bytes);
+          const filePath = path.join(deps.dir(), name);
           log.info('[Forensic] Grabación guardada:', filePath);
           return { success: true, filePath };
         } catch (err) {
@@ -109,7 +111,7 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
     readForensicFile: (name) =>
       serial(async (): Promise<ReadAnswer> => {
         try {
-          const buffer = await fsp.readFile(safeEvidencePath(deps.dir(), name));
+          const buffer = await folder.read(checked(name));
           return { success: true, buffer: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) };
         } catch (err) {
           return { success: false, error: message(err) };
@@ -119,7 +121,7 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
     deleteForensicFile: (name) =>
       serial(async (): Promise<DeleteAnswer> => {
         try {
-          await fsp.unlink(safeEvidencePath(deps.dir(), name));
+          await folder.remove(checked(name));
           log.info('[Forensic] Archivo eliminado:', name);
           return { success: true };
         } catch (err) {
@@ -128,20 +130,23 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
         }
       }),
 
-    showForensicFile: (name) => {
-      let filePath: string;
-      try {
-        filePath = safeEvidencePath(deps.dir(), name);
-      } catch {
-        return false;
-      }
-      try {
-        platform.showItemInFolder(filePath);
-      } catch (err) {
-        log.error('[Forensic] Error abriendo carpeta:', message(err));
-      }
-      return true;
-    },
+    showForensicFile: (name) =>
+      serial(async (): Promise<boolean> => {
+        let filePath: string;
+        try {
+          filePath = await folder.located(checked(name));
+        } catch (err) {
+          // A refused entry has been logged already; a bad name is simply no file.
+          if (!(err instanceof RefusedEntry) && message(err) !== INVALID_NAME) log.error('[Forensic] Error abriendo carpeta:', message(err));
+          return false;
+        }
+        try {
+          platform.showItemInFolder(filePath);
+        } catch (err) {
+          log.error('[Forensic] Error abriendo carpeta:', message(err));
+        }
+        return true;
+      }),
 
     openForensicFile: async (nameOrPath) => {
       let filePath: string;
@@ -149,9 +154,10 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
         // A listed entry's full path works too: only its last component counts,
         // and it is always looked up inside the evidence folder.
         const name = typeof nameOrPath === 'string' ? lastPathComponent(nameOrPath) : nameOrPath;
-        filePath = safeEvidencePath(deps.dir(), name);
+        filePath = await serial(() => folder.located(checked(name)));
       } catch (err) {
-        log.warn('[Forensic] Archivo no permitido:', message(err));
+        // A refused entry has been logged as such already.
+        if (!(err instanceof RefusedEntry)) log.warn('[Forensic] Archivo no permitido:', message(err));
         return;
       }
       try {
@@ -163,7 +169,8 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
 
     openForensicFolder: async () => {
       try {
-        await platform.openExternal(await ensureDir());
+        await folder.ensure();
+        await platform.openExternal(deps.dir());
       } catch (err) {
         log.error('[Forensic] Error abriendo carpeta:', message(err));
       }
@@ -174,30 +181,33 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
     listForensicFiles: () =>
       serial(async (): Promise<ListAnswer> => {
         const dir = deps.dir();
-        let names: fs.Dirent[];
+        let real: string;
+        let names: string[];
         try {
-          names = await fsp.readdir(dir, { withFileTypes: true });
+          real = await folder.resolve();
+          names = await fsp.readdir(real);
         } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error('[Forensic] Error listando archivos:', message(err));
+          if (errCode(err) !== 'ENOENT') log.error('[Forensic] Error listando archivos:', message(err));
           return { success: true, files: [] };
         }
         try {
           const files: EvidenceFileEntry[] = [];
-          for (const entry of names) {
+          for (const name of names) {
             // Only names the other operations accept are listed: a row the
             // page could not play or delete would be of no use.
-            if (!entry.isFile() || !LISTED_EXTENSIONS.some((ext) => entry.name.endsWith(ext))) continue;
-            if (!isValidEvidenceName(entry.name)) continue;
-            const filePath = path.join(dir, entry.name);
-            let st: fs.Stats;
+            if (!LISTED_EXTENSIONS.some((ext) => name.endsWith(ext)) || !isValidEvidenceName(name)) continue;
+            let st: fs.Stats | null;
             try {
-              st = await fsp.stat(filePath);
+              // Links, folders and anything but a regular file are left out.
+              st = await folder.regularFile(real, name);
             } catch {
               continue; // deleted between the listing and now
             }
+            if (!st) continue;
+            const filePath = path.join(dir, name);
             const created = st.birthtimeMs > 0 ? st.birthtime : st.mtime;
             files.push({
-              name: entry.name,
+              name,
               size: st.size,
               createdAt: created.toISOString(),
               modifiedAt: st.mtime.toISOString(),
@@ -215,20 +225,25 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
   };
 }
 
-/** Creates the folder when the shell loads; a failure is left to the next write. */
-export function prepareEvidenceFolder(dir: string): void {
+/**
+ * Makes the folder when the shell loads (the user's alone) and takes group
+ * and other access away from one that was already there; a failure to create
+ * it is left to the next write.
+ */
+export function prepareEvidenceFolder(dir: string, log: Logger, os: NodeJS.Platform = process.platform): void {
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    createPrivateDirSync(dir);
   } catch {
-    /* the next write tries again */
+    return; // the next write tries again
   }
+  tightenFolderMode(dir, log, os);
 }
 
 /** The store's share of the bridge, its folder taken from `env` and the platform's documents folder. */
 export function evidenceHandlerGroup(env: NodeJS.ProcessEnv = process.env): HandlerGroup {
   return (ctx) => {
     const dir = forensicDirFrom(env, ctx.platform.folders.documents());
-    prepareEvidenceFolder(dir);
+    prepareEvidenceFolder(dir, ctx.log);
     return createEvidenceHandlers({ dir: () => dir, log: ctx.log, platform: ctx.platform });
   };
 }

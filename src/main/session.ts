@@ -59,6 +59,7 @@ export async function setAuthToken(ctx: ShellContext, token: string | null | und
   ctx.state.cachedToken = typeof token === 'string' && token !== '' ? token : null;
   ctx.log.info('[Main] Auth token updated:', ctx.state.cachedToken !== null);
   writeSession(ctx, ctx.state.cachedToken);
+  ctx.hooks.emitTokenSet(ctx.state.cachedToken);
   // Signing in takes the silent key, signing out releases it.
   await syncGlobalHotkey(ctx);
 }

@@ -6,11 +6,11 @@ import packageJson from '../../package.json';
 import { createPlatform } from './platform/index';
 import { startShell } from './app';
 import { DeploymentError, readDeploymentFile, resolveDeployment } from './deployment';
-import { APP_NAME } from './shellState';
+import { APP_NAME, APP_USER_MODEL_ID } from './shellState';
 import { errorMessage } from './jsonFile';
 import type { EarlyStart } from './earlyStart';
 
-export const APP_USER_MODEL_ID = 'com.dornel.tesma.desktop';
+export { APP_USER_MODEL_ID };
 
 export interface ShellEntry {
   argv: string[];

@@ -6,9 +6,12 @@ import type { Logger } from './log';
 import type { ConfigRecord } from './config';
 import type { ResolvedDeployment } from './deployment';
 import type { NotificationRequest } from '../bridge/contract';
+import type { ShellHooks } from './shellHooks';
 
 export const AUTOSTART_ARG = '--autostart';
 export const APP_NAME = 'Tesma';
+/** Windows: the application user-model id; its shortcut carries it and its notifications are shown under it. */
+export const APP_USER_MODEL_ID = 'com.dornel.tesma.desktop';
 export const WINDOW_TITLE = 'Vardek Security';
 /** The main window's size when it opens. */
 export const MAIN_WINDOW_SIZE = { width: 1100, height: 800 } as const;
@@ -19,6 +22,8 @@ export interface ShellPaths {
   config: string;
   session: string;
   secrets: string;
+  /** the SOS the shell could not send yet, kept for its retries and the next start */
+  pendingSos: string;
   logFile: string;
   /** the installation folder: holds build/ and config/ */
   appRoot: string;
@@ -34,6 +39,7 @@ export function shellPaths(userData: string, appRoot: string): ShellPaths {
     config: path.join(userData, 'config.json'),
     session: path.join(userData, 'session.json'),
     secrets: path.join(userData, 'secrets.json'),
+    pendingSos: path.join(userData, 'pending-sos.json'),
     logFile: path.join(userData, 'logs', 'vardek.log'),
     appRoot,
     icon: path.join(appRoot, 'build', 'icon.png'),
@@ -97,6 +103,7 @@ export interface ShellContext {
   readonly state: ShellState;
   readonly actions: ShellActions;
   readonly now: () => number;
+  readonly hooks: ShellHooks;
 }
 
 export function liveWindow(w: AppWindow | null): AppWindow | null {

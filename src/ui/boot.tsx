@@ -11,6 +11,10 @@ declare global {
   interface Window {
     __vardekDebugLog?: string[];
     vardekDebug?: (text: string) => void;
+    /** tells the page's watchdog that the UI's script has begun: a slow start is not a failure */
+    vardekUiBegun?: () => void;
+    /** tells the page's watchdog that the UI failed before it rendered */
+    vardekUiFailed?: () => void;
   }
 }
 
@@ -23,10 +27,19 @@ export function startupDebug(text: string): void {
   }
 }
 
+function tellWatchdog(which: 'vardekUiBegun' | 'vardekUiFailed'): void {
+  try {
+    if (typeof window !== 'undefined') window[which]?.();
+  } catch {
+    /* the watchdog is a help, never a reason to fail */
+  }
+}
+
 function reportFatal(err: unknown): void {
   const message = err instanceof Error ? err.message : String(err);
   startupDebug(`FATAL: ${message}`);
   console.error('[Vardek] Fatal error:', err);
+  tellWatchdog('vardekUiFailed');
 }
 
 export interface BootOptions {
@@ -47,6 +60,7 @@ export const FIRST_SCREEN_ATTR = 'data-first-screen';
 
 export async function bootUi({ doc, shellReady, restore, app, signedOut }: BootOptions): Promise<boolean> {
   startupDebug('[main] Iniciando la interfaz de Vardek');
+  tellWatchdog('vardekUiBegun');
   try {
     const container = doc.getElementById('root');
     if (!container) throw new Error('Root element not found');

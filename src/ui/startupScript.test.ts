@@ -50,14 +50,67 @@ describe('the page start-up script', () => {
     expect(send()).toBe(false);
   });
 
+  const HIDDEN_BUILT = `?${EARLY_PAGE_PARAM}`; // a stored session: the built screen stays hidden
   it.each([
-    ['a root still holding only the built screen', BUILT_ROOT, true],
-    ['an empty root', '<div id="root"></div>', true],
-    ['a root the UI rendered', '<div id="root"><main>listo</main></div>', false],
-  ])('after 5 s, %s: fallback shown %s', (_name, body, fallback) => {
-    const { doc, watchdog } = open(signedOut, 'navigate', body);
+    // name, fallback shown, address, root, what the UI's entry reported by 5 s
+    ['the built sign-in screen on show, the UI not begun', false, signedOut, BUILT_ROOT, []],
+    ['the built screen hidden, the UI not begun', true, HIDDEN_BUILT, BUILT_ROOT, []],
+    ['an empty root, the UI not begun', true, signedOut, '<div id="root"></div>', []],
+    ['a root the UI rendered', false, signedOut, '<div id="root"><main>listo</main></div>', []],
+    ['the UI begun and still waiting for the shell', false, HIDDEN_BUILT, BUILT_ROOT, ['begun']],
+    ['the UI begun and failed', true, HIDDEN_BUILT, BUILT_ROOT, ['begun', 'failed']],
+    ['the built screen on show but the UI failed', true, signedOut, BUILT_ROOT, ['begun', 'failed']],
+  ] as [string, boolean, string, string, string[]][])('after 5 s, %s: fallback shown %s', (_name, fallback, address, body, reports) => {
+    const { win, doc, watchdog } = open(address, 'navigate', body);
+    const w = win as unknown as Window;
+    if (reports.includes('begun')) w.vardekUiBegun!();
+    if (reports.includes('failed')) w.vardekUiFailed!();
     watchdog();
     expect(doc.getElementById('fallback')!.hidden).toBe(!fallback);
     if (fallback) expect(doc.getElementById('fallback-log')!.textContent).toContain('HTML cargado');
+  });
+
+  it('a slow start shows nothing at 5 s; a failure reported later shows the fallback at once', () => {
+    const { win, doc, watchdog } = open(HIDDEN_BUILT);
+    const w = win as unknown as Window;
+    w.vardekUiBegun!();
+    watchdog();
+    expect(doc.getElementById('fallback')!.hidden).toBe(true);
+    w.vardekDebug!('FATAL: algo');
+    w.vardekUiFailed!();
+    expect(doc.getElementById('fallback')!.hidden).toBe(false);
+    expect(doc.getElementById('fallback-log')!.textContent).toContain('FATAL: algo');
+  });
+
+  it('removes the fallback as soon as the UI renders, and a later failure does not bring it back', async () => {
+    const { win, doc, watchdog } = open(signedOut, 'navigate', '<div id="root"></div>');
+    watchdog();
+    const box = doc.getElementById('fallback')!;
+    expect(box.hidden).toBe(false);
+    doc.getElementById('root')!.innerHTML = '<main>listo</main>';
+    await new Promise((r) => setTimeout(r, 0)); // the observer's callback runs after the change
+    expect(box.hidden).toBe(true);
+    (win as unknown as Window).vardekUiFailed!();
+    expect(box.hidden).toBe(true);
+  });
+
+  it('the UI taking the built screen over counts as rendered', async () => {
+    const { doc, watchdog } = open(signedOut);
+    doc.getElementById('root')!.removeAttribute(PRERENDERED_ATTR);
+    await new Promise((r) => setTimeout(r, 0));
+    doc.documentElement.removeAttribute(FIRST_SCREEN_ATTR);
+    watchdog();
+    expect(doc.getElementById('fallback')!.hidden).toBe(true);
+  });
+
+  it('a UI script that fails to load is reported, even behind the built screen', () => {
+    const { win, doc, watchdog } = open(signedOut);
+    const tag = doc.createElement('script');
+    tag.setAttribute('src', './assets/index.js');
+    doc.head.appendChild(tag);
+    tag.dispatchEvent(new win.Event('error'));
+    watchdog();
+    expect(doc.getElementById('fallback')!.hidden).toBe(false);
+    expect(doc.getElementById('fallback-log')!.textContent).toContain('FATAL: no se pudo cargar ./assets/index.js');
   });
 });

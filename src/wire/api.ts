@@ -108,8 +108,11 @@ export interface SosTriggerRequest {
    */
   idempotency_key?: string;
 }
-/** `existing` is true when the answer is an SOS created earlier (same key, or the one already active) */
-export interface SosTriggerReply { sos_uuid: string; status: 'active'; notified: number; group_uuids: string[]; existing?: boolean }
+/**
+ * `existing` is true when the answer is an SOS created earlier (same key, or the one already active);
+ * `status` is then that SOS's own status, which is no longer "active" when a repeated key finds it ended.
+ */
+export interface SosTriggerReply { sos_uuid: string; status: SosStatus; notified: number; group_uuids: string[]; existing?: boolean }
 
 export type SosStatus = 'active' | 'cancelled' | 'resolved' | string;
 export interface SosEventRecord {

@@ -35,6 +35,8 @@ export interface RunningService {
   /** `${url}/api` */
   apiBase: string;
   dataDir: string;
+  /** the service's process, e.g. to freeze it with SIGSTOP */
+  pid: number;
   /** what the service printed so far */
   output(): string;
   stop(): Promise<void>;
@@ -52,7 +54,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     throw err;
   });
   const url = m[1].replace(/\/+$/, '');
-  const service: RunningService = { url, apiBase: `${url}/api`, dataDir, output: () => proc.output(), stop: () => proc.stop() };
+  const service: RunningService = { url, apiBase: `${url}/api`, dataDir, pid: proc.pid, output: () => proc.output(), stop: () => proc.stop() };
   autoStop(service.stop);
   return service;
 }

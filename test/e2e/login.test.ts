@@ -63,7 +63,7 @@ describe('sign-in and connection', () => {
     expect(await page2.getByRole('button', { name: 'Iniciar sesión' }).count()).toBe(0);
   });
 
-  it('signs in through the system browser with the account chooser', async () => {
+  it('signs in through the system browser with e-mail and password on the service\'s page', async () => {
     const service = await startService();
     const record = path.join(tempDir('open-record'), 'opened.txt');
     const shell = await startShell({
@@ -82,15 +82,24 @@ describe('sign-in and connection', () => {
     expect(start.searchParams.get('client')).toBe('desktop');
     expect(start.searchParams.get('nonce')).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    // Play the browser: open the chooser and pick Ana's account.
-    const chooser = await (await fetch(opened)).text();
-    const form = chooser.split('<li>').find((item) => item.includes(ANA));
-    expect(form).toBeTruthy();
-    const field = (name: string) => form!.match(new RegExp(`name="${name}" value="([^"]*)"`))?.[1] ?? '';
+    // Play the browser: the start page waits (reloading itself) until the app's first poll, then asks for
+    // e-mail and password; it never lists accounts.
+    const end = Date.now() + 15000;
+    let chooser = await fetch(opened);
+    while (chooser.status === 202 && Date.now() < end) {
+      expect(await chooser.text()).toContain('http-equiv="refresh"');
+      await new Promise((r) => setTimeout(r, 250));
+      chooser = await fetch(opened);
+    }
+    expect(chooser.status).toBe(200);
+    const form = await chooser.text();
+    expect(form).not.toContain(ANA);
+    const nonce = form.match(/name="nonce" value="([^"]*)"/)?.[1] ?? '';
+    expect(nonce).toBe(start.searchParams.get('nonce'));
     const chosen = await fetch(`${service.url}/api/auth/google/choose`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ nonce: field('nonce'), user_id: field('user_id'), password: PASSWORD }).toString(),
+      body: new URLSearchParams({ nonce, email: ANA, password: PASSWORD }).toString(),
     });
     expect(chosen.ok).toBe(true);
 

@@ -193,8 +193,10 @@ describe('SOS between two members', () => {
       expect(await sirenState(ana.page)).toBeNull();
       expect(ana.notes.titles().filter((t) => t === '🚨 SOS Recibido')).toHaveLength(1);
 
-      // A second SOS rings; Tomás resolves it and Ana's alert closes.
+      // Once the first has ended (one active SOS per user), a second SOS rings; Tomás resolves it and Ana's alert closes.
+      expect((await tomas.call<{ status: string }>('POST', `/sos/${first}/resolve`)).status).toBe(200);
       const second = await trigger();
+      expect(second).not.toBe(first);
       await ana.page.waitForSelector('[data-testid="incoming-sos-modal"]', { timeout: 10000 });
       await until('la segunda sirena', async () => (await sirenState(ana.page))?.playing);
       const resolved = await tomas.call<{ status: string }>('POST', `/sos/${second}/resolve`);
@@ -206,8 +208,6 @@ describe('SOS between two members', () => {
 
       const acks = await tomas.call<{ acks: { ack_type: string; acked_by_name: string }[] }>('GET', `/sos/${second}/acks`);
       expect(acks.body.acks).toContainEqual(expect.objectContaining({ ack_type: 'received', acked_by_name: ANA.name }));
-      const end = await tomas.call<{ status: string }>('POST', `/sos/${first}/resolve`);
-      expect(end.status).toBe(200);
     } finally {
       tomas.close();
     }

@@ -8,7 +8,7 @@ import { passThroughFlags } from './chromium/launchArgs';
 import { UserFolders } from './folders';
 import { createProtectedStorage } from './secrets';
 import { instanceSocketPath, SocketSingleInstance } from './singleInstance';
-import { NoNotifier, NotifySendNotifier, type Notifier } from './notifications';
+import { createNotifier, type Notifier } from './notifications';
 import { ResumeMonitor } from './resume';
 import { SystemOpener } from './openExternal';
 import { createTrayHost } from './tray';
@@ -25,7 +25,7 @@ export { resolveUserDataDir } from './folders';
 export interface PlatformOptions {
   /** the application's name, shown by notifications */
   appName?: string;
-  /** Windows application user-model identifier (kept for the Windows adapters) */
+  /** Windows application user-model identifier: toasts are shown under it, the shortcut carries it */
   appUserModelId?: string;
   env?: NodeJS.ProcessEnv;
   /** extra browser switches: the web view's options and the test/debug flags passed through */
@@ -63,7 +63,9 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     log,
     executablePath: options.browserPath,
   });
-  const notifier: Notifier = os === 'linux' ? new NotifySendNotifier(env, log, options.appName ?? 'Vardek') : new NoNotifier();
+  const notifier: Notifier = createNotifier({ os, env, log, appName: options.appName ?? 'Vardek', appUserModelId: options.appUserModelId ?? '' });
+  // Notifications still waiting for a click end with the shell.
+  process.once('exit', () => notifier.dispose());
   const resume = new ResumeMonitor({ env });
   const opener = new SystemOpener(env, log, os);
   const launchCommand = options.launchCommand ?? (process.argv[1] ? [process.execPath, path.resolve(process.argv[1])] : [process.execPath]);

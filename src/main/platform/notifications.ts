@@ -1,30 +1,46 @@
-// Native notifications through notify-send where it exists. A click is
-// reported when this notify-send offers actions (it then waits for the answer);
-// where there is no notifier nothing is shown and nothing fails.
-import { spawn } from 'node:child_process';
-import { runQuiet } from './openExternal';
+// Native notifications, by OS: notify-send on Linux, toasts on Windows
+// (windows/toast.ts), none elsewhere. A click is reported where the notifier
+// can wait for one. The helper processes are bounded (notificationProcesses.ts).
+import os from 'node:os';
 import { whichSync } from './chromium/browserPath';
-import { errorText, type PlatformLogger } from './log';
+import type { PlatformLogger } from './log';
+import { CLICK_WAIT_MS, NotificationProcesses, type NotificationLimits, type Timers } from './notificationProcesses';
+import { systemRunner, type ProcessRunner } from './processRunner';
+import { WindowsToastNotifier } from './windows/toast';
 
 export interface Notifier {
   supported(): boolean;
   notify(title: string, body: string, iconPath: string, onClick: () => void): void;
+  /** ends the helper processes still showing or waiting */
+  dispose(): void;
 }
 
-/** Waiting notifications still listening for a click. */
-const MAX_WAITING = 8;
+/** How long notify-send may take to hand a notification over when nothing waits for a click. */
+export const SHOW_LIMIT_MS = 10_000;
+
+export interface NotifierDeps {
+  runner?: ProcessRunner;
+  timers?: Timers;
+  limits?: NotificationLimits;
+}
+
+export { CLICK_WAIT_MS };
 
 export class NotifySendNotifier implements Notifier {
   private program: string | null | undefined;
   private actions: boolean | undefined;
-  private warned = false;
-  private readonly waiting = new Set<ReturnType<typeof spawn>>();
+  private readonly processes: NotificationProcesses;
+  private readonly runner: ProcessRunner;
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
-    private readonly log: PlatformLogger,
+    log: PlatformLogger,
     private readonly appName: string,
-  ) {}
+    deps: NotifierDeps = {},
+  ) {
+    this.runner = deps.runner ?? systemRunner;
+    this.processes = new NotificationProcesses(this.runner, log, deps.timers, deps.limits);
+  }
 
   supported(): boolean {
     if (this.program === undefined) this.program = whichSync('notify-send', { env: this.env });
@@ -34,54 +50,27 @@ export class NotifySendNotifier implements Notifier {
   notify(title: string, body: string, iconPath: string, onClick: () => void): void {
     if (!this.supported()) return;
     const program = this.program!;
-    this.actions ??= /--action|-A,/.test(runQuiet(program, ['--help'], { timeoutMs: 2000, env: this.env }) ?? '');
+    // Only a notify-send that offers actions can report a click; without them it must not wait at all.
+    this.actions ??= /--action|-A,/.test(this.runner.output(program, ['--help'], { timeoutMs: 2000, env: this.env }) ?? '');
     const args = [`--app-name=${this.appName}`];
     if (iconPath) args.push(`--icon=${iconPath}`);
-    const clickable = this.actions && this.waiting.size < MAX_WAITING;
-    if (clickable) args.push('--action=default=Abrir', '--wait');
+    const waits = this.actions && this.processes.mayWait();
+    if (waits) args.push('--action=default=Abrir', '--wait');
     // "--" keeps a title starting with "-" from being read as an option.
     args.push('--', title, body);
-    let out = '';
-    try {
-      const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: this.env });
-      let err = '';
-      child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-      child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
-      child.once('error', (e) => this.fail(errorText(e)));
-      if (clickable) this.waiting.add(child);
-      child.once('exit', (code) => {
-        this.waiting.delete(child);
-        if (code !== 0) {
-          this.fail(err.trim() || `código ${code}`);
-          return;
-        }
-        if (clickable && out.trim() === 'default') {
-          try {
-            onClick();
-          } catch (e) {
-            this.log.warn('[Main] Error al abrir desde la notificación:', errorText(e));
-          }
-        }
-      });
-      child.unref();
-      // Pipes of a waiting notify-send must not keep the shell alive at quit.
-      (child.stdout as unknown as { unref?: () => void }).unref?.();
-      (child.stderr as unknown as { unref?: () => void }).unref?.();
-    } catch (e) {
-      this.fail(errorText(e));
-    }
+    this.processes.run({
+      program,
+      args,
+      env: this.env,
+      limitMs: waits ? CLICK_WAIT_MS : SHOW_LIMIT_MS,
+      waitsForClick: waits,
+      clicked: (out) => out.trim() === 'default',
+      onClick,
+    });
   }
 
-  /** Stops the notifications still waiting for a click. */
   dispose(): void {
-    for (const c of this.waiting) c.kill();
-    this.waiting.clear();
-  }
-
-  private fail(message: string): void {
-    if (this.warned) return;
-    this.warned = true;
-    this.log.warn('[Main] No se pudo mostrar la notificación del sistema:', message.split('\n')[0]);
+    this.processes.dispose();
   }
 }
 
@@ -93,4 +82,24 @@ export class NoNotifier implements Notifier {
   notify(): void {
     /* nothing to show them with */
   }
+  dispose(): void {
+    /* nothing started */
+  }
+}
+
+export interface NotifierChoice {
+  os: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  log: PlatformLogger;
+  appName: string;
+  /** the application user-model identifier the toasts are shown under (Windows) */
+  appUserModelId: string;
+  /** the OS version, as os.release() gives it */
+  release?: string;
+}
+
+export function createNotifier(c: NotifierChoice, deps: NotifierDeps = {}): Notifier {
+  if (c.os === 'linux') return new NotifySendNotifier(c.env, c.log, c.appName, deps);
+  if (c.os === 'win32') return new WindowsToastNotifier({ ...c, release: c.release ?? os.release() }, deps);
+  return new NoNotifier();
 }

@@ -105,6 +105,16 @@ export interface Folders {
   desktop(): string;
 }
 
+export interface ShortcutRequest {
+  path: string;
+  /** the program, optionally followed by its arguments, as one command line */
+  target: string;
+  description: string;
+  iconPath: string;
+  /** Windows: the application user-model identifier the shortcut carries, which its notifications are shown under */
+  appUserModelId?: string;
+}
+
 /** Where the platform writes its own lines (the shell's log, once it is open). */
 export interface PlatformLog {
   info(...values: unknown[]): void;
@@ -130,7 +140,7 @@ export interface Platform {
   showItemInFolder(path: string): void;
   /** whether the platform reports this process as opened at login */
   wasOpenedAtLogin(): boolean;
-  createShortcut(opts: { path: string; target: string; description: string; iconPath: string }): Promise<void>;
+  createShortcut(opts: ShortcutRequest): Promise<void>;
   /** hands the platform the shell's log; its lines are dropped until then */
   attachLog?(log: PlatformLog): void;
 }

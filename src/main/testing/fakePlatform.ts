@@ -21,6 +21,7 @@ import type {
   WindowHost,
   WindowKind,
   WindowOptions,
+  ShortcutRequest,
 } from '../platform/port';
 
 export class FakeWindow implements AppWindow {
@@ -336,7 +337,7 @@ export class FakePlatform implements Platform {
   readonly shownInFolder: string[] = [];
   /** what wasOpenedAtLogin answers; 'throw' plays a failing query */
   openedAtLogin: boolean | 'throw' = false;
-  readonly shortcuts: { path: string; target: string; description: string; iconPath: string }[] = [];
+  readonly shortcuts: ShortcutRequest[] = [];
   attachedLog: PlatformLog | null = null;
   private resumeCbs = new Set<() => void>();
 
@@ -368,7 +369,7 @@ export class FakePlatform implements Platform {
     if (this.openedAtLogin === 'throw') throw new Error('consulta fallida');
     return this.openedAtLogin;
   }
-  async createShortcut(opts: { path: string; target: string; description: string; iconPath: string }): Promise<void> {
+  async createShortcut(opts: ShortcutRequest): Promise<void> {
     this.shortcuts.push(opts);
     fs.mkdirSync(path.dirname(opts.path), { recursive: true });
     fs.writeFileSync(opts.path, opts.target);

@@ -119,6 +119,45 @@ describe('AppFrame', () => {
     expect(appStore.getState().groups).toHaveLength(1);
   });
 
+  it('while offline, probes the service every few seconds and reconnects as soon as it answers', async () => {
+    let up = true;
+    const routes = baseRoutes({ 'GET /app/version.json': () => (up ? json(200, { version: '1.8.17' }) : Promise.reject(new TypeError('Failed to fetch'))) });
+    const { socket: s } = await renderSignedInFrame(routes);
+    const service = installFakeService(routes);
+    act(() => s.serverAccept());
+    await advance(0);
+    const banner = service.count('GET', '/app/version.json'); // the banner's own look at the version
+    await advance(20000);
+    expect(service.count('GET', '/app/version.json')).toBe(banner);
+
+    up = false;
+    act(() => s.serverDrop('transport close'));
+    await advance(30000);
+    const probes = service.count('GET', '/app/version.json') - banner;
+    expect(probes).toBeGreaterThanOrEqual(7);
+    expect(probes).toBeLessThanOrEqual(15);
+    expect(s.connectCalls).toBe(0);
+
+    up = true;
+    await advance(4000);
+    expect(s.connectCalls).toBe(1);
+    expect(getDiagnosticLog().some((l) => l.includes('El servidor responde: reconectando'))).toBe(true);
+    act(() => s.serverAccept());
+    await advance(0);
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    const after = service.count('GET', '/app/version.json');
+    await advance(30000);
+    expect(service.count('GET', '/app/version.json')).toBe(after);
+
+    // signed out while offline: the probes stop with the session
+    act(() => s.serverDrop('transport close'));
+    act(() => appStore.getState().logout());
+    await advance(0);
+    const atLogout = service.count('GET', '/app/version.json');
+    await advance(30000);
+    expect(service.count('GET', '/app/version.json')).toBe(atLogout);
+  });
+
   it('a refused handshake is retried after 2 s, then 4 s', async () => {
     const { socket: s } = await renderSignedInFrame();
     act(() => s.serverError('unauthorized', true));
@@ -262,5 +301,38 @@ describe('AppFrame', () => {
     fireEvent.click(screen.getByRole('button', { name: /Cerrar sesión/ }));
     expect(appStore.getState().token).toBeNull();
     expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
+  });
+
+  it.each(['#/files', '#/nada', '#/profile'])('a sign-in on %s lands on the home screen', async (hash) => {
+    installFakeShell();
+    installFakeService(baseRoutes({ 'POST /api/auth/login': () => json(200, { token: 'TOK', user: USER }) }));
+    window.location.hash = hash;
+    render(<AppFrame />);
+    await advance(0);
+    fireEvent.change(screen.getByPlaceholderText('Email'), { target: { value: 'ana@demo.py' } });
+    fireEvent.change(screen.getByPlaceholderText('Contraseña'), { target: { value: 'demo1234' } });
+    fireEvent.submit(screen.getByRole('button', { name: 'Iniciar sesión' }));
+    await advance(0);
+    act(() => FakeSocket.last().serverAccept());
+    await advance(0);
+    expect(window.location.hash).toBe('#/');
+    expect(screen.getByTestId('sos-button')).toBeTruthy();
+    expect(screen.queryByText('Pantalla en construcción')).toBeNull();
+  });
+
+  it.each(['#/nada', '#/files/123', '#nada'])('an unknown route (%s) shows the home screen and marks it in the navigation', async (hash) => {
+    await renderConnectedFrame(baseRoutes(), hash);
+    await advance(0);
+    expect(screen.getByTestId('sos-button')).toBeTruthy();
+    expect(window.location.hash).toBe('#/');
+    const current = screen.getByRole('navigation').querySelector('[aria-current="page"]');
+    expect(current?.textContent).toContain('Inicio');
+  });
+
+  it('a page opened with a session keeps its route', async () => {
+    await renderConnectedFrame(baseRoutes(), '#/groups');
+    await advance(0);
+    expect(window.location.hash).toBe('#/groups');
+    expect(screen.getByRole('region', { name: 'Grupos' })).toBeTruthy();
   });
 });

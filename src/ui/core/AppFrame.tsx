@@ -1,17 +1,17 @@
 // The main window's application frame: the login screen without a token, the
 // connecting screen until the first connection attempt for the token ends,
 // then the signed-in frame with navigation, banners and the route table.
-import type { ComponentType, CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { useAppStore } from './store';
 import { useFrameState } from './frameState';
 import { diagnosticText, logDiag, useDiagnosticEntries } from './diagnostics';
-import { useHashRoute } from './hashRoute';
+import { replaceRoute, useHashRoute } from './hashRoute';
 import { useFrameWiring, type FrameWiringOptions } from './frameWiring';
 import { LoginScreen } from './LoginScreen';
 import { ConnectingScreen } from './ConnectingScreen';
 import { SideNav } from './SideNav';
 import { Banner, CountdownBar, MicrophoneBanner, OfflineBanner } from './Banners';
-import { RouteContent, type RoutePath } from './routes';
+import { HOME_ROUTE, RouteContent, shownRoute, type RoutePath } from './routes';
 import { FrameOverlays } from './FrameOverlays';
 
 export interface AppFrameProps extends FrameWiringOptions {
@@ -38,7 +38,12 @@ function DiagnosticTrace() {
 }
 
 function SignedInFrame({ screens, overlays }: Pick<AppFrameProps, 'screens' | 'overlays'>) {
-  const route = useHashRoute();
+  const path = useHashRoute();
+  const route = shownRoute(path);
+  // An unknown route shows home and says so in the address, so the navigation marks it.
+  useEffect(() => {
+    if (path !== route) replaceRoute(route);
+  }, [path, route]);
   return (
     <div style={s.frame}>
       <SideNav />
@@ -58,9 +63,19 @@ function SignedInFrame({ screens, overlays }: Pick<AppFrameProps, 'screens' | 'o
   );
 }
 
+/** A sign-in opens on home, whatever route the window was left on; a page reload with a session keeps its route. */
+function useHomeAfterSignIn(token: string | null): void {
+  const previous = useRef(token);
+  useEffect(() => {
+    if (previous.current === null && token) replaceRoute(HOME_ROUTE);
+    previous.current = token;
+  }, [token]);
+}
+
 export function AppFrame({ screens, overlays, reconnectChecks }: AppFrameProps = {}) {
   useFrameWiring({ reconnectChecks });
   const token = useAppStore((st) => st.token);
+  useHomeAfterSignIn(token);
   const ready = useFrameState((st) => !!token && st.readyToken === token);
   if (!token) return <LoginScreen onLog={logDiag} />;
   if (!ready) return <ConnectingScreen />;

@@ -320,10 +320,10 @@ export async function fetchAsObjectUrl(path: string, opts?: RequestOptions): Pro
 
 // ---------- site ----------
 
-/** The site's version manifest, by a plain request: no bearer, no trace, 5 s. */
-export async function fetchVersionManifest(): Promise<VersionManifest> {
+/** The site's version manifest, by a plain request: no bearer, no trace, 5 s unless told. */
+export async function fetchVersionManifest(timeoutMs: number = VERSION_TIMEOUT_MS): Promise<VersionManifest> {
   const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), VERSION_TIMEOUT_MS);
+  const timer = setTimeout(() => ctrl.abort(), timeoutMs);
   try {
     let res: Response;
     try {

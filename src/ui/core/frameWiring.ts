@@ -7,6 +7,10 @@ import { appStore, useAppStore } from './store';
 import { callShell, onShellEvent } from './bridge';
 import { logDiag } from './diagnostics';
 import { startRecovery, startSession, defaultSessionDeps, type ReconnectChecks } from './sessionEffect';
+import { frameStore } from './frameState';
+import { fetchVersionManifest } from './api';
+import { isRealtimeReconnecting, reconnectRealtimeNow } from './realtime';
+import { PROBE_TIMEOUT_MS, startReconnectProbe, type ProbeDeps } from './reconnectProbe';
 import { useAdoptPanicSOS, useCountdownDriver, useSilentHotkeySOS, useSosStatusPoll } from '../sos/sosHooks';
 import { useIncomingAlerts } from '../sos/useIncomingAlerts';
 import { useLocationReporting } from '../sos/useLocationReporting';
@@ -67,9 +71,29 @@ export function useSessionEffect(token: string | null, checks: ReconnectChecks |
   useEffect(() => startSession(token, { ...defaultSessionDeps, checks: checks ?? {} }), [token]);
 }
 
-// 6. Reconnect after sleep and when the network comes back.
+/** The probe of the service for this session: the version manifest, the cheapest answer it has. */
+export function serviceProbeDeps(token: string): ProbeDeps {
+  return {
+    isOffline: () => {
+      const st = frameStore.getState();
+      return st.readyToken === token && !st.online;
+    },
+    watchOffline: (onChange) => frameStore.subscribe(onChange),
+    reconnectingByItself: isRealtimeReconnecting,
+    probe: () => fetchVersionManifest(PROBE_TIMEOUT_MS).then(() => true, () => false),
+    reconnectNow: reconnectRealtimeNow,
+    logDiag,
+    random: Math.random,
+    now: Date.now,
+    timers: { set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+  };
+}
+
+// 6. Reconnect after sleep, when the network comes back, and as soon as the
+// service answers again while the channel is down.
 export function useConnectionRecovery(token: string | null): void {
   useEffect(() => (token ? startRecovery() : undefined), [token]);
+  useEffect(() => (token ? startReconnectProbe(serviceProbeDeps(token)) : undefined), [token]);
 }
 
 // 14. A device identifier for location reports, made when missing.

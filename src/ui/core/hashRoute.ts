@@ -25,6 +25,14 @@ export function navigate(path: string): void {
   window.location.hash = target;
 }
 
+/** Go to a route in place of the current one (no new history entry); a no-op when already there. */
+export function replaceRoute(path: string): void {
+  if (typeof window === 'undefined') return;
+  const target = path.startsWith('/') ? path : `/${path}`;
+  if (currentHashPath() === target) return;
+  window.location.replace(`#${target}`);
+}
+
 function subscribe(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
   return () => window.removeEventListener('hashchange', onChange);

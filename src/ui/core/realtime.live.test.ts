@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
+import { startNoUpgradeProxy } from '../../../test/e2e/support/noUpgradeProxy';
+import type { SosEndedEvent } from '../../wire/api';
 
 let port = 0;
 vi.mock('./settings', () => ({ siteBase: () => `http://127.0.0.1:${port}`, apiBase: () => `http://127.0.0.1:${port}/api` }));
@@ -70,5 +72,37 @@ describe('RealtimeChannel on a real server', () => {
     const ids = [...io.sockets.sockets.keys()];
     rt.reconnectRealtimeNow('boton');
     await waitFor(() => rt.isRealtimeConnected() && [...io.sockets.sockets.keys()].some((k) => !ids.includes(k)), 2000);
+  });
+
+  it('behind a proxy that refuses WebSocket upgrades, falls back to long-polling and still gets events at once', async () => {
+    const proxy = await startNoUpgradeProxy(`http://127.0.0.1:${port}`);
+    const direct = port;
+    port = Number(new URL(proxy.url).port);
+    const got: number[] = [];
+    const onEnded = (_e: SosEndedEvent) => got.push(Date.now());
+    rt.onRealtime('sos:cancelled', onEnded);
+    try {
+      rt.openRealtime('tok-proxy');
+      await waitFor(() => rt.isRealtimeConnected(), 5000);
+      expect(proxy.refusedUpgrades()).toBeGreaterThanOrEqual(1);
+      const server = [...io.sockets.sockets.values()].find((s) => s.handshake.auth?.token === 'tok-proxy')!;
+      expect(server.conn.transport.name).toBe('polling');
+      // a long-poll is waiting now; an event goes out on it without delay
+      await new Promise((r) => setTimeout(r, 300));
+      const sent = Date.now();
+      server.emit('sos:cancelled', { sos_uuid: 'x' } as SosEndedEvent);
+      await waitFor(() => got.length > 0, 1000);
+      expect(got[0] - sent).toBeLessThan(1000);
+      // it stays on polling rather than trying the refused upgrade again and again
+      const refused = proxy.refusedUpgrades();
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(proxy.refusedUpgrades()).toBe(refused);
+      expect(rt.isRealtimeConnected()).toBe(true);
+    } finally {
+      rt.offRealtime('sos:cancelled', onEnded);
+      rt.closeRealtime();
+      port = direct;
+      await proxy.close();
+    }
   });
 });

@@ -24,6 +24,7 @@ describe('RealtimeChannel', () => {
     expect(s.url).toBe('http://127.0.0.1:4600');
     expect(s.opts).toEqual({
       transports: ['websocket', 'polling'],
+      tryAllTransports: true,
       auth: { token: 'tok-1' },
       reconnection: true,
       reconnectionAttempts: Infinity,

@@ -7,7 +7,7 @@ import { siteBase } from './settings';
 
 export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type RealtimeEvent = keyof ServerToClientEvents;
-export type ReconnectReason = 'resume' | 'online' | 'boton';
+export type ReconnectReason = 'resume' | 'online' | 'boton' | 'sonda';
 
 export const RETRY_DELAY_FIRST_MS = 2000;
 export const RETRY_DELAY_MAX_MS = 30000;
@@ -76,6 +76,9 @@ export function openRealtime(token: string): RealtimeSocket {
   retryDelay = RETRY_DELAY_FIRST_MS;
   const s: RealtimeSocket = io(realtimeOrigin(), {
     transports: ['websocket', 'polling'],
+    // A proxy that refuses the WebSocket upgrade must not leave the user
+    // without alerts: each attempt falls back to long-polling, which then stays.
+    tryAllTransports: true,
     auth: { token },
     reconnection: true,
     reconnectionAttempts: Infinity,
@@ -129,6 +132,11 @@ export function offRealtime<E extends RealtimeEvent>(event: E, handler: ServerTo
 
 export function isRealtimeConnected(): boolean {
   return !!socket?.connected;
+}
+
+/** Down, with the client's own reconnection on (not after a refused handshake). */
+export function isRealtimeReconnecting(): boolean {
+  return !!socket && !socket.connected && socket.active;
 }
 
 /** Emits on the connection when it is up; answers whether it was sent. */

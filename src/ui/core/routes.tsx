@@ -47,13 +47,20 @@ export const SCREENS: Record<RoutePath, ComponentType> = {
   '/profile': placeholder(titleOf('/profile')),
 };
 
+export const HOME_ROUTE: RoutePath = '/';
+
 export function isRoutePath(path: string): path is RoutePath {
   return Object.prototype.hasOwnProperty.call(SCREENS, path);
 }
 
-/** The content of a route; any other route shows an empty content area. */
+/** The route a path shows: itself when known, else home (an old link or a typo never leaves the content area empty). */
+export function shownRoute(path: string): RoutePath {
+  return isRoutePath(path) ? path : HOME_ROUTE;
+}
+
+/** The content of a route; any other route shows the home screen. */
 export function RouteContent({ path, screens = SCREENS }: { path: string; screens?: Partial<Record<RoutePath, ComponentType>> }) {
-  if (!isRoutePath(path)) return null;
-  const Screen = screens[path] ?? SCREENS[path];
+  const route = shownRoute(path);
+  const Screen = screens[route] ?? SCREENS[route];
   return <Screen />;
 }

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShellBridge, SosSendAnswer } from '../../bridge/contract';
+import type { ShellBridge, ShellPendingSOS, SosSendAnswer } from '../../bridge/contract';
 import { PanicCountdownScreen } from './PanicCountdownScreen';
 
 interface FakeBridge {
   sosHasToken?: () => Promise<boolean>;
   sosSend?: () => Promise<SosSendAnswer>;
+  getPendingSOS?: () => Promise<ShellPendingSOS | null>;
+  sosCancelPending?: () => Promise<boolean>;
+  sosRetryPendingNow?: () => Promise<void>;
   sosClose: ReturnType<typeof vi.fn>;
   sosOpenApp: ReturnType<typeof vi.fn>;
 }
@@ -132,6 +135,34 @@ describe('PanicCountdownScreen', () => {
     await advance(1000);
     expect(sosSend).toHaveBeenCalledTimes(2);
     expect(screen.getByText('SOS ENVIADO')).toBeTruthy();
+  });
+
+  it('without a connection says the SOS will go when it returns; "Cancelar" gives it up and closes the window', async () => {
+    let holding: ShellPendingSOS | null = null;
+    const bridge = installBridge({
+      sosSend: vi.fn(async (): Promise<SosSendAnswer> => {
+        holding = { local_id: 'local-1', triggered_by: 'tray', created_at: 1 };
+        return { success: true, pending: true, local_id: 'local-1' };
+      }),
+      getPendingSOS: vi.fn(async () => holding),
+      sosCancelPending: vi.fn(async () => true),
+      sosRetryPendingNow: vi.fn(async () => undefined),
+    });
+    await mount();
+    await advance(5000);
+    expect(screen.getByRole('status').textContent).toBe('Sin conexión: tu SOS se enviará apenas vuelva la conexión');
+    expect(screen.getByTestId('panic-glow').getAttribute('data-phase')).toBe('pending');
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(bridge.sosRetryPendingNow).toHaveBeenCalledTimes(1);
+    await advance(3000);
+    expect(bridge.sosClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await advance(0);
+    expect(bridge.sosCancelPending).toHaveBeenCalledTimes(1);
+    expect(bridge.sosClose).toHaveBeenCalledTimes(1);
+    expect(bridge.sosOpenApp).not.toHaveBeenCalled();
   });
 
   it('without "sosSend" on the bridge ends in "API no disponible"', async () => {

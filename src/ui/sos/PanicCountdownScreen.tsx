@@ -1,10 +1,11 @@
 // The panic window: counts down 5 s and has the shell send the SOS. It uses
 // only the bridge (no store, no realtime channel, no API client), so it works
-// while the main window is still loading or hidden.
+// while the main window is still loading or hidden. Without a connection the
+// shell keeps the SOS and sends it later; the window says so plainly.
 import type { CSSProperties, ReactNode } from 'react';
 import './panic.css';
 import { PanicRing } from './PanicRing';
-import type { PanicPhase } from './panicCountdown';
+import { PENDING_TEXT, type PanicPhase } from './panicCountdown';
 import { usePanicCountdown } from './usePanicCountdown';
 
 const RED = '#C5192D';
@@ -16,6 +17,7 @@ const GLOW: Partial<Record<PanicPhase, { color: string; pulse?: string }>> = {
   countdown: { color: 'rgba(197, 25, 45, 0.45)', pulse: '0.8s' },
   sending: { color: 'rgba(197, 25, 45, 0.55)', pulse: '0.3s' },
   sent: { color: 'rgba(16, 185, 129, 0.35)' },
+  pending: { color: 'rgba(245, 158, 11, 0.3)', pulse: '1.6s' },
 };
 
 const page: CSSProperties = {
@@ -127,7 +129,7 @@ function Glow({ phase }: { phase: PanicPhase }) {
 }
 
 export function PanicCountdownScreen() {
-  const { state, openApp, retry } = usePanicCountdown();
+  const { state, openApp, retry, cancelPending } = usePanicCountdown();
   const { phase } = state;
 
   let body: ReactNode;
@@ -179,6 +181,18 @@ export function PanicCountdownScreen() {
           <p style={{ ...text, color: '#F1F5F9', fontSize: 15 }}>Tu grupo fue notificado</p>
           <p style={text}>Cerrando en {state.closeCount}s...</p>
           <Button onClick={openApp}>Ver la app →</Button>
+        </>
+      );
+      break;
+    case 'pending':
+      body = (
+        <>
+          <Icon>📡</Icon>
+          <Title color={AMBER}>SOS EN ESPERA</Title>
+          <p role="status" style={{ ...text, color: '#F1F5F9', fontSize: 15 }}>{PENDING_TEXT}</p>
+          <p style={text}>Vardek lo sigue intentando aunque cierres esta ventana.</p>
+          <Button onClick={cancelPending}>Cancelar</Button>
+          <Button onClick={openApp}>Abrir la app →</Button>
         </>
       );
       break;

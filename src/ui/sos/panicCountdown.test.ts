@@ -149,6 +149,87 @@ describe('PanicCountdown', () => {
   });
 });
 
+describe('PanicCountdown with an SOS the shell holds', () => {
+  const held = { local_id: 'local-1', triggered_by: 'tray', created_at: 1 };
+
+  /** A shell that answered "pending" and holds the SOS until `release()`. */
+  function holdingShell(over: Partial<PanicShell> = {}) {
+    let holding: typeof held | null = null;
+    let online: (() => void) | null = null;
+    const shell = fakeShell({
+      send: vi.fn(async (): Promise<SosSendAnswer> => {
+        holding = held;
+        return { success: true, pending: true, local_id: 'local-1' };
+      }),
+      getPending: vi.fn(async () => holding),
+      cancelPending: vi.fn(async () => {
+        const had = holding !== null;
+        holding = null;
+        return had;
+      }),
+      retryPendingNow: vi.fn(),
+      watchOnline: vi.fn((cb: () => void) => {
+        online = cb;
+        return () => {
+          online = null;
+        };
+      }),
+      ...over,
+    });
+    return { shell, release: () => (holding = null), hold: () => (holding = held), online: () => online?.() };
+  }
+
+  it('shows the pending state, retries when the network returns, and closes once the shell no longer holds it', async () => {
+    const h = holdingShell();
+    const c = await started(h.shell);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.getState().phase).toBe('pending');
+    h.online();
+    expect(h.shell.retryPendingNow).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.shell.close).not.toHaveBeenCalled();
+    h.release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.shell.close).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    h.online();
+    expect(h.shell.retryPendingNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Cancelar" gives it up in the shell and closes the window', async () => {
+    const h = holdingShell();
+    const c = await started(h.shell);
+    await vi.advanceTimersByTimeAsync(5000);
+    await c.cancelPending();
+    expect(h.shell.cancelPending).toHaveBeenCalledTimes(1);
+    expect(h.shell.close).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opened while the shell already holds one: no countdown, no second send', async () => {
+    const h = holdingShell();
+    h.hold();
+    const c = await started(h.shell);
+    expect(c.getState().phase).toBe('pending');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.shell.send).not.toHaveBeenCalled();
+  });
+
+  it('a failing check keeps the window on the pending state', async () => {
+    const h = holdingShell();
+    const c = await started(h.shell);
+    await vi.advanceTimersByTimeAsync(5000);
+    h.shell.getPending = vi.fn(async () => {
+      throw new Error('bridge gone');
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.getState().phase).toBe('pending');
+    expect(h.shell.close).not.toHaveBeenCalled();
+    c.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('ring', () => {
   it.each([
     [5, '#C5192D'],

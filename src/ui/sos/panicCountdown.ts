@@ -1,9 +1,11 @@
 // The panic window's countdown: counts 5 s, has the shell send the SOS, closes
-// the window 3 s after success. Talks only to the shell, through the calls it
-// is given, and owns its two timers.
-import type { SosSendAnswer } from '../../bridge/contract';
+// the window 3 s after success. When the shell could not reach the service it
+// keeps the SOS and sends it later; the window then says so, follows the held
+// SOS and can cancel it. Talks only to the shell, through the calls it is
+// given, and owns its timers and its network watch.
+import type { ShellPendingSOS, SosSendAnswer } from '../../bridge/contract';
 
-export type PanicPhase = 'loading' | 'countdown' | 'nologin' | 'sending' | 'sent' | 'error';
+export type PanicPhase = 'loading' | 'countdown' | 'nologin' | 'sending' | 'sent' | 'pending' | 'error';
 
 export interface PanicState {
   phase: PanicPhase;
@@ -18,6 +20,12 @@ export interface PanicState {
 export interface PanicShell {
   hasToken?: () => Promise<boolean>;
   send?: () => Promise<SosSendAnswer>;
+  /** the SOS the shell still holds, or null once it was sent, refused or cancelled */
+  getPending?: () => Promise<ShellPendingSOS | null>;
+  cancelPending?: () => Promise<boolean>;
+  retryPendingNow?: () => void;
+  /** calls back when the page sees the network come back; answers its unsubscribe */
+  watchOnline?: (cb: () => void) => () => void;
   close(): void;
   openApp(): void;
 }
@@ -29,6 +37,9 @@ const STEP_MS = 1000;
 export const NO_SEND_OPERATION = 'API no disponible';
 export const UNKNOWN_SEND_ERROR = 'Error desconocido al enviar';
 export const CONNECTION_ERROR = 'Error de conexión con el servidor';
+export const PENDING_TEXT = 'Sin conexión: tu SOS se enviará apenas vuelva la conexión';
+/** How often the window asks whether the shell still holds the SOS. */
+export const PENDING_POLL_MS = 1000;
 
 export const RING_RADIUS = 60;
 export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
@@ -60,6 +71,8 @@ export class PanicCountdown {
   private readonly listeners = new Set<() => void>();
   private stepTimer: ReturnType<typeof setInterval> | null = null;
   private closeTimer: ReturnType<typeof setInterval> | null = null;
+  private pendingTimer: ReturnType<typeof setInterval> | null = null;
+  private stopOnline: (() => void) | null = null;
   private started = false;
   private disposed = false;
 
@@ -89,13 +102,35 @@ export class PanicCountdown {
       hasToken = true;
     }
     if (this.disposed || this.state.phase !== 'loading') return;
-    if (hasToken === false) this.update({ phase: 'nologin' });
-    else this.beginCountdown();
+    if (hasToken === false) {
+      this.update({ phase: 'nologin' });
+      return;
+    }
+    // An SOS the shell already holds is this emergency: show it instead of raising another.
+    if ((await this.heldByShell()) === true) {
+      if (!this.disposed && this.state.phase === 'loading') this.enterPending();
+      return;
+    }
+    if (!this.disposed && this.state.phase === 'loading') this.beginCountdown();
+  }
+
+  /** "Cancelar" while the shell holds the SOS: it is given up and the window closes. */
+  async cancelPending(): Promise<void> {
+    if (this.disposed || this.state.phase !== 'pending') return;
+    this.stopPending();
+    const cancel = this.shell.cancelPending;
+    try {
+      if (typeof cancel === 'function') await cancel();
+    } catch {
+      /* the window closes anyway; the main window shows what the shell still holds */
+    }
+    if (!this.disposed) this.shell.close();
   }
 
   /** Any "open the app" button: stops the countdown; the shell closes this window and shows the main one. */
   openApp(): void {
     this.stopStep();
+    this.stopPending();
     if (this.disposed) return;
     this.shell.openApp();
   }
@@ -110,6 +145,7 @@ export class PanicCountdown {
     this.disposed = true;
     this.stopStep();
     this.stopClose();
+    this.stopPending();
     this.listeners.clear();
   }
 
@@ -155,7 +191,8 @@ export class PanicCountdown {
     }
     if (this.disposed) return;
     if (answer && answer.success === true) {
-      this.sent();
+      if (answer.pending === true) this.enterPending();
+      else this.sent();
       return;
     }
     const error = answer && answer.success === false && typeof answer.error === 'string' ? answer.error : '';
@@ -173,6 +210,46 @@ export class PanicCountdown {
         this.shell.close();
       }
     }, STEP_MS);
+  }
+
+  /** Whether the shell holds an SOS; null when it could not be asked. */
+  private async heldByShell(): Promise<boolean | null> {
+    const get = this.shell.getPending;
+    if (typeof get !== 'function') return false;
+    try {
+      return (await get()) != null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The shell keeps sending the SOS. The window follows it; once the shell no
+   * longer holds it (sent, refused or cancelled elsewhere) the window closes:
+   * the shell's notification tells which.
+   */
+  private enterPending(): void {
+    this.stopPending();
+    this.update({ phase: 'pending' });
+    this.stopOnline = this.shell.watchOnline?.(() => this.shell.retryPendingNow?.()) ?? null;
+    let asking = false;
+    this.pendingTimer = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      void this.heldByShell().then((held) => {
+        asking = false;
+        if (held !== false || this.disposed || this.state.phase !== 'pending') return;
+        this.stopPending();
+        this.shell.close();
+      });
+    }, PENDING_POLL_MS);
+  }
+
+  private stopPending(): void {
+    if (this.pendingTimer !== null) clearInterval(this.pendingTimer);
+    this.pendingTimer = null;
+    this.stopOnline?.();
+    this.stopOnline = null;
   }
 
   private fail(errorText: string): void {

@@ -1,6 +1,7 @@
-// The panic window's calls to the shell. The check and the send are taken
-// straight from the bridge so that a missing operation can be told apart from
-// one that failed; closing and opening the app ignore any failure.
+// The panic window's calls to the shell. The check, the send and the calls
+// about a held SOS are taken straight from the bridge so that a missing
+// operation can be told apart from one that failed; closing and opening the
+// app ignore any failure.
 import { callShell, getShell } from '../core/bridge';
 import type { PanicShell } from './panicCountdown';
 
@@ -9,6 +10,13 @@ export function shellPanicCalls(): PanicShell {
   return {
     hasToken: typeof shell?.sosHasToken === 'function' ? () => shell.sosHasToken() : undefined,
     send: typeof shell?.sosSend === 'function' ? () => shell.sosSend() : undefined,
+    getPending: typeof shell?.getPendingSOS === 'function' ? () => shell.getPendingSOS() : undefined,
+    cancelPending: typeof shell?.sosCancelPending === 'function' ? () => shell.sosCancelPending() : undefined,
+    retryPendingNow: () => void callShell('sosRetryPendingNow'),
+    watchOnline: (cb) => {
+      window.addEventListener('online', cb);
+      return () => window.removeEventListener('online', cb);
+    },
     close: () => void callShell('sosClose'),
     openApp: () => void callShell('sosOpenApp'),
   };

@@ -6,6 +6,7 @@ export interface PanicControls {
   state: PanicState;
   openApp(): void;
   retry(): void;
+  cancelPending(): void;
 }
 
 /** One countdown per screen; it starts on mount and its timers stop on unmount. */
@@ -16,5 +17,10 @@ export function usePanicCountdown(calls: () => PanicShell = shellPanicCalls): Pa
     return () => countdown.dispose();
   }, [countdown]);
   const state = useSyncExternalStore(countdown.subscribe, countdown.getState, countdown.getState);
-  return { state, openApp: () => countdown.openApp(), retry: () => countdown.retry() };
+  return {
+    state,
+    openApp: () => countdown.openApp(),
+    retry: () => countdown.retry(),
+    cancelPending: () => void countdown.cancelPending(),
+  };
 }

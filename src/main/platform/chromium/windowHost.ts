@@ -4,7 +4,7 @@
 // closes any window the page tries to open by itself.
 import { spawn } from 'node:child_process';
 import type { AppWindow, BridgeInvoker, WindowHost, WindowOptions } from '../port';
-import type { DeploymentSettings } from '../../../bridge/contract';
+import { oversizeAnswer, type DeploymentSettings } from '../../../bridge/contract';
 import { ChromiumAppWindow, type PageTarget } from './appWindow';
 import { appWindowArgs, BLANK_PAGE_DATA_URL, blankWindowPage, isHeadless, runningAsRoot } from './launchArgs';
 import { planBrowserLaunch, type BrowserLaunchOptions, type EarlyBrowser } from './browserLaunch';
@@ -298,6 +298,11 @@ export class ChromiumWindowHost implements WindowHost {
       return null;
     }
     if (win.isDestroyed() || !fromMainFrame) throw new Error('Llamada no permitida');
+    if (call.kind === 'oversize') {
+      const size = typeof call.args[0] === 'number' ? call.args[0] : '?';
+      this.opts.log.warn('[Main] Mensaje del puente demasiado grande:', call.name.slice(0, 100), `(${size})`);
+      return encodeWire(oversizeAnswer(call.name, 'call'));
+    }
     const invoker = this.invoker;
     if (!invoker) throw new Error('El shell no está listo');
     const list = call.args.map((a) => decodeWire(a));
