@@ -155,6 +155,18 @@ describe('loadDesktopPrefs at sign-in', () => {
     expect(t.storeShellWrites).toEqual([]);
   });
 
+  it('drops an answer that arrives after the session changed', async () => {
+    const t = world({ account: { silentSOSHotkey: 'F2' }, shell: { silentSOSHotkey: 'F5' } });
+    const getPrefs = t.deps.getPrefs;
+    t.deps.getPrefs = async () => {
+      t.store.setState({ token: 'another' });
+      return getPrefs();
+    };
+    expect(await loadDesktopPrefs(user(7), t.deps)).toBeUndefined();
+    expect(t.shellWrites).toEqual([]);
+    expect(t.data.has(PREFS_OWNER_KEY)).toBe(false);
+  });
+
   it('does nothing without a user', async () => {
     const t = world();
     expect(await loadDesktopPrefs(null, t.deps)).toBeUndefined();

@@ -158,11 +158,15 @@ function failureText(err: unknown): string {
 export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps: PrefsDeps = defaultPrefsDeps): Promise<DesktopPrefs | undefined> {
   if (!user || user.id === null || user.id === undefined || (user.id as unknown) === '') return undefined;
   const id = String(user.id);
+  const token = deps.store.getState().token;
+  // An answer that arrives after a sign-out or another sign-in belongs to nobody now.
+  const stale = () => deps.store.getState().token !== token;
   try {
     let reply: unknown;
     try {
       reply = await deps.getPrefs();
     } catch (err) {
+      if (stale()) return undefined;
       if (readText(deps.storage, PREFS_OWNER_KEY) === id) {
         deps.log('sin conexión: se usa la copia local de la cuenta');
         return undefined;
@@ -172,6 +176,7 @@ export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps
       return applyDesktopPrefs(DESKTOP_PREF_DEFAULTS, user.id, deps);
     }
 
+    if (stale()) return undefined;
     const account = readAccountPrefs(reply);
     if (account === 'malformed') {
       // Treated like an unreadable answer: never applied.
