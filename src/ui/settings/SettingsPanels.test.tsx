@@ -104,6 +104,15 @@ describe('ActiveSecurityPanel', () => {
     expect(screen.getByRole('button', { name: '💾 Guardar tecla seleccionada' })).toBeTruthy();
   });
 
+  it('saving with no key asks for a valid one and marks nothing', () => {
+    appStore.setState({ silentSOSHotkey: '' });
+    const { deps } = mount();
+    expect(byText('Desactivada').dataset.selected).toBe('true');
+    fireEvent.click(byText('💾 Guardar tecla seleccionada'));
+    expect(deps.alert).toHaveBeenCalledWith('Ingresá una tecla válida');
+    expect(screen.queryByRole('button', { name: '✓ Guardado' })).toBeNull();
+  });
+
   it('keywords: capitals are lowered, built-ins and repeats are not added, ✕ removes and refreshes the detector', () => {
     const { deps } = mount();
     const field = screen.getByPlaceholderText('Nueva palabra clave...') as HTMLInputElement;
@@ -139,6 +148,20 @@ describe('ActiveSecurityPanel', () => {
     fireEvent.change(field, { target: { value: 'pv-1234' } });
     expect(byText('Guardar')).toBeTruthy();
     expect(text()).not.toContain('✅ AccessKey guardado');
+  });
+
+  it('an AccessKey the protected storage refuses is not shown as saved and never lands in plain storage', async () => {
+    const plain = memory();
+    render(<ActiveSecurityPanel deps={{
+      store: appStore, secrets: { get: async () => null, set: async () => false }, storage: plain.storage, alert: vi.fn(), updateVoiceKeywords: vi.fn(),
+      getStatus: async () => null,
+    }} />);
+    fireEvent.change(screen.getByPlaceholderText('Picovoice AccessKey...'), { target: { value: 'pv-9' } });
+    fireEvent.click(byText('Guardar'));
+    await flush();
+    expect(screen.queryByRole('button', { name: '✓ Guardado' })).toBeNull();
+    expect(text()).not.toContain('✅ AccessKey guardado');
+    expect(plain.data.size).toBe(0);
   });
 
   it('right after start-up the shell\'s key enters the store and nothing is sent back', async () => {

@@ -112,9 +112,13 @@ export function useActiveSecurity(deps: ActiveSecurityDeps = defaultActiveSecuri
   }, [store, deps]);
 
   const saveTypedAccessKey = useCallback(() => {
-    void saveAccessKey(deps.secrets, accessKey);
-    setAccessKeyText(accessKey.trim());
-    setAccessKeySaved(true);
+    const typed = accessKey.trim();
+    // Marked saved only once the protected storage holds it: there is no other place it may go.
+    void saveAccessKey(deps.secrets, typed).then((kept) => {
+      if (!kept) return;
+      setAccessKeyText((now) => (now.trim() === typed ? typed : now));
+      setAccessKeySaved(true);
+    });
   }, [deps.secrets, accessKey]);
 
   return {
