@@ -126,6 +126,20 @@ describe('AlertHistoryScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('alerts with missing fields still render, with neutral texts', async () => {
+    const bare = { uuid: 'cafe0000-0000-4000-8000-000000000009' } as SosEventRecord;
+    const bareReceived = { id: 3 } as ReceivedAlert;
+    render(<AlertHistoryScreen deps={deps({ fetchHistory: async () => ({ events: [bare] }), fetchReceived: async () => [bareReceived] }).d} />);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const [sent, got] = [screen.getByTestId('sent-card'), screen.getByTestId('received-card')];
+    expect(within(sent).getByText('SOS')).toBeTruthy();
+    expect(within(sent).getByTestId('status-label').textContent).toBe('—');
+    expect(within(sent).getByTestId('date-line').textContent).toBe('');
+    expect(within(sent).queryByTestId('position-link')).toBeNull();
+    expect(got.textContent).toContain('pidió ayuda');
+    expect(within(got).getByTestId('date-line').textContent).toBe('');
+  });
+
   it('the acknowledgement panel: loading, one row per acknowledgement, asked again at each opening; a failure reads as nobody', async () => {
     act(() => appStore.setState({ history: [sentAlert()] }));
     const answers: (() => Promise<{ acks: AckRecord[] }>)[] = [];
