@@ -242,7 +242,6 @@ export interface VersionManifest { version: string; url?: string; notes?: string
 export const REST_PATHS = {
   sentHistory: '/sos/history/me',
   sosAcks: '/sos/:uuid/acks',
-  evidenceList: '/sos/:uuid/evidence',
   evidenceFile: '/sos/:uuid/evidence/:id/file',
   evidenceLink: '/sos/:uuid/evidence/:id/link',
 } as const;
