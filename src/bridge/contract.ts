@@ -4,6 +4,13 @@
 // The page is untrusted input: each operation carries run-time argument
 // checks and the answer the shell gives when a call is malformed.
 
+import { TOO_LARGE_TO_READ, TOO_LARGE_TO_SEND } from './limits';
+import { isSettingKeyName } from './settingsSchema';
+
+// The message size cap and time-outs, and the settings schema, are part of the contract.
+export * from './limits';
+export * from './settingsSchema';
+
 // ---------- tiny run-time schema ----------
 export type Check<T> = (v: unknown) => v is T;
 
@@ -11,6 +18,10 @@ export const isStr: Check<string> = (v): v is string => typeof v === 'string';
 export const isNum: Check<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
 export const isBool: Check<boolean> = (v): v is boolean => typeof v === 'boolean';
 export const isAny: Check<unknown> = (_v): _v is unknown => true;
+/** Text of at most `max` characters. */
+export function isText(max: number): Check<string> {
+  return (v): v is string => typeof v === 'string' && v.length <= max;
+}
 export const isBytes: Check<Uint8Array> = (v): v is Uint8Array => v instanceof Uint8Array;
 export function nullable<T>(c: Check<T>): Check<T | null> {
   return (v): v is T | null => v === null || v === undefined || c(v);
@@ -78,18 +89,25 @@ function op<A extends unknown[], R>(args: { [I in keyof A]: Check<A[I]> }, fail:
   return { args, fail };
 }
 const invalidName: Failure = { success: false, error: 'Nombre de archivo inválido' };
+/** A bare file name; the evidence store checks its form. */
+const isFileName = isText(255);
+/** A file name or a listed entry's full path. */
+const isFileNameOrPath = isText(4096);
+const isAddress = isText(8192);
+const isSettingKey: Check<string> = (v): v is string => isSettingKeyName(v);
 
 export const OPERATIONS = {
   showNotification: op<[NotificationRequest], void>([notificationCheck], undefined),
-  appLog: op<[string, string], void>([isAny as Check<string>, isStr], undefined),
+  appLog: op<[string, string], void>([isStr, isStr], undefined),
   getAppVersion: op<[], VersionAnswer>([], { version: '', platform: '' }),
   minimizeToTray: op<[], void>([], undefined),
   quitApp: op<[], void>([], undefined),
   focusApp: op<[], void>([], undefined),
   setAuthToken: op<[string | null], void>([nullable(isStr)], undefined),
   setLocation: op<[LocationRecord], boolean>([locationCheck], false),
-  getConfig: op<[string], unknown>([isStr], null),
-  setConfig: op<[string, unknown], SetConfigAnswer | false>([isStr, isAny], false),
+  getConfig: op<[string], unknown>([isSettingKey], null),
+  /** the value is checked against the settings schema by the shell */
+  setConfig: op<[string, unknown], SetConfigAnswer | false>([isSettingKey, isAny], false),
   sosSend: op<[], SosSendAnswer>([], { success: false, error: 'Error interno' }),
   sosClose: op<[], void>([], undefined),
   sosOpenApp: op<[], void>([], undefined),
@@ -101,15 +119,15 @@ export const OPERATIONS = {
   sosCancelPending: op<[], boolean>([], false),
   /** the page saw the network come back: the shell retries its pending SOS at once */
   sosRetryPendingNow: op<[], void>([], undefined),
-  openGoogleLogin: op<[string], boolean>([isAny as Check<string>], false),
-  openUrl: op<[string], boolean>([isAny as Check<string>], false),
+  openGoogleLogin: op<[string], boolean>([isText(256)], false),
+  openUrl: op<[string], boolean>([isAddress], false),
   getHotkeyStatus: op<[], HotkeyStatus>([], { key: 'none', presses: 3, registered: false, enabled: false, loggedIn: false }),
-  appendForensicFile: op<[string, Uint8Array], AppendAnswer>([isAny as Check<string>, isBytes], invalidName),
-  saveForensicFile: op<[string, Uint8Array], SaveAnswer>([isAny as Check<string>, isBytes], invalidName),
-  readForensicFile: op<[string], ReadAnswer>([isAny as Check<string>], invalidName),
-  deleteForensicFile: op<[string], DeleteAnswer>([isAny as Check<string>], invalidName),
-  showForensicFile: op<[string], boolean>([isAny as Check<string>], false),
-  openForensicFile: op<[string], void>([isAny as Check<string>], undefined),
+  appendForensicFile: op<[string, Uint8Array], AppendAnswer>([isFileName, isBytes], invalidName),
+  saveForensicFile: op<[string, Uint8Array], SaveAnswer>([isFileName, isBytes], invalidName),
+  readForensicFile: op<[string], ReadAnswer>([isFileName], invalidName),
+  deleteForensicFile: op<[string], DeleteAnswer>([isFileName], invalidName),
+  showForensicFile: op<[string], boolean>([isFileName], false),
+  openForensicFile: op<[string], void>([isFileNameOrPath], undefined),
   listForensicFiles: op<[], ListAnswer>([], { success: true, files: [] }),
   getForensicPath: op<[], string>([], ''),
   openForensicFolder: op<[], void>([], undefined),
@@ -134,6 +152,29 @@ export function checkArgs<K extends OperationName>(name: K, args: unknown[]): Op
 }
 export function isOperationName(v: unknown): v is OperationName {
   return typeof v === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, v);
+}
+
+/** What a call answers when it cannot be served: a copy of the operation's failure value, null for no operation. */
+export function failureAnswer(op: unknown): unknown {
+  if (!isOperationName(op)) return null;
+  const fail: unknown = OPERATIONS[op].fail;
+  // A copy, so that no caller can change the contract's own values.
+  return fail !== null && typeof fail === 'object' ? structuredClone(fail) : fail;
+}
+
+function isFailureRecord(v: unknown): v is Failure {
+  return typeof v === 'object' && v !== null && (v as Failure).success === false && typeof (v as Failure).error === 'string';
+}
+
+/**
+ * What a call answers when its arguments (`call`) or its answer (`answer`)
+ * would not fit in one bridge message: operations that fail with a record say
+ * why, the others answer their usual failure value.
+ */
+export function oversizeAnswer(op: unknown, direction: 'call' | 'answer'): unknown {
+  const fail = failureAnswer(op);
+  if (!isFailureRecord(fail)) return fail;
+  return { success: false, error: direction === 'call' ? TOO_LARGE_TO_SEND : TOO_LARGE_TO_READ } satisfies Failure;
 }
 
 // ---------- pushed events (main window only) ----------

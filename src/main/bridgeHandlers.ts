@@ -1,8 +1,18 @@
 // The bridge's registry: every operation a page calls lands here. Pages are
 // untrusted, so each call is checked against the contract; a malformed call,
-// an operation no module serves, or a handler that fails answers the
-// operation's failure value. Nothing ever throws back into the runtime.
-import { OPERATIONS, checkArgs, isOperationName, type OperationName } from '../bridge/contract';
+// an operation no module serves, a handler that fails or takes too long, and
+// a call or an answer too large for one message answer the operation's
+// failure value. Nothing ever throws back into the runtime.
+import {
+  BRIDGE_CALL_TIMEOUT_MS,
+  BRIDGE_MAX_MESSAGE_CHARS,
+  checkArgs,
+  failureAnswer,
+  isOperationName,
+  oversizeAnswer,
+  wireChars,
+  type OperationName,
+} from '../bridge/contract';
 import type { BridgeInvoker, WindowKind } from './platform/port';
 import type { Logger } from './log';
 import type { ShellContext } from './shellState';
@@ -15,6 +25,7 @@ import { linkHandlers } from './deployment';
 import { hotkeyHandlers } from './hotkey';
 import { sosSenderHandlers } from './sosSender';
 import { evidenceHandlers } from './evidenceStore';
+import { limitEvidenceReads } from './evidenceReadLimit';
 
 /** Each module's share of the bridge; a new module adds its group here. */
 export const HANDLER_GROUPS: readonly HandlerGroup[] = [
@@ -38,50 +49,78 @@ export function buildHandlers(ctx: ShellContext, groups: readonly HandlerGroup[]
       all[name] = handler;
     }
   }
-  return all as Partial<Handlers>;
-}
-
-function failAnswer(op: OperationName): unknown {
-  // Copy so that no caller can change the contract's own failure values.
-  const fail: unknown = OPERATIONS[op].fail;
-  return fail !== null && typeof fail === 'object' ? structuredClone(fail) : fail;
+  return limitEvidenceReads(all as Partial<Handlers>, ctx.log);
 }
 
 function shownName(op: unknown): string {
-  const text = typeof op === 'string' ? op : String(typeof op);
+  const text = typeof op === 'string' ? op : `(${typeof op})`;
   return text.length > 80 ? text.slice(0, 80) + '…' : text;
 }
 
-export function createBridgeInvoker(handlers: Partial<Handlers>, log: Logger): BridgeInvoker {
+/** What the invoker needs besides the handlers; tests shorten the time-out. */
+export interface InvokerOptions {
+  timeoutMs?: number;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** The handler's answer, or TIMED_OUT once `ms` have passed; the timer never outlives the call. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms);
+    timer.unref?.();
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export function createBridgeInvoker(handlers: Partial<Handlers>, log: Logger, opts: InvokerOptions = {}): BridgeInvoker {
+  const timeoutMs = opts.timeoutMs ?? BRIDGE_CALL_TIMEOUT_MS;
   const unserved = new Set<string>();
-  return async (caller: WindowKind, op: string, args: unknown[]): Promise<unknown> => {
+  const safeLog = (level: 'warn' | 'error', ...values: unknown[]): void => {
+    try {
+      log[level](...values);
+    } catch {
+      /* the log itself failed; still answer */
+    }
+  };
+  return async (caller: WindowKind, op: unknown, args: unknown): Promise<unknown> => {
     try {
       if (!isOperationName(op)) {
-        log.warn('[Main] Llamada inválida del puente:', shownName(op));
-        return undefined;
+        safeLog('warn', '[Main] Llamada inválida del puente:', shownName(op));
+        return null;
       }
-      const checked = checkArgs(op, Array.isArray(args) ? args : []);
-      if (checked === null || !Array.isArray(args)) {
-        log.warn('[Main] Llamada inválida del puente:', op);
-        return failAnswer(op);
+      if (wireChars(args, BRIDGE_MAX_MESSAGE_CHARS) > BRIDGE_MAX_MESSAGE_CHARS) {
+        safeLog('warn', '[Main] Mensaje del puente demasiado grande:', op);
+        return oversizeAnswer(op, 'call');
+      }
+      const checked = Array.isArray(args) ? checkArgs(op, args) : null;
+      if (checked === null) {
+        safeLog('warn', '[Main] Llamada inválida del puente:', op);
+        return failureAnswer(op);
       }
       const handler = handlers[op] as ((...a: unknown[]) => unknown) | undefined;
       if (!handler) {
         if (!unserved.has(op)) {
           unserved.add(op);
-          log.warn('[Main] Operación del puente no disponible en esta versión:', op);
+          safeLog('warn', '[Main] Operación del puente no disponible en esta versión:', op);
         }
-        return failAnswer(op);
+        return failureAnswer(op);
       }
       const info: CallInfo = { caller };
-      return await handler(...(checked as unknown[]), info);
-    } catch (err) {
-      try {
-        log.error('[Main] Error en la operación del puente', shownName(op) + ':', err);
-      } catch {
-        /* the log itself failed; still answer */
+      const answer = await withinTime(Promise.resolve().then(() => handler(...(checked as unknown[]), info)), timeoutMs);
+      if (answer === TIMED_OUT) {
+        safeLog('warn', '[Main] La operación del puente no respondió a tiempo:', op);
+        return failureAnswer(op);
       }
-      return isOperationName(op) ? failAnswer(op) : undefined;
+      if (wireChars(answer, BRIDGE_MAX_MESSAGE_CHARS) > BRIDGE_MAX_MESSAGE_CHARS) {
+        safeLog('warn', '[Main] Respuesta del puente demasiado grande:', op);
+        return oversizeAnswer(op, 'answer');
+      }
+      return answer;
+    } catch (err) {
+      safeLog('error', '[Main] Error en la operación del puente', shownName(op) + ':', err);
+      return failureAnswer(op);
     }
   };
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SETTINGS_MAX_FREE_KEYS } from '../bridge/contract';
 import { cleanPresses } from './hotkey';
 import { startFakeShell, type FakeShell } from './testing/fakeShell';
 
@@ -16,6 +17,20 @@ afterEach(() => {
 });
 
 describe('config.json at start', () => {
+  it('values past the size limit left by an earlier version are dropped at start; the rest stays', async () => {
+    const long = 'k'.repeat(65);
+    const s = await start({ 'config.json': { grande: 'x'.repeat(1024 * 1024), [long]: 1, pequeña: 'sí', sosOnOpen: 'raro' } });
+    expect(await s.call('getConfig', 'grande')).toBeNull();
+    expect(await s.call('getConfig', 'pequeña')).toBe('sí');
+    expect(await s.call('getConfig', 'sosOnOpen')).toBe('raro');
+    expect(s.logLines().some((l) => l.endsWith('[warn] [Main] Config descartada al leer: grande valor demasiado grande o no es JSON'))).toBe(true);
+    expect(s.logLines().some((l) => l.endsWith(`[warn] [Main] Config descartada al leer: ${long} clave inválida`))).toBe(true);
+    const saved = s.readJson('config.json') as Record<string, unknown>;
+    expect(saved.grande).toBeUndefined();
+    expect(saved[long]).toBeUndefined();
+    expect(fs.statSync(path.join(s.userData, 'config.json')).size).toBeLessThan(1000);
+  });
+
   it('a first start creates the file with the key off and the migration flag', async () => {
     const s = await start();
     const file = fs.readFileSync(path.join(s.userData, 'config.json'), 'utf8');
@@ -91,12 +106,38 @@ describe('getConfig / setConfig', () => {
     expect(s.logLines().some((l) => l.endsWith('[Main] Config guardada: custom = {"a":[1,2]}'))).toBe(true);
   });
 
-  it('a key named __proto__ stays plain data', async () => {
+  it('a key named __proto__ is refused and pollutes nothing', async () => {
     const s = await start();
-    expect(await s.call('setConfig', '__proto__', { polluted: true })).toBe(true);
+    expect(await s.call('setConfig', '__proto__', { polluted: true })).toBe(false);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(await s.call('getConfig', '__proto__')).toEqual({ polluted: true });
+    expect(await s.call('getConfig', '__proto__')).toBeNull();
     expect(await s.call('getConfig', 'polluted')).toBeNull();
+  });
+
+  // Each row: what the page sends, and whether the shell stores it.
+  it.each([
+    ['a 1 MiB free value', 'notaLibre', 'x'.repeat(1024 * 1024), 'valor demasiado grande o no es JSON'],
+    ['text where the shell reads a boolean', 'sosOnOpen', 'sí', 'se esperaba booleano'],
+    ['a key name past its length', 'silentSOSHotkey', 'F'.repeat(65), 'se esperaba nombre de tecla'],
+    ['a location that is not one', 'lastLocation', { lat: 'aquí' }, 'se esperaba ubicación'],
+  ])('%s is refused, logged and never written', async (_n, key, value, why) => {
+    const s = await start({ 'config.json': { hotkeyMigrated1814: true, [key === 'notaLibre' ? 'otra' : 'notaLibre']: 'antes' } });
+    const before = fs.readFileSync(path.join(s.userData, 'config.json'), 'utf8');
+    expect(await s.call('setConfig', key, value)).toBe(false);
+    expect(fs.readFileSync(path.join(s.userData, 'config.json'), 'utf8')).toBe(before);
+    expect(await s.call('getConfig', key)).toBeNull();
+    expect(s.logLines().some((l) => l.endsWith(`[warn] [Main] Config rechazada: ${key} ${why}`))).toBe(true);
+    expect(s.logLines().some((l) => l.includes('Config guardada'))).toBe(false);
+  });
+
+  it('the file holds only so many keys the shell does not read; known keys and changes still pass', async () => {
+    const many = Object.fromEntries(Array.from({ length: SETTINGS_MAX_FREE_KEYS }, (_, i) => [`k${i}`, i]));
+    const s = await start({ 'config.json': { hotkeyMigrated1814: true, ...many } });
+    expect(await s.call('setConfig', 'una_mas', 1)).toBe(false);
+    expect(await s.call('setConfig', 'k0', 'cambiada')).toBe(true);
+    expect(await s.call('setConfig', 'sosOnOpen', true)).toBe(true);
+    expect(s.readJson('config.json')).toMatchObject({ k0: 'cambiada', sosOnOpen: true });
+    expect((s.readJson('config.json') as Record<string, unknown>).una_mas).toBeUndefined();
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // The shell keeps the record in memory (`appConfig`) and writes it whole on
 // every save; only open-by-preference reads the file again, so that a change
 // made in the settings screen counts at the very next opening.
-import type { LocationRecord, SetConfigAnswer } from '../bridge/contract';
+import { isKnownSetting, settingRefusal, type LocationRecord, type SetConfigAnswer } from '../bridge/contract';
 import type { Logger } from './log';
 import type { ShellContext } from './shellState';
 import type { Handlers } from './bridgeTypes';
@@ -15,9 +15,26 @@ export const HOTKEY_MIGRATION_FLAG = 'hotkeyMigrated1814';
 
 export function loadConfig(file: string, log: Logger): ConfigRecord {
   const read = readJsonObject(file);
-  if (read.kind === 'ok') return read.value;
+  if (read.kind === 'ok') return withoutOversizeValues(read.value, log);
   if (read.kind === 'error') log.error('[Main] Error leyendo config.json:', read.message);
   return plainRecord();
+}
+
+/**
+ * A value above the schema's size limit, left by an earlier version, would be
+ * written again with every save: it is dropped when the file is read. The
+ * keys the shell reads keep whatever they hold; their readers fall back to
+ * the defaults.
+ */
+function withoutOversizeValues(config: ConfigRecord, log: Logger): ConfigRecord {
+  for (const key of Object.keys(config)) {
+    if (isKnownSetting(key)) continue;
+    const refusal = settingRefusal(key, config[key]);
+    if (refusal === null) continue;
+    delete config[key];
+    log.warn('[Main] Config descartada al leer:', key, refusal);
+  }
+  return config;
 }
 
 /** Writes the record; a failure is logged, the memory copy stays, nothing is retried. */
@@ -138,10 +155,28 @@ export function setLocation(ctx: ShellContext, loc: Partial<LocationRecord>): bo
   return true;
 }
 
+/**
+ * Why the settings schema turns this value down, or null when it may be
+ * stored: each key the shell reads has its type, any other value its size,
+ * and the file holds only so many keys the shell does not read.
+ */
+export function configRefusal(config: ConfigRecord, key: string, value: unknown): string | null {
+  const free = Object.keys(config).filter((k) => !isKnownSetting(k));
+  const isNew = !isKnownSetting(key) && !Object.prototype.hasOwnProperty.call(config, key);
+  return settingRefusal(key, value, free.length, isNew);
+}
+
 export function configHandlers(ctx: ShellContext): Partial<Handlers> {
   return {
     getConfig: (key) => getConfigValue(ctx.state.appConfig, key),
-    setConfig: (key, value) => setConfigValue(ctx, key, value),
+    setConfig: (key, value) => {
+      const refusal = configRefusal(ctx.state.appConfig, key, value);
+      if (refusal !== null) {
+        ctx.log.warn('[Main] Config rechazada:', key, refusal);
+        return false;
+      }
+      return setConfigValue(ctx, key, value);
+    },
     setLocation: (loc) => setLocation(ctx, loc),
   };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ShellLog, formatLine } from './log';
+import { MAX_LOG_LINE_CHARS, ShellLog, formatLine } from './log';
 
 let dir = '';
 afterEach(() => {
@@ -43,5 +43,43 @@ describe('shell log', () => {
     const log = new ShellLog({ file: path.join(dir, 'logs', 'vardek.log'), echo: (l) => echoed.push(l) });
     expect(() => log.info('[Main] hola')).not.toThrow();
     expect(echoed.some((l) => l.includes('No se pudo escribir el archivo de registro'))).toBe(true);
+  });
+});
+
+describe('long lines', () => {
+  const when = new Date('2026-12-30T17:00:00.000Z');
+  const head = '2026-12-30T17:00:00.000Z [warn] ';
+  it.each([
+    ['one value just at the limit is kept whole', ['a'.repeat(MAX_LOG_LINE_CHARS - head.length)], false],
+    ['one value a character over is cut', ['a'.repeat(MAX_LOG_LINE_CHARS - head.length + 1)], true],
+    ['a 1 MiB value is cut', ['[App] ' + 'y'.repeat(1024 * 1024)], true],
+    ['many short values add up', Array.from({ length: 1000 }, () => 'abcd'), true],
+    ['a large record is cut', [{ list: Array.from({ length: 5000 }, (_, i) => i) }], true],
+    ['line breaks written as \\n count', ['\n'.repeat(1500)], true],
+  ])('%s', (_n, values, cut) => {
+    const line = formatLine(when, 'warn', values);
+    expect(line.length).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS);
+    expect(line.startsWith(head)).toBe(true);
+    expect(line.endsWith('…')).toBe(cut);
+    expect(line).not.toContain('\n');
+  });
+
+  it('a cut never splits a character made of two code units', () => {
+    const room = MAX_LOG_LINE_CHARS - head.length;
+    for (const pad of [0, 1]) {
+      const line = formatLine(when, 'warn', ['a'.repeat(pad) + '😀'.repeat(room)]);
+      expect(line.endsWith('…')).toBe(true);
+      expect(line.slice(-2, -1)).not.toMatch(/[\ud800-\udbff]/);
+      expect(line.slice(head.length, -1)).toMatch(/^a?(😀)+$/u);
+    }
+  });
+
+  it('the file and the echo get the cut line', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesma-log-'));
+    const file = path.join(dir, 'vardek.log');
+    const echoed: string[] = [];
+    new ShellLog({ file, echo: (l) => echoed.push(l) }).warn('[App] largo', 'z'.repeat(1024 * 1024));
+    expect(echoed[0].length).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS);
+    expect(fs.readFileSync(file, 'utf8')).toBe(echoed[0] + '\n');
   });
 });

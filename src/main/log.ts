@@ -28,6 +28,9 @@ export interface ShellLogOptions {
 }
 
 export const DEFAULT_MAX_LOG_BYTES = 5 * 1024 * 1024;
+/** A line longer than this is cut and ends in "…": one entry must not fill the file or the console. */
+export const MAX_LOG_LINE_CHARS = 2000;
+const CUT_MARK = '…';
 
 /** One value as it appears in a line: text as it is, errors by their message, the rest as JSON. */
 export function formatValue(v: unknown): string {
@@ -48,8 +51,27 @@ function oneLine(text: string): string {
   return text.replace(/\r\n|\r|\n/g, '\\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '?');
 }
 
+/** The values joined by blanks, no longer than `max` characters; later values are not even formatted. */
+function joinedUpTo(values: unknown[], max: number): string {
+  let text = '';
+  for (const v of values) {
+    if (text.length > max) break;
+    const part = formatValue(v);
+    text += (text === '' ? '' : ' ') + (part.length > max ? part.slice(0, max + 1) : part);
+  }
+  return text;
+}
+
 export function formatLine(when: Date, level: LogLevel, values: unknown[]): string {
-  return `${when.toISOString()} [${level}] ${oneLine(values.map(formatValue).join(' '))}`;
+  const head = `${when.toISOString()} [${level}] `;
+  const room = MAX_LOG_LINE_CHARS - head.length;
+  const body = oneLine(joinedUpTo(values, room));
+  if (body.length <= room) return head + body;
+  // Cut on a character, not inside a surrogate pair.
+  let end = room - CUT_MARK.length;
+  const code = body.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return head + body.slice(0, end) + CUT_MARK;
 }
 
 export class ShellLog implements Logger {

@@ -114,17 +114,17 @@ describe('one runtime with a main and a panic window', () => {
     expect(seen.args).toEqual(['b.webm', { bytes: [0, 255, 7] }]);
   });
 
-  it('rejects the page\'s promise when the shell fails, without breaking later calls', async () => {
+  it('answers the failure value when the shell fails, without breaking later calls', async () => {
     const r = await main.evaluate(async () => {
       const invoke = (window as unknown as Record<string, (op: string, a: unknown[]) => Promise<unknown>>).__tesmaInvoke;
       const failed = await invoke('fail', []).then(
-        () => 'answered',
+        (v) => ({ answered: v }),
         (e: Error) => 'rejected: ' + e.message,
       );
       const next = await (window as unknown as W).tesma.getAppVersion();
       return { failed, next: (next as { op: string }).op };
     });
-    expect(r.failed).toMatch(/^rejected:/);
+    expect(r.failed).toEqual({ answered: null });
     expect(r.next).toBe('getAppVersion');
   });
 

@@ -278,7 +278,7 @@ export async function fetchReceivedAlerts(): Promise<ReceivedAlert[]> {
 }
 
 export const fetchGroups = () => apiGet<GroupsReply>('/groups');
-export const triggerSOSRequest = (payload: SosTriggerRequest) => apiPost<SosTriggerReply>('/sos/trigger', payload);
+export const triggerSOSRequest = (payload: SosTriggerRequest, opts?: RequestOptions) => apiPost<SosTriggerReply>('/sos/trigger', payload, opts);
 export const cancelSOSRequest = (uuid: string) => apiPost<SosEndReply>(`/sos/${seg(uuid)}/cancel`);
 export const fetchMyHistory = () => apiGet<SosHistoryReply>(restPath('sentHistory'));
 export const setGroupDefault = (uuid: string, enabled: boolean) =>

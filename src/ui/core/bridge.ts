@@ -1,7 +1,7 @@
 // The page's only door to the shell. Every use goes through here so that the
 // UI keeps working where the bridge is missing (a plain browser during
 // development) and a rejected call never breaks a screen.
-import { BRIDGE_READY_EVENT, EARLY_PAGE_PARAM, type OperationName, type OpArgs, type OpAnswer, type PushedEventName, type PushedEvents, type ShellBridge } from '../../bridge/contract';
+import { BRIDGE_PAGE_TIMEOUT_MS, BRIDGE_READY_EVENT, EARLY_PAGE_PARAM, type OperationName, type OpArgs, type OpAnswer, type PushedEventName, type PushedEvents, type ShellBridge } from '../../bridge/contract';
 
 declare global {
   interface Window { tesma?: ShellBridge }
@@ -21,15 +21,25 @@ export function whenShellReady(win: Window | undefined = typeof window === 'unde
   return new Promise((resolve) => win.addEventListener(BRIDGE_READY_EVENT, () => resolve(), { once: true }));
 }
 
-/** Calls a shell operation; answers undefined when the bridge or the operation is missing or the call rejects. */
+/**
+ * Calls a shell operation; answers undefined when the bridge or the operation
+ * is missing, the call rejects, or no answer comes within the bridge's
+ * time-out, so that no screen waits for ever on the shell.
+ */
 export async function callShell<K extends OperationName>(op: K, ...args: OpArgs<K>): Promise<OpAnswer<K> | undefined> {
   const shell = getShell();
   const fn = shell?.[op] as unknown as ((...a: unknown[]) => Promise<OpAnswer<K>>) | undefined;
   if (typeof fn !== 'function') return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    return await fn(...args);
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), BRIDGE_PAGE_TIMEOUT_MS);
+    });
+    return await Promise.race([Promise.resolve(fn(...args)), late]);
   } catch {
     return undefined;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -13,6 +13,10 @@ const UUID = '3f2a9c1e-77b4-4d1a-9e0f-0123456789ab';
 const flush = async (ms = 0) => {
   await vi.advanceTimersByTimeAsync(ms);
 };
+const flushStop = async <T,>(done: Promise<T>): Promise<T> => {
+  await flush(20);
+  return done;
+};
 
 describe('ForensicRecorder', () => {
   let world: FakeWorld;
@@ -247,6 +251,59 @@ describe('ForensicRecorder', () => {
     expect(await done).toMatchObject({ wasLive: true, bytes: 3 });
     await rec.whenUploadsDone();
     expect(world.posts).toHaveLength(0);
+  });
+
+  describe('for an SOS that waits for the service', () => {
+    it('records under the local id without live video, then goes on in the same file under the service\'s id', async () => {
+      rec.startForensicRecording('local-7c1d2e3f', { provisional: true });
+      await flush();
+      expect(rec.provisionalId()).toBe('local-7c1d2e3f');
+      expect(world.lives).toHaveLength(0);
+      const fileName = rec.getSnapshot().fileName!;
+      expect(fileName).toContain('_local7c1_video.webm');
+      world.recorders[0].piece([1, 2]);
+      await flush();
+
+      expect(rec.adoptServerId(UUID)).toBe(true);
+      expect(rec.provisionalId()).toBeNull();
+      // no new capture or recorder: the same recording goes on
+      expect(world.recorders).toHaveLength(1);
+      expect(world.lives.map((l) => l.options.sosUuid)).toEqual([UUID]);
+      expect(world.lives[0].options.stream).toBe(world.recorders[0].stream);
+      world.lives[0].options.onState?.('live');
+      world.recorders[0].piece([3]);
+      const done = rec.stopForensicRecording();
+      await flush(20);
+      expect(await done).toMatchObject({ sosUuid: UUID, fileName, wasLive: true });
+      expect(world.files.get(fileName)).toEqual([1, 2, 3, 9, 9]);
+      // the live copy lacks the offline start, so the file goes up to the service's SOS anyway
+      await rec.whenUploadsDone();
+      expect(world.posts.map((p) => p.path)).toEqual([`/sos/${UUID}/evidence`]);
+    });
+
+    it('taken before the devices opened, the file is named after the service\'s id', async () => {
+      rec.startForensicRecording('local-aaaa', { provisional: true });
+      expect(rec.adoptServerId(UUID)).toBe(true);
+      await flush();
+      expect(rec.getSnapshot().fileName).toContain('_3f2a9c1e_');
+      expect(world.lives.map((l) => l.options.sosUuid)).toEqual([UUID]);
+    });
+
+    it('a provisional recording that ends is never uploaded, and a recording of a known SOS is never re-keyed', async () => {
+      rec.startForensicRecording('local-bbbb', { provisional: true });
+      await flush();
+      world.recorders[0].piece([1]);
+      await flush();
+      await flushStop(rec.stopForensicRecording());
+      await rec.whenUploadsDone();
+      expect(world.posts).toHaveLength(0);
+      expect([...world.files.values()]).toEqual([[1, 9, 9]]);
+
+      rec.startForensicRecording(UUID);
+      await flush();
+      expect(rec.adoptServerId('other')).toBe(false);
+      expect(rec.getSnapshot().sosUuid).toBe(UUID);
+    });
   });
 
   it('does not start the broadcast when it is switched off', async () => {

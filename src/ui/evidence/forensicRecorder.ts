@@ -93,6 +93,19 @@ interface Session {
   chain: Promise<void>;
   /** resolves the stop's wait when the recorder reports its stop */
   onRecorderStopped: (() => void) | null;
+  /** recording for an SOS the service has not taken yet: no live video, named by a local id */
+  provisional: boolean;
+  /** part of this file was recorded before the service had the SOS */
+  offlineStart: boolean;
+}
+
+export interface StartOptions {
+  /** the id is local: the SOS waits for the service, so nothing is published until `adoptServerId` */
+  provisional?: boolean;
+}
+export interface StopOptions {
+  /** false: the file stays on disk only (an SOS the service never had has nowhere to go) */
+  upload?: boolean;
 }
 
 type Listener = (snapshot: RecorderSnapshot) => void;
@@ -121,7 +134,28 @@ export class ForensicRecorder {
     while (this.uploads.size) await Promise.allSettled([...this.uploads]);
   }
 
-  startForensicRecording(sosUuid: string): void {
+  /** The local id of a provisional recording under way, else null. */
+  provisionalId(): string | null {
+    const s = this.session;
+    return s && s.provisional ? s.record.sosUuid : null;
+  }
+
+  /**
+   * The service took the SOS a provisional recording was made for: the same
+   * recording goes on without a pause under the service's id, and the live
+   * video starts. False when no provisional recording runs.
+   */
+  adoptServerId(sosUuid: string): boolean {
+    const s = this.session;
+    if (!s || !s.provisional) return false;
+    s.provisional = false;
+    s.record.sosUuid = sosUuid;
+    if (s.stream && s.recorder && !s.live) this.beginLive(s, s.stream);
+    this.notify();
+    return true;
+  }
+
+  startForensicRecording(sosUuid: string, options: StartOptions = {}): void {
     if (this.session) return;
     const generation = ++this.generation;
     const session: Session = {
@@ -144,13 +178,15 @@ export class ForensicRecorder {
       capTimer: null,
       chain: Promise.resolve(),
       onRecorderStopped: null,
+      provisional: options.provisional === true,
+      offlineStart: options.provisional === true,
     };
     this.session = session;
     this.notify();
     void this.openAndRecord(session).catch((err) => this.deps.console.error('[App] Error iniciando la grabación forense:', err));
   }
 
-  async stopForensicRecording(): Promise<RecordingRecord | null> {
+  async stopForensicRecording(options: StopOptions = {}): Promise<RecordingRecord | null> {
     const s = this.session;
     if (!s) return null;
     this.generation++;
@@ -182,7 +218,9 @@ export class ForensicRecorder {
     this.notify();
 
     const record = s.record;
-    if (record.fileName && record.bytes > 0) this.startUpload(record);
+    // The live copy lacks what was filmed before the service had the SOS, so such a file goes up anyway.
+    const toUpload = s.offlineStart ? { ...record, wasLive: false } : record;
+    if (options.upload !== false && !s.provisional && record.fileName && record.bytes > 0) this.startUpload(toUpload);
     return { ...record };
   }
 
@@ -277,23 +315,7 @@ export class ForensicRecorder {
       return;
     }
 
-    if (deps.readSetting('tesma_live_broadcast') !== 'false') {
-      try {
-        s.live = deps.startLive({
-          sosUuid: s.record.sosUuid,
-          stream,
-          token: () => deps.readToken(),
-          onState: (state) => {
-            if (state === 'stopped') return;
-            s.record.live = state;
-            if (state === 'live') s.record.wasLive = true;
-            if (this.session === s) this.notify();
-          },
-        });
-      } catch (err) {
-        deps.console.error('[App] No se pudo iniciar la transmisión en vivo:', err);
-      }
-    }
+    if (!s.provisional) this.beginLive(s, stream);
 
     s.capTimer = setTimeout(() => {
       s.capTimer = null;
@@ -301,6 +323,26 @@ export class ForensicRecorder {
     }, MAX_RECORDING_MS);
 
     this.notify();
+  }
+
+  private beginLive(s: Session, stream: MediaStream): void {
+    const { deps } = this;
+    if (deps.readSetting('tesma_live_broadcast') === 'false') return;
+    try {
+      s.live = deps.startLive({
+        sosUuid: s.record.sosUuid,
+        stream,
+        token: () => deps.readToken(),
+        onState: (state) => {
+          if (state === 'stopped') return;
+          s.record.live = state;
+          if (state === 'live') s.record.wasLive = true;
+          if (this.session === s) this.notify();
+        },
+      });
+    } catch (err) {
+      deps.console.error('[App] No se pudo iniciar la transmisión en vivo:', err);
+    }
   }
 
   private queuePiece(s: Session, fileName: string, piece: Blob): void {

@@ -23,11 +23,19 @@ export async function reloadOwnHistory(): Promise<void> {
 /** What the frame does when the active SOS's uuid changes (to a value or to null). */
 export async function followActiveSOS(uuid: string | null, recorder: ForensicRecorder = forensicRecorder()): Promise<void> {
   if (uuid) {
+    // A recording begun while the SOS waited for the service goes on under its id.
+    if (recorder.adoptServerId(uuid)) {
+      logDiag(`Grabación continúa para SOS: ${uuid.slice(0, 8)}`);
+      await reloadOwnHistory();
+      return;
+    }
     recorder.startForensicRecording(uuid);
     logDiag(`Grabación iniciada para SOS: ${uuid.slice(0, 8)}`);
     await reloadOwnHistory();
     return;
   }
+  // A waiting SOS's recording belongs to it, not to the (absent) active SOS.
+  if (recorder.provisionalId()) return;
   const record = await recorder.stopForensicRecording();
   if (record?.fileName) {
     logDiag(`Grabación guardada: ${record.fileName}`);

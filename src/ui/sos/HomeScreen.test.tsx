@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../core/store';
 import { HomeScreen } from './HomeScreen';
+import { pendingSos } from './pendingSosRuntime';
 
 const fetchMock = vi.fn<typeof fetch>();
 
@@ -38,8 +39,36 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  pendingSos.view.setState({ page: null, shell: null });
   vi.useRealTimers();
   vi.unstubAllGlobals();
+});
+
+describe('HomeScreen with an SOS waiting for the service', () => {
+  it.each([
+    ['the page', { page: { local_id: 'local-1', triggered_by: 'button', created_at: 1, source: 'page' as const }, shell: null }],
+    ['the shell', { page: null, shell: { local_id: 'shell-1', triggered_by: 'tray', created_at: 1, source: 'shell' as const } }],
+  ])('held by %s: the waiting line with "Cancelar" instead of the targets, and the button starts no countdown', (_n, state) => {
+    appStore.setState({ groups: [{ uuid: 'g', name: 'Familia', is_default: true } as never] });
+    pendingSos.view.setState(state);
+    const cancel = vi.spyOn(pendingSos, 'cancel').mockResolvedValue(undefined);
+    render(<HomeScreen />);
+    expect(screen.getByText('Sin conexión: tu SOS se enviará apenas vuelva la conexión')).toBeTruthy();
+    expect(screen.queryByText(/Tu SOS suena en/)).toBeNull();
+    fireEvent.click(button());
+    expect(appStore.getState().sosCountdown).toBe(0);
+    fireEvent.click(screen.getByText('Cancelar'));
+    expect(cancel).toHaveBeenCalledTimes(1);
+    cancel.mockRestore();
+  });
+
+  it('once the SOS is active the waiting line goes', () => {
+    pendingSos.view.setState({ page: { local_id: 'local-1', triggered_by: 'button', created_at: 1, source: 'page' }, shell: null });
+    appStore.setState({ activeSOS: { uuid: 'srv-12345678', triggered_by: 'button', created_at: 1 } });
+    render(<HomeScreen />);
+    expect(screen.queryByText('Sin conexión: tu SOS se enviará apenas vuelva la conexión')).toBeNull();
+    expect(mainText()).toBe('CANCELAR SOS');
+  });
 });
 
 describe('HomeScreen', () => {

@@ -9,6 +9,8 @@ import { firstName, hotkeyConfigured, locationText, protectionStatusText, sosTar
 import { showHurryHint } from './keyPanel';
 import { pressSosButton } from './sosButton';
 import { cancelActiveSOS } from './sosActions';
+import { PENDING_TEXT } from './pendingSos';
+import { pendingSos, usePendingSosView } from './pendingSosRuntime';
 import { setStatusWithHold } from './statusHold';
 import { useKeyPanel } from './useKeyPanel';
 
@@ -24,8 +26,36 @@ const card: CSSProperties = {
   marginTop: 16,
 };
 
+function hasPending(): boolean {
+  const v = pendingSos.view.getState();
+  return v.page !== null || v.shell !== null;
+}
+
 function onSosPress(): void {
-  void pressSosButton({ store: appStore, cancelActiveSOS, holdStatus: (text, ms) => setStatusWithHold(text, ms) });
+  void pressSosButton({ store: appStore, cancelActiveSOS, holdStatus: (text, ms) => setStatusWithHold(text, ms), hasPending });
+}
+
+function PendingNotice() {
+  const view = usePendingSosView();
+  return (
+    <section
+      data-testid="pending-sos"
+      role="status"
+      style={{ ...card, borderColor: '#B45309', background: 'rgba(180,83,9,0.2)', display: 'flex', alignItems: 'center', gap: 12 }}
+    >
+      <p style={{ margin: 0, fontWeight: 700, flex: 1 }}>{PENDING_TEXT}</p>
+      {(view.page ?? view.shell) && (
+        <button
+          type="button"
+          data-testid="pending-sos-cancel"
+          onClick={() => void pendingSos.cancel()}
+          style={{ background: '#2D3748', color: '#FFFFFF', border: 'none', borderRadius: 8, padding: '8px 16px', cursor: 'pointer', fontWeight: 700 }}
+        >
+          Cancelar
+        </button>
+      )}
+    </section>
+  );
 }
 
 interface ButtonLook { color: string; enlarged: boolean; main: string; below: string }
@@ -167,7 +197,9 @@ export function HomeScreen() {
   const location = useAppStore((s) => s.location);
   const groups = useAppStore((s) => s.groups);
   const statusMsg = useAppStore((s) => s.sosStatusMsg);
+  const pendingView = usePendingSosView();
   const active = activeSOS !== null;
+  const pending = !active && (pendingView.page !== null || pendingView.shell !== null);
 
   return (
     <div style={{ position: 'relative', minHeight: '100%', padding: 24, color: '#F7FAFC', boxSizing: 'border-box' }}>
@@ -199,13 +231,14 @@ export function HomeScreen() {
           <SosButton />
         </div>
 
-        {!active && <p style={{ textAlign: 'center', margin: '8px 0' }}>⭐ {sosTargetsText(groups)}</p>}
+        {pending && <PendingNotice />}
+        {!active && !pending && <p style={{ textAlign: 'center', margin: '8px 0' }}>⭐ {sosTargetsText(groups)}</p>}
         {statusMsg !== '' && (
           <p data-testid="sos-status-msg" style={{ textAlign: 'center', margin: '8px 0', fontWeight: 700 }}>
             {statusMsg}
           </p>
         )}
-        {active && <RecordingBadge style={{ marginTop: 12 }} />}
+        {(active || pending) && <RecordingBadge style={{ marginTop: 12 }} />}
 
         <KeyPanel />
         {/* Listening panel slot (shown while voice detection is on): later work, draws nothing yet. */}

@@ -46,8 +46,10 @@ export function startCountdownDriver(deps: CountdownDriverDeps): () => void {
     deps.logDiag(`Enviando SOS (${voice ? 'por voz' : 'botón'})`);
     let message: string;
     try {
-      await deps.sendSOS(voice ? 'voice' : 'button');
-      message = voice ? '✓ SOS enviado por voz' : '✓ Alerta enviada a tu grupo';
+      const r = await deps.sendSOS(voice ? 'voice' : 'button');
+      // A waiting SOS has its own line on the home screen until the service takes it.
+      if (r.pending) message = '';
+      else message = voice ? '✓ SOS enviado por voz' : '✓ Alerta enviada a tu grupo';
     } catch (err) {
       const text = errorBodyText(err) ?? errorMessage(err) ?? 'No se pudo enviar';
       deps.logDiag(`ERROR al enviar SOS: ${text}`);
@@ -61,7 +63,8 @@ export function startCountdownDriver(deps: CountdownDriverDeps): () => void {
       return;
     }
     after.cancelSOSCountdown();
-    deps.holdStatus(message, COUNTDOWN_RESULT_HOLD_MS);
+    if (message) deps.holdStatus(message, COUNTDOWN_RESULT_HOLD_MS);
+    else after.setSOSStatusMsg('');
   }
 
   function step(): void {

@@ -86,6 +86,36 @@ describe('reconnection check of the own SOS', () => {
   });
 });
 
+describe('adopting the own SOS the service still runs', () => {
+  const running = { uuid: 'srv-kept-0001', status: 'active', triggered_by: 'voice', started_at: '2026-03-07T10:00:00.000Z' };
+  it.each([
+    ['an active one', async () => ({ event: running }), { uuid: 'srv-kept-0001', triggered_by: 'voice', created_at: Date.parse(running.started_at) }],
+    ['none', async () => ({ event: null }), null],
+    ['one no longer active', async () => ({ event: { ...running, status: 'cancelled' } }), null],
+    ['a failed request', async () => Promise.reject(new Error('No se pudo conectar con el servidor')), null],
+  ])('with %s on the service', async (_n, answer, after) => {
+    const store = makeTestStore({ activeSOS: null });
+    const getSosEvent = vi.fn();
+    await checkOwnSOS({ store, getSosEvent, getActiveSos: vi.fn(answer), logDiag: vi.fn() }, () => true);
+    expect(store.getState().activeSOS).toEqual(after);
+    expect(getSosEvent).not.toHaveBeenCalled();
+  });
+
+  it('an answer for a session that ended, or after an SOS was set meanwhile, changes nothing', async () => {
+    const stale = makeTestStore({ activeSOS: null });
+    await checkOwnSOS({ store: stale, getSosEvent: vi.fn(), getActiveSos: async () => ({ event: running }), logDiag: vi.fn() }, () => false);
+    expect(stale.getState().activeSOS).toBeNull();
+
+    const raced = makeTestStore({ activeSOS: null });
+    const getActiveSos = async () => {
+      raced.getState().setActiveSOS(mine);
+      return { event: running };
+    };
+    await checkOwnSOS({ store: raced, getSosEvent: vi.fn(), getActiveSos, logDiag: vi.fn() }, () => true);
+    expect(raced.getState().activeSOS).toEqual(mine);
+  });
+});
+
 describe('silent hotkey', () => {
   it.each([
     ['the event\'s source', { triggered_by: 'silent_hotkey' }, 'silent_hotkey'],

@@ -32,6 +32,43 @@ export interface OwnSosDeps {
   store: StoreApi<AppState>;
   getSosEvent: GetSosEvent;
   logDiag(text: string): void;
+  /** GET /sos/active/me; without it an SOS the window forgot (crash, reload, sign-in again) is not looked for */
+  getActiveSos?: () => Promise<unknown>;
+  now?: () => number;
+}
+
+function activeEventOf(reply: unknown): { uuid: string; triggered_by: string; started_at: unknown } | null {
+  const event = typeof reply === 'object' && reply !== null ? (reply as { event?: unknown }).event : undefined;
+  if (typeof event !== 'object' || event === null) return null;
+  const e = event as { uuid?: unknown; status?: unknown; triggered_by?: unknown; started_at?: unknown };
+  if (typeof e.uuid !== 'string' || !e.uuid || (e.status !== undefined && e.status !== 'active')) return null;
+  return { uuid: e.uuid, triggered_by: typeof e.triggered_by === 'string' ? e.triggered_by : 'button', started_at: e.started_at };
+}
+
+/**
+ * The user's own SOS the service still runs becomes the active SOS again, so
+ * a crash, a reload or signing in again never leaves it without its recording,
+ * live video and cancel button.
+ */
+export async function adoptOwnActiveSOS(deps: OwnSosDeps, isCurrent: () => boolean): Promise<boolean> {
+  if (!deps.getActiveSos || deps.store.getState().activeSOS) return false;
+  let reply: unknown;
+  try {
+    reply = await deps.getActiveSos();
+  } catch (err) {
+    deps.logDiag(`No se pudo buscar mi SOS activo: ${errorMessage(err) ?? 'desconocido'}`);
+    return false;
+  }
+  const event = activeEventOf(reply);
+  if (!event || !isCurrent() || deps.store.getState().activeSOS) return false;
+  const started = typeof event.started_at === 'string' ? Date.parse(event.started_at) : NaN;
+  deps.store.getState().setActiveSOS({
+    uuid: event.uuid,
+    triggered_by: event.triggered_by,
+    created_at: Number.isFinite(started) ? started : (deps.now ?? Date.now)(),
+  });
+  deps.logDiag(`SOS activo retomado: ${event.uuid.slice(0, 8)}`);
+  return true;
 }
 
 /** Applies a status answer to the own SOS if it is still the one asked about. */
@@ -48,7 +85,10 @@ function applyOwnAnswer(deps: OwnSosDeps, uuid: string, answer: SosStatusAnswer,
 /** One check after a (re)connection; `isCurrent` says whether the asking session is still the frame's. */
 export async function checkOwnSOS(deps: OwnSosDeps, isCurrent: () => boolean): Promise<void> {
   const active = deps.store.getState().activeSOS;
-  if (!active) return;
+  if (!active) {
+    await adoptOwnActiveSOS(deps, isCurrent);
+    return;
+  }
   const answer = await querySosStatus(active.uuid, deps.getSosEvent);
   if (!isCurrent() || deps.store.getState().activeSOS?.uuid !== active.uuid) return;
   if (answer.kind === 'failed') {

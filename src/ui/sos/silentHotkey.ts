@@ -25,7 +25,7 @@ export async function handleHotkeySOS(event: unknown, deps: SilentHotkeyDeps): P
   const triggeredBy = typeof given === 'string' && given ? given : 'silent_hotkey';
   try {
     const r = await deps.sendSOS(triggeredBy);
-    deps.announce({ sent: true, sos_uuid: r.sos_uuid });
+    deps.announce({ sent: true, sos_uuid: r.pending ? r.local_id : r.sos_uuid });
   } catch (err) {
     deps.announce({ sent: false, reason: errorBodyText(err) ?? errorMessage(err) ?? 'Error desconocido' });
   }

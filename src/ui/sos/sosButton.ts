@@ -11,6 +11,8 @@ export interface SosButtonDeps {
   store: StoreApi<AppState>;
   cancelActiveSOS: CancelActiveSOS;
   holdStatus(text: string, ms: number): void;
+  /** an SOS waits for the service: it has its own "Cancelar", and another press would only repeat it */
+  hasPending?: () => boolean;
 }
 
 export async function pressSosButton(deps: SosButtonDeps): Promise<void> {
@@ -22,6 +24,7 @@ export async function pressSosButton(deps: SosButtonDeps): Promise<void> {
     deps.holdStatus(r.success ? 'SOS cancelado' : `✗ Error al cancelar: ${r.error ?? 'desconocido'}`, CANCEL_RESULT_HOLD_MS);
     return;
   }
+  if (deps.hasPending?.()) return;
   if (s.sosCountdown > 0) {
     s.cancelSOSCountdown();
     deps.holdStatus('Cancelado', COUNTDOWN_CANCELLED_HOLD_MS);

@@ -5,6 +5,7 @@ import { callShell, onShellEvent } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import { appStore, useAppStore } from '../core/store';
 import { startAdoptPanicSOS } from './adoptPanicSOS';
+import { pendingSos } from './pendingSosRuntime';
 import { startCountdownDriver } from './countdownDriver';
 import { startSosStatusPoll } from './ownSosStatus';
 import { announceHotkeySOS, handleHotkeySOS } from './silentHotkey';
@@ -47,8 +48,13 @@ export function useCountdownDriver(): void {
   );
 }
 
-/** An SOS the shell sent for the panic window becomes the active SOS here. */
+/**
+ * An SOS the shell sent for the panic window becomes the active SOS here; one
+ * still waiting for the service (the shell's or this window's own, kept over
+ * a reload) is shown, recorded and sent again meanwhile.
+ */
 export function useAdoptPanicSOS(): void {
+  useEffect(() => pendingSos.start(), []);
   useEffect(
     () =>
       startAdoptPanicSOS({

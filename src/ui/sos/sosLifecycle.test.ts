@@ -30,7 +30,7 @@ function setup(opts: { groups?: GroupRecord[]; location?: unknown; live?: string
 describe('sendSOS trigger body', () => {
   it.each([
     ['no groups', { groups: [] }, { group_uuid: null }],
-    ['no default group: the first', { groups: [group('g1', false), group('g2', false)] }, { group_uuid: 'g1' }],
+    ['no default group: none named, so every group is alerted', { groups: [group('g1', false), group('g2', false)] }, { group_uuid: null }],
     ['the first default group', { groups: [group('g1', false), group('g2', true), group('g3', true)] }, { group_uuid: 'g2' }],
     ['no location: nulls', {}, { lat: null, lng: null, accuracy: null }],
     ['stored location', { location: { lat: -25.3, lng: -57.6, accuracy: 12, source: 'gps' } }, { lat: -25.3, lng: -57.6, accuracy: 12 }],

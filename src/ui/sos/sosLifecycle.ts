@@ -6,6 +6,7 @@ import type { SosTriggerRequest } from '../../wire/api';
 import type { AppState } from '../core/store';
 import type { KeyValueStorage } from '../core/storage';
 import { buildTriggerBody } from './triggerBody';
+import type { TriggerFields } from './pendingSos';
 import { errorBodyText, errorMessage, errorStatus } from './errorInfo';
 
 export interface SosRequests {
@@ -17,10 +18,13 @@ export interface SosLifecycleDeps {
   store: StoreApi<AppState>;
   storage: KeyValueStorage;
   api: SosRequests;
+  /** keeps a trigger that found no service, to send it again; answers its local id */
+  holdPending?: (input: { triggered_by: string; idempotency_key: string; body: TriggerFields }) => string;
+  newKey?: () => string;
   now?: () => number;
 }
 
-export interface SendResult { success: true; sos_uuid: string }
+export type SendResult = { success: true; sos_uuid: string; pending?: false } | { success: true; pending: true; local_id: string };
 export interface CancelResult { success: boolean; error?: string; alreadyEnded?: boolean }
 
 export type SendSOS = (triggeredBy?: string) => Promise<SendResult>;
@@ -45,8 +49,18 @@ export function createSosLifecycle(deps: SosLifecycleDeps): { sendSOS: SendSOS; 
     const state = store.getState();
     const token = state.token;
     const body = buildTriggerBody(triggeredBy, state.groups, state.location, storage);
-    // Transport and HTTP failures reach the caller unchanged, reply body included.
-    const reply = await api.triggerSOSRequest(body);
+    // One key for this SOS, so every attempt of it makes at most one on the service.
+    const idempotency_key = (deps.newKey ?? (() => crypto.randomUUID()))();
+    let reply: unknown;
+    try {
+      reply = await api.triggerSOSRequest({ ...body, idempotency_key });
+    } catch (err) {
+      // No answer at all (no network, service down, time-out): the SOS waits and is sent
+      // again. An answer of the service (4xx, 5xx) reaches the caller unchanged, body included.
+      if (errorStatus(err) !== 0 || !deps.holdPending || store.getState().token !== token) throw err;
+      const local_id = deps.holdPending({ triggered_by: triggeredBy, idempotency_key, body });
+      return { success: true, pending: true, local_id };
+    }
     const uuid = replyField(reply, 'sos_uuid');
     if (!uuid) throw new Error(replyField(reply, 'error') ?? NO_SOS_ID);
     // An answer that comes back for another session is not this user's SOS.

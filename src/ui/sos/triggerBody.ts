@@ -9,10 +9,12 @@ export function liveBroadcastAllowed(storage: KeyValueStorage): boolean {
   return readText(storage, 'tesma_live_broadcast') !== 'false';
 }
 
-/** The first default group's uuid, else the first group's, else null. */
+/**
+ * The first default group's uuid; null when no group is marked default, which
+ * lets the service alert every group of the user (what the home screen says).
+ */
 export function triggerGroupUuid(groups: readonly GroupRecord[]): string | null {
-  const chosen = groups.find((g) => g.is_default === true) ?? groups[0];
-  return chosen?.uuid ?? null;
+  return groups.find((g) => g.is_default === true)?.uuid ?? null;
 }
 
 function num(v: unknown): number | null {

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { CdpConnection } from './cdpConnection';
+import { CdpConnection, CdpTooLargeError, MAX_COMMAND_BYTES } from './cdpConnection';
 
 function pipePair() {
   const toBrowser = new PassThrough();
@@ -74,5 +74,20 @@ describe('the DevTools pipe client', () => {
     await expect(other).rejects.toThrow(/navegador/);
     expect(ended).toBe(true);
     await expect(conn.send('Browser.close', undefined)).rejects.toThrow(/ya no responde/);
+  });
+
+  it('refuses a command too large for the pipe without writing it, and goes on', async () => {
+    const { conn, sent, reply } = pipePair();
+    const big = conn.send('Runtime.callFunctionOn', { arguments: [{ value: 'x'.repeat(MAX_COMMAND_BYTES) }] });
+    await expect(big).rejects.toBeInstanceOf(CdpTooLargeError);
+    // Counted in bytes: text of fewer characters than the cap can still be too long.
+    const wide = conn.send('Runtime.callFunctionOn', { arguments: [{ value: 'ñ'.repeat(Math.ceil(MAX_COMMAND_BYTES / 2)) }] });
+    await expect(wide).rejects.toBeInstanceOf(CdpTooLargeError);
+    const small = conn.send('Browser.getVersion', undefined);
+    await tick();
+    expect(sent).toEqual([{ id: 3, method: 'Browser.getVersion', params: {} }]);
+    reply({ id: 3, result: { product: 'x' } });
+    await expect(small).resolves.toEqual({ product: 'x' });
+    expect(conn.isClosed()).toBe(false);
   });
 });

@@ -4,6 +4,14 @@
 // Pages are reached through flat sessions: one connection, `sessionId` on
 // every message of a page.
 import type { Readable, Writable } from 'node:stream';
+import { BRIDGE_MAX_MESSAGE_CHARS } from '../../../bridge/contract';
+
+/**
+ * The browser closes its pipe on a message near 100 MiB, and with it the
+ * whole app: a command above this size is refused here instead. It leaves
+ * room for the largest bridge answer and its wrapping.
+ */
+export const MAX_COMMAND_BYTES = BRIDGE_MAX_MESSAGE_CHARS + 1024 * 1024;
 
 export type CdpParams = Record<string, unknown>;
 type Listener = (params: CdpParams) => void;
@@ -26,6 +34,9 @@ interface Message {
 export class CdpError extends Error {
   override readonly name = 'CdpError';
 }
+
+/** A command too large to send; nothing was written. */
+export class CdpTooLargeError extends CdpError {}
 
 /** Commands and events of one target (or of the browser itself, with no session). */
 export class CdpSession {
@@ -92,9 +103,18 @@ export class CdpConnection {
     const id = this.nextId++;
     const msg: Message = { id, method, params: params ?? {} };
     if (sessionId) msg.sessionId = sessionId;
+    let text: string;
+    try {
+      text = JSON.stringify(msg);
+    } catch (err) {
+      return Promise.reject(new CdpError(`${method}: ${err instanceof Error ? err.message : String(err)}`));
+    }
+    if (text.length > MAX_COMMAND_BYTES || Buffer.byteLength(text) > MAX_COMMAND_BYTES) {
+      return Promise.reject(new CdpTooLargeError(`${method}: mensaje demasiado grande (${Buffer.byteLength(text)} bytes)`));
+    }
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, method, sessionId });
-      this.out.write(JSON.stringify(msg) + '\0');
+      this.out.write(text + '\0');
     });
   }
 

@@ -1,7 +1,8 @@
 // The shell's side of the bridge in one page: the raw binding and the page
 // script installed before the page's own scripts, every call checked to come
 // from the page's main frame, and its answer handed back into the page.
-import type { CdpSession } from './cdpConnection';
+import { BRIDGE_MAX_MESSAGE_CHARS } from '../../../bridge/contract';
+import { CdpTooLargeError, type CdpSession } from './cdpConnection';
 import { ANSWER_FUNCTION, RAW_BINDING, type RawCall } from './pageScript';
 import { errorText, type PlatformLogger } from '../log';
 
@@ -68,35 +69,73 @@ export class PageBridge {
   }
 
   private async called(payload: string, contextId: number): Promise<void> {
-    let msg: RawCall;
-    try {
-      msg = JSON.parse(payload) as RawCall;
-    } catch {
-      return;
-    }
-    if (typeof msg?.id !== 'number' || (msg.kind !== 'invoke' && msg.kind !== 'window') || typeof msg.name !== 'string') return;
+    const msg = readCall(payload);
+    // Without an id there is no one to answer.
+    if (!msg) return;
     const ctx = this.contexts.get(contextId);
     const fromMainFrame = ctx !== undefined && ctx.isDefault && ctx.frameId !== '' && ctx.frameId === this.mainFrameId();
     let ok = true;
     let value: unknown;
     try {
       if (!this.handle) throw new Error('El shell no está listo');
-      value = await this.handle({ kind: msg.kind, name: msg.name, args: Array.isArray(msg.args) ? msg.args : [] }, fromMainFrame);
+      value = await this.handle({ kind: msg.kind, name: msg.name, args: msg.args }, fromMainFrame);
     } catch (err) {
       ok = false;
       value = err instanceof Error ? err.message : String(err);
     }
-    if (this.session.isClosed() || !this.contexts.has(contextId)) return;
+    if (!(await this.answer(contextId, msg.id, ok, value))) {
+      // An answer the pipe would not take: the page still hears that the call failed.
+      await this.answer(contextId, msg.id, false, 'Respuesta demasiado grande');
+    }
+  }
+
+  /** Hands one answer to the page; false only when it was too large to send. */
+  private async answer(contextId: number, id: number, ok: boolean, value: unknown): Promise<boolean> {
+    if (this.session.isClosed() || !this.contexts.has(contextId)) return true;
     try {
       await this.session.send('Runtime.callFunctionOn', {
         functionDeclaration: ANSWER,
         executionContextId: contextId,
-        arguments: [{ value: msg.id }, { value: ok }, value === undefined ? {} : { value }],
+        arguments: [{ value: id }, { value: ok }, value === undefined ? {} : { value }],
         returnByValue: true,
       });
     } catch (err) {
+      if (err instanceof CdpTooLargeError) {
+        this.onError(err);
+        return false;
+      }
       // The page may have gone away meanwhile.
       if (!this.session.isClosed() && this.contexts.has(contextId)) this.onError(err);
     }
+    return true;
   }
+}
+
+const KINDS: readonly RawCall['kind'][] = ['invoke', 'window', 'oversize'];
+
+/**
+ * The call in a binding's payload, or null when it has no id to answer. An
+ * operation name that is not text reaches the registry as a name no
+ * operation has, so the call is still answered. A payload above the cap is
+ * not parsed: its id and name are taken from its start (the page script
+ * writes them first) and it is served as a call too large to send.
+ */
+export function readCall(payload: string): RawCall | null {
+  if (payload.length > BRIDGE_MAX_MESSAGE_CHARS) {
+    const head = /^\{"id":(\d{1,15}),"kind":"[a-z]+","name":("(?:[^"\\]|\\.){0,200}")/.exec(payload.slice(0, 512));
+    if (!head) return null;
+    return { id: Number(head[1]), kind: 'oversize', name: JSON.parse(head[2]) as string, args: [payload.length] };
+  }
+  let msg: Partial<Record<keyof RawCall, unknown>>;
+  try {
+    msg = JSON.parse(payload) as Partial<Record<keyof RawCall, unknown>>;
+  } catch {
+    return null;
+  }
+  if (typeof msg !== 'object' || msg === null || typeof msg.id !== 'number') return null;
+  const args = Array.isArray(msg.args) ? msg.args : [];
+  // Anything else than a known kind is answered as a call to no operation.
+  if (!KINDS.includes(msg.kind as RawCall['kind'])) return { id: msg.id, kind: 'invoke', name: '(tipo desconocido)', args };
+  const name = typeof msg.name === 'string' ? msg.name : `(${msg.name === null ? 'null' : typeof msg.name})`;
+  return { id: msg.id, kind: msg.kind as RawCall['kind'], name, args };
 }

@@ -3,7 +3,19 @@
 // window rules (no new windows, no navigation away, closing goes through the
 // shell). The function below is serialised into the page: it must stay
 // self-contained (no imports, no outside names).
-import { BRIDGE_BINDING, BRIDGE_READY_EVENT, OPERATION_NAMES, PUSHED_EVENTS, PUSH_FUNCTION, type DeploymentSettings } from '../../../bridge/contract';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_MAX_BYTES,
+  BRIDGE_MAX_MESSAGE_CHARS,
+  BRIDGE_PAGE_TIMEOUT_MS,
+  BRIDGE_READY_EVENT,
+  OPERATION_NAMES,
+  PUSHED_EVENTS,
+  PUSH_FUNCTION,
+  failureAnswer,
+  oversizeAnswer,
+  type DeploymentSettings,
+} from '../../../bridge/contract';
 
 /**
  * The browser's own binding: it takes one string and answers nothing. The page
@@ -16,8 +28,11 @@ export const ANSWER_FUNCTION = '__tesmaAnswer';
 /** What the page sends through the raw binding (JSON). */
 export interface RawCall {
   id: number;
-  /** a bridge operation, or something the page reports about its window */
-  kind: 'invoke' | 'window';
+  /**
+   * a bridge operation, something the page reports about its window, or a
+   * call the page did not send because it was too large (`args`: its size)
+   */
+  kind: 'invoke' | 'window' | 'oversize';
   name: string;
   args: unknown[];
 }
@@ -31,6 +46,13 @@ export interface PageScriptConfig {
   operations: string[];
   events: string[];
   deployment: DeploymentSettings;
+  /** each operation's failure value (none for an answer of nothing) */
+  failures: Record<string, unknown>;
+  /** each operation's answer to a call too large to send */
+  tooLarge: Record<string, unknown>;
+  maxBytes: number;
+  maxChars: number;
+  timeoutMs: number;
 }
 
 export function pageScriptConfig(deployment: DeploymentSettings): PageScriptConfig {
@@ -43,6 +65,11 @@ export function pageScriptConfig(deployment: DeploymentSettings): PageScriptConf
     operations: [...OPERATION_NAMES],
     events: [...PUSHED_EVENTS],
     deployment: { apiBase: deployment.apiBase, mediaBase: deployment.mediaBase, geoUrl: deployment.geoUrl },
+    failures: Object.fromEntries(OPERATION_NAMES.map((op) => [op, failureAnswer(op)])),
+    tooLarge: Object.fromEntries(OPERATION_NAMES.map((op) => [op, oversizeAnswer(op, 'call')])),
+    maxBytes: BRIDGE_MAX_BYTES,
+    maxChars: BRIDGE_MAX_MESSAGE_CHARS,
+    timeoutMs: BRIDGE_PAGE_TIMEOUT_MS,
   };
 }
 
@@ -61,28 +88,61 @@ export function installPage(cfg: PageScriptConfig): void {
     /* the shell still checks where every call comes from */
   }
 
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  // Every call settles: with the shell's answer, or with the operation's
+  // failure value when it cannot be sent, the shell refuses it, or no answer
+  // comes in time. Nothing a page passes makes a call hang or throw.
+  const own = (rec: Record<string, unknown>, key: unknown): boolean => typeof key === 'string' && Object.prototype.hasOwnProperty.call(rec, key);
+  const copy = (v: unknown): unknown => (v !== null && typeof v === 'object' ? JSON.parse(JSON.stringify(v)) : v);
+  const failureOf = (name: unknown): unknown => (own(cfg.failures, name) ? copy(cfg.failures[name as string]) : cfg.operations.includes(name as string) ? undefined : null);
+  const tooLargeOf = (name: unknown): unknown => (own(cfg.tooLarge, name) ? copy(cfg.tooLarge[name as string]) : failureOf(name));
+  const waiting = new Map<number, (ok: boolean, value: unknown) => void>();
   let lastId = 0;
+  const shortName = (name: unknown): string => (typeof name === 'string' ? name.slice(0, 100) : '(' + typeof name + ')');
+  /** Tells the shell about a call that was not sent, for its log; no answer is awaited. */
+  const reportOversize = (name: unknown, size: number): void => {
+    try {
+      raw.call(window, JSON.stringify({ id: ++lastId, kind: 'oversize', name: shortName(name), args: [size] }));
+    } catch {
+      /* the log line is all that is lost */
+    }
+  };
   const call = (kind: 'invoke' | 'window', name: unknown, args: unknown): Promise<unknown> =>
-    new Promise((resolve, reject) => {
+    new Promise((resolve) => {
       const id = ++lastId;
       let message: string;
       try {
         message = JSON.stringify({ id, kind, name, args: Array.isArray(args) ? args : [] });
-      } catch (err) {
-        reject(err);
+      } catch {
+        resolve(failureOf(name));
         return;
       }
-      waiting.set(id, { resolve, reject });
-      raw.call(window, message);
+      if (message.length > cfg.maxChars) {
+        reportOversize(name, message.length);
+        resolve(tooLargeOf(name));
+        return;
+      }
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        resolve(failureOf(name));
+      }, cfg.timeoutMs);
+      waiting.set(id, (ok, value) => {
+        clearTimeout(timer);
+        resolve(ok ? value : failureOf(name));
+      });
+      try {
+        raw.call(window, message);
+      } catch {
+        waiting.delete(id);
+        clearTimeout(timer);
+        resolve(failureOf(name));
+      }
     });
   Object.defineProperty(window, cfg.answerFunction, {
     value: (id: unknown, ok: unknown, value: unknown) => {
-      const entry = typeof id === 'number' ? waiting.get(id) : undefined;
-      if (!entry) return;
+      const settle = typeof id === 'number' ? waiting.get(id) : undefined;
+      if (!settle) return;
       waiting.delete(id as number);
-      if (ok === true) entry.resolve(value);
-      else entry.reject(new Error(typeof value === 'string' ? value : 'Error del shell'));
+      settle(ok === true, value);
     },
     enumerable: false,
     writable: false,
@@ -107,14 +167,24 @@ export function installPage(cfg: PageScriptConfig): void {
     for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
     return out;
   };
-  const encode = (v: unknown, depth: number): unknown => {
-    if (v instanceof Uint8Array) return { __bytes: toBase64(v) };
-    if (v instanceof ArrayBuffer) return { __bytes: toBase64(new Uint8Array(v)) };
-    if (ArrayBuffer.isView(v)) return { __bytes: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+  /** What `encode` throws when the bytes of one call pass the cap (a plain record: this function is serialised). */
+  interface TooLarge {
+    tooLargeBytes: number;
+  }
+  const isTooLarge = (e: unknown): e is TooLarge => typeof e === 'object' && e !== null && typeof (e as TooLarge).tooLargeBytes === 'number';
+  // Bytes are counted before any is turned into text, so a huge array costs nothing.
+  const encode = (v: unknown, depth: number, seen: { bytes: number; nodes: number }): unknown => {
+    if (++seen.nodes > 100_000) throw new Error('demasiados valores');
+    if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+      const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      seen.bytes += bytes.byteLength;
+      if (seen.bytes > cfg.maxBytes) throw { tooLargeBytes: seen.bytes } satisfies TooLarge;
+      return { __bytes: toBase64(bytes) };
+    }
     if (depth > 20 || v === null || typeof v !== 'object') return v;
-    if (Array.isArray(v)) return v.map((x) => encode(x, depth + 1));
+    if (Array.isArray(v)) return v.map((x) => encode(x, depth + 1, seen));
     const out: Record<string, unknown> = {};
-    for (const k of Object.keys(v)) out[k] = encode((v as Record<string, unknown>)[k], depth + 1);
+    for (const k of Object.keys(v)) out[k] = encode((v as Record<string, unknown>)[k], depth + 1, seen);
     return out;
   };
   const decode = (v: unknown, depth: number): unknown => {
@@ -130,12 +200,23 @@ export function installPage(cfg: PageScriptConfig): void {
   const handlers: Record<string, Handler[]> = {};
   const api: Record<string, unknown> = {};
   for (const op of cfg.operations) {
-    api[op] = (...args: unknown[]) => {
+    api[op] = (...args: unknown[]): Promise<unknown> => {
+      let wire: unknown[];
       try {
-        return Promise.resolve(invoke(op, args.map((a) => encode(a, 0)))).then((answer) => decode(answer, 0));
+        const seen = { bytes: 0, nodes: 0 };
+        wire = args.map((a) => encode(a, 0, seen));
       } catch (err) {
-        return Promise.reject(err);
+        if (!isTooLarge(err)) return Promise.resolve(failureOf(op));
+        reportOversize(op, err.tooLargeBytes);
+        return Promise.resolve(tooLargeOf(op));
       }
+      return invoke(op, wire).then((answer) => {
+        try {
+          return decode(answer, 0);
+        } catch {
+          return failureOf(op);
+        }
+      });
     };
   }
   for (const ev of cfg.events) {
