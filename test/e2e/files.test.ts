@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { BRIDGE_MAX_BYTES } from '../../src/bridge/contract';
 import { startService, startShell } from './harness';
 import { signInOnPage } from './support/signIn';
 import { untilMatch } from './support/wait';
@@ -90,7 +91,7 @@ describe('evidence files screen', () => {
     expect(await page.locator('[data-testid=evidence-player]').count()).toBe(0);
   }, 150_000);
 
-  it('a file that is not media shows the error text, and one removed from outside leaves the list', async () => {
+  it('a file that is not media or too large for the bridge shows the error text, and one removed from outside leaves the list', async () => {
     const service = await startService();
     const shell = await startShell({ apiBase: service.apiBase });
     fs.mkdirSync(shell.forensicDir, { recursive: true });
@@ -98,20 +99,32 @@ describe('evidence files screen', () => {
     const other = 'SOS_2026-03-06_10-00-00_cafe0001_audio.webm';
     fs.writeFileSync(path.join(shell.forensicDir, junk), 'esto no es un video'.repeat(100));
     fs.writeFileSync(path.join(shell.forensicDir, other), Buffer.alloc(2048, 1));
+    // sparse: above the bridge's cap without writing it
+    const huge = 'SOS_2026-03-05_08-00-00_feed0002_video.webm';
+    fs.closeSync(fs.openSync(path.join(shell.forensicDir, huge), 'w'));
+    fs.truncateSync(path.join(shell.forensicDir, huge), BRIDGE_MAX_BYTES + 1);
     const page = await shell.mainPage();
     await signInOnPage(page);
     await goTo(page, '#/files');
     await row(page, junk).waitFor({ timeout: 10_000 });
-    expect(await page.locator('[data-testid=files-count]').textContent()).toBe('2 archivos');
+    expect(await page.locator('[data-testid=files-count]').textContent()).toBe('3 archivos');
+    const errorText = 'No se pudo reproducir acá. Probá con “Abrir con otro programa”.';
+
+    await row(page, huge).getByRole('button', { name: '▶ Ver' }).click();
+    await page.locator('[data-testid=player-error]', { hasText: errorText }).waitFor({ timeout: 10_000 });
+    expect(await row(page, huge).locator('[data-testid=evidence-details]').textContent()).toBe('Video con audio · 48.0 MB · SOS feed0002');
 
     await row(page, junk).getByRole('button', { name: '▶ Ver' }).click();
-    await page.locator('[data-testid=player-error]', { hasText: 'No se pudo reproducir acá. Probá con “Abrir con otro programa”.' }).waitFor({ timeout: 10_000 });
+    // the player is now on the other file (its own date), and fails on its own
+    await page.locator('[data-testid=evidence-player]', { hasText: '🎥 SOS del 07/03/2026' }).waitFor({ timeout: 10_000 });
+    await page.locator('[data-testid=player-error]', { hasText: errorText }).waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => document.querySelectorAll('[data-testid=evidence-player] video').length)).toBe(0);
 
     fs.unlinkSync(path.join(shell.forensicDir, junk));
     await page.getByRole('button', { name: '↺ Actualizar' }).click();
     await untilMatch('lista sin el archivo', () => row(page, junk).count(), (n) => n === 0, 10_000, 100);
     expect(await row(page, other).count()).toBe(1);
     expect(await page.locator('[data-testid=evidence-player]').count()).toBe(0);
-    expect(await page.locator('[data-testid=files-count]').textContent()).toBe('1 archivo');
+    expect(await page.locator('[data-testid=files-count]').textContent()).toBe('2 archivos');
   }, 120_000);
 });

@@ -22,7 +22,7 @@ export function EvidencePlayer({ file, onClose, deps = browserPlayback }: { file
     let current = true;
     let url: string | null = null;
     setPlayable(null);
-    void loadPlayable(file.name, deps).then((p) => {
+    void loadPlayable(file, deps).then((p) => {
       if ('url' in p) url = p.url;
       if (current) setPlayable(p);
       else if (url) URL.revokeObjectURL(url);
@@ -31,6 +31,7 @@ export function EvidencePlayer({ file, onClose, deps = browserPlayback }: { file
       current = false;
       if (url) URL.revokeObjectURL(url);
     };
+    // a new list entry of the same file (its size moved) is no new file to play
   }, [file.name, deps]);
 
   const url = playable && 'url' in playable ? playable.url : null;

@@ -111,7 +111,11 @@ describe('FilesScreen', () => {
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.click(within(row(VIDEO)).getByText('▶ Ver'));
     const player = await screen.findByTestId('evidence-player');
-    const video = await waitFor(() => player.querySelector('video')!);
+    const video = await waitFor(() => {
+      const v = player.querySelector('video');
+      expect(v).not.toBeNull();
+      return v!;
+    });
     expect(video.getAttribute('src')).toBe('blob:evidencia');
     expect(player.textContent).toContain('🎥 SOS del ');
     expect(shell.calls('readForensicFile')).toEqual([[VIDEO]]);

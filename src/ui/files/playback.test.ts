@@ -69,7 +69,7 @@ describe('loadPlayable', () => {
     ['nota.ogg', false, 'audio/webm'],
   ])('%s plays as %s', async (name, video, type) => {
     const createUrl = vi.fn((b: Blob) => `blob:${b.type}:${b.size}`);
-    const p = await loadPlayable(name, { read: async () => ({ success: true, buffer: new Uint8Array([1, 2, 3]) }), createUrl });
+    const p = await loadPlayable({ name, size: 3 }, { read: async () => ({ success: true, buffer: new Uint8Array([1, 2, 3]) }), createUrl });
     expect(p).toEqual({ url: `blob:${type}:3`, video });
   });
 
@@ -79,7 +79,16 @@ describe('loadPlayable', () => {
     ['an empty file', { success: true as const, buffer: new Uint8Array(0) }],
   ])('%s is the player error', async (_what, answer) => {
     const createUrl = vi.fn(() => 'blob:x');
-    expect(await loadPlayable('a_video.webm', { read: async () => answer, createUrl })).toEqual({ error: PLAYBACK_ERROR });
+    expect(await loadPlayable({ name: 'a_video.webm' }, { read: async () => answer, createUrl })).toEqual({ error: PLAYBACK_ERROR });
     expect(createUrl).not.toHaveBeenCalled();
+  });
+});
+
+describe('loadPlayable above the bridge cap', () => {
+  it('does not ask the shell for a file listed larger than the cap', async () => {
+    const read = vi.fn(async () => ({ success: true as const, buffer: new Uint8Array([1]) }));
+    expect(await loadPlayable({ name: 'SOS_2026-03-07_21-05-09_ab12_video.webm', size: 101 }, { read, createUrl: () => 'blob:x' }, 100)).toEqual({ error: PLAYBACK_ERROR });
+    expect(read).not.toHaveBeenCalled();
+    expect(await loadPlayable({ name: 'SOS_2026-03-07_21-05-09_ab12_video.webm', size: 100 }, { read, createUrl: () => 'blob:x' }, 100)).toEqual({ url: 'blob:x', video: true });
   });
 });

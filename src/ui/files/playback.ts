@@ -1,7 +1,7 @@
 // Playing a recording inside the page. The page may not open files itself:
 // the bytes come through the shell's checked read, and play from a local
 // object address that the player revokes when it closes.
-import type { ReadAnswer } from '../../bridge/contract';
+import { BRIDGE_MAX_BYTES, type ReadAnswer } from '../../bridge/contract';
 import { parseEvidenceFileName } from './evidenceFiles';
 
 export const PLAYBACK_ERROR = 'No se pudo reproducir acá. Probá con “Abrir con otro programa”.';
@@ -13,9 +13,15 @@ export interface PlaybackDeps {
   createUrl(blob: Blob): string;
 }
 
-/** Reads the file through the shell; a refused or failed read (too large, gone) is the player's error. */
-export async function loadPlayable(name: string, deps: PlaybackDeps): Promise<Playable> {
+/**
+ * Reads the file through the shell; a refused or failed read (gone, not
+ * readable) is the player's error. A file listed above the bridge's byte cap
+ * is not asked for: the shell would refuse it anyway.
+ */
+export async function loadPlayable(file: { name: string; size?: number }, deps: PlaybackDeps, maxBytes = BRIDGE_MAX_BYTES): Promise<Playable> {
+  const { name } = file;
   const video = parseEvidenceFileName(name).hasVideo;
+  if (typeof file.size === 'number' && file.size > maxBytes) return { error: PLAYBACK_ERROR };
   const answer = await deps.read(name);
   if (!answer || !answer.success || !(answer.buffer instanceof Uint8Array) || answer.buffer.byteLength === 0) return { error: PLAYBACK_ERROR };
   const blob = new Blob([answer.buffer as Uint8Array<ArrayBuffer>], { type: video ? 'video/webm' : 'audio/webm' });

@@ -72,7 +72,9 @@ describe('AlertHistoryScreen', () => {
       listFiles: async () => ({ success: true, files: [{ name: 'SOS_2026-03-07_21-00-00_AB12CD34_video.webm' } as never] }),
     });
     render(<AlertHistoryScreen deps={d} />);
-    await waitFor(() => expect(cards()).toHaveLength(4));
+    // the recording keys come with the end of the whole refresh
+    await waitFor(() => expect(refreshButton().textContent).toBe('↺ Actualizar'));
+    expect(cards()).toHaveLength(4);
     expect(cards().map((c) => c.dataset.testid)).toEqual(['received-card', 'sent-card', 'received-card', 'sent-card']);
     expect(screen.getByTestId('chip-all').textContent).toBe('Todas 4');
 
