@@ -20,6 +20,7 @@ import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerEvidenceRoutes } from './routes/evidence';
 import { registerGroupRoutes } from './routes/groups';
+import { registerHistoryRoutes } from './routes/history';
 import { registerSiteRoutes } from './routes/site';
 import { registerSosRoutes } from './routes/sos';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount } from './seed';
@@ -94,6 +95,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   registerAuthRoutes(router, ctx);
   registerAccountRoutes(router, ctx);
   registerGroupRoutes(router, ctx);
+  registerHistoryRoutes(router, ctx);
   registerEvidenceRoutes(router, ctx);
   registerSosRoutes(router, ctx);
 

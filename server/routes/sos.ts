@@ -1,10 +1,11 @@
-// SOS endpoints: trigger, the own active SOS, status, end, acknowledgements, position, history.
+// SOS endpoints: trigger, the own active SOS, status, end, acknowledgements, position.
+// The history and the acknowledgement lists are in history.ts.
 import type {
-  AckReply, AcksReply, OkReply, SosActiveReply, SosEndReply, SosEventReply, SosHistoryReply, SosTriggerReply,
+  AckReply, OkReply, SosActiveReply, SosEndReply, SosEventReply, SosTriggerReply,
 } from '../../src/wire/api';
 import type { ServiceContext } from '../context';
 import { HttpError, readJsonObject, type Router } from '../http';
-import { ackRecords, sosEventRecord, type SosRow } from '../records';
+import { sosEventRecord } from '../records';
 import { IDEMPOTENCY_KEY_ERROR, IDEMPOTENCY_KEY_RE } from '../sos';
 import { optionalAccuracy, optionalPosition, optionalString, requirePosition, requireString, requireUuidParam } from '../validate';
 
@@ -41,13 +42,6 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
     return { event: row ? sosEventRecord(db, row) : null };
   });
 
-  router.get('/api/sos/history/me', ({ req, url }): SosHistoryReply => {
-    const { user } = auth.require(req);
-    const limit = Math.min(500, Math.max(1, Number(url.searchParams.get('limit')) || 100));
-    const rows = db.prepare('SELECT * FROM sos_events WHERE user_id = ? ORDER BY started_at DESC, id DESC LIMIT ?').all(user.id, limit) as SosRow[];
-    return { events: rows.map((r) => sosEventRecord(db, r)) };
-  });
-
   // The direct form of an acknowledgement: no SOS, a direct alert's identifier in the body.
   router.post('/api/sos/direct/ack', async ({ req }): Promise<AckReply> => {
     const { user } = auth.require(req);
@@ -79,12 +73,6 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
     const b = await body(req);
     const r = sos.ack(user, { sos_uuid: uuid, direct_id: null, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' });
     return { ok: true, duplicate: r.duplicate };
-  });
-
-  router.get('/api/sos/:uuid/acks', ({ req, params }): AcksReply => {
-    const { user } = auth.require(req);
-    const row = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
-    return { acks: ackRecords(db, `s:${row.id}`) };
   });
 
   router.post('/api/sos/:uuid/location', async ({ req, params }): Promise<OkReply> => {

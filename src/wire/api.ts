@@ -130,7 +130,20 @@ export interface SosEventRecord {
   ended_at: string | null;
 }
 export interface SosEventReply { event: SosEventRecord }
-export interface SosHistoryReply { events: SosEventRecord[] }
+/** Counts of what became of a sent alert. */
+export interface SosHistoryCounts {
+  /** members the alert was sent to */
+  notified_count: number;
+  /** acknowledgements of every type */
+  ack_count: number;
+  /** members who answered that they are on their way */
+  responding_count: number;
+  /** recordings uploaded to the alert */
+  evidence_count: number;
+}
+export type SosHistoryEvent = SosEventRecord & SosHistoryCounts;
+/** The reference service sends the counts on every event; a client reads them as optional. */
+export interface SosHistoryReply { events: (SosEventRecord & Partial<SosHistoryCounts>)[] }
 /** GET /sos/active/me: the caller's own active SOS, null when there is none */
 export interface SosActiveReply { event: SosEventRecord | null }
 
@@ -224,6 +237,31 @@ export interface SosEndReply { sos_uuid: string; status: SosStatus }
 export interface OkReply { ok: true }
 
 export interface VersionManifest { version: string; url?: string; notes?: string }
+
+// ---------- REST paths read by both sides ----------
+/**
+ * Paths under the API base; ":name" segments are filled with `restPath`. The
+ * service mounts them under "/api", the client's wrappers call them as they are.
+ */
+export const REST_PATHS = {
+  sentHistory: '/sos/history/me',
+  sosAcks: '/sos/:uuid/acks',
+  evidenceFile: '/sos/:uuid/evidence/:id/file',
+  evidenceLink: '/sos/:uuid/evidence/:id/link',
+} as const;
+export type RestPathName = keyof typeof REST_PATHS;
+
+/** A path of the table with its ":name" segments filled in (each one encoded). */
+export function restPath(name: RestPathName, params: Record<string, string | number> = {}): string {
+  return REST_PATHS[name].replace(/:([a-z]+)/g, (_m, key: string) => {
+    const v = params[key];
+    if (v === undefined) throw new Error(`falta el parámetro ${key} de ${name}`);
+    return encodeURIComponent(String(v));
+  });
+}
+
+/** A time-limited address of one uploaded recording, usable without the bearer header (a media element's source). */
+export interface EvidenceLinkReply { url: string; expires_at: string }
 
 // ---------- realtime events (Socket.IO) ----------
 /** `sos:alert`, `sos:direct` and the items of `push:pending` */

@@ -20,6 +20,7 @@ import type {
   SosTriggerRequest,
   VersionManifest,
 } from '../../wire/api';
+import { restPath } from '../../wire/api';
 import { appStore, type ReceivedAlert } from './store';
 import { apiBase, siteBase } from './settings';
 
@@ -279,7 +280,7 @@ export async function fetchReceivedAlerts(): Promise<ReceivedAlert[]> {
 export const fetchGroups = () => apiGet<GroupsReply>('/groups');
 export const triggerSOSRequest = (payload: SosTriggerRequest, opts?: RequestOptions) => apiPost<SosTriggerReply>('/sos/trigger', payload, opts);
 export const cancelSOSRequest = (uuid: string) => apiPost<SosEndReply>(`/sos/${seg(uuid)}/cancel`);
-export const fetchMyHistory = () => apiGet<SosHistoryReply>('/sos/history/me');
+export const fetchMyHistory = () => apiGet<SosHistoryReply>(restPath('sentHistory'));
 export const setGroupDefault = (uuid: string, enabled: boolean) =>
   apiPatch<GroupReply>(`/groups/${seg(uuid)}/default`, { enabled: !!enabled });
 
@@ -289,7 +290,7 @@ export function ackSOS(uuid: string | null, ackType: AckType, directId?: string 
   if (directId) body.direct_id = directId;
   return apiPost<AckReply>(`/sos/${uuid ? seg(uuid) : 'direct'}/ack`, body);
 }
-export const fetchAcks = (uuid: string) => apiGet<AcksReply>(`/sos/${seg(uuid)}/acks`);
+export const fetchAcks = (uuid: string) => apiGet<AcksReply>(restPath('sosAcks', { uuid }));
 
 export async function fetchForensicSettings(): Promise<Partial<ForensicSettings>> {
   const body = await apiGet<Partial<ForensicSettingsReply> | null>('/sos/forensic/settings');

@@ -4,6 +4,8 @@ import type { ComponentType } from 'react';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { HomeScreen } from '../sos/HomeScreen';
 import { SettingsPanels } from '../settings/SettingsPanels';
+import { FilesScreen } from '../files/FilesScreen';
+import { AlertHistoryScreen } from '../history/AlertHistoryScreen';
 
 export type RoutePath = '/' | '/map' | '/groups' | '/history' | '/files' | '/doors' | '/forensic' | '/profile';
 
@@ -41,8 +43,8 @@ export const SCREENS: Record<RoutePath, ComponentType> = {
   '/': HomeScreen,
   '/map': placeholder(titleOf('/map')),
   '/groups': placeholder(titleOf('/groups')),
-  '/history': placeholder(titleOf('/history')),
-  '/files': placeholder(titleOf('/files')),
+  '/history': AlertHistoryScreen,
+  '/files': FilesScreen,
   '/doors': placeholder(titleOf('/doors')),
   '/forensic': placeholder(titleOf('/forensic')),
   // The settings panels stand here until the profile screen hosts them.

@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FAR_SEEK_S, fixUnknownDuration, loadPlayable, PLAYBACK_ERROR, type SeekableMedia } from './playback';
+
+class FakeMedia implements SeekableMedia {
+  duration = Number.POSITIVE_INFINITY;
+  currentTime = 0;
+  readyState = 0;
+  seeks: number[] = [];
+  private handlers = new Map<string, Set<() => void>>();
+  constructor() {
+    let t = 0;
+    Object.defineProperty(this, 'currentTime', {
+      get: () => t,
+      set: (v: number) => {
+        this.seeks.push(v);
+        t = v;
+      },
+    });
+  }
+  addEventListener(type: string, fn: () => void) {
+    if (!this.handlers.has(type)) this.handlers.set(type, new Set());
+    this.handlers.get(type)!.add(fn);
+  }
+  removeEventListener(type: string, fn: () => void) {
+    this.handlers.get(type)?.delete(fn);
+  }
+  fire(type: string) {
+    for (const h of [...(this.handlers.get(type) ?? [])]) h();
+  }
+}
+
+describe('fixUnknownDuration', () => {
+  it('seeks far past the end, then back to 0 at the first time update, once', () => {
+    const m = new FakeMedia();
+    fixUnknownDuration(m);
+    m.fire('loadedmetadata');
+    expect(m.seeks).toEqual([FAR_SEEK_S]);
+    m.duration = 12.4;
+    m.fire('timeupdate');
+    expect(m.seeks).toEqual([FAR_SEEK_S, 0]);
+    m.fire('timeupdate');
+    expect(m.seeks).toEqual([FAR_SEEK_S, 0]);
+  });
+
+  it('leaves a file with a known duration alone', () => {
+    const m = new FakeMedia();
+    m.duration = 30;
+    fixUnknownDuration(m);
+    m.fire('loadedmetadata');
+    m.fire('timeupdate');
+    expect(m.seeks).toEqual([]);
+  });
+
+  it('works when the metadata was in before it was attached, and stops when detached', () => {
+    const m = new FakeMedia();
+    m.readyState = 1;
+    const detach = fixUnknownDuration(m);
+    expect(m.seeks).toEqual([FAR_SEEK_S]);
+    detach();
+    m.fire('timeupdate');
+    expect(m.seeks).toEqual([FAR_SEEK_S]);
+  });
+});
+
+describe('loadPlayable', () => {
+  it.each([
+    ['SOS_2026-03-07_21-05-09_ab12_video.webm', true, 'video/webm'],
+    ['SOS_2026-03-07_21-05-09_ab12_audio.webm', false, 'audio/webm'],
+    ['nota.ogg', false, 'audio/webm'],
+  ])('%s plays as %s', async (name, video, type) => {
+    const createUrl = vi.fn((b: Blob) => `blob:${b.type}:${b.size}`);
+    const p = await loadPlayable({ name, size: 3 }, { read: async () => ({ success: true, buffer: new Uint8Array([1, 2, 3]) }), createUrl });
+    expect(p).toEqual({ url: `blob:${type}:3`, video });
+  });
+
+  it.each([
+    ['a refused read', { success: false as const, error: 'El archivo es demasiado grande para leerlo de una vez' }],
+    ['no answer', undefined],
+    ['an empty file', { success: true as const, buffer: new Uint8Array(0) }],
+  ])('%s is the player error', async (_what, answer) => {
+    const createUrl = vi.fn(() => 'blob:x');
+    expect(await loadPlayable({ name: 'a_video.webm' }, { read: async () => answer, createUrl })).toEqual({ error: PLAYBACK_ERROR });
+    expect(createUrl).not.toHaveBeenCalled();
+  });
+});
+
+describe('loadPlayable above the bridge cap', () => {
+  it('does not ask the shell for a file listed larger than the cap', async () => {
+    const read = vi.fn(async () => ({ success: true as const, buffer: new Uint8Array([1]) }));
+    expect(await loadPlayable({ name: 'SOS_2026-03-07_21-05-09_ab12_video.webm', size: 101 }, { read, createUrl: () => 'blob:x' }, 100)).toEqual({ error: PLAYBACK_ERROR });
+    expect(read).not.toHaveBeenCalled();
+    expect(await loadPlayable({ name: 'SOS_2026-03-07_21-05-09_ab12_video.webm', size: 100 }, { read, createUrl: () => 'blob:x' }, 100)).toEqual({ url: 'blob:x', video: true });
+  });
+});

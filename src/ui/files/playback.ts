@@ -1,0 +1,70 @@
+// Playing a recording inside the page. The page may not open files itself:
+// the bytes come through the shell's checked read, and play from a local
+// object address that the player revokes when it closes.
+import { BRIDGE_MAX_BYTES, type ReadAnswer } from '../../bridge/contract';
+import { parseEvidenceFileName } from './evidenceFiles';
+
+export const PLAYBACK_ERROR = 'No se pudo reproducir acá. Probá con “Abrir con otro programa”.';
+
+export type Playable = { url: string; video: boolean } | { error: string };
+
+export interface PlaybackDeps {
+  read(name: string): Promise<ReadAnswer | undefined>;
+  createUrl(blob: Blob): string;
+}
+
+/**
+ * Reads the file through the shell; a refused or failed read (gone, not
+ * readable) is the player's error. A file listed above the bridge's byte cap
+ * is not asked for: the shell would refuse it anyway.
+ */
+export async function loadPlayable(file: { name: string; size?: number }, deps: PlaybackDeps, maxBytes = BRIDGE_MAX_BYTES): Promise<Playable> {
+  const { name } = file;
+  const video = parseEvidenceFileName(name).hasVideo;
+  if (typeof file.size === 'number' && file.size > maxBytes) return { error: PLAYBACK_ERROR };
+  const answer = await deps.read(name);
+  if (!answer || !answer.success || !(answer.buffer instanceof Uint8Array) || answer.buffer.byteLength === 0) return { error: PLAYBACK_ERROR };
+  const blob = new Blob([answer.buffer as Uint8Array<ArrayBuffer>], { type: video ? 'video/webm' : 'audio/webm' });
+  return { url: deps.createUrl(blob), video };
+}
+
+/** The part of a media element the duration fix touches. */
+export interface SeekableMedia {
+  duration: number;
+  currentTime: number;
+  /** 1 (HAVE_METADATA) or more once the metadata is in */
+  readonly readyState?: number;
+  addEventListener(type: 'loadedmetadata' | 'timeupdate', fn: () => void): void;
+  removeEventListener(type: 'loadedmetadata' | 'timeupdate', fn: () => void): void;
+}
+
+/** Far past any recording's end: the browser clamps it and learns the real duration. */
+export const FAR_SEEK_S = 1e101;
+
+/**
+ * Files written piece by piece carry no duration in their header, so the seek
+ * bar is useless. Seeking far past the end makes the browser find the end;
+ * the first time update after that goes back to the start.
+ */
+export function fixUnknownDuration(media: SeekableMedia): () => void {
+  let seeking = false;
+  const onTime = () => {
+    if (!seeking) return;
+    seeking = false;
+    media.removeEventListener('timeupdate', onTime);
+    media.currentTime = 0;
+  };
+  const onMeta = () => {
+    if (Number.isFinite(media.duration)) return;
+    seeking = true;
+    media.addEventListener('timeupdate', onTime);
+    media.currentTime = FAR_SEEK_S;
+  };
+  media.addEventListener('loadedmetadata', onMeta);
+  // The metadata may be in before the fix is attached.
+  if ((media.readyState ?? 0) >= 1) onMeta();
+  return () => {
+    media.removeEventListener('loadedmetadata', onMeta);
+    media.removeEventListener('timeupdate', onTime);
+  };
+}
