@@ -331,7 +331,7 @@ export function describeVerdict(v: ChainVerdict): string[] {
         v.where === 'media'
           ? `  la parte ${v.piece + 1} de ${v.listedPieces} no coincide con lo grabado`
           : `  el manifiesto fue alterado en la parte ${v.piece + 1} de ${v.listedPieces}`,
-        `  ${v.verifiedPieces} partes anteriores íntegras (${v.verifiedBytes} bytes)`,
+        `  partes anteriores íntegras: ${v.verifiedPieces} (${v.verifiedBytes} bytes)`,
       ];
     case 'incomplete':
       return [
