@@ -159,7 +159,7 @@ export const OPERATIONS = {
   /** the manifest of an evidence file, to send with its upload */
   readForensicChain: op<[string], ChainAnswer>([isFileName], invalidName),
   /** null when the key could not be made or kept */
-  getEvidenceDeviceKey: op<[], DeviceKeyAnswer | null>([], null),
+  getForensicDeviceKey: op<[], DeviceKeyAnswer | null>([], null),
   getProtected: op<[ProtectedName], string | null>([oneOf(...PROTECTED_NAMES)], null),
   setProtected: op<[ProtectedName, string | null], boolean>([oneOf(...PROTECTED_NAMES), nullable(isStr)], false),
 } as const;

@@ -44,7 +44,7 @@ describe('the chain kept by the evidence store', () => {
     await record(4);
     const v = await ops.verifyForensicFile(NAME, info);
     expect(v).toMatchObject({ status: 'intact', verifiedPieces: 4, listedPieces: 4, fileBytes: 4006 });
-    expect(v.fingerprint).toBe((await ops.getEvidenceDeviceKey(info))?.fingerprint);
+    expect(v.fingerprint).toBe((await ops.getForensicDeviceKey(info))?.fingerprint);
     const listed = await ops.listForensicFiles(info);
     expect(listed.files.map((f) => f.name)).toEqual([NAME]);
   });

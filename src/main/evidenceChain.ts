@@ -207,7 +207,7 @@ export class EvidenceChainKeeper {
   }
 }
 
-export type ChainHandlers = Pick<Handlers, 'verifyForensicFile' | 'readForensicChain' | 'getEvidenceDeviceKey'>;
+export type ChainHandlers = Pick<Handlers, 'verifyForensicFile' | 'readForensicChain' | 'getForensicDeviceKey'>;
 
 /** The chain's share of the bridge; `serial` is the store's queue and `checked` its name check. */
 export function chainHandlers(
@@ -234,7 +234,7 @@ export function chainHandlers(
           return { success: false, error: message(err) };
         }
       }),
-    getEvidenceDeviceKey: (): DeviceKeyAnswer | null => {
+    getForensicDeviceKey: (): DeviceKeyAnswer | null => {
       const k = key();
       return k ? { publicKey: k.publicKey, fingerprint: k.fingerprint } : null;
     },

@@ -103,7 +103,7 @@ describe('evidence chain', () => {
     const file = path.join(s.shell.forensicDir, name);
 
     const [uploaded] = await untilMatch('evidencia subida', () => getJson<EvidenceListReply>(s, `/sos/${uuid}/evidence`), (r) => r.evidence.length > 0, 30_000, 300).then((r) => r.evidence);
-    const key = (await s.page.evaluate(() => window.tesma!.getEvidenceDeviceKey())) as DeviceKeyAnswer;
+    const key = (await s.page.evaluate(() => window.tesma!.getForensicDeviceKey())) as DeviceKeyAnswer;
     expect(key.fingerprint).toMatch(/^([0-9A-F]{4} ){9}[0-9A-F]{4}$/);
 
     const intact = await verifyViaBridge(s.page, name);

@@ -35,7 +35,7 @@ describe('IntegrityMark', () => {
 
   it('asks the shell about the named file and asks again when the file changed', async () => {
     let answer: IntegrityAnswer = base;
-    const shell = installFakeShell({ verifyForensicFile: () => answer, getEvidenceDeviceKey: () => ({ publicKey: 'k', fingerprint: '1234 ABCD' }) });
+    const shell = installFakeShell({ verifyForensicFile: () => answer, getForensicDeviceKey: () => ({ publicKey: 'k', fingerprint: '1234 ABCD' }) });
     const view = render(
       <>
         <IntegrityMark fileName={NAME} version={1} />

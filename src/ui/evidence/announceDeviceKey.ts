@@ -25,7 +25,7 @@ export async function announceDeviceKey(deps: AnnounceDeps, log: Pick<Console, '
 }
 
 const browserDeps: AnnounceDeps = {
-  deviceKey: () => callShell('getEvidenceDeviceKey'),
+  deviceKey: () => callShell('getForensicDeviceKey'),
   post: (path, body) => apiPost(path, body),
 };
 

@@ -24,7 +24,7 @@ export function useDeviceKey(): DeviceKeyAnswer | null {
   const [key, setKey] = useState<DeviceKeyAnswer | null>(null);
   useEffect(() => {
     let alive = true;
-    void callShell('getEvidenceDeviceKey').then((k) => {
+    void callShell('getForensicDeviceKey').then((k) => {
       if (alive) setKey(k ?? null);
     });
     return () => {
