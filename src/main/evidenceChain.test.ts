@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShellLog } from './log';
 import { createEvidenceHandlers, type EvidenceHandlers } from './evidenceStore';
-import { DEVICE_KEY_FILE, lazyDeviceKey, loadDeviceKey } from './evidenceDeviceKey';
+import { DEVICE_KEY_FILE, DEVICE_KEY_RETRY_MS, lazyDeviceKey, loadDeviceKey } from './evidenceDeviceKey';
 import { FakeSecrets } from './testing/fakePlatform';
 
 const info = { caller: 'main' as const };
@@ -112,6 +112,13 @@ describe('the chain kept by the evidence store', () => {
     expect(await ops.verifyForensicFile(NAME, info)).toMatchObject({ status: 'unverifiable' });
   });
 
+  it('a check asked while pieces arrive sees the file and its manifest as of one moment', async () => {
+    await record(3);
+    const [checkedNow] = await Promise.all([ops.verifyForensicFile(NAME, info), ops.appendForensicFile(NAME, piece(5000, 7), info), record(2)]);
+    expect(checkedNow.status).toBe('intact');
+    expect(await ops.verifyForensicFile(NAME, info)).toMatchObject({ status: 'intact', verifiedPieces: 6 });
+  });
+
   it('a file signed on another PC is told apart', async () => {
     await record(2);
     // Another PC: a new key in another user-data folder.
@@ -144,5 +151,23 @@ describe('the device key', () => {
     const log = new ShellLog();
     expect(loadDeviceKey({ userData: root, secrets, log })).toBeNull();
     expect(fs.existsSync(path.join(root, DEVICE_KEY_FILE))).toBe(false);
+  });
+
+  it('a key that cannot be stored is tried again only a minute later', () => {
+    const secrets = new FakeSecrets();
+    secrets.failProtect = true;
+    const log = new ShellLog();
+    let now = 1_000_000;
+    const key = lazyDeviceKey({ userData: root, secrets, log }, () => now);
+    expect(key()).toBeNull();
+    const errors = () => log.tail().filter((l) => l.includes('No se pudo guardar la clave')).length;
+    const first = errors();
+    expect(first).toBe(1);
+    now += 3000;
+    expect(key()).toBeNull();
+    expect(errors()).toBe(first);
+    secrets.failProtect = false;
+    now += DEVICE_KEY_RETRY_MS;
+    expect(key()?.publicKey).toBeTruthy();
   });
 });

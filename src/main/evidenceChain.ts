@@ -147,27 +147,34 @@ export class EvidenceChainKeeper {
     }
   }
 
-  /** Checks a file against its manifest and this PC's key. */
-  async verify(name: string): Promise<ChainVerdict> {
-    let text: string | null;
-    try {
-      text = await this.manifest(name);
-    } catch (err) {
-      return { status: 'unverifiable', file: name, reason: message(err) };
-    }
-    if (text === null) return { status: 'unverifiable', file: name, reason: 'no hay manifiesto' };
+  /**
+   * Checks a file against its manifest and this PC's key. The manifest and
+   * the file's size are taken inside `gate` (the store's queue), so that they
+   * match; the hashing runs outside it and never holds up a recording's appends.
+   */
+  async verify(name: string, gate: <T>(work: () => Promise<T>) => Promise<T> = (work) => work()): Promise<ChainVerdict> {
+    type Snapshot = { text: string; fh: FileHandle; size: number } | { failed: ChainVerdict };
+    const snap = await gate(async (): Promise<Snapshot> => {
+      try {
+        const text = await this.manifest(name);
+        if (text === null) return { failed: { status: 'unverifiable', file: name, reason: 'no hay manifiesto' } };
+        const fh = await this.folder.openRead(name);
+        try {
+          return { text, fh, size: (await fh.stat()).size };
+        } catch (err) {
+          await fh.close();
+          throw err;
+        }
+      } catch (err) {
+        return { failed: { status: 'unverifiable', file: name, reason: message(err) } };
+      }
+    });
+    if ('failed' in snap) return snap.failed;
     const key = this.key();
-    let fh: FileHandle;
     try {
-      fh = await this.folder.openRead(name);
-    } catch (err) {
-      return { status: 'unverifiable', file: name, reason: message(err) };
-    }
-    try {
-      const size = (await fh.stat()).size;
-      return await verifyChain(text, handleSource(fh, size), { file: name, expectedKeys: key ? [key.publicKey] : undefined });
+      return await verifyChain(snap.text, handleSource(snap.fh, snap.size), { file: name, expectedKeys: key ? [key.publicKey] : undefined });
     } finally {
-      await fh.close();
+      await snap.fh.close();
     }
   }
 
@@ -217,14 +224,13 @@ export function chainHandlers(
   checked: (name: unknown) => string,
 ): ChainHandlers {
   return {
-    verifyForensicFile: (name) =>
-      serial(async (): Promise<IntegrityAnswer> => {
-        try {
-          return integrityAnswer(await keeper.verify(checked(name)));
-        } catch (err) {
-          return integrityAnswer({ status: 'unverifiable', file: String(name), reason: message(err) });
-        }
-      }),
+    verifyForensicFile: async (name): Promise<IntegrityAnswer> => {
+      try {
+        return integrityAnswer(await keeper.verify(checked(name), serial));
+      } catch (err) {
+        return integrityAnswer({ status: 'unverifiable', file: String(name), reason: message(err) });
+      }
+    },
     readForensicChain: (name) =>
       serial(async (): Promise<ChainAnswer> => {
         try {

@@ -65,8 +65,17 @@ export function loadDeviceKey(deps: DeviceKeyDeps): DeviceKey | null {
   return fromPrivate(privateKey, raw);
 }
 
-/** The key, loaded once on first use; a failure is tried again on the next use. */
-export function lazyDeviceKey(deps: DeviceKeyDeps): () => DeviceKey | null {
+/** After a failure the key is not tried again for this long, so a recording does not log it at every piece. */
+export const DEVICE_KEY_RETRY_MS = 60_000;
+
+/** The key, loaded once on first use; a failure is tried again a minute later. */
+export function lazyDeviceKey(deps: DeviceKeyDeps, now: () => number = Date.now): () => DeviceKey | null {
   let key: DeviceKey | null = null;
-  return () => (key ??= loadDeviceKey(deps));
+  let failedAt = -Infinity;
+  return () => {
+    if (key || now() - failedAt < DEVICE_KEY_RETRY_MS) return key;
+    key = loadDeviceKey(deps);
+    if (!key) failedAt = now();
+    return key;
+  };
 }
