@@ -1,8 +1,9 @@
-// `npm run verify-evidence -- FILE [--manifest PATH] [--key KEY]`: checks an
+// `npm run verify-evidence -- FILE [--manifest PATH] [--key KEY] [--name NAME]`: checks an
 // evidence file against the manifest beside it (FILE.chain.jsonl) and prints
 // the verdict, its pieces with their times, and the signing device's
 // fingerprint. --key (the PC's public key or its fingerprint, as the files
-// screen shows it) makes a file signed by any other key fail.
+// screen shows it) makes a file signed by any other key fail. --name is the
+// name the file had when it was recorded, for a copy saved under another one.
 // Exit status: 0 intact, 3 intact up to a cut or an uncovered tail, 1 modified
 // or wrongly signed, 2 no verifiable manifest or bad arguments.
 import { build } from 'esbuild';
@@ -15,15 +16,15 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 function usage(text) {
   console.error(text);
-  console.error('Uso: npm run verify-evidence -- ARCHIVO [--manifest MANIFIESTO] [--key CLAVE_O_HUELLA]');
+  console.error('Uso: npm run verify-evidence -- ARCHIVO [--manifest MANIFIESTO] [--key CLAVE_O_HUELLA] [--name NOMBRE_AL_GRABAR]');
   process.exit(2);
 }
 
 function parseArgs(argv) {
-  const out = { file: null, manifest: null, key: null };
+  const out = { file: null, manifest: null, key: null, name: null };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    if (a === '--manifest' || a === '--key') {
+    if (a === '--manifest' || a === '--key' || a === '--name') {
       const v = argv[++i];
       if (!v) usage(`Falta el valor de ${a}`);
       out[a.slice(2)] = v;
@@ -73,7 +74,7 @@ const media = {
     return buf.subarray(0, bytesRead);
   },
 };
-const verdict = await chain.verifyChain(manifest, media, { file: path.basename(file), expectedKeys: args.key ? [args.key] : undefined });
+const verdict = await chain.verifyChain(manifest, media, { file: args.name ?? path.basename(file), expectedKeys: args.key ? [args.key] : undefined });
 await fh.close();
 
 for (const line of chain.describeVerdict(verdict)) console.log(line);
