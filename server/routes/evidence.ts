@@ -2,23 +2,37 @@
 // multipart/form-data (`file`, `type`, `duration_seconds`, `recorded_at`).
 // The file streams to a temporary name under DATA/evidence and is renamed
 // into place only once the whole body checked out; the stored name is the
-// service's own, never the client's.
+// service's own, never the client's. An upload may add the file's hash chain
+// after those fields (its manifest, head and signature): the stored file is
+// checked against it and the verdict kept with the evidence.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import type { EvidenceListReply, EvidenceType, EvidenceUploadReply } from '../../src/wire/api';
+import {
+  EVIDENCE_CHAIN_FIELDS,
+  EVIDENCE_DEVICE_KEY_PATH,
+  type DeviceKeyReply,
+  type EvidenceChainReply,
+  type EvidenceListReply,
+  type EvidenceType,
+  type EvidenceUploadReply,
+} from '../../src/wire/api';
+import { publicKeyObject } from '../../src/wire/evidenceChain';
+import { EvidenceIntegrity, type ChainParts } from '../evidenceIntegrity';
 import type { ServiceContext } from '../context';
-import { discardRest, forEachChunk, HttpError, Reply, type Router } from '../http';
+import { discardRest, forEachChunk, HttpError, readJsonObject, Reply, type Router } from '../http';
 import { MultipartError, MultipartParser, multipartBoundary, type PartHeaders } from '../multipart';
 import { evidenceRecords } from '../records';
-import { requireUuidParam } from '../validate';
+import { rejectUnknownKeys, requireIdParam, requireString, requireUuidParam } from '../validate';
 
 const ALLOWED_TYPES: Record<string, string> = { 'video/webm': 'webm', 'audio/webm': 'webm', 'audio/ogg': 'ogg' };
-const FIELDS = ['type', 'duration_seconds', 'recorded_at'] as const;
+const FIELDS = ['type', 'duration_seconds', 'recorded_at', EVIDENCE_CHAIN_FIELDS.head, EVIDENCE_CHAIN_FIELDS.signature] as const;
 type FieldName = (typeof FIELDS)[number];
 const MAX_FIELD_BYTES = 1024;
 const MAX_DURATION_S = 24 * 3600;
+/** A manifest line is about 330 bytes: this holds some 12,000 pieces, ten hours of 3-second pieces. */
+const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 
 interface Upload {
   tmpPath: string | null;
@@ -27,6 +41,7 @@ interface Upload {
   originalName: string | null;
   size: number;
   fields: Partial<Record<FieldName, string>>;
+  manifest: string | null;
 }
 
 function sizeLabel(bytes: number): string {
@@ -37,11 +52,35 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
   const { db, auth, access, settings } = ctx;
   const dir = path.join(settings.dataDir, 'evidence');
   const maxBytes = settings.evidenceMaxBytes;
+  const integrity = new EvidenceIntegrity(db, settings.now);
+
+  router.post(`/api${EVIDENCE_DEVICE_KEY_PATH}`, async ({ req }): Promise<DeviceKeyReply> => {
+    const { user } = auth.require(req);
+    const b = await readJsonObject(req, settings.jsonBodyLimit);
+    rejectUnknownKeys(b, ['public_key']);
+    const key = requireString(b.public_key, 'public_key', 64);
+    try {
+      publicKeyObject(key);
+    } catch {
+      throw new HttpError(400, 'El campo public_key no es una clave Ed25519');
+    }
+    return { ok: true, fingerprint: integrity.registerKey(user.id, key) };
+  });
+
+  router.get('/api/sos/:uuid/evidence/:id/chain', ({ req, params }): EvidenceChainReply => {
+    const { user } = auth.require(req);
+    const sos = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
+    const id = requireIdParam(params.id, 'evidencia');
+    const record = evidenceRecords(db, { id })[0];
+    const manifest = record && record.sos_uuid === sos.uuid ? integrity.manifestOf(id) : null;
+    if (!record || manifest === null) throw new HttpError(404, 'La evidencia no tiene cadena');
+    return { file: record.original_name, manifest, integrity: integrity.verdictOf(id) };
+  });
 
   router.get('/api/sos/:uuid/evidence', ({ req, params }): EvidenceListReply => {
     const { user } = auth.require(req);
     const sos = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
-    return { evidence: evidenceRecords(db, { sosId: sos.id }) };
+    return { evidence: integrity.withVerdicts(evidenceRecords(db, { sosId: sos.id })) };
   });
 
   router.post('/api/sos/:uuid/evidence', async ({ req, params }): Promise<Reply> => {
@@ -51,7 +90,7 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
       const boundary = multipartBoundary(req.headers['content-type']);
       if (!boundary) throw new HttpError(415, 'Se esperaba multipart/form-data');
       const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxBytes + 64 * 1024) {
+      if (Number.isFinite(declared) && declared > maxBytes + MAX_MANIFEST_BYTES + 64 * 1024) {
         throw new HttpError(413, `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`);
       }
       const upload = await receive(req, boundary, dir, maxBytes);
@@ -65,7 +104,16 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
         const id = Number(db.prepare(`INSERT INTO evidence (sos_id, user_id, type, mime_type, stored_name, original_name, size, duration_seconds, recorded_at, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(sos.id, user.id, fields.type, upload.mime, storedName, upload.originalName, upload.size,
           fields.duration, fields.recordedAt, settings.now()).lastInsertRowid);
-        const reply: EvidenceUploadReply = { evidence: evidenceRecords(db, { id })[0] };
+        const parts = chainParts(upload);
+        if (parts) {
+          try {
+            await integrity.check(id, user.id, path.join(dir, storedName), upload.originalName ?? '', parts);
+          } catch (err) {
+            // The evidence is kept whatever happens to its check.
+            console.error('[Evidence] No se pudo verificar la cadena:', err instanceof Error ? err.message : String(err));
+          }
+        }
+        const reply: EvidenceUploadReply = { evidence: integrity.withVerdicts(evidenceRecords(db, { id }))[0] };
         return new Reply(201, reply);
       } finally {
         if (upload.tmpPath) fs.rmSync(upload.tmpPath, { force: true });
@@ -78,6 +126,11 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
       throw e;
     }
   });
+}
+
+function chainParts(u: Upload): ChainParts | null {
+  if (u.manifest === null) return null;
+  return { manifest: u.manifest, head: u.fields.chain_head ?? null, signature: u.fields.chain_signature ?? null };
 }
 
 function checkFields(u: Upload): { type: EvidenceType; duration: number | null; recordedAt: number | null } {
@@ -99,8 +152,8 @@ function checkFields(u: Upload): { type: EvidenceType; duration: number | null; 
 /** Streams the body: the file part to a temporary file, the short fields to memory. */
 async function receive(req: IncomingMessage, boundary: string, dir: string, maxBytes: number): Promise<Upload> {
   const parser = new MultipartParser(boundary);
-  const u: Upload = { tmpPath: null, handle: null, mime: null, originalName: null, size: 0, fields: {} };
-  let current: { kind: 'file' } | { kind: 'field'; name: FieldName; chunks: Buffer[]; size: number } | null = null;
+  const u: Upload = { tmpPath: null, handle: null, mime: null, originalName: null, size: 0, fields: {}, manifest: null };
+  let current: { kind: 'file' } | { kind: 'field'; name: FieldName; chunks: Buffer[]; size: number } | { kind: 'manifest'; chunks: Buffer[]; size: number } | null = null;
   let sawFile = false;
 
   const startPart = async (h: PartHeaders): Promise<void> => {
@@ -116,6 +169,9 @@ async function receive(req: IncomingMessage, boundary: string, dir: string, maxB
       u.tmpPath = path.join(dir, `.upload-${randomUUID()}.part`);
       u.handle = await fs.promises.open(u.tmpPath, 'wx');
       current = { kind: 'file' };
+    } else if (h.name === EVIDENCE_CHAIN_FIELDS.manifest) {
+      if (u.manifest !== null) throw new HttpError(400, 'Se envió más de un manifiesto');
+      current = { kind: 'manifest', chunks: [], size: 0 };
     } else if ((FIELDS as readonly string[]).includes(h.name)) {
       if (h.filename !== null) throw new HttpError(400, `El campo ${h.name} no puede ser un archivo`);
       current = { kind: 'field', name: h.name as FieldName, chunks: [], size: 0 };
@@ -129,7 +185,7 @@ async function receive(req: IncomingMessage, boundary: string, dir: string, maxB
     await forEachChunk(req, async (chunk) => {
       total += chunk.length;
       // Bounds what may follow the file: fields, headers and the epilogue.
-      if (total > maxBytes + 1024 * 1024) throw new HttpError(413, `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`);
+      if (total > maxBytes + MAX_MANIFEST_BYTES + 1024 * 1024) throw new HttpError(413, `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`);
       for (const ev of parser.push(chunk)) {
         if (ev.type === 'part') await startPart(ev.headers);
         else if (ev.type === 'data' && current) {
@@ -137,6 +193,10 @@ async function receive(req: IncomingMessage, boundary: string, dir: string, maxB
             u.size += ev.data.length;
             if (u.size > maxBytes) throw new HttpError(413, `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`);
             await (u.handle as fs.promises.FileHandle).write(ev.data);
+          } else if (current.kind === 'manifest') {
+            current.size += ev.data.length;
+            if (current.size > MAX_MANIFEST_BYTES) throw new HttpError(413, 'El manifiesto es demasiado grande');
+            current.chunks.push(Buffer.from(ev.data));
           } else {
             current.size += ev.data.length;
             if (current.size > MAX_FIELD_BYTES) throw new HttpError(400, `El campo ${current.name} es demasiado largo`);
@@ -144,6 +204,7 @@ async function receive(req: IncomingMessage, boundary: string, dir: string, maxB
           }
         } else if (ev.type === 'partEnd' && current) {
           if (current.kind === 'file') { await u.handle?.close(); u.handle = null; }
+          else if (current.kind === 'manifest') u.manifest = Buffer.concat(current.chunks).toString('utf8');
           else u.fields[current.name] = Buffer.concat(current.chunks).toString('utf8');
           current = null;
         }

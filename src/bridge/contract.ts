@@ -60,6 +60,26 @@ export type SaveAnswer = { success: true; filePath: string } | Failure;
 export type ReadAnswer = { success: true; buffer: Uint8Array } | Failure;
 export type DeleteAnswer = { success: true } | Failure;
 export interface ListAnswer { success: true; files: EvidenceFileEntry[] }
+/**
+ * An evidence file checked against its manifest: `intact`, `incomplete` (cut
+ * after a crash, or longer than its chain), `modified` (`piece`: the first
+ * piece that differs, from 1), `bad-signature`, `wrong-key` (signed by
+ * another PC) or `unverifiable` (no usable manifest; `reason` says why).
+ */
+export interface IntegrityAnswer {
+  status: 'intact' | 'incomplete' | 'modified' | 'bad-signature' | 'wrong-key' | 'unverifiable';
+  piece: number | null;
+  verifiedPieces: number;
+  listedPieces: number;
+  verifiedBytes: number;
+  fileBytes: number;
+  fingerprint: string | null;
+  reason: string | null;
+}
+/** An evidence file's manifest, as the shell wrote it. */
+export type ChainAnswer = { success: true; manifest: string } | Failure;
+/** This PC's evidence signing key: the raw public key (base64) and its fingerprint. */
+export interface DeviceKeyAnswer { publicKey: string; fingerprint: string }
 export type SetConfigAnswer = true | { ok: true; registered: boolean; enabled: boolean } | { ok: true; presses: number };
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -89,6 +109,9 @@ function op<A extends unknown[], R>(args: { [I in keyof A]: Check<A[I]> }, fail:
   return { args, fail };
 }
 const invalidName: Failure = { success: false, error: 'Nombre de archivo inválido' };
+const unverifiable: IntegrityAnswer = {
+  status: 'unverifiable', piece: null, verifiedPieces: 0, listedPieces: 0, verifiedBytes: 0, fileBytes: 0, fingerprint: null, reason: 'Nombre de archivo inválido',
+};
 /** A bare file name; the evidence store checks its form. */
 const isFileName = isText(255);
 /** A file name or a listed entry's full path. */
@@ -131,6 +154,12 @@ export const OPERATIONS = {
   listForensicFiles: op<[], ListAnswer>([], { success: true, files: [] }),
   getForensicPath: op<[], string>([], ''),
   openForensicFolder: op<[], void>([], undefined),
+  /** checks an evidence file against the chain the shell kept for it */
+  verifyForensicFile: op<[string], IntegrityAnswer>([isFileName], unverifiable),
+  /** the manifest of an evidence file, to send with its upload */
+  readForensicChain: op<[string], ChainAnswer>([isFileName], invalidName),
+  /** null when the key could not be made or kept */
+  getForensicDeviceKey: op<[], DeviceKeyAnswer | null>([], null),
   getProtected: op<[ProtectedName], string | null>([oneOf(...PROTECTED_NAMES)], null),
   setProtected: op<[ProtectedName, string | null], boolean>([oneOf(...PROTECTED_NAMES), nullable(isStr)], false),
 } as const;

@@ -115,12 +115,16 @@ export class EvidenceFolder {
     return known;
   }
 
-  /** Appends to a file, creating it (0600) when absent; answers its size after the append. */
-  async append(name: string, bytes: Uint8Array): Promise<number> {
+  /**
+   * Appends to a file, creating it (0600) when absent; answers its size after
+   * the append. `sync` waits until the bytes are on the disk.
+   */
+  async append(name: string, bytes: Uint8Array, opts: { sync?: boolean } = {}): Promise<number> {
     const folder = await this.ensure();
     const fh = await this.open(folder, name, C.O_WRONLY | C.O_APPEND | C.O_CREAT);
     try {
       await fh.writeFile(bytes);
+      if (opts.sync) await fh.datasync();
       return (await fh.stat()).size;
     } finally {
       await fh.close();
@@ -156,6 +160,11 @@ export class EvidenceFolder {
     } finally {
       await fh.close();
     }
+  }
+
+  /** Opens a file for reading in parts; the caller closes it. */
+  async openRead(name: string): Promise<fsp.FileHandle> {
+    return this.open(await this.resolve(name), name, C.O_RDONLY);
   }
 
   /** Deletes a file; a link is refused (and its target left alone). */

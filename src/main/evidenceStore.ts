@@ -7,6 +7,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppendAnswer, DeleteAnswer, EvidenceFileEntry, ListAnswer, ReadAnswer, SaveAnswer } from '../bridge/contract';
 import type { Handlers, HandlerGroup } from './bridgeTypes';
+import { chainHandlers, EvidenceChainKeeper, type ChainHandlers } from './evidenceChain';
+import { lazyDeviceKey, type DeviceKey } from './evidenceDeviceKey';
 import { createPrivateDirSync, EvidenceFolder, RefusedEntry, tightenFolderMode } from './evidenceFolder';
 import type { Logger } from './log';
 import type { Platform } from './platform/port';
@@ -51,6 +53,8 @@ export interface EvidenceDeps {
   dir: () => string;
   log: Logger;
   platform: Pick<Platform, 'openExternal' | 'showItemInFolder'>;
+  /** this PC's signing key; without it no chain is kept */
+  deviceKey?: () => DeviceKey | null;
 }
 
 export type EvidenceHandlers = Pick<
@@ -64,11 +68,14 @@ export type EvidenceHandlers = Pick<
   | 'openForensicFolder'
   | 'getForensicPath'
   | 'listForensicFiles'
->;
+> &
+  ChainHandlers;
 
 export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
   const { log, platform } = deps;
   const folder = new EvidenceFolder(deps.dir, log);
+  const deviceKey = deps.deviceKey ?? (() => null);
+  const chain = new EvidenceChainKeeper(folder, deviceKey, log);
   // File operations run one after another so that appends land in the order
   // they were asked for, whatever the file system does underneath.
   let queue: Promise<unknown> = Promise.resolve();
@@ -84,10 +91,13 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
   };
 
   return {
+    ...chainHandlers(chain, deviceKey, serial, checked),
     appendForensicFile: (name, bytes) =>
       serial(async (): Promise<AppendAnswer> => {
         try {
-          const size = await folder.append(checked(name), bytes);
+          // On the disk before its chain line, so the manifest never runs ahead of the file.
+          const size = await folder.append(checked(name), bytes, { sync: true });
+          await chain.appended(name, bytes, size);
           return { success: true, filePath: path.join(deps.dir(), name), size };
         } catch (err) {
           log.error('[Forensic] Error agregando a la grabación:', message(err));
@@ -99,6 +109,7 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
       serial(async (): Promise<SaveAnswer> => {
         try {
           await folder.save(checked(name), bytes);
+          await chain.saved(name, bytes);
           const filePath = path.join(deps.dir(), name);
           log.info('[Forensic] Grabación guardada:', filePath);
           return { success: true, filePath };
@@ -122,6 +133,7 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
       serial(async (): Promise<DeleteAnswer> => {
         try {
           await folder.remove(checked(name));
+          await chain.removed(name);
           log.info('[Forensic] Archivo eliminado:', name);
           return { success: true };
         } catch (err) {
@@ -244,7 +256,8 @@ export function evidenceHandlerGroup(env: NodeJS.ProcessEnv = process.env): Hand
   return (ctx) => {
     const dir = forensicDirFrom(env, ctx.platform.folders.documents());
     prepareEvidenceFolder(dir, ctx.log);
-    return createEvidenceHandlers({ dir: () => dir, log: ctx.log, platform: ctx.platform });
+    const deviceKey = lazyDeviceKey({ userData: ctx.paths.userData, secrets: ctx.platform.secrets, log: ctx.log });
+    return createEvidenceHandlers({ dir: () => dir, log: ctx.log, platform: ctx.platform, deviceKey });
   };
 }
 

@@ -226,7 +226,31 @@ export interface EvidenceRecord {
   recorded_at: string | null;
   created_at: string;
   original_name: string | null;
+  /** the service's check of the file against the chain sent with it; null when none was sent */
+  integrity?: EvidenceIntegrityRecord | null;
 }
+/**
+ * `status`: the verdict of the shared chain check over the stored file;
+ * `key_registered`: the chain is signed with a key the owner's PC announced
+ * at sign-in; `piece`: the first piece that differs, from 1.
+ */
+export interface EvidenceIntegrityRecord {
+  status: 'intact' | 'incomplete' | 'modified' | 'bad-signature' | 'wrong-key' | 'unverifiable';
+  key_registered: boolean;
+  fingerprint: string | null;
+  verified_pieces: number;
+  listed_pieces: number;
+  piece: number | null;
+  detail: string | null;
+  checked_at: string;
+}
+export interface EvidenceChainReply { file: string | null; manifest: string; integrity: EvidenceIntegrityRecord | null }
+/** Multipart parts an upload may add after its specified fields, carrying the file's chain. */
+export const EVIDENCE_CHAIN_FIELDS = { manifest: 'chain_manifest', head: 'chain_head', signature: 'chain_signature' } as const;
+/** POST: this PC's evidence signing key, announced once per sign-in. */
+export const EVIDENCE_DEVICE_KEY_PATH = '/evidence/device-key';
+export interface DeviceKeyRequest { public_key: string }
+export interface DeviceKeyReply { ok: true; fingerprint: string }
 export interface EvidenceUploadReply { evidence: EvidenceRecord }
 export interface EvidenceListReply { evidence: EvidenceRecord[] }
 

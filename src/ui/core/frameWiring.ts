@@ -16,6 +16,7 @@ import { useIncomingAlerts } from '../sos/useIncomingAlerts';
 import { useLocationReporting } from '../sos/useLocationReporting';
 import { checkOwnSOSAfterReconnect, checkPendingAlertAfterReconnect } from '../sos/reconnectChecks';
 import { useForensicRecording } from '../evidence/useForensicRecording';
+import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
 
 const defaultReconnectChecks: ReconnectChecks = { checkOwnSOSAfterReconnect, checkPendingAlertAfterReconnect };
 
@@ -120,8 +121,9 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
   // 3 · mount: silent-key settings from the shell
   useShellSilentKeySettings();
 
-  // 4 · token: token to the shell
+  // 4 · token: token to the shell, and this PC's evidence key to the service
   useTokenToShell(token);
+  useAnnounceDeviceKey(token);
 
   // 5 · token: session effect
   useSessionEffect(token, options.reconnectChecks ?? defaultReconnectChecks);

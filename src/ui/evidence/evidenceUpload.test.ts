@@ -55,4 +55,29 @@ describe('evidence upload', () => {
     expect(await uploadEvidence(base, { ...deps, readFile: async () => undefined })).toBe('skipped-unreadable');
     expect(posts).toHaveLength(1);
   });
+
+  it.each([
+    ['a manifest', { success: true as const, manifest: '{"format":"x"}\n{"i":0,"c":"ab","s":"c2ln"}\n' }, ['chain_manifest', 'chain_head', 'chain_signature']],
+    ['no manifest', { success: false as const, error: 'La grabación no tiene cadena' }, []],
+    ['a manifest with no piece', { success: true as const, manifest: '{"format":"x"}\n' }, []],
+    ['a shell that fails the read', 'throw', []],
+  ] as const)('with %s, the chain parts follow the specified fields only when there is a chain', async (_label, chain, extra) => {
+    const posts: FormData[] = [];
+    const result = await uploadEvidence(base, {
+      readFile: async () => ({ success: true as const, buffer: new Uint8Array([1, 2, 3]) }),
+      readChain: async () => {
+        if (chain === 'throw') throw new Error('puente caído');
+        return chain;
+      },
+      post: async (_path: string, form: FormData) => void posts.push(form),
+      now: () => base.startedAt + 5000,
+    });
+    expect(result).toBe('sent');
+    const keys = [...posts[0].keys()];
+    expect(keys).toEqual(['file', 'type', 'duration_seconds', 'recorded_at', ...extra]);
+    if (extra.length) {
+      expect(posts[0].get('chain_head')).toBe('ab');
+      expect(posts[0].get('chain_signature')).toBe('c2ln');
+    }
+  });
 });

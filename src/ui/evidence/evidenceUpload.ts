@@ -1,6 +1,9 @@
 // Upload of a finished evidence file to its SOS. Nothing is retried: a file
 // that is skipped or fails to upload stays on disk for the files screen.
-import type { ReadAnswer } from '../../bridge/contract';
+// The file's hash chain, when the shell kept one, goes after the specified
+// fields so that the service can check the bytes it stored.
+import type { ChainAnswer, ReadAnswer } from '../../bridge/contract';
+import { EVIDENCE_CHAIN_FIELDS } from '../../wire/api';
 import type { RecordingMode } from './evidenceFileName';
 
 /** 45 MiB: larger recordings stay only on this PC. */
@@ -22,6 +25,23 @@ export interface UploadDeps {
   readFile(name: string): Promise<ReadAnswer | undefined>;
   post(path: string, form: FormData, timeoutMs: number): Promise<unknown>;
   now(): number;
+  /** the shell's manifest of the file; without it the upload carries no chain */
+  readChain?(name: string): Promise<ChainAnswer | undefined>;
+}
+
+/** The manifest with its last line's chain value and signature, or null when it has no piece. */
+export interface UploadChain { manifest: string; head: string; signature: string }
+
+export function uploadChainOf(manifest: string): UploadChain | null {
+  const lines = manifest.split('\n').filter((l) => l.trim() !== '');
+  if (lines.length < 2) return null;
+  try {
+    const last = JSON.parse(lines[lines.length - 1]) as { c?: unknown; s?: unknown };
+    if (typeof last.c !== 'string' || typeof last.s !== 'string') return null;
+    return { manifest, head: last.c, signature: last.s };
+  } catch {
+    return null;
+  }
 }
 
 /** Why a recording is not sent, or null when it is. */
@@ -38,7 +58,7 @@ export function durationSeconds(startedAt: number, now: number): number {
 }
 
 /** The multipart body, fields in the order the service reads them. */
-export function evidenceForm(rec: UploadableRecording & { fileName: string }, contents: Uint8Array, now: number): FormData {
+export function evidenceForm(rec: UploadableRecording & { fileName: string }, contents: Uint8Array, now: number, chain: UploadChain | null = null): FormData {
   const type: RecordingMode = rec.mode === 'video' ? 'video' : 'audio';
   const form = new FormData();
   // Copy into a plain ArrayBuffer: the bridge may hand a view on a shared one.
@@ -47,6 +67,11 @@ export function evidenceForm(rec: UploadableRecording & { fileName: string }, co
   form.append('type', type);
   form.append('duration_seconds', String(durationSeconds(rec.startedAt, now)));
   form.append('recorded_at', new Date(rec.startedAt).toISOString());
+  if (chain) {
+    form.append(EVIDENCE_CHAIN_FIELDS.manifest, new Blob([chain.manifest], { type: 'application/x-ndjson' }), `${rec.fileName}.chain.jsonl`);
+    form.append(EVIDENCE_CHAIN_FIELDS.head, chain.head);
+    form.append(EVIDENCE_CHAIN_FIELDS.signature, chain.signature);
+  }
   return form;
 }
 
@@ -56,7 +81,19 @@ export async function uploadEvidence(rec: UploadableRecording, deps: UploadDeps)
   const fileName = rec.fileName as string;
   const read = await deps.readFile(fileName);
   if (!read || !read.success) return 'skipped-unreadable';
-  const form = evidenceForm({ ...rec, fileName }, read.buffer, deps.now());
+  // Read after the file, whose last piece is on disk by now: the manifest covers the same bytes.
+  const chain = await readUploadChain(deps, fileName);
+  const form = evidenceForm({ ...rec, fileName }, read.buffer, deps.now(), chain);
   await deps.post(`/sos/${encodeURIComponent(rec.sosUuid)}/evidence`, form, UPLOAD_TIMEOUT_MS);
   return 'sent';
+}
+
+async function readUploadChain(deps: UploadDeps, fileName: string): Promise<UploadChain | null> {
+  if (!deps.readChain) return null;
+  try {
+    const answer = await deps.readChain(fileName);
+    return answer?.success ? uploadChainOf(answer.manifest) : null;
+  } catch {
+    return null; // the file goes without its chain
+  }
 }

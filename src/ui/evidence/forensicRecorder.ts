@@ -71,6 +71,7 @@ export interface RecorderDeps {
   createRecorder(stream: MediaStream, options: MediaRecorderOptions, events: PieceRecorderEvents): PieceRecorder;
   appendPiece(name: string, bytes: Uint8Array): Promise<AppendAnswer | undefined>;
   readFile(name: string): Promise<ReadAnswer | undefined>;
+  readChain?: UploadDeps['readChain'];
   postEvidence: UploadDeps['post'];
   startLive(options: LiveBroadcastOptions): LiveBroadcastHandle;
   readToken(): string | null;
@@ -244,7 +245,7 @@ export class ForensicRecorder {
   }
 
   private startUpload(record: RecordingRecord): void {
-    const run = uploadEvidence(record, { readFile: this.deps.readFile, post: this.deps.postEvidence, now: this.deps.now })
+    const run = uploadEvidence(record, { readFile: this.deps.readFile, readChain: this.deps.readChain, post: this.deps.postEvidence, now: this.deps.now })
       .then((outcome) => {
         if (outcome === 'sent') this.deps.console.info('[App] Evidencia subida:', record.fileName);
       })

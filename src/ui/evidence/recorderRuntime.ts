@@ -30,6 +30,7 @@ export function browserRecorderDeps(): RecorderDeps {
     createRecorder: createMediaRecorder,
     appendPiece: (name, bytes) => callShell('appendForensicFile', name, bytes),
     readFile: (name) => callShell('readForensicFile', name),
+    readChain: (name) => callShell('readForensicChain', name),
     postEvidence: (path, form, timeoutMs) => apiRequest<unknown>('POST', path, { formData: form, timeoutMs }),
     startLive: startLiveBroadcast,
     readToken: () => appStore.getState().token,
