@@ -20,6 +20,7 @@ import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerEvidenceRoutes } from './routes/evidence';
 import { registerGroupRoutes } from './routes/groups';
+import { registerMapServiceRoutes } from './routes/mapServices';
 import { registerSiteRoutes } from './routes/site';
 import { registerSosRoutes } from './routes/sos';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount } from './seed';
@@ -96,6 +97,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   registerGroupRoutes(router, ctx);
   registerEvidenceRoutes(router, ctx);
   registerSosRoutes(router, ctx);
+  registerMapServiceRoutes(router);
 
   const helpers = {
     authenticate: (req: IncomingMessage) => auth.authenticate(req),
