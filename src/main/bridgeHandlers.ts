@@ -15,6 +15,7 @@ import { linkHandlers } from './deployment';
 import { hotkeyHandlers } from './hotkey';
 import { sosSenderHandlers } from './sosSender';
 import { evidenceHandlers } from './evidenceStore';
+import { notificationStatusHandlers } from './notificationStatus';
 
 /** Each module's share of the bridge; a new module adds its group here. */
 export const HANDLER_GROUPS: readonly HandlerGroup[] = [
@@ -26,6 +27,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   hotkeyHandlers,
   sosSenderHandlers,
   evidenceHandlers,
+  notificationStatusHandlers,
 ];
 
 /** Merges the groups; an operation served twice is a programming error. */

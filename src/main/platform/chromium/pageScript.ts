@@ -42,7 +42,11 @@ export function pageScriptConfig(deployment: DeploymentSettings): PageScriptConf
     readyEvent: BRIDGE_READY_EVENT,
     operations: [...OPERATION_NAMES],
     events: [...PUSHED_EVENTS],
-    deployment: { apiBase: deployment.apiBase, mediaBase: deployment.mediaBase, geoUrl: deployment.geoUrl },
+    deployment: {
+      apiBase: deployment.apiBase, mediaBase: deployment.mediaBase, geoUrl: deployment.geoUrl,
+      ...(deployment.searchUrl ? { searchUrl: deployment.searchUrl } : {}),
+      ...(deployment.tileUrl ? { tileUrl: deployment.tileUrl } : {}),
+    },
   };
 }
 
