@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { HomeScreen } from '../sos/HomeScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
 
 export type RoutePath = '/' | '/map' | '/groups' | '/history' | '/files' | '/doors' | '/forensic' | '/profile';
 
@@ -44,7 +45,7 @@ export const SCREENS: Record<RoutePath, ComponentType> = {
   '/files': placeholder(titleOf('/files')),
   '/doors': placeholder(titleOf('/doors')),
   '/forensic': placeholder(titleOf('/forensic')),
-  '/profile': placeholder(titleOf('/profile')),
+  '/profile': ProfileScreen,
 };
 
 export const HOME_ROUTE: RoutePath = '/';
