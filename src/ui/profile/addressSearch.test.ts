@@ -21,7 +21,7 @@ describe('firstPlace', () => {
 
 describe('searchAddress', () => {
   it('asks for the text followed by ", Paraguay", URL-encoded, with format=json', async () => {
-    const fetchFn = vi.fn(answer(200, '[{"lat":"-25.28","lon":"-57.64"}]'));
+    const fetchFn = vi.fn((_url: string) => answer(200, '[{"lat":"-25.28","lon":"-57.64"}]')());
     expect(await searchAddress('http://svc.test/nominatim/', '  Palacio de López & Cía ', fetchFn as unknown as typeof fetch)).toEqual({ kind: 'found', lat: -25.28, lng: -57.64 });
     expect(fetchFn.mock.calls[0][0]).toBe('http://svc.test/nominatim/search?format=json&q=Palacio%20de%20L%C3%B3pez%20%26%20C%C3%ADa%2C%20Paraguay');
     expect(searchAddressUrl('https://n.example', 'Luque')).toBe('https://n.example/search?format=json&q=Luque%2C%20Paraguay');
