@@ -1,0 +1,114 @@
+// The profile screen in the real app: the map's tiles come from the service's
+// tile stand-in, an address search through its search stand-in fixes the PC's
+// position, saving writes the account, and the next SOS carries that position.
+import type { Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { startService, startShell, type RunningService, type RunningShell } from './harness';
+import { ANA_EMAIL, DEMO_PASSWORD, signInOnPage } from './support/signIn';
+import { until, untilMatch } from './support/wait';
+import type { LoginReply, SosHistoryReply } from '../../src/wire/api';
+
+// Encarnación in the service's gazetteer.
+const ENCARNACION = { lat: -27.3306, lng: -55.8667 };
+
+let service: RunningService;
+let shell: RunningShell;
+let page: Page;
+const dialogs: string[] = [];
+
+async function api<T>(method: string, p: string, token?: string, body?: unknown): Promise<T> {
+  const res = await fetch(service.apiBase + p, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+const anaLogin = () => api<LoginReply>('POST', '/auth/login', undefined, { email: ANA_EMAIL, password: DEMO_PASSWORD });
+
+beforeAll(async () => {
+  service = await startService();
+  shell = await startShell({ apiBase: service.apiBase, keepDialogs: true });
+  page = await shell.mainPage();
+  shell.context().on('dialog', (d: Dialog) => {
+    if (d.type() !== 'alert') return;
+    dialogs.push(d.message());
+    void d.accept().catch(() => undefined);
+  });
+  await signInOnPage(page);
+  await page.waitForSelector('text=⭐ Tu SOS suena en: Familia', { timeout: 15000 });
+});
+
+afterAll(async () => {
+  await shell?.stop();
+  await service?.stop();
+});
+
+const keepArtifacts = (label: string) => onTestFailed(async () => {
+  await shell.saveArtifacts(label).catch(() => undefined);
+});
+const positionText = () => page.textContent('[data-testid="position-text"]');
+
+describe('profile screen', () => {
+  it('the map shows tiles from the tile stand-in, with the pin and no other host', async () => {
+    keepArtifacts('profile-tiles');
+    const tileRequests: string[] = [];
+    const foreign: string[] = [];
+    page.on('request', (r) => {
+      const u = r.url();
+      if (u.startsWith(`${service.url}/tiles/`)) tileRequests.push(u);
+      else if (/^https?:/.test(u) && !u.startsWith(service.url)) foreign.push(u);
+    });
+    await page.click('nav >> text=Perfil y ajustes');
+    await page.waitForSelector('text=Perfil y Hardware');
+    // The location loop's first position (the IP stand-in's) is shown with 4 decimals.
+    await untilMatch('la posición detectada', positionText, (t) => t === 'Lat: -25.2637, Lng: -57.5759', 30000);
+    await page.click('button:text-is("Ver Mapa")');
+    await page.waitForSelector('button:text-is("Cerrar Mapa")');
+    const loaded = await until('teselas cargadas del servicio', () =>
+      page.evaluate((prefix) => {
+        const tiles = [...document.querySelectorAll<HTMLImageElement>('[data-testid="profile-map"] img.leaflet-tile-loaded')];
+        const ours = tiles.filter((t) => t.src.startsWith(prefix) && t.naturalWidth === 256);
+        return ours.length >= 4 ? ours.map((t) => t.src) : null;
+      }, `${service.url}/tiles/vt/lyrs=y&x=`), 20000);
+    expect(loaded.every((src) => /\/tiles\/vt\/lyrs=y&x=\d+&y=\d+&z=14$/.test(src))).toBe(true);
+    expect(tileRequests.length).toBeGreaterThanOrEqual(4);
+    expect(foreign).toEqual([]);
+    // The known position carries the 📍 pin.
+    expect(await page.textContent('.vardek-position-pin', { timeout: 5000 })).toBe('📍');
+  });
+
+  it('a position set by an address search is the one the next SOS carries', async () => {
+    keepArtifacts('profile-search-sos');
+    await page.fill('input[placeholder="Buscar empresa, ciudad o calle..."]', 'Encarnacion');
+    await page.press('input[placeholder="Buscar empresa, ciudad o calle..."]', 'Enter');
+    await untilMatch('la posición buscada', positionText, (t) => t === 'Lat: -27.3306, Lng: -55.8667', 15000);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tesma_location') ?? 'null'));
+    expect(stored).toMatchObject({ ...ENCARNACION, accuracy: 10, source: 'manual' });
+
+    // The account changes only with "Guardar".
+    expect((await anaLogin()).user.home_lat ?? null).toBeNull();
+    await page.click('button:text-is("💾 Guardar ubicación en mi perfil")');
+    await until('el aviso de guardado', () => dialogs.includes('✅ Ubicación guardada en tu perfil.'));
+    const user = (await anaLogin()).user;
+    expect([user.home_lat, user.home_lng]).toEqual([ENCARNACION.lat, ENCARNACION.lng]);
+    expect(user.name).toBe('Ana María López');
+    expect(user.phone).toBe('+595 981 111111');
+
+    // An address the gazetteer does not know leaves the position as it is.
+    await page.fill('input[placeholder="Buscar empresa, ciudad o calle..."]', 'Calle Inventada 999');
+    await page.click('button:text-is("🔍 Buscar")');
+    await until('el aviso sin resultados', () => dialogs.includes('No se encontraron resultados para esta búsqueda.'));
+    expect(await positionText()).toBe('Lat: -27.3306, Lng: -55.8667');
+
+    // The next SOS, from the home screen's button.
+    await page.click('nav >> text=Inicio');
+    await page.click('[data-testid="sos-button"]');
+    const { token } = await anaLogin();
+    const sos = await until('el SOS de Ana en el servicio', async () => (await api<SosHistoryReply>('GET', '/sos/history/me', token)).events[0], 20000);
+    expect([sos.lat, sos.lng]).toEqual([ENCARNACION.lat, ENCARNACION.lng]);
+    expect(sos.accuracy).toBe(10);
+    await api('POST', `/sos/${sos.uuid}/cancel`, token);
+  });
+});
