@@ -79,6 +79,28 @@ describe('profile screen', () => {
     expect(await page.textContent('.vardek-position-pin', { timeout: 5000 })).toBe('📍');
   });
 
+  it('a click on the map and a drag of the pin fix the position by hand', async () => {
+    keepArtifacts('profile-click-drag');
+    const map = (await page.$('[data-testid="profile-map"]'))!;
+    const box = (await map.boundingBox())!;
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('tesma_location') ?? 'null') as { lat: number; lng: number; source: string } | null);
+    // Right of the centre: same latitude band, further east.
+    await page.mouse.click(box.x + box.width / 2 + 120, box.y + box.height / 2);
+    const clicked = await untilMatch('la posición del clic', stored, (l) => l?.source === 'manual', 5000);
+    expect(clicked!.lng).toBeGreaterThan(-57.5759);
+    expect(Math.abs(clicked!.lat - -25.2637)).toBeLessThan(0.01);
+    const pin = (await (await page.$('.vardek-position-pin'))!.boundingBox())!;
+    // The pin's point is its bottom centre: drag it 80 px down.
+    await page.mouse.move(pin.x + pin.width / 2, pin.y + pin.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(pin.x + pin.width / 2, pin.y + pin.height / 2 + 40, { steps: 5 });
+    await page.mouse.move(pin.x + pin.width / 2, pin.y + pin.height / 2 + 80, { steps: 5 });
+    await page.mouse.up();
+    const dropped = await untilMatch('la posición soltada', stored, (l) => !!l && l.lat < clicked!.lat - 0.001, 5000);
+    expect(dropped!.lng).toBeCloseTo(clicked!.lng, 3);
+    expect(await positionText()).toBe(`Lat: ${dropped!.lat.toFixed(4)}, Lng: ${dropped!.lng.toFixed(4)}`);
+  });
+
   it('a position set by an address search is the one the next SOS carries', async () => {
     keepArtifacts('profile-search-sos');
     await page.fill('input[placeholder="Buscar empresa, ciudad o calle..."]', 'Encarnacion');
