@@ -133,4 +133,16 @@ describe('profile screen', () => {
     expect(sos.accuracy).toBe(10);
     await api('POST', `/sos/${sos.uuid}/cancel`, token);
   });
+
+  it('"Cerrar sesión" signs out and the reloaded page shows the sign-in screen, and stays signed out after another reload', async () => {
+    keepArtifacts('profile-sign-out');
+    await page.click('nav >> text=Perfil y ajustes');
+    await page.click('section[aria-label="Perfil y Hardware"] >> button:text-is("Cerrar sesión")');
+    await page.waitForSelector('button:text-is("Saliendo...")', { timeout: 2000 });
+    await page.waitForSelector('input[placeholder="Email"]', { timeout: 15000 });
+    // The session is gone for good, not only from this page's memory.
+    await page.reload();
+    await page.waitForSelector('input[placeholder="Email"]', { timeout: 15000 });
+    expect(await page.$('[data-testid="sos-button"]')).toBeNull();
+  });
 });
