@@ -17,6 +17,8 @@ export interface PositionMapOptions {
   tileHost: string;
   /** a click on the map or the end of a drag of the pin */
   onPick(at: LatLng): void;
+  /** true once the panel closed while the widget was still loading: nothing is built */
+  cancelled?(): boolean;
 }
 
 export interface PositionMap {
@@ -42,7 +44,10 @@ export function tileTemplate(host: string): string {
 
 export const createPositionMap: PositionMapFactory = async (opts) => {
   const L = await loadLeaflet();
+  if (opts.cancelled?.()) return { showFound: () => undefined, destroy: () => undefined };
   const map = L.map(opts.container).setView([opts.centre.lat, opts.centre.lng], MAP_ZOOM);
+  // The attribution names the imagery only: a link to the widget's site would lead out of the app.
+  map.attributionControl.setPrefix(false);
   L.tileLayer(tileTemplate(opts.tileHost), { attribution: TILE_ATTRIBUTION, maxZoom: TILE_MAX_ZOOM }).addTo(map);
   const icon = L.divIcon({ html: PIN_HTML, className: 'vardek-position-pin', iconSize: [32, 32], iconAnchor: [16, 32] });
   let pin: Leaflet.Marker | null = null;

@@ -128,7 +128,7 @@ export function useProfileScreen(deps: ProfileDeps) {
     const hasPosition = isKnown(known);
     const centre = hasPosition ? { lat: known.lat, lng: known.lng } : { ...FALLBACK_CENTRE };
     void depsRef.current
-      .createMap({ container, centre, pinAtCentre: hasPosition, tileHost: depsRef.current.tileHost(), onPick: setManualPosition })
+      .createMap({ container, centre, pinAtCentre: hasPosition, tileHost: depsRef.current.tileHost(), onPick: setManualPosition, cancelled: () => gone })
       .then((m) => {
         if (gone) {
           m.destroy();
