@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Platform } from './platform/port';
 import { FakePlatform } from './testing/fakePlatform';
 import { startFakeShell, type FakeShell } from './testing/fakeShell';
 
@@ -7,13 +8,17 @@ describe('getNotificationStatus', () => {
   afterEach(() => s.platform.cleanup());
 
   it.each([
-    [true, 'granted'],
-    [false, 'denied'],
-  ])('a notification service present: %s → %s, read again on every call', async (on, answer) => {
+    // notifier present, service answering (undefined: the OS cannot tell), answer
+    [true, undefined, 'granted'],
+    [true, true, 'granted'],
+    [true, false, 'denied'],
+    [false, true, 'denied'],
+  ] as const)('notifier %s, service %s → %s, asked again on every call', async (notifier, service, answer) => {
     const platform = new FakePlatform();
-    platform.notificationsOn = !on;
+    platform.notificationsOn = !notifier;
     s = await startFakeShell({ platform });
-    platform.notificationsOn = on;
+    platform.notificationsOn = notifier;
+    if (service !== undefined) (platform as Platform).notificationServiceAnswers = async () => service;
     expect(await s.call('getNotificationStatus')).toBe(answer);
   });
 });
