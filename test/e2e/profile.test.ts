@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { startService, startShell, type RunningService, type RunningShell } from './harness';
 import { ANA_EMAIL, DEMO_PASSWORD, signInOnPage } from './support/signIn';
 import { until, untilMatch } from './support/wait';
+import { SessionBus } from '../../src/main/platform/dbus/bus';
+import { startPrivateBus, type PrivateBus } from '../../src/main/testing/dbusTrayHost';
 import type { LoginReply, SosHistoryReply } from '../../src/wire/api';
 
 // Encarnación in the service's gazetteer.
@@ -13,6 +15,21 @@ const ENCARNACION = { lat: -27.3306, lng: -55.8667 };
 
 let service: RunningService;
 let shell: RunningShell;
+// The shell's session bus, where a stand-in notification daemon comes and goes.
+let bus: PrivateBus;
+let daemon: SessionBus | null = null;
+
+async function startNotificationDaemon(): Promise<void> {
+  daemon = await SessionBus.connect(bus.env);
+  daemon.export('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', {
+    GetServerInformation: () => ['ssss', ['stand-in', 'vardek', '1', '1.2']],
+  });
+  expect(await daemon.requestName('org.freedesktop.Notifications')).toBe(true);
+}
+function stopNotificationDaemon(): void {
+  daemon?.close();
+  daemon = null;
+}
 let page: Page;
 const dialogs: string[] = [];
 
@@ -29,7 +46,9 @@ const anaLogin = () => api<LoginReply>('POST', '/auth/login', undefined, { email
 
 beforeAll(async () => {
   service = await startService();
-  shell = await startShell({ apiBase: service.apiBase, keepDialogs: true });
+  bus = await startPrivateBus();
+  await startNotificationDaemon();
+  shell = await startShell({ apiBase: service.apiBase, keepDialogs: true, env: bus.env });
   page = await shell.mainPage();
   shell.context().on('dialog', (d: Dialog) => {
     if (d.type() !== 'alert') return;
@@ -43,6 +62,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.stop();
   await service?.stop();
+  stopNotificationDaemon();
+  bus?.stop();
 });
 
 const keepArtifacts = (label: string) => onTestFailed(async () => {
@@ -132,6 +153,29 @@ describe('profile screen', () => {
     expect([sos.lat, sos.lng]).toEqual([ENCARNACION.lat, ENCARNACION.lng]);
     expect(sos.accuracy).toBe(10);
     await api('POST', `/sos/${sos.uuid}/cancel`, token);
+  });
+
+  it('the notifications row tells whether a notification service answers, and "Activar" asks again', async () => {
+    keepArtifacts('profile-notifications');
+    const openProfile = async () => {
+      await page.click('nav >> text=Inicio');
+      await page.click('nav >> text=Perfil y ajustes');
+    };
+    const state = () => page.textContent('[data-testid="notification-state"]');
+    await openProfile();
+    await untilMatch('el estado con servicio', state, (t) => t === 'Estado: ✅ Permitido', 10000);
+    expect(await page.$('button:text-is("Activar")')).toBeNull();
+
+    stopNotificationDaemon();
+    await openProfile();
+    await untilMatch('el estado sin servicio', state, (t) => t === 'Estado: ❌ Bloqueado', 10000);
+    await page.click('button:text-is("Activar")');
+    await until('el aviso sin servicio', () => dialogs.some((d) => d.startsWith('Vardek no encontró un servicio de notificaciones de escritorio')), 10000);
+
+    await startNotificationDaemon();
+    await page.click('button:text-is("Activar")');
+    await untilMatch('el estado tras activar', state, (t) => t === 'Estado: ✅ Permitido', 10000);
+    expect(await page.$('button:text-is("Activar")')).toBeNull();
   });
 
   it('"Cerrar sesión" signs out and the reloaded page shows the sign-in screen, and stays signed out after another reload', async () => {
