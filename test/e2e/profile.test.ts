@@ -155,6 +155,18 @@ describe('profile screen', () => {
     await api('POST', `/sos/${sos.uuid}/cancel`, token);
   });
 
+  it('the microphone test shows the fake microphone\'s level and "Parar" ends it', async () => {
+    keepArtifacts('profile-mic');
+    const width = () => page.evaluate(() => parseFloat((document.querySelector('[data-testid="mic-level"]') as HTMLElement).style.width));
+    await page.click('nav >> text=Perfil y ajustes');
+    await page.click('button:text-is("Probar")');
+    await page.waitForSelector('text=Probando nivel de entrada...');
+    await untilMatch('un nivel del micrófono', width, (w) => w > 0, 10000);
+    await page.click('button:text-is("Parar")');
+    await page.waitForSelector('text=Listo para detección de voz');
+    expect(await width()).toBe(0);
+  });
+
   it('the notifications row tells whether a notification service answers, and "Activar" asks again', async () => {
     keepArtifacts('profile-notifications');
     const openProfile = async () => {
