@@ -73,15 +73,14 @@ export function useProfileScreen(deps: ProfileDeps) {
   useEffect(() => {
     mounted.current = true;
     let current = true;
-    void deps.readNotifications().then((s) => current && setNotifications(s), () => undefined);
+    // Read once per screen; later reads follow each request.
+    void depsRef.current.readNotifications().then((s) => current && setNotifications(s), () => undefined);
     return () => {
       current = false;
       mounted.current = false;
       mic.current?.stop();
       mic.current = null;
     };
-    // Read once per screen; later reads follow each request.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A sign-out already asked for is finished at once if the screen goes first.
