@@ -125,9 +125,17 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome120',
     cssCodeSplit: false,
+    // One script by design (see below): its size is no reason to warn.
+    chunkSizeWarningLimit: 2048,
     // One classic script: file: pages cannot load module scripts or chunks.
     rolldownOptions: {
       output: { format: 'iife', codeSplitting: false },
+      // A module loaded on first use (the map widget) is inlined; the loader's
+      // unused `import.meta` has no meaning in one classic script.
+      onLog(level, log, handler) {
+        if (log.code === 'EMPTY_IMPORT_META') return;
+        handler(level, log);
+      },
     },
   },
   server: { port: 3000, strictPort: true },

@@ -21,6 +21,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerEvidenceRoutes } from './routes/evidence';
 import { registerGroupRoutes } from './routes/groups';
 import { registerHistoryRoutes } from './routes/history';
+import { registerMapServiceRoutes } from './routes/mapServices';
 import { registerSiteRoutes } from './routes/site';
 import { registerSosRoutes } from './routes/sos';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount } from './seed';
@@ -98,6 +99,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   registerHistoryRoutes(router, ctx);
   registerEvidenceRoutes(router, ctx);
   registerSosRoutes(router, ctx);
+  registerMapServiceRoutes(router);
 
   const helpers = {
     authenticate: (req: IncomingMessage) => auth.authenticate(req),

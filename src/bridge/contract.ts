@@ -82,6 +82,7 @@ export type ChainAnswer = { success: true; manifest: string } | Failure;
 export interface DeviceKeyAnswer { publicKey: string; fingerprint: string }
 export type SetConfigAnswer = true | { ok: true; registered: boolean; enabled: boolean } | { ok: true; presses: number };
 export type LogLevel = 'info' | 'warn' | 'error';
+export type NotificationStatus = 'granted' | 'denied';
 
 /** Names the page may keep in the shell's protected storage (credentials only). */
 export const PROTECTED_NAMES = ['tesma_token', 'tesma_porcupine_access_key'] as const;
@@ -92,6 +93,10 @@ export interface DeploymentSettings {
   apiBase: string;
   mediaBase: string;
   geoUrl: string;
+  /** address search host (its `/search` answers); absent: the service's own stand-in */
+  searchUrl?: string;
+  /** map tile host; absent: the service's own stand-in */
+  tileUrl?: string;
 }
 
 const notificationCheck = shape<NotificationRequest>({ title: nullable(isStr) as Check<string>, body: nullable(isStr) as Check<string> });
@@ -162,6 +167,8 @@ export const OPERATIONS = {
   getForensicDeviceKey: op<[], DeviceKeyAnswer | null>([], null),
   getProtected: op<[ProtectedName], string | null>([oneOf(...PROTECTED_NAMES)], null),
   setProtected: op<[ProtectedName, string | null], boolean>([oneOf(...PROTECTED_NAMES), nullable(isStr)], false),
+  /** "granted" when the shell has a desktop-notification service to show notifications with */
+  getNotificationStatus: op<[], NotificationStatus>([], 'denied'),
 } as const;
 
 export type OperationName = keyof typeof OPERATIONS;

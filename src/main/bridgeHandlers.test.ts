@@ -27,7 +27,7 @@ describe('bridge registry', () => {
       [
         'showNotification', 'appLog', 'getAppVersion', 'minimizeToTray', 'quitApp', 'focusApp', 'setAuthToken', 'setLocation',
         'getConfig', 'setConfig', 'openGoogleLogin', 'openUrl', 'getHotkeyStatus', 'getProtected', 'setProtected',
-        'sosClose', 'sosOpenApp', 'sosHasToken',
+        'sosClose', 'sosOpenApp', 'sosHasToken', 'getNotificationStatus',
       ]
         .concat(served.filter((n) => /Forensic|sosSend|Pending/.test(n)))
         .sort(),

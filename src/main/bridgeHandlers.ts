@@ -26,6 +26,7 @@ import { hotkeyHandlers } from './hotkey';
 import { sosSenderHandlers } from './sosSender';
 import { evidenceHandlers } from './evidenceStore';
 import { limitEvidenceReads } from './evidenceReadLimit';
+import { notificationStatusHandlers } from './notificationStatus';
 
 /** Each module's share of the bridge; a new module adds its group here. */
 export const HANDLER_GROUPS: readonly HandlerGroup[] = [
@@ -37,6 +38,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   hotkeyHandlers,
   sosSenderHandlers,
   evidenceHandlers,
+  notificationStatusHandlers,
 ];
 
 /** Merges the groups; an operation served twice is a programming error. */

@@ -27,6 +27,16 @@ describe('resolveDeployment', () => {
     });
   });
 
+  it('names the map hosts only when configured: the environment, then the file; the page has no value otherwise', () => {
+    const api = { TESMA_API_BASE: 'http://127.0.0.1:5999/api' };
+    expect(resolveDeployment(api, {})).not.toHaveProperty('searchUrl');
+    expect(resolveDeployment(api, {})).not.toHaveProperty('tileUrl');
+    const file = { searchUrl: 'https://search.example.py/', tileUrl: 'https://tiles.example.py' };
+    expect(resolveDeployment(api, file)).toMatchObject({ searchUrl: 'https://search.example.py', tileUrl: 'https://tiles.example.py' });
+    expect(resolveDeployment({ ...api, TESMA_SEARCH_URL: 'http://127.0.0.1:7000/nominatim' }, file).searchUrl).toBe('http://127.0.0.1:7000/nominatim');
+    expect(() => resolveDeployment({ ...api, TESMA_TILE_URL: 'ftp://tiles' }, {})).toThrow(DeploymentError);
+  });
+
   it.each([['not a url'], ['file:///etc/passwd'], ['']])('refuses API base %j with a Spanish error', (api) => {
     expect(() => resolveDeployment({ TESMA_API_BASE: api }, api ? {} : {})).toThrow(DeploymentError);
   });

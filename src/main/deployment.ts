@@ -16,6 +16,8 @@ export interface DeploymentFile {
   apiBase?: string;
   mediaBase?: string;
   geoUrl?: string;
+  searchUrl?: string;
+  tileUrl?: string;
 }
 
 export class DeploymentError extends Error {}
@@ -30,7 +32,7 @@ export function readDeploymentFile(file: string): DeploymentFile {
   if (typeof parsed !== 'object' || parsed === null) throw new DeploymentError(`La configuración de despliegue ${file} no es un objeto JSON`);
   const r = parsed as Record<string, unknown>;
   const str = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
-  return { apiBase: str(r.apiBase), mediaBase: str(r.mediaBase), geoUrl: str(r.geoUrl) };
+  return { apiBase: str(r.apiBase), mediaBase: str(r.mediaBase), geoUrl: str(r.geoUrl), searchUrl: str(r.searchUrl), tileUrl: str(r.tileUrl) };
 }
 
 function stripSlashes(s: string): string {
@@ -60,12 +62,20 @@ export function resolveDeployment(env: NodeJS.ProcessEnv, file: DeploymentFile):
   const site = siteOf(apiBase);
   const mediaBase = env.TESMA_MEDIA_BASE ? httpAddress('TESMA_MEDIA_BASE', env.TESMA_MEDIA_BASE) : site + '/media';
   const geoUrl = env.TESMA_GEO_URL ? httpAddress('TESMA_GEO_URL', env.TESMA_GEO_URL) : site + '/geo/ip';
-  return { apiBase, site, mediaBase, geoUrl };
+  // The map's outside services: a real host when the environment or the
+  // deployment file names one; otherwise the page uses the service's stand-ins.
+  const searchRaw = env.TESMA_SEARCH_URL || file.searchUrl;
+  const tileRaw = env.TESMA_TILE_URL || file.tileUrl;
+  const maps: Pick<DeploymentSettings, 'searchUrl' | 'tileUrl'> = {};
+  if (searchRaw) maps.searchUrl = httpAddress(env.TESMA_SEARCH_URL ? 'TESMA_SEARCH_URL' : 'searchUrl', searchRaw);
+  if (tileRaw) maps.tileUrl = httpAddress(env.TESMA_TILE_URL ? 'TESMA_TILE_URL' : 'tileUrl', tileRaw);
+  return { apiBase, site, mediaBase, geoUrl, ...maps };
 }
 
 /** Only what the page may see: the shell's own resolution of the service. */
 export function pageDeployment(d: ResolvedDeployment): DeploymentSettings {
-  return { apiBase: d.apiBase, mediaBase: d.mediaBase, geoUrl: d.geoUrl };
+  const maps = { ...(d.searchUrl ? { searchUrl: d.searchUrl } : {}), ...(d.tileUrl ? { tileUrl: d.tileUrl } : {}) };
+  return { apiBase: d.apiBase, mediaBase: d.mediaBase, geoUrl: d.geoUrl, ...maps };
 }
 
 // eslint-disable-next-line no-control-regex

@@ -9,6 +9,7 @@ import { UserFolders } from './folders';
 import { createProtectedStorage } from './secrets';
 import { instanceSocketPath, SocketSingleInstance } from './singleInstance';
 import { createNotifier, type Notifier } from './notifications';
+import { notificationServiceAnswers } from './notificationService';
 import { ResumeMonitor } from './resume';
 import { SystemOpener } from './openExternal';
 import { createTrayHost } from './tray';
@@ -82,6 +83,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     instance: options.early?.instance ?? new SocketSingleInstance(instanceSocketPath(userData, os), log, os),
     folders,
     notificationsSupported: () => notifier.supported(),
+    notificationServiceAnswers: () => (os === 'linux' ? notificationServiceAnswers(env) : Promise.resolve(notifier.supported())),
     notify: (title, body, iconPath, onClick) => notifier.notify(title, body, iconPath, onClick),
     onResume: (cb) => resume.onResume(cb),
     openExternal: (target) => opener.open(target),

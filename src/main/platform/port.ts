@@ -132,6 +132,8 @@ export interface Platform {
   readonly folders: Folders;
   /** false when the OS has no native notifications */
   notificationsSupported(): boolean;
+  /** whether the OS's notification service answers now (Linux: a daemon on the session bus); absent: as notificationsSupported */
+  notificationServiceAnswers?(): Promise<boolean>;
   notify(title: string, body: string, iconPath: string, onClick: () => void): void;
   onResume(cb: () => void): () => void;
   /** open a link, file or folder with the system */

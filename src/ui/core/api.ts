@@ -14,6 +14,8 @@ import type {
   LoginReply,
   NotificationRecord,
   NotificationsReply,
+  ProfileUpdateReply,
+  ProfileUpdateRequest,
   SosEndReply,
   SosHistoryReply,
   SosTriggerReply,
@@ -344,3 +346,6 @@ export async function fetchVersionManifest(timeoutMs: number = VERSION_TIMEOUT_M
     clearTimeout(timer);
   }
 }
+
+/** PUT /auth/profile: name, phone and the home position of the signed-in user. */
+export const updateProfile = (body: ProfileUpdateRequest) => apiPut<ProfileUpdateReply>('/auth/profile', body);

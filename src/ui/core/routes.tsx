@@ -6,6 +6,7 @@ import { HomeScreen } from '../sos/HomeScreen';
 import { SettingsPanels } from '../settings/SettingsPanels';
 import { FilesScreen } from '../files/FilesScreen';
 import { AlertHistoryScreen } from '../history/AlertHistoryScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
 
 export type RoutePath = '/' | '/map' | '/groups' | '/history' | '/files' | '/doors' | '/forensic' | '/profile';
 
@@ -39,6 +40,11 @@ const titleOf = (path: RoutePath) => ROUTES.find((r) => r.path === path)?.title 
  * The screen of each route. "/" is the home screen (src/ui/sos/HomeScreen.tsx);
  * every route of later work holds its place with a PlaceholderScreen.
  */
+/** "Perfil y ajustes": the profile screen hosting the settings panels. */
+function ProfileWithSettings() {
+  return <ProfileScreen panels={<SettingsPanels />} />;
+}
+
 export const SCREENS: Record<RoutePath, ComponentType> = {
   '/': HomeScreen,
   '/map': placeholder(titleOf('/map')),
@@ -47,8 +53,7 @@ export const SCREENS: Record<RoutePath, ComponentType> = {
   '/files': FilesScreen,
   '/doors': placeholder(titleOf('/doors')),
   '/forensic': placeholder(titleOf('/forensic')),
-  // The settings panels stand here until the profile screen hosts them.
-  '/profile': SettingsPanels,
+  '/profile': ProfileWithSettings,
 };
 
 export const HOME_ROUTE: RoutePath = '/';

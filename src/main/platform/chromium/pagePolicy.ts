@@ -5,13 +5,13 @@
 // run: connections only to the service the shell resolved (and the outside
 // services the build names), scripts only from the page's own folder.
 // Policies add up: a load must pass both.
-import buildDeployment from '../../../../config/deployment.json';
 import type { DeploymentSettings } from '../../../bridge/contract';
 
 /** The origins a page of this run may connect to: each service address over http(s) and ws(s). */
-export function connectSources(d: DeploymentSettings, extra: readonly string[] = [buildDeployment.nominatimUrl]): string[] {
+export function connectSources(d: DeploymentSettings, extra: readonly string[] = []): string[] {
   const out: string[] = [];
-  for (const address of [d.apiBase, d.mediaBase, d.geoUrl, ...extra]) {
+  for (const address of [d.apiBase, d.mediaBase, d.geoUrl, d.searchUrl, ...extra]) {
+    if (address === undefined) continue;
     let url: URL;
     try {
       url = new URL(address);

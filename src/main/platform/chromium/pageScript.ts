@@ -64,7 +64,11 @@ export function pageScriptConfig(deployment: DeploymentSettings): PageScriptConf
     readyEvent: BRIDGE_READY_EVENT,
     operations: [...OPERATION_NAMES],
     events: [...PUSHED_EVENTS],
-    deployment: { apiBase: deployment.apiBase, mediaBase: deployment.mediaBase, geoUrl: deployment.geoUrl },
+    deployment: {
+      apiBase: deployment.apiBase, mediaBase: deployment.mediaBase, geoUrl: deployment.geoUrl,
+      ...(deployment.searchUrl ? { searchUrl: deployment.searchUrl } : {}),
+      ...(deployment.tileUrl ? { tileUrl: deployment.tileUrl } : {}),
+    },
     failures: Object.fromEntries(OPERATION_NAMES.map((op) => [op, failureAnswer(op)])),
     tooLarge: Object.fromEntries(OPERATION_NAMES.map((op) => [op, oversizeAnswer(op, 'call')])),
     maxBytes: BRIDGE_MAX_BYTES,
