@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { HomeScreen } from '../sos/HomeScreen';
+import { GroupsScreen } from '../groups/GroupsScreen';
 
 export type RoutePath = '/' | '/map' | '/groups' | '/history' | '/files' | '/doors' | '/forensic' | '/profile';
 
@@ -39,7 +40,7 @@ const titleOf = (path: RoutePath) => ROUTES.find((r) => r.path === path)?.title 
 export const SCREENS: Record<RoutePath, ComponentType> = {
   '/': HomeScreen,
   '/map': placeholder(titleOf('/map')),
-  '/groups': placeholder(titleOf('/groups')),
+  '/groups': GroupsScreen,
   '/history': placeholder(titleOf('/history')),
   '/files': placeholder(titleOf('/files')),
   '/doors': placeholder(titleOf('/doors')),
