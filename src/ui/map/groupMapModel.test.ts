@@ -64,6 +64,20 @@ describe('GroupMapModel', () => {
     expect(t.model.pinCounts.created).toBe(1);
   });
 
+  it('a live position for a member without one makes them located: a pin, and the first fit of a group with nobody located', async () => {
+    const t = setup();
+    GROUPS.solo = [raw(7, { name: 'Lucía' })];
+    t.model.start({ groupUuid: 'solo' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.surface.live()).toEqual([]);
+    expect(t.surface.fits).toEqual([]);
+    t.live({ user_id: 7, lat: -25.3, lng: -57.58, accuracy: null, ts: '2026-05-01T11:59:59Z' });
+    expect(t.surface.live().map((m) => m.at)).toEqual([{ lat: -25.3, lng: -57.58 }]);
+    expect(t.surface.fits).toHaveLength(1);
+    expect(t.model.getSnapshot().members[0]).toMatchObject({ online: true, last_seen_secs: 0 });
+    delete GROUPS.solo;
+  });
+
   it('selecting draws the track through the member\'s group; switching group clears it and fits again', async () => {
     const t = setup();
     t.model.start({});

@@ -45,10 +45,11 @@ export class GroupMapModel<Marker> {
     this.direct = new DirectSos({ send: deps.sendDirect, tell: deps.tell, onChange: (directInFlight) => this.patch({ directInFlight }) });
     this.feed = new MemberFeed({
       fetchMembers: deps.fetchMembers, groupUuids: deps.groupUuids, subscribeLive: deps.subscribeLive, now: deps.now,
-      onChange: (s) => {
+      onChange: (s, changedId) => {
         if (!this.running) return;
         this.patch({ members: s.members, loading: s.loading, error: s.error });
-        this.pins.sync(s.members, this.snap.selectedId);
+        if (changedId === undefined) this.pins.sync(s.members, this.snap.selectedId);
+        else this.pins.syncOne(s.members, changedId, this.snap.selectedId);
       },
     });
   }

@@ -22,7 +22,8 @@ export interface MemberFeedDeps {
   /** subscribes to `member:location_update`; answers the unsubscribe */
   subscribeLive(handler: (e: MemberLocationUpdateEvent) => void): () => void;
   now(): number;
-  onChange(state: MemberFeedState): void;
+  /** `changedId`: only that member changed (a live position) */
+  onChange(state: MemberFeedState, changedId?: number): void;
 }
 
 const listOf = (reply: { members?: RawMember[] } | null): RawMember[] => (Array.isArray(reply?.members) ? reply.members : []);
@@ -85,11 +86,11 @@ export class MemberFeed {
 
   private live(e: MemberLocationUpdateEvent): void {
     const next = applyLiveUpdate(this.state.members, e, this.deps.now());
-    if (next) this.set({ members: next });
+    if (next) this.set({ members: next }, e.user_id);
   }
 
-  private set(patch: Partial<MemberFeedState>): void {
+  private set(patch: Partial<MemberFeedState>, changedId?: number): void {
     this.state = { ...this.state, ...patch };
-    this.deps.onChange(this.state);
+    this.deps.onChange(this.state, changedId);
   }
 }

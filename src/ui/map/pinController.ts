@@ -60,6 +60,32 @@ export class PinController<Marker> {
     }
   }
 
+  /**
+   * One member changed (a live position): only their pin is touched, so a
+   * flood of positions costs one pin each, not the whole group. A member
+   * who just became drawable goes through the full pass (new marker, first fit).
+   */
+  syncOne(members: readonly MapMember[], changedId: number, selectedId: number | null): void {
+    const pin = this.pins.get(changedId);
+    const m = members.find((x) => x.id === changedId);
+    const at = m ? pinPosition(m) : null;
+    if (!pin || !m || !at) {
+      this.sync(members, selectedId);
+      return;
+    }
+    if (pin.at.lat !== at.lat || pin.at.lng !== at.lng) {
+      this.surface.moveMarker(pin.marker, at);
+      pin.at = at;
+      this.counts.moved++;
+    }
+    const icon = memberPin({ name: m.name, avatar_url: m.avatar_url, selected: m.id === selectedId, online: isOnline(m) });
+    if (pin.html !== icon.html) {
+      this.surface.setMarkerIcon(pin.marker, icon);
+      pin.html = icon.html;
+      this.counts.reiconed++;
+    }
+  }
+
   /** A new group: the next sync fits again. */
   resetFit(): void {
     this.fitted = false;
