@@ -11,6 +11,7 @@ export class FakeSurface implements MapSurface<FakeMarker> {
   fits: { points: LatLng[]; options: FitOptions }[] = [];
   track: LatLngPair[] | null = null;
   tracksDrawn = 0;
+  resizes = 0;
 
   live(): FakeMarker[] {
     return this.markers.filter((m) => !m.removed);
@@ -27,4 +28,5 @@ export class FakeSurface implements MapSurface<FakeMarker> {
   fitPoints(points: readonly LatLng[], options: FitOptions): void { this.fits.push({ points: [...points], options }); }
   showTrack(points: readonly LatLngPair[]): void { this.track = [...points]; this.tracksDrawn++; }
   clearTrack(): void { this.track = null; }
+  resize(): void { this.resizes++; }
 }

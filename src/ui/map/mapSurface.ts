@@ -16,4 +16,6 @@ export interface MapSurface<Marker = unknown> {
   /** Replaces the drawn track with a line through the points, start and end circles, then fits to it. */
   showTrack(points: readonly LatLngPair[]): void;
   clearTrack(): void;
+  /** Recomputes the map's size after its container changed. */
+  resize(): void;
 }
