@@ -9,10 +9,9 @@ import { tempDir } from './support/processes';
 import { loginToken, signInOnPage } from './support/signIn';
 import { untilMatch } from './support/wait';
 import type { SosHistoryReply } from '../../src/wire/api';
+import { evidenceFiles, sizeOf } from './support/evidenceFiles';
 
 const PENDING_TEXT = 'Sin conexión: tu SOS se enviará apenas vuelva la conexión';
-const webm = (dir: string) => { try { return fs.readdirSync(dir).filter((n) => n.endsWith('.webm')); } catch { return []; } };
-const size = (f: string) => { try { return fs.statSync(f).size; } catch { return 0; } };
 
 describe('a panic-window SOS the shell holds, seen from the main window', () => {
   it('shows the waiting line, records under the local id, and keeps the same file once taken', async () => {
@@ -29,14 +28,14 @@ describe('a panic-window SOS the shell holds, seen from the main window', () => 
     await service.stop();
     await secondStart(shell);
     await main.getByText(PENDING_TEXT).waitFor({ timeout: 30_000 });
-    const [name] = await untilMatch('archivo', () => webm(shell.forensicDir), (f) => f.length === 1, 20_000, 100);
+    const [name] = await untilMatch('archivo', () => evidenceFiles(shell.forensicDir), (f) => f.length === 1, 20_000, 100);
     const file = path.join(shell.forensicDir, name);
-    await untilMatch('crece', () => size(file), (n) => n > 0, 15_000, 100);
+    await untilMatch('crece', () => sizeOf(file), (n) => n > 0, 15_000, 100);
     service = await startService({ port, dataDir: service.dataDir });
     await main.locator('[data-testid=sos-button-main]', { hasText: 'CANCELAR SOS' }).waitFor({ timeout: 45_000 });
-    const at = size(file);
-    await untilMatch('sigue creciendo', () => size(file), (n) => n > at, 15_000, 100);
-    expect(webm(shell.forensicDir)).toEqual([name]);
+    const at = sizeOf(file);
+    await untilMatch('sigue creciendo', () => sizeOf(file), (n) => n > at, 15_000, 100);
+    expect(evidenceFiles(shell.forensicDir)).toEqual([name]);
     const r = await fetch(`${service.apiBase}/sos/history/me`, { headers: { Authorization: `Bearer ${token}` } });
     const events = ((await r.json()) as SosHistoryReply).events.filter((e) => e.status === 'active');
     expect(events).toHaveLength(1);
