@@ -80,6 +80,25 @@ describe('node dist/server.mjs', () => {
     expect(await exited(again.child)).toBe(0);
   }, 30000);
 
+  it('--move-demo walks the demo members; a bad step is refused', async () => {
+    const s = run(['--port', '0', '--data', path.join(work, 'data-move'), '--move-demo', '--move-every', '0.1'], { VARDEK_DEMO_PASSWORD: 'demo1234' });
+    const url = await s.listening;
+    expect(s.output()).toContain('Los miembros de demostración caminan: un paso cada 0.1 s');
+    const login = await fetch(`${url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'ana@demo.py', password: 'demo1234' }) });
+    const { token, user } = (await login.json()) as { token: string; user: { id: number } };
+    const { io } = await import('socket.io-client');
+    const socket = io(url, { auth: { token }, transports: ['websocket'] });
+    const moved = await new Promise<{ user_id: number }>((resolve) => socket.on('member:location_update', resolve));
+    expect(moved.user_id).not.toBe(user.id);
+    socket.close();
+    s.child.kill('SIGTERM');
+    expect(await exited(s.child)).toBe(0);
+
+    const bad = run(['--move-demo', '--move-every', '0']);
+    expect(await exited(bad.child)).toBe(1);
+    expect(bad.output()).toContain('--move-every debe ser un número de segundos');
+  }, 30000);
+
   it('refuses an unknown option', async () => {
     const s = run(['--puerto', '1']);
     expect(await exited(s.child)).toBe(1);

@@ -1,17 +1,18 @@
 // Command line of the reference service:
-//   node dist/server.mjs [--port N] [--data DIR]
+//   node dist/server.mjs [--port N] [--data DIR] [--move-demo [--move-every SECONDS]]
 //   node dist/server.mjs --data DIR --revoke-tokens EMAIL
 import path from 'node:path';
 import { startServer } from './app';
 import { Auth } from './auth';
 import { openDatabase } from './db';
+import { demoMover, DEFAULT_MOVE_EVERY_MS } from './demoMover';
 import { builtInExtensions } from './extensions';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
-interface Args { port: number; data: string; revoke: string | null; help: boolean }
+interface Args { port: number; data: string; revoke: string | null; help: boolean; moveDemo: boolean; moveEveryMs: number }
 
 function parseArgs(argv: string[]): Args {
-  const out: Args = { port: 4600, data: path.resolve('.vardek-data'), revoke: null, help: false };
+  const out: Args = { port: 4600, data: path.resolve('.vardek-data'), revoke: null, help: false, moveDemo: false, moveEveryMs: DEFAULT_MOVE_EVERY_MS };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = (): string => {
@@ -25,7 +26,12 @@ function parseArgs(argv: string[]): Args {
       out.port = n;
     } else if (a === '--data') out.data = path.resolve(value());
     else if (a === '--revoke-tokens') out.revoke = value();
-    else if (a === '--help' || a === '-h') out.help = true;
+    else if (a === '--move-demo') out.moveDemo = true;
+    else if (a === '--move-every') {
+      const n = Number(value());
+      if (!Number.isFinite(n) || n < 0.05 || n > 3600) throw new Error('--move-every debe ser un número de segundos entre 0.05 y 3600');
+      out.moveEveryMs = Math.round(n * 1000);
+    } else if (a === '--help' || a === '-h') out.help = true;
     else throw new Error(`Opción desconocida: ${a}`);
   }
   return out;
@@ -34,7 +40,7 @@ function parseArgs(argv: string[]): Args {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (args.help) {
-    console.log('Uso: node dist/server.mjs [--port N] [--data CARPETA] [--revoke-tokens EMAIL]');
+    console.log('Uso: node dist/server.mjs [--port N] [--data CARPETA] [--move-demo [--move-every SEGUNDOS]] [--revoke-tokens EMAIL]');
     return;
   }
   if (args.revoke) {
@@ -44,12 +50,14 @@ async function main(): Promise<void> {
     console.log(`Tokens revocados para ${args.revoke}: ${n}`);
     return;
   }
-  const server = await startServer({ port: args.port, dataDir: args.data, extensions: builtInExtensions });
+  const extensions = args.moveDemo ? [...builtInExtensions, demoMover(args.moveEveryMs)] : builtInExtensions;
+  const server = await startServer({ port: args.port, dataDir: args.data, extensions });
   const users = server.db.prepare('SELECT name, email FROM users ORDER BY id').all() as { name: string; email: string }[];
   const password = process.env.VARDEK_DEMO_PASSWORD ? 'la de VARDEK_DEMO_PASSWORD' : DEFAULT_DEMO_PASSWORD;
   console.log(`Datos en ${args.data}`);
   console.log(`Cuentas de demostración (contraseña: ${password}):`);
   for (const u of users) console.log(`  ${u.name} <${u.email}>`);
+  if (args.moveDemo) console.log(`Los miembros de demostración caminan: un paso cada ${args.moveEveryMs / 1000} s`);
   console.log(`Servicio de referencia escuchando en ${server.url}`);
 
   let stopping = false;

@@ -1,7 +1,7 @@
 // Members' positions: the last known one on the user row, every report in
 // the location history (kept 30 days), and a live update to the members of
 // the user's groups.
-import type { LocationHistoryReply, LocationPoint } from '../src/wire/api';
+import type { LocationHistoryReply, LocationHistoryStats, LocationPoint } from '../src/wire/api';
 import type { Access } from './access';
 import { iso, type Db } from './db';
 import type { Hub } from './hub';
@@ -51,17 +51,26 @@ export class Locations {
     const since = this.now() - DAY_MS;
     const rows = this.db.prepare(`SELECT lat, lng, accuracy, source, recorded_at FROM location_history
       WHERE user_id = ? AND recorded_at >= ? ORDER BY recorded_at, id`).all(userId, since) as (Omit<LocationPoint, 'recorded_at'> & { recorded_at: number })[];
-    let km = 0;
-    for (let i = 1; i < rows.length; i++) km += haversineKm(rows[i - 1], rows[i]);
-    const hours = rows.length > 1 ? (rows[rows.length - 1].recorded_at - rows[0].recorded_at) / 3_600_000 : 0;
     return {
       locations: rows.map((p) => ({ ...p, recorded_at: iso(p.recorded_at) as string })),
-      stats: {
-        totalPoints: rows.length,
-        totalDistanceKm: round(km, 2),
-        durationHours: round(hours, 1),
-        avgSpeedKmh: hours > 0 ? round(km / hours, 1) : 0,
-      },
+      stats: trackStats(rows),
     };
   }
+}
+
+/**
+ * Figures of a track, oldest point first: the distance along it, the time
+ * from its first to its last point, and the average speed over that time
+ * (0 when no time passed, so a burst of reports in one instant is no speed).
+ */
+export function trackStats(points: readonly { lat: number; lng: number; recorded_at: number }[]): LocationHistoryStats {
+  let km = 0;
+  for (let i = 1; i < points.length; i++) km += haversineKm(points[i - 1], points[i]);
+  const hours = points.length > 1 ? (points[points.length - 1].recorded_at - points[0].recorded_at) / 3_600_000 : 0;
+  return {
+    totalPoints: points.length,
+    totalDistanceKm: round(km, 2),
+    durationHours: round(hours, 1),
+    avgSpeedKmh: hours > 0 ? round(km / hours, 1) : 0,
+  };
 }

@@ -3,7 +3,11 @@
 // scrypt hashes of the configured demo password.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from './db';
+import { demoLoop, pointOnLoop } from './demoTracks';
 import { hashPassword } from './passwords';
+
+const TRACK_STEPS = 24;
+const TRACK_SPAN_MS = 2 * 60 * 60_000;
 
 export interface DemoAccount { name: string; email: string; phone: string; position: { lat: number; lng: number } | null }
 
@@ -48,13 +52,14 @@ export function seedDemoData(db: Db, password: string, now: number): void {
         a.position ? now - (i + 1) * 5 * 60_000 : null, now).lastInsertRowid);
       ids.set(a.email, id);
       if (a.position) {
-        // A short walk over the last two hours, ending at the current position.
-        for (let k = 6; k >= 1; k--) {
+        // One lap of the member's loop over the two hours before the last fix, ending at it.
+        const loop = demoLoop(a.position, i);
+        const lastAt = now - (i + 1) * 5 * 60_000;
+        for (let k = 0; k <= TRACK_STEPS; k++) {
+          const p = pointOnLoop(loop, k / TRACK_STEPS);
           db.prepare('INSERT INTO location_history (user_id, lat, lng, accuracy, source, recorded_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(id, a.position.lat + k * 0.0011, a.position.lng - k * 0.0007, 25, 'gps', now - (i + 1) * 5 * 60_000 - k * 20 * 60_000);
+            .run(id, p.lat, p.lng, 25, 'gps', lastAt - (TRACK_STEPS - k) * (TRACK_SPAN_MS / TRACK_STEPS));
         }
-        db.prepare('INSERT INTO location_history (user_id, lat, lng, accuracy, source, recorded_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(id, a.position.lat, a.position.lng, 25, 'gps', now - (i + 1) * 5 * 60_000);
       }
     });
     DEMO_GROUPS.forEach((g, gi) => {

@@ -56,6 +56,8 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
     const source = optionalString(b.source, 'source', 16);
     if (source !== null && !SOURCE_RE.test(source)) throw new HttpError(400, 'El campo source no es válido');
     const pos = requirePosition(b.lat, b.lng);
+    // A device without a fix reports 0/0; storing it would put the member in the ocean off Africa.
+    if (pos.lat === 0 && pos.lng === 0) throw new HttpError(400, 'La posición 0, 0 no es una ubicación válida');
     const accuracy = optionalAccuracy(b.accuracy);
     const at = locations.record(user.id, { ...pos, accuracy, source, deviceUuid });
     db.prepare(`INSERT INTO devices (user_id, device_uuid, kind, last_lat, last_lng, last_accuracy, last_source, last_seen_at)

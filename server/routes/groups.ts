@@ -1,13 +1,14 @@
 // The caller's groups, their members and positions, and direct SOS to one member.
-import type { DirectSosReply, GroupReply, GroupsReply, LocationHistoryReply, MemberRecord, MembersReply } from '../../src/wire/api';
+import type { DirectSosReply, GroupReply, GroupsReply, LocationHistoryReply, MembersReply } from '../../src/wire/api';
 import type { ServiceContext } from '../context';
-import { iso } from '../db';
 import { HttpError, readJsonObject, type Router } from '../http';
-import { groupRecords, type UserRow } from '../records';
+import { Members } from '../members';
+import { groupRecords } from '../records';
 import { requireBoolean, requireIdParam, requireUuidParam } from '../validate';
 
 export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
   const { db, auth, access, hub, sos, locations, settings } = ctx;
+  const members = new Members(db, hub, settings.now);
 
   router.get('/api/groups', ({ req }): GroupsReply => {
     const { user } = auth.require(req);
@@ -19,7 +20,7 @@ export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
     const group = access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
     const body = await readJsonObject(req, settings.jsonBodyLimit);
     const enabled = requireBoolean(body.enabled, 'enabled');
-    db.prepare('UPDATE group_members SET is_default = ? WHERE group_id = ? AND user_id = ?').run(enabled ? 1 : 0, group.id, user.id);
+    members.setDefault(group.id, user.id, enabled);
     const record = groupRecords(db, user.id).find((g) => g.uuid === group.uuid);
     if (!record) throw new HttpError(404, 'Grupo no encontrado');
     return { group: record };
@@ -28,23 +29,7 @@ export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
   router.get('/api/groups/:uuid/members', ({ req, params }): MembersReply => {
     const { user } = auth.require(req);
     const group = access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
-    const rows = db.prepare(`SELECT u.*, m.role FROM group_members m JOIN users u ON u.id = m.user_id
-      WHERE m.group_id = ? ORDER BY m.joined_at, u.id`).all(group.id) as (UserRow & { role: string })[];
-    const now = settings.now();
-    const members = rows.map((u): MemberRecord => {
-      const online = hub.isOnline(u.id);
-      const shares = u.location_share !== 'never';
-      return {
-        id: u.id, uuid: u.uuid, name: u.name, email: u.email, phone: u.phone, avatar_url: u.avatar_url, role: u.role,
-        last_lat: shares ? u.last_lat : null, last_lng: shares ? u.last_lng : null, last_accuracy: shares ? u.last_accuracy : null,
-        last_location_at: shares ? iso(u.last_location_at) : null,
-        last_seen_at: iso(u.last_seen_at),
-        online,
-        last_seen_secs: online ? 0 : u.last_seen_at === null ? null : Math.max(0, Math.round((now - u.last_seen_at) / 1000)),
-        location_share: u.location_share,
-      };
-    });
-    return { members };
+    return { members: members.forGroup(group.id) };
   });
 
   router.get('/api/groups/:uuid/members/:id/location-history', ({ req, params }): LocationHistoryReply => {
@@ -52,8 +37,7 @@ export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
     const group = access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
     const memberId = requireIdParam(params.id, 'Miembro');
     if (!access.isMember(memberId, group.id)) throw new HttpError(404, 'Miembro no encontrado en este grupo');
-    const share = db.prepare('SELECT location_share FROM users WHERE id = ?').get(memberId) as { location_share: string } | undefined;
-    if (share?.location_share === 'never' && memberId !== user.id) {
+    if (memberId !== user.id && !members.sharesLocation(memberId)) {
       return { locations: [], stats: { totalPoints: 0, totalDistanceKm: 0, durationHours: 0, avgSpeedKmh: 0 } };
     }
     return locations.history(memberId);

@@ -297,7 +297,7 @@ describe('AppFrame', () => {
     fireEvent.click(screen.getByRole('button', { name: /Grupos/ }));
     expect(window.location.hash).toBe('#/groups');
     await advance(0);
-    expect(screen.getByText('Pantalla en construcción')).toBeTruthy();
+    expect(screen.getByText('Cargando grupos...')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Cerrar sesión/ }));
     expect(appStore.getState().token).toBeNull();
     expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();

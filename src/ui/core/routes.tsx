@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { HomeScreen } from '../sos/HomeScreen';
+import { GroupsScreen } from '../groups/GroupsScreen';
 import { SettingsPanels } from '../settings/SettingsPanels';
 import { FilesScreen } from '../files/FilesScreen';
 import { AlertHistoryScreen } from '../history/AlertHistoryScreen';
@@ -48,7 +49,7 @@ function ProfileWithSettings() {
 export const SCREENS: Record<RoutePath, ComponentType> = {
   '/': HomeScreen,
   '/map': placeholder(titleOf('/map')),
-  '/groups': placeholder(titleOf('/groups')),
+  '/groups': GroupsScreen,
   '/history': AlertHistoryScreen,
   '/files': FilesScreen,
   '/doors': placeholder(titleOf('/doors')),

@@ -1,0 +1,72 @@
+// The map screen's owner of the model: created once the map surface exists,
+// started with the opening's state, told about new openings and about the
+// store's group list being replaced, and stopped with every timer when the
+// screen goes. It also owns the side panel's open state and the size
+// recomputes that follow layout changes.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { appStore } from '../core/store';
+import type { GroupMapModel, GroupMapSnapshot } from './groupMapModel';
+import { createGroupMapModel } from './groupMapWiring';
+import { currentMapNavigation, subscribeMapNavigation } from './mapNavigation';
+import type { MapSurface } from './mapSurface';
+import { RESIZE_AFTER_CREATE_MS, RESIZE_AFTER_PANEL_MS } from './mapView';
+
+const EMPTY: GroupMapSnapshot = { group: 'all', members: [], loading: false, error: '', selectedId: null, trackStats: null, directInFlight: null };
+const noSubscribe = () => () => undefined;
+
+export interface GroupMapHandle<Marker> {
+  model: GroupMapModel<Marker> | null;
+  snapshot: GroupMapSnapshot;
+  panelOpen: boolean;
+  setPanelOpen(open: boolean): void;
+}
+
+export function useGroupMap<Marker>(
+  surface: MapSurface<Marker> | null,
+  create: (surface: MapSurface<Marker>) => GroupMapModel<Marker> = createGroupMapModel,
+): GroupMapHandle<Marker> {
+  const [model, setModel] = useState<GroupMapModel<Marker> | null>(null);
+  const [panelOpen, setPanelOpenState] = useState(true);
+  const resizeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    if (!surface) return undefined;
+    const m = create(surface);
+    let lastNav = currentMapNavigation().id;
+    m.start(currentMapNavigation().state);
+    setModel(m);
+    const created = setTimeout(() => surface.resize(), RESIZE_AFTER_CREATE_MS);
+    const offNav = subscribeMapNavigation(() => {
+      const nav = currentMapNavigation();
+      if (nav.id === lastNav) return;
+      lastNav = nav.id;
+      m.reopen(nav.state);
+    });
+    // AppFrame replaces the list on every reconnection: load the same group afresh.
+    const offGroups = appStore.subscribe((st, prev) => {
+      if (st.groups !== prev.groups) m.selectGroup(m.getSnapshot().group);
+    });
+    return () => {
+      clearTimeout(created);
+      if (resizeTimer.current !== null) clearTimeout(resizeTimer.current);
+      resizeTimer.current = null;
+      offNav();
+      offGroups();
+      m.stop();
+      setModel(null);
+    };
+  }, [surface, create]);
+
+  const setPanelOpen = useCallback((open: boolean) => {
+    setPanelOpenState(open);
+    if (!surface) return;
+    if (resizeTimer.current !== null) clearTimeout(resizeTimer.current);
+    resizeTimer.current = setTimeout(() => {
+      resizeTimer.current = null;
+      surface.resize();
+    }, RESIZE_AFTER_PANEL_MS);
+  }, [surface]);
+
+  const snapshot = useSyncExternalStore(model ? model.subscribe : noSubscribe, model ? model.getSnapshot : () => EMPTY, () => EMPTY);
+  return { model, snapshot, panelOpen, setPanelOpen };
+}
