@@ -180,12 +180,10 @@ export class DoorCalls {
     this.hub.emitToUser(call.owner_id, 'door:message', { call_id: call.uuid, door_uuid: call.door_uuid, door_label: call.door_label });
   }
 
-  /** A door is deleted: its calls going on end, without telling anyone but the media. */
+  /** A door is about to be deleted: its calls going on end first, so that no card keeps ringing. */
   forgetDoor(doorId: number): void {
     for (const c of this.repo.liveCalls()) {
-      if (c.door_id !== doorId) continue;
-      this.disarm(c.id);
-      this.onFinished(c.uuid);
+      if (c.door_id === doorId) this.move(c, [c.status], 'ended');
     }
   }
 

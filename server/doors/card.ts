@@ -52,15 +52,15 @@ export function cardPng(url: string, label: string, format: CardFormat): Buffer 
     const lines = wrap(label, 24, 3);
     lines.forEach((line, i) => centered(c, line, 360 + i * CELL_H * 7, 7, INK));
     drawQr(c, m, 140, 620, 800);
-    centered(c, 'ESCANEÁ EL CÓDIGO CON LA CÁMARA', 1470, 5, GREY);
-    centered(c, 'DE TU CELULAR Y TE ATIENDO POR VIDEO', 1540, 5, GREY);
+    centered(c, 'ESCANEÁ EL CÓDIGO CON LA CÁMARA', 1470, 4, GREY);
+    centered(c, 'DE TU CELULAR: TE ATIENDEN POR VIDEO', 1530, 4, GREY);
     c.fill(0, 1800, 1080, 120, RED);
     centered(c, 'VARDEK SECURITY', 1830, 6, WHITE);
   } else {
     c = new Canvas(1200, 700, WHITE);
     c.fill(0, 0, 1200, 20, RED);
     drawQr(c, m, 40, 60, 600);
-    drawText(c, 'TOCÁ EL TIMBRE', 680, 90, 7, RED);
+    drawText(c, 'TOCÁ EL TIMBRE', 680, 90, 5, RED);
     wrap(label, 14, 4).forEach((line, i) => drawText(c, line, 680, 210 + i * CELL_H * 5, 5, INK));
     drawText(c, 'ESCANEÁ CON', 680, 500, 4, GREY);
     drawText(c, 'TU CELULAR', 680, 550, 4, GREY);

@@ -211,6 +211,27 @@ describe('the block list', () => {
 });
 
 describe('doors that cannot ring', () => {
+  it('deleting a door ends its call going on, and its code stops working', async () => {
+    const ana = await connect(s.t.srv, s.tok.ana);
+    const door = await newDoor();
+    const r = (await phone().ring(door.code)).body;
+    await waitForEvent(ana, 'door:ring', (e: { call_id: string }) => e.call_id === r.call_id);
+    expect((await call(s.t.srv, 'DELETE', `/api/doors/${door.uuid}`, { token: s.tok.ana })).status).toBe(200);
+    await waitForEvent(ana, 'door:update', (e: { call_id: string; status: string }) => e.call_id === r.call_id && e.status === 'ended');
+    expect((await call(s.t.srv, 'GET', `/api/doors/calls/${r.call_id}`, { token: s.tok.ana })).status).toBe(404);
+    expect((await phone().ring(door.code)).status).toBe(404);
+  });
+
+  it('a door takes a bounded number of rings a minute, however many phones ring it', async () => {
+    const door = await newDoor();
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) statuses.push((await phone().ring(door.code)).status);
+    expect(statuses.slice(0, 20)).toEqual(Array(20).fill(201));
+    expect(statuses[20]).toBe(429);
+    s.t.clock.advance(61_000);
+    expect((await phone().ring(door.code)).status).toBe(201);
+  });
+
   it('an unknown code or a door switched off: the page says so and nothing rings', async () => {
     const ana = await connect(s.t.srv, s.tok.ana);
     const door = await newDoor();

@@ -23,6 +23,8 @@ const SNAPSHOT_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
 const MESSAGE_TYPES = ['video/webm', 'video/mp4'];
 /** one visitor's rings on one door at least this far apart */
 const RING_GAP_MS = 3000;
+/** rings one door takes in a minute, whoever rings: a visitor without a cookie is a new key each time */
+export const DOOR_RINGS_PER_MINUTE = 20;
 
 function visitorKey(req: IncomingMessage): string | null {
   const header = req.headers.cookie ?? '';
@@ -74,6 +76,17 @@ export interface VisitorRouteDeps {
 export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorRouteDeps): void {
   const { router, auth, settings } = ctx;
   const lastRing = new Map<string, number>();
+  const doorRings = new Map<string, number[]>();
+  // Keyed by uuid: a deleted door's row id is taken again by the next door.
+  /** false when the door took its share of rings in the last minute */
+  const takeDoorRing = (doorUuid: string, at: number): boolean => {
+    const recent = (doorRings.get(doorUuid) ?? []).filter((t) => at - t < 60_000);
+    if (recent.length >= DOOR_RINGS_PER_MINUTE) { doorRings.set(doorUuid, recent); return false; }
+    recent.push(at);
+    doorRings.set(doorUuid, recent);
+    if (doorRings.size > 10_000) doorRings.clear();
+    return true;
+  };
 
   /** The door of a code, or null for a malformed or unknown one. */
   const doorOf = (code: string | undefined): DoorRow | null => {
@@ -141,11 +154,12 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
     }
     const keyHash = hashSecret(key);
     const at = settings.now();
-    const gapKey = `${door.id}:${keyHash}`;
+    const gapKey = `${door.uuid}:${keyHash}`;
     const last = lastRing.get(gapKey);
     if (last !== undefined && at - last < RING_GAP_MS) throw new HttpError(429, 'Esperá unos segundos antes de volver a tocar');
     lastRing.set(gapKey, at);
     if (lastRing.size > 10_000) lastRing.clear();
+    if (!takeDoorRing(door.uuid, at)) throw new HttpError(429, 'Este timbre recibió muchos toques seguidos. Probá en un minuto.');
     // A visitor signed in with an account of the service is shown as verified.
     const user = auth.sessionForToken(bearerToken(req))?.user ?? null;
     const reply: RingReply = calls.ring(door, { name, reason, keyHash, userId: user?.id ?? null });
