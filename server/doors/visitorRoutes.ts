@@ -156,10 +156,10 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
     const at = settings.now();
     const gapKey = `${door.uuid}:${keyHash}`;
     const last = lastRing.get(gapKey);
-    if (last !== undefined && at - last < RING_GAP_MS) throw new HttpError(429, 'Esperá unos segundos antes de volver a tocar');
+    if (last !== undefined && at - last < RING_GAP_MS) throw new HttpError(429, 'Esperá unos segundos antes de volver a tocar', { 'Retry-After': String(Math.ceil(RING_GAP_MS / 1000)) });
     lastRing.set(gapKey, at);
     if (lastRing.size > 10_000) lastRing.clear();
-    if (!takeDoorRing(door.uuid, at)) throw new HttpError(429, 'Este timbre recibió muchos toques seguidos. Probá en un minuto.');
+    if (!takeDoorRing(door.uuid, at)) throw new HttpError(429, 'Este timbre recibió muchos toques seguidos. Probá en un minuto.', { 'Retry-After': '60' });
     // A visitor signed in with an account of the service is shown as verified.
     const user = auth.sessionForToken(bearerToken(req))?.user ?? null;
     const reply: RingReply = calls.ring(door, { name, reason, keyHash, userId: user?.id ?? null });
