@@ -35,6 +35,14 @@ function sendSdp(res: ServerResponse, sdp: string): void {
   res.end(sdp);
 }
 
+/** how long a viewer's offer waits for the other side to publish */
+export const PUBLISHER_WAIT_MS = 3000;
+
+async function waitForPublisher(rooms: MediaRooms, key: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!rooms.status(key).publishing && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+}
+
 export interface DoorMedia {
   closeCall(callUuid: string): void;
   close(): void;
@@ -69,6 +77,9 @@ export function registerDoorMedia(
         if (!when.includes(c.call.status)) throw new HttpError(409, 'La llamada no está en curso');
         const offer = await readOffer(req);
         const key = roomKey(c.call.uuid, side);
+        // Both sides start at once (the owner plays the visitor as soon as it rings, the visitor the owner as
+        // soon as it answers): a viewer waits a moment for the other side's publisher instead of a retry later.
+        if (action === 'view') await waitForPublisher(rooms, key, PUBLISHER_WAIT_MS);
         const { answer } = action === 'publish'
           ? await rooms.publish(key, c.userId, c.sessionId, offer)
           : await rooms.view(key, c.userId, c.sessionId, offer);

@@ -94,7 +94,7 @@ export function posterPage(doorUrl: string, code: string, label: string): string
 /**
  * The visitor's side of a call: camera and microphone (what the phone
  * allows), the ring, the picture, publishing over WHIP, the host over WHEP,
- * the state polled every second, and a video message when nobody answers or
+ * the state polled twice a second, and a video message when nobody answers or
  * the door is in its do-not-disturb hours.
  */
 export const VISITOR_SCRIPT = `(() => {
@@ -104,7 +104,7 @@ export const VISITOR_SCRIPT = `(() => {
   const $ = (id) => document.getElementById(id);
   const form = $('ring-form'), statusEl = $('status'), stage = $('stage'), host = $('host'), self = $('self');
   const hangup = $('hangup'), recordBtn = $('record'), sendBtn = $('send');
-  const POLL_MS = 1000, RETRY_MS = 1500, GATHER_MS = 2000, MESSAGE_MAX_MS = 30000;
+  const POLL_MS = 500, RETRY_MS = 1500, WAIT_HOST_MS = 400, GATHER_MS = 2000, MESSAGE_MAX_MS = 30000;
   const FINAL = {
     missed: 'Nadie atendió. Podés dejar un mensaje de video.',
     rejected: 'No pueden atenderte ahora.',
@@ -138,7 +138,7 @@ export const VISITOR_SCRIPT = `(() => {
     await pc.setLocalDescription(await pc.createOffer());
     await gathered(pc);
     const res = await fetch(path, { method: 'POST', headers: auth({ 'Content-Type': 'application/sdp' }), body: pc.localDescription.sdp });
-    if (res.status !== 201) throw new Error('video ' + res.status);
+    if (res.status !== 201) { const e = new Error('video ' + res.status); e.status = res.status; throw e; }
     await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() });
   }
   const live = () => state === 'ringing' || state === 'answered';
@@ -177,13 +177,14 @@ export const VISITOR_SCRIPT = `(() => {
     pc.addEventListener('connectionstatechange', () => {
       if (pc.connectionState === 'failed' || pc.connectionState === 'closed') retryView(pc);
     });
-    try { await negotiate(pc, '/media/door/' + encodeURIComponent(call) + '/h/whep'); } catch (e) { retryView(pc); }
+    try { await negotiate(pc, '/media/door/' + encodeURIComponent(call) + '/h/whep'); } catch (e) { retryView(pc, e.status === 409); }
   }
-  function retryView(pc) {
+  // 409: the host has not started publishing yet (it does right after answering): ask again soon.
+  function retryView(pc, early) {
     if (view !== pc) return;
     try { pc.close(); } catch (e) { /* closed */ }
     view = null;
-    if (state === 'answered') viewTimer = setTimeout(watchHost, RETRY_MS);
+    if (state === 'answered') viewTimer = setTimeout(watchHost, early ? WAIT_HOST_MS : RETRY_MS);
   }
 
   function stopMedia() {
