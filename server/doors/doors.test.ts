@@ -167,6 +167,25 @@ describe('a call', () => {
     expect(Buffer.from(await snap.arrayBuffer())).toEqual(img);
   });
 
+  it('two devices answering at the same moment: exactly one takes the call', async () => {
+    const door = await newDoor();
+    const r = (await phone().ring(door.code)).body;
+    const answers = await Promise.all(['pc', 'phone', 'tablet'].map((device) =>
+      call<{ status?: string }>(s.t.srv, 'POST', `/api/doors/calls/${r.call_id}/answer`, { token: s.tok.ana, body: { device } })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    for (const a of answers.filter((x) => x.status === 409)) expect(a.body.status).toBe('answered');
+  });
+
+  it('visits are unseen until the owner marks them seen', async () => {
+    const door = await newDoor();
+    const r = (await phone().ring(door.code)).body;
+    expect((await visits()).find((v) => v.id === r.call_id)?.seen).toBe(false);
+    expect((await call(s.t.srv, 'POST', '/api/doors/calls/seen', { token: s.tok.tomas })).status).toBe(200);
+    expect((await visits()).find((v) => v.id === r.call_id)?.seen).toBe(false);
+    await call(s.t.srv, 'POST', '/api/doors/calls/seen', { token: s.tok.ana });
+    expect((await visits()).find((v) => v.id === r.call_id)?.seen).toBe(true);
+  });
+
   it('a visitor who hangs up before the answer leaves it cancelled', async () => {
     const door = await newDoor();
     const r = (await phone().ring(door.code)).body;

@@ -186,6 +186,23 @@ describe('a visitor rings the QR doorbell', () => {
     expect(calls.find((c) => c.id === first)?.status).toBe('rejected');
   });
 
+  it('a visitor without camera or microphone still rings, and the call goes on', async () => {
+    const bare = await launchChromium([]);
+    try {
+      const door = await newDoor('Sin cámara');
+      const visitor = await (await bare.newContext()).newPage();
+      const callId = await ring(visitor, door.code, 'Sin equipo', '');
+      await until('door:ring', () => rings.find((r) => r.call_id === callId));
+      await untilMatch('sonando sin equipo', () => pageState(visitor), (st) => st.state === 'ringing' && st.status === 'Llamando… (sin cámara ni micrófono)');
+      expect((await api('POST', `/api/doors/calls/${callId}/answer`, { device: 'pc' })).status).toBe(200);
+      await untilMatch('en llamada', () => pageState(visitor), (st) => st.state === 'answered' && st.status === 'En llamada.');
+      await visitor.getByRole('button', { name: 'Colgar' }).click();
+      await until('door:update ended', () => updates.find((u) => u.call_id === callId && u.status === 'ended'));
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('during do-not-disturb nothing rings and the visitor leaves a video message that the service stores', async () => {
     const door = await newDoor('Casa');
     const m = minuteOfDay(Date.now(), TIME_ZONE);
