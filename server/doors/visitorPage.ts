@@ -20,6 +20,9 @@ const STYLE = `
   .stage { position: relative; background: #000; border-radius: 10px; overflow: hidden; aspect-ratio: 3 / 4; margin-top: 10px; }
   .stage video { width: 100%; height: 100%; object-fit: cover; }
   #self { position: absolute; right: 8px; bottom: 8px; width: 30%; height: auto; border-radius: 6px; transform: scaleX(-1); }
+  /* Until someone answers, the visitor sees themselves in full; then the host fills the stage. */
+  main:not([data-state="answered"]) #host { display: none; }
+  main:not([data-state="answered"]) #self { position: static; width: 100%; height: 100%; object-fit: cover; border-radius: 0; }
   .row { display: flex; gap: 8px; margin-top: 12px; }
   [hidden] { display: none !important; }
 `;
