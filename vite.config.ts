@@ -38,7 +38,8 @@ export function buildPolicy(hosts: PolicyHosts, inlineHashes: string[]): string 
   const media = checkSources('cspMedia', hosts.cspMedia);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", ...inlineHashes, "'wasm-unsafe-eval'", 'blob:']],
+    // No blob: scripts. On a file: page 'self' is every file; the shell narrows it to the page's folder.
+    ['script-src', ["'self'", ...inlineHashes, "'wasm-unsafe-eval'"]],
     ['worker-src', ["'self'", 'blob:']],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', ...images]],

@@ -102,6 +102,15 @@ describe('desktop preferences', () => {
     expect((await call<DesktopPrefsReply>(t.srv, 'GET', '/api/users/me/desktop-prefs', { token: tok.lucia })).body.prefs).toBeNull();
   });
 
+  it('take values at their bounds', async () => {
+    const body = { silentSOSHotkey: 'K'.repeat(40), silentSOSPresses: 8, customKeywords: ['p'.repeat(30), ...Array.from({ length: 49 }, (_, i) => `palabra${i}`)] };
+    const r = await call<DesktopPrefsReply>(t.srv, 'PUT', '/api/users/me/desktop-prefs', { token: tok.lucia, body });
+    expect(r.status).toBe(200);
+    expect(r.body.prefs).toMatchObject(body);
+    await call(t.srv, 'PUT', '/api/users/me/desktop-prefs', { token: tok.lucia, body: { silentSOSPresses: 2 } });
+    expect((await call<DesktopPrefsReply>(t.srv, 'GET', '/api/users/me/desktop-prefs', { token: tok.lucia })).body.prefs).toMatchObject({ silentSOSPresses: 2 });
+  });
+
   it.each([
     [{ silentSOSPresses: 9 }],
     [{ silentSOSPresses: 2.5 }],
@@ -109,6 +118,11 @@ describe('desktop preferences', () => {
     [{ customKeywords: 'socorro' }],
     [{ customKeywords: [1] }],
     [{ theme: 'dark' }],
+    [{ silentSOSPresses: 1 }],
+    [{ silentSOSHotkey: 'K'.repeat(41) }],
+    [{ silentSOSHotkey: '  ' }],
+    [{ customKeywords: ['p'.repeat(31)] }],
+    [{ customKeywords: Array.from({ length: 51 }, (_, i) => `palabra${i}`) }],
   ])('refuse %j and keep the stored record', async (body) => {
     const before = (await call<DesktopPrefsReply>(t.srv, 'GET', '/api/users/me/desktop-prefs', { token: tok.tomas })).body.prefs;
     const r = await call(t.srv, 'PUT', '/api/users/me/desktop-prefs', { token: tok.tomas, body });

@@ -1,17 +1,18 @@
 // Per-account settings records kept as JSON: the desktop preferences and the
 // forensic settings. Each key is checked before it is merged.
-import type { DesktopPrefsRecord, ForensicSettings } from '../src/wire/api';
+import { DESKTOP_PREF_LIMITS as L, type DesktopPrefsRecord, type ForensicSettings } from '../src/wire/api';
 import type { Db } from './db';
 import { HttpError } from './http';
 
 type Checker = (v: unknown) => boolean;
 
 const DESKTOP_PREF_KEYS: Record<keyof DesktopPrefsRecord, Checker> = {
-  silentSOSHotkey: (v) => typeof v === 'string' && v.length > 0 && v.length <= 64,
-  silentSOSPresses: (v) => Number.isInteger(v) && (v as number) >= 2 && (v as number) <= 8,
+  silentSOSHotkey: (v) => typeof v === 'string' && v.trim().length > 0 && v.length <= L.maxKeyLength,
+  silentSOSPresses: (v) => Number.isInteger(v) && (v as number) >= L.minPresses && (v as number) <= L.maxPresses,
   sosOnOpen: (v) => typeof v === 'boolean',
   voiceEnabled: (v) => typeof v === 'boolean',
-  customKeywords: (v) => Array.isArray(v) && v.length <= 50 && v.every((k) => typeof k === 'string' && k.length <= 80),
+  customKeywords: (v) =>
+    Array.isArray(v) && v.length <= L.maxKeywords && v.every((k) => typeof k === 'string' && k.trim().length > 0 && k.length <= L.maxKeywordLength),
 };
 
 const FORENSIC_KEYS: Record<string, Checker> = {

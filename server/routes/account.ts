@@ -1,6 +1,6 @@
 // The caller's own records: notifications, desktop preferences, forensic
 // settings and the position reports of their devices.
-import type { DesktopPrefsReply, DeviceLocationReply, ForensicSettingsReply, NotificationsReply } from '../../src/wire/api';
+import { DESKTOP_PREFS_PATH, type DesktopPrefsReply, type DeviceLocationReply, type ForensicSettingsReply, type NotificationsReply } from '../../src/wire/api';
 import type { ServiceContext } from '../context';
 import { iso } from '../db';
 import { HttpError, readJsonObject, type Router } from '../http';
@@ -20,12 +20,12 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
     return { notifications: notificationRecords(db, user.id, limit) };
   });
 
-  router.get('/api/users/me/desktop-prefs', ({ req }): DesktopPrefsReply => {
+  router.get(`/api${DESKTOP_PREFS_PATH}`, ({ req }): DesktopPrefsReply => {
     const { user } = auth.require(req);
     return { prefs: readDesktopPrefs(db, user.id) };
   });
 
-  router.put('/api/users/me/desktop-prefs', async ({ req }): Promise<DesktopPrefsReply> => {
+  router.put(`/api${DESKTOP_PREFS_PATH}`, async ({ req }): Promise<DesktopPrefsReply> => {
     const { user } = auth.require(req);
     const patch = await readJsonObject(req, settings.jsonBodyLimit);
     return { prefs: mergeDesktopPrefs(db, user.id, patch, settings.now()) };

@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { ShellPendingSOS } from '../bridge/contract';
 import type { SosTriggerRequest } from '../wire/api';
+import { backoffDelayMs, type Backoff } from '../wire/backoff';
 import { readJsonObject, writeFileAtomic } from './jsonFile';
 
 /**
@@ -114,12 +115,8 @@ export function removePendingSos(file: string): void {
  * SOS must leave within seconds of the service's return; a held SOS is rare
  * and its attempt is one small request, so the load stays light.
  */
-export const RETRY_BASE_MS = 1000;
-export const RETRY_MAX_MS = 3000;
-export const RETRY_JITTER = 0.3;
+export const SHELL_SOS_RETRY: Backoff = { firstMs: 1000, maxMs: 3000, jitter: 0.3 };
 
 export function retryDelayMs(failures: number, random: () => number = Math.random): number {
-  const base = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.max(0, Math.min(failures, 16)));
-  const r = Math.min(1, Math.max(0, random()));
-  return Math.round(base * (1 + RETRY_JITTER * (2 * r - 1)));
+  return backoffDelayMs(failures, SHELL_SOS_RETRY, random);
 }

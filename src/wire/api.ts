@@ -161,6 +161,10 @@ export interface DesktopPrefsRecord {
   voiceEnabled?: boolean;
   customKeywords?: string[];
 }
+/** The account's desktop preferences, under the API base: GET the record, PUT a whole or partial one. */
+export const DESKTOP_PREFS_PATH = '/users/me/desktop-prefs';
+/** Bounds the service keeps the preferences in. */
+export const DESKTOP_PREF_LIMITS = { minPresses: 2, maxPresses: 8, maxKeyLength: 40, maxKeywordLength: 30, maxKeywords: 50 } as const;
 /** `prefs` is null while the account has none stored yet */
 export interface DesktopPrefsReply { prefs: DesktopPrefsRecord | null }
 /** `lat`/`lng` are accepted as another name of `home_lat`/`home_lng` */

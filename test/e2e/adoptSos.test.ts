@@ -11,31 +11,13 @@ import { descendants, isAlive, tempDir } from './support/processes';
 import { loginToken, signInOnPage } from './support/signIn';
 import { untilMatch } from './support/wait';
 import type { SosHistoryReply } from '../../src/wire/api';
+import { badgeText, evidenceFiles, sizeOf } from './support/evidenceFiles';
 
 async function history(service: RunningService, token: string): Promise<SosHistoryReply> {
   const r = await fetch(`${service.apiBase}/sos/history/me`, { headers: { Authorization: `Bearer ${token}` } });
   expect(r.status).toBe(200);
   return (await r.json()) as SosHistoryReply;
 }
-
-function evidenceFiles(dir: string): string[] {
-  try {
-    return fs.readdirSync(dir).filter((n) => n.endsWith('.webm')).sort();
-  } catch {
-    return [];
-  }
-}
-
-function sizeOf(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
-const badgeText = async (page: Page): Promise<string> =>
-  (await page.locator('[data-testid=recording-badge]').textContent({ timeout: 2000 }).catch(() => null)) ?? '';
 
 async function killTree(shell: RunningShell): Promise<void> {
   const tree = [shell.pid, ...descendants(shell.pid)];

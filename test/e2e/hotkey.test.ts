@@ -91,7 +91,8 @@ describe.skipIf(!hasDisplay)('silent SOS key (X11)', () => {
 
     await page.click('button:has-text("Cerrar sesión")');
     await shell.waitForLog('[Main] Global hotkey desregistrado');
-    expect(await shellCall(page, 'getHotkeyStatus')).toMatchObject({ key: 'Ctrl+Alt+F10', registered: false, enabled: true, loggedIn: false });
+    // Signing out also puts the synced preferences back to their defaults: the key is off.
+    expect(await shellCall(page, 'getHotkeyStatus')).toMatchObject({ key: 'none', registered: false, enabled: false, loggedIn: false });
     expect(await otherProgramGrabs('ctrl+alt+F10')).toBe('GRABBED');
   });
 });

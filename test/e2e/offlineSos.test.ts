@@ -12,6 +12,7 @@ import { startService, startShell, type RunningService } from './harness';
 import { loginToken, signInOnPage } from './support/signIn';
 import { untilMatch } from './support/wait';
 import type { EvidenceListReply, SosHistoryReply } from '../../src/wire/api';
+import { badgeText, evidenceFiles, sizeOf } from './support/evidenceFiles';
 
 const PENDING_TEXT = 'Sin conexión: tu SOS se enviará apenas vuelva la conexión';
 
@@ -20,25 +21,6 @@ async function getJson<T>(service: RunningService, p: string, token: string): Pr
   expect(r.status).toBe(200);
   return (await r.json()) as T;
 }
-
-function evidenceFiles(dir: string): string[] {
-  try {
-    return fs.readdirSync(dir).filter((n) => n.endsWith('.webm'));
-  } catch {
-    return [];
-  }
-}
-
-function sizeOf(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
-const badgeText = async (page: Page): Promise<string> =>
-  (await page.locator('[data-testid=recording-badge]').textContent({ timeout: 2000 }).catch(() => null)) ?? '';
 
 describe('an SOS pressed while the service is down', () => {
   it('records at once, arrives once when the service is back, and ends with "CANCELAR SOS"', async () => {

@@ -12,6 +12,7 @@ import { startService, startShell, type RunningService, type RunningShell } from
 import { descendants, isAlive } from './support/processes';
 import { untilMatch } from './support/wait';
 import type { EvidenceListReply, LoginReply, SosHistoryReply } from '../../src/wire/api';
+import { badgeText, evidenceFiles, sizeOf } from './support/evidenceFiles';
 
 const PASSWORD = process.env.VARDEK_DEMO_PASSWORD || 'demo1234';
 const EVIDENCE_NAME = /^SOS_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}_[A-Za-z0-9]+_video\.webm$/;
@@ -66,25 +67,6 @@ async function raiseSOS(s: Session): Promise<string> {
 async function cancelSOS(s: Session): Promise<void> {
   await s.page.locator('[data-testid=sos-button]').click();
   await s.page.locator('[data-testid=sos-button-main]', { hasText: 'CANCELAR SOS' }).waitFor({ state: 'detached', timeout: 15_000 });
-}
-
-const badgeText = async (page: Page): Promise<string> =>
-  (await page.locator('[data-testid=recording-badge]').textContent({ timeout: 2000 }).catch(() => null)) ?? '';
-
-function evidenceFiles(dir: string): string[] {
-  try {
-    return fs.readdirSync(dir).filter((n) => n.endsWith('.webm'));
-  } catch {
-    return [];
-  }
-}
-
-function sizeOf(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
 }
 
 /** Codec names of the file's streams, as ffprobe reads them. */

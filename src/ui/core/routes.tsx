@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { HomeScreen } from '../sos/HomeScreen';
+import { SettingsPanels } from '../settings/SettingsPanels';
 
 export type RoutePath = '/' | '/map' | '/groups' | '/history' | '/files' | '/doors' | '/forensic' | '/profile';
 
@@ -44,7 +45,8 @@ export const SCREENS: Record<RoutePath, ComponentType> = {
   '/files': placeholder(titleOf('/files')),
   '/doors': placeholder(titleOf('/doors')),
   '/forensic': placeholder(titleOf('/forensic')),
-  '/profile': placeholder(titleOf('/profile')),
+  // The settings panels stand here until the profile screen hosts them.
+  '/profile': SettingsPanels,
 };
 
 export const HOME_ROUTE: RoutePath = '/';

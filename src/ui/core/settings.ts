@@ -21,3 +21,5 @@ export function geoUrl(): string {
   return fromShell().geoUrl || siteBase() + '/geo/ip';
 }
 export const nominatimUrl: string = deployment.nominatimUrl;
+/** The wake-word vendor's developer console, where a user gets an AccessKey. */
+export const vendorConsoleUrl: string = deployment.vendorConsoleUrl;

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { findBrowser } from './browserPath';
 import { BLANK_PAGE_DATA_URL, BLANK_PAGE_HTML, browserArgs, runningAsRoot } from './launchArgs';
 import { spawnBrowser, type SpawnedBrowser } from './browserProcess';
+import { endStaleBrowser } from './staleBrowser';
 import { errorText, type PlatformLogger } from '../log';
 
 export interface BrowserLaunchOptions {
@@ -62,9 +63,10 @@ export function planBrowserLaunch(o: BrowserLaunchOptions): BrowserLaunch {
   return { exe, args: browserArgs({ profileDir: o.profileDir, startupPage, flags: o.flags, isRoot }), blankPage, startupPage };
 }
 
-/** Starts the browser now; nothing here throws (the window host reports a failure when it takes over). */
-export function launchEarly(o: BrowserLaunchOptions): EarlyBrowser {
+/** Starts the browser now; nothing here rejects (the window host reports a failure when it takes over). */
+export async function launchEarly(o: BrowserLaunchOptions): Promise<EarlyBrowser> {
   try {
+    await endStaleBrowser(o.profileDir, o.log);
     const launch = planBrowserLaunch(o);
     return { launch, browser: spawnBrowser(launch.exe, launch.args, o.env) };
   } catch (err) {

@@ -1,5 +1,7 @@
 // Starts the browser with its control pipe on fds 3 (commands in) and 4
 // (answers out), and ends it: asked to close first, killed if it does not.
+// The browser never outlives the shell: a watchdog ends its process group
+// once the shell is gone, however the shell ended (see startWatchdog).
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdpConnection';
@@ -37,10 +39,13 @@ export function spawnBrowser(exe: string, args: string[], env: NodeJS.ProcessEnv
     // Its own process group, so that a terminal's Ctrl+C reaches only the shell, which closes it in order.
     detached: true,
   });
+  const watchdog = child.pid !== undefined ? startWatchdog(child.pid) : null;
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
   });
+  // Once the browser has ended its group id may be reused: the watchdog must not outlive it either.
+  void exited.then(() => watchdog?.kill('SIGKILL'));
   const stderr = child.stderr as Readable;
   stderr.setEncoding('utf8');
   stderr.on('data', (d: string) => {
@@ -93,6 +98,36 @@ export async function closeBrowser(b: RunningBrowser): Promise<void> {
     }
   }
   b.conn.close();
+}
+
+/**
+ * The browser ends by itself when its pipe reaches end of file, but not when
+ * it is the one that dropped the pipe, nor while it is too busy to look. A
+ * watchdog in its own session waits on a pipe only the shell holds: at end of
+ * file (the shell ended, even by SIGKILL) it kills the browser's process group.
+ * Spawned after the browser, so the browser does not hold its pipe.
+ */
+export function startWatchdog(browserPid: number): ChildProcess | null {
+  if (process.platform === 'win32') return null;
+  try {
+    const dog = spawn('/bin/sh', ['-c', 'read _; kill -s KILL -- "-$1" 2>/dev/null', 'vardek-watchdog', String(browserPid)], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      detached: true,
+    });
+    dog.on('error', () => undefined);
+    dog.stdin?.on('error', () => undefined);
+    // It must not keep the shell's event loop alive.
+    dog.unref();
+    (dog.stdin as (Writable & { unref?: () => void }) | null)?.unref?.();
+    return dog;
+  } catch {
+    return null;
+  }
+}
+
+/** Kills a browser that is still running, with its whole process group (its helpers). */
+export function endBrowser(child: ChildProcess): void {
+  if (child.exitCode === null && child.signalCode === null) killBrowser(child);
 }
 
 function killBrowser(child: ChildProcess): void {

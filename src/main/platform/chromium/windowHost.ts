@@ -8,10 +8,12 @@ import { oversizeAnswer, type DeploymentSettings } from '../../../bridge/contrac
 import { ChromiumAppWindow, type PageTarget } from './appWindow';
 import { appWindowArgs, BLANK_PAGE_DATA_URL, blankWindowPage, isHeadless, runningAsRoot } from './launchArgs';
 import { planBrowserLaunch, type BrowserLaunchOptions, type EarlyBrowser } from './browserLaunch';
+import { endStaleBrowser } from './staleBrowser';
 import type { CdpConnection } from './cdpConnection';
-import { closeBrowser, connectBrowser, spawnBrowser, type RunningBrowser, type SpawnedBrowser } from './browserProcess';
+import { closeBrowser, connectBrowser, endBrowser, spawnBrowser, type RunningBrowser, type SpawnedBrowser } from './browserProcess';
 import { PageBridge, preparePage } from './pageBridge';
 import { pageScriptSource, type RawCall } from './pageScript';
+import { pagePolicySource } from './pagePolicy';
 import { browserPermissions } from './permissions';
 import { decodeWire, encodeWire } from './wireBytes';
 import { errorText, type PlatformLogger } from '../log';
@@ -87,7 +89,8 @@ export class ChromiumWindowHost implements WindowHost {
 
   setBridge(invoker: BridgeInvoker, deployment: DeploymentSettings): void {
     this.invoker = invoker;
-    this.scriptSource ??= pageScriptSource(deployment);
+    // The run's page policy goes in first, before the bridge gives the page its service.
+    this.scriptSource ??= pagePolicySource(deployment) + pageScriptSource(deployment);
     this.bridgeSet();
   }
 
@@ -117,6 +120,7 @@ export class ChromiumWindowHost implements WindowHost {
     const early = await this.opts.early;
     // A browser that could not even be looked for: its message says what to do.
     if (early && 'error' in early) throw early.error;
+    if (!early) await endStaleBrowser(this.opts.profileDir, this.opts.log);
     const launch = early?.launch ?? planBrowserLaunch(this.opts);
     this.executable = launch.exe;
     this.blankPage = launch.blankPage;
@@ -315,8 +319,13 @@ export class ChromiumWindowHost implements WindowHost {
     if (this.gone) return;
     this.gone = true;
     for (const w of [...this.windows]) w.markDestroyed();
+    // A closing browser drops its pipe while it writes its profile out; closeBrowser waits for it.
     if (this.quitting) return;
-    this.opts.log.warn('[Main] El navegador de la app terminó');
+    // A lost pipe with the browser still running leaves windows no bridge can
+    // reach: it is ended. (Its pipe also closes when it dies, often before its exit is seen.)
+    const child = this.browser?.child;
+    if (child) endBrowser(child);
+    this.opts.log.warn('[Main] Se perdió la conexión con el navegador de la app: se lo termina si sigue abierto');
     for (const cb of this.exitCbs) {
       try {
         cb();

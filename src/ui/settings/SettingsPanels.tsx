@@ -1,0 +1,13 @@
+// The settings that sit in the profile screen, in their order: SOS on open,
+// camera and microphone, then active security.
+import { DeviceSettingsSection } from './DeviceSettingsSection';
+import { ActiveSecurityPanel } from './ActiveSecurityPanel';
+
+export function SettingsPanels() {
+  return (
+    <div data-testid="settings-panels">
+      <DeviceSettingsSection />
+      <ActiveSecurityPanel />
+    </div>
+  );
+}
