@@ -186,6 +186,17 @@ describe('a visitor rings the QR doorbell', () => {
     expect(calls.find((c) => c.id === first)?.status).toBe('rejected');
   });
 
+  it('nobody answering: the service ends it as missed and the visitor\'s page offers a message', async () => {
+    const door = await newDoor('Portón del fondo');
+    const visitor = await (await newContext()).newPage();
+    const callId = await ring(visitor, door.code, 'Marta', 'Visita');
+    await until('door:ring', () => rings.find((r) => r.call_id === callId));
+    const missed = await untilMatch('perdida', () => pageState(visitor), (st) => st.state === 'missed', RING_MS + 10_000);
+    expect(missed.status).toBe('Nadie atendió. Podés dejar un mensaje de video.');
+    expect(updates.find((u) => u.call_id === callId && u.status === 'missed')).toBeTruthy();
+    expect(await visitor.getByRole('button', { name: '⏺ Grabar mensaje' }).isVisible()).toBe(true);
+  });
+
   it('a visitor without camera or microphone still rings, and the call goes on', async () => {
     const bare = await launchChromium([]);
     try {
