@@ -13,7 +13,8 @@ import { optionalString, rejectUnknownKeys, UUID_RE } from '../validate';
 import { hashSecret, type DoorCalls } from './calls';
 import { cardPng, type CardFormat } from './card';
 import type { CallWithDoor, DoorRepository, DoorRow } from './repository';
-import { closedPage, posterPage, VISITOR_SCRIPT, visitorPage } from './visitorPage';
+import { closedPage, posterPage, visitorPage } from './visitorPage';
+import { VISITOR_SCRIPT } from './visitorScript';
 
 const COOKIE = 'vardek_visitor';
 const KEY_RE = /^[A-Za-z0-9_-]{43}$/;
