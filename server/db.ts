@@ -165,6 +165,55 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, idempotency_key)
   );
   CREATE INDEX IF NOT EXISTS sos_events_user_status ON sos_events(user_id, status);`,
+  // QR doorbells: the doors, their calls (visits) with the visitor's picture
+  // and message, and each door's blocked visitors. Visitors are known only by
+  // hashes of the keys the service gave them.
+  `CREATE TABLE IF NOT EXISTS doors (
+    id INTEGER PRIMARY KEY,
+    uuid TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    label TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    code TEXT NOT NULL UNIQUE,
+    active INTEGER NOT NULL DEFAULT 1,
+    dnd_from INTEGER,
+    dnd_to INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS doors_user ON doors(user_id);
+  CREATE TABLE IF NOT EXISTS door_calls (
+    id INTEGER PRIMARY KEY,
+    uuid TEXT NOT NULL UNIQUE,
+    door_id INTEGER NOT NULL REFERENCES doors(id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    visitor_name TEXT,
+    reason TEXT,
+    visitor_user_id INTEGER REFERENCES users(id),
+    visitor_key_hash TEXT NOT NULL,
+    visitor_token_hash TEXT NOT NULL,
+    ring_ms INTEGER NOT NULL,
+    answered_device TEXT,
+    created_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    ended_at INTEGER,
+    seen INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS door_calls_door ON door_calls(door_id, created_at);
+  CREATE INDEX IF NOT EXISTS door_calls_status ON door_calls(status);
+  CREATE TABLE IF NOT EXISTS door_call_media (
+    call_id INTEGER NOT NULL REFERENCES door_calls(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (call_id, kind)
+  );
+  CREATE TABLE IF NOT EXISTS door_blocks (
+    door_id INTEGER NOT NULL REFERENCES doors(id) ON DELETE CASCADE,
+    visitor_key_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (door_id, visitor_key_hash)
+  );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,7 @@
 // Modules that the command-line service mounts beside the core API (media,
 // doorbells, …). Each adds its routes through the extension context.
 import type { ServerExtension } from './app';
+import { doorbellExtension } from './doors/index';
 import { mediaExtension } from './media/index';
 
-export const builtInExtensions: ServerExtension[] = [mediaExtension];
+export const builtInExtensions: ServerExtension[] = [mediaExtension, doorbellExtension];

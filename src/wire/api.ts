@@ -1,5 +1,6 @@
 // Wire formats of the service: REST bodies and realtime events. One
 // definition, imported both by the UI's client and by the reference service.
+import type { DoorServerToClientEvents } from './doorbell';
 
 export interface ApiError { error: string; message?: string }
 
@@ -318,7 +319,7 @@ export interface MemberLocationUpdateEvent { user_id: number; lat: number; lng: 
 /** emitted by a client: `sos:ack` */
 export interface SosAckEmit { sos_uuid?: string | null; direct_id?: string | null; ack_type: AckType }
 
-export interface ServerToClientEvents {
+export interface ServerToClientEvents extends DoorServerToClientEvents {
   'sos:alert': (e: SosAlertEvent) => void;
   'sos:direct': (e: SosAlertEvent) => void;
   'push:pending': (e: PushPendingEvent) => void;

@@ -1,0 +1,237 @@
+// The life of a doorbell call on the service: a ring (or a do-not-disturb
+// visit), answer / reject / block / end by the owner, cancel by the visitor,
+// and the timers that end a call nobody answers as missed and cut a call that
+// goes on too long, also when every client is closed. Each change is told to
+// the owner's clients as `door:update`.
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { DoorCallStatus, RingReply, VisitorCallState } from '../../src/wire/doorbell';
+import type { Hub } from '../hub';
+import { inPeriod, minuteOfDay } from './hours';
+import type { CallWithDoor, DoorRepository, DoorRow } from './repository';
+
+export interface DoorCallOptions {
+  /** a call rings this long before it ends as missed */
+  ringMs: number;
+  /** an answered call is ended after this long */
+  maxCallMs: number;
+  /** after a missed or do-not-disturb call, how long the visitor may still leave a message */
+  messageWindowMs: number;
+  /** the zone of the doors' do-not-disturb hours */
+  timeZone: string;
+}
+
+export const DOOR_CALL_DEFAULTS: DoorCallOptions = {
+  ringMs: 45_000,
+  maxCallMs: 15 * 60_000,
+  messageWindowMs: 10 * 60_000,
+  timeZone: 'America/Asuncion',
+};
+
+/** The owner's request cannot apply to the call as it is now; `status` says how it is. */
+export class CallRefused extends Error {
+  constructor(readonly status: DoorCallStatus, message: string) {
+    super(message);
+  }
+}
+
+export interface Visitor { name: string | null; reason: string | null; keyHash: string; userId: number | null }
+
+/**
+ * What a blocked visitor gets instead of a call: it looks like one that
+ * nobody answers, rings nowhere and is stored nowhere (the visitor is not told).
+ */
+interface Unheard { code: string; tokenHash: string; createdAt: number; ringMs: number; cancelled: boolean }
+
+const LIVE = ['ringing', 'answered'] as const;
+const MESSAGE_STATES = ['missed', 'dnd'];
+
+export function hashSecret(s: string): string {
+  return createHash('sha256').update(s, 'utf8').digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+export class DoorCalls {
+  private timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private unheard = new Map<string, Unheard>();
+  private closed = false;
+
+  constructor(
+    private repo: DoorRepository,
+    private hub: Hub,
+    private now: () => number,
+    private opts: DoorCallOptions,
+    /** a call is over: its media must close */
+    private onFinished: (callUuid: string) => void,
+  ) {}
+
+  /** Re-arms the timers of calls left going on by an earlier run (ending those already past due). */
+  restore(): void {
+    for (const c of this.repo.liveCalls()) this.arm(c);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  isDnd(door: DoorRow): boolean {
+    return inPeriod(minuteOfDay(this.now(), this.opts.timeZone), door.dnd_from, door.dnd_to);
+  }
+
+  /** A visitor rings an active door. */
+  ring(door: DoorRow, visitor: Visitor): RingReply {
+    const token = randomBytes(32).toString('base64url');
+    const at = this.now();
+    if (this.repo.isBlocked(door.id, visitor.keyHash)) {
+      this.sweepUnheard(at);
+      const id = randomUUID();
+      this.unheard.set(id, { code: door.code, tokenHash: hashSecret(token), createdAt: at, ringMs: this.opts.ringMs, cancelled: false });
+      return { call_id: id, visitor_token: token, status: 'ringing', ring_ms: this.opts.ringMs };
+    }
+    const status = this.isDnd(door) ? 'dnd' : 'ringing';
+    const call = this.repo.createCall({
+      doorId: door.id, status, visitorName: visitor.name, reason: visitor.reason, visitorUserId: visitor.userId,
+      visitorKeyHash: visitor.keyHash, visitorTokenHash: hashSecret(token), ringMs: this.opts.ringMs, at,
+    });
+    if (status === 'ringing') {
+      this.arm(call);
+      this.hub.emitToUser(door.user_id, 'door:ring', {
+        call_id: call.uuid, door_uuid: door.uuid, door_label: door.label,
+        visitor_name: call.visitor_name, reason: call.reason, verified: call.visitor_user_id !== null, ring_ms: call.ring_ms,
+      });
+    } else {
+      this.update(call, 'dnd');
+    }
+    return { call_id: call.uuid, visitor_token: token, status, ring_ms: call.ring_ms };
+  }
+
+  /** The call of a visitor's token on the door of `code`, or null (also for someone else's token). */
+  visitorCall(code: string, callUuid: string, token: string | null): CallWithDoor | 'unheard' | null {
+    if (!token) return null;
+    const u = this.unheard.get(callUuid);
+    if (u) return u.code === code && sameHash(u.tokenHash, hashSecret(token)) ? 'unheard' : null;
+    const call = this.repo.callByUuid(callUuid);
+    if (!call || call.door_code !== code || !sameHash(call.visitor_token_hash, hashSecret(token))) return null;
+    return call;
+  }
+
+  /** The call of a visitor's token for media, wherever the door's code is now. */
+  visitorCallById(callUuid: string, token: string | null): CallWithDoor | null {
+    if (!token) return null;
+    const call = this.repo.callByUuid(callUuid);
+    return call && sameHash(call.visitor_token_hash, hashSecret(token)) ? call : null;
+  }
+
+  visitorState(callUuid: string, call: CallWithDoor | 'unheard'): VisitorCallState {
+    if (call === 'unheard') {
+      const u = this.unheard.get(callUuid) as Unheard;
+      const status = u.cancelled ? 'cancelled' : this.now() < u.createdAt + u.ringMs ? 'ringing' : 'missed';
+      return { call_id: callUuid, status, can_leave_message: status === 'missed', has_message: false };
+    }
+    return { call_id: call.uuid, status: call.status, can_leave_message: this.canLeaveMessage(call), has_message: call.has_message === 1 };
+  }
+
+  canLeaveMessage(call: CallWithDoor): boolean {
+    return MESSAGE_STATES.includes(call.status) && call.has_message === 0 && call.ended_at !== null
+      && this.now() - call.ended_at <= this.opts.messageWindowMs;
+  }
+
+  /** The visitor hangs up (or leaves the page). */
+  cancelByVisitor(callUuid: string, call: CallWithDoor | 'unheard'): void {
+    if (call === 'unheard') {
+      const u = this.unheard.get(callUuid);
+      if (u) u.cancelled = true;
+      return;
+    }
+    if (call.status === 'ringing') this.move(call, ['ringing'], 'cancelled');
+    else if (call.status === 'answered') this.move(call, ['answered'], 'ended');
+  }
+
+  answer(call: CallWithDoor, device: string): CallWithDoor {
+    if (!this.move(call, ['ringing'], 'answered', device)) throw this.refusal(call, 'La llamada ya no está sonando');
+    return this.repo.callByUuid(call.uuid) as CallWithDoor;
+  }
+
+  reject(call: CallWithDoor): void {
+    if (!this.move(call, ['ringing'], 'rejected')) throw this.refusal(call, 'La llamada ya no está sonando');
+  }
+
+  /** Hang up: an answered call ends; one still ringing is declined. */
+  end(call: CallWithDoor): void {
+    if (this.move(call, ['answered'], 'ended')) return;
+    if (this.move(call, ['ringing'], 'rejected')) return;
+    throw this.refusal(call, 'La llamada ya terminó');
+  }
+
+  /** Bars the call's visitor from this door; a call going on is declined or ended. */
+  block(call: CallWithDoor): void {
+    this.repo.block(call.door_id, call.visitor_key_hash, this.now());
+    if (!this.move(call, ['ringing'], 'rejected')) this.move(call, ['answered'], 'ended');
+  }
+
+  /** The visitor's message arrived: the owner's clients are told. */
+  messageStored(call: CallWithDoor): void {
+    this.hub.emitToUser(call.owner_id, 'door:message', { call_id: call.uuid, door_uuid: call.door_uuid, door_label: call.door_label });
+  }
+
+  /** A door is about to be deleted: its calls going on end first, so that no card keeps ringing. */
+  forgetDoor(doorId: number): void {
+    for (const c of this.repo.liveCalls()) {
+      if (c.door_id === doorId) this.move(c, [c.status], 'ended');
+    }
+  }
+
+  private refusal(call: CallWithDoor, message: string): CallRefused {
+    const now = this.repo.callByUuid(call.uuid);
+    return new CallRefused(now?.status ?? 'ended', message);
+  }
+
+  private move(call: CallWithDoor, from: readonly string[], to: string, device?: string): boolean {
+    if (!this.repo.transition(call.id, from, to, this.now(), { answeredDevice: device })) return false;
+    const fresh = this.repo.callByUuid(call.uuid) as CallWithDoor;
+    this.disarm(call.id);
+    if (to === 'answered') this.arm(fresh);
+    else this.onFinished(call.uuid);
+    this.update(fresh, to);
+    return true;
+  }
+
+  private update(call: CallWithDoor, status: string): void {
+    this.hub.emitToUser(call.owner_id, 'door:update', {
+      call_id: call.uuid, door_uuid: call.door_uuid, status, answered_device: call.answered_device,
+    });
+  }
+
+  private arm(call: CallWithDoor): void {
+    if (this.closed || !LIVE.includes(call.status as (typeof LIVE)[number])) return;
+    this.disarm(call.id);
+    const ringing = call.status === 'ringing';
+    const due = ringing ? call.created_at + call.ring_ms : (call.answered_at ?? call.created_at) + this.opts.maxCallMs;
+    const fire = (): void => {
+      this.timers.delete(call.id);
+      const current = this.repo.callByUuid(call.uuid);
+      if (current) this.move(current, [call.status], ringing ? 'missed' : 'ended');
+    };
+    const wait = due - this.now();
+    if (wait <= 0) { fire(); return; }
+    const t = setTimeout(fire, wait);
+    t.unref?.();
+    this.timers.set(call.id, t);
+  }
+
+  private disarm(callId: number): void {
+    const t = this.timers.get(callId);
+    if (t) clearTimeout(t);
+    this.timers.delete(callId);
+  }
+
+  private sweepUnheard(at: number): void {
+    for (const [id, u] of this.unheard) if (at - u.createdAt > u.ringMs + this.opts.messageWindowMs) this.unheard.delete(id);
+  }
+}

@@ -1,0 +1,68 @@
+// The QR doorbell on the service: the owner's API under /api/doors, the
+// visitor's page and requests under /d/{code}, and the calls' media under
+// /media/door/{call}. Plugged in as an extension of the service.
+import type { IncomingMessage } from 'node:http';
+import type { ExtensionContext, ServerExtension } from '../app';
+import type { MediaOptions } from '../media/rooms';
+import { DOOR_CALL_DEFAULTS, DoorCalls, type DoorCallOptions } from './calls';
+import { registerDoorMedia } from './media';
+import { registerOwnerRoutes } from './ownerRoutes';
+import { DoorRepository } from './repository';
+import { registerVisitorRoutes } from './visitorRoutes';
+
+export interface DoorbellOptions extends Partial<DoorCallOptions>, Partial<Omit<MediaOptions, 'log'>> {
+  /**
+   * The site's public origin used in the doors' addresses and QR codes
+   * (VARDEK_PUBLIC_URL); by default the loopback address the request came in on.
+   */
+  publicOrigin?: string;
+}
+
+function publicOriginFromEnv(): string | undefined {
+  const raw = process.env.VARDEK_PUBLIC_URL?.trim();
+  if (!raw) return undefined;
+  try {
+    const u = new URL(raw);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function iceAddressesFromEnv(): string[] {
+  const raw = process.env.VARDEK_MEDIA_ICE_ADDRESSES;
+  if (raw === undefined) return ['127.0.0.1'];
+  return raw.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+export function createDoorbellExtension(options: DoorbellOptions = {}): ServerExtension {
+  return (ctx: ExtensionContext) => {
+    const fixedOrigin = options.publicOrigin ?? publicOriginFromEnv();
+    // The request's own socket, not its Host header: a client cannot choose the address put in a QR code.
+    const siteOrigin = (req: IncomingMessage): string => fixedOrigin ?? `http://127.0.0.1:${req.socket.localPort ?? 0}`;
+    const repo = new DoorRepository(ctx.db);
+    let calls: DoorCalls | null = null;
+    const media = registerDoorMedia(ctx, repo, () => calls as DoorCalls, {
+      iceHostAddresses: options.iceHostAddresses ?? iceAddressesFromEnv(),
+      gatherTimeoutMs: options.gatherTimeoutMs ?? 3000,
+      connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
+      log: ctx.settings.log,
+    });
+    const callOptions: DoorCallOptions = {
+      ringMs: options.ringMs ?? DOOR_CALL_DEFAULTS.ringMs,
+      maxCallMs: options.maxCallMs ?? DOOR_CALL_DEFAULTS.maxCallMs,
+      messageWindowMs: options.messageWindowMs ?? DOOR_CALL_DEFAULTS.messageWindowMs,
+      timeZone: options.timeZone ?? process.env.VARDEK_DOOR_TIME_ZONE ?? DOOR_CALL_DEFAULTS.timeZone,
+    };
+    calls = new DoorCalls(repo, ctx.hub, ctx.settings.now, callOptions, (id) => media.closeCall(id));
+    registerOwnerRoutes({ ctx, repo, calls, siteOrigin });
+    registerVisitorRoutes({ ctx, repo, calls, siteOrigin });
+    calls.restore();
+    return () => {
+      calls?.close();
+      media.close();
+    };
+  };
+}
+
+export const doorbellExtension: ServerExtension = createDoorbellExtension();

@@ -1,0 +1,123 @@
+// A call's media under /media/door/{call}: the visitor publishes to "v" and
+// plays "h"; the door's owner plays "v" and publishes to "h". Nobody else
+// gets in: the visitor is known by the call's own token, the owner by a
+// session of the door's account. A call's rooms close when the call ends.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DOOR_API, DOOR_MEDIA } from '../../src/wire/doorbell';
+import type { ExtensionContext } from '../app';
+import { bearerToken } from '../auth';
+import { HttpError, discardRest, readBody } from '../http';
+import { MediaError, MediaRooms, type LiveStatus, type MediaOptions } from '../media/rooms';
+import { requireUuidParam } from '../validate';
+import type { DoorCalls } from './calls';
+import type { CallWithDoor, DoorRepository } from './repository';
+
+const SDP_LIMIT = 256 * 1024;
+
+/** GET /api/doors/calls/{id}/media: what the service receives from each side. */
+export interface DoorMediaStatusReply { visitor: LiveStatus; host: LiveStatus }
+
+type Side = 'v' | 'h';
+type Role = 'visitor' | 'owner';
+
+const roomKey = (callUuid: string, side: Side): string => `door:${callUuid}:${side}`;
+
+async function readOffer(req: IncomingMessage): Promise<string> {
+  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/sdp') throw new HttpError(415, 'Se esperaba una oferta SDP (application/sdp)');
+  const offer = (await readBody(req, SDP_LIMIT)).toString('utf8');
+  if (!offer.startsWith('v=0')) throw new HttpError(400, 'La oferta de video no es válida');
+  return offer;
+}
+
+function sendSdp(res: ServerResponse, sdp: string): void {
+  res.writeHead(201, { 'Content-Type': 'application/sdp', 'Content-Length': Buffer.byteLength(sdp), 'Cache-Control': 'no-store' });
+  res.end(sdp);
+}
+
+/** how long a viewer's offer waits for the other side to publish */
+export const PUBLISHER_WAIT_MS = 3000;
+
+async function waitForPublisher(rooms: MediaRooms, key: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!rooms.status(key).publishing && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+}
+
+export interface DoorMedia {
+  closeCall(callUuid: string): void;
+  close(): void;
+}
+
+export function registerDoorMedia(
+  ctx: ExtensionContext, repo: DoorRepository, getCalls: () => DoorCalls, options: MediaOptions,
+): DoorMedia {
+  const { router, auth } = ctx;
+  const rooms = new MediaRooms(options);
+
+  /** Who is asking about this call: its owner, its visitor, or nobody (404, as for no call). */
+  const caller = (req: IncomingMessage, idParam: string | undefined): { call: CallWithDoor; role: Role; userId: number; sessionId: number } => {
+    const id = requireUuidParam(idParam, 'Llamada');
+    const token = bearerToken(req);
+    if (!token) throw new HttpError(401, 'No autorizado: falta el token');
+    const session = auth.sessionForToken(token);
+    if (session) {
+      const call = repo.callByUuid(id);
+      if (call && call.owner_id === session.user.id) return { call, role: 'owner', userId: session.user.id, sessionId: session.sessionId };
+    }
+    const call = getCalls().visitorCallById(id, token);
+    if (call) return { call, role: 'visitor', userId: 0, sessionId: 0 };
+    throw new HttpError(404, 'Llamada no encontrada');
+  };
+
+  const endpoint = (template: string, who: Role, side: Side, action: 'publish' | 'view', when: readonly string[]): void => {
+    router.post(`/media${template}`, async ({ req, res, params }) => {
+      try {
+        const c = caller(req, params.id);
+        if (c.role !== who) throw new HttpError(403, who === 'owner' ? 'Solo el dueño del timbre' : 'Solo quien tocó el timbre');
+        if (!when.includes(c.call.status)) throw new HttpError(409, 'La llamada no está en curso');
+        const offer = await readOffer(req);
+        const key = roomKey(c.call.uuid, side);
+        // Both sides start at once (the owner plays the visitor as soon as it rings, the visitor the owner as
+        // soon as it answers): a viewer waits a moment for the other side's publisher instead of a retry later.
+        if (action === 'view') await waitForPublisher(rooms, key, PUBLISHER_WAIT_MS);
+        const { answer } = action === 'publish'
+          ? await rooms.publish(key, c.userId, c.sessionId, offer)
+          : await rooms.view(key, c.userId, c.sessionId, offer);
+        // The call may have ended while the offer was being answered.
+        const now = repo.callByUuid(c.call.uuid);
+        if (!now || !when.includes(now.status)) {
+          rooms.closeSos(key);
+          throw new HttpError(409, 'La llamada terminó');
+        }
+        sendSdp(res, answer);
+      } catch (err) {
+        discardRest(req);
+        throw err instanceof MediaError ? new HttpError(err.status, err.message) : err;
+      }
+    });
+  };
+  const live = ['ringing', 'answered'] as const;
+  endpoint(DOOR_MEDIA.visitorWhip, 'visitor', 'v', 'publish', live);
+  endpoint(DOOR_MEDIA.visitorWhep, 'owner', 'v', 'view', live);
+  endpoint(DOOR_MEDIA.hostWhip, 'owner', 'h', 'publish', ['answered']);
+  endpoint(DOOR_MEDIA.hostWhep, 'visitor', 'h', 'view', ['answered']);
+
+  router.get(`/api${DOOR_API.media}`, ({ req, params }): DoorMediaStatusReply => {
+    const session = auth.require(req);
+    const call = repo.callByUuid(requireUuidParam(params.id, 'Llamada'));
+    if (!call || call.owner_id !== session.user.id) throw new HttpError(404, 'Llamada no encontrada');
+    return { visitor: rooms.status(roomKey(call.uuid, 'v')), host: rooms.status(roomKey(call.uuid, 'h')) };
+  });
+
+  const offRevoked = auth.onRevoked((ids) => rooms.closeSessions(ids));
+  return {
+    closeCall(callUuid) {
+      rooms.closeSos(roomKey(callUuid, 'v'));
+      rooms.closeSos(roomKey(callUuid, 'h'));
+    },
+    close() {
+      offRevoked();
+      rooms.close();
+    },
+  };
+}

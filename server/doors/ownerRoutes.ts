@@ -1,0 +1,190 @@
+// The door owner's REST API under /api/doors: doors (create, list, change,
+// new code, delete) and calls (visits list, one call, answer, reject, end,
+// block, seen, picture, message). A call is the owner's business only: anyone
+// else gets 404, as for a call that does not exist.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { OkReply } from '../../src/wire/api';
+import {
+  DOOR_API, DOOR_LABEL_MAX, type DoorCallReply, type DoorCallsReply, type DoorCallRefusal, type DoorReply, type DoorsReply,
+} from '../../src/wire/doorbell';
+import type { ExtensionContext } from '../app';
+import { HttpError, readJsonObject, Reply } from '../http';
+import { rejectUnknownKeys, requireUuidParam } from '../validate';
+import { CallRefused, type DoorCalls } from './calls';
+import { isMinuteOfDay } from './hours';
+import { callRecord, doorRecord, type CallWithDoor, type DoorRepository, type DoorRow, type MediaKind } from './repository';
+
+const DEVICE_RE = /^[a-z0-9_-]{1,20}$/;
+const KIND_RE = /^[a-z_]{1,20}$/;
+// Control characters (line breaks included) have no place in a name shown on a card.
+// eslint-disable-next-line no-control-regex
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
+
+export const DEFAULT_DOOR_LABEL = 'Mi portón';
+
+/** A door's name: trimmed, at most 60 characters, no control characters. */
+export function cleanLabel(v: unknown, fallback: string | null): string {
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
+    if (fallback !== null) return fallback;
+    throw new HttpError(400, 'El nombre del timbre no puede quedar vacío');
+  }
+  if (typeof v !== 'string') throw new HttpError(400, 'El nombre del timbre debe ser texto');
+  const label = v.trim();
+  if ([...label].length > DOOR_LABEL_MAX) throw new HttpError(400, `El nombre del timbre admite hasta ${DOOR_LABEL_MAX} caracteres`);
+  if (CONTROL_RE.test(label)) throw new HttpError(400, 'El nombre del timbre tiene caracteres no permitidos');
+  return label;
+}
+
+/** `dnd_from` and `dnd_to` together: both minutes of the day, or both null. */
+export function cleanDnd(from: unknown, to: unknown): { from: number | null; to: number | null } {
+  if (from === null && to === null) return { from: null, to: null };
+  if (!isMinuteOfDay(from) || !isMinuteOfDay(to)) {
+    throw new HttpError(400, 'El horario de No molestar debe tener inicio y fin en minutos del día (0 a 1439), o ambos nulos');
+  }
+  return { from, to };
+}
+
+export interface OwnerRouteDeps {
+  ctx: ExtensionContext;
+  repo: DoorRepository;
+  calls: DoorCalls;
+  siteOrigin: (req: IncomingMessage) => string;
+}
+
+function sendBinary(res: ServerResponse, mime: string, data: Buffer): void {
+  res.writeHead(200, {
+    'Content-Type': mime,
+    'Content-Length': data.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'",
+  });
+  res.end(data);
+}
+
+export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRouteDeps): void {
+  const { router, auth, settings } = ctx;
+  const api = (p: string): string => `/api${p}`;
+  const body = (req: IncomingMessage) => readJsonObject(req, settings.jsonBodyLimit);
+
+  const ownDoor = (userId: number, uuidParam: string | undefined): DoorRow => {
+    const door = repo.doorByUuid(requireUuidParam(uuidParam, 'Timbre'));
+    if (!door || door.user_id !== userId) throw new HttpError(404, 'Timbre no encontrado');
+    return door;
+  };
+  const ownCall = (userId: number, idParam: string | undefined): CallWithDoor => {
+    const call = repo.callByUuid(requireUuidParam(idParam, 'Llamada'));
+    if (!call || call.owner_id !== userId) throw new HttpError(404, 'Llamada no encontrada');
+    return call;
+  };
+  /** Runs an owner's action on a call; a refusal answers 409 with the call's status. */
+  const act = (fn: () => unknown): unknown => {
+    try {
+      return fn();
+    } catch (e) {
+      if (e instanceof CallRefused) return new Reply(409, { error: e.message, status: e.status } satisfies DoorCallRefusal);
+      throw e;
+    }
+  };
+
+  // Fixed paths under /doors/calls come before the door patterns that would also match them.
+  router.get(api(DOOR_API.calls), ({ req }): DoorCallsReply => {
+    const { user } = auth.require(req);
+    return { calls: repo.callsOf(user.id).map(callRecord) };
+  });
+
+  router.post(api(DOOR_API.callsSeen), ({ req }): OkReply => {
+    const { user } = auth.require(req);
+    repo.markSeen(user.id);
+    return { ok: true };
+  });
+
+  router.get(api(DOOR_API.call), ({ req, params }): DoorCallReply => {
+    const { user } = auth.require(req);
+    return { call: callRecord(ownCall(user.id, params.id)) };
+  });
+
+  router.post(api(DOOR_API.answer), async ({ req, params }) => {
+    const { user } = auth.require(req);
+    const call = ownCall(user.id, params.id);
+    const b = await body(req);
+    rejectUnknownKeys(b, ['device']);
+    const device = b.device === undefined ? 'pc' : b.device;
+    if (typeof device !== 'string' || !DEVICE_RE.test(device)) throw new HttpError(400, 'El campo device no es válido');
+    return act((): DoorCallReply => ({ call: callRecord(calls.answer(call, device)) }));
+  });
+
+  const simple = (template: string, fn: (call: CallWithDoor) => void): void => {
+    router.post(api(template), ({ req, params }) => {
+      const { user } = auth.require(req);
+      const call = ownCall(user.id, params.id);
+      return act((): DoorCallReply => {
+        fn(call);
+        return { call: callRecord(repo.callByUuid(call.uuid) as CallWithDoor) };
+      });
+    });
+  };
+  simple(DOOR_API.reject, (c) => calls.reject(c));
+  simple(DOOR_API.end, (c) => calls.end(c));
+  simple(DOOR_API.block, (c) => calls.block(c));
+
+  const media = (template: string, kind: MediaKind, missing: string): void => {
+    router.get(api(template), ({ req, res, params }) => {
+      const { user } = auth.require(req);
+      const call = ownCall(user.id, params.id);
+      const m = repo.media(call.id, kind);
+      if (!m) throw new HttpError(404, missing);
+      sendBinary(res, m.mime_type, m.data);
+    });
+  };
+  media(DOOR_API.snapshot, 'snapshot', 'Esta visita no tiene foto');
+  media(DOOR_API.message, 'message', 'Esta visita no dejó mensaje');
+
+  router.get(api(DOOR_API.doors), ({ req }): DoorsReply => {
+    const { user } = auth.require(req);
+    const origin = siteOrigin(req);
+    return { doors: repo.doorsOf(user.id).map((d) => doorRecord(d, origin)) };
+  });
+
+  router.post(api(DOOR_API.doors), async ({ req }) => {
+    const { user } = auth.require(req);
+    const b = await body(req);
+    rejectUnknownKeys(b, ['label', 'kind']);
+    const label = cleanLabel(b.label, DEFAULT_DOOR_LABEL);
+    const kind = b.kind === undefined || b.kind === null ? 'gate' : b.kind;
+    if (typeof kind !== 'string' || !KIND_RE.test(kind)) throw new HttpError(400, 'El tipo de timbre no es válido');
+    const door = repo.createDoor(user.id, label, kind, settings.now());
+    return new Reply(201, { door: doorRecord(door, siteOrigin(req)) } satisfies DoorReply);
+  });
+
+  router.patch(api(DOOR_API.door), async ({ req, params }): Promise<DoorReply> => {
+    const { user } = auth.require(req);
+    const door = ownDoor(user.id, params.uuid);
+    const b = await body(req);
+    rejectUnknownKeys(b, ['label', 'active', 'dnd_from', 'dnd_to']);
+    const change: Parameters<DoorRepository['updateDoor']>[1] = {};
+    if ('label' in b) change.label = cleanLabel(b.label, null);
+    if ('active' in b) {
+      if (typeof b.active !== 'boolean') throw new HttpError(400, 'El campo active debe ser verdadero o falso');
+      change.active = b.active;
+    }
+    if ('dnd_from' in b || 'dnd_to' in b) change.dnd = cleanDnd(b.dnd_from, b.dnd_to);
+    repo.updateDoor(door.id, change);
+    return { door: doorRecord(repo.doorByUuid(door.uuid) as DoorRow, siteOrigin(req)) };
+  });
+
+  router.post(api(DOOR_API.regenerate), ({ req, params }): DoorReply => {
+    const { user } = auth.require(req);
+    const door = ownDoor(user.id, params.uuid);
+    repo.regenerateCode(door.id);
+    return { door: doorRecord(repo.doorByUuid(door.uuid) as DoorRow, siteOrigin(req)) };
+  });
+
+  router.delete(api(DOOR_API.door), ({ req, params }): OkReply => {
+    const { user } = auth.require(req);
+    const door = ownDoor(user.id, params.uuid);
+    calls.forgetDoor(door.id);
+    repo.deleteDoor(door.id);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,203 @@
+// The door's public side on the service's site: the visitor's page at
+// /d/{code}, its script, the card image and the poster, and the visitor's own
+// requests (ring, the call's state, picture, message, hang up). The phone is
+// known by a random key kept in an HttpOnly cookie; only its hash is stored.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { OkReply } from '../../src/wire/api';
+import { DOOR_CODE_RE, DOOR_SITE, VISITOR_NAME_MAX, VISITOR_REASON_MAX, type RingReply, type VisitorCallState } from '../../src/wire/doorbell';
+import type { ExtensionContext } from '../app';
+import { bearerToken } from '../auth';
+import { HttpError, readBody, readJsonObject, Reply } from '../http';
+import { optionalString, rejectUnknownKeys, UUID_RE } from '../validate';
+import { hashSecret, type DoorCalls } from './calls';
+import { cardPng, type CardFormat } from './card';
+import type { CallWithDoor, DoorRepository, DoorRow } from './repository';
+import { closedPage, posterPage, visitorPage } from './visitorPage';
+import { VISITOR_SCRIPT } from './visitorScript';
+
+const COOKIE = 'vardek_visitor';
+const KEY_RE = /^[A-Za-z0-9_-]{43}$/;
+const SNAPSHOT_MAX = 1024 * 1024;
+export const MESSAGE_MAX = 16 * 1024 * 1024;
+const SNAPSHOT_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+const MESSAGE_TYPES = ['video/webm', 'video/mp4'];
+/** one visitor's rings on one door at least this far apart */
+const RING_GAP_MS = 3000;
+/** rings one door takes in a minute, whoever rings: a visitor without a cookie is a new key each time */
+export const DOOR_RINGS_PER_MINUTE = 20;
+
+function visitorKey(req: IncomingMessage): string | null {
+  const header = req.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=');
+    if (name === COOKIE) {
+      const v = rest.join('=');
+      return KEY_RE.test(v) ? v : null;
+    }
+  }
+  return null;
+}
+
+function keyCookie(key: string, path: string): string {
+  return `${COOKIE}=${key}; Path=${path}; HttpOnly; SameSite=Strict; Max-Age=31536000`;
+}
+
+const PAGE_CSP = "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; media-src 'self' blob:; "
+  + "img-src 'self' data: blob:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function sendPage(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': PAGE_CSP,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    // The page asks for the camera and microphone of its own origin only.
+    'Permissions-Policy': 'camera=(self), microphone=(self)',
+  });
+  res.end(html);
+}
+
+function mimeOf(req: IncomingMessage, allowed: readonly string[]): string {
+  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (!allowed.includes(type)) throw new HttpError(415, `Tipo de archivo no admitido (${allowed.join(', ')})`);
+  return type;
+}
+
+export interface VisitorRouteDeps {
+  ctx: ExtensionContext;
+  repo: DoorRepository;
+  calls: DoorCalls;
+  siteOrigin: (req: IncomingMessage) => string;
+}
+
+export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorRouteDeps): void {
+  const { router, auth, settings } = ctx;
+  const lastRing = new Map<string, number>();
+  const doorRings = new Map<string, number[]>();
+  // Keyed by uuid: a deleted door's row id is taken again by the next door.
+  /** false when the door took its share of rings in the last minute */
+  const takeDoorRing = (doorUuid: string, at: number): boolean => {
+    const recent = (doorRings.get(doorUuid) ?? []).filter((t) => at - t < 60_000);
+    if (recent.length >= DOOR_RINGS_PER_MINUTE) { doorRings.set(doorUuid, recent); return false; }
+    recent.push(at);
+    doorRings.set(doorUuid, recent);
+    if (doorRings.size > 10_000) doorRings.clear();
+    return true;
+  };
+
+  /** The door of a code, or null for a malformed or unknown one. */
+  const doorOf = (code: string | undefined): DoorRow | null => {
+    if (!code || !DOOR_CODE_RE.test(code)) return null;
+    return repo.doorByCode(code) ?? null;
+  };
+  const requireDoor = (code: string | undefined): DoorRow => {
+    const door = doorOf(code);
+    if (!door) throw new HttpError(404, 'Este timbre no existe o su código cambió');
+    return door;
+  };
+  /** The visitor's own call, by the token the ring answered; 404 otherwise. */
+  const ownCall = (req: IncomingMessage, code: string | undefined, id: string | undefined): { id: string; call: CallWithDoor | 'unheard' } => {
+    if (!code || !id || !UUID_RE.test(id)) throw new HttpError(404, 'Llamada no encontrada');
+    const call = calls.visitorCall(code, id.toLowerCase(), bearerToken(req));
+    if (!call) throw new HttpError(404, 'Llamada no encontrada');
+    return { id: id.toLowerCase(), call };
+  };
+
+  // Fixed names before the "/d/:code" pattern that would also match them.
+  router.get(DOOR_SITE.script, ({ res }) => {
+    res.writeHead(200, {
+      'Content-Type': 'text/javascript; charset=utf-8',
+      'Content-Length': Buffer.byteLength(VISITOR_SCRIPT),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(VISITOR_SCRIPT);
+  });
+
+  router.get(DOOR_SITE.page, ({ req, res, params }) => {
+    const door = doorOf(params.code);
+    if (!door) { sendPage(res, 404, closedPage('Este timbre no existe', 'El código no es válido o el dueño generó uno nuevo.')); return; }
+    if (door.active !== 1) { sendPage(res, 200, closedPage(door.label, 'Este timbre está apagado: ahora nadie puede atender.')); return; }
+    const headers: Record<string, string> = {};
+    if (!visitorKey(req)) headers['Set-Cookie'] = keyCookie(randomBytes(32).toString('base64url'), '/d/');
+    sendPage(res, 200, visitorPage(door.code, door.label), headers);
+  });
+
+  router.get(DOOR_SITE.card, ({ req, res, params, url }) => {
+    const door = requireDoor(params.code);
+    const format: CardFormat = url.searchParams.get('f') === 'story' ? 'story' : 'card';
+    const png = cardPng(`${siteOrigin(req)}/d/${door.code}`, door.label, format);
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
+    res.end(png);
+  });
+
+  router.get(DOOR_SITE.poster, ({ req, res, params }) => {
+    const door = requireDoor(params.code);
+    sendPage(res, 200, posterPage(`${siteOrigin(req)}/d/${door.code}`, door.code, door.label));
+  });
+
+  router.post(DOOR_SITE.ring, async ({ req, params }) => {
+    const door = requireDoor(params.code);
+    if (door.active !== 1) throw new HttpError(409, 'Este timbre está apagado');
+    const b = await readJsonObject(req, settings.jsonBodyLimit);
+    rejectUnknownKeys(b, ['visitor_name', 'reason']);
+    const name = optionalString(b.visitor_name, 'visitor_name', VISITOR_NAME_MAX)?.trim() || null;
+    const reason = optionalString(b.reason, 'reason', VISITOR_REASON_MAX)?.trim() || null;
+    let key = visitorKey(req);
+    const headers: Record<string, string> = {};
+    if (!key) {
+      key = randomBytes(32).toString('base64url');
+      headers['Set-Cookie'] = keyCookie(key, '/d/');
+    }
+    const keyHash = hashSecret(key);
+    const at = settings.now();
+    const gapKey = `${door.uuid}:${keyHash}`;
+    const last = lastRing.get(gapKey);
+    if (last !== undefined && at - last < RING_GAP_MS) throw new HttpError(429, 'Esperá unos segundos antes de volver a tocar', { 'Retry-After': String(Math.ceil(RING_GAP_MS / 1000)) });
+    lastRing.set(gapKey, at);
+    if (lastRing.size > 10_000) lastRing.clear();
+    if (!takeDoorRing(door.uuid, at)) throw new HttpError(429, 'Este timbre recibió muchos toques seguidos. Probá en un minuto.', { 'Retry-After': '60' });
+    // A visitor signed in with an account of the service is shown as verified.
+    const user = auth.sessionForToken(bearerToken(req))?.user ?? null;
+    const reply: RingReply = calls.ring(door, { name, reason, keyHash, userId: user?.id ?? null });
+    return new Reply(201, reply, headers);
+  });
+
+  router.get(DOOR_SITE.visit, ({ req, params }): VisitorCallState => {
+    const { id, call } = ownCall(req, params.code, params.id);
+    return calls.visitorState(id, call);
+  });
+
+  router.post(DOOR_SITE.visitCancel, ({ req, params }): OkReply => {
+    const { id, call } = ownCall(req, params.code, params.id);
+    calls.cancelByVisitor(id, call);
+    return { ok: true };
+  });
+
+  router.put(DOOR_SITE.visitSnapshot, async ({ req, params }) => {
+    const { call } = ownCall(req, params.code, params.id);
+    const mime = mimeOf(req, SNAPSHOT_TYPES);
+    const data = await readBody(req, SNAPSHOT_MAX);
+    if (data.length === 0) throw new HttpError(400, 'La foto está vacía');
+    if (call === 'unheard') return { ok: true };
+    if (!['ringing', 'answered', 'dnd'].includes(call.status)) throw new HttpError(409, 'La llamada ya terminó');
+    repo.putMedia(call.id, 'snapshot', mime, data, settings.now());
+    return { ok: true };
+  });
+
+  router.put(DOOR_SITE.visitMessage, async ({ req, params }) => {
+    const { call } = ownCall(req, params.code, params.id);
+    const mime = mimeOf(req, MESSAGE_TYPES);
+    if (call !== 'unheard' && !calls.canLeaveMessage(call)) throw new HttpError(409, 'Ya no se puede dejar un mensaje en esta llamada');
+    const data = await readBody(req, MESSAGE_MAX);
+    if (data.length === 0) throw new HttpError(400, 'El mensaje está vacío');
+    if (call === 'unheard') return { ok: true };
+    if (!repo.putMedia(call.id, 'message', mime, data, settings.now())) throw new HttpError(409, 'Ya dejaste un mensaje');
+    calls.messageStored(call);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,147 @@
+// Wire formats of the QR doorbell: doors, calls (visits), the visitor's own
+// requests and the realtime events to the door's owner. The paths live in one
+// table here so that the UI's client and the reference service spell them once.
+
+/** Minutes since midnight, 0..1439. */
+export type MinuteOfDay = number;
+
+export const DOOR_LABEL_MAX = 60;
+export const VISITOR_NAME_MAX = 60;
+export const VISITOR_REASON_MAX = 140;
+/** how long a call rings before the service ends it as missed, unless the door says otherwise */
+export const DEFAULT_RING_MS = 45_000;
+/** the do-not-disturb period a new one starts with: 22:00 to 07:00 */
+export const DEFAULT_DND_FROM = 22 * 60;
+export const DEFAULT_DND_TO = 7 * 60;
+
+export interface DoorRecord {
+  uuid: string;
+  label: string;
+  kind: string;
+  /** the door's public page, on the service's site */
+  url: string;
+  code: string;
+  active: boolean;
+  dnd_from: MinuteOfDay | null;
+  dnd_to: MinuteOfDay | null;
+  created_at: string;
+}
+
+export type DoorCallStatus = 'ringing' | 'answered' | 'missed' | 'rejected' | 'ended' | 'cancelled' | 'dnd' | string;
+
+/** A call as the door's owner sees it: the visits list and GET of one call. */
+export interface DoorCallRecord {
+  id: string;
+  /** the same identifier under the name the ringing card reads */
+  call_id: string;
+  door_uuid: string;
+  door_label: string;
+  status: DoorCallStatus;
+  visitor_name: string | null;
+  reason: string | null;
+  verified: boolean;
+  ring_ms: number;
+  answered_device: string | null;
+  created_at: string;
+  answered_at: string | null;
+  ended_at: string | null;
+  has_snapshot: boolean;
+  has_message: boolean;
+  seen: boolean;
+}
+
+export interface DoorsReply { doors: DoorRecord[] }
+export interface DoorReply { door: DoorRecord }
+export interface CreateDoorRequest { label?: string; kind?: string }
+/** `dnd_from` and `dnd_to` go together: both minutes, or both null (off) */
+export interface UpdateDoorRequest { label?: string; active?: boolean; dnd_from?: MinuteOfDay | null; dnd_to?: MinuteOfDay | null }
+export interface DoorCallsReply { calls: DoorCallRecord[] }
+export interface DoorCallReply { call: DoorCallRecord }
+export interface AnswerDoorCallRequest { device: string }
+/** A refused answer, reject, end or block: `status` is the call's status now. */
+export interface DoorCallRefusal { error: string; status: DoorCallStatus }
+
+// ---------- the visitor's page ----------
+export interface RingRequest { visitor_name?: string; reason?: string }
+/**
+ * `visitor_token` opens this call's state, snapshot, message and media to the
+ * visitor who rang, and nothing else. `status` is "ringing", or "dnd" when the
+ * door is in its do-not-disturb hours (leave a message instead).
+ */
+export interface RingReply { call_id: string; visitor_token: string; status: DoorCallStatus; ring_ms: number }
+/** What the visitor's page polls: the state of its own call. */
+export interface VisitorCallState { call_id: string; status: DoorCallStatus; can_leave_message: boolean; has_message: boolean }
+
+// ---------- realtime events to the door's owner ----------
+export interface DoorRingEvent {
+  call_id: string;
+  door_uuid: string;
+  door_label: string;
+  visitor_name?: string | null;
+  reason?: string | null;
+  verified: boolean;
+  ring_ms: number;
+}
+export interface DoorUpdateEvent { call_id: string; door_uuid: string; status: DoorCallStatus; answered_device: string | null }
+export interface DoorMessageEvent { call_id: string; door_uuid: string; door_label: string }
+
+export interface DoorServerToClientEvents {
+  'door:ring': (e: DoorRingEvent) => void;
+  'door:update': (e: DoorUpdateEvent) => void;
+  'door:message': (e: DoorMessageEvent) => void;
+}
+
+// ---------- paths ----------
+// Templates with ":name" segments: the service routes them as they are, a
+// client fills them with `doorPath`.
+
+/** REST paths under the API base (`/api`), for the door's owner. */
+export const DOOR_API = {
+  doors: '/doors',
+  door: '/doors/:uuid',
+  regenerate: '/doors/:uuid/regenerate',
+  calls: '/doors/calls',
+  callsSeen: '/doors/calls/seen',
+  call: '/doors/calls/:id',
+  answer: '/doors/calls/:id/answer',
+  reject: '/doors/calls/:id/reject',
+  end: '/doors/calls/:id/end',
+  block: '/doors/calls/:id/block',
+  snapshot: '/doors/calls/:id/snapshot',
+  message: '/doors/calls/:id/message',
+  /** what the service receives from each side of a call (publishing, packet counts) */
+  media: '/doors/calls/:id/media',
+} as const;
+
+/** Paths under the media base (`/media`): "v" carries the visitor, "h" the host (the door's owner). */
+export const DOOR_MEDIA = {
+  visitorWhip: '/door/:id/v/whip',
+  visitorWhep: '/door/:id/v/whep',
+  hostWhip: '/door/:id/h/whip',
+  hostWhep: '/door/:id/h/whep',
+} as const;
+
+/** Pages and the visitor's requests on the service's site, beside the door's public address `/d/{code}`. */
+export const DOOR_SITE = {
+  page: '/d/:code',
+  card: '/d/:code/tarjeta.png',
+  poster: '/d/:code/afiche',
+  ring: '/d/:code/ring',
+  visit: '/d/:code/calls/:id',
+  visitSnapshot: '/d/:code/calls/:id/snapshot',
+  visitMessage: '/d/:code/calls/:id/message',
+  visitCancel: '/d/:code/calls/:id/cancel',
+  script: '/d/visitor.js',
+} as const;
+
+/** A path template with its ":name" segments filled (URL-encoded); a missing value is an error. */
+export function doorPath(template: string, params: Record<string, string>): string {
+  return template.replace(/:([a-z]+)/g, (_, name: string) => {
+    const v = params[name];
+    if (v === undefined) throw new Error(`missing path parameter ${name}`);
+    return encodeURIComponent(v);
+  });
+}
+
+/** Door codes: 8 characters of an alphabet without look-alikes (no 0/O, 1/l/I). */
+export const DOOR_CODE_RE = /^[23456789abcdefghjkmnpqrstuvwxyz]{8}$/;
