@@ -34,7 +34,12 @@ describe('the origins a page of this run may connect to', () => {
     expect(connectSources(deployment, extra)).toEqual(want);
   });
 
-  it('names the build\'s outside services by default', () => {
-    expect(connectSources({ apiBase: 'http://127.0.0.1:4600/api', mediaBase: 'http://127.0.0.1:4600/media', geoUrl: 'http://127.0.0.1:4600/geo/ip' })).toContain('https://nominatim.openstreetmap.org');
+  it.each([
+    ['no address search named: the service only', undefined, []],
+    ['an outside address search', 'https://search.example.org/nominatim', ['https://search.example.org', 'wss://search.example.org']],
+  ])('%s', (_label, searchUrl, more) => {
+    const local = ['http://127.0.0.1:4600', 'ws://127.0.0.1:4600'];
+    const d = { apiBase: 'http://127.0.0.1:4600/api', mediaBase: 'http://127.0.0.1:4600/media', geoUrl: 'http://127.0.0.1:4600/geo/ip', ...(searchUrl ? { searchUrl } : {}) };
+    expect(connectSources(d)).toEqual([...local, ...more]);
   });
 });
