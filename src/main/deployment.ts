@@ -1,7 +1,9 @@
-// The service addresses the shell works with, and the two rules by which a
-// page may open the system browser: only pages of the service site, and the
-// Google sign-in address that the shell builds itself from its own API base.
+// The service addresses the shell works with, and the rules by which a page
+// may open the system browser: pages of the service site, the few outside
+// pages the app's own texts link to (named in the build's deployment file),
+// and the Google sign-in address that the shell builds from its API base.
 import fs from 'node:fs';
+import buildDeployment from '../../config/deployment.json';
 import type { DeploymentSettings } from '../bridge/contract';
 import type { ShellContext } from './shellState';
 import type { Handlers } from './bridgeTypes';
@@ -110,10 +112,13 @@ async function openInBrowser(ctx: ShellContext, address: string): Promise<boolea
   }
 }
 
+/** Outside pages the app links to by name (the wake-word vendor's console); matched exactly. */
+const OUTSIDE_PAGES: readonly string[] = [buildDeployment.vendorConsoleUrl];
+
 export function linkHandlers(ctx: ShellContext): Partial<Handlers> {
   return {
     openUrl: async (address) => {
-      if (!isSiteAddress(address, ctx.deployment.site)) {
+      if (!isSiteAddress(address, ctx.deployment.site) && !(typeof address === 'string' && OUTSIDE_PAGES.includes(address))) {
         ctx.log.warn('[Main] Dirección rechazada por openUrl (fuera del sitio del servicio)');
         return false;
       }
