@@ -37,7 +37,8 @@ export interface PendingSOSAlert {
   [extra: string]: unknown;
 }
 
-export interface DoorCall { id: number | string; [extra: string]: unknown }
+/** The shown doorbell call: the `door:ring` payload (see src/ui/doorbell). */
+export interface DoorCall { call_id: string; [extra: string]: unknown }
 
 export type CountdownSource = 'button' | 'voice';
 
