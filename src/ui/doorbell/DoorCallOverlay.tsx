@@ -64,8 +64,8 @@ function Buttons({ view, session }: { view: CallView; session: CallSession }) {
   return null;
 }
 
-export function DoorCallOverlay() {
-  const { session, view, remoteRef } = useDoorCall();
+export function DoorCallOverlay({ makeDeps }: { makeDeps?: Parameters<typeof useDoorCall>[0] } = {}) {
+  const { session, view, remoteRef } = useDoorCall(makeDeps);
   const now = useSecondTick(view?.state === 'answered');
   if (!session || !view) return null;
   const who = visitorLine(view.info);
