@@ -3,10 +3,14 @@
 // shell and UI show the ringing card with the visitor's live video, answer
 // with her microphone, and hang up. The doors screen creates a door first,
 // while the account has none.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, startShell, type RunningService, type RunningShell } from './harness';
 import { launchChromium } from './support/inProcessService';
+import { notifyRecorder, type NotifyRecorder } from './support/notifyRecorder';
+import { tempDir } from './support/processes';
 import { loginToken, signInOnPage } from './support/signIn';
 import { until, untilMatch } from './support/wait';
 import type { DoorReply, DoorsReply } from '../../src/wire/doorbell';
@@ -16,6 +20,10 @@ let shell: RunningShell;
 let app: Page;
 let visitors: Browser;
 let token = '';
+let notes: NotifyRecorder;
+const RECORD_OPEN = path.resolve(import.meta.dirname, 'support', 'record-open.mjs');
+const openedFile = path.join(tempDir('open-record'), 'opened.txt');
+const opened = () => (fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []);
 
 async function api<T>(method: string, p: string, body?: unknown): Promise<{ status: number; body: T }> {
   const res = await fetch(service.apiBase + p, {
@@ -58,7 +66,12 @@ const bell = () => app.evaluate(() => {
 beforeAll(async () => {
   service = await startService({ env: { VARDEK_MEDIA_ICE_ADDRESSES: '127.0.0.1' } });
   token = await loginToken(service.apiBase);
-  shell = await startShell({ apiBase: service.apiBase });
+  notes = notifyRecorder();
+  shell = await startShell({
+    apiBase: service.apiBase,
+    openCommand: `"${process.execPath}" "${RECORD_OPEN}"`,
+    env: { ...notes.env, TESMA_OPEN_RECORD: openedFile },
+  });
   app = await shell.mainPage();
   await signInOnPage(app);
   visitors = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
@@ -85,8 +98,9 @@ describe('the doorbell on the desktop', () => {
     expect(await shown.textContent()).toContain(`/d/${created.code}`);
     await untilMatch('la tarjeta con el QR', () => shown.locator('img[alt="Tarjeta del timbre con el código QR"]').evaluate((i: HTMLImageElement) => i.naturalWidth), (w) => w > 0);
     expect(await app.getByText('Todavía nadie tocó el timbre.').isVisible()).toBe(true);
-    // back home, so that the calls below ring over the usual screen
-    await app.evaluate(() => { window.location.hash = '#/'; });
+    await shown.getByRole('button', { name: '🖨️ Imprimir afiche' }).click();
+    await untilMatch('el afiche abierto en el navegador', opened, (o) => o.includes(`${created.url}/afiche`));
+    // the screen stays open: the calls below must reach its visits list
   });
 
   it('a visitor rings: the card shows the live visitor; answering sends the microphone; hanging up ends the call', async () => {
@@ -100,6 +114,7 @@ describe('the doorbell on the desktop', () => {
     expect(ringing?.videoMuted).toBe(true);
     expect(await bell()).toMatchObject({ playing: true, loop: true });
     expect(await app.evaluate(() => document.querySelector('[data-testid="diagnostic-log"]')?.textContent ?? '')).toContain('Timbre: Portón Principal');
+    await untilMatch('la notificación', () => notes.shown(), (n) => n.some((x) => x.title === '🔔 Están tocando el timbre · Portón Principal' && x.body === 'Carlos · Delivery'));
 
     await app.getByRole('button', { name: '📞 Atender' }).click();
     const live = await untilMatch('micrófono publicado', card, (c) => c?.state === 'answered' && c.media === 'live', 30_000);
@@ -123,6 +138,12 @@ describe('the doorbell on the desktop', () => {
     expect((await untilMatch('fin en la tarjeta', card, (c) => c?.state === 'ended'))?.title).toBe('Llamada terminada');
     await untilMatch('fin en el visitante', () => visitor.page.evaluate(() => (document.getElementById('door') as HTMLElement).dataset.state), (s) => s === 'ended');
     await untilMatch('la tarjeta se va', card, (c) => c === null, 10_000);
+
+    // The doors screen behind the card followed the call over the realtime channel.
+    const row = app.locator(`[data-visit="${visitor.callId}"]`);
+    await untilMatch('la visita atendida en la lista', () => row.locator('[data-status]').textContent().catch(() => ''), (t) => t === 'Atendida');
+    expect(await row.textContent()).toContain('Carlos · Delivery');
+    await untilMatch('la foto de la visita', () => row.locator('img[alt="Foto del visitante"]').evaluate((i: HTMLImageElement) => (i.src.startsWith('blob:') ? i.naturalWidth : 0)).catch(() => 0), (w) => w > 0);
   });
 
   it('answered on the phone while it rings here: "La atendiste en el teléfono", then the card goes', async () => {

@@ -204,7 +204,7 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
       }
       set({
         token: null, user: null, groups: [], history: [], received: [], activeSOS: null,
-        sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false,
+        sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false, doorCall: null,
       });
     },
     setGroups: (groups) => set({ groups }),
