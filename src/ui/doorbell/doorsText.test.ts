@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardImageUrl, createLabel, dndText, dndTimeChange, formatMinutes, parseTime, proposedName, renameTo, shareText, shortAddress, visitStatus, visitWho } from './doorsText';
+import { cardImageUrl, createLabel, posterUrl, storyCardUrl, dndText, dndTimeChange, formatMinutes, parseTime, proposedName, renameTo, shareText, shortAddress, visitStatus, visitWho } from './doorsText';
 
 describe('times of day', () => {
   it.each([
@@ -75,6 +75,8 @@ describe('links of a door', () => {
   it('builds the share text, the card image and the short address', () => {
     expect(shareText(door)).toBe('Casa & Jardín · Tocá el timbre por video: https://vardek.test/d/abcd2345');
     expect(cardImageUrl(door)).toBe('https://vardek.test/d/abcd2345/tarjeta.png?f=story&v=Casa%20%26%20Jard%C3%ADn');
+    expect(storyCardUrl(door)).toBe('https://vardek.test/d/abcd2345/tarjeta.png?f=story');
+    expect(posterUrl(door)).toBe('https://vardek.test/d/abcd2345/afiche');
     expect(shortAddress(door, 'https://vardek.test')).toBe('vardek.test/d/abcd2345');
     expect(shortAddress(door, 'not a url')).toBe('vardek.test/d/abcd2345');
   });

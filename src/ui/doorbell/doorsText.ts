@@ -1,5 +1,5 @@
 // What the doors screen shows and sends, as plain functions.
-import { DEFAULT_DND_FROM, DEFAULT_DND_TO, DOOR_LABEL_MAX, type DoorCallRecord, type DoorRecord, type UpdateDoorRequest } from '../../wire/doorbell';
+import { DEFAULT_DND_FROM, DEFAULT_DND_TO, DOOR_LABEL_MAX, DOOR_SITE, type DoorCallRecord, type DoorRecord, type UpdateDoorRequest } from '../../wire/doorbell';
 
 export const DEFAULT_NEW_DOOR_NAME = 'Mi portón';
 export const SAVE_FAILED = 'No se pudo guardar. Revisá la conexión.';
@@ -61,9 +61,11 @@ export function dndText(d: Pick<DoorRecord, 'dnd_from' | 'dnd_to'>): string {
 }
 
 export const shareText = (d: Pick<DoorRecord, 'label' | 'url'>) => `${d.label} · Tocá el timbre por video: ${d.url}`;
-export const cardImageUrl = (d: Pick<DoorRecord, 'label' | 'url'>) => `${d.url}/tarjeta.png?f=story&v=${encodeURIComponent(d.label)}`;
-export const storyCardUrl = (d: Pick<DoorRecord, 'url'>) => `${d.url}/tarjeta.png?f=story`;
-export const posterUrl = (d: Pick<DoorRecord, 'url'>) => `${d.url}/afiche`;
+// The card and the poster sit under the door's own address, whatever origin the service gave it.
+const underPage = (template: string) => template.slice(DOOR_SITE.page.length);
+export const cardImageUrl = (d: Pick<DoorRecord, 'label' | 'url'>) => `${d.url}${underPage(DOOR_SITE.card)}?f=story&v=${encodeURIComponent(d.label)}`;
+export const storyCardUrl = (d: Pick<DoorRecord, 'url'>) => `${d.url}${underPage(DOOR_SITE.card)}?f=story`;
+export const posterUrl = (d: Pick<DoorRecord, 'url'>) => `${d.url}${underPage(DOOR_SITE.poster)}`;
 
 /** The short public address under the card: host name, "/d/" and the code. */
 export function shortAddress(d: Pick<DoorRecord, 'url' | 'code'>, siteBase: string): string {
