@@ -1,7 +1,8 @@
 // The doorbell on the desktop end to end: a visitor's headless Chromium (fake
 // camera and microphone) rings on the service's page /d/{code}; Ana's real
 // shell and UI show the ringing card with the visitor's live video, answer
-// with her microphone, and hang up. The doors screen creates a door first,
+// with her microphone, turn her camera on, reject, and hang up. The doors
+// screen creates a door first,
 // while the account has none.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -134,6 +135,21 @@ describe('the doorbell on the desktop', () => {
     );
     expect(heard.audio).toBe(1);
 
+    // The camera turned on mid-call publishes again, now with video, and shows the self-view.
+    await app.getByRole('button', { name: '📷 Cámara no' }).click();
+    const withCamera = await untilMatch('cámara publicada', card, (c) => c?.media === 'live' && c.text.includes('Te ve y te escucha'), 30_000);
+    expect(withCamera?.text).toContain('📷 Cámara sí');
+    await untilMatch('la vista propia', () => app.evaluate(() => (document.querySelector('[data-testid="door-self-view"]') as HTMLVideoElement | null)?.videoWidth ?? 0), (w) => w > 0);
+    await untilMatch(
+      'el video de Ana en el visitante',
+      () => visitor.page.evaluate(() => {
+        const v = document.getElementById('host') as HTMLVideoElement | null;
+        return v?.videoWidth ?? 0;
+      }),
+      (w) => w > 0,
+      30_000,
+    );
+
     await app.getByRole('button', { name: 'Colgar' }).click();
     expect((await untilMatch('fin en la tarjeta', card, (c) => c?.state === 'ended'))?.title).toBe('Llamada terminada');
     await untilMatch('fin en el visitante', () => visitor.page.evaluate(() => (document.getElementById('door') as HTMLElement).dataset.state), (s) => s === 'ended');
@@ -144,6 +160,17 @@ describe('the doorbell on the desktop', () => {
     await untilMatch('la visita atendida en la lista', () => row.locator('[data-status]').textContent().catch(() => ''), (t) => t === 'Atendida');
     expect(await row.textContent()).toContain('Carlos · Delivery');
     await untilMatch('la foto de la visita', () => row.locator('img[alt="Foto del visitante"]').evaluate((i: HTMLImageElement) => (i.src.startsWith('blob:') ? i.naturalWidth : 0)).catch(() => 0), (w) => w > 0);
+  });
+
+  it('"Rechazar" declines: the visitor is told and the card goes', async () => {
+    const door = (await api<DoorReply>('POST', '/doors', { label: 'Garaje', kind: 'gate' })).body.door;
+    const visitor = await ring(door.code, 'Vendedor', 'Ofertas');
+    await untilMatch('la tarjeta sonando', card, (c) => c?.state === 'ringing', 30_000);
+    await app.getByRole('button', { name: 'Rechazar' }).click();
+    expect((await untilMatch('rechazada', card, (c) => c?.state === 'rejected'))?.title).toBe('Rechazaste la llamada');
+    await untilMatch('rechazo en el visitante', () => visitor.page.evaluate(() => (document.getElementById('door') as HTMLElement).dataset.state), (s) => s === 'rejected');
+    await untilMatch('la tarjeta se va', card, (c) => c === null, 10_000);
+    await visitor.page.context().close();
   });
 
   it('answered on the phone while it rings here: "La atendiste en el teléfono", then the card goes', async () => {
