@@ -2,8 +2,7 @@
 // camera and microphone) rings on the service's page /d/{code}; Ana's real
 // shell and UI show the ringing card with the visitor's live video, answer
 // with her microphone, turn her camera on, reject, and hang up. The doors
-// screen creates a door first,
-// while the account has none.
+// screen creates a door first, while the account has none.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
