@@ -84,7 +84,7 @@ afterAll(async () => {
 });
 
 describe('the doorbell on the desktop', () => {
-  it('the doors screen creates a door and lists it with its card', async () => {
+  it('the doors screen creates a door, lists it with its card and saves its edits', async () => {
     await app.evaluate(() => { window.location.hash = '#/doors'; });
     await app.getByRole('heading', { name: '🔔 Timbre con QR' }).waitFor({ timeout: 15_000 });
     const field = app.getByLabel('El nombre que ve quien toca el timbre', { exact: false });
@@ -98,6 +98,20 @@ describe('the doorbell on the desktop', () => {
     expect(await shown.textContent()).toContain(`/d/${created.code}`);
     await untilMatch('la tarjeta con el QR', () => shown.locator('img[alt="Tarjeta del timbre con el código QR"]').evaluate((i: HTMLImageElement) => i.naturalWidth), (w) => w > 0);
     expect(await app.getByText('Todavía nadie tocó el timbre.').isVisible()).toBe(true);
+    // edits reach the service: the name on leaving the field, then the do-not-disturb hours
+    const name = shown.getByLabel('Nombre del timbre');
+    await name.fill('Casa de prueba');
+    await name.blur();
+    await untilMatch('el nombre guardado', async () => (await api<DoorsReply>('GET', '/doors')).body.doors.find((d) => d.uuid === created.uuid)?.label, (l) => l === 'Casa de prueba');
+    await shown.getByLabel('No molestar', { exact: true }).check();
+    await shown.getByText('De 22:00 a 07:00 no suena: te dejan un mensaje').waitFor({ timeout: 10_000 });
+    const dndTo = shown.getByLabel('No molestar hasta');
+    await dndTo.fill('6:30');
+    await dndTo.blur();
+    const stored = await untilMatch('el horario guardado', async () => (await api<DoorsReply>('GET', '/doors')).body.doors.find((d) => d.uuid === created.uuid), (d) => d?.dnd_to === 390);
+    expect(stored?.dnd_from).toBe(1320);
+    await shown.getByLabel('No molestar', { exact: true }).uncheck();
+    await untilMatch('sin horario', async () => (await api<DoorsReply>('GET', '/doors')).body.doors.find((d) => d.uuid === created.uuid)?.dnd_from, (f) => f === null);
     await shown.getByRole('button', { name: '🖨️ Imprimir afiche' }).click();
     await untilMatch('el afiche abierto en el navegador', opened, (o) => o.includes(`${created.url}/afiche`));
     // the screen stays open: the calls below must reach its visits list
