@@ -8,6 +8,7 @@ import { SettingsPanels } from '../settings/SettingsPanels';
 import { FilesScreen } from '../files/FilesScreen';
 import { AlertHistoryScreen } from '../history/AlertHistoryScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
+import { DoorbellScreen } from '../doorbell/DoorbellScreen';
 
 export type RoutePath = '/' | '/map' | '/groups' | '/history' | '/files' | '/doors' | '/forensic' | '/profile';
 
@@ -52,7 +53,7 @@ export const SCREENS: Record<RoutePath, ComponentType> = {
   '/groups': GroupsScreen,
   '/history': AlertHistoryScreen,
   '/files': FilesScreen,
-  '/doors': placeholder(titleOf('/doors')),
+  '/doors': DoorbellScreen,
   '/forensic': placeholder(titleOf('/forensic')),
   '/profile': ProfileWithSettings,
 };
