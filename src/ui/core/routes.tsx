@@ -8,6 +8,7 @@ import { SettingsPanels } from '../settings/SettingsPanels';
 import { FilesScreen } from '../files/FilesScreen';
 import { AlertHistoryScreen } from '../history/AlertHistoryScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
+import { GroupMapScreen } from '../map/GroupMapScreen';
 
 export type RoutePath = '/' | '/map' | '/groups' | '/history' | '/files' | '/doors' | '/forensic' | '/profile';
 
@@ -48,7 +49,7 @@ function ProfileWithSettings() {
 
 export const SCREENS: Record<RoutePath, ComponentType> = {
   '/': HomeScreen,
-  '/map': placeholder(titleOf('/map')),
+  '/map': GroupMapScreen,
   '/groups': GroupsScreen,
   '/history': AlertHistoryScreen,
   '/files': FilesScreen,

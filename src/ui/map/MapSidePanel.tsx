@@ -2,7 +2,7 @@
 // with their status and direct-SOS button, and the selected member's track
 // figures. It only draws a snapshot of the map model and passes clicks on.
 import type { CSSProperties, MouseEvent } from 'react';
-import { InitialCircle } from '../groups/InitialCircle';
+import { Avatar } from '../shared/Avatar';
 import type { SosButtonLook } from './directSos';
 import type { GroupMapSnapshot } from './groupMapModel';
 import { PANEL_WIDTH } from './mapView';
@@ -59,7 +59,7 @@ function MemberRow({ m, props }: { m: MapMember; props: MapSidePanelProps }) {
   return (
     <li style={style} data-testid="member-row" aria-selected={selected} aria-label={displayName(m.name)} onClick={located ? () => props.onPick(m.id) : undefined}>
       <span style={s.avatarBox}>
-        <InitialCircle url={m.avatar_url} name={m.name} size={40} />
+        <Avatar url={m.avatar_url} name={m.name} size={40} />
         <span style={{ ...s.dot, background: isOnline(m) ? ONLINE_GREEN : OFFLINE_GREY }} data-testid="status-dot" />
       </span>
       <span style={s.text}>
