@@ -4,9 +4,9 @@
 // members' devices report 100 positions a second for 30 s through the public
 // API, so each one reaches her page as `member:location_update`. Prints the
 // page's main-thread time per animation frame (from a DevTools trace), its
-// tasks, the frame-to-frame interval, and how many
-// marker elements were added to the map while the positions came in (a moved
-// member keeps their marker).
+// busiest kinds of work, the frame-to-frame interval, and how many marker
+// elements were re-created for members who already had one (a moved member
+// keeps their marker).
 //
 // Run after `node scripts/build.mjs`:  node bench/mapScreen.mjs [--quick]
 import { spawn } from 'node:child_process';
@@ -102,9 +102,17 @@ async function main() {
 
   await page.evaluate(() => {
     const w = window;
-    w.__bench = { added: 0, intervals: [] };
+    // A marker element added for a member who already had one is a re-created marker.
+    const label = (el) => el.querySelector?.('.vardek-pin-label')?.textContent ?? '';
+    const pinned = new Set([...document.querySelectorAll('.vardek-member-pin')].map(label));
+    w.__bench = { recreated: 0, added: 0, intervals: [] };
     const pane = document.querySelector('.leaflet-marker-pane');
-    new MutationObserver((list) => { for (const m of list) w.__bench.added += m.addedNodes.length; }).observe(pane, { childList: true });
+    new MutationObserver((list) => {
+      for (const m of list) for (const n of m.addedNodes) {
+        if (pinned.has(label(n))) w.__bench.recreated++;
+        else w.__bench.added++;
+      }
+    }).observe(pane, { childList: true });
     let last = performance.now();
     const tick = (t) => {
       w.__bench.intervals.push(t - last);
@@ -152,7 +160,7 @@ async function main() {
   const inPage = await page.evaluate(() => {
     const b = window.__bench;
     b.stop = true;
-    return { added: b.added, intervals: b.intervals.slice(1), pins: document.querySelectorAll('.vardek-member-pin').length };
+    return { recreated: b.recreated, added: b.added, intervals: b.intervals.slice(1), pins: document.querySelectorAll('.vardek-member-pin').length };
   });
 
   console.log(`Grupo de ${MEMBERS} miembros con ubicación; ${total} posiciones por la API pública (${RATE}/s durante ${SECONDS} s), ${failed} fallidas`);
@@ -160,7 +168,7 @@ async function main() {
   console.log(`  en qué se fue (todo el registro): ${top.join(', ')}`);
   console.log(percentileRow('intervalo entre cuadros', inPage.intervals, 28));
   console.log(`p95 por cuadro ${p95Of(frames).toFixed(1)} ms (objetivo < 16 ms)`);
-  console.log(`marcadores agregados al mapa durante los movimientos: ${inPage.added} (objetivo 0); pines al final: ${inPage.pins}`);
+  console.log(`marcadores re-creados para miembros movidos: ${inPage.recreated} (objetivo 0); nuevos (miembros que recién reportan): ${inPage.added}; pines al final: ${inPage.pins}`);
 }
 
 runBench(main, () => endRun({ browser, children, tmp }));
