@@ -47,6 +47,13 @@ describe('useGroupMap', () => {
     expect(surface.live()).toEqual([]);
     await act(async () => { await vi.advanceTimersByTimeAsync(60_000); });
     expect(asked()).toHaveLength(3);
+
+    // A later visit from the menu carries no opening: all groups.
+    const second = new FakeSurface();
+    const again = renderHook(() => useGroupMap(second));
+    await act(async () => { await vi.advanceTimersByTimeAsync(0); });
+    expect(again.result.current.snapshot.group).toBe('all');
+    again.unmount();
   });
 
   it('recomputes the size 150 ms after creation and 220 ms after the panel opens or closes', async () => {

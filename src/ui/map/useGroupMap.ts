@@ -8,7 +8,7 @@ import { appStore } from '../core/store';
 import type { GroupMapModel, GroupMapSnapshot } from './groupMapModel';
 import { createGroupMapModel } from './groupMapWiring';
 import { mapPointFromHash } from '../history/mapLink';
-import { currentMapNavigation, subscribeMapNavigation, type MapNavState } from './mapNavigation';
+import { currentMapNavigation, forgetMapOpening, subscribeMapNavigation, type MapNavState } from './mapNavigation';
 import type { MapSurface } from './mapSurface';
 import { RESIZE_AFTER_CREATE_MS, RESIZE_AFTER_PANEL_MS } from './mapView';
 
@@ -71,6 +71,7 @@ export function useGroupMap<Marker>(
       window.removeEventListener('hashchange', onHash);
       offGroups();
       m.stop();
+      forgetMapOpening();
       setModel(null);
     };
   }, [surface, create]);
