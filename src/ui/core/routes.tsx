@@ -9,6 +9,7 @@ import { FilesScreen } from '../files/FilesScreen';
 import { AlertHistoryScreen } from '../history/AlertHistoryScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { DoorbellScreen } from '../doorbell/DoorbellScreen';
+import { GroupMapScreen } from '../map/GroupMapScreen';
 
 export type RoutePath = '/' | '/map' | '/groups' | '/history' | '/files' | '/doors' | '/forensic' | '/profile';
 
@@ -49,7 +50,7 @@ function ProfileWithSettings() {
 
 export const SCREENS: Record<RoutePath, ComponentType> = {
   '/': HomeScreen,
-  '/map': placeholder(titleOf('/map')),
+  '/map': GroupMapScreen,
   '/groups': GroupsScreen,
   '/history': AlertHistoryScreen,
   '/files': FilesScreen,
