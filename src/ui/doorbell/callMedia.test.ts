@@ -73,6 +73,17 @@ describe('negotiateSdp', () => {
     expect(pc.remote).toEqual({ type: 'answer', sdp: 'v=0 answer' });
   });
 
+  it('sends nothing for a connection closed while it gathered', async () => {
+    const { d, posts } = deps(() => 201);
+    const pc = new FakePeer();
+    const caught = negotiateSdp(pc as unknown as RTCPeerConnection, 'u', d).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(5);
+    pc.close();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await caught).toBeInstanceOf(MediaError);
+    expect(posts).toHaveLength(0);
+  });
+
   it.each([200, 404, 409])('status %i fails with "video %i"', async (status) => {
     const { d } = deps(() => status);
     const p = negotiateSdp(new FakePeer() as unknown as RTCPeerConnection, 'u', d);

@@ -57,6 +57,8 @@ function gathered(pc: RTCPeerConnection, deps: MediaDeps): Promise<void> {
 export async function negotiateSdp(pc: RTCPeerConnection, url: string, deps: MediaDeps): Promise<void> {
   await pc.setLocalDescription(await pc.createOffer());
   await gathered(pc, deps);
+  // A call that ended while candidates were gathered must not ask the service for media.
+  if (pc.connectionState === 'closed' || pc.signalingState === 'closed') throw new MediaError(0);
   let res: Response;
   try {
     res = await deps.fetch(url, {
