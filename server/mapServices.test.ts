@@ -2,7 +2,8 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { SearchPlace } from '../src/wire/mapServices';
 import { call, useSeededService } from './testSupport';
-import { encodePng, tilePixels, TileCache } from './tileImages';
+import { encodePng } from './pngEncode';
+import { tilePixels, TileCache } from './tileImages';
 
 const { t } = useSeededService();
 

@@ -2,7 +2,7 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { cardPng, qrMatrix } from './card';
-import { crc32 } from './png';
+import { crc32 } from '../pngEncode';
 
 interface Decoded { width: number; height: number; rgb: (x: number, y: number) => [number, number, number]; texts: string[] }
 
