@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { levelOf, MicLevelTest, type AudioContextLike, type MicTestDeps } from './micLevelTest';
+import { spectrumLevel as levelOf, type AudioContextLike } from '../core/audioLevel';
+import { MicLevelTest, type MicTestDeps } from './micLevelTest';
 
 function fakes(bins: number[] = [0]) {
   const track = { stop: vi.fn() };

@@ -2,20 +2,12 @@
 // an analyser, its level sampled every 100 ms as the loudest bin of the
 // spectrum over 255. Stopping releases the microphone and the analysis.
 
+import { spectrumLevel, type AnalyserLike, type AudioContextLike } from '../core/audioLevel';
+
 export const FFT_SIZE = 256;
 export const SAMPLE_MS = 100;
 export const MIC_FAILED_PREFIX = 'No se pudo acceder al micrófono: ';
 
-export interface AnalyserLike {
-  fftSize: number;
-  readonly frequencyBinCount: number;
-  getByteFrequencyData(out: Uint8Array): void;
-}
-export interface AudioContextLike {
-  createMediaStreamSource(stream: MediaStream): { connect(node: AnalyserLike): unknown; disconnect(): void };
-  createAnalyser(): AnalyserLike;
-  close(): Promise<void>;
-}
 export interface MicTestDeps {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   newAudioContext(): AudioContextLike;
@@ -32,12 +24,6 @@ export function browserMicTestDeps(): MicTestDeps {
   };
 }
 
-/** The loudest bin over 255, 0 to 1. */
-export function levelOf(bins: Uint8Array): number {
-  let max = 0;
-  for (const b of bins) if (b > max) max = b;
-  return max / 255;
-}
 
 export class MicLevelTest {
   private stream: MediaStream | null = null;
@@ -81,7 +67,7 @@ export class MicLevelTest {
     const bins = new Uint8Array(analyser.frequencyBinCount);
     this.timer = this.deps.setInterval(() => {
       analyser.getByteFrequencyData(bins);
-      this.onLevel(levelOf(bins));
+      this.onLevel(spectrumLevel(bins));
     }, SAMPLE_MS);
   }
 

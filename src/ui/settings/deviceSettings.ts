@@ -65,13 +65,6 @@ export function testFailureText(err: unknown): string {
   return name === 'NotAllowedError' || name === 'PermissionDeniedError' ? PERMISSION_REFUSED : DEVICE_FAILED;
 }
 
-/** The loudest band of a byte spectrum, from 0 to 1. */
-export function spectrumLevel(bytes: ArrayLike<number>): number {
-  let max = 0;
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] > max) max = bytes[i];
-  return max / 255;
-}
-
 /** The meter's colour: red above 0.6. */
 export function meterColor(level: number): string {
   return level > 0.6 ? '#C5192D' : '#10B981';

@@ -1,18 +1,9 @@
 // The camera and microphone test: opens the chosen devices, measures the
 // microphone on every display frame and releases everything on stop. It owns
 // the stream, the audio analysis and the frame callback.
-import { spectrumLevel, testFailureText, testRequest, NO_DEVICES, type DeviceEntry } from './deviceSettings';
+import { spectrumLevel, type AudioContextLike } from '../core/audioLevel';
+import { testFailureText, testRequest, NO_DEVICES, type DeviceEntry } from './deviceSettings';
 
-export interface AnalyserLike {
-  fftSize: number;
-  readonly frequencyBinCount: number;
-  getByteFrequencyData(out: Uint8Array): void;
-}
-export interface AudioContextLike {
-  createMediaStreamSource(stream: MediaStream): { connect(node: AnalyserLike): unknown; disconnect(): void };
-  createAnalyser(): AnalyserLike;
-  close(): Promise<void>;
-}
 
 export interface DeviceTestDeps {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;

@@ -8,7 +8,8 @@ import { callShell } from '../core/bridge';
 import { browserStorage, readText, writeText, type KeyValueStorage } from '../core/storage';
 import { saveDesktopPrefs } from '../core/desktopPrefs';
 import { liveBroadcastOn, LIST_FAILED, splitDevices, type DeviceEntry } from './deviceSettings';
-import { createDeviceTester, type AudioContextLike, type DeviceTestDeps, type DeviceTestView } from './deviceTest';
+import type { AudioContextLike } from '../core/audioLevel';
+import { createDeviceTester, type DeviceTestDeps, type DeviceTestView } from './deviceTest';
 
 export interface MediaDevicesLike {
   enumerateDevices(): Promise<DeviceEntry[]>;
