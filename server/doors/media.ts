@@ -2,17 +2,16 @@
 // plays "h"; the door's owner plays "v" and publishes to "h". Nobody else
 // gets in: the visitor is known by the call's own token, the owner by a
 // session of the door's account. A call's rooms close when the call ends.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { DOOR_API, DOOR_MEDIA } from '../../src/wire/doorbell';
 import type { ExtensionContext } from '../app';
 import { bearerToken } from '../auth';
-import { HttpError, discardRest, readBody } from '../http';
+import { HttpError, discardRest } from '../http';
 import { MediaError, MediaRooms, type LiveStatus, type MediaOptions } from '../media/rooms';
 import { requireUuidParam } from '../validate';
 import type { DoorCalls } from './calls';
 import type { CallWithDoor, DoorRepository } from './repository';
-
-const SDP_LIMIT = 256 * 1024;
+import { readOffer, sendSdp } from '../media/sdpHttp';
 
 /** GET /api/doors/calls/{id}/media: what the service receives from each side. */
 export interface DoorMediaStatusReply { visitor: LiveStatus; host: LiveStatus }
@@ -21,19 +20,6 @@ type Side = 'v' | 'h';
 type Role = 'visitor' | 'owner';
 
 const roomKey = (callUuid: string, side: Side): string => `door:${callUuid}:${side}`;
-
-async function readOffer(req: IncomingMessage): Promise<string> {
-  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/sdp') throw new HttpError(415, 'Se esperaba una oferta SDP (application/sdp)');
-  const offer = (await readBody(req, SDP_LIMIT)).toString('utf8');
-  if (!offer.startsWith('v=0')) throw new HttpError(400, 'La oferta de video no es válida');
-  return offer;
-}
-
-function sendSdp(res: ServerResponse, sdp: string): void {
-  res.writeHead(201, { 'Content-Type': 'application/sdp', 'Content-Length': Buffer.byteLength(sdp), 'Cache-Control': 'no-store' });
-  res.end(sdp);
-}
 
 /** how long a viewer's offer waits for the other side to publish */
 export const PUBLISHER_WAIT_MS = 3000;
@@ -89,7 +75,7 @@ export function registerDoorMedia(
           rooms.closeSos(key);
           throw new HttpError(409, 'La llamada terminó');
         }
-        sendSdp(res, answer);
+        sendSdp(res, 201, answer);
       } catch (err) {
         discardRest(req);
         throw err instanceof MediaError ? new HttpError(err.status, err.message) : err;

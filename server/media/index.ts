@@ -2,13 +2,14 @@
 // by the members of its groups, under /media; the publisher's state under
 // /api/sos/{uuid}/live; a small viewer page at /live/{uuid}. Everything of an
 // SOS is closed when the SOS ends or the token that opened it is revoked.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { ExtensionContext, ServerExtension } from '../app';
-import { HttpError, discardRest, readBody } from '../http';
+import { HttpError, discardRest } from '../http';
 import type { SosRow } from '../records';
 import { requireUuidParam } from '../validate';
 import { MediaError, MediaRooms, type LiveStatus, type MediaOptions } from './rooms';
 import { VIEWER_SCRIPT, viewerPage } from './viewerPage';
+import { readOffer, sendSdp } from './sdpHttp';
 
 export type { LiveStatus } from './rooms';
 
@@ -22,8 +23,6 @@ export interface MediaExtensionOptions extends Partial<MediaOptions> {
   endCheckMs?: number;
 }
 
-const SDP_LIMIT = 256 * 1024;
-
 /**
  * Host candidates offered beside those of the machine's interfaces. The
  * service listens on loopback, so loopback is offered by default; the
@@ -34,25 +33,6 @@ function hostAddressesFromEnv(): string[] {
   const raw = process.env.VARDEK_MEDIA_ICE_ADDRESSES;
   if (raw === undefined) return ['127.0.0.1'];
   return raw.split(',').map((s) => s.trim()).filter(Boolean);
-}
-
-function sendSdp(res: ServerResponse, status: number, sdp: string, location: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'application/sdp',
-    'Content-Length': Buffer.byteLength(sdp),
-    Location: location,
-    'Access-Control-Expose-Headers': 'Location',
-    'Cache-Control': 'no-store',
-  });
-  res.end(sdp);
-}
-
-async function readOffer(req: IncomingMessage): Promise<string> {
-  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/sdp') throw new HttpError(415, 'Se esperaba una oferta SDP (application/sdp)');
-  const offer = (await readBody(req, SDP_LIMIT)).toString('utf8');
-  if (!offer.startsWith('v=0')) throw new HttpError(400, 'La oferta de video no es válida');
-  return offer;
 }
 
 function asHttp(err: unknown): unknown {
