@@ -31,7 +31,7 @@ const PAGE_CODE = ['src/ui', 'src/main/page'];
 // features and the handler types of the bridge (not its registry).
 const MAIN = 'src/main';
 const layers = {
-  platform: ['platform'],
+  platform: ['platform', 'page'],
   page: ['page'],
   shell: ['shell', 'platform'],
   feature: ['feature', 'shell', 'platform', 'page', 'bridge/types'],

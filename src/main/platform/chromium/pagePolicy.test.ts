@@ -34,7 +34,9 @@ describe('the origins a page of this run may connect to', () => {
     expect(connectSources(deployment, extra)).toEqual(want);
   });
 
-  it('names the build\'s outside services by default', () => {
-    expect(connectSources({ apiBase: 'http://127.0.0.1:4600/api', mediaBase: 'http://127.0.0.1:4600/media', geoUrl: 'http://127.0.0.1:4600/geo/ip' })).toContain('https://nominatim.openstreetmap.org');
+  it('lets in the address search the deployment names, and no outside service otherwise', () => {
+    const local = { apiBase: 'http://127.0.0.1:4600/api', mediaBase: 'http://127.0.0.1:4600/media', geoUrl: 'http://127.0.0.1:4600/geo/ip' };
+    expect(connectSources({ ...local, searchUrl: 'https://nominatim.openstreetmap.org' })).toContain('https://nominatim.openstreetmap.org');
+    expect(connectSources(local)).toEqual(['http://127.0.0.1:4600', 'ws://127.0.0.1:4600']);
   });
 });

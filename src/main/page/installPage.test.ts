@@ -3,8 +3,9 @@
 // whatever the page passes and whatever the shell does with it.
 import { JSDOM } from 'jsdom';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TOO_LARGE_TO_SEND } from '../../../bridge/contract';
-import { ANSWER_FUNCTION, RAW_BINDING, installPage, pageScriptConfig, type RawCall } from './pageScript';
+import { TOO_LARGE_TO_SEND } from '../../bridge/contract';
+import { ANSWER_FUNCTION, RAW_BINDING, pageScriptConfig, type RawCall } from '../platform/chromium/pageScript';
+import { installPage } from './installPage';
 
 type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;
 type PageWindow = Record<string, unknown> & { tesma: Api; __tesmaInvoke: (op: unknown, args: unknown) => Promise<unknown>; eval: (code: string) => unknown };
