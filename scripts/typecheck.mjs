@@ -2,13 +2,16 @@
 // (the shell, the service) gets no DOM; page code (the UI, the shell's page
 // functions) gets no Node; the tests and tools, which drive both, get both.
 // The shell's page functions are a referenced project, so the Node check sees
-// only their declarations.
+// only their declarations. `--root <dir>` checks another tree with the same
+// configuration files.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
+const here = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const rootArg = process.argv.indexOf('--root');
+const root = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : here;
+const tsc = path.join(here, 'node_modules/typescript/bin/tsc');
 const runs = [
   ['-b', 'tsconfig.node.json'],
   ['-p', 'tsconfig.page.json', '--noEmit'],
