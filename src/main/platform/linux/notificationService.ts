@@ -1,7 +1,7 @@
 // Whether a desktop notification service answers on the session bus. On Linux
 // notify-send being installed is not enough: without a notification daemon
 // (a bare X server, a headless box) nothing would ever be shown.
-import { SessionBus } from './dbus/bus';
+import { SessionBus } from '../dbus/bus';
 
 const NOTIFICATIONS = 'org.freedesktop.Notifications';
 export const NOTIFICATION_PROBE_MS = 2000;

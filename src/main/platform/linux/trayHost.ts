@@ -2,8 +2,8 @@
 // StatusNotifierItem host (the org.kde.StatusNotifierWatcher name on the
 // session bus: KDE, and GNOME with its extension) or an XEmbed system tray
 // (an owner of the _NET_SYSTEM_TRAY_S{screen} selection: XFCE, MATE, LXDE…).
-import { SessionBus, sessionBusSocket } from './dbus/bus';
-import { X11Connection } from './x11/connection';
+import { SessionBus, sessionBusSocket } from '../dbus/bus';
+import { X11Connection } from '../x11/connection';
 
 export interface TrayHostInfo {
   statusNotifier: boolean;

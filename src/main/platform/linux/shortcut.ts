@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { desktopEntry } from './loginItems';
-import { splitCommand } from './openExternal';
+import { splitCommand } from '../openExternal';
 
 export async function createDesktopLauncher(opts: { path: string; target: string; description: string; iconPath: string }): Promise<void> {
   const parsed = path.parse(opts.path);

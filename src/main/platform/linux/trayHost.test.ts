@@ -3,7 +3,7 @@
 import koffi from 'koffi';
 import { describe, expect, it } from 'vitest';
 import { detectTrayHost, statusNotifierWatcherPresent, xembedTrayPresent } from './trayHost';
-import { LinuxTray } from './tray';
+import { LinuxTray } from '../tray';
 
 const hasDisplay = !!process.env.DISPLAY;
 

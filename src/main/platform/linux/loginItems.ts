@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { LoginItems } from './port';
+import type { LoginItems } from '../port';
 
 export const AUTOSTART_FILE = 'vardek.desktop';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SessionBus } from './dbus/bus';
+import { SessionBus } from '../dbus/bus';
 import { notificationServiceAnswers } from './notificationService';
-import { dbusDaemonAvailable, startPrivateBus, type PrivateBus } from '../testing/dbusTrayHost';
+import { dbusDaemonAvailable, startPrivateBus, type PrivateBus } from '../../testing/dbusTrayHost';
 
 const stops: (() => void)[] = [];
 afterEach(() => {
