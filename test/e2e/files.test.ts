@@ -65,6 +65,9 @@ describe('evidence files screen', () => {
     await untilMatch('sin marca de grabación', () => r.locator('[data-testid=recording-tag]').count(), (n) => n === 0, 10_000, 100);
     expect(await page.locator('[data-testid=files-count]').textContent()).toBe('1 archivo');
     expect(await page.locator('[data-testid=files-folder]').textContent()).toBe(shell.forensicDir);
+    // the shell's chain vouches for the finished file, and the screen names this PC's key
+    await r.locator('[data-testid=integrity-mark]', { hasText: '✔ Íntegra' }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('[data-testid=device-key-fingerprint]').textContent()).toMatch(/^Huella de la clave de esta PC: \S+/);
 
     await r.getByRole('button', { name: '▶ Ver' }).click();
     const video = page.locator('[data-testid=evidence-player] video');
@@ -82,6 +85,14 @@ describe('evidence files screen', () => {
     // the seek trick made the duration known and took the playback back to the start
     expect(played.d).toBeGreaterThan(1);
     expect(await page.locator('[data-testid=player-error]').count()).toBe(0);
+
+    // one byte changed on disk after the recording: the refreshed list says so
+    const bytes = fs.readFileSync(file);
+    const at = Math.floor(bytes.length / 2);
+    bytes[at] ^= 0xff;
+    fs.writeFileSync(file, bytes);
+    await page.getByRole('button', { name: '↺ Actualizar' }).click();
+    await r.locator('[data-testid=integrity-mark]', { hasText: '⚠ Modificada después de grabar' }).waitFor({ timeout: 10_000 });
 
     await r.getByRole('button', { name: '🗑' }).click();
     await r.getByRole('button', { name: 'Sí, eliminar' }).click();

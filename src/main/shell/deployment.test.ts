@@ -59,6 +59,8 @@ describe('openUrl and openGoogleLogin', () => {
     ['http://127.0.0.1:4600/apix', true],
     ['https://127.0.0.1:4600/afiche', false],
     ['https://evil.example/' + site, false],
+    ['https://console.picovoice.ai/', true], // the console the voice settings link to
+    ['https://console.picovoice.ai/x', false],
     [site + '/a b', false],
     [site + '/a\nb', false],
     ['', false],

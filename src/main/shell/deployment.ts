@@ -1,6 +1,7 @@
-// The service addresses the shell works with, and the two rules by which a
-// page may open the system browser: only pages of the service site, and the
-// Google sign-in address that the shell builds itself from its own API base.
+// The service addresses the shell works with, and the two addresses a page
+// may have opened in the system browser (windows/links.ts applies them):
+// pages of the service site, and the Google sign-in address that the shell
+// builds itself from its own API base.
 import fs from 'node:fs';
 import type { DeploymentSettings } from '../../bridge/contract';
 import { errorMessage } from './jsonFile';

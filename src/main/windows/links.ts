@@ -1,5 +1,7 @@
-// Links the page asks the shell to open in the user's browser: only addresses
-// of the service's own site, and the service's Google sign-in start.
+// Links the page asks the shell to open in the user's browser: addresses of
+// the service's own site, the few outside pages the app's own texts link to
+// (named in the build's deployment file), and the service's Google sign-in start.
+import buildDeployment from '../../../config/deployment.json';
 import type { ShellContext } from '../shell/context';
 import type { Handlers } from '../bridge/types';
 import { googleLoginAddress, isSiteAddress } from '../shell/deployment';
@@ -15,10 +17,13 @@ async function openInBrowser(ctx: ShellContext, address: string): Promise<boolea
   }
 }
 
+/** Outside pages the app links to by name (the wake-word vendor's console); matched exactly. */
+const OUTSIDE_PAGES: readonly string[] = [buildDeployment.vendorConsoleUrl];
+
 export function linkHandlers(ctx: ShellContext): Partial<Handlers> {
   return {
     openUrl: async (address) => {
-      if (!isSiteAddress(address, ctx.deployment.site)) {
+      if (!isSiteAddress(address, ctx.deployment.site) && !(typeof address === 'string' && OUTSIDE_PAGES.includes(address))) {
         ctx.log.warn('[Main] Dirección rechazada por openUrl (fuera del sitio del servicio)');
         return false;
       }

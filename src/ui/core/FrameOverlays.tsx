@@ -1,9 +1,14 @@
 import { IncomingAlertOverlay } from '../sos/IncomingAlertOverlay';
+import { DoorCallOverlay } from '../doorbell/DoorCallOverlay';
 // Overlays the signed-in frame mounts over everything: the incoming alert and
 // the doorbell call. Each shows itself only under its own condition.
 export function FrameOverlays() {
-  // The doorbell call overlay joins here with the doorbell screens.
-  return <IncomingAlertOverlay />;
+  return (
+    <>
+      <DoorCallOverlay />
+      <IncomingAlertOverlay />
+    </>
+  );
 }
 
 export default FrameOverlays;

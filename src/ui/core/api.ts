@@ -299,21 +299,7 @@ export async function fetchForensicSettings(): Promise<Partial<ForensicSettings>
   return body?.settings && typeof body.settings === 'object' ? body.settings : {};
 }
 
-// ---------- doorbell ----------
-// Door and call records are read by their screens; the client passes them on as given.
-
-export const listDoors = <T = unknown>() => apiGet<T>('/doors');
-export const createDoor = <T = unknown>(label: string) => apiPost<T>('/doors', { label, kind: 'gate' });
-export const updateDoor = <T = unknown>(id: string | number, changes: Record<string, unknown>) => apiPatch<T>(`/doors/${seg(id)}`, changes);
-export const regenerateDoor = <T = unknown>(id: string | number) => apiPost<T>(`/doors/${seg(id)}/regenerate`);
-export const deleteDoor = <T = unknown>(id: string | number) => apiDelete<T>(`/doors/${seg(id)}`);
-export const listDoorCalls = <T = unknown>() => apiGet<T>('/doors/calls');
-export const getDoorCall = <T = unknown>(id: string | number) => apiGet<T>(`/doors/calls/${seg(id)}`);
-export const answerDoorCall = <T = unknown>(id: string | number) => apiPost<T>(`/doors/calls/${seg(id)}/answer`, { device: 'pc' });
-export const rejectDoorCall = <T = unknown>(id: string | number) => apiPost<T>(`/doors/calls/${seg(id)}/reject`);
-export const endDoorCall = <T = unknown>(id: string | number) => apiPost<T>(`/doors/calls/${seg(id)}/end`);
-export const blockDoorCall = <T = unknown>(id: string | number) => apiPost<T>(`/doors/calls/${seg(id)}/block`);
-export const markDoorCallsSeen = <T = unknown>() => apiPost<T>('/doors/calls/seen');
+// Door and call requests live with the doorbell (src/ui/doorbell/doorApi.ts), on the shared path table.
 
 /** Downloads a binary under the base and answers a local object address for an image or video element. */
 export async function fetchAsObjectUrl(path: string, opts?: RequestOptions): Promise<string> {

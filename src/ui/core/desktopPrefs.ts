@@ -161,6 +161,12 @@ export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps
   const token = deps.store.getState().token;
   // An answer that arrives after a sign-out or another sign-in belongs to nobody now.
   const stale = () => deps.store.getState().token !== token;
+  // The line is written once the shell holds the values, so it marks the end of the load.
+  const applied = (prefs: DesktopPrefsRecord, ...line: unknown[]): DesktopPrefs => {
+    const r = applyDesktopPrefs(prefs, user.id, deps);
+    deps.log(...line);
+    return r;
+  };
   try {
     let reply: unknown;
     try {
@@ -172,8 +178,7 @@ export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps
         return undefined;
       }
       const status = err instanceof ApiRequestError && err.status ? String(err.status) : failureText(err);
-      deps.log(`no se pudieron leer las preferencias (${status}) → valores iniciales`);
-      return applyDesktopPrefs(DESKTOP_PREF_DEFAULTS, user.id, deps);
+      return applied(DESKTOP_PREF_DEFAULTS, `no se pudieron leer las preferencias (${status}) → valores iniciales`);
     }
 
     if (stale()) return undefined;
@@ -182,11 +187,10 @@ export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps
       // Treated like an unreadable answer: never applied.
       deps.log('respuesta de preferencias no válida: se ignora');
       if (readText(deps.storage, PREFS_OWNER_KEY) === id) return undefined;
-      return applyDesktopPrefs(DESKTOP_PREF_DEFAULTS, user.id, deps);
+      return applied(DESKTOP_PREF_DEFAULTS, 'valores iniciales');
     }
     if (account) {
-      deps.log('de la cuenta', user.id);
-      return applyDesktopPrefs(account, user.id, deps);
+      return applied(account, 'de la cuenta', user.id);
     }
     if (readText(deps.storage, PREFS_MIGRATED_KEY) === null) {
       const local = await collectLocalPrefs(deps);
@@ -196,11 +200,9 @@ export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps
       } catch (err) {
         deps.log('no se pudo guardar la migración', failureText(err));
       }
-      deps.log('configuración anterior de la PC → cuenta', user.id);
-      return applyDesktopPrefs(local, user.id, deps);
+      return applied(local, 'configuración anterior de la PC → cuenta', user.id);
     }
-    deps.log('cuenta sin configuración → valores iniciales');
-    return applyDesktopPrefs(DESKTOP_PREF_DEFAULTS, user.id, deps);
+    return applied(DESKTOP_PREF_DEFAULTS, 'cuenta sin configuración → valores iniciales');
   } catch {
     return undefined;
   }

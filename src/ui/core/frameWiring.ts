@@ -17,6 +17,7 @@ import { useLocationReporting } from '../sos/useLocationReporting';
 import { checkOwnSOSAfterReconnect, checkPendingAlertAfterReconnect } from '../sos/reconnectChecks';
 import { useForensicRecording } from '../evidence/useForensicRecording';
 import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
+import { useDoorRing } from '../doorbell/useDoorRing';
 
 const defaultReconnectChecks: ReconnectChecks = { checkOwnSOSAfterReconnect, checkPendingAlertAfterReconnect };
 
@@ -142,7 +143,7 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
 
   // 10 · token: realtime alert, ack, cancel, resolve, push, forensic and door handlers
   useIncomingAlerts();
-  // the doorbell's ring handlers join here with the doorbell screens
+  useDoorRing();
 
   // 11 · customKeywords: updateVoiceKeywords
   // the voice keywords update here once the voice work lands

@@ -8,6 +8,8 @@ import { SettingsPanels } from '../settings/SettingsPanels';
 import { FilesScreen } from '../files/FilesScreen';
 import { AlertHistoryScreen } from '../history/AlertHistoryScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
+import { DoorbellScreen } from '../doorbell/DoorbellScreen';
+import { GroupMapScreen } from '../map/GroupMapScreen';
 
 export type RoutePath = '/' | '/map' | '/groups' | '/history' | '/files' | '/doors' | '/forensic' | '/profile';
 
@@ -48,11 +50,11 @@ function ProfileWithSettings() {
 
 export const SCREENS: Record<RoutePath, ComponentType> = {
   '/': HomeScreen,
-  '/map': placeholder(titleOf('/map')),
+  '/map': GroupMapScreen,
   '/groups': GroupsScreen,
   '/history': AlertHistoryScreen,
   '/files': FilesScreen,
-  '/doors': placeholder(titleOf('/doors')),
+  '/doors': DoorbellScreen,
   '/forensic': placeholder(titleOf('/forensic')),
   '/profile': ProfileWithSettings,
 };

@@ -37,7 +37,8 @@ export interface PendingSOSAlert {
   [extra: string]: unknown;
 }
 
-export interface DoorCall { id: number | string; [extra: string]: unknown }
+/** The shown doorbell call: the `door:ring` payload (see src/ui/doorbell). */
+export interface DoorCall { call_id: string; [extra: string]: unknown }
 
 export type CountdownSource = 'button' | 'voice';
 
@@ -203,7 +204,7 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
       }
       set({
         token: null, user: null, groups: [], history: [], received: [], activeSOS: null,
-        sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false,
+        sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false, doorCall: null,
       });
     },
     setGroups: (groups) => set({ groups }),

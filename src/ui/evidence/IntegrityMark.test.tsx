@@ -5,7 +5,7 @@ import type { IntegrityAnswer } from '../../bridge/contract';
 import { installFakeShell, removeFakeShell } from '../core/testing/fakeShell';
 import { announceDeviceKey } from './announceDeviceKey';
 import { DeviceKeyLine, IntegrityMark } from './IntegrityMark';
-import { integrityMarkOf, TEXT_INTACT, TEXT_MODIFIED } from './integrityMark';
+import { integrityMarkOf, TEXT_INTACT, TEXT_MODIFIED } from './integrityView';
 
 const NAME = 'SOS_2026-03-07_21-05-09_ab12_video.webm';
 const base: IntegrityAnswer = { status: 'intact', piece: null, verifiedPieces: 4, listedPieces: 4, verifiedBytes: 4000, fileBytes: 4000, fingerprint: 'AAAA BBBB', reason: null };

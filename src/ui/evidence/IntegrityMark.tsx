@@ -1,7 +1,7 @@
 // The integrity mark of one evidence file, and the line with this PC's key
 // fingerprint that anyone checking a file compares against.
 import type { CSSProperties } from 'react';
-import { integrityMarkOf } from './integrityMark';
+import { integrityMarkOf } from './integrityView';
 import { useDeviceKey, useIntegrity } from './useIntegrity';
 
 const TONES: Record<'ok' | 'warn' | 'info', string> = { ok: '#1b7f3b', warn: '#b45309', info: '#4b5563' };

@@ -3,6 +3,7 @@
 import type { CSSProperties } from 'react';
 import type { EvidenceFileEntry } from '../../bridge/contract';
 import { formatFileSize, parseEvidenceFileName, rowStartText } from './evidenceFiles';
+import { IntegrityMark } from '../evidence/IntegrityMark';
 
 export interface RowActions {
   play(file: EvidenceFileEntry): void;
@@ -36,6 +37,8 @@ export function EvidenceFileRow(props: { file: EvidenceFileEntry; recording: boo
           {recording && <span data-testid="recording-tag" style={{ ...tag, background: 'rgba(239,68,68,0.2)', color: '#F87171' }}>● grabando</span>}
         </div>
         <div style={{ fontSize: 13, color: '#CBD5E1' }} data-testid="evidence-details">{details}</div>
+        {/* A file still being written is checked once it is complete. */}
+        {!recording && <div style={{ fontSize: 13 }}><IntegrityMark fileName={file.name} version={`${file.size}:${file.modifiedAt}`} /></div>}
         <div style={{ fontSize: 12, color: '#94A3B8', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{file.name}</div>
       </div>
       {confirming ? (

@@ -5,6 +5,7 @@ import type { EvidenceFileEntry } from '../../bridge/contract';
 import { callShell } from '../core/bridge';
 import { useAppStore } from '../core/store';
 import { RecordingBadge } from '../evidence/RecordingBadge';
+import { DeviceKeyLine } from '../evidence/IntegrityMark';
 import { useRecorderSnapshot } from '../evidence/useRecorderSnapshot';
 import { EvidenceFileRow, type RowActions } from './EvidenceFileRow';
 import { EvidencePlayer } from './EvidencePlayer';
@@ -57,6 +58,7 @@ export function FilesScreen({ shell = bridgeFilesShell }: { shell?: FilesShell }
           </div>
         )}
       </div>
+      <DeviceKeyLine />
       {state.playing && <EvidencePlayer key={state.playing.name} file={state.playing} onClose={() => controller?.closePlayer()} />}
       {state.loading ? (
         <div data-testid="files-loading" style={{ marginTop: 24, display: 'flex', alignItems: 'center', gap: 10 }}>

@@ -69,8 +69,9 @@ describe('GroupsScreen', () => {
     expect(v.getByText('Activalo para que tu SOS suene acá')).toBeTruthy();
     expect(v.queryByText(/Código/)).toBeNull();
     const avatars = within(v.getByTestId('members-preview')).getAllByTestId('avatar');
-    expect(avatars.map((a) => a.style.marginLeft)).toEqual(['0px', '-10px', '-10px', '-10px', '-10px']);
-    expect(avatars.map((a) => Number(a.style.zIndex))).toEqual([5, 4, 3, 2, 1]);
+    const slot = (a: HTMLElement) => a.parentElement as HTMLElement;
+    expect(avatars.map((a) => slot(a).style.marginLeft)).toEqual(['0px', '-10px', '-10px', '-10px', '-10px']);
+    expect(avatars.map((a) => Number(slot(a).style.zIndex))).toEqual([5, 4, 3, 2, 1]);
     expect(avatars.map((a) => a.textContent)).toEqual(['P', 'P', 'P', 'P', 'P']);
     expect(v.getByText('+4')).toBeTruthy();
   });

@@ -6,7 +6,7 @@ import { useAppStore } from '../core/store';
 import { openMap } from '../map/mapNavigation';
 import { sosTargetsText } from '../sos/homeText';
 import { isDefaultGroup, memberCountOf, previewOf } from './groupCards';
-import { InitialCircle } from './InitialCircle';
+import { Avatar } from '../shared/Avatar';
 import { useGroupsScreen } from './useGroupsScreen';
 
 const s: Record<string, CSSProperties> = {
@@ -39,7 +39,7 @@ function GroupCard({ group, onToggle }: { group: GroupRecord; onToggle: (uuid: s
   return (
     <article style={s.card} data-testid="group-card" aria-label={group.name} onClick={() => openMap({ groupUuid: group.uuid })}>
       <div style={s.header}>
-        <InitialCircle url={group.avatar_url} name={group.name} size={48} />
+        <Avatar url={group.avatar_url} name={group.name} size={48} />
         <div>
           <div style={s.name}>{group.name}</div>
           <div style={s.count}>{memberCountOf(group)} miembros</div>
@@ -49,14 +49,9 @@ function GroupCard({ group, onToggle }: { group: GroupRecord; onToggle: (uuid: s
       {preview && (
         <div style={s.previews} data-testid="members-preview">
           {preview.shown.map((m, i) => (
-            <InitialCircle
-              key={m.id}
-              url={m.avatar_url}
-              name={m.name}
-              size={30}
-              ringColor="#1A1A2E"
-              style={{ marginLeft: i === 0 ? 0 : -10, position: 'relative', zIndex: preview.shown.length - i }}
-            />
+            <span key={m.id} style={{ marginLeft: i === 0 ? 0 : -10, position: 'relative', zIndex: preview.shown.length - i }}>
+              <Avatar url={m.avatar_url} name={m.name} size={30} ringColor="#1A1A2E" />
+            </span>
           ))}
           {preview.more !== null && <span style={s.more}>+{preview.more}</span>}
         </div>

@@ -1,8 +1,8 @@
 // The group map's side list (320 px): selector, count line, the member rows
 // with their status and direct-SOS button, and the selected member's track
 // figures. It only draws a snapshot of the map model and passes clicks on.
-import type { CSSProperties, MouseEvent } from 'react';
-import { InitialCircle } from '../groups/InitialCircle';
+import { memo, useCallback, useRef, type CSSProperties, type MouseEvent } from 'react';
+import { Avatar } from '../shared/Avatar';
 import type { SosButtonLook } from './directSos';
 import type { GroupMapSnapshot } from './groupMapModel';
 import { PANEL_WIDTH } from './mapView';
@@ -32,7 +32,8 @@ const s: Record<string, CSSProperties> = {
   select: { width: '100%', padding: '7px 8px', borderRadius: 8, background: '#1A1A2E', color: '#F1F5F9', border: '1px solid #2A2A40' },
   muted: { margin: 0, color: '#94A3B8', fontSize: 13 },
   error: { margin: 0, color: '#FCA5A5', fontSize: 13 },
-  row: { display: 'flex', alignItems: 'center', gap: 10, padding: '8px 8px', borderRadius: 10, border: '1px solid transparent' },
+  // Rows out of sight skip layout and paint: a group of hundreds stays cheap to redraw.
+  row: { display: 'flex', alignItems: 'center', gap: 10, padding: '8px 8px', borderRadius: 10, border: '1px solid transparent', contentVisibility: 'auto', containIntrinsicSize: 'auto 58px' },
   selected: { background: '#1E293B', borderColor: '#22D3EE' },
   avatarBox: { position: 'relative', flexShrink: 0 },
   dot: { position: 'absolute', right: 0, bottom: 0, width: 10, height: 10, borderRadius: '50%', border: '2px solid #11111B' },
@@ -45,26 +46,36 @@ const s: Record<string, CSSProperties> = {
   unit: { color: '#94A3B8', fontSize: 11 },
 };
 
-function MemberRow({ m, props }: { m: MapMember; props: MapSidePanelProps }) {
+interface RowProps {
+  m: MapMember;
+  own: boolean;
+  selected: boolean;
+  status: string;
+  look: SosButtonLook;
+  onPick(memberId: number): void;
+  onSos(memberId: number): void;
+}
+
+const sameLook = (a: SosButtonLook, b: SosButtonLook) => a.text === b.text && a.disabled === b.disabled && a.background === b.background && a.opacity === b.opacity;
+
+// A long list redraws only the rows whose member, status or button changed.
+const MemberRow = memo(function MemberRow({ m, own, selected, status, look, onPick, onSos }: RowProps) {
   const located = isLocated(m);
-  const own = props.userId !== null && m.id === props.userId;
-  const selected = props.snapshot.selectedId === m.id;
-  const look = props.sosLook(m.id);
   const style: CSSProperties = { ...s.row, ...(selected ? s.selected : null), opacity: located ? 1 : 0.55, cursor: located ? 'pointer' : 'default' };
   const sos = (e: MouseEvent) => {
     // The button is inside the row; its click must neither select nor move the map.
     e.stopPropagation();
-    props.onSos(m.id);
+    onSos(m.id);
   };
   return (
-    <li style={style} data-testid="member-row" aria-selected={selected} aria-label={displayName(m.name)} onClick={located ? () => props.onPick(m.id) : undefined}>
+    <li style={style} data-testid="member-row" aria-selected={selected} aria-label={displayName(m.name)} onClick={located ? () => onPick(m.id) : undefined}>
       <span style={s.avatarBox}>
-        <InitialCircle url={m.avatar_url} name={m.name} size={40} />
+        <Avatar url={m.avatar_url} name={m.name} size={40} />
         <span style={{ ...s.dot, background: isOnline(m) ? ONLINE_GREEN : OFFLINE_GREY }} data-testid="status-dot" />
       </span>
       <span style={s.text}>
         <span style={s.name}>{displayName(m.name)}{own ? ' (tú)' : ''}</span>
-        <span style={s.status}>{statusLine(m, props.nowMs)}</span>
+        <span style={s.status}>{status}</span>
       </span>
       {!own && (
         <button type="button" style={{ ...s.sos, background: look.background, opacity: look.opacity }} disabled={look.disabled} onClick={sos}>
@@ -73,11 +84,16 @@ function MemberRow({ m, props }: { m: MapMember; props: MapSidePanelProps }) {
       )}
     </li>
   );
-}
+}, (a, b) => a.m === b.m && a.own === b.own && a.selected === b.selected && a.status === b.status && sameLook(a.look, b.look) && a.onPick === b.onPick && a.onSos === b.onSos);
 
 export function MapSidePanel(props: MapSidePanelProps) {
   const { snapshot, groups } = props;
   const { members, loading, error } = snapshot;
+  // Stable handlers, so unchanged rows are not redrawn.
+  const latest = useRef(props);
+  latest.current = props;
+  const onPick = useCallback((id: number) => latest.current.onPick(id), []);
+  const onSos = useCallback((id: number) => latest.current.onSos(id), []);
   const summary = snapshot.selectedId !== null ? trackSummary(snapshot.trackStats) : { kind: 'none' as const };
   return (
     <aside style={s.panel} aria-label="Lista de miembros">
@@ -96,7 +112,18 @@ export function MapSidePanel(props: MapSidePanelProps) {
         <p style={s.muted}>Nadie está compartiendo su ubicación ahora. Aparecerán acá apenas sus teléfonos reporten.</p>
       )}
       <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        {members.map((m) => <MemberRow key={m.id} m={m} props={props} />)}
+        {members.map((m) => (
+          <MemberRow
+            key={m.id}
+            m={m}
+            own={props.userId !== null && m.id === props.userId}
+            selected={snapshot.selectedId === m.id}
+            status={statusLine(m, props.nowMs)}
+            look={props.sosLook(m.id)}
+            onPick={onPick}
+            onSos={onSos}
+          />
+        ))}
       </ul>
       {summary.kind === 'still' && <p style={s.muted}>{summary.text}</p>}
       {summary.kind === 'figures' && (

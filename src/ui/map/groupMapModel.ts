@@ -23,6 +23,13 @@ export interface GroupMapSnapshot {
   directInFlight: number | null;
 }
 
+/**
+ * Live positions move the pins at once, but the list is told at most this
+ * often: under a flood of positions redrawing a long list on every one would
+ * take the page's every frame.
+ */
+export const LIVE_LIST_MS = 250;
+
 export interface GroupMapDeps<Marker> extends Omit<MemberFeedDeps, 'onChange'> {
   surface: MapSurface<Marker>;
   fetchHistory: TrackLoaderDeps['fetchHistory'];
@@ -38,6 +45,7 @@ export class GroupMapModel<Marker> {
   private track: TrackLoader;
   private direct: DirectSos;
   private running = false;
+  private liveNotice: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private deps: GroupMapDeps<Marker>) {
     this.pins = new PinController(deps.surface, (id) => this.setSelected(toggleSelection(this.snap.selectedId, id)));
@@ -47,9 +55,13 @@ export class GroupMapModel<Marker> {
       fetchMembers: deps.fetchMembers, groupUuids: deps.groupUuids, subscribeLive: deps.subscribeLive, now: deps.now,
       onChange: (s, changedId) => {
         if (!this.running) return;
-        this.patch({ members: s.members, loading: s.loading, error: s.error });
-        if (changedId === undefined) this.pins.sync(s.members, this.snap.selectedId);
-        else this.pins.syncOne(s.members, changedId, this.snap.selectedId);
+        if (changedId === undefined) {
+          this.patch({ members: s.members, loading: s.loading, error: s.error });
+          this.pins.sync(s.members, this.snap.selectedId);
+        } else {
+          this.patch({ members: s.members, loading: s.loading, error: s.error }, false);
+          this.pins.syncOne(s.members, changedId, this.snap.selectedId);
+        }
       },
     });
   }
@@ -106,6 +118,8 @@ export class GroupMapModel<Marker> {
 
   stop(): void {
     this.running = false;
+    if (this.liveNotice !== null) clearTimeout(this.liveNotice);
+    this.liveNotice = null;
     this.feed.stop();
     this.track.stop();
     this.pins.clear();
@@ -123,8 +137,19 @@ export class GroupMapModel<Marker> {
     void this.track.select(selectedId === null ? null : this.snap.members.find((m) => m.id === selectedId) ?? null);
   }
 
-  private patch(p: Partial<GroupMapSnapshot>): void {
+  /** The snapshot changes at once; `now` false tells the listeners a little later, once for many changes. */
+  private patch(p: Partial<GroupMapSnapshot>, now = true): void {
     this.snap = { ...this.snap, ...p };
+    if (!now) {
+      this.liveNotice ??= setTimeout(() => this.notify(), LIVE_LIST_MS);
+      return;
+    }
+    this.notify();
+  }
+
+  private notify(): void {
+    if (this.liveNotice !== null) clearTimeout(this.liveNotice);
+    this.liveNotice = null;
     for (const l of [...this.listeners]) l();
   }
 }

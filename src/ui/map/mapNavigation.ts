@@ -26,6 +26,11 @@ export function openMap(state: MapNavState, go: (path: string) => void = navigat
   go('/map');
 }
 
+/** Leaving the map: the next plain visit (from the menu) starts afresh, not on the last opening's group or point. */
+export function forgetMapOpening(): void {
+  current = { id: current.id, state: {} };
+}
+
 export function currentMapNavigation(): MapNavigation {
   return current;
 }

@@ -1,12 +1,11 @@
 // Fixed views and layout figures of the map.
 import type { MapNavState } from './mapNavigation';
+import { TILE_PATH_TEMPLATE } from '../../wire/mapServices';
 import { drawablePoint } from './members';
 
 export const START_VIEW = { center: { lat: -23.4425, lng: -58.4438 }, zoom: 6 } as const;
 export const MEMBERS_FIT = { pad: 0.3, maxZoom: 16 } as const;
 export const FOCUS_ZOOM = 16;
-export const TILE_PATH = '/vt/lyrs=y&x={x}&y={y}&z={z}';
-export const TILE_MAX_ZOOM = 20;
 /** Size recompute after the map is created, and after the side panel opens or closes. */
 export const RESIZE_AFTER_CREATE_MS = 150;
 export const RESIZE_AFTER_PANEL_MS = 220;
@@ -15,7 +14,7 @@ export const REFRESH_MS = 20_000;
 
 /** The tile URL template on a host ("https://tiles.example" or with a trailing slash). */
 export function tileTemplate(host: string): string {
-  return host.replace(/\/+$/, '') + TILE_PATH;
+  return host.replace(/\/+$/, '') + TILE_PATH_TEMPLATE;
 }
 
 /** The point an opening asks to show (an alert's place), when drawable. */

@@ -1,20 +1,11 @@
-// Which picture addresses a pin or an avatar may load. Anything else (a
-// javascript: or file: address, a relative path, an SVG data address that can
-// carry script) draws no picture and the initial shows instead.
-const DATA_IMAGE = /^data:image\/(png|jpe?g|gif|webp);base64,[A-Za-z0-9+/=\s]*$/i;
+// Which picture addresses a pin or an avatar may load, before any path on the
+// service is resolved: anything else (a javascript: or file: address, an SVG
+// data address that can carry script) draws no picture and the initial shows.
+// The rule itself is the shared one of every avatar.
+import { pictureAddress } from '../shared/picture';
 
-/** The address when a picture may be drawn from it, else null. */
+/** The address when a picture may be drawn from it as given, else null. */
 export function usablePictureUrl(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  const u = url.trim();
-  if (u === '') return null;
-  if (/^data:/i.test(u)) return DATA_IMAGE.test(u) ? u : null;
-  if (/^blob:/i.test(u)) return u;
-  if (!/^https?:\/\//i.test(u)) return null;
-  try {
-    const parsed = new URL(u);
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host !== '' ? u : null;
-  } catch {
-    return null;
-  }
+  if (typeof url !== 'string' || url.trim().startsWith('/')) return null;
+  return pictureAddress(url);
 }

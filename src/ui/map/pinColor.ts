@@ -1,8 +1,8 @@
-// The disc colour of a member, from their name: the same on every screen and
-// every run.
-export const PIN_PALETTE: readonly string[] = [
-  '#2563EB', '#7C3AED', '#DB2777', '#EA580C', '#0D9488', '#16A34A', '#CA8A04', '#DC2626', '#0891B2', '#4F46E5',
-];
+// The disc colour of a member, from their name: the same hash and palette as
+// every avatar, so a member has one colour on every screen and every run.
+import { NAME_PALETTE, nameColor } from '../shared/picture';
+
+export const PIN_PALETTE: readonly string[] = NAME_PALETTE;
 
 /** h = (31 × h + c) mod 2^32 over the UTF-16 code units. */
 export function nameHash(name: string): number {
@@ -12,5 +12,5 @@ export function nameHash(name: string): number {
 }
 
 export function pinColor(name: string | null | undefined): string {
-  return PIN_PALETTE[nameHash(typeof name === 'string' ? name : '') % PIN_PALETTE.length];
+  return nameColor(typeof name === 'string' ? name : '', PIN_PALETTE);
 }

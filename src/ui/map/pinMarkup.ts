@@ -2,7 +2,7 @@
 // them: an HTML string, the icon's size and its anchor. Every text and
 // address is escaped, so a name with markup stays text.
 import { pinColor } from './pinColor';
-import { usablePictureUrl } from './pictureUrl';
+import { pictureAddress } from '../shared/picture';
 
 export const SELECTED_RING = '#22D3EE';
 export const ONLINE_GREEN = '#22C55E';
@@ -52,7 +52,7 @@ export function memberPin({ name, avatar_url, selected, online }: PinInput): Pin
   const ring = selected ? SELECTED_RING : online ? ONLINE_GREEN : OFFLINE_GREY;
   const dot = online ? ONLINE_GREEN : OFFLINE_GREY;
   const font = Math.round(d * 0.4);
-  const picture = usablePictureUrl(avatar_url);
+  const picture = pictureAddress(avatar_url);
   const label = escapeMarkup(displayName(name));
   const img = picture
     ? `<img class="vardek-pin-img" src="${escapeMarkup(picture)}" alt="" style="position:absolute;inset:0;width:100%;height:100%;object-fit:cover;border-radius:50%">`

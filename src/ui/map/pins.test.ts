@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { nameHash, PIN_PALETTE, pinColor } from './pinColor';
 import { usablePictureUrl } from './pictureUrl';
 import { memberPin, pinInitial, sosPin } from './pinMarkup';
+import { nameColor } from '../shared/picture';
 
 describe('colour hash', () => {
   it.each([
@@ -16,6 +17,10 @@ describe('colour hash', () => {
     expect(pinColor('Ana')).toBe(PIN_PALETTE[65972 % PIN_PALETTE.length]);
     expect(pinColor(null)).toBe(PIN_PALETTE[0]);
     expect(pinColor(undefined)).toBe(pinColor(''));
+  });
+
+  it('gives a member the same colour on the pin as on every avatar', () => {
+    for (const name of ['Ana María López', 'Tomás Ferrel', 'Lucía Benítez', 'Marcos Giménez', '']) expect(pinColor(name)).toBe(nameColor(name));
   });
 });
 

@@ -47,6 +47,13 @@ describe('useGroupMap', () => {
     expect(surface.live()).toEqual([]);
     await act(async () => { await vi.advanceTimersByTimeAsync(60_000); });
     expect(asked()).toHaveLength(3);
+
+    // A later visit from the menu carries no opening: all groups.
+    const second = new FakeSurface();
+    const again = renderHook(() => useGroupMap(second));
+    await act(async () => { await vi.advanceTimersByTimeAsync(0); });
+    expect(again.result.current.snapshot.group).toBe('all');
+    again.unmount();
   });
 
   it('recomputes the size 150 ms after creation and 220 ms after the panel opens or closes', async () => {
@@ -64,5 +71,27 @@ describe('useGroupMap', () => {
     unmount();
     await act(async () => { await vi.advanceTimersByTimeAsync(1000); });
     expect(surface.resizes).toBe(2);
+  });
+
+  it('an alert\'s point in the route shows the 🚨 pin at zoom 16 and never fits; a new point moves it', async () => {
+    window.location.hash = '#/map?lat=-25.2819&lng=-57.635';
+    const surface = new FakeSurface();
+    const { unmount } = renderHook(() => useGroupMap(surface));
+    await act(async () => { await vi.advanceTimersByTimeAsync(0); });
+    const sos = () => surface.live().filter((m) => m.icon.className === 'vardek-sos-pin');
+    expect(sos().map((m) => m.at)).toEqual([{ lat: -25.2819, lng: -57.635 }]);
+    expect(surface.views.at(-1)).toEqual({ center: { lat: -25.2819, lng: -57.635 }, zoom: 16, animate: false });
+    expect(surface.live().filter((m) => m.icon.className === 'vardek-member-pin')).toHaveLength(2);
+
+    await act(async () => {
+      window.location.hash = '#/map?lat=-25.3&lng=-57.6';
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
+    expect(sos().map((m) => m.at)).toEqual([{ lat: -25.3, lng: -57.6 }]);
+    expect(surface.fits).toEqual([]);
+    unmount();
+    expect(surface.live()).toEqual([]);
+    window.location.hash = '';
   });
 });

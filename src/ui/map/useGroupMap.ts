@@ -7,12 +7,20 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { appStore } from '../core/store';
 import type { GroupMapModel, GroupMapSnapshot } from './groupMapModel';
 import { createGroupMapModel } from './groupMapWiring';
-import { currentMapNavigation, subscribeMapNavigation } from './mapNavigation';
+import { mapPointFromHash } from '../history/mapLink';
+import { currentMapNavigation, forgetMapOpening, subscribeMapNavigation, type MapNavState } from './mapNavigation';
 import type { MapSurface } from './mapSurface';
 import { RESIZE_AFTER_CREATE_MS, RESIZE_AFTER_PANEL_MS } from './mapView';
 
 const EMPTY: GroupMapSnapshot = { group: 'all', members: [], loading: false, error: '', selectedId: null, trackStats: null, directInFlight: null };
 const noSubscribe = () => () => undefined;
+
+// An alert's "Ver en el mapa" carries its point in the route ("#/map?lat=…&lng=…").
+const hashPoint = (): MapNavState | null => {
+  const p = typeof window === 'undefined' ? null : mapPointFromHash(window.location.hash);
+  return p ? { lat: p.lat, lng: p.lng } : null;
+};
+const pointKey = (p: MapNavState | null): string => (p ? `${p.lat},${p.lng}` : '');
 
 export interface GroupMapHandle<Marker> {
   model: GroupMapModel<Marker> | null;
@@ -33,7 +41,8 @@ export function useGroupMap<Marker>(
     if (!surface) return undefined;
     const m = create(surface);
     let lastNav = currentMapNavigation().id;
-    m.start(currentMapNavigation().state);
+    let lastPoint = pointKey(hashPoint());
+    m.start(hashPoint() ?? currentMapNavigation().state);
     setModel(m);
     const created = setTimeout(() => surface.resize(), RESIZE_AFTER_CREATE_MS);
     const offNav = subscribeMapNavigation(() => {
@@ -42,6 +51,14 @@ export function useGroupMap<Marker>(
       lastNav = nav.id;
       m.reopen(nav.state);
     });
+    const onHash = () => {
+      const p = hashPoint();
+      const key = pointKey(p);
+      if (key === lastPoint) return;
+      lastPoint = key;
+      if (p) m.reopen(p);
+    };
+    window.addEventListener('hashchange', onHash);
     // AppFrame replaces the list on every reconnection: load the same group afresh.
     const offGroups = appStore.subscribe((st, prev) => {
       if (st.groups !== prev.groups) m.selectGroup(m.getSnapshot().group);
@@ -51,8 +68,10 @@ export function useGroupMap<Marker>(
       if (resizeTimer.current !== null) clearTimeout(resizeTimer.current);
       resizeTimer.current = null;
       offNav();
+      window.removeEventListener('hashchange', onHash);
       offGroups();
       m.stop();
+      forgetMapOpening();
       setModel(null);
     };
   }, [surface, create]);

@@ -34,9 +34,12 @@ describe('the origins a page of this run may connect to', () => {
     expect(connectSources(deployment, extra)).toEqual(want);
   });
 
-  it('lets in the address search the deployment names, and no outside service otherwise', () => {
-    const local = { apiBase: 'http://127.0.0.1:4600/api', mediaBase: 'http://127.0.0.1:4600/media', geoUrl: 'http://127.0.0.1:4600/geo/ip' };
-    expect(connectSources({ ...local, searchUrl: 'https://nominatim.openstreetmap.org' })).toContain('https://nominatim.openstreetmap.org');
-    expect(connectSources(local)).toEqual(['http://127.0.0.1:4600', 'ws://127.0.0.1:4600']);
+  it.each([
+    ['no address search named: the service only', undefined, []],
+    ['an outside address search', 'https://search.example.org/nominatim', ['https://search.example.org', 'wss://search.example.org']],
+  ])('%s', (_label, searchUrl, more) => {
+    const local = ['http://127.0.0.1:4600', 'ws://127.0.0.1:4600'];
+    const d = { apiBase: 'http://127.0.0.1:4600/api', mediaBase: 'http://127.0.0.1:4600/media', geoUrl: 'http://127.0.0.1:4600/geo/ip', ...(searchUrl ? { searchUrl } : {}) };
+    expect(connectSources(d)).toEqual([...local, ...more]);
   });
 });

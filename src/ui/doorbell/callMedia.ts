@@ -1,0 +1,167 @@
+// Media of a doorbell call: the visitor is played from the viewer endpoint,
+// the user's microphone (and camera) published to the host endpoint. Offers
+// leave with every candidate gathered (no trickle); closing the connection
+// is the only way a session ends.
+import { GATHER_WAIT_MS } from '../evidence/liveBroadcast';
+
+export const VIEWER_RETRY_MS = 1500;
+
+/** A refused or failed exchange; `status` is the HTTP status (0 when none came). */
+export class MediaError extends Error {
+  readonly status: number;
+  constructor(status: number) {
+    super(`video ${status}`);
+    this.name = 'MediaError';
+    this.status = status;
+  }
+}
+
+export interface MediaDeps {
+  createPeer(): RTCPeerConnection;
+  getUserMedia(c: MediaStreamConstraints): Promise<MediaStream>;
+  createStream(): MediaStream;
+  fetch: typeof fetch;
+  token(): string | null;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(h: unknown): void;
+}
+
+export function browserMediaDeps(token: () => string | null): MediaDeps {
+  return {
+    createPeer: () => new RTCPeerConnection(),
+    getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
+    createStream: () => new MediaStream(),
+    fetch: (...a) => fetch(...a),
+    token,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+}
+
+function gathered(pc: RTCPeerConnection, deps: MediaDeps): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      deps.clearTimeout(timer);
+      pc.removeEventListener('icegatheringstatechange', check);
+      resolve();
+    };
+    const check = () => {
+      if (pc.iceGatheringState === 'complete') done();
+    };
+    const timer = deps.setTimeout(done, GATHER_WAIT_MS);
+    pc.addEventListener('icegatheringstatechange', check);
+  });
+}
+
+export async function negotiateSdp(pc: RTCPeerConnection, url: string, deps: MediaDeps): Promise<void> {
+  await pc.setLocalDescription(await pc.createOffer());
+  await gathered(pc, deps);
+  // A call that ended while candidates were gathered must not ask the service for media.
+  if (pc.connectionState === 'closed' || pc.signalingState === 'closed') throw new MediaError(0);
+  let res: Response;
+  try {
+    res = await deps.fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${deps.token() ?? ''}` },
+      body: pc.localDescription?.sdp ?? '',
+    });
+  } catch {
+    throw new MediaError(0);
+  }
+  if (res.status !== 201) throw new MediaError(res.status);
+  await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() });
+}
+
+export interface HostMedia {
+  stream: MediaStream;
+  pc: RTCPeerConnection;
+  stop(): void;
+}
+
+export interface PublishOptions {
+  video: boolean;
+  micId?: string | null;
+  camId?: string | null;
+}
+
+const stopTracks = (s: MediaStream) => s.getTracks().forEach((t) => t.stop());
+const closeQuietly = (pc: RTCPeerConnection) => {
+  try {
+    pc.close();
+  } catch {
+    /* already closed */
+  }
+};
+
+export async function publishHostMedia(url: string, opts: PublishOptions, deps: MediaDeps): Promise<HostMedia> {
+  const video = opts.video ? (opts.camId ? { deviceId: { exact: opts.camId } } : true) : false;
+  let stream: MediaStream;
+  try {
+    stream = await deps.getUserMedia({ audio: opts.micId ? { deviceId: { exact: opts.micId } } : true, video });
+  } catch {
+    // a chosen device that went away must not leave the visitor unheard
+    stream = await deps.getUserMedia({ audio: true, video: opts.video });
+  }
+  const pc = deps.createPeer();
+  for (const t of stream.getTracks()) pc.addTrack(t, stream);
+  try {
+    await negotiateSdp(pc, url, deps);
+  } catch (err) {
+    stopTracks(stream);
+    closeQuietly(pc);
+    throw err;
+  }
+  return { stream, pc, stop: () => { stopTracks(stream); closeQuietly(pc); } };
+}
+
+export interface Viewer {
+  stop(): void;
+}
+
+/** Plays the visitor, connecting again 1.5 s after every failure while not stopped. */
+export function watchVisitorVideo(url: string, onStream: (s: MediaStream) => void, deps: MediaDeps): Viewer {
+  let stopped = false;
+  let pc: RTCPeerConnection | null = null;
+  let retry: unknown = null;
+
+  const fail = (failed: RTCPeerConnection) => {
+    if (pc !== failed) return;
+    closeQuietly(failed);
+    pc = null;
+    if (stopped || retry !== null) return;
+    retry = deps.setTimeout(() => {
+      retry = null;
+      connect();
+    }, VIEWER_RETRY_MS);
+  };
+
+  function connect(): void {
+    if (stopped) return;
+    const conn = deps.createPeer();
+    pc = conn;
+    conn.addTransceiver('video', { direction: 'recvonly' });
+    conn.addTransceiver('audio', { direction: 'recvonly' });
+    const stream = deps.createStream();
+    conn.addEventListener('track', (e) => {
+      stream.addTrack((e as RTCTrackEvent).track);
+      onStream(stream);
+    });
+    conn.addEventListener('connectionstatechange', () => {
+      if (conn.connectionState === 'failed' || conn.connectionState === 'closed') fail(conn);
+    });
+    negotiateSdp(conn, url, deps).catch(() => fail(conn));
+  }
+
+  connect();
+  return {
+    stop() {
+      stopped = true;
+      if (retry !== null) deps.clearTimeout(retry);
+      retry = null;
+      const c = pc;
+      pc = null;
+      if (c) closeQuietly(c);
+    },
+  };
+}

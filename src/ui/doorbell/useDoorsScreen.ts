@@ -1,0 +1,66 @@
+// The doors screen's controller for one opening of the screen: loads on
+// opening and on every `door:update` or `door:message`.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { callShell } from '../core/bridge';
+import { offRealtime, onRealtime } from '../core/realtime';
+import { useAppStore } from '../core/store';
+import * as doorApi from './doorApi';
+import { DoorsController, type DoorsDeps } from './doorsController';
+import { proposedName } from './doorsText';
+
+/** Clipboard of the page, with the old selection copy when the async one is refused. */
+export async function copyToClipboard(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    const ok = document.execCommand('copy');
+    area.remove();
+    if (!ok) throw new Error('clipboard');
+  }
+}
+
+export function browserDoorsDeps(): DoorsDeps {
+  return {
+    api: {
+      listDoors: doorApi.listDoors,
+      listCalls: doorApi.listDoorCalls,
+      markSeen: doorApi.markDoorCallsSeen,
+      create: doorApi.createDoor,
+      update: doorApi.updateDoor,
+      regenerate: doorApi.regenerateDoor,
+      remove: doorApi.deleteDoor,
+      block: doorApi.blockDoorCall,
+    },
+    ask: (q) => window.confirm(q),
+    copy: copyToClipboard,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+}
+
+export const openInBrowser = (url: string) => void callShell('openUrl', url);
+
+export function useDoorsScreen(makeDeps: () => DoorsDeps = browserDoorsDeps) {
+  const userName = useAppStore((s) => s.user?.name ?? null);
+  const [controller] = useState(() => new DoorsController(makeDeps(), proposedName(userName)));
+  useEffect(() => {
+    void controller.open();
+    const reload = () => void controller.load();
+    onRealtime('door:update', reload);
+    onRealtime('door:message', reload);
+    return () => {
+      offRealtime('door:update', reload);
+      offRealtime('door:message', reload);
+      controller.dispose();
+    };
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  return { controller, state };
+}

@@ -1,0 +1,117 @@
+// The map surface on Leaflet: satellite-hybrid tiles from the tile host, the
+// member pins as div icons, the track as one layer. Leaflet is loaded the
+// first time a map opens (the same lazy module as the profile's map), so the
+// page's start never pays for it.
+import './groupMap.css';
+import type * as Leaflet from 'leaflet';
+import { TILE_MAX_ZOOM } from '../../wire/mapServices';
+import type { FitOptions, LatLng, MapSurface } from './mapSurface';
+import { START_VIEW, tileTemplate } from './mapView';
+import type { PinIcon } from './pinMarkup';
+import { TRACK_END, TRACK_FIT, TRACK_LINE, TRACK_START, type LatLngPair } from './track';
+
+/** How long a moved pin glides to its new place. */
+export const GLIDE_MS = 400;
+
+export interface LeafletSurface extends MapSurface<Leaflet.Marker> {
+  /** Removes the map, its layers, timers and listeners. */
+  destroy(): void;
+}
+
+let leafletModule: Promise<typeof Leaflet> | null = null;
+export function loadLeaflet(): Promise<typeof Leaflet> {
+  leafletModule ??= import('leaflet').then((m) => ((m as { default?: typeof Leaflet }).default ?? m) as typeof Leaflet);
+  return leafletModule;
+}
+
+const divIcon = (L: typeof Leaflet, icon: PinIcon) =>
+  L.divIcon({ html: icon.html, className: icon.className, iconSize: icon.size, iconAnchor: icon.anchor });
+
+export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, tileHost: string): LeafletSurface {
+  const map = L.map(container, { zoomControl: true, attributionControl: false });
+  map.setView([START_VIEW.center.lat, START_VIEW.center.lng], START_VIEW.zoom);
+  // A tile that fails stays blank; the map, pins and track go on working.
+  L.tileLayer(tileTemplate(tileHost), { maxZoom: TILE_MAX_ZOOM }).addTo(map);
+  let track: Leaflet.LayerGroup | null = null;
+  const glides = new Map<Leaflet.Marker, ReturnType<typeof setTimeout>>();
+
+  // A pin picture that does not load goes, leaving the initial under it.
+  // Load errors do not bubble: caught on the way down.
+  const onPictureError = (e: Event) => {
+    const t = e.target;
+    if (t instanceof HTMLImageElement && t.classList.contains('vardek-pin-img')) t.remove();
+  };
+  container.addEventListener('error', onPictureError, true);
+
+  const stopGlide = (marker: Leaflet.Marker) => {
+    const timer = glides.get(marker);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    glides.delete(marker);
+    marker.getElement()?.classList.remove('vardek-gliding');
+  };
+
+  const clearTrack = () => {
+    track?.remove();
+    track = null;
+  };
+
+  return {
+    addMarker(at: LatLng, icon: PinIcon, onClick: () => void) {
+      const marker = L.marker([at.lat, at.lng], { icon: divIcon(L, icon), keyboard: false });
+      marker.on('click', onClick);
+      return marker.addTo(map);
+    },
+    moveMarker(marker, at) {
+      // The transition is on only for the move itself, so zooming and panning never lag behind.
+      stopGlide(marker);
+      const el = marker.getElement();
+      if (el) {
+        el.classList.add('vardek-gliding');
+        glides.set(marker, setTimeout(() => stopGlide(marker), GLIDE_MS));
+      }
+      marker.setLatLng([at.lat, at.lng]);
+    },
+    setMarkerIcon(marker, icon) {
+      // A div icon reuses the marker's element, so the pin is changed in place.
+      marker.setIcon(divIcon(L, icon));
+    },
+    removeMarker(marker) {
+      stopGlide(marker);
+      marker.off();
+      marker.remove();
+    },
+    setView(center, zoom, animate) {
+      map.setView([center.lat, center.lng], zoom, { animate });
+    },
+    fitPoints(points: readonly LatLng[], options: FitOptions) {
+      if (points.length === 0) return;
+      const bounds = L.latLngBounds(points.map((p) => L.latLng(p.lat, p.lng))).pad(options.pad);
+      map.fitBounds(bounds, { maxZoom: options.maxZoom });
+    },
+    showTrack(points: readonly LatLngPair[]) {
+      clearTrack();
+      const first = points[0];
+      const last = points[points.length - 1];
+      const circle = (at: LatLngPair, look: { color: string; radius: number; tooltip: string }) =>
+        L.circleMarker(at, { radius: look.radius, color: look.color, fillColor: look.color, fillOpacity: 1, weight: 2 }).bindTooltip(look.tooltip);
+      track = L.layerGroup([
+        L.polyline(points.map((p) => [p[0], p[1]] as LatLngPair), { color: TRACK_LINE.color, weight: TRACK_LINE.weight, opacity: TRACK_LINE.opacity }),
+        circle(first, TRACK_START),
+        circle(last, TRACK_END),
+      ]).addTo(map);
+      map.fitBounds(L.latLngBounds(points.map((p) => L.latLng(p[0], p[1]))).pad(TRACK_FIT.pad), { maxZoom: TRACK_FIT.maxZoom });
+    },
+    clearTrack,
+    resize() {
+      map.invalidateSize();
+    },
+    destroy() {
+      for (const timer of glides.values()) clearTimeout(timer);
+      glides.clear();
+      container.removeEventListener('error', onPictureError, true);
+      clearTrack();
+      map.remove();
+    },
+  };
+}
