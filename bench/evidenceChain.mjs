@@ -36,9 +36,9 @@ async function load() {
   const outfile = path.join(tmp, 'chain-bench.mjs');
   await build({
     stdin: {
-      contents: `export { createEvidenceHandlers } from './src/main/evidenceStore';
-        export { EvidenceFolder } from './src/main/evidenceFolder';
-        export { ShellLog } from './src/main/log';
+      contents: `export { createEvidenceHandlers } from './src/main/evidence/evidenceStore';
+        export { EvidenceFolder } from './src/main/evidence/evidenceFolder';
+        export { ShellLog } from './src/main/shell/log';
         export * from './src/wire/evidenceChain';`,
       resolveDir: root,
       loader: 'ts',

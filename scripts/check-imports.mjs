@@ -1,46 +1,191 @@
-// Fails when the UI imports the shell or the shell imports the UI; both may
-// share only src/bridge/contract. The reference service imports neither.
+// Fails when an import crosses a line the code is built around:
+// - the UI and the shell never import each other and share only
+//   src/bridge/contract and src/wire; the reference service imports neither;
+// - page code (src/ui, src/main/page) never imports a Node module;
+// - inside the shell, each layer imports only the layers below it (the
+//   `layers` table; src/main/README.md explains them);
+// - no file reaches itself again through its imports (type imports count:
+//   a circle of types is a circle of modules waiting to happen).
+// `--root <dir>` checks another tree laid out the same way.
 import fs from 'node:fs';
 import path from 'node:path';
+import { builtinModules } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const rules = [
+const here = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const rootArg = process.argv.indexOf('--root');
+const root = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : here;
+
+const SCANNED = ['src', 'server', 'scripts', 'test', 'bench'];
+const boundaries = [
   { from: 'src/ui', banned: ['src/main', 'server'] },
   { from: 'src/main', banned: ['src/ui', 'server'] },
   { from: 'server', banned: ['src/ui', 'src/main'] },
   { from: 'src/bridge', banned: ['src/ui', 'src/main', 'server'] },
+  { from: 'src/wire', banned: ['src/ui', 'src/main', 'server'] },
 ];
+const PAGE_CODE = ['src/ui', 'src/main/page'];
+
+// The shell's layers, lowest first. A folder of src/main not named here is a
+// feature: it may import the shell, the platform, the page code, other
+// features and the handler types of the bridge (not its registry).
+const MAIN = 'src/main';
+const layers = {
+  platform: ['platform', 'page'],
+  page: ['page'],
+  shell: ['shell', 'platform'],
+  feature: ['feature', 'shell', 'platform', 'page', 'bridge/types'],
+  bridge: ['bridge', 'feature', 'shell', 'platform', 'page'],
+  testing: ['testing', 'entry', 'bridge', 'feature', 'shell', 'platform', 'page'],
+  entry: ['entry', 'bridge', 'feature', 'shell', 'platform', 'page'],
+};
+
 const importRe = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]/g;
+const codeRe = /\.(ts|tsx|mts|js|mjs)$/;
+const nodeModules = new Set(builtinModules);
 
 function* walk(dir) {
   if (!fs.existsSync(dir)) return;
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === 'node_modules' || e.name.startsWith('.')) continue;
     const p = path.join(dir, e.name);
     if (e.isDirectory()) yield* walk(p);
-    else if (/\.(ts|tsx|mts|js|mjs)$/.test(e.name)) yield p;
+    else if (codeRe.test(e.name) && !e.name.endsWith('.d.ts')) yield p;
   }
 }
 
+const rel = (p) => path.relative(root, p).split(path.sep).join('/');
+const within = (file, dir) => file === dir || file.startsWith(dir + '/');
+// Tests run in Node under the test runner and may reach any file of their side.
+const isTest = (file) => /\.test\.(ts|tsx|mts|js|mjs)$/.test(file);
+
+/** The file a relative import names, or null when it is not a source file of the tree. */
+function resolve(fromFile, spec) {
+  const base = path.resolve(path.dirname(fromFile), spec.replace(/\?.*$/, ''));
+  const stem = base.replace(/\.(js|mjs)$/, '');
+  const tries = [base, ...['.ts', '.tsx', '.mts', '.js', '.mjs'].map((x) => stem + x), ...['ts', 'tsx', 'js'].map((x) => path.join(base, 'index.' + x))];
+  for (const t of tries) if (codeRe.test(t) && fs.existsSync(t) && fs.statSync(t).isFile()) return t;
+  return null;
+}
+
+/** The layer of a file under src/main, as the `layers` table names it. */
+function layerOf(file) {
+  const inner = file.slice(MAIN.length + 1);
+  const top = inner.includes('/') ? inner.slice(0, inner.indexOf('/')) : null;
+  if (top === null) return 'entry';
+  if (top === 'bridge') return inner === 'bridge/types.ts' ? 'bridge/types' : 'bridge';
+  return top in layers ? top : 'feature';
+}
+
+function mayImport(fromLayer, toLayer) {
+  const allowed = layers[fromLayer === 'bridge/types' ? 'shell' : fromLayer];
+  if (toLayer === 'bridge/types') return allowed.includes('bridge/types') || allowed.includes('bridge');
+  return allowed.includes(toLayer);
+}
+
 const problems = [];
-for (const rule of rules) {
-  for (const file of walk(path.join(root, rule.from))) {
-    const text = fs.readFileSync(file, 'utf8');
+const graph = new Map();
+for (const top of SCANNED) {
+  for (const abs of walk(path.join(root, top))) {
+    const file = rel(abs);
+    const edges = [];
+    graph.set(file, edges);
+    const text = fs.readFileSync(abs, 'utf8');
     for (const m of text.matchAll(importRe)) {
       const spec = m[1] ?? m[2] ?? m[3];
-      if (!spec || !spec.startsWith('.')) continue;
-      const target = path.relative(root, path.resolve(path.dirname(file), spec));
-      for (const banned of rule.banned) {
-        if (target === banned || target.startsWith(banned + path.sep)) {
-          problems.push(`${path.relative(root, file)} imports ${spec} (${banned} is off limits from ${rule.from})`);
+      if (!spec) continue;
+      if (!spec.startsWith('.')) {
+        const bare = spec.startsWith('node:') ? spec.slice(5) : spec.split('/')[0];
+        if ((spec.startsWith('node:') || nodeModules.has(bare)) && !isTest(file) && PAGE_CODE.some((d) => within(file, d))) {
+          problems.push(`${file} imports ${spec}: page code runs in the browser, not in Node`);
+        }
+        continue;
+      }
+      const targetAbs = resolve(abs, spec);
+      const target = targetAbs ? rel(targetAbs) : rel(path.resolve(path.dirname(abs), spec));
+      if (targetAbs) edges.push(target);
+      for (const b of boundaries) {
+        if (!within(file, b.from)) continue;
+        for (const banned of b.banned) {
+          if (within(target, banned)) problems.push(`${file} imports ${spec} (${banned} is off limits from ${b.from})`);
         }
       }
-      if (rule.from !== 'src/bridge' && target.startsWith('src/bridge') && !target.startsWith('src/bridge/contract')) {
-        problems.push(`${path.relative(root, file)} imports ${spec}: only src/bridge/contract is shared`);
+      if (!within(file, 'src/bridge') && within(target, 'src/bridge') && !within(target.replace(/\.(ts|tsx)$/, ''), 'src/bridge/contract')) {
+        problems.push(`${file} imports ${spec}: only src/bridge/contract is shared`);
+      }
+      if (within(file, MAIN) && within(target, MAIN) && !isTest(file)) {
+        const from = layerOf(file);
+        const to = layerOf(target);
+        if (!mayImport(from, to)) problems.push(`${file} imports ${spec}: the ${from} layer may not import the ${to} layer`);
       }
     }
   }
 }
+
+// Strongly connected components (Tarjan): each one larger than a file, or a
+// file importing itself, is a circle; one path round it is printed.
+function circles() {
+  let next = 0;
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const found = [];
+  const visit = (v) => {
+    index.set(v, next);
+    low.set(v, next);
+    next++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!graph.has(w)) continue;
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const part = [];
+    let w;
+    do {
+      w = stack.pop();
+      onStack.delete(w);
+      part.push(w);
+    } while (w !== v);
+    if (part.length > 1 || (graph.get(v) ?? []).includes(v)) found.push(new Set(part));
+  };
+  for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
+  return found.map((part) => ({ way: pathRound(part), files: [...part].sort() }));
+}
+
+/** One way round a circle: from its first file, breadth first back to itself. */
+function pathRound(part) {
+  const start = [...part].sort()[0];
+  const prev = new Map();
+  const queue = [start];
+  while (queue.length) {
+    const v = queue.shift();
+    for (const w of graph.get(v) ?? []) {
+      if (!part.has(w)) continue;
+      if (w === start) {
+        const way = [start];
+        for (let u = v; u !== start; u = prev.get(u)) way.splice(1, 0, u);
+        return [...way, start];
+      }
+      if (!prev.has(w)) {
+        prev.set(w, v);
+        queue.push(w);
+      }
+    }
+  }
+  return [start, start];
+}
+
+for (const { way, files } of circles()) {
+  const rest = files.length > way.length - 1 ? ` (in one circle with ${files.filter((f) => !way.includes(f)).join(', ')})` : '';
+  problems.push(`import cycle: ${way.join(' -> ')}${rest}`);
+}
+
 if (problems.length) {
   console.error('Import rule broken:\n' + problems.join('\n'));
   process.exit(1);

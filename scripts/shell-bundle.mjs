@@ -1,6 +1,6 @@
 // Bundles the shell: a small CommonJS entry (dist/<name>.cjs) and the rest,
 // an ES module it loads after it has started the browser
-// (dist/<name>-chunks/shellMain.mjs; see src/main/index.ts). Node starts a
+// (dist/<name>-chunks/shellMain.mjs; see src/main/entry/index.ts). Node starts a
 // CommonJS file about 10 ms sooner than a module, and the entry's only job is
 // to start the browser as early as it can. The entry carries its own copy of
 // the few modules it uses (the lock, the early logger, the browser launch):
@@ -35,11 +35,11 @@ export async function bundleShell(name) {
   fs.mkdirSync(dist, { recursive: true });
   fs.writeFileSync(path.join(dist, `${name}.mjs`), `// Started by login items and shortcuts of earlier versions.\nimport './${name}.cjs';\n`);
   const rest = `./${restDir}/shellMain.mjs`;
-  await esbuild({ ...NODE_BUNDLE, entryPoints: [path.join(root, 'src/main/shellMain.ts')], outfile: path.join(dist, rest) });
+  await esbuild({ ...NODE_BUNDLE, entryPoints: [path.join(root, 'src/main/entry/shellMain.ts')], outfile: path.join(dist, rest) });
   await esbuild({
     ...NODE_BUNDLE,
     format: 'cjs',
-    entryPoints: [path.join(root, 'src/main/index.ts')],
+    entryPoints: [path.join(root, 'src/main/entry/index.ts')],
     outfile: path.join(dist, `${name}.cjs`),
     banner: { js: "'use strict'; const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
     define: { 'import.meta.url': '__entryUrl' },

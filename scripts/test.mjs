@@ -20,7 +20,7 @@ if (!process.env.DISPLAY && !process.env.VARDEK_NO_XVFB && has('xvfb-run')) {
 
 const steps = [
   [process.execPath, [path.join(root, 'scripts/build.mjs')]],
-  [process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json', '--noEmit']],
+  [process.execPath, [path.join(root, 'scripts/typecheck.mjs')]],
   [process.execPath, [path.join(root, 'scripts/check-imports.mjs')]],
   [process.execPath, [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', ...process.argv.slice(2)]],
 ];

@@ -37,10 +37,10 @@ const openSockets = new WeakMap<RunningServer, Set<ClientSocket>>();
 
 export interface ApiAnswer<T = Record<string, unknown>> { status: number; body: T; headers: Headers }
 
-export async function call<T = Record<string, unknown>>(srv: RunningServer, method: string, p: string, opts: { token?: string | null; body?: unknown; raw?: BodyInit; headers?: Record<string, string> } = {}): Promise<ApiAnswer<T>> {
+export async function call<T = Record<string, unknown>>(srv: RunningServer, method: string, p: string, opts: { token?: string | null; body?: unknown; raw?: NonNullable<RequestInit['body']>; headers?: Record<string, string> } = {}): Promise<ApiAnswer<T>> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-  let body: BodyInit | undefined = opts.raw;
+  let body: RequestInit['body'] = opts.raw;
   if (opts.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(opts.body);

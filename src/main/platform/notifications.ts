@@ -4,27 +4,16 @@
 import os from 'node:os';
 import { whichSync } from './chromium/browserPath';
 import type { PlatformLogger } from './log';
-import { CLICK_WAIT_MS, NotificationProcesses, type NotificationLimits, type Timers } from './notificationProcesses';
+import { CLICK_WAIT_MS, NotificationProcesses } from './notificationProcesses';
+import type { Notifier, NotifierDeps } from './notifier';
 import { systemRunner, type ProcessRunner } from './processRunner';
 import { WindowsToastNotifier } from './windows/toast';
-
-export interface Notifier {
-  supported(): boolean;
-  notify(title: string, body: string, iconPath: string, onClick: () => void): void;
-  /** ends the helper processes still showing or waiting */
-  dispose(): void;
-}
 
 /** How long notify-send may take to hand a notification over when nothing waits for a click. */
 export const SHOW_LIMIT_MS = 10_000;
 
-export interface NotifierDeps {
-  runner?: ProcessRunner;
-  timers?: Timers;
-  limits?: NotificationLimits;
-}
-
 export { CLICK_WAIT_MS };
+export type { Notifier, NotifierDeps };
 
 export class NotifySendNotifier implements Notifier {
   private program: string | null | undefined;

@@ -5,7 +5,7 @@
 // opens it by preference); an XEmbed-only system tray is not drawn into by
 // this runtime, which the log says.
 import type { PlatformLog, TrayHost, TrayMenuItem } from './port';
-import { detectTrayHost, type TrayHostInfo } from './trayHost';
+import { detectTrayHost, type TrayHostInfo } from './linux/trayHost';
 import { StatusNotifierTray } from './dbus/statusNotifier';
 import { WindowsTray } from './windows/tray';
 

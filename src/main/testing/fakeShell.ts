@@ -2,9 +2,9 @@
 // shell module: seed files first, then drive the platform and the bridge.
 import fs from 'node:fs';
 import path from 'node:path';
-import { startShell, type ShellOptions } from '../app';
-import { resolveDeployment } from '../deployment';
-import type { ShellContext } from '../shellState';
+import { startShell, type ShellOptions } from '../entry/app';
+import { resolveDeployment } from '../shell/deployment';
+import type { ShellContext } from '../shell/context';
 import { FakePlatform, type FakeWindow } from './fakePlatform';
 
 export const TEST_API_BASE = 'http://127.0.0.1:4600/api';

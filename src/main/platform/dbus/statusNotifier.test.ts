@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TrayMenuItem } from '../port';
 import { LinuxTray } from '../tray';
-import { detectTrayHost } from '../trayHost';
+import { detectTrayHost } from '../linux/trayHost';
 import { dbusDaemonAvailable, startPrivateBus, StandInTrayHost, type PrivateBus } from '../../testing/dbusTrayHost';
 import { pngToArgb } from './pngPixels';
 import { decodeMessage, encodeMessage, messageLength, Variant, type DBusMessage } from './wire';

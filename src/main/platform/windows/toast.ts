@@ -6,7 +6,7 @@
 // clicked and prints "activated" when it is; the shell then shows the app.
 import type { PlatformLogger } from '../log';
 import { CLICK_WAIT_MS, NotificationProcesses } from '../notificationProcesses';
-import type { Notifier, NotifierDeps } from '../notifications';
+import type { Notifier, NotifierDeps } from '../notifier';
 import { systemRunner, type ProcessRunner } from '../processRunner';
 import { encodePowerShell, POWERSHELL_ARGS } from './run';
 

@@ -1,0 +1,98 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'check-imports.mjs');
+const dirs: string[] = [];
+
+/** A tree laid out like the project's: each entry is a file and its text. */
+function tree(files: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'check-imports-'));
+  dirs.push(dir);
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), text);
+  }
+  return dir;
+}
+
+function check(dir: string): { status: number | null; output: string } {
+  const r = spawnSync(process.execPath, [script, '--root', dir], { encoding: 'utf8' });
+  return { status: r.status, output: r.stdout + r.stderr };
+}
+
+// A small shell that keeps every rule: entry over bridge over a feature over
+// the shell's kernel over the platform, page code on its own.
+const clean: Record<string, string> = {
+  'src/bridge/contract.ts': 'export const NAMES = ["a"];\n',
+  'src/main/platform/port.ts': 'export interface Platform { name: string }\n',
+  'src/main/shell/context.ts': "import type { Platform } from '../platform/port';\nexport interface Ctx { platform: Platform }\n",
+  'src/main/bridge/types.ts': "import type { Ctx } from '../shell/context';\nexport type Group = (ctx: Ctx) => object;\n",
+  'src/main/sos/sender.ts': "import type { Ctx } from '../shell/context';\nimport type { Group } from '../bridge/types';\nexport const sosHandlers: Group = (_c: Ctx) => ({});\n",
+  'src/main/bridge/handlers.ts': "import { sosHandlers } from '../sos/sender';\nexport const groups = [sosHandlers];\n",
+  'src/main/page/install.ts': "import { NAMES } from '../../bridge/contract';\nexport function install() { return NAMES; }\n",
+  'src/main/entry/index.ts': "import { groups } from '../bridge/handlers';\nimport { install } from '../page/install';\nexport { groups, install };\n",
+  'src/main/sos/sender.test.ts': "import { groups } from '../bridge/handlers';\nimport fs from 'node:fs';\nexport { groups, fs };\n",
+  'src/ui/app.tsx': "import { NAMES } from '../bridge/contract';\nexport const n = NAMES;\n",
+};
+
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('check-imports', () => {
+  it('passes a tree that keeps every rule', () => {
+    const r = check(tree(clean));
+    expect(r.output).toContain('import rules: ok');
+    expect(r.status).toBe(0);
+  });
+
+  it.each<{ fault: string; files: Record<string, string>; says: string }>([
+    {
+      fault: 'a circle through a type import',
+      files: { 'src/main/shell/context.ts': "import type { Group } from './group';\nexport interface Ctx { g?: Group }\n", 'src/main/shell/group.ts': "import type { Ctx } from './context';\nexport type Group = (c: Ctx) => void;\n" },
+      says: 'import cycle: src/main/shell/context.ts -> src/main/shell/group.ts -> src/main/shell/context.ts',
+    },
+    {
+      fault: 'a circle of three files across folders',
+      files: {
+        'src/main/sos/a.ts': "export { b } from '../tray/b';\nexport const a = 1;\n",
+        'src/main/tray/b.ts': "import { c } from '../hotkey/c';\nexport const b = c;\n",
+        'src/main/hotkey/c.ts': "import { a } from '../sos/a';\nexport const c = a;\n",
+      },
+      says: 'import cycle: src/main/hotkey/c.ts -> src/main/sos/a.ts -> src/main/tray/b.ts -> src/main/hotkey/c.ts',
+    },
+    {
+      fault: 'the kernel importing a feature',
+      files: { 'src/main/shell/context.ts': "import '../sos/sender';\nexport interface Ctx { platform: unknown }\n" },
+      says: 'the shell layer may not import the feature layer',
+    },
+    {
+      fault: 'a feature importing the bridge registry',
+      files: { 'src/main/sos/extra.ts': "import { groups } from '../bridge/handlers';\nexport const all = groups;\n" },
+      says: 'the feature layer may not import the bridge layer',
+    },
+    {
+      fault: 'the platform importing the kernel',
+      files: { 'src/main/platform/tray.ts': "import type { Ctx } from '../shell/context';\nexport type T = Ctx;\n" },
+      says: 'the platform layer may not import the shell layer',
+    },
+    {
+      fault: 'page code importing a Node module',
+      files: { 'src/main/page/install.ts': "import fs from 'node:fs';\nexport const f = fs;\n" },
+      says: 'src/main/page/install.ts imports node:fs: page code runs in the browser',
+    },
+    {
+      fault: 'the UI importing the shell',
+      files: { 'src/ui/app.tsx': "import { install } from '../main/page/install';\nexport const i = install;\n" },
+      says: 'src/ui/app.tsx imports ../main/page/install (src/main is off limits from src/ui)',
+    },
+  ])('fails on $fault', ({ files, says }) => {
+    const r = check(tree({ ...clean, ...files }));
+    expect(r.status).toBe(1);
+    expect(r.output).toContain(says);
+  });
+});

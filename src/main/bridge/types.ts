@@ -1,0 +1,20 @@
+// Types of the shell's bridge handlers, typed from the one contract so that no
+// operation name or answer shape is written twice.
+import type { OperationName, OpAnswer, OpArgs } from '../../bridge/contract';
+import type { WindowKind } from '../platform/port';
+import type { ShellContext } from '../shell/context';
+
+/** Who is calling: handlers may act differently for the panic window. */
+export interface CallInfo {
+  caller: WindowKind;
+}
+
+type ArgsOf<K extends OperationName> = OpArgs<K> extends infer A extends unknown[] ? A : never;
+
+/** A handler gets the checked arguments, then the call information. */
+export type Handler<K extends OperationName> = (...args: [...ArgsOf<K>, CallInfo]) => OpAnswer<K> | Promise<OpAnswer<K>>;
+
+export type Handlers = { [K in OperationName]: Handler<K> };
+
+/** A module's share of the bridge, built once at start-up from the shell context. */
+export type HandlerGroup = (ctx: ShellContext) => Partial<Handlers>;

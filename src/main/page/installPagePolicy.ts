@@ -1,0 +1,40 @@
+// Runs inside the page: adds the run's security policy (platform/chromium/
+// pagePolicy.ts builds it) to a page loaded from files. Serialised into the
+// page: it must stay self-contained.
+export interface PolicyConfig {
+  connect: string[];
+}
+
+/**
+ * Runs inside the page, before the page's own scripts on a new document (the
+ * document has no head yet: the policy goes in as soon as the parser makes
+ * one), or at once on a page that was already loaded. Only pages loaded from
+ * files get it; the development server's page keeps its own rules.
+ */
+export function installPagePolicy(cfg: PolicyConfig): void {
+  if (location.protocol !== 'file:') return;
+  const folder = location.pathname.slice(0, location.pathname.lastIndexOf('/') + 1);
+  // Characters that would end a source or a directive are written escaped; the match decodes them.
+  const safe = folder.replace(/[\s;,'"]/g, (c) => encodeURIComponent(c));
+  const text = [
+    // Inline scripts are still held to the built policy's hashes.
+    `script-src file://*${safe} 'unsafe-inline' 'wasm-unsafe-eval'`,
+    `connect-src ${cfg.connect.length ? cfg.connect.join(' ') : "'none'"}`,
+  ].join('; ');
+  const put = (head: HTMLHeadElement) => {
+    const meta = document.createElement('meta');
+    meta.httpEquiv = 'Content-Security-Policy';
+    meta.content = text;
+    head.prepend(meta);
+  };
+  if (document.head) {
+    put(document.head);
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    if (!document.head) return;
+    watch.disconnect();
+    put(document.head);
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}
