@@ -71,6 +71,26 @@ describe('the Leaflet map surface', () => {
     expect(container.querySelectorAll('.vardek-member-pin')).toHaveLength(0);
   });
 
+  it('places pins with a flat translate at their point, following a move; the southern pin stacks on top', () => {
+    const { s, map } = surface();
+    const north = s.addMarker({ lat: -25.28, lng: -57.63 }, pin(false), () => undefined);
+    const south = s.addMarker({ lat: -25.3, lng: -57.63 }, pin(false), () => undefined);
+    const placed = (m: Leaflet.Marker) => {
+      const el = m.getElement() as HTMLElement;
+      return [el.style.transform.replace(/\s/g, ''), el.style.zIndex] as const;
+    };
+    const expected = (lat: number, lng: number) => {
+      const p = map.latLngToLayerPoint([lat, lng]).round();
+      return [`translate(${p.x}px,${p.y}px)`, String(p.y)] as const;
+    };
+    expect(placed(north)).toEqual(expected(-25.28, -57.63));
+    expect(placed(south)).toEqual(expected(-25.3, -57.63));
+    expect(Number(placed(south)[1])).toBeGreaterThan(Number(placed(north)[1]));
+    s.moveMarker(north, { lat: -25.27, lng: -57.6 });
+    expect(placed(north)).toEqual(expected(-25.27, -57.6));
+    expect((north.getElement() as HTMLElement).style.transform).not.toContain('3d');
+  });
+
   it('a pin picture that fails to load is removed, leaving the initial', () => {
     const { s } = surface();
     const el = s.addMarker({ lat: -25.28, lng: -57.63 }, pin(false, 'https://cdn.example/t.png'), () => undefined).getElement() as HTMLElement;

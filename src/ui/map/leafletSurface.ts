@@ -24,6 +24,25 @@ export function loadLeaflet(): Promise<typeof Leaflet> {
   return leafletModule;
 }
 
+/**
+ * Leaflet places markers with a 3D translate, which makes every marker a
+ * compositor layer of its own; a thousand of them slowed every frame. A 2D
+ * translate keeps the pins in their pane's layer (the glide still animates it).
+ */
+function pinMarkerClass(L: typeof Leaflet): typeof Leaflet.Marker {
+  return L.Marker.extend({
+    _setPos(this: Leaflet.Marker & { _icon?: HTMLElement; _zIndex: number; _resetZIndex(): void; options: Leaflet.MarkerOptions }, pos: Leaflet.Point) {
+      const el = this._icon;
+      if (el) {
+        (el as HTMLElement & { _leaflet_pos?: Leaflet.Point })._leaflet_pos = pos;
+        el.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+      }
+      this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+      this._resetZIndex();
+    },
+  }) as unknown as typeof Leaflet.Marker;
+}
+
 const divIcon = (L: typeof Leaflet, icon: PinIcon) =>
   L.divIcon({ html: icon.html, className: icon.className, iconSize: icon.size, iconAnchor: icon.anchor });
 
@@ -33,6 +52,7 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
   // A tile that fails stays blank; the map, pins and track go on working.
   L.tileLayer(tileTemplate(tileHost), { maxZoom: TILE_MAX_ZOOM }).addTo(map);
   let track: Leaflet.LayerGroup | null = null;
+  const PinMarker = pinMarkerClass(L);
   const glides = new Map<Leaflet.Marker, ReturnType<typeof setTimeout>>();
 
   // A pin picture that does not load goes, leaving the initial under it.
@@ -58,7 +78,7 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
 
   return {
     addMarker(at: LatLng, icon: PinIcon, onClick: () => void) {
-      const marker = L.marker([at.lat, at.lng], { icon: divIcon(L, icon), keyboard: false });
+      const marker = new PinMarker([at.lat, at.lng], { icon: divIcon(L, icon), keyboard: false });
       marker.on('click', onClick);
       return marker.addTo(map);
     },
