@@ -12,6 +12,11 @@ import { TRACK_END, TRACK_FIT, TRACK_LINE, TRACK_START, type LatLngPair } from '
 
 /** How long a moved pin glides to its new place. */
 export const GLIDE_MS = 400;
+/**
+ * More pins than this moved in one go are placed without the glide: a crowd
+ * of transitions kept the page re-rendering every frame and shows little.
+ */
+export const GLIDE_MAX_PINS = 10;
 
 export interface LeafletSurface extends MapSurface<Leaflet.Marker> {
   /** Removes the map, its layers, timers and listeners. */
@@ -53,7 +58,34 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
   L.tileLayer(tileTemplate(tileHost), { maxZoom: TILE_MAX_ZOOM }).addTo(map);
   let track: Leaflet.LayerGroup | null = null;
   const PinMarker = pinMarkerClass(L);
-  const glides = new Map<Leaflet.Marker, ReturnType<typeof setTimeout>>();
+  // Pins moved in the same task are one batch: they glide and stop together
+  // on one timer, or not at all when the batch is a crowd.
+  const glides = new Map<Leaflet.Marker, Set<Leaflet.Marker>>();
+  const glideTimers = new Set<ReturnType<typeof setTimeout>>();
+  let batch: Set<Leaflet.Marker> | null = null;
+  const endGlides = (group: Set<Leaflet.Marker>) => {
+    for (const marker of group) {
+      glides.delete(marker);
+      marker.getElement()?.classList.remove('vardek-gliding');
+    }
+    group.clear();
+  };
+  const currentBatch = (): Set<Leaflet.Marker> => {
+    if (batch) return batch;
+    const group = new Set<Leaflet.Marker>();
+    batch = group;
+    // Still before the page restyles: a crowd never starts its transitions.
+    queueMicrotask(() => {
+      if (batch === group) batch = null;
+      if (group.size > GLIDE_MAX_PINS) endGlides(group);
+    });
+    const timer = setTimeout(() => {
+      glideTimers.delete(timer);
+      endGlides(group);
+    }, GLIDE_MS);
+    glideTimers.add(timer);
+    return group;
+  };
 
   // A pin picture that does not load goes, leaving the initial under it.
   // Load errors do not bubble: caught on the way down.
@@ -64,9 +96,9 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
   container.addEventListener('error', onPictureError, true);
 
   const stopGlide = (marker: Leaflet.Marker) => {
-    const timer = glides.get(marker);
-    if (timer === undefined) return;
-    clearTimeout(timer);
+    const group = glides.get(marker);
+    if (group === undefined) return;
+    group.delete(marker);
     glides.delete(marker);
     marker.getElement()?.classList.remove('vardek-gliding');
   };
@@ -88,7 +120,9 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
       const el = marker.getElement();
       if (el) {
         el.classList.add('vardek-gliding');
-        glides.set(marker, setTimeout(() => stopGlide(marker), GLIDE_MS));
+        const group = currentBatch();
+        group.add(marker);
+        glides.set(marker, group);
       }
       marker.setLatLng([at.lat, at.lng]);
     },
@@ -127,7 +161,8 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
       map.invalidateSize();
     },
     destroy() {
-      for (const timer of glides.values()) clearTimeout(timer);
+      for (const timer of glideTimers) clearTimeout(timer);
+      glideTimers.clear();
       glides.clear();
       container.removeEventListener('error', onPictureError, true);
       clearTrack();
