@@ -29,7 +29,7 @@ export interface GroupMapSnapshot {
  * re-rendering a thousand pins nearly every frame. A member's first position
  * is drawn at once.
  */
-export const LIVE_LIST_MS = 250;
+export const LIVE_LIST_MS = 500;
 
 export interface GroupMapDeps<Marker> extends Omit<MemberFeedDeps, 'onChange'> {
   surface: MapSurface<Marker>;
