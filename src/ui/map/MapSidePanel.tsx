@@ -56,6 +56,13 @@ interface RowProps {
   onSos(memberId: number): void;
 }
 
+// A refresh hands over new records for everyone; a row whose fields are the same is not redrawn.
+const sameMember = (a: MapMember, b: MapMember): boolean => {
+  if (a === b) return true;
+  const ka = Object.keys(a) as (keyof MapMember)[];
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
+};
+
 const sameLook = (a: SosButtonLook, b: SosButtonLook) => a.text === b.text && a.disabled === b.disabled && a.background === b.background && a.opacity === b.opacity;
 
 // A long list redraws only the rows whose member, status or button changed.
@@ -84,7 +91,7 @@ const MemberRow = memo(function MemberRow({ m, own, selected, status, look, onPi
       )}
     </li>
   );
-}, (a, b) => a.m === b.m && a.own === b.own && a.selected === b.selected && a.status === b.status && sameLook(a.look, b.look) && a.onPick === b.onPick && a.onSos === b.onSos);
+}, (a, b) => sameMember(a.m, b.m) && a.own === b.own && a.selected === b.selected && a.status === b.status && sameLook(a.look, b.look) && a.onPick === b.onPick && a.onSos === b.onSos);
 
 export function MapSidePanel(props: MapSidePanelProps) {
   const { snapshot, groups } = props;

@@ -57,6 +57,7 @@ describe('GroupMapModel', () => {
     await vi.advanceTimersByTimeAsync(0);
     const marker = t.surface.live()[0];
     t.live({ user_id: 2, lat: -25.3, lng: -57.64, accuracy: null, ts: '2026-05-01T11:59:59Z' });
+    await vi.advanceTimersByTimeAsync(LIVE_LIST_MS);
     expect(t.surface.live()).toEqual([marker]);
     expect(marker.at).toEqual({ lat: -25.3, lng: -57.64 });
     t.live({ user_id: 4, lat: -25.3, lng: -57.64, accuracy: null, ts: '' });
@@ -64,24 +65,29 @@ describe('GroupMapModel', () => {
     expect(t.model.pinCounts.created).toBe(1);
   });
 
-  it('a burst of live positions moves the pins at once and tells the list once; leaving drops the pending notice', async () => {
+  it('a burst of live positions moves the pin and tells the list together, once; leaving drops the pending ones', async () => {
     const t = setup();
     t.model.start({ groupUuid: 'fam' });
     await vi.advanceTimersByTimeAsync(0);
     let notices = 0;
     t.model.subscribe(() => notices++);
     const marker = t.surface.live()[0];
+    const moved = t.model.pinCounts.moved;
     for (let k = 1; k <= 20; k++) t.live({ user_id: 2, lat: -25.3 - k / 1000, lng: -57.64, accuracy: null, ts: '2026-05-01T11:59:59Z' });
-    expect(marker.at).toEqual({ lat: -25.32, lng: -57.64 });
     expect(t.model.getSnapshot().members.find((m) => m.id === 2)?.last_lat).toBe(-25.32);
+    expect(marker.at).toEqual({ lat: -25.28, lng: -57.63 });
     expect(notices).toBe(0);
     await vi.advanceTimersByTimeAsync(LIVE_LIST_MS);
     expect(notices).toBe(1);
+    // Twenty positions, one move of the pin, straight to the last one.
+    expect(marker.at).toEqual({ lat: -25.32, lng: -57.64 });
+    expect(t.model.pinCounts.moved - moved).toBe(1);
 
     t.live({ user_id: 2, lat: -25.4, lng: -57.64, accuracy: null, ts: '2026-05-01T11:59:59Z' });
     t.model.stop();
     await vi.advanceTimersByTimeAsync(LIVE_LIST_MS);
     expect(notices).toBe(1);
+    expect(marker.at).toEqual({ lat: -25.32, lng: -57.64 });
   });
 
   it('a live position for a member without one makes them located: a pin, and the first fit of a group with nobody located', async () => {

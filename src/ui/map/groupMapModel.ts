@@ -24,11 +24,12 @@ export interface GroupMapSnapshot {
 }
 
 /**
- * Live positions move the pins at once, but the list is told at most this
- * often: under a flood of positions redrawing a long list on every one would
- * take the page's every frame.
+ * Live positions reach the pins and the list together, at most this often:
+ * under a flood of positions, drawing each one on arrival kept the page
+ * re-rendering a thousand pins nearly every frame. A member's first position
+ * is drawn at once.
  */
-export const LIVE_LIST_MS = 250;
+export const LIVE_LIST_MS = 500;
 
 export interface GroupMapDeps<Marker> extends Omit<MemberFeedDeps, 'onChange'> {
   surface: MapSurface<Marker>;
@@ -46,6 +47,7 @@ export class GroupMapModel<Marker> {
   private direct: DirectSos;
   private running = false;
   private liveNotice: ReturnType<typeof setTimeout> | null = null;
+  private pendingMoves = new Set<number>();
 
   constructor(private deps: GroupMapDeps<Marker>) {
     this.pins = new PinController(deps.surface, (id) => this.setSelected(toggleSelection(this.snap.selectedId, id)));
@@ -60,7 +62,8 @@ export class GroupMapModel<Marker> {
           this.pins.sync(s.members, this.snap.selectedId);
         } else {
           this.patch({ members: s.members, loading: s.loading, error: s.error }, false);
-          this.pins.syncOne(s.members, changedId, this.snap.selectedId);
+          if (this.pins.markerOf(changedId) === undefined) this.pins.syncOne(s.members, changedId, this.snap.selectedId);
+          else this.pendingMoves.add(changedId);
         }
       },
     });
@@ -120,6 +123,7 @@ export class GroupMapModel<Marker> {
     this.running = false;
     if (this.liveNotice !== null) clearTimeout(this.liveNotice);
     this.liveNotice = null;
+    this.pendingMoves.clear();
     this.feed.stop();
     this.track.stop();
     this.pins.clear();
@@ -150,6 +154,9 @@ export class GroupMapModel<Marker> {
   private notify(): void {
     if (this.liveNotice !== null) clearTimeout(this.liveNotice);
     this.liveNotice = null;
+    const moved = [...this.pendingMoves];
+    this.pendingMoves.clear();
+    if (this.running) for (const id of moved) this.pins.syncOne(this.snap.members, id, this.snap.selectedId);
     for (const l of [...this.listeners]) l();
   }
 }

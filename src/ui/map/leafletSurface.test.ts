@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import type * as Leaflet from 'leaflet';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createLeafletSurface, GLIDE_MS, loadLeaflet, type LeafletSurface } from './leafletSurface';
+import { createLeafletSurface, GLIDE_MAX_PINS, GLIDE_MS, loadLeaflet, type LeafletSurface } from './leafletSurface';
 import { memberPin, sosPin } from './pinMarkup';
 
 let L: typeof Leaflet;
@@ -69,6 +69,57 @@ describe('the Leaflet map surface', () => {
     expect(clicks).toEqual([1]);
     s.removeMarker(m);
     expect(container.querySelectorAll('.vardek-member-pin')).toHaveLength(0);
+  });
+
+  it('places pins with a flat translate at their point, following a move; the southern pin stacks on top', () => {
+    const { s, map } = surface();
+    const north = s.addMarker({ lat: -25.28, lng: -57.63 }, pin(false), () => undefined);
+    const south = s.addMarker({ lat: -25.3, lng: -57.63 }, pin(false), () => undefined);
+    const placed = (m: Leaflet.Marker) => {
+      const el = m.getElement() as HTMLElement;
+      return [el.style.transform.replace(/\s/g, ''), el.style.zIndex] as const;
+    };
+    const expected = (lat: number, lng: number) => {
+      const p = map.latLngToLayerPoint([lat, lng]).round();
+      return [`translate(${p.x}px,${p.y}px)`, String(p.y)] as const;
+    };
+    expect(placed(north)).toEqual(expected(-25.28, -57.63));
+    expect(placed(south)).toEqual(expected(-25.3, -57.63));
+    expect(Number(placed(south)[1])).toBeGreaterThan(Number(placed(north)[1]));
+    s.moveMarker(north, { lat: -25.27, lng: -57.6 });
+    expect(placed(north)).toEqual(expected(-25.27, -57.6));
+    expect((north.getElement() as HTMLElement).style.transform).not.toContain('3d');
+  });
+
+  it('a few pins moved together glide and stop together; a crowd moved at once is placed without gliding', async () => {
+    vi.useFakeTimers();
+    const { s } = surface();
+    const pins = Array.from({ length: GLIDE_MAX_PINS + 1 }, (_, i) => s.addMarker({ lat: -25.28 - i / 1000, lng: -57.63 }, pin(false), () => undefined));
+    const gliding = () => pins.filter((m) => m.getElement()?.classList.contains('vardek-gliding')).length;
+
+    for (const m of pins.slice(0, GLIDE_MAX_PINS)) s.moveMarker(m, { lat: m.getLatLng().lat - 0.01, lng: -57.62 });
+    await Promise.resolve();
+    expect(gliding()).toBe(GLIDE_MAX_PINS);
+    vi.advanceTimersByTime(GLIDE_MS - 1);
+    expect(gliding()).toBe(GLIDE_MAX_PINS);
+    vi.advanceTimersByTime(1);
+    expect(gliding()).toBe(0);
+
+    for (const m of pins) s.moveMarker(m, { lat: m.getLatLng().lat - 0.01, lng: -57.61 });
+    await Promise.resolve();
+    expect(gliding()).toBe(0);
+    expect(pins[GLIDE_MAX_PINS].getLatLng().lng).toBe(-57.61);
+
+    // A pin moved again mid-glide keeps gliding to its newest place.
+    s.moveMarker(pins[0], { lat: -25.5, lng: -57.6 });
+    await Promise.resolve();
+    vi.advanceTimersByTime(GLIDE_MS / 2);
+    s.moveMarker(pins[0], { lat: -25.51, lng: -57.6 });
+    await Promise.resolve();
+    vi.advanceTimersByTime(GLIDE_MS / 2);
+    expect(gliding()).toBe(1);
+    vi.advanceTimersByTime(GLIDE_MS / 2);
+    expect(gliding()).toBe(0);
   });
 
   it('a pin picture that fails to load is removed, leaving the initial', () => {

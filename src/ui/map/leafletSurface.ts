@@ -12,6 +12,11 @@ import { TRACK_END, TRACK_FIT, TRACK_LINE, TRACK_START, type LatLngPair } from '
 
 /** How long a moved pin glides to its new place. */
 export const GLIDE_MS = 400;
+/**
+ * More pins than this moved in one go are placed without the glide: a crowd
+ * of transitions kept the page re-rendering every frame and shows little.
+ */
+export const GLIDE_MAX_PINS = 10;
 
 export interface LeafletSurface extends MapSurface<Leaflet.Marker> {
   /** Removes the map, its layers, timers and listeners. */
@@ -24,6 +29,25 @@ export function loadLeaflet(): Promise<typeof Leaflet> {
   return leafletModule;
 }
 
+/**
+ * Leaflet places markers with a 3D translate, which makes every marker a
+ * compositor layer of its own; a thousand of them slowed every frame. A 2D
+ * translate keeps the pins in their pane's layer (the glide still animates it).
+ */
+function pinMarkerClass(L: typeof Leaflet): typeof Leaflet.Marker {
+  return L.Marker.extend({
+    _setPos(this: Leaflet.Marker & { _icon?: HTMLElement; _zIndex: number; _resetZIndex(): void; options: Leaflet.MarkerOptions }, pos: Leaflet.Point) {
+      const el = this._icon;
+      if (el) {
+        (el as HTMLElement & { _leaflet_pos?: Leaflet.Point })._leaflet_pos = pos;
+        el.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+      }
+      this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+      this._resetZIndex();
+    },
+  }) as unknown as typeof Leaflet.Marker;
+}
+
 const divIcon = (L: typeof Leaflet, icon: PinIcon) =>
   L.divIcon({ html: icon.html, className: icon.className, iconSize: icon.size, iconAnchor: icon.anchor });
 
@@ -33,7 +57,35 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
   // A tile that fails stays blank; the map, pins and track go on working.
   L.tileLayer(tileTemplate(tileHost), { maxZoom: TILE_MAX_ZOOM }).addTo(map);
   let track: Leaflet.LayerGroup | null = null;
-  const glides = new Map<Leaflet.Marker, ReturnType<typeof setTimeout>>();
+  const PinMarker = pinMarkerClass(L);
+  // Pins moved in the same task are one batch: they glide and stop together
+  // on one timer, or not at all when the batch is a crowd.
+  const glides = new Map<Leaflet.Marker, Set<Leaflet.Marker>>();
+  const glideTimers = new Set<ReturnType<typeof setTimeout>>();
+  let batch: Set<Leaflet.Marker> | null = null;
+  const endGlides = (group: Set<Leaflet.Marker>) => {
+    for (const marker of group) {
+      glides.delete(marker);
+      marker.getElement()?.classList.remove('vardek-gliding');
+    }
+    group.clear();
+  };
+  const currentBatch = (): Set<Leaflet.Marker> => {
+    if (batch) return batch;
+    const group = new Set<Leaflet.Marker>();
+    batch = group;
+    // Still before the page restyles: a crowd never starts its transitions.
+    queueMicrotask(() => {
+      if (batch === group) batch = null;
+      if (group.size > GLIDE_MAX_PINS) endGlides(group);
+    });
+    const timer = setTimeout(() => {
+      glideTimers.delete(timer);
+      endGlides(group);
+    }, GLIDE_MS);
+    glideTimers.add(timer);
+    return group;
+  };
 
   // A pin picture that does not load goes, leaving the initial under it.
   // Load errors do not bubble: caught on the way down.
@@ -44,9 +96,9 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
   container.addEventListener('error', onPictureError, true);
 
   const stopGlide = (marker: Leaflet.Marker) => {
-    const timer = glides.get(marker);
-    if (timer === undefined) return;
-    clearTimeout(timer);
+    const group = glides.get(marker);
+    if (group === undefined) return;
+    group.delete(marker);
     glides.delete(marker);
     marker.getElement()?.classList.remove('vardek-gliding');
   };
@@ -58,7 +110,7 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
 
   return {
     addMarker(at: LatLng, icon: PinIcon, onClick: () => void) {
-      const marker = L.marker([at.lat, at.lng], { icon: divIcon(L, icon), keyboard: false });
+      const marker = new PinMarker([at.lat, at.lng], { icon: divIcon(L, icon), keyboard: false });
       marker.on('click', onClick);
       return marker.addTo(map);
     },
@@ -68,7 +120,9 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
       const el = marker.getElement();
       if (el) {
         el.classList.add('vardek-gliding');
-        glides.set(marker, setTimeout(() => stopGlide(marker), GLIDE_MS));
+        const group = currentBatch();
+        group.add(marker);
+        glides.set(marker, group);
       }
       marker.setLatLng([at.lat, at.lng]);
     },
@@ -107,7 +161,8 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
       map.invalidateSize();
     },
     destroy() {
-      for (const timer of glides.values()) clearTimeout(timer);
+      for (const timer of glideTimers) clearTimeout(timer);
+      glideTimers.clear();
       glides.clear();
       container.removeEventListener('error', onPictureError, true);
       clearTrack();
