@@ -55,28 +55,53 @@ function growFamily(dataDir) {
   }
 }
 
-/** From a trace: each animation frame's main-thread time in the map's page, and what that time went to. */
+/**
+ * From a trace: per animation frame, the main thread's busy time (its
+ * top-level tasks within the frame, from one frame's start to the next) and
+ * the frame's own span (the AnimationFrame event, which with a frame requested
+ * every refresh also holds the idle wait for the next one); and what the busy
+ * time went to.
+ */
 function traceFigures(events) {
   // The renderer with the most frames is the map's page.
   const count = new Map();
   for (const e of events) if (e.name === 'AnimationFrame' && e.ph === 'b') count.set(e.pid, (count.get(e.pid) ?? 0) + 1);
   const pid = [...count.entries()].sort((x, y) => y[1] - x[1])[0]?.[0];
   const open = new Map();
-  const frames = [];
+  const spans = [];
+  const starts = [];
+  const tasks = [];
   const work = new Map();
   for (const e of events) {
     if (e.pid !== pid) continue;
-    if (e.ph === 'X' && e.tid === e.pid && typeof e.dur === 'number') work.set(e.name, (work.get(e.name) ?? 0) + e.dur / 1000);
+    if (e.ph === 'X' && e.tid === e.pid && typeof e.dur === 'number') {
+      work.set(e.name, (work.get(e.name) ?? 0) + e.dur / 1000);
+      if (String(e.cat).split(',').includes('toplevel')) tasks.push([e.ts, e.ts + e.dur]);
+    }
     if (e.name !== 'AnimationFrame') continue;
     const key = e.id2?.local ?? e.id;
-    if (e.ph === 'b') open.set(key, e.ts);
-    else if (e.ph === 'e' && open.has(key)) {
-      frames.push((e.ts - open.get(key)) / 1000);
+    if (e.ph === 'b') {
+      open.set(key, e.ts);
+      starts.push(e.ts);
+    } else if (e.ph === 'e' && open.has(key)) {
+      spans.push((e.ts - open.get(key)) / 1000);
       open.delete(key);
     }
   }
+  starts.sort((a, b) => a - b);
+  tasks.sort((a, b) => a[0] - b[0]);
+  // Top-level tasks do not nest, so their overlaps with a frame add up to its busy time.
+  const busy = [];
+  let t = 0;
+  for (let i = 0; i + 1 < starts.length; i++) {
+    const [from, to] = [starts[i], starts[i + 1]];
+    while (t < tasks.length && tasks[t][1] <= from) t++;
+    let sum = 0;
+    for (let j = t; j < tasks.length && tasks[j][0] < to; j++) sum += Math.max(0, Math.min(to, tasks[j][1]) - Math.max(from, tasks[j][0]));
+    busy.push(sum / 1000);
+  }
   const top = [...work.entries()].sort((x, y) => y[1] - x[1]).slice(0, 6).map(([n, ms]) => `${n} ${Math.round(ms)} ms`);
-  return { frames, top };
+  return { busy, spans, top };
 }
 
 async function main() {
@@ -156,7 +181,7 @@ async function main() {
   }
   await cdp.send('IO.close', { handle: stream });
   const parsed = JSON.parse(text);
-  const { frames, top } = traceFigures(Array.isArray(parsed) ? parsed : parsed.traceEvents);
+  const { busy, spans, top } = traceFigures(Array.isArray(parsed) ? parsed : parsed.traceEvents);
   const inPage = await page.evaluate(() => {
     const b = window.__bench;
     b.stop = true;
@@ -164,10 +189,11 @@ async function main() {
   });
 
   console.log(`Grupo de ${MEMBERS} miembros con ubicación; ${total} posiciones por la API pública (${RATE}/s durante ${SECONDS} s), ${failed} fallidas`);
-  console.log(percentileRow('hilo principal por cuadro', frames, 28));
+  console.log(percentileRow('hilo principal por cuadro', busy, 28));
   console.log(`  en qué se fue (todo el registro): ${top.join(', ')}`);
+  console.log(percentileRow('cuadro con su espera', spans, 28));
   console.log(percentileRow('intervalo entre cuadros', inPage.intervals, 28));
-  console.log(`p95 por cuadro ${p95Of(frames).toFixed(1)} ms (objetivo < 16 ms)`);
+  console.log(`p95 del hilo principal por cuadro ${p95Of(busy).toFixed(1)} ms (objetivo < 16 ms): ${p95Of(busy) < 16 ? 'cumple' : 'no cumple'}`);
   console.log(`marcadores re-creados para miembros movidos: ${inPage.recreated} (objetivo 0); nuevos (miembros que recién reportan): ${inPage.added}; pines al final: ${inPage.pins}`);
 }
 
