@@ -14,7 +14,8 @@ export const MIN_PRESSES = DESKTOP_PREF_LIMITS.minPresses;
 export const MAX_PRESSES = DESKTOP_PREF_LIMITS.maxPresses;
 
 /** Always listened for, shown first and never removable. */
-export const BUILTIN_VOICE_KEYWORDS: readonly string[] = ['ayuda', 'auxilio', 'emergencia', 'tesma', 'socorro', 'mano arriba', 'robo'];
+import { BUILTIN_VOICE_KEYWORDS } from '../voice/keywordMatcher';
+export { BUILTIN_VOICE_KEYWORDS };
 
 /** The keys offered, in their three rows. */
 export const KEY_ROWS: readonly (readonly string[])[] = [
