@@ -3,5 +3,6 @@
 import type { ServerExtension } from './app';
 import { doorbellExtension } from './doors/index';
 import { mediaExtension } from './media/index';
+import { voiceExtension } from './voice/index';
 
-export const builtInExtensions: ServerExtension[] = [mediaExtension, doorbellExtension];
+export const builtInExtensions: ServerExtension[] = [mediaExtension, doorbellExtension, voiceExtension];

@@ -273,6 +273,7 @@ export const REST_PATHS = {
   sosAcks: '/sos/:uuid/acks',
   evidenceFile: '/sos/:uuid/evidence/:id/file',
   evidenceLink: '/sos/:uuid/evidence/:id/link',
+  voiceKeyword: '/voice/keyword',
 } as const;
 export type RestPathName = keyof typeof REST_PATHS;
 
@@ -283,6 +284,18 @@ export function restPath(name: RestPathName, params: Record<string, string | num
     if (v === undefined) throw new Error(`falta el parámetro ${key} de ${name}`);
     return encodeURIComponent(String(v));
   });
+}
+
+// ---------- voice keyword check ----------
+/** The form's fields, in the order they are sent: the clip, then a JSON array of keyword texts. */
+export const VOICE_KEYWORD_FIELDS = { audio: 'audio', keywords: 'keywords' } as const;
+/** Clips the service takes: a speech segment or a short recorded chunk, never a recording. */
+export const VOICE_CLIP_LIMITS = { maxBytes: 4 * 1024 * 1024, maxSeconds: 60, maxKeywords: 50, maxKeywordLength: 60 } as const;
+/** What the service heard; any field may be missing in a client's eyes. */
+export interface VoiceKeywordReply {
+  transcription: string;
+  keywords_found: string[];
+  keyword_counts: Record<string, number>;
 }
 
 /** A time-limited address of one uploaded recording, usable without the bearer header (a media element's source). */
