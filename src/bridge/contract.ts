@@ -227,6 +227,9 @@ export interface PushedEvents {
   onPendingSOS: PendingSOSEvent;
 }
 export type PushedEventName = keyof PushedEvents;
+/** An event the shell may push, and the payload that event carries. */
+export type PushedEvent = PushedEventName;
+export type PushedPayload<E extends PushedEvent> = PushedEvents[E];
 export const PUSHED_EVENTS: PushedEventName[] = ['onGlobalHotkeyPress', 'onGlobalHotkeySOS', 'onPowerResume', 'onForensicStart', 'onPendingSOS'];
 
 // ---------- the page's view ----------

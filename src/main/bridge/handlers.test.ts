@@ -9,7 +9,8 @@ import {
   TOO_LARGE_TO_SEND,
 } from '../../bridge/contract';
 import { buildHandlers, createBridgeInvoker, HANDLER_GROUPS } from './handlers';
-import type { HandlerGroup } from './types';
+import { completeGroups, type HandlerGroup } from './types';
+import { windowHandlers } from '../windows/windowHandlers';
 import { ShellLog } from '../shell/log';
 import { startFakeShell, type FakeShell } from '../testing/fakeShell';
 
@@ -20,18 +21,25 @@ afterEach(() => {
 });
 
 describe('bridge registry', () => {
-  it('serves every operation of this version and leaves the later ones to their modules', async () => {
+  it("serves exactly the contract's operations, each with a function", async () => {
     s = await startFakeShell();
-    const served = Object.keys(buildHandlers(s.ctx!, HANDLER_GROUPS)).sort();
-    expect(served).toEqual(
-      [
-        'showNotification', 'appLog', 'getAppVersion', 'minimizeToTray', 'quitApp', 'focusApp', 'setAuthToken', 'setLocation',
-        'getConfig', 'setConfig', 'openGoogleLogin', 'openUrl', 'getHotkeyStatus', 'getProtected', 'setProtected',
-        'sosClose', 'sosOpenApp', 'sosHasToken', 'getNotificationStatus',
-      ]
-        .concat(served.filter((n) => /Forensic|sosSend|Pending/.test(n)))
-        .sort(),
-    );
+    const handlers = buildHandlers(s.ctx!);
+    expect(Object.keys(handlers).sort()).toEqual([...OPERATION_NAMES].sort());
+    for (const name of OPERATION_NAMES) expect(typeof handlers[name], name).toBe('function');
+  });
+
+  it('a list of groups that leaves an operation without a handler is a compile error', () => {
+    // The type check is the test: without the error below, typecheck fails.
+    // @ts-expect-error only the window group: most operations are unserved
+    const incomplete = () => completeGroups([windowHandlers]);
+    expect(completeGroups(HANDLER_GROUPS)).toBe(HANDLER_GROUPS);
+    expect(incomplete).toBeTypeOf('function');
+  });
+
+  it('a group serving a name the contract does not have is refused at start', async () => {
+    s = await startFakeShell();
+    const stray = (() => ({ getAppVersionNow: () => null })) as unknown as HandlerGroup;
+    expect(() => buildHandlers(s!.ctx!, [...HANDLER_GROUPS, stray])).toThrow(/desconocida/);
   });
 
   it('an operation served twice is refused at start', async () => {

@@ -16,7 +16,7 @@ import {
 import type { BridgeInvoker, WindowKind } from '../platform/port';
 import type { Logger } from '../shell/log';
 import type { ShellContext } from '../shell/context';
-import type { CallInfo, HandlerGroup, Handlers } from './types';
+import { completeGroups, type CallInfo, type HandlerGroup, type Handlers } from './types';
 import { windowHandlers } from '../windows/windowHandlers';
 import { configHandlers } from '../settings/settings';
 import { sessionHandlers } from '../session/session';
@@ -29,7 +29,7 @@ import { limitEvidenceReads } from '../evidence/evidenceReadLimit';
 import { notificationStatusHandlers } from '../notifications/notificationStatus';
 
 /** Each module's share of the bridge; a new module adds its group here. */
-export const HANDLER_GROUPS: readonly HandlerGroup[] = [
+export const HANDLER_GROUPS = completeGroups([
   windowHandlers,
   configHandlers,
   sessionHandlers,
@@ -39,9 +39,14 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   sosSenderHandlers,
   evidenceHandlers,
   notificationStatusHandlers,
-];
+]);
 
-/** Merges the groups; an operation served twice is a programming error. */
+/**
+ * Merges the groups; an operation served twice is a programming error. The
+ * shell's own groups serve every operation; a test may pass fewer.
+ */
+export function buildHandlers(ctx: ShellContext): Handlers;
+export function buildHandlers(ctx: ShellContext, groups: readonly HandlerGroup[]): Partial<Handlers>;
 export function buildHandlers(ctx: ShellContext, groups: readonly HandlerGroup[] = HANDLER_GROUPS): Partial<Handlers> {
   const all: Partial<Record<OperationName, unknown>> = {};
   for (const group of groups) {

@@ -18,3 +18,24 @@ export type Handlers = { [K in OperationName]: Handler<K> };
 
 /** A module's share of the bridge, built once at start-up from the shell context. */
 export type HandlerGroup = (ctx: ShellContext) => Partial<Handlers>;
+
+/** The operations a list of groups serves between them. */
+export type ServedBy<G extends readonly HandlerGroup[]> = G[number] extends infer F
+  ? F extends (ctx: ShellContext) => infer R
+    ? keyof R & OperationName
+    : never
+  : never;
+
+/** The operations no group in the list serves; never when the list is complete. */
+export type Unserved<G extends readonly HandlerGroup[]> = Exclude<OperationName, ServedBy<G>>;
+
+/**
+ * Accepts a list of groups only when, between them, they serve every
+ * operation of the contract: a new operation without a handler does not
+ * compile, and the error names the operations left unserved.
+ */
+export function completeGroups<const G extends readonly HandlerGroup[]>(
+  groups: G & ([Unserved<G>] extends [never] ? unknown : { unservedOperations: Unserved<G> }),
+): G {
+  return groups;
+}

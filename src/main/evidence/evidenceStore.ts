@@ -6,7 +6,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppendAnswer, DeleteAnswer, EvidenceFileEntry, ListAnswer, ReadAnswer, SaveAnswer } from '../../bridge/contract';
-import type { Handlers, HandlerGroup } from '../bridge/types';
+import type { Handlers } from '../bridge/types';
+import type { ShellContext } from '../shell/context';
 import { chainHandlers, EvidenceChainKeeper, type ChainHandlers } from './evidenceChain';
 import { lazyDeviceKey, type DeviceKey } from './evidenceDeviceKey';
 import { createPrivateDirSync, EvidenceFolder, RefusedEntry, tightenFolderMode } from './evidenceFolder';
@@ -252,7 +253,7 @@ export function prepareEvidenceFolder(dir: string, log: Logger, os: NodeJS.Platf
 }
 
 /** The store's share of the bridge, its folder taken from `env` and the platform's documents folder. */
-export function evidenceHandlerGroup(env: NodeJS.ProcessEnv = process.env): HandlerGroup {
+export function evidenceHandlerGroup(env: NodeJS.ProcessEnv = process.env): (ctx: ShellContext) => EvidenceHandlers {
   return (ctx) => {
     const dir = forensicDirFrom(env, ctx.platform.folders.documents());
     prepareEvidenceFolder(dir, ctx.log);
@@ -261,4 +262,4 @@ export function evidenceHandlerGroup(env: NodeJS.ProcessEnv = process.env): Hand
   };
 }
 
-export const evidenceHandlers: HandlerGroup = (ctx) => evidenceHandlerGroup(process.env)(ctx);
+export const evidenceHandlers = (ctx: ShellContext): EvidenceHandlers => evidenceHandlerGroup(process.env)(ctx);

@@ -152,10 +152,10 @@ export function syncGlobalHotkey(ctx: ShellContext): Promise<boolean> {
   return next;
 }
 
-export function hotkeyHandlers(ctx: ShellContext): Partial<Handlers> {
+export function hotkeyHandlers(ctx: ShellContext) {
   return {
     getHotkeyStatus: () => getHotkeyStatus(ctx),
-  };
+  } satisfies Partial<Handlers>;
 }
 
 export const HOTKEY_MIGRATION_FLAG = 'hotkeyMigrated1814';

@@ -5,7 +5,7 @@
 import type { Handlers } from '../bridge/types';
 import type { ShellContext } from '../shell/context';
 
-export function notificationStatusHandlers(ctx: ShellContext): Partial<Handlers> {
+export function notificationStatusHandlers(ctx: ShellContext) {
   return {
     getNotificationStatus: async () => {
       const { platform } = ctx;
@@ -13,5 +13,5 @@ export function notificationStatusHandlers(ctx: ShellContext): Partial<Handlers>
       const answers = platform.notificationServiceAnswers ? await platform.notificationServiceAnswers() : true;
       return answers ? 'granted' : 'denied';
     },
-  };
+  } satisfies Partial<Handlers>;
 }

@@ -3,7 +3,7 @@
 // adapters in this folder implement them (Chromium over DevTools, X11, XDG…),
 // and tests drive the logic with a fake platform.
 
-import type { DeploymentSettings } from '../../bridge/contract';
+import type { DeploymentSettings, PushedEvent, PushedPayload } from '../../bridge/contract';
 
 export type WindowKind = 'main' | 'panic';
 
@@ -37,7 +37,7 @@ export interface AppWindow {
   restore(): void;
   close(): void;
   /** deliver a pushed event to the page (ignored once destroyed) */
-  push(event: string, payload: unknown): void;
+  push<E extends PushedEvent>(event: E, payload: PushedPayload<E>): void;
   /** fired once the page has loaded and can be shown */
   onReadyToShow(cb: () => void): void;
   /** a close asked by the user; return false to cancel it */

@@ -48,10 +48,10 @@ export class ProtectedValues {
   }
 }
 
-export function protectedValueHandlers(ctx: ShellContext): Partial<Handlers> {
+export function protectedValueHandlers(ctx: ShellContext) {
   const values = new ProtectedValues(ctx);
   return {
     getProtected: (name) => values.get(name),
     setProtected: (name, value) => values.set(name, value),
-  };
+  } satisfies Partial<Handlers>;
 }

@@ -64,9 +64,9 @@ export async function setAuthToken(ctx: ShellContext, token: string | null | und
   await syncGlobalHotkey(ctx);
 }
 
-export function sessionHandlers(ctx: ShellContext): Partial<Handlers> {
+export function sessionHandlers(ctx: ShellContext) {
   return {
     setAuthToken: (token) => setAuthToken(ctx, token),
     sosHasToken: () => ctx.state.cachedToken !== null,
-  };
+  } satisfies Partial<Handlers>;
 }

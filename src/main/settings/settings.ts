@@ -81,7 +81,7 @@ export function setLocation(ctx: ShellContext, loc: Partial<LocationRecord>): bo
   return true;
 }
 
-export function configHandlers(ctx: ShellContext): Partial<Handlers> {
+export function configHandlers(ctx: ShellContext) {
   return {
     getConfig: (key) => getConfigValue(ctx.state.appConfig, key),
     setConfig: (key, value) => {
@@ -93,5 +93,5 @@ export function configHandlers(ctx: ShellContext): Partial<Handlers> {
       return setConfigValue(ctx, key, value);
     },
     setLocation: (loc) => setLocation(ctx, loc),
-  };
+  } satisfies Partial<Handlers>;
 }

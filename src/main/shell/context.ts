@@ -5,7 +5,7 @@ import type { AppWindow, Platform } from '../platform/port';
 import type { Logger } from './log';
 import type { ConfigRecord } from './config';
 import type { ResolvedDeployment } from './deployment';
-import type { NotificationRequest } from '../../bridge/contract';
+import type { NotificationRequest, PushedEvent, PushedPayload } from '../../bridge/contract';
 import type { ShellHooks } from './hooks';
 
 export const AUTOSTART_ARG = '--autostart';
@@ -91,7 +91,7 @@ export interface ShellActions {
   /** the real quit: sets willQuitApp, releases the key and ends the runtime */
   quit(): Promise<void>;
   /** pushes an event to the main window only, while it exists and is not destroyed */
-  pushToMain(event: string, payload: unknown): boolean;
+  pushToMain<E extends PushedEvent>(event: E, payload: PushedPayload<E>): boolean;
 }
 
 export interface ShellContext {

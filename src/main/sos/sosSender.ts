@@ -238,7 +238,7 @@ export class ShellSosSender {
 }
 
 /** The sender follows the shell's life: a held SOS is resumed at start, retried on resume and on sign-in, stopped at quit. */
-export function sosSenderHandlers(ctx: ShellContext, opts: SenderOptions = {}): Partial<Handlers> {
+export function sosSenderHandlers(ctx: ShellContext, opts: SenderOptions = {}) {
   const sender = new ShellSosSender(ctx, opts);
   const { retry } = sender;
   const unsubscribe = [
@@ -256,5 +256,5 @@ export function sosSenderHandlers(ctx: ShellContext, opts: SenderOptions = {}): 
     getPendingSOS: () => retry.current(),
     sosCancelPending: () => retry.cancel(),
     sosRetryPendingNow: () => retry.retryNow('la página volvió a tener red'),
-  };
+  } satisfies Partial<Handlers>;
 }

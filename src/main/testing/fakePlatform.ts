@@ -5,7 +5,7 @@
 import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DeploymentSettings } from '../../bridge/contract';
+import type { DeploymentSettings, PushedEvent, PushedPayload } from '../../bridge/contract';
 import type {
   AppWindow,
   BridgeInvoker,
@@ -71,7 +71,7 @@ export class FakeWindow implements AppWindow {
   close(): void {
     this.destroy();
   }
-  push(event: string, payload: unknown): void {
+  push<E extends PushedEvent>(event: E, payload: PushedPayload<E>): void {
     if (!this.destroyed) this.pushes.push({ event, payload });
   }
   onReadyToShow(cb: () => void): void {

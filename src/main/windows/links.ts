@@ -20,7 +20,7 @@ async function openInBrowser(ctx: ShellContext, address: string): Promise<boolea
 /** Outside pages the app links to by name (the wake-word vendor's console); matched exactly. */
 const OUTSIDE_PAGES: readonly string[] = [buildDeployment.vendorConsoleUrl];
 
-export function linkHandlers(ctx: ShellContext): Partial<Handlers> {
+export function linkHandlers(ctx: ShellContext) {
   return {
     openUrl: async (address) => {
       if (!isSiteAddress(address, ctx.deployment.site) && !(typeof address === 'string' && OUTSIDE_PAGES.includes(address))) {
@@ -37,5 +37,5 @@ export function linkHandlers(ctx: ShellContext): Partial<Handlers> {
       }
       return openInBrowser(ctx, address);
     },
-  };
+  } satisfies Partial<Handlers>;
 }

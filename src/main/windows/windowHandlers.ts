@@ -7,7 +7,7 @@ import { LOG_LEVELS, type LogLevel } from '../shell/log';
 /** A page may not flood the log with one giant line. */
 const MAX_PAGE_LOG_CHARS = 4000;
 
-export function windowHandlers(ctx: ShellContext): Partial<Handlers> {
+export function windowHandlers(ctx: ShellContext) {
   const { state, actions } = ctx;
   return {
     showNotification: (req) => actions.showNotification(req),
@@ -38,5 +38,5 @@ export function windowHandlers(ctx: ShellContext): Partial<Handlers> {
       liveWindow(state.sosWindow)?.close();
       actions.createWindow({ showOnReady: true });
     },
-  };
+  } satisfies Partial<Handlers>;
 }

@@ -18,10 +18,10 @@ import { checkOwnSOSAfterReconnect, checkPendingAlertAfterReconnect } from '../s
 import { useForensicRecording } from '../evidence/useForensicRecording';
 import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
 import { useDoorRing } from '../doorbell/useDoorRing';
+import { HOTKEY_PRESS_EVENT } from '../sos/silentHotkey';
 
 const defaultReconnectChecks: ReconnectChecks = { checkOwnSOSAfterReconnect, checkPendingAlertAfterReconnect };
 
-export const HOTKEY_PRESS_EVENT = 'tesma:hotkey_press';
 
 export interface FrameWiringOptions {
   /** checks of the own SOS and of the alert on screen, run after every connect */

@@ -5,6 +5,8 @@
 import readline from 'node:readline';
 import { createPlatform } from '../../../src/main/platform/index';
 import type { AppWindow, WindowKind } from '../../../src/main/platform/port';
+// Tests push names of their own choosing too, to see the page ignore them.
+import type { PushedEvent } from '../../../src/bridge/contract';
 
 const argv = process.argv.slice(2);
 const pageArg = argv.indexOf('--page');
@@ -103,10 +105,10 @@ async function main(): Promise<void> {
         open(cmd.kind ?? 'main', cmd.show !== false);
         break;
       case 'push':
-        for (const w of windows.values()) if (w.kind === 'main') w.push(cmd.event ?? '', cmd.payload);
+        for (const w of windows.values()) if (w.kind === 'main') w.push((cmd.event ?? '') as PushedEvent, cmd.payload as never);
         break;
       case 'pushPanic':
-        windows.get('panic')?.push(cmd.event ?? '', cmd.payload);
+        windows.get('panic')?.push((cmd.event ?? '') as PushedEvent, cmd.payload as never);
         break;
       case 'show':
         win?.show();

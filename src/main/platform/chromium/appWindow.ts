@@ -3,7 +3,7 @@
 // the page keeps running at full speed either way (the browser runs with
 // background throttling off).
 import type { AppWindow, WindowKind, WindowOptions } from '../port';
-import { EARLY_PAGE_PARAM, PUSH_FUNCTION } from '../../../bridge/contract';
+import { EARLY_PAGE_PARAM, PUSH_FUNCTION, type PushedEvent, type PushedPayload } from '../../../bridge/contract';
 import type { CdpSession } from './cdpConnection';
 import { PageBridge, preparePage, type CallHandler } from './pageBridge';
 import { encodeWire } from './wireBytes';
@@ -131,7 +131,7 @@ export class ChromiumAppWindow implements AppWindow {
     if (this.destroyed) return;
     if (this.askClose()) void this.destroy();
   }
-  push(event: string, payload: unknown): void {
+  push<E extends PushedEvent>(event: E, payload: PushedPayload<E>): void {
     if (this.destroyed || !this.session) return;
     const expr = `void (typeof window[${JSON.stringify(PUSH_FUNCTION)}] === 'function' && window[${JSON.stringify(PUSH_FUNCTION)}](${JSON.stringify(event)}, ${JSON.stringify(encodeWire(payload)) ?? 'undefined'}))`;
     this.send('Runtime.evaluate', { expression: expr });

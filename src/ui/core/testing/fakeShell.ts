@@ -1,44 +1,50 @@
-// A fake `window.tesma` for component tests: every operation is a spy with a
-// plain answer, and pushed events can be played with `push`.
-import { vi } from 'vitest';
-import type { PushedEventName, PushedEvents, ShellBridge } from '../../../bridge/contract';
+// A fake `window.tesma` for component tests, built from the contract's own
+// tables: every operation is a spy with a plain answer, every pushed event
+// can be subscribed to and played with `push`. A name the contract lacks is
+// absent, as it is on the real bridge.
+import { vi, type Mock } from 'vitest';
+import {
+  OPERATION_NAMES,
+  PUSHED_EVENTS,
+  type OperationName,
+  type PushedEventName,
+  type PushedEvents,
+  type ShellBridge,
+} from '../../../bridge/contract';
 
 export interface FakeShell {
   bridge: ShellBridge;
-  calls(op: string): unknown[][];
+  calls(op: OperationName): unknown[][];
   push<E extends PushedEventName>(event: E, payload: PushedEvents[E]): void;
   handlerCount(event: PushedEventName): number;
 }
 
-export function installFakeShell(answers: Record<string, (...args: unknown[]) => unknown> = {}, apiBase = 'http://svc.test/api'): FakeShell {
-  const spies = new Map<string, ReturnType<typeof vi.fn>>();
-  const handlers = new Map<string, Set<(p: unknown) => void>>();
-  const defaults: Record<string, (...args: unknown[]) => unknown> = {
+export type FakeAnswers = Partial<Record<OperationName, (...args: unknown[]) => unknown>>;
+
+export function installFakeShell(answers: FakeAnswers = {}, apiBase = 'http://svc.test/api'): FakeShell {
+  const spies = new Map<OperationName, Mock<(...args: unknown[]) => Promise<unknown>>>();
+  const handlers = new Map<PushedEventName, Set<(p: unknown) => void>>();
+  const defaults: FakeAnswers = {
     getAppVersion: () => ({ version: '1.8.17', platform: 'linux' }),
     getConfig: () => null,
     openGoogleLogin: () => true,
     ...answers,
   };
   const site = apiBase.replace(/\/api$/, '');
-  const target: Record<string, unknown> = { deployment: { apiBase, mediaBase: site + '/media', geoUrl: site + '/geo/ip' } };
-  const proxy = new Proxy(target, {
-    get(t, prop: string) {
-      if (prop in t) return t[prop];
-      if (prop.startsWith('on') && prop !== 'openGoogleLogin' && prop !== 'openUrl') {
-        return (h: (p: unknown) => void) => {
-          if (!handlers.has(prop)) handlers.set(prop, new Set());
-          handlers.get(prop)!.add(h);
-        };
-      }
-      if (prop === 'removeAllListeners') {
-        return async (event: string) => void handlers.delete(event);
-      }
-      if (prop === 'then') return undefined;
-      if (!spies.has(prop)) spies.set(prop, vi.fn(async (...args: unknown[]) => (defaults[prop] ? defaults[prop](...args) : undefined)));
-      return spies.get(prop);
-    },
-  });
-  window.tesma = proxy as unknown as ShellBridge;
+  const bridge: Record<string, unknown> = { deployment: { apiBase, mediaBase: site + '/media', geoUrl: site + '/geo/ip' } };
+  for (const op of OPERATION_NAMES) {
+    const spy = vi.fn(async (...args: unknown[]) => defaults[op]?.(...args));
+    spies.set(op, spy);
+    bridge[op] = spy;
+  }
+  for (const event of PUSHED_EVENTS) {
+    bridge[event] = (h: (p: unknown) => void) => {
+      if (!handlers.has(event)) handlers.set(event, new Set());
+      handlers.get(event)!.add(h);
+    };
+  }
+  bridge.removeAllListeners = async (event: PushedEventName) => void handlers.delete(event);
+  window.tesma = bridge as unknown as ShellBridge;
   return {
     bridge: window.tesma,
     calls: (op) => (spies.get(op)?.mock.calls as unknown[][]) ?? [],
