@@ -36,6 +36,18 @@ describe('bridge registry', () => {
     expect(incomplete).toBeTypeOf('function');
   });
 
+  it("a push takes only the contract's events, each with its own payload (a compile error otherwise)", () => {
+    const typedPushes = (ctx: NonNullable<FakeShell['ctx']>) => {
+      ctx.actions.pushToMain('onForensicStart', { sos_uuid: 'u-1' });
+      ctx.actions.pushToMain('onPowerResume', undefined);
+      // @ts-expect-error the press event carries count, target and key
+      ctx.actions.pushToMain('onGlobalHotkeyPress', { sos_uuid: 'u-1' });
+      // @ts-expect-error not an event of the contract
+      ctx.actions.pushToMain('onSomethingElse', null);
+    };
+    expect(typedPushes).toBeTypeOf('function');
+  });
+
   it('a group serving a name the contract does not have is refused at start', async () => {
     s = await startFakeShell();
     const stray = (() => ({ getAppVersionNow: () => null })) as unknown as HandlerGroup;
