@@ -12,6 +12,7 @@ import { TrackedProcess } from './support/processes';
 import { loginToken, signInOnPage } from './support/signIn';
 import { until } from './support/wait';
 import type { DesktopPrefsReply, SosHistoryReply } from '../../src/wire/api';
+import { shellCall } from './support/shellCall';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let display: PrivateDisplay | null = null;
@@ -21,9 +22,6 @@ beforeAll(async () => {
 });
 afterAll(() => display?.stop());
 
-type TesmaWindow = { tesma: Record<string, (...a: unknown[]) => Promise<unknown>> };
-const shellCall = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(([o, a]) => (window as unknown as TesmaWindow).tesma[o as string](...(a as unknown[])), [op, args] as const);
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display!.name } });
 

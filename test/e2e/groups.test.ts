@@ -1,36 +1,25 @@
 // The groups screen decides where the next SOS sounds: Ana makes "Vecinos del
 // barrio" her only default from the cards; her next SOS reaches Marcos (only
 // in that group) and not Tomás (only in "Familia").
-import { io, type Socket } from 'socket.io-client';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startService, startShell, type RunningService } from './harness';
 import { loginToken, signInOnPage } from './support/signIn';
 import { until, untilMatch } from './support/wait';
 import type { GroupsReply, SosHistoryReply } from '../../src/wire/api';
+import { listen } from './support/listen';
 
 async function get<T>(service: RunningService, p: string, token: string): Promise<T> {
   const res = await fetch(service.apiBase + p, { headers: { Authorization: `Bearer ${token}` } });
   return (await res.json()) as T;
 }
 
-async function listen(service: RunningService, token: string): Promise<{ socket: Socket; alerts: Array<Record<string, unknown>> }> {
-  const alerts: Array<Record<string, unknown>> = [];
-  const socket = io(service.url, { auth: { token }, transports: ['websocket'] });
-  onTestFinished(() => void socket.close());
-  socket.on('sos:alert', (p: Record<string, unknown>) => alerts.push(p));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  return { socket, alerts };
-}
 
 describe('groups screen', () => {
   it('making "Vecinos del barrio" the default sends the next SOS there only', async () => {
     const service = await startService();
     const ana = await loginToken(service.apiBase, 'ana@demo.py');
-    const marcos = await listen(service, await loginToken(service.apiBase, 'marcos@demo.py'));
-    const tomas = await listen(service, await loginToken(service.apiBase, 'tomas@demo.py'));
+    const marcos = await listen(service, await loginToken(service.apiBase, 'marcos@demo.py'), 'sos:alert');
+    const tomas = await listen(service, await loginToken(service.apiBase, 'tomas@demo.py'), 'sos:alert');
 
     const shell = await startShell({ apiBase: service.apiBase });
     const page = await shell.mainPage();
@@ -58,14 +47,14 @@ describe('groups screen', () => {
     await page.locator('[data-testid=sos-button]').click();
     await page.locator('[data-testid=sos-button-main]', { hasText: 'CANCELAR SOS' }).waitFor({ timeout: 20_000 });
 
-    const forMarcos = await until('la alerta de Ana para Marcos', () => marcos.alerts[0], 10_000);
+    const forMarcos = await until('la alerta de Ana para Marcos', () => marcos[0], 10_000);
     const [event] = (await get<SosHistoryReply>(service, '/sos/history/me', ana)).events;
     expect(forMarcos.sos_uuid).toBe(event.uuid);
     const vecinosUuid = (await get<GroupsReply>(service, '/groups', ana)).groups.find((g) => g.name === 'Vecinos del barrio')?.uuid;
     expect(event.group_uuids).toEqual([vecinosUuid]);
     // Both would be told in the same turn of the service; Marcos has his, so Tomás would have his too.
     await new Promise((r) => setTimeout(r, 300));
-    expect(tomas.alerts).toEqual([]);
+    expect(tomas).toEqual([]);
   }, 120_000);
 
 });

@@ -13,13 +13,11 @@ import { loginToken, signInOnPage } from './support/signIn';
 import { until } from './support/wait';
 import { windowState } from './support/windowState';
 import type { SosHistoryReply } from '../../src/wire/api';
+import { shellCall } from './support/shellCall';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const hasDisplay = !!process.env.DISPLAY;
 
-type TesmaWindow = { tesma: Record<string, (...a: unknown[]) => Promise<unknown>> };
-const shellCall = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(([o, a]) => (window as unknown as TesmaWindow).tesma[o as string](...(a as unknown[])), [op, args] as const);
 
 const anaToken = (service: RunningService) => loginToken(service.apiBase);
 

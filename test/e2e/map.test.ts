@@ -3,12 +3,12 @@
 // marker; his 24-hour track shows with its figures; a direct SOS from his row
 // rings on his client only; an alert's "Ver en el mapa" opens the 🚨 pin.
 import type { Page } from 'playwright-core';
-import { io, type Socket } from 'socket.io-client';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SosTriggerReply } from '../../src/wire/api';
 import { startService, startShell, type RunningService } from './harness';
 import { loginToken, signInOnPage } from './support/signIn';
 import { until, untilMatch } from './support/wait';
+import { listen } from './support/listen';
 
 async function api<T>(service: RunningService, method: string, p: string, token: string, body?: unknown): Promise<T> {
   const r = await fetch(service.apiBase + p, {
@@ -20,17 +20,6 @@ async function api<T>(service: RunningService, method: string, p: string, token:
   return (await r.json()) as T;
 }
 
-async function listen(service: RunningService, token: string, event: string): Promise<unknown[]> {
-  const got: unknown[] = [];
-  const socket: Socket = io(service.url, { auth: { token }, transports: ['websocket'] });
-  onTestFinished(() => void socket.close());
-  socket.on(event, (p: unknown) => got.push(p));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  return got;
-}
 
 const pinLabels = (page: Page) => page.locator('.vardek-member-pin .vardek-pin-label').allTextContents();
 const tomasPin = (page: Page) => page.locator('.vardek-member-pin', { hasText: 'Tomás Ferrel' });

@@ -13,6 +13,7 @@ import { loginToken, signInOnPage } from './support/signIn';
 import { until, untilMatch } from './support/wait';
 import type { LiveStatusReply } from '../../server/media/index';
 import type { DesktopPrefsReply, EvidenceListReply, SosHistoryReply } from '../../src/wire/api';
+import { shellCall } from './support/shellCall';
 
 const RECORD_OPEN = path.resolve(import.meta.dirname, 'support', 'record-open.mjs');
 let display: PrivateDisplay | null = null;
@@ -21,9 +22,6 @@ beforeAll(async () => {
 });
 afterAll(() => display?.stop());
 
-type TesmaWindow = { tesma: Record<string, (...a: unknown[]) => Promise<unknown>> };
-const shellCall = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(([o, a]) => (window as unknown as TesmaWindow).tesma[o as string](...(a as unknown[])), [op, args] as const);
 
 async function getJson<T>(service: RunningService, p: string, token: string): Promise<T> {
   const res = await fetch(service.apiBase + p, { headers: { Authorization: `Bearer ${token}` } });
