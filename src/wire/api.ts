@@ -1,6 +1,7 @@
 // Wire formats of the service: REST bodies and realtime events. One
 // definition, imported both by the UI's client and by the reference service.
 import type { DoorServerToClientEvents } from './doorbell';
+import type { ForensicAlertEvent } from './forensic';
 
 export interface ApiError { error: string; message?: string }
 
@@ -274,6 +275,10 @@ export const REST_PATHS = {
   evidenceFile: '/sos/:uuid/evidence/:id/file',
   evidenceLink: '/sos/:uuid/evidence/:id/link',
   voiceKeyword: '/voice/keyword',
+  forensicSettings: '/sos/forensic/settings',
+  forensicMatches: '/sos/forensic/matches',
+  forensicMatch: '/sos/forensic/matches/:id',
+  ambientScan: '/sos/forensic/ambient-scan',
 } as const;
 export type RestPathName = keyof typeof REST_PATHS;
 
@@ -340,6 +345,7 @@ export interface ServerToClientEvents extends DoorServerToClientEvents {
   'sos:cancelled': (e: SosEndedEvent) => void;
   'sos:resolved': (e: SosEndedEvent) => void;
   'member:location_update': (e: MemberLocationUpdateEvent) => void;
+  'forensic:alert': (e: ForensicAlertEvent) => void;
 }
 /** answer of the optional acknowledgement callback of `sos:ack` */
 export type SosAckCallbackReply = { ok: true; duplicate: boolean } | { ok: false; error: string };

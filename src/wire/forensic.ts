@@ -1,0 +1,54 @@
+// Wire formats of the forensic side of the service: the account's ambient-watch
+// settings, the ambient clip's verdict, the stored voice matches and the
+// `forensic:alert` event. One definition for the UI and the service.
+
+export type ForensicMode = 'off' | 'passive' | 'active';
+
+/** The account's settings as the service keeps them; a client reads any field as possibly missing. */
+export interface ForensicSettings {
+  forensic_mode: ForensicMode;
+  /** percent, 60 to 95 in steps of 5 on the screen */
+  min_match_score: number;
+  auto_notify_groups: boolean;
+  scan_interval_seconds: number;
+  max_clip_duration: number;
+}
+export interface ForensicSettingsReply { settings: Partial<ForensicSettings> }
+/** A change sends only the fields that changed. */
+export type ForensicSettingsPatch = Partial<ForensicSettings>;
+
+/** The form fields of an ambient clip, in the order they are sent; `lat`/`lng` only when known. */
+export const AMBIENT_SCAN_FIELDS = { audio: 'audio', lat: 'lat', lng: 'lng' } as const;
+
+/** The service's verdict on one ambient clip; any field may be missing in a client's eyes. */
+export interface AmbientScanReply {
+  match_score?: number;
+  threshold?: number;
+  match_method?: string;
+  skipped?: boolean;
+  reason?: string;
+  explanation?: string;
+  recommendation?: string;
+}
+
+export interface ForensicMatch {
+  id: number;
+  match_score: number;
+  source_evidence_id: number | string;
+  /** a JSON array of group uuids as text; "[]" or missing means none was alerted */
+  notified_group_ids?: string | null;
+  created_at: string;
+  match_method?: string | null;
+  gemini_summary?: string | null;
+  matched_clip_path?: string | null;
+}
+export interface ForensicMatchesReply { matches: ForensicMatch[] }
+
+/** `forensic:alert`, sent to the members of the user's groups on a stored match. */
+export interface ForensicAlertEvent {
+  match_score?: number;
+  recommendation?: string;
+  user_name?: string;
+  user_id?: number;
+  timestamp?: string;
+}
