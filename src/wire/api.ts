@@ -193,16 +193,7 @@ export interface ProfileUpdateRequest {
 }
 export interface ProfileUpdateReply { user: UserRecord }
 
-export type ForensicMode = 'off' | 'passive' | 'active';
-export interface ForensicSettings {
-  forensic_mode: ForensicMode | string;
-  min_match_score?: number;
-  auto_notify_groups?: boolean;
-  scan_interval_seconds?: number;
-  max_clip_duration?: number;
-  [k: string]: unknown;
-}
-export interface ForensicSettingsReply { settings: ForensicSettings }
+export type { ForensicMode, ForensicSettings, ForensicSettingsReply } from './forensic';
 
 /** `sent`/`queued` repeat `status` as counts (1 or 0) */
 export interface DirectSosReply { status: 'sent' | 'queued'; direct_id: string; sent: number; queued: number }

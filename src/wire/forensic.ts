@@ -4,16 +4,17 @@
 
 export type ForensicMode = 'off' | 'passive' | 'active';
 
-/** The account's settings as the service keeps them; a client reads any field as possibly missing. */
+/** The account's settings as the service keeps them; a client reads every field but the mode as possibly missing. */
 export interface ForensicSettings {
-  forensic_mode: ForensicMode;
-  /** percent, 60 to 95 in steps of 5 on the screen */
-  min_match_score: number;
-  auto_notify_groups: boolean;
-  scan_interval_seconds: number;
-  max_clip_duration: number;
+  forensic_mode: ForensicMode | string;
+  /** percent; the screen offers 60 to 95 in steps of 5 */
+  min_match_score?: number;
+  auto_notify_groups?: boolean;
+  scan_interval_seconds?: number;
+  max_clip_duration?: number;
+  [k: string]: unknown;
 }
-export interface ForensicSettingsReply { settings: Partial<ForensicSettings> }
+export interface ForensicSettingsReply { settings: ForensicSettings }
 /** A change sends only the fields that changed. */
 export type ForensicSettingsPatch = Partial<ForensicSettings>;
 
