@@ -295,7 +295,7 @@ export function ackSOS(uuid: string | null, ackType: AckType, directId?: string 
 export const fetchAcks = (uuid: string) => apiGet<AcksReply>(restPath('sosAcks', { uuid }));
 
 export async function fetchForensicSettings(): Promise<Partial<ForensicSettings>> {
-  const body = await apiGet<Partial<ForensicSettingsReply> | null>('/sos/forensic/settings');
+  const body = await apiGet<Partial<ForensicSettingsReply> | null>(restPath('forensicSettings'));
   return body?.settings && typeof body.settings === 'object' ? body.settings : {};
 }
 

@@ -7,7 +7,7 @@ import { appStore, useAppStore } from './store';
 import { callShell, onShellEvent } from './bridge';
 import { logDiag } from './diagnostics';
 import { startRecovery, startSession, defaultSessionDeps, type ReconnectChecks } from './sessionEffect';
-import { frameStore } from './frameState';
+import { frameStore, useFrameState } from './frameState';
 import { fetchVersionManifest } from './api';
 import { isRealtimeReconnecting, reconnectRealtimeNow } from './realtime';
 import { PROBE_TIMEOUT_MS, startReconnectProbe, type ProbeDeps } from './reconnectProbe';
@@ -19,6 +19,7 @@ import { useForensicRecording } from '../evidence/useForensicRecording';
 import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
 import { useDoorRing } from '../doorbell/useDoorRing';
 import { HOTKEY_PRESS_EVENT } from '../sos/silentHotkey';
+import { useAmbientWatch, useForensicAlerts } from '../forensic/useAmbientRows';
 
 const defaultReconnectChecks: ReconnectChecks = { checkOwnSOSAfterReconnect, checkPendingAlertAfterReconnect };
 
@@ -112,6 +113,7 @@ export function useDeviceIdentifier(token: string | null, deviceUuid: string): v
 export function useFrameWiring(options: FrameWiringOptions = {}): void {
   const token = useAppStore((s) => s.token);
   const deviceUuid = useAppStore((s) => s.deviceUuid);
+  const ready = useFrameState((st) => !!token && st.readyToken === token);
 
   // 1 · mount: hotkey presses → "tesma:hotkey_press"
   useHotkeyPressRelay();
@@ -133,7 +135,7 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
   useConnectionRecovery(token);
 
   // 7 · ready, token: ambient watcher on forensic settings
-  // the ambient watcher starts here once the voice work lands
+  useAmbientWatch(token, ready);
 
   // 8 · activeSOS.uuid: recording follows the active SOS, history reloaded
   useForensicRecording();
@@ -143,6 +145,7 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
 
   // 10 · token: realtime alert, ack, cancel, resolve, push, forensic and door handlers
   useIncomingAlerts();
+  useForensicAlerts(token);
   useDoorRing();
 
   // 11 · customKeywords: updateVoiceKeywords

@@ -1,0 +1,71 @@
+import { describe, expect, it, vi } from 'vitest';
+import { followForensicSettings, handleForensicAlert, type WatchRowDeps } from './ambientFrameRows';
+
+function deps(read: () => Promise<unknown>, watching = false) {
+  const watcher = {
+    startAmbientWatch: vi.fn(async () => undefined),
+    stopAmbientWatch: vi.fn(),
+    isWatching: vi.fn(() => watching),
+  };
+  const warn = vi.fn();
+  return { d: { readSettings: read, watcher, warn } as unknown as WatchRowDeps, watcher, warn };
+}
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('frame: ambient watcher row', () => {
+  it.each([
+    [{ forensic_mode: 'passive', scan_interval_seconds: 30 }, 'start'],
+    [{ forensic_mode: 'active' }, 'start'],
+    [{ forensic_mode: 'off' }, 'stop'],
+    [{}, 'stop'],
+  ])('settings %j: %s', async (settings, what) => {
+    const { d, watcher } = deps(async () => settings, true);
+    followForensicSettings({ token: 't', ready: true }, d);
+    await flush();
+    if (what === 'start') expect(watcher.startAmbientWatch).toHaveBeenCalledWith(settings);
+    else expect(watcher.stopAmbientWatch).toHaveBeenCalled();
+    expect(watcher.startAmbientWatch).toHaveBeenCalledTimes(what === 'start' ? 1 : 0);
+  });
+
+  it('stops without reading while signed out or before the first connection attempt ends', () => {
+    for (const session of [{ token: null, ready: true }, { token: 't', ready: false }]) {
+      const read = vi.fn(async () => ({ forensic_mode: 'active' }));
+      const { d, watcher } = deps(read, true);
+      followForensicSettings(session, d);
+      expect(read).not.toHaveBeenCalled();
+      expect(watcher.stopAmbientWatch).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('drops an answer that arrives after the session moved on', async () => {
+    let answer!: (v: unknown) => void;
+    const { d, watcher } = deps(() => new Promise((r) => (answer = r)));
+    const cancel = followForensicSettings({ token: 't', ready: true }, d);
+    cancel();
+    answer({ forensic_mode: 'active' });
+    await flush();
+    expect(watcher.startAmbientWatch).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed read and stops the watcher', async () => {
+    const { d, watcher, warn } = deps(async () => Promise.reject(new Error('HTTP 500')), true);
+    followForensicSettings({ token: 't', ready: true }, d);
+    await flush();
+    expect(warn).toHaveBeenCalledWith('[App] No se pudo leer configuración forense:', 'HTTP 500');
+    expect(watcher.stopAmbientWatch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('frame: forensic alert row', () => {
+  it.each([
+    [{ match_score: 89.6, recommendation: 'Llamar a Ana' }, 'Alerta forense: 90%', 'Voz similar detectada (90% coincidencia) — Llamar a Ana'],
+    [{}, 'Alerta forense: 0%', 'Voz similar detectada (0% coincidencia) — Verificar entorno.'],
+    [null, 'Alerta forense: 0%', 'Voz similar detectada (0% coincidencia) — Verificar entorno.'],
+  ])('%j', (event, line, body) => {
+    const logDiag = vi.fn();
+    const notify = vi.fn();
+    handleForensicAlert(event as never, { logDiag, notify });
+    expect(logDiag).toHaveBeenCalledWith(line);
+    expect(notify).toHaveBeenCalledWith('🚨 ALERTA FORENSE VARDEK', body);
+  });
+});

@@ -1,0 +1,55 @@
+// The page's one ambient watcher, on the shared microphone, the browser's
+// audio analysis and media recorder, and the session in the store. Its owner
+// is the app frame (start and stop); the forensic center only applies settings.
+import { restPath } from '../../wire/api';
+import { callShell } from '../core/bridge';
+import { appStore } from '../core/store';
+import { apiBase } from '../core/settings';
+import { pageMicrophone } from '../audio/pageMicrophone';
+import { AmbientWatcher, type AmbientWatcherDeps, type ClipRecorder, type LogLevel, type WatchAudioContext } from './ambientWatcher';
+
+export const WATCH_LOG_TAG = '[ForensicWatcher]';
+
+/** A watcher line to the developer console at its level and to the shell's log, whose failure is ignored. */
+export function watchLog(level: LogLevel, text: string): void {
+  const line = `${WATCH_LOG_TAG} ${text}`;
+  console[level](line);
+  void callShell('appLog', level, line);
+}
+
+function createClipRecorder(stream: MediaStream, mimeType: string, events: Parameters<AmbientWatcherDeps['createRecorder']>[2]): ClipRecorder {
+  const rec = new MediaRecorder(stream, { mimeType });
+  rec.addEventListener('dataavailable', (e) => events.onData(e.data));
+  rec.addEventListener('stop', () => events.onStop());
+  rec.addEventListener('error', (e) => events.onError((e as ErrorEvent).error ?? new Error('MediaRecorder')));
+  return rec;
+}
+
+export function browserWatcherDeps(): AmbientWatcherDeps {
+  return {
+    microphone: pageMicrophone(),
+    newAudioContext: () => new AudioContext() as unknown as WatchAudioContext,
+    isTypeSupported: (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t),
+    createRecorder: createClipRecorder,
+    // Sent directly: a clip may take longer than the API client's time-out to arrive.
+    post: (url, init) => fetch(url, { method: 'POST', headers: init.headers, body: init.body }),
+    scanUrl: () => apiBase() + restPath('ambientScan'),
+    readToken: () => appStore.getState().token,
+    readLocation: () => appStore.getState().location,
+    now: () => Date.now(),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (h) => window.clearInterval(h as number),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (h) => window.clearTimeout(h as number),
+    log: watchLog,
+    notify: (title, body) => void callShell('showNotification', { title, body }),
+  };
+}
+
+let instance: AmbientWatcher | null = null;
+
+/** The main window's watcher, created on first use. */
+export function ambientWatcher(): AmbientWatcher {
+  instance ??= new AmbientWatcher(browserWatcherDeps());
+  return instance;
+}
