@@ -10,6 +10,7 @@ import { AlertHistoryScreen } from '../history/AlertHistoryScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { DoorbellScreen } from '../doorbell/DoorbellScreen';
 import { GroupMapScreen } from '../map/GroupMapScreen';
+import { ForensicCenterScreen } from '../forensic/ForensicCenterScreen';
 
 export type RoutePath = '/' | '/map' | '/groups' | '/history' | '/files' | '/doors' | '/forensic' | '/profile';
 
@@ -55,7 +56,7 @@ export const SCREENS: Record<RoutePath, ComponentType> = {
   '/history': AlertHistoryScreen,
   '/files': FilesScreen,
   '/doors': DoorbellScreen,
-  '/forensic': placeholder(titleOf('/forensic')),
+  '/forensic': ForensicCenterScreen,
   '/profile': ProfileWithSettings,
 };
 
