@@ -39,7 +39,8 @@ export function voicePrint(samples: Float32Array, sampleRate: number, hop = FRAM
     for (let i = 0; i < FRAME; i++) sum += frame[i] * frame[i];
     const rms = Math.sqrt(sum / FRAME);
     if (rms < SILENCE_RMS) continue;
-    const f = Meyda.extract('mfcc', frame.slice());
+    // A list of features answers an object by name (a single name would answer the bare value).
+    const f = Meyda.extract(['mfcc'], frame.slice());
     if (!f?.mfcc || f.mfcc.some((x) => !Number.isFinite(x))) continue;
     rows.push(f.mfcc.slice(1, COEFFS));
     levels.push(rms);
