@@ -3,7 +3,7 @@
 import { DESKTOP_PREFS_PATH, type DesktopPrefsReply, type DeviceLocationReply, type ForensicSettingsReply, type NotificationsReply } from '../../src/wire/api';
 import type { ServiceContext } from '../context';
 import { iso } from '../db';
-import { HttpError, readJsonObject, type Router } from '../http';
+import { HttpError, readJsonObject, type RequestContext, type Router } from '../http';
 import { notificationRecords } from '../records';
 import { mergeDesktopPrefs, mergeForensicSettings, readDesktopPrefs, readForensicSettings } from '../userSettings';
 import { optionalAccuracy, optionalString, rejectUnknownKeys, requirePosition, requireString } from '../validate';
@@ -36,11 +36,14 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
     return { settings: readForensicSettings(db, user.id) };
   });
 
-  router.post('/api/sos/forensic/settings', async ({ req }): Promise<ForensicSettingsReply> => {
+  // A change carries only the keys that changed; the screen sends it as POST, other clients as PUT.
+  const changeForensicSettings = async ({ req }: RequestContext): Promise<ForensicSettingsReply> => {
     const { user } = auth.require(req);
     const patch = await readJsonObject(req, settings.jsonBodyLimit);
     return { settings: mergeForensicSettings(db, user.id, patch, settings.now()) };
-  });
+  };
+  router.post('/api/sos/forensic/settings', changeForensicSettings);
+  router.put('/api/sos/forensic/settings', changeForensicSettings);
 
   // Device-location report: where one of the caller's devices is now. It
   // becomes the member's last position (seen in the group's members) and a
