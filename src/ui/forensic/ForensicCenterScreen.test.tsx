@@ -116,7 +116,7 @@ describe('ForensicCenterScreen: status card', () => {
     expect(screen.getByText(`Último trigger: ${formatDate(at)}`)).toBeTruthy();
     emit({ state: 'scanning', clipSize: 5000 });
     expect(label()).toBe('Analizando con IA...');
-    expect(screen.queryByText(/Último trigger/)).toBeNull();
+    expect(screen.getByText(`Último trigger: ${formatDate(at)}`)).toBeTruthy();
     view.unmount();
     expect(watcher.setWatchStatusListener).toHaveBeenLastCalledWith(null);
   });
@@ -324,5 +324,26 @@ describe('ForensicCenterScreen: hardware check', () => {
     expect(screen.getByText('Estado: ❌ Bloqueadas')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Activar')));
     expect(screen.getByText('Sin servicio de notificaciones')).toBeTruthy();
+  });
+});
+
+describe('ForensicCenterScreen: a trigger from start to end', () => {
+  it('keeps the trigger time and verdict on the card after the watcher goes back to listening, until the next trigger', async () => {
+    await open();
+    const at = Date.parse('2026-12-30T21:05:00Z');
+    await act(async () => {
+      listener?.({ state: 'recording', triggeredAt: at, triggerRMS: 0.4 });
+      listener?.({ state: 'scanning', clipSize: 9000 });
+      listener?.({ state: 'scanned', scanData: { match_score: 90 } });
+      listener?.({ state: 'match', matchData: { match_score: 90, recommendation: 'Revisá la entrada' } });
+      listener?.({ state: 'active', lastScanAt: at + 5000 });
+    });
+    expect(label()).toBe('Escuchando');
+    expect(screen.getByText(`Último trigger: ${formatDate(at)}`)).toBeTruthy();
+    expect(screen.getByText('Coincidencia: 90% — Revisá la entrada')).toBeTruthy();
+    emit({ state: 'recording', triggeredAt: at + 20000, triggerRMS: 0 });
+    expect(screen.queryByText(/Coincidencia:/)).toBeNull();
+    emit({ state: 'inactive' });
+    expect(screen.queryByText(/Último trigger/)).toBeNull();
   });
 });

@@ -1,0 +1,128 @@
+// The ambient watcher end to end: the real shell and page in headless
+// Chromium whose fake microphone plays a WAV of 5 s of silence and then a
+// loud burst, against the reference service with a scripted comparison.
+// Ana turns the forensic mode on in the forensic center; the watcher
+// calibrates on the silence, records the burst, the service receives the
+// clip, and another member of her groups gets the forensic alert.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { ForensicAlertEvent, ForensicMatchesReply } from '../../src/wire/forensic';
+import { artifactsOnFailure, startService, startShell, type RunningService, type RunningShell } from './harness';
+import { listen } from './support/listen';
+import { tempDir } from './support/processes';
+import { ANA_EMAIL, DEMO_PASSWORD, loginToken } from './support/signIn';
+import { until, untilMatch } from './support/wait';
+
+/** 5 s of silence, then 4 s of loud noise, as 16-bit PCM (the fake capture loops it). */
+function silenceThenBurst(dir: string): string {
+  const wav = path.join(dir, 'room.wav');
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono:d=5',
+    '-f', 'lavfi', '-i', 'anoisesrc=r=48000:c=pink:a=0.9:d=4',
+    '-filter_complex', '[0:a][1:a]concat=n=2:v=0:a=1[out]', '-map', '[out]',
+    '-c:a', 'pcm_s16le', wav,
+  ]);
+  return wav;
+}
+
+async function putSettings(service: RunningService, token: string, body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${service.apiBase}/sos/forensic/settings`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, await res.text()).toBe(200);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForSelector('input[placeholder="Email"]', { timeout: 30000 });
+  await page.fill('input[placeholder="Email"]', ANA_EMAIL);
+  await page.fill('input[placeholder="Contraseña"]', DEMO_PASSWORD);
+  await page.click('button[type="submit"]');
+  await page.waitForSelector('[data-testid="sos-button"]', { timeout: 30000 });
+}
+
+/** Every distinct label the status card showed, in order, from now on. */
+async function recordStatusLabels(page: Page): Promise<() => Promise<string[]>> {
+  await page.waitForSelector('[data-testid="watch-status-label"]');
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __watchLabels: string[] }).__watchLabels = seen;
+    const note = () => {
+      const t = document.querySelector('[data-testid="watch-status-label"]')?.textContent ?? '';
+      if (t && seen[seen.length - 1] !== t) seen.push(t);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __watchLabels: string[] }).__watchLabels]);
+}
+
+const watcherLines = (shell: RunningShell) => shell.log().split('\n').filter((l) => l.includes('[ForensicWatcher]'));
+
+describe('ambient watcher', () => {
+  let shell: RunningShell | null = null;
+  artifactsOnFailure(() => shell);
+
+  it('records the burst after a quiet calibration, sends it, and a match in "Activo" mode alerts another member', async () => {
+    const dir = tempDir('ambient');
+    const wav = silenceThenBurst(dir);
+    const script = path.join(dir, 'verdicts.json');
+    fs.writeFileSync(script, JSON.stringify({ match_score: 90, recommendation: 'Revisá la entrada' }));
+    const service = await startService({ env: { VARDEK_COMPARISON_SCRIPT: script } });
+    const ana = await loginToken(service.apiBase);
+    // Periodic scans out of the way: the clip must come from the level.
+    await putSettings(service, ana, { forensic_mode: 'off', scan_interval_seconds: 600, max_clip_duration: 3 });
+    const tomas = await loginToken(service.apiBase, 'tomas@demo.py');
+    const alerts = await listen<ForensicAlertEvent>(service, tomas, 'forensic:alert');
+
+    shell = await startShell({ apiBase: service.apiBase, args: [`--use-file-for-fake-audio-capture=${wav}`] });
+    const page = await shell.mainPage();
+    await signIn(page);
+    await page.getByRole('button', { name: /Centro forense/ }).click();
+    await page.getByText('🔬 Centro Forense VARDEK').waitFor();
+    const labels = await recordStatusLabels(page);
+    expect(await labels()).toEqual(['Inactivo']);
+
+    await page.getByRole('button', { name: 'Activo', exact: true }).click();
+    await untilMatch('la etiqueta de estado', labels, (l) => l.includes('Analizando con IA...'), 30000);
+    const shown = await labels();
+    expect(shown.slice(0, 4)).toEqual(['Inactivo', 'Escuchando', 'Grabando fragmento...', 'Analizando con IA...']);
+
+    // The service received an audio clip of about the clip's length and kept the match.
+    await until('la línea de escaneo del servicio', () => /\[Forense\] usuario.*audio\/webm, [23]\.\d\d s, \d+ bytes → 90%/.test(service.output()), 15000);
+    const list = (await (await fetch(`${service.apiBase}/sos/forensic/matches`, { headers: { Authorization: `Bearer ${ana}` } })).json()) as ForensicMatchesReply;
+    expect(list.matches.length).toBeGreaterThan(0);
+    expect(list.matches[0].match_score).toBe(90);
+
+    await until('forensic:alert a Tomás', () => alerts.length > 0, 15000);
+    expect(alerts[0]).toMatchObject({ match_score: 90, recommendation: 'Revisá la entrada' });
+
+    // The level triggered it, not the periodic scan; the clip went with the watcher's lines in the shell's log.
+    await shell.waitForLog(/\[ForensicWatcher\] Respuesta servidor: score=90%/, 10000);
+    const lines = watcherLines(shell);
+    expect(lines.some((l) => l.includes('Activo — calibrando baseline por 3s, escaneo continuo cada 600s'))).toBe(true);
+    const trigger = lines.map((l) => /Trigger \(RMS: (\d\.\d{3})\) — grabando 3s/.exec(l)).find(Boolean);
+    expect(Number(trigger?.[1])).toBeGreaterThan(0.15);
+    expect(lines.some((l) => l.includes('Escaneo continuo programado'))).toBe(false);
+    // the card showed the match, then went back to listening
+    await untilMatch('la vuelta a "Escuchando"', labels, (l) => l.lastIndexOf('Escuchando') > l.indexOf('Analizando con IA...'), 10000);
+    expect(await page.locator('[data-testid="watch-status"]').textContent()).toContain('Coincidencia: 90% — Revisá la entrada');
+  });
+
+  it('the frame starts the watcher from the account settings at sign-in and stops it at sign-out', async () => {
+    const service = await startService();
+    const ana = await loginToken(service.apiBase);
+    await putSettings(service, ana, { forensic_mode: 'passive', scan_interval_seconds: 45 });
+    shell = await startShell({ apiBase: service.apiBase });
+    const page = await shell.mainPage();
+    await signIn(page);
+    await shell.waitForLog('[ForensicWatcher] Activo — calibrando baseline por 3s, escaneo continuo cada 45s', 20000);
+    await page.getByRole('button', { name: /Cerrar sesión/ }).click();
+    await shell.waitForLog('[ForensicWatcher] Vigilancia detenida.', 10000);
+  });
+});
