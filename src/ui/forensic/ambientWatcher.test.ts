@@ -102,7 +102,7 @@ describe('ambient watcher: calibration and triggers', () => {
     const sentAt = first[0].triggeredAt + 15000; // the fake recorder hands the clip over at once
     await advance(4800);
     expect(recordingEvents()).toHaveLength(1);
-    expect(logged('Cooldown activo, trigger ignorado')).toBeGreaterThan(0);
+    expect(logged('Cooldown activo, trigger ignorado')).toBe(1);
     await advance(300);
     expect(recordingEvents()).toHaveLength(2);
     expect(recordingEvents()[1].triggeredAt - sentAt).toBeGreaterThanOrEqual(5000);

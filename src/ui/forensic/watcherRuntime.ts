@@ -28,7 +28,8 @@ function createClipRecorder(stream: MediaStream, mimeType: string, events: Param
 export function browserWatcherDeps(): AmbientWatcherDeps {
   return {
     microphone: pageMicrophone(),
-    newAudioContext: () => new AudioContext() as unknown as WatchAudioContext,
+    // A level read every 100 ms needs no low-latency rendering; larger buffers wake the audio thread less.
+    newAudioContext: () => new AudioContext({ latencyHint: 'playback' }) as unknown as WatchAudioContext,
     isTypeSupported: (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t),
     createRecorder: createClipRecorder,
     // Sent directly: a clip may take longer than the API client's time-out to arrive.
