@@ -80,8 +80,13 @@ describe('ambient watcher', () => {
     const tomas = await loginToken(service.apiBase, 'tomas@demo.py');
     const alerts = await listen<ForensicAlertEvent>(service, tomas, 'forensic:alert');
 
-    shell = await startShell({ apiBase: service.apiBase, args: [`--use-file-for-fake-audio-capture=${wav}`] });
+    shell = await startShell({ apiBase: service.apiBase, args: [`--use-file-for-fake-audio-capture=${wav}`], keepDialogs: true });
     const page = await shell.mainPage();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
     await signIn(page);
     await page.getByRole('button', { name: /Centro forense/ }).click();
     await page.getByText('🔬 Centro Forense VARDEK').waitFor();
@@ -112,6 +117,31 @@ describe('ambient watcher', () => {
     // the card showed the match, then went back to listening
     await untilMatch('la vuelta a "Escuchando"', labels, (l) => l.lastIndexOf('Escuchando') > l.indexOf('Analizando con IA...'), 10000);
     expect(await page.locator('[data-testid="watch-status"]').textContent()).toContain('Coincidencia: 90% — Revisá la entrada');
+
+    // Settings from the screen reach the account; "Desactivado" stops the watcher.
+    await page.getByLabel('Umbral de similitud mínima').fill('85');
+    await page.getByRole('switch', { name: 'Notificar al grupo automáticamente' }).click();
+    await page.getByRole('button', { name: 'Desactivado', exact: true }).click();
+    await shell.waitForLog('[ForensicWatcher] Vigilancia detenida.', 10000);
+    const settings = async () => ((await (await fetch(`${service.apiBase}/sos/forensic/settings`, { headers: { Authorization: `Bearer ${ana}` } })).json()) as { settings: Record<string, unknown> }).settings;
+    await untilMatch('la configuración guardada', settings, (st) => st.forensic_mode === 'off' && st.min_match_score === 85 && st.auto_notify_groups === false, 10000);
+
+    // Every clip sent has been answered (a clip cut short by the stop is sent too), then the history is deleted from the screen.
+    const scans = () => service.output().split('\n').filter((l) => l.startsWith('[Forense] usuario')).length;
+    await until('todas las respuestas', () => watcherLines(shell!).filter((l) => l.includes('Respuesta servidor')).length === scans(), 10000);
+    const stored = async () => ((await (await fetch(`${service.apiBase}/sos/forensic/matches`, { headers: { Authorization: `Bearer ${ana}` } })).json()) as ForensicMatchesReply).matches;
+    const before = (await stored()).length;
+    await page.getByRole('button', { name: '↺ Actualizar' }).click();
+    await untilMatch('las tarjetas de coincidencia', () => page.getByTestId('match-card').count(), (n) => n === before, 10000);
+    await page.getByTestId('match-card').first().getByTitle('Eliminar').click();
+    await untilMatch('la coincidencia borrada', async () => (await stored()).length, (n) => n === before - 1, 10000);
+    if (before > 1) {
+      await page.getByRole('button', { name: '🗑️ Eliminar todo' }).click();
+      await untilMatch('el historial borrado', async () => (await stored()).length, (n) => n === 0, 10000);
+    }
+    await page.getByText('Sin coincidencias registradas').waitFor({ timeout: 10000 });
+    expect(dialogs[0]).toBe('¿Eliminar esta coincidencia del historial?');
+    if (before > 1) expect(dialogs[1]).toBe(`¿Eliminar las ${before - 1} coincidencias del historial? Esta acción no se puede deshacer.`);
   });
 
   it('the frame starts the watcher from the account settings at sign-in and stops it at sign-out', async () => {
