@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import type { ForensicAlertEvent, ForensicMatchesReply } from '../../src/wire/forensic';
 import { artifactsOnFailure, startService, startShell, type RunningService, type RunningShell } from './harness';
 import { listen } from './support/listen';
+import { notifyRecorder } from './support/notifyRecorder';
 import { tempDir } from './support/processes';
 import { ANA_EMAIL, DEMO_PASSWORD, loginToken } from './support/signIn';
 import { until, untilMatch } from './support/wait';
@@ -80,7 +81,8 @@ describe('ambient watcher', () => {
     const tomas = await loginToken(service.apiBase, 'tomas@demo.py');
     const alerts = await listen<ForensicAlertEvent>(service, tomas, 'forensic:alert');
 
-    shell = await startShell({ apiBase: service.apiBase, args: [`--use-file-for-fake-audio-capture=${wav}`], keepDialogs: true });
+    const notes = notifyRecorder();
+    shell = await startShell({ apiBase: service.apiBase, args: [`--use-file-for-fake-audio-capture=${wav}`], keepDialogs: true, env: notes.env });
     const page = await shell.mainPage();
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
@@ -106,6 +108,11 @@ describe('ambient watcher', () => {
 
     await until('forensic:alert a Tomás', () => alerts.length > 0, 15000);
     expect(alerts[0]).toMatchObject({ match_score: 90, recommendation: 'Revisá la entrada' });
+    // Ana's desktop shows the watcher's notification with the service's
+    // explanation, and her frame, a member of her own groups, the alert's.
+    const forensicNotes = () => notes.shown().filter((x) => x.title === '🚨 ALERTA FORENSE VARDEK').map((x) => x.body);
+    await untilMatch('las notificaciones forenses', forensicNotes, (b) => b.includes('Voz similar detectada (90% coincidencia) — Revisá la entrada') && b.some((x) => x.startsWith('Voz similar detectada (90% coincidencia) — Respuesta de guion')), 10000);
+    expect(await page.getByTestId('diagnostic-log').textContent()).toMatch(/\] Alerta forense: 90%/);
 
     // The level triggered it, not the periodic scan; the clip went with the watcher's lines in the shell's log.
     await shell.waitForLog(/\[ForensicWatcher\] Respuesta servidor: score=90%/, 10000);
