@@ -76,7 +76,7 @@ export class ReferenceComparison implements VoiceComparison {
   private readonly cacheEntries: number;
 
   constructor(private readonly options: ReferenceOptions = {}) {
-    this.evidenceSeconds = options.evidenceSeconds ?? 300;
+    this.evidenceSeconds = options.evidenceSeconds ?? 120;
     this.cacheEntries = options.cacheEntries ?? 256;
   }
 
@@ -113,8 +113,8 @@ export class ReferenceComparison implements VoiceComparison {
     let print: VoicePrint | null = null;
     try {
       const audio = await decodeAudio(e.path, { maxSeconds: this.evidenceSeconds, ffmpeg: this.options.ffmpeg });
-      // A long recording: one frame in two is plenty for an average.
-      print = voicePrint(audio.samples, audio.sampleRate, audio.durationSeconds > 60 ? 512 : 256);
+      // Evidence is long: frames side by side, without the clip's overlap, are plenty for an average.
+      print = voicePrint(audio.samples, audio.sampleRate, 512);
     } catch (err) {
       // A video without sound, or a file ffmpeg cannot read, simply has no voice to compare.
       if (!(err instanceof UndecodableAudio)) throw err;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AmbientScanReply, ForensicAlertEvent, ForensicMatchesReply, ForensicSettings } from '../../src/wire/forensic';
-import { call, connect, settle, useSeededService, waitForEvent, type RecordingSocket } from '../testSupport';
+import { call, connect, login, settle, startTestService, useSeededService, waitForEvent, type RecordingSocket } from '../testSupport';
 import type { ComparisonRequest, VoiceComparison } from './comparison';
 import { createForensicExtension } from './index';
 import { comparisonFromEnv, ScriptedComparison } from './scriptedComparison';
@@ -179,5 +179,29 @@ describe('scripted comparison', () => {
       expect.objectContaining({ skipped: false, match_score: 88 }),
     ]);
     expect(comparisonFromEnv({}).name).toMatch(/MFCC/);
+  });
+});
+
+describe('kept clips', () => {
+  it('stay within the account\'s bound: the oldest clips go, their matches stay', async () => {
+    const size = fs.statSync(clip).size;
+    const t = await startTestService({ extensions: [createForensicExtension({ comparison, maxClipBytesPerUser: Math.floor(size * 2.5), log: () => undefined })] });
+    try {
+      const { token, user } = await login(t.srv, 'ana@demo.py');
+      await call(t.srv, 'PUT', '/api/sos/forensic/settings', { token, body: { forensic_mode: 'passive' } });
+      useScript({ match_score: 90 });
+      const list = async () => (await call<ForensicMatchesReply>(t.srv, 'GET', '/api/sos/forensic/matches', { token })).body.matches;
+      const clipsKept = [];
+      for (let i = 0; i < 4; i++) {
+        expect((await call(t.srv, 'POST', '/api/sos/forensic/ambient-scan', { token, raw: scanForm(clip) })).status).toBe(200);
+        t.clock.advance(1000);
+        clipsKept.push((await list()).map((m) => m.matched_clip_path !== null));
+      }
+      expect(clipsKept).toEqual([[true], [true, true], [true, true, false], [true, true, false, false]]);
+      const files = fs.readdirSync(path.join(t.dataDir, 'forensic', 'clips', String(user.id)));
+      expect(files.sort()).toEqual((await list()).slice(0, 2).map((m) => path.basename(m.matched_clip_path ?? '')).sort());
+    } finally {
+      await t.stop();
+    }
   });
 });
