@@ -63,7 +63,7 @@ export class AmbientScans {
 
   async scan(userId: number, upload: ScanUpload, position: { lat: number; lng: number } | null): Promise<ScanOutcome> {
     return this.gate.run(async () => {
-      const audio = await this.decode(upload.tmpPath);
+      const audio = await this.decode(upload.tmpPath, upload.contentType);
       const settings = await this.d.repo.settingsOf(userId);
       const threshold = thresholdOf(settings);
       if (settings.forensic_mode === 'off') {
@@ -90,11 +90,11 @@ export class AmbientScans {
     });
   }
 
-  private async decode(file: string): Promise<DecodedAudio> {
+  private async decode(file: string, mimeType: string): Promise<DecodedAudio> {
     let audio: DecodedAudio;
     try {
       // A little past the limit, so that a clip that is too long can be told from one that is just long enough.
-      audio = await decodeAudio(file, { maxSeconds: AMBIENT_CLIP_LIMITS.maxSeconds + 1, ffmpeg: this.d.ffmpeg });
+      audio = await decodeAudio(file, { mimeType, maxSeconds: AMBIENT_CLIP_LIMITS.maxSeconds + 1, ffmpeg: this.d.ffmpeg });
     } catch (e) {
       if (e instanceof UndecodableAudio) throw new ScanFailure('no decodificable', new HttpError(400, 'El audio no se pudo decodificar'));
       if (e instanceof DecoderUnavailable) throw new ScanFailure(e.message, new HttpError(503, 'El análisis de audio no está disponible'));

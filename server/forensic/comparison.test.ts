@@ -24,7 +24,7 @@ beforeAll(() => {
 afterAll(() => audio.remove());
 
 async function compareFile(clipFile: string, evidence: EvidenceAudio[]): Promise<ComparisonVerdict> {
-  const decoded = await decodeAudio(clipFile, { maxSeconds: 66 });
+  const decoded = await decodeAudio(clipFile, { mimeType: 'audio/webm', maxSeconds: 66 });
   return new ReferenceComparison().compare({ clip: { path: clipFile, contentType: 'audio/webm', audio: decoded }, evidence, threshold: 75 });
 }
 const ev = (id: number, file: string, mimeType = 'audio/webm'): EvidenceAudio => ({ id, path: file, mimeType, size: fs.statSync(file).size });
@@ -54,6 +54,7 @@ describe('reference voice comparison on real audio', () => {
   it.each([
     ['no evidence at all', () => files.sameVoice, () => [], NO_EVIDENCE_VOICE],
     ['only a silent camera recording and a file that is not sound', () => files.sameVoice, () => [ev(6, files.silentVideo, 'video/webm'), ev(7, __filename)], NO_EVIDENCE_VOICE],
+    ['only a playlist that points at a recording with the voice', () => files.sameVoice, () => [ev(8, audio.playlist('list', audio.generated('voice-ogg', `amovie=${files.evidence}`, 'ogg')), 'audio/ogg')], NO_EVIDENCE_VOICE],
     ['a clip of silence', () => files.silence, () => [ev(1, files.evidence)], NO_CLIP_VOICE],
   ])('skips with %s', async (_name, clip, evidence, reason) => {
     expect(await compareFile(clip(), evidence())).toMatchObject({ skipped: true, reason });

@@ -112,7 +112,7 @@ export class ReferenceComparison implements VoiceComparison {
     if (this.cache.has(key)) return this.cache.get(key) ?? null;
     let print: VoicePrint | null = null;
     try {
-      const audio = await decodeAudio(e.path, { maxSeconds: this.evidenceSeconds, ffmpeg: this.options.ffmpeg });
+      const audio = await decodeAudio(e.path, { mimeType: e.mimeType, maxSeconds: this.evidenceSeconds, ffmpeg: this.options.ffmpeg });
       // Evidence is long: frames side by side, without the clip's overlap, are plenty for an average.
       print = voicePrint(audio.samples, audio.sampleRate, 512);
     } catch (err) {

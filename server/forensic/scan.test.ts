@@ -104,6 +104,7 @@ describe('ambient scan refusals', () => {
     { name: 'not a form', token: 'ana', body: () => JSON.stringify({ audio: 'x' }), status: 415, error: /multipart/ },
     { name: 'a text file', token: 'ana', body: () => scanForm(Buffer.from('hola'), {}, 'text/plain'), status: 415, error: /Tipo de audio no permitido/ },
     { name: 'bytes that are not sound', token: 'ana', body: () => scanForm(Buffer.alloc(5000, 7)), status: 400, error: 'El audio no se pudo decodificar' },
+    { name: 'a playlist that points at a file of the machine', token: 'ana', body: () => scanForm(audio.playlist('list', audio.generated('elsewhere', 'sine=f=300:d=3', 'ogg'))), status: 400, error: 'El audio no se pudo decodificar' },
     { name: 'an empty clip', token: 'ana', body: () => scanForm(Buffer.alloc(0)), status: 400, error: 'El audio está vacío' },
     { name: 'a clip past the size limit', token: 'ana', body: () => scanForm(big), status: 413, error: /tamaño máximo \(4 MiB\)/ },
     { name: 'a clip past the length limit', token: 'ana', body: () => scanForm(audio.generated('long', 'sine=f=200:d=70')), status: 400, error: 'El audio supera los 65 s' },

@@ -12,8 +12,8 @@ import { discardRest, forEachChunk, HttpError } from '../http';
 import { MultipartError, MultipartParser, multipartBoundary } from '../multipart';
 import { optionalPosition } from '../validate';
 import { ScanFailure, type AmbientScans } from './ambientScans';
-import { CLIP_EXTENSIONS, type ClipStore } from './clipStore';
-import type { DecodedAudio } from './decode';
+import type { ClipStore } from './clipStore';
+import { decodableType, type DecodedAudio } from './decode';
 
 const MAX_FIELD_BYTES = 64;
 const MAX_BODY = AMBIENT_CLIP_LIMITS.maxBytes + 16 * 1024;
@@ -42,7 +42,7 @@ async function receive(req: IncomingMessage, boundary: string, tmpPath: string):
           if (h.name === AMBIENT_SCAN_FIELDS.audio) {
             if (contentType !== null) throw new HttpError(400, 'Se envió más de un audio');
             if (h.filename === null) throw new HttpError(400, 'El campo audio debe ser un archivo');
-            if (!h.contentType || !Object.hasOwn(CLIP_EXTENSIONS, h.contentType)) {
+            if (!h.contentType || !decodableType(h.contentType)) {
               throw new HttpError(415, 'Tipo de audio no permitido: se aceptan audio/webm, audio/ogg o audio/wav');
             }
             contentType = h.contentType;

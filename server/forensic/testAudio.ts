@@ -21,8 +21,8 @@ export class AudioFixtures {
   }
 
   /** An ffmpeg test source (e.g. "anoisesrc=d=6:c=pink:a=0.3", "sine=f=440:d=2") as WebM/Opus. */
-  generated(name: string, source: string): string {
-    const out = path.join(this.dir, `${name}.webm`);
+  generated(name: string, source: string, extension: 'webm' | 'ogg' = 'webm'): string {
+    const out = path.join(this.dir, `${name}.${extension}`);
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-c:a', 'libopus', '-b:a', '32k', out]);
     return out;
   }
@@ -35,6 +35,13 @@ export class AudioFixtures {
       ? [...input, '-i', audio, '-map', '0:v', '-map', '1:a', '-c:v', 'libvpx', '-b:v', '100k', '-c:a', 'libopus', '-shortest']
       : [...input, '-c:v', 'libvpx', '-b:v', '100k'];
     execFileSync('ffmpeg', ['-v', 'error', '-y', ...args, out]);
+    return out;
+  }
+
+  /** A media playlist whose one segment is `target`: what an upload must never make the decoder open. */
+  playlist(name: string, target: string): string {
+    const out = path.join(this.dir, `${name}.webm`);
+    fs.writeFileSync(out, `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\n${target}\n#EXT-X-ENDLIST\n`);
     return out;
   }
 
