@@ -42,13 +42,15 @@ class Gate {
   private waiting: (() => void)[] = [];
   constructor(private readonly limit: number) {}
   async run<T>(job: () => Promise<T>): Promise<T> {
+    // A finished job hands its slot straight to the next in line, so a newcomer cannot slip in between.
     if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
+    else this.running++;
     try {
       return await job();
     } finally {
-      this.running--;
-      this.waiting.shift()?.();
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
     }
   }
 }

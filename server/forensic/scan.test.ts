@@ -206,3 +206,40 @@ describe('kept clips', () => {
     }
   });
 });
+
+describe('load', () => {
+  it('compares two clips at a time and refuses a third scan of one account while two are under way', async () => {
+    for (const n of ['ana', 'tomas', 'lucia', 'marcos']) await settings(s.tok[n], { forensic_mode: 'passive' });
+    let active = 0;
+    let most = 0;
+    const release: (() => void)[] = [];
+    scripted.current = {
+      name: 'lenta',
+      compare: async () => {
+        active++;
+        most = Math.max(most, active);
+        await new Promise<void>((resolve) => release.push(resolve));
+        active--;
+        return { skipped: true, reason: 'prueba', match_method: 'guion' };
+      },
+    };
+    const waitFor = async (n: number) => { while (release.length < n) await new Promise((r) => setTimeout(r, 10)); };
+    const scans = ['ana', 'tomas', 'lucia', 'marcos'].map((n) => scan(s.tok[n], scanForm(clip)));
+    await waitFor(2);
+    await settle(300);
+    expect(active).toBe(2);
+    const again = [scan(s.tok.ana, scanForm(clip)), scan(s.tok.ana, scanForm(clip))];
+    const refused = await Promise.race(again);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe('Ya hay fragmentos en análisis; esperá su resultado');
+    // Let every comparison finish, those that were waiting included.
+    const done = Promise.all([...scans, ...again]);
+    for (let i = 0; i < 5; i++) {
+      await waitFor(1);
+      release.shift()?.();
+    }
+    const all = await done;
+    expect(all.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(most).toBe(2);
+  });
+});
