@@ -15,11 +15,11 @@ export function registerMatchRoutes(ctx: ExtensionContext, repo: ForensicReposit
     return { matches: await repo.matchesOf(user.id) };
   });
 
-  router.delete(`/api${REST_PATHS.forensicMatches}`, async ({ req }): Promise<OkReply & { deleted: number }> => {
+  router.delete(`/api${REST_PATHS.forensicMatches}`, async ({ req }): Promise<OkReply> => {
     const { user } = auth.require(req);
-    const { count, clipPaths } = await repo.deleteAllMatches(user.id);
+    const { clipPaths } = await repo.deleteAllMatches(user.id);
     for (const p of clipPaths) clips.remove(p);
-    return { ok: true, deleted: count };
+    return { ok: true };
   });
 
   router.delete(`/api${REST_PATHS.forensicMatch}`, async ({ req, params }): Promise<OkReply> => {

@@ -157,7 +157,7 @@ describe('stored matches', () => {
     await call(s.t.srv, 'DELETE', '/api/sos/forensic/matches', { token: s.tok.ana });
     expect(await matches(s.tok.lucia)).toHaveLength(2);
     const all = await call(s.t.srv, 'DELETE', '/api/sos/forensic/matches', { token: s.tok.lucia });
-    expect(all.body).toMatchObject({ ok: true, deleted: 2 });
+    expect(all.body).toEqual({ ok: true });
     expect(await matches(s.tok.lucia)).toEqual([]);
     expect(fs.readdirSync(path.join(s.t.dataDir, 'forensic', 'clips', String(s.id.lucia)))).toEqual([]);
   });
