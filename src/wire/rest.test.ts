@@ -25,9 +25,11 @@ describe('endpoint paths', () => {
   });
 });
 
-// ---------- no API path written by hand in the UI ----------
+// ---------- no API path written by hand in the UI or the shell ----------
 
 const UI = path.resolve(__dirname, '../ui');
+const SHELL = path.resolve(__dirname, '../main');
+const SRC = path.resolve(__dirname, '..');
 // The screens' own hash routes share names with API paths ("/groups", "/doors").
 const SCREEN_ROUTES = path.join(UI, 'core/routes.tsx');
 
@@ -70,15 +72,15 @@ function literalsOf(file: string): { text: string; line: number }[] {
   return out;
 }
 
-function uiSources(dir: string): string[] {
+function clientSources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name);
-    if (e.isDirectory()) return e.name === 'testing' ? [] : uiSources(p);
+    if (e.isDirectory()) return e.name === 'testing' ? [] : clientSources(p);
     return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && p !== SCREEN_ROUTES ? [p] : [];
   });
 }
 
-describe('the UI and the API table', () => {
+describe('the clients and the API table', () => {
   it.each([
     ['/sos/trigger', true],
     ['/sos/:x/cancel', true],
@@ -94,9 +96,9 @@ describe('the UI and the API table', () => {
     expect(namesApiPath(text)).toBe(expected);
   });
 
-  it('no UI source writes an API path: every call goes through the table by name', () => {
-    const found = uiSources(UI).flatMap((file) =>
-      literalsOf(file).filter((l) => namesApiPath(l.text)).map((l) => `${path.relative(UI, file)}:${l.line} ${l.text}`));
+  it('no UI or shell source writes an API path: every call goes through the table by name', () => {
+    const found = [...clientSources(UI), ...clientSources(SHELL)].flatMap((file) =>
+      literalsOf(file).filter((l) => namesApiPath(l.text)).map((l) => `${path.relative(SRC, file)}:${l.line} ${l.text}`));
     expect(found).toEqual([]);
   });
 });
