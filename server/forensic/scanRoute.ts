@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { AMBIENT_CLIP_LIMITS, AMBIENT_SCAN_FIELDS, type AmbientScanReply } from '../../src/wire/forensic';
-import { REST_PATHS } from '../../src/wire/api';
+import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
 import { discardRest, forEachChunk, HttpError } from '../http';
 import { MultipartError, MultipartParser, multipartBoundary } from '../multipart';
@@ -91,7 +91,7 @@ function describe(contentType: string | null, audio: DecodedAudio | null, bytes:
 export function registerScanRoute(ctx: ExtensionContext, scans: AmbientScans, clips: ClipStore, log: (line: string) => void): void {
   const inFlight = new Map<number, number>();
 
-  ctx.router.post(`/api${REST_PATHS.ambientScan}`, async ({ req }): Promise<AmbientScanReply> => {
+  ctx.router.on(ENDPOINTS.ambientScan, async ({ req }): Promise<AmbientScanReply> => {
     let who = 'sin sesión';
     let clip = 'sin audio';
     let outcome = 'rechazado';
