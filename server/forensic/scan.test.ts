@@ -6,7 +6,7 @@ import { call, connect, login, settle, startTestService, useSeededService, waitF
 import type { ComparisonRequest, VoiceComparison } from './comparison';
 import { createForensicExtension } from './index';
 import { comparisonFromEnv, ScriptedComparison } from './scriptedComparison';
-import { AudioFixtures, scanForm } from './testAudio';
+import { AudioFixtures, FIXTURE_TIMEOUT_MS, scanForm } from './testAudio';
 
 const audio = new AudioFixtures();
 const lines: string[] = [];
@@ -29,10 +29,17 @@ const matches = async (token: string) => (await call<ForensicMatchesReply>(s.t.s
 let clip: string;
 const sockets: Record<string, RecordingSocket> = {};
 
+let longClip: string;
+let playlist: string;
+
 beforeAll(async () => {
-  clip = audio.generated('tone', 'sine=f=330:d=3');
+  [clip, longClip, playlist] = await Promise.all([
+    audio.generated('tone', 'sine=f=330:d=3'),
+    audio.generated('long', 'sine=f=200:d=70'),
+    audio.generated('elsewhere', 'sine=f=300:d=3', 'ogg').then((target) => audio.playlist('list', target)),
+  ]);
   for (const n of ['ana', 'tomas', 'lucia', 'marcos']) sockets[n] = await connect(s.t.srv, s.tok[n]);
-});
+}, FIXTURE_TIMEOUT_MS);
 afterAll(() => audio.remove());
 beforeEach(async () => {
   for (const r of Object.values(sockets)) r.events.length = 0;
@@ -104,10 +111,10 @@ describe('ambient scan refusals', () => {
     { name: 'not a form', token: 'ana', body: () => JSON.stringify({ audio: 'x' }), status: 415, error: /multipart/ },
     { name: 'a text file', token: 'ana', body: () => scanForm(Buffer.from('hola'), {}, 'text/plain'), status: 415, error: /Tipo de audio no permitido/ },
     { name: 'bytes that are not sound', token: 'ana', body: () => scanForm(Buffer.alloc(5000, 7)), status: 400, error: 'El audio no se pudo decodificar' },
-    { name: 'a playlist that points at a file of the machine', token: 'ana', body: () => scanForm(audio.playlist('list', audio.generated('elsewhere', 'sine=f=300:d=3', 'ogg'))), status: 400, error: 'El audio no se pudo decodificar' },
+    { name: 'a playlist that points at a file of the machine', token: 'ana', body: () => scanForm(playlist), status: 400, error: 'El audio no se pudo decodificar' },
     { name: 'an empty clip', token: 'ana', body: () => scanForm(Buffer.alloc(0)), status: 400, error: 'El audio está vacío' },
     { name: 'a clip past the size limit', token: 'ana', body: () => scanForm(big), status: 413, error: /tamaño máximo \(4 MiB\)/ },
-    { name: 'a clip past the length limit', token: 'ana', body: () => scanForm(audio.generated('long', 'sine=f=200:d=70')), status: 400, error: 'El audio supera los 65 s' },
+    { name: 'a clip past the length limit', token: 'ana', body: () => scanForm(longClip), status: 400, error: 'El audio supera los 65 s' },
     { name: 'an unknown field', token: 'ana', body: () => scanForm(clip, { device: 'pc' }), status: 400, error: 'Campo desconocido: device' },
     { name: 'no audio at all', token: 'ana', body: () => { const f = new FormData(); f.append('lat', '-25'); return f; }, status: 400, error: 'Falta el audio' },
     { name: 'a latitude out of range', token: 'ana', body: () => scanForm(clip, { lat: '123', lng: '-57' }), status: 400, error: /lat/ },
