@@ -55,6 +55,27 @@ describe('reference voice comparison on real audio', { timeout: FIXTURE_TIMEOUT_
     expect(score(v)).toBeGreaterThanOrEqual(75);
   });
 
+  it('leaves the service answering while it prints a long recording', async () => {
+    const long = await audio.looped('long-evidence', files.evidence, 120);
+    let last = performance.now();
+    let longestGap = 0;
+    const tick = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 5);
+    try {
+      const v = await compareFile(files.sameVoice, [ev(9, long)]);
+      expect(v).toMatchObject({ skipped: false, source_evidence_id: 9 });
+      // One more tick, so a stretch that ran up to the answer is measured too.
+      await new Promise((r) => setTimeout(r, 30));
+    } finally {
+      clearInterval(tick);
+    }
+    // Printing two minutes of sound takes most of a second; no single stretch of it may hold the loop that long.
+    expect(longestGap).toBeLessThan(250);
+  });
+
   it.each([
     ['no evidence at all', () => files.sameVoice, () => [], NO_EVIDENCE_VOICE],
     ['only a silent camera recording and a file that is not sound', () => files.sameVoice, () => [ev(6, files.silentVideo, 'video/webm'), ev(7, __filename)], NO_EVIDENCE_VOICE],

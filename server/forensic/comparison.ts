@@ -88,7 +88,7 @@ export class ReferenceComparison implements VoiceComparison {
       if (print) prints.push({ id: e.id, print });
     }
     if (prints.length === 0) return { skipped: true, reason: NO_EVIDENCE_VOICE, match_method: method };
-    const clipPrint = voicePrint(clip.audio.samples, clip.audio.sampleRate);
+    const clipPrint = await voicePrint(clip.audio.samples, clip.audio.sampleRate);
     if (!clipPrint) return { skipped: true, reason: NO_CLIP_VOICE, match_method: method };
     let best = { id: prints[0].id, distance: Infinity };
     for (const p of prints) {
@@ -114,7 +114,7 @@ export class ReferenceComparison implements VoiceComparison {
     try {
       const audio = await decodeAudio(e.path, { mimeType: e.mimeType, maxSeconds: this.evidenceSeconds, ffmpeg: this.options.ffmpeg });
       // Evidence is long: frames side by side, without the clip's overlap, are plenty for an average.
-      print = voicePrint(audio.samples, audio.sampleRate, 512);
+      print = await voicePrint(audio.samples, audio.sampleRate, 512);
     } catch (err) {
       // A video without sound, or a file ffmpeg cannot read, simply has no voice to compare.
       if (!(err instanceof UndecodableAudio)) throw err;

@@ -32,6 +32,13 @@ export class AudioFixtures {
     return out;
   }
 
+  /** `source` played over and over for `seconds`, as WebM/Opus: a long recording. */
+  async looped(name: string, source: string, seconds: number): Promise<string> {
+    const out = path.join(this.dir, `${name}.webm`);
+    await run('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '-1', '-i', source, '-t', String(seconds), '-c:a', 'libopus', '-b:a', '32k', out]);
+    return out;
+  }
+
   /** A camera recording: a small test picture with the given sound file as its track, or silent when none. */
   async video(name: string, audio: string | null, seconds = 6): Promise<string> {
     const out = path.join(this.dir, `${name}.webm`);
