@@ -28,6 +28,8 @@ export interface ScanOutcome {
 
 export interface AmbientScanDeps {
   repo: ForensicRepository;
+  settingsOf(userId: number): Promise<ForensicSettings>;
+  userName(userId: number): Promise<string>;
   clips: ClipStore;
   comparison: VoiceComparison;
   hub: Hub;
@@ -66,7 +68,7 @@ export class AmbientScans {
   async scan(userId: number, upload: ScanUpload, position: { lat: number; lng: number } | null): Promise<ScanOutcome> {
     return this.gate.run(async () => {
       const audio = await this.decode(upload.tmpPath, upload.contentType);
-      const settings = await this.d.repo.settingsOf(userId);
+      const settings = await this.d.settingsOf(userId);
       const threshold = thresholdOf(settings);
       if (settings.forensic_mode === 'off') {
         return { audio, reply: { skipped: true, reason: DISABLED, threshold }, summary: `omitido: ${DISABLED}` };
@@ -135,7 +137,7 @@ export class AmbientScans {
     const { groupUuids, memberIds } = await repo.audienceOf(userId);
     const event: ForensicAlertEvent = {
       match_score: verdict.match_score, recommendation: verdict.recommendation,
-      user_name: await repo.userName(userId), user_id: userId, timestamp: new Date(at).toISOString(),
+      user_name: await this.d.userName(userId), user_id: userId, timestamp: new Date(at).toISOString(),
     };
     this.d.hub.emitToUsers(memberIds, 'forensic:alert', event);
     await repo.markNotified(id, groupUuids);
