@@ -50,9 +50,9 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
     });
 
     /** The caller and the SOS: 401 without a valid token, 404 for an unknown SOS. */
-    const callerAndSos = (req: IncomingMessage, uuidParam: string | undefined) => {
-      const session = auth.require(req);
-      const sos = access.sosByUuid(requireUuidParam(uuidParam, 'SOS'));
+    const callerAndSos = async (req: IncomingMessage, uuidParam: string | undefined) => {
+      const session = await auth.require(req);
+      const sos = await access.sosByUuid(requireUuidParam(uuidParam, 'SOS'));
       if (!sos) throw new HttpError(404, 'SOS no encontrado');
       return { session, sos };
     };
@@ -62,7 +62,7 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
 
     router.post('/media/sos/:uuid/whip', async ({ req, res, params }) => {
       try {
-        const { session, sos } = callerAndSos(req, params.uuid);
+        const { session, sos } = await callerAndSos(req, params.uuid);
         if (sos.user_id !== session.user.id) throw new HttpError(403, 'Solo quien envió el SOS puede transmitir en vivo');
         requireActive(sos);
         const offer = await readOffer(req);
@@ -76,8 +76,8 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
 
     router.post('/media/sos/:uuid/whep', async ({ req, res, params }) => {
       try {
-        const { session, sos } = callerAndSos(req, params.uuid);
-        if (!access.canSeeSosRow(session.user.id, sos)) throw new HttpError(403, 'No sos miembro de los grupos de este SOS');
+        const { session, sos } = await callerAndSos(req, params.uuid);
+        if (!(await access.canSeeSosRow(session.user.id, sos))) throw new HttpError(403, 'No sos miembro de los grupos de este SOS');
         requireActive(sos);
         const offer = await readOffer(req);
         const { id, answer } = await rooms.view(sos.uuid, session.user.id, session.sessionId, offer);
@@ -89,17 +89,17 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
     });
 
     for (const kind of ['whip', 'whep']) {
-      router.delete(`/media/sos/:uuid/${kind}/:id`, ({ req, res, params }) => {
-        const { session, sos } = callerAndSos(req, params.uuid);
+      router.delete(`/media/sos/:uuid/${kind}/:id`, async ({ req, res, params }) => {
+        const { session, sos } = await callerAndSos(req, params.uuid);
         if (!rooms.endResource(sos.uuid, params.id ?? '', session.user.id)) throw new HttpError(404, 'La sesión de video no existe');
         res.writeHead(204, { 'Cache-Control': 'no-store' });
         res.end();
       });
     }
 
-    router.get('/api/sos/:uuid/live', ({ req, params }): LiveStatusReply => {
-      const { session, sos } = callerAndSos(req, params.uuid);
-      if (!access.canSeeSosRow(session.user.id, sos)) throw new HttpError(403, 'No tenés acceso a este SOS');
+    router.get('/api/sos/:uuid/live', async ({ req, params }): Promise<LiveStatusReply> => {
+      const { session, sos } = await callerAndSos(req, params.uuid);
+      if (!(await access.canSeeSosRow(session.user.id, sos))) throw new HttpError(403, 'No tenés acceso a este SOS');
       return { ...rooms.status(sos.uuid), active: sos.status === 'active' };
     });
 
@@ -131,8 +131,9 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
     // An SOS that ends takes its live video with it.
     const endCheck = setInterval(() => {
       for (const uuid of rooms.activeSos()) {
-        const sos = access.sosByUuid(uuid);
-        if (!sos || sos.status !== 'active') rooms.closeSos(uuid);
+        access.sosByUuid(uuid).then((sos) => {
+          if (!sos || sos.status !== 'active') rooms.closeSos(uuid);
+        }, () => undefined); // the store closes before the last tick at shutdown
       }
     }, options.endCheckMs ?? 2000);
     endCheck.unref?.();
