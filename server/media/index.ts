@@ -4,6 +4,7 @@
 // SOS is closed when the SOS ends or the token that opened it is revoked.
 import type { IncomingMessage } from 'node:http';
 import type { ExtensionContext, ServerExtension } from '../app';
+import { Conflict, Forbidden, NotFound } from '../errors';
 import { HttpError, discardRest } from '../http';
 import type { SosRow } from '../records';
 import { requireUuidParam } from '../validate';
@@ -53,17 +54,17 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
     const callerAndSos = async (req: IncomingMessage, uuidParam: string | undefined) => {
       const session = await auth.require(req);
       const sos = await access.sosByUuid(requireUuidParam(uuidParam, 'SOS'));
-      if (!sos) throw new HttpError(404, 'SOS no encontrado');
+      if (!sos) throw new NotFound('SOS no encontrado');
       return { session, sos };
     };
     const requireActive = (sos: SosRow) => {
-      if (sos.status !== 'active') throw new HttpError(409, 'El SOS ya terminó');
+      if (sos.status !== 'active') throw new Conflict('El SOS ya terminó');
     };
 
     router.post('/media/sos/:uuid/whip', async ({ req, res, params }) => {
       try {
         const { session, sos } = await callerAndSos(req, params.uuid);
-        if (sos.user_id !== session.user.id) throw new HttpError(403, 'Solo quien envió el SOS puede transmitir en vivo');
+        if (sos.user_id !== session.user.id) throw new Forbidden('Solo quien envió el SOS puede transmitir en vivo');
         requireActive(sos);
         const offer = await readOffer(req);
         const { id, answer } = await rooms.publish(sos.uuid, session.user.id, session.sessionId, offer);
@@ -77,7 +78,7 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
     router.post('/media/sos/:uuid/whep', async ({ req, res, params }) => {
       try {
         const { session, sos } = await callerAndSos(req, params.uuid);
-        if (!(await access.canSeeSosRow(session.user.id, sos))) throw new HttpError(403, 'No sos miembro de los grupos de este SOS');
+        if (!(await access.canSeeSosRow(session.user.id, sos))) throw new Forbidden('No sos miembro de los grupos de este SOS');
         requireActive(sos);
         const offer = await readOffer(req);
         const { id, answer } = await rooms.view(sos.uuid, session.user.id, session.sessionId, offer);
@@ -91,7 +92,7 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
     for (const kind of ['whip', 'whep']) {
       router.delete(`/media/sos/:uuid/${kind}/:id`, async ({ req, res, params }) => {
         const { session, sos } = await callerAndSos(req, params.uuid);
-        if (!rooms.endResource(sos.uuid, params.id ?? '', session.user.id)) throw new HttpError(404, 'La sesión de video no existe');
+        if (!rooms.endResource(sos.uuid, params.id ?? '', session.user.id)) throw new NotFound('La sesión de video no existe');
         res.writeHead(204, { 'Cache-Control': 'no-store' });
         res.end();
       });
@@ -99,7 +100,7 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
 
     router.get('/api/sos/:uuid/live', async ({ req, params }): Promise<LiveStatusReply> => {
       const { session, sos } = await callerAndSos(req, params.uuid);
-      if (!(await access.canSeeSosRow(session.user.id, sos))) throw new HttpError(403, 'No tenés acceso a este SOS');
+      if (!(await access.canSeeSosRow(session.user.id, sos))) throw new Forbidden('No tenés acceso a este SOS');
       return { ...rooms.status(sos.uuid), active: sos.status === 'active' };
     });
 
