@@ -29,6 +29,8 @@ export function createRealtime(httpServer: HttpServer, corsOrigin: string): Real
     pingInterval: PING_INTERVAL_MS,
     pingTimeout: PING_TIMEOUT_MS,
   });
+  // With several service nodes, Socket.IO's Redis adapter is attached here (io.adapter(...)), so the hub's
+  // rooms reach sockets on every node.
   return { io, hub: createHub(io) };
 }
 

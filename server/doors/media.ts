@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { DOOR_API, DOOR_MEDIA } from '../../src/wire/doorbell';
 import type { ExtensionContext } from '../app';
 import { bearerToken } from '../auth';
+import { Conflict, Forbidden, NotFound, Unauthorized } from '../errors';
 import { HttpError, discardRest } from '../http';
 import { MediaError, MediaRooms, type LiveStatus, type MediaOptions } from '../media/rooms';
 import { requireUuidParam } from '../validate';
@@ -44,7 +45,7 @@ export function registerDoorMedia(
   const caller = async (req: IncomingMessage, idParam: string | undefined): Promise<{ call: CallWithDoor; role: Role; userId: number; sessionId: number }> => {
     const id = requireUuidParam(idParam, 'Llamada');
     const token = bearerToken(req);
-    if (!token) throw new HttpError(401, 'No autorizado: falta el token');
+    if (!token) throw new Unauthorized('No autorizado: falta el token');
     const session = await auth.sessionForToken(token);
     if (session) {
       const call = await repo.callByUuid(id);
@@ -52,15 +53,15 @@ export function registerDoorMedia(
     }
     const call = await getCalls().visitorCallById(id, token);
     if (call) return { call, role: 'visitor', userId: 0, sessionId: 0 };
-    throw new HttpError(404, 'Llamada no encontrada');
+    throw new NotFound('Llamada no encontrada');
   };
 
   const endpoint = (template: string, who: Role, side: Side, action: 'publish' | 'view', when: readonly string[]): void => {
     router.post(`/media${template}`, async ({ req, res, params }) => {
       try {
         const c = await caller(req, params.id);
-        if (c.role !== who) throw new HttpError(403, who === 'owner' ? 'Solo el dueño del timbre' : 'Solo quien tocó el timbre');
-        if (!when.includes(c.call.status)) throw new HttpError(409, 'La llamada no está en curso');
+        if (c.role !== who) throw new Forbidden(who === 'owner' ? 'Solo el dueño del timbre' : 'Solo quien tocó el timbre');
+        if (!when.includes(c.call.status)) throw new Conflict('La llamada no está en curso');
         const offer = await readOffer(req);
         const key = roomKey(c.call.uuid, side);
         // Both sides start at once (the owner plays the visitor as soon as it rings, the visitor the owner as
@@ -73,7 +74,7 @@ export function registerDoorMedia(
         const now = await repo.callByUuid(c.call.uuid);
         if (!now || !when.includes(now.status)) {
           rooms.closeSos(key);
-          throw new HttpError(409, 'La llamada terminó');
+          throw new Conflict('La llamada terminó');
         }
         sendSdp(res, 201, answer);
       } catch (err) {
@@ -91,7 +92,7 @@ export function registerDoorMedia(
   router.get(`/api${DOOR_API.media}`, async ({ req, params }): Promise<DoorMediaStatusReply> => {
     const session = await auth.require(req);
     const call = await repo.callByUuid(requireUuidParam(params.id, 'Llamada'));
-    if (!call || call.owner_id !== session.user.id) throw new HttpError(404, 'Llamada no encontrada');
+    if (!call || call.owner_id !== session.user.id) throw new NotFound('Llamada no encontrada');
     return { visitor: rooms.status(roomKey(call.uuid, 'v')), host: rooms.status(roomKey(call.uuid, 'h')) };
   });
 

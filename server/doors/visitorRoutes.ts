@@ -8,6 +8,7 @@ import type { OkReply } from '../../src/wire/api';
 import { DOOR_CODE_RE, DOOR_SITE, VISITOR_NAME_MAX, VISITOR_REASON_MAX, type RingReply, type VisitorCallState } from '../../src/wire/doorbell';
 import type { ExtensionContext } from '../app';
 import { bearerToken } from '../auth';
+import { Conflict, Invalid, NotFound, TooMany } from '../errors';
 import { HttpError, readBody, readJsonObject, Reply } from '../http';
 import { optionalString, rejectUnknownKeys, UUID_RE } from '../validate';
 import { hashSecret, type DoorCalls } from './calls';
@@ -96,14 +97,14 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
   };
   const requireDoor = async (code: string | undefined): Promise<DoorRow> => {
     const door = await doorOf(code);
-    if (!door) throw new HttpError(404, 'Este timbre no existe o su código cambió');
+    if (!door) throw new NotFound('Este timbre no existe o su código cambió');
     return door;
   };
   /** The visitor's own call, by the token the ring answered; 404 otherwise. */
   const ownCall = async (req: IncomingMessage, code: string | undefined, id: string | undefined): Promise<{ id: string; call: CallWithDoor | 'unheard' }> => {
-    if (!code || !id || !UUID_RE.test(id)) throw new HttpError(404, 'Llamada no encontrada');
+    if (!code || !id || !UUID_RE.test(id)) throw new NotFound('Llamada no encontrada');
     const call = await calls.visitorCall(code, id.toLowerCase(), bearerToken(req));
-    if (!call) throw new HttpError(404, 'Llamada no encontrada');
+    if (!call) throw new NotFound('Llamada no encontrada');
     return { id: id.toLowerCase(), call };
   };
 
@@ -142,7 +143,7 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
 
   router.post(DOOR_SITE.ring, async ({ req, params }) => {
     const door = await requireDoor(params.code);
-    if (door.active !== 1) throw new HttpError(409, 'Este timbre está apagado');
+    if (door.active !== 1) throw new Conflict('Este timbre está apagado');
     const b = await readJsonObject(req, settings.jsonBodyLimit);
     rejectUnknownKeys(b, ['visitor_name', 'reason']);
     const name = optionalString(b.visitor_name, 'visitor_name', VISITOR_NAME_MAX)?.trim() || null;
@@ -157,10 +158,10 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
     const at = settings.now();
     const gapKey = `${door.uuid}:${keyHash}`;
     const last = lastRing.get(gapKey);
-    if (last !== undefined && at - last < RING_GAP_MS) throw new HttpError(429, 'Esperá unos segundos antes de volver a tocar', { 'Retry-After': String(Math.ceil(RING_GAP_MS / 1000)) });
+    if (last !== undefined && at - last < RING_GAP_MS) throw new TooMany('Esperá unos segundos antes de volver a tocar', RING_GAP_MS);
     lastRing.set(gapKey, at);
     if (lastRing.size > 10_000) lastRing.clear();
-    if (!takeDoorRing(door.uuid, at)) throw new HttpError(429, 'Este timbre recibió muchos toques seguidos. Probá en un minuto.', { 'Retry-After': '60' });
+    if (!takeDoorRing(door.uuid, at)) throw new TooMany('Este timbre recibió muchos toques seguidos. Probá en un minuto.', 60_000);
     // A visitor signed in with an account of the service is shown as verified.
     const user = (await auth.sessionForToken(bearerToken(req)))?.user ?? null;
     const reply: RingReply = await calls.ring(door, { name, reason, keyHash, userId: user?.id ?? null });
@@ -182,9 +183,9 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
     const { call } = await ownCall(req, params.code, params.id);
     const mime = mimeOf(req, SNAPSHOT_TYPES);
     const data = await readBody(req, SNAPSHOT_MAX);
-    if (data.length === 0) throw new HttpError(400, 'La foto está vacía');
+    if (data.length === 0) throw new Invalid('La foto está vacía');
     if (call === 'unheard') return { ok: true };
-    if (!['ringing', 'answered', 'dnd'].includes(call.status)) throw new HttpError(409, 'La llamada ya terminó');
+    if (!['ringing', 'answered', 'dnd'].includes(call.status)) throw new Conflict('La llamada ya terminó');
     await repo.putMedia(call.id, 'snapshot', mime, data, settings.now());
     return { ok: true };
   });
@@ -192,11 +193,11 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
   router.put(DOOR_SITE.visitMessage, async ({ req, params }) => {
     const { call } = await ownCall(req, params.code, params.id);
     const mime = mimeOf(req, MESSAGE_TYPES);
-    if (call !== 'unheard' && !calls.canLeaveMessage(call)) throw new HttpError(409, 'Ya no se puede dejar un mensaje en esta llamada');
+    if (call !== 'unheard' && !calls.canLeaveMessage(call)) throw new Conflict('Ya no se puede dejar un mensaje en esta llamada');
     const data = await readBody(req, MESSAGE_MAX);
-    if (data.length === 0) throw new HttpError(400, 'El mensaje está vacío');
+    if (data.length === 0) throw new Invalid('El mensaje está vacío');
     if (call === 'unheard') return { ok: true };
-    if (!(await repo.putMedia(call.id, 'message', mime, data, settings.now()))) throw new HttpError(409, 'Ya dejaste un mensaje');
+    if (!(await repo.putMedia(call.id, 'message', mime, data, settings.now()))) throw new Conflict('Ya dejaste un mensaje');
     calls.messageStored(call);
     return { ok: true };
   });
