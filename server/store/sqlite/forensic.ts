@@ -1,50 +1,9 @@
-// Every statement of the forensic side: the evidence a clip may be compared
-// with, the groups an alert goes to, and the stored matches with their clips.
-// Routes and the scan see only `ForensicRepository`; `sqliteForensic` is its
-// SQLite implementation, each statement prepared once.
-import type { ForensicMatch } from '../../src/wire/forensic';
-import { iso, type Db } from '../db';
-
-export interface EvidenceAudioRow { id: number; stored_name: string; mime_type: string; size: number }
-
-export interface NewMatch {
-  userId: number;
-  score: number;
-  threshold: number;
-  sourceEvidenceId: number;
-  method: string;
-  summary: string;
-  recommendation: string;
-  lat: number | null;
-  lng: number | null;
-  at: number;
-}
-
-export interface StoredClip { id: number; path: string; size: number }
-
-export interface ForensicRepository {
-  /** Recordings of every SOS the user may see (their own and those sent to their groups) that can hold sound, newest first. */
-  evidenceAudioFor(userId: number, limit: number): Promise<EvidenceAudioRow[]>;
-  /** The user's groups and everyone in them, the user included. */
-  audienceOf(userId: number): Promise<{ groupUuids: string[]; memberIds: number[] }>;
-  insertMatch(m: NewMatch): Promise<number>;
-  markNotified(matchId: number, groupUuids: readonly string[]): Promise<void>;
-  attachClip(matchId: number, relPath: string, size: number): Promise<void>;
-  /** Newest first. */
-  matchesOf(userId: number, limit?: number): Promise<ForensicMatch[]>;
-  /** Removes one of the user's matches; null when the user has no match with that id. */
-  deleteMatch(userId: number, id: number): Promise<{ clipPath: string | null } | null>;
-  /** Removes every match of the user; answers the clips they kept. */
-  deleteAllMatches(userId: number): Promise<{ count: number; clipPaths: string[] }>;
-  /** The user's kept clips, oldest first. */
-  clipsOf(userId: number): Promise<StoredClip[]>;
-  forgetClip(matchId: number): Promise<void>;
-}
-
-interface MatchRow {
-  id: number; match_score: number; source_evidence_id: number; notified_group_ids: string; created_at: number;
-  match_method: string; gemini_summary: string | null; matched_clip_path: string | null;
-}
+// The ambient watch's voice matches in SQLite, with the two questions a scan
+// asks: which recordings may hold a voice to compare with, and who hears of a
+// match.
+import type { Db } from '../../db';
+import type { EvidenceAudioRow, ForensicMatchRow, StoredClip } from '../rows';
+import type { ForensicRepository } from '../types';
 
 export function sqliteForensic(db: Db): ForensicRepository {
   const evidence = db.prepare(`
@@ -68,15 +27,16 @@ export function sqliteForensic(db: Db): ForensicRepository {
   const deleteAll = db.prepare('DELETE FROM forensic_matches WHERE user_id = ?');
   const forget = db.prepare('UPDATE forensic_matches SET matched_clip_path = NULL, matched_clip_size = NULL WHERE id = ?');
 
-  const removeOne = db.transaction((userId: number, id: number): { clipPath: string | null } | null => {
+  const removeOne = db.transaction((userId: number, id: number): { clipPath: string | null } | undefined => {
     const row = one.get(id, userId) as { matched_clip_path: string | null } | undefined;
-    if (!row) return null;
+    if (!row) return undefined;
     deleteOne.run(id, userId);
     return { clipPath: row.matched_clip_path };
   });
-  const removeAll = db.transaction((userId: number): { count: number; clipPaths: string[] } => {
+  const removeAll = db.transaction((userId: number): { clipPaths: string[] } => {
     const clipPaths = (clips.all(userId) as StoredClip[]).map((c) => c.path);
-    return { count: deleteAll.run(userId).changes, clipPaths };
+    deleteAll.run(userId);
+    return { clipPaths };
   });
 
   return {
@@ -90,16 +50,7 @@ export function sqliteForensic(db: Db): ForensicRepository {
     insertMatch: async (m) => Number(insert.run(m).lastInsertRowid),
     markNotified: async (matchId, groupUuids) => { notified.run(JSON.stringify(groupUuids), matchId); },
     attachClip: async (matchId, relPath, size) => { attach.run(relPath, size, matchId); },
-    matchesOf: async (userId, limit = 500) => (list.all(userId, limit) as MatchRow[]).map((r) => ({
-      id: r.id,
-      match_score: r.match_score,
-      source_evidence_id: r.source_evidence_id,
-      notified_group_ids: r.notified_group_ids,
-      created_at: iso(r.created_at) ?? '',
-      match_method: r.match_method,
-      gemini_summary: r.gemini_summary,
-      matched_clip_path: r.matched_clip_path,
-    })),
+    matchesOf: async (userId, limit) => list.all(userId, limit) as ForensicMatchRow[],
     deleteMatch: async (userId, id) => removeOne(userId, id),
     deleteAllMatches: async (userId) => removeAll(userId),
     clipsOf: async (userId) => clips.all(userId) as StoredClip[],
