@@ -6,11 +6,10 @@
 import path from 'node:path';
 import { AMBIENT_CLIP_LIMITS, type AmbientScanReply, type ForensicAlertEvent, type ForensicSettings } from '../../src/wire/forensic';
 import type { Hub } from '../hub';
-import { HttpError } from '../http';
 import type { ClipStore } from './clipStore';
 import { type ComparisonVerdict, type EvidenceAudio, type VoiceComparison } from './comparison';
 import { decodeAudio, DecoderUnavailable, UndecodableAudio, type DecodedAudio } from './decode';
-import type { ForensicRepository } from './repository';
+import type { ForensicRepository } from '../store/types';
 
 export const DEFAULT_THRESHOLD = 75;
 /** the newest evidence recordings a clip is compared with */
@@ -28,6 +27,8 @@ export interface ScanOutcome {
 
 export interface AmbientScanDeps {
   repo: ForensicRepository;
+  settingsOf(userId: number): Promise<ForensicSettings>;
+  userName(userId: number): Promise<string>;
   clips: ClipStore;
   comparison: VoiceComparison;
   hub: Hub;
@@ -42,13 +43,15 @@ class Gate {
   private waiting: (() => void)[] = [];
   constructor(private readonly limit: number) {}
   async run<T>(job: () => Promise<T>): Promise<T> {
+    // A finished job hands its slot straight to the next in line, so a newcomer cannot slip in between.
     if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
+    else this.running++;
     try {
       return await job();
     } finally {
-      this.running--;
-      this.waiting.shift()?.();
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
     }
   }
 }
@@ -63,8 +66,8 @@ export class AmbientScans {
 
   async scan(userId: number, upload: ScanUpload, position: { lat: number; lng: number } | null): Promise<ScanOutcome> {
     return this.gate.run(async () => {
-      const audio = await this.decode(upload.tmpPath);
-      const settings = await this.d.repo.settingsOf(userId);
+      const audio = await this.decode(upload.tmpPath, upload.contentType);
+      const settings = await this.d.settingsOf(userId);
       const threshold = thresholdOf(settings);
       if (settings.forensic_mode === 'off') {
         return { audio, reply: { skipped: true, reason: DISABLED, threshold }, summary: `omitido: ${DISABLED}` };
@@ -74,7 +77,7 @@ export class AmbientScans {
       try {
         verdict = await this.d.comparison.compare({ clip: { path: upload.tmpPath, contentType: upload.contentType, audio }, evidence, threshold });
       } catch (e) {
-        throw new ScanFailure(`falló la comparación (${e instanceof Error ? e.message : String(e)})`, new HttpError(502, 'No se pudo comparar el audio'));
+        throw new ScanFailure('comparison-failed', 'No se pudo comparar el audio', `falló la comparación (${e instanceof Error ? e.message : String(e)})`);
       }
       if (verdict.skipped) {
         return { audio, reply: { skipped: true, reason: verdict.reason, match_method: verdict.match_method, threshold }, summary: `omitido: ${verdict.reason}` };
@@ -90,20 +93,20 @@ export class AmbientScans {
     });
   }
 
-  private async decode(file: string): Promise<DecodedAudio> {
+  private async decode(file: string, mimeType: string): Promise<DecodedAudio> {
     let audio: DecodedAudio;
     try {
       // A little past the limit, so that a clip that is too long can be told from one that is just long enough.
-      audio = await decodeAudio(file, { maxSeconds: AMBIENT_CLIP_LIMITS.maxSeconds + 1, ffmpeg: this.d.ffmpeg });
+      audio = await decodeAudio(file, { mimeType, maxSeconds: AMBIENT_CLIP_LIMITS.maxSeconds + 1, ffmpeg: this.d.ffmpeg });
     } catch (e) {
-      if (e instanceof UndecodableAudio) throw new ScanFailure('no decodificable', new HttpError(400, 'El audio no se pudo decodificar'));
-      if (e instanceof DecoderUnavailable) throw new ScanFailure(e.message, new HttpError(503, 'El análisis de audio no está disponible'));
+      if (e instanceof UndecodableAudio) throw new ScanFailure('undecodable', 'El audio no se pudo decodificar', 'no decodificable');
+      if (e instanceof DecoderUnavailable) throw new ScanFailure('decoder-unavailable', 'El análisis de audio no está disponible', e.message);
       throw e;
     }
     if (audio.durationSeconds > AMBIENT_CLIP_LIMITS.maxSeconds) {
-      throw new ScanFailure('rechazado por largo', new HttpError(400, `El audio supera los ${AMBIENT_CLIP_LIMITS.maxSeconds} s`), audio);
+      throw new ScanFailure('too-long', `El audio supera los ${AMBIENT_CLIP_LIMITS.maxSeconds} s`, 'rechazado por largo', audio);
     }
-    if (audio.samples.length === 0) throw new ScanFailure('sin sonido', new HttpError(400, 'El audio no tiene sonido'), audio);
+    if (audio.samples.length === 0) throw new ScanFailure('silent', 'El audio no tiene sonido', 'sin sonido', audio);
     return audio;
   }
 
@@ -133,7 +136,7 @@ export class AmbientScans {
     const { groupUuids, memberIds } = await repo.audienceOf(userId);
     const event: ForensicAlertEvent = {
       match_score: verdict.match_score, recommendation: verdict.recommendation,
-      user_name: await repo.userName(userId), user_id: userId, timestamp: new Date(at).toISOString(),
+      user_name: await this.d.userName(userId), user_id: userId, timestamp: new Date(at).toISOString(),
     };
     this.d.hub.emitToUsers(memberIds, 'forensic:alert', event);
     await repo.markNotified(id, groupUuids);
@@ -141,9 +144,11 @@ export class AmbientScans {
   }
 }
 
-/** A refusal with what the log line should say about it. */
+export type ScanFailureKind = 'undecodable' | 'too-long' | 'silent' | 'decoder-unavailable' | 'comparison-failed';
+
+/** A clip that got no verdict: why (in Spanish for the user, and for the log line), with its sound when it was decoded. */
 export class ScanFailure extends Error {
-  constructor(readonly logText: string, readonly http: HttpError, readonly audio: DecodedAudio | null = null) {
-    super(http.message);
+  constructor(readonly kind: ScanFailureKind, message: string, readonly logText: string, readonly audio: DecodedAudio | null = null) {
+    super(message);
   }
 }

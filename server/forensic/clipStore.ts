@@ -6,11 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ForensicRepository } from './repository';
-
-export const CLIP_EXTENSIONS: Record<string, string> = {
-  'audio/webm': 'webm', 'video/webm': 'webm', 'audio/ogg': 'ogg', 'audio/wav': 'wav', 'audio/x-wav': 'wav', 'audio/wave': 'wav',
-};
+import { AUDIO_TYPES } from './decode';
+import type { ForensicRepository } from '../store/types';
 
 export class ClipStore {
   private readonly incoming: string;
@@ -31,7 +28,7 @@ export class ClipStore {
   keep(userId: number, tmpPath: string, contentType: string): string {
     const dir = path.join(this.kept, String(userId));
     fs.mkdirSync(dir, { recursive: true });
-    const name = `ambient-${randomUUID()}.${CLIP_EXTENSIONS[contentType] ?? 'bin'}`;
+    const name = `ambient-${randomUUID()}.${Object.hasOwn(AUDIO_TYPES, contentType) ? AUDIO_TYPES[contentType].extension : 'bin'}`;
     fs.renameSync(tmpPath, path.join(dir, name));
     return path.posix.join('forensic', 'clips', String(userId), name);
   }

@@ -5,32 +5,36 @@ import { call, useSeededService } from '../testSupport';
 import { NO_CLIP_VOICE, NO_EVIDENCE_VOICE, ReferenceComparison, type ComparisonVerdict, type EvidenceAudio } from './comparison';
 import { decodeAudio } from './decode';
 import { createForensicExtension } from './index';
-import { AudioFixtures, scanForm, SENTENCES } from './testAudio';
+import { AudioFixtures, FIXTURE_TIMEOUT_MS, scanForm, SENTENCES } from './testAudio';
 
 const audio = new AudioFixtures();
 const files: Record<string, string> = {};
 
-beforeAll(() => {
+beforeAll(async () => {
   // The evidence: one voice saying one sentence. The clips: the same voice saying another one, other voices, noise, silence.
-  files.evidence = audio.speech('evidence', 'es', SENTENCES.door);
-  files.sameVoice = audio.speech('same', 'es', SENTENCES.threat);
-  files.otherVoice = audio.speech('other', 'es+f3', SENTENCES.threat, ['-p', '75']);
-  files.otherEngine = audio.speech('klatt', 'es+klatt', SENTENCES.threat, ['-p', '20', '-s', '140']);
-  files.noise = audio.generated('noise', 'anoisesrc=d=6:c=pink:a=0.3');
-  files.silence = audio.generated('silence', 'anullsrc=r=48000:cl=mono:d=4');
-  files.videoWithVoice = audio.video('camera', files.evidence, 9);
-  files.silentVideo = audio.video('silent-camera', null);
-});
+  [files.evidence, files.sameVoice, files.otherVoice, files.otherEngine, files.noise, files.silence] = await Promise.all([
+    audio.speech('evidence', 'es', SENTENCES.door),
+    audio.speech('same', 'es', SENTENCES.threat),
+    audio.speech('other', 'es+f3', SENTENCES.threat, ['-p', '75']),
+    audio.speech('klatt', 'es+klatt', SENTENCES.threat, ['-p', '20', '-s', '140']),
+    audio.generated('noise', 'anoisesrc=d=6:c=pink:a=0.3'),
+    audio.generated('silence', 'anullsrc=r=48000:cl=mono:d=4'),
+  ]);
+  [files.videoWithVoice, files.silentVideo, files.voiceOgg] = await Promise.all([
+    audio.video('camera', files.evidence, 9), audio.video('silent-camera', null), audio.generated('voice-ogg', `amovie=${files.evidence}`, 'ogg'),
+  ]);
+}, FIXTURE_TIMEOUT_MS);
 afterAll(() => audio.remove());
 
 async function compareFile(clipFile: string, evidence: EvidenceAudio[]): Promise<ComparisonVerdict> {
-  const decoded = await decodeAudio(clipFile, { maxSeconds: 66 });
+  const decoded = await decodeAudio(clipFile, { mimeType: 'audio/webm', maxSeconds: 66 });
   return new ReferenceComparison().compare({ clip: { path: clipFile, contentType: 'audio/webm', audio: decoded }, evidence, threshold: 75 });
 }
 const ev = (id: number, file: string, mimeType = 'audio/webm'): EvidenceAudio => ({ id, path: file, mimeType, size: fs.statSync(file).size });
 const score = (v: ComparisonVerdict): number => (v.skipped ? -1 : v.match_score);
 
-describe('reference voice comparison on real audio', () => {
+// Decoding and printing real recordings takes seconds on a busy machine.
+describe('reference voice comparison on real audio', { timeout: FIXTURE_TIMEOUT_MS }, () => {
   it('scores the same voice above other voices and noise', async () => {
     const evidence = [ev(1, files.evidence)];
     const same = await compareFile(files.sameVoice, evidence);
@@ -51,16 +55,38 @@ describe('reference voice comparison on real audio', () => {
     expect(score(v)).toBeGreaterThanOrEqual(75);
   });
 
+  it('leaves the service answering while it prints a long recording', async () => {
+    const long = await audio.looped('long-evidence', files.evidence, 120);
+    let last = performance.now();
+    let longestGap = 0;
+    const tick = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 5);
+    try {
+      const v = await compareFile(files.sameVoice, [ev(9, long)]);
+      expect(v).toMatchObject({ skipped: false, source_evidence_id: 9 });
+      // One more tick, so a stretch that ran up to the answer is measured too.
+      await new Promise((r) => setTimeout(r, 30));
+    } finally {
+      clearInterval(tick);
+    }
+    // Printing two minutes of sound takes most of a second; no single stretch of it may hold the loop that long.
+    expect(longestGap).toBeLessThan(250);
+  });
+
   it.each([
     ['no evidence at all', () => files.sameVoice, () => [], NO_EVIDENCE_VOICE],
     ['only a silent camera recording and a file that is not sound', () => files.sameVoice, () => [ev(6, files.silentVideo, 'video/webm'), ev(7, __filename)], NO_EVIDENCE_VOICE],
+    ['only a playlist that points at a recording with the voice', () => files.sameVoice, () => [ev(8, audio.playlist('list', files.voiceOgg), 'audio/ogg')], NO_EVIDENCE_VOICE],
     ['a clip of silence', () => files.silence, () => [ev(1, files.evidence)], NO_CLIP_VOICE],
   ])('skips with %s', async (_name, clip, evidence, reason) => {
     expect(await compareFile(clip(), evidence())).toMatchObject({ skipped: true, reason });
   });
 });
 
-describe('ambient scan against uploaded evidence', () => {
+describe('ambient scan against uploaded evidence', { timeout: FIXTURE_TIMEOUT_MS }, () => {
   const s = useSeededService({ extensions: [createForensicExtension({ comparison: new ReferenceComparison(), log: () => undefined })] });
   const scan = async (file: string) =>
     (await call<AmbientScanReply>(s.t.srv, 'POST', '/api/sos/forensic/ambient-scan', { token: s.tok.ana, raw: scanForm(file) })).body;

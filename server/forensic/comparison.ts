@@ -76,7 +76,7 @@ export class ReferenceComparison implements VoiceComparison {
   private readonly cacheEntries: number;
 
   constructor(private readonly options: ReferenceOptions = {}) {
-    this.evidenceSeconds = options.evidenceSeconds ?? 300;
+    this.evidenceSeconds = options.evidenceSeconds ?? 120;
     this.cacheEntries = options.cacheEntries ?? 256;
   }
 
@@ -88,7 +88,7 @@ export class ReferenceComparison implements VoiceComparison {
       if (print) prints.push({ id: e.id, print });
     }
     if (prints.length === 0) return { skipped: true, reason: NO_EVIDENCE_VOICE, match_method: method };
-    const clipPrint = voicePrint(clip.audio.samples, clip.audio.sampleRate);
+    const clipPrint = await voicePrint(clip.audio.samples, clip.audio.sampleRate);
     if (!clipPrint) return { skipped: true, reason: NO_CLIP_VOICE, match_method: method };
     let best = { id: prints[0].id, distance: Infinity };
     for (const p of prints) {
@@ -112,9 +112,9 @@ export class ReferenceComparison implements VoiceComparison {
     if (this.cache.has(key)) return this.cache.get(key) ?? null;
     let print: VoicePrint | null = null;
     try {
-      const audio = await decodeAudio(e.path, { maxSeconds: this.evidenceSeconds, ffmpeg: this.options.ffmpeg });
-      // A long recording: one frame in two is plenty for an average.
-      print = voicePrint(audio.samples, audio.sampleRate, audio.durationSeconds > 60 ? 512 : 256);
+      const audio = await decodeAudio(e.path, { mimeType: e.mimeType, maxSeconds: this.evidenceSeconds, ffmpeg: this.options.ffmpeg });
+      // Evidence is long: frames side by side, without the clip's overlap, are plenty for an average.
+      print = await voicePrint(audio.samples, audio.sampleRate, 512);
     } catch (err) {
       // A video without sound, or a file ffmpeg cannot read, simply has no voice to compare.
       if (!(err instanceof UndecodableAudio)) throw err;

@@ -17,7 +17,25 @@ export class UndecodableAudio extends Error {}
 /** ffmpeg could not run, or ran past its time: the service's fault, not the file's. */
 export class DecoderUnavailable extends Error {}
 
+/**
+ * The demuxer for each type taken. Naming it stops ffmpeg from guessing the
+ * format from the bytes: an upload that is really a playlist must not make it
+ * open other files or addresses.
+ */
+export const AUDIO_TYPES: Readonly<Record<string, { demuxer: string; extension: string }>> = {
+  'audio/webm': { demuxer: 'matroska', extension: 'webm' },
+  'video/webm': { demuxer: 'matroska', extension: 'webm' },
+  'audio/ogg': { demuxer: 'ogg', extension: 'ogg' },
+  'audio/wav': { demuxer: 'wav', extension: 'wav' },
+  'audio/x-wav': { demuxer: 'wav', extension: 'wav' },
+  'audio/wave': { demuxer: 'wav', extension: 'wav' },
+};
+
+export const decodableType = (mime: string): boolean => Object.hasOwn(AUDIO_TYPES, mime);
+
 export interface DecodeOptions {
+  /** the file's media type (one `decodableType` accepts) */
+  mimeType: string;
   /** read at most this many seconds from the start */
   maxSeconds: number;
   /** the ffmpeg binary; "ffmpeg" from PATH by default */
@@ -28,8 +46,10 @@ export interface DecodeOptions {
 const STDERR_KEEP = 400;
 
 export function decodeAudio(file: string, opts: DecodeOptions): Promise<DecodedAudio> {
+  if (!decodableType(opts.mimeType)) return Promise.reject(new UndecodableAudio(`tipo no decodificable: ${opts.mimeType}`));
   const args = [
     '-nostdin', '-hide_banner', '-loglevel', 'error',
+    '-protocol_whitelist', 'file', '-f', AUDIO_TYPES[opts.mimeType].demuxer,
     '-i', file,
     '-vn', '-map', '0:a:0', '-ac', '1', '-ar', String(DECODE_RATE),
     '-t', String(opts.maxSeconds),

@@ -7,7 +7,7 @@ import { AmbientScans } from './ambientScans';
 import { ClipStore } from './clipStore';
 import type { VoiceComparison } from './comparison';
 import { registerMatchRoutes } from './matchRoutes';
-import { ForensicRepository } from './repository';
+import { readForensicSettings } from '../userSettings';
 import { registerScanRoute } from './scanRoute';
 import { comparisonFromEnv } from './scriptedComparison';
 
@@ -26,11 +26,14 @@ export function createForensicExtension(options: ForensicOptions = {}): ServerEx
     const log = options.log ?? ctx.settings.log;
     const ffmpeg = options.ffmpeg ?? (process.env.VARDEK_FFMPEG?.trim() || undefined);
     const comparison = options.comparison ?? comparisonFromEnv(process.env, { ffmpeg });
-    const repo = new ForensicRepository(ctx.db);
+    const repo = ctx.store.forensic;
     const clips = new ClipStore(ctx.settings.dataDir, options.maxClipBytesPerUser ?? 64 * 1024 * 1024);
     clips.sweepIncoming();
     const scans = new AmbientScans({
-      repo, clips, comparison, hub: ctx.hub, evidenceDir: path.join(ctx.settings.dataDir, 'evidence'), now: ctx.settings.now, ffmpeg,
+      repo,
+      settingsOf: (userId) => readForensicSettings(ctx.store.userSettings, userId),
+      userName: async (userId) => (await ctx.store.users.byId(userId))?.name ?? '',
+      clips, comparison, hub: ctx.hub, evidenceDir: path.join(ctx.settings.dataDir, 'evidence'), now: ctx.settings.now, ffmpeg,
     });
     log(`[Forense] Comparación de voz: ${comparison.name}`);
     registerScanRoute(ctx, scans, clips, log);

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AmbientScanReply, ForensicAlertEvent, ForensicMatchesReply, ForensicSettings } from '../../src/wire/forensic';
-import { call, connect, settle, useSeededService, waitForEvent, type RecordingSocket } from '../testSupport';
+import { call, connect, login, settle, startTestService, useSeededService, waitForEvent, type RecordingSocket } from '../testSupport';
 import type { ComparisonRequest, VoiceComparison } from './comparison';
 import { createForensicExtension } from './index';
 import { comparisonFromEnv, ScriptedComparison } from './scriptedComparison';
-import { AudioFixtures, scanForm } from './testAudio';
+import { AudioFixtures, FIXTURE_TIMEOUT_MS, scanForm } from './testAudio';
 
 const audio = new AudioFixtures();
 const lines: string[] = [];
@@ -29,10 +29,17 @@ const matches = async (token: string) => (await call<ForensicMatchesReply>(s.t.s
 let clip: string;
 const sockets: Record<string, RecordingSocket> = {};
 
+let longClip: string;
+let playlist: string;
+
 beforeAll(async () => {
-  clip = audio.generated('tone', 'sine=f=330:d=3');
+  [clip, longClip, playlist] = await Promise.all([
+    audio.generated('tone', 'sine=f=330:d=3'),
+    audio.generated('long', 'sine=f=200:d=70'),
+    audio.generated('elsewhere', 'sine=f=300:d=3', 'ogg').then((target) => audio.playlist('list', target)),
+  ]);
   for (const n of ['ana', 'tomas', 'lucia', 'marcos']) sockets[n] = await connect(s.t.srv, s.tok[n]);
-});
+}, FIXTURE_TIMEOUT_MS);
 afterAll(() => audio.remove());
 beforeEach(async () => {
   for (const r of Object.values(sockets)) r.events.length = 0;
@@ -104,9 +111,10 @@ describe('ambient scan refusals', () => {
     { name: 'not a form', token: 'ana', body: () => JSON.stringify({ audio: 'x' }), status: 415, error: /multipart/ },
     { name: 'a text file', token: 'ana', body: () => scanForm(Buffer.from('hola'), {}, 'text/plain'), status: 415, error: /Tipo de audio no permitido/ },
     { name: 'bytes that are not sound', token: 'ana', body: () => scanForm(Buffer.alloc(5000, 7)), status: 400, error: 'El audio no se pudo decodificar' },
+    { name: 'a playlist that points at a file of the machine', token: 'ana', body: () => scanForm(playlist), status: 400, error: 'El audio no se pudo decodificar' },
     { name: 'an empty clip', token: 'ana', body: () => scanForm(Buffer.alloc(0)), status: 400, error: 'El audio está vacío' },
     { name: 'a clip past the size limit', token: 'ana', body: () => scanForm(big), status: 413, error: /tamaño máximo \(4 MiB\)/ },
-    { name: 'a clip past the length limit', token: 'ana', body: () => scanForm(audio.generated('long', 'sine=f=200:d=70')), status: 400, error: 'El audio supera los 65 s' },
+    { name: 'a clip past the length limit', token: 'ana', body: () => scanForm(longClip), status: 400, error: 'El audio supera los 65 s' },
     { name: 'an unknown field', token: 'ana', body: () => scanForm(clip, { device: 'pc' }), status: 400, error: 'Campo desconocido: device' },
     { name: 'no audio at all', token: 'ana', body: () => { const f = new FormData(); f.append('lat', '-25'); return f; }, status: 400, error: 'Falta el audio' },
     { name: 'a latitude out of range', token: 'ana', body: () => scanForm(clip, { lat: '123', lng: '-57' }), status: 400, error: /lat/ },
@@ -156,7 +164,7 @@ describe('stored matches', () => {
     await call(s.t.srv, 'DELETE', '/api/sos/forensic/matches', { token: s.tok.ana });
     expect(await matches(s.tok.lucia)).toHaveLength(2);
     const all = await call(s.t.srv, 'DELETE', '/api/sos/forensic/matches', { token: s.tok.lucia });
-    expect(all.body).toMatchObject({ ok: true, deleted: 2 });
+    expect(all.body).toEqual({ ok: true });
     expect(await matches(s.tok.lucia)).toEqual([]);
     expect(fs.readdirSync(path.join(s.t.dataDir, 'forensic', 'clips', String(s.id.lucia)))).toEqual([]);
   });
@@ -179,5 +187,66 @@ describe('scripted comparison', () => {
       expect.objectContaining({ skipped: false, match_score: 88 }),
     ]);
     expect(comparisonFromEnv({}).name).toMatch(/MFCC/);
+  });
+});
+
+describe('kept clips', () => {
+  it('stay within the account\'s bound: the oldest clips go, their matches stay', async () => {
+    const size = fs.statSync(clip).size;
+    const t = await startTestService({ extensions: [createForensicExtension({ comparison, maxClipBytesPerUser: Math.floor(size * 2.5), log: () => undefined })] });
+    try {
+      const { token, user } = await login(t.srv, 'ana@demo.py');
+      await call(t.srv, 'PUT', '/api/sos/forensic/settings', { token, body: { forensic_mode: 'passive' } });
+      useScript({ match_score: 90 });
+      const list = async () => (await call<ForensicMatchesReply>(t.srv, 'GET', '/api/sos/forensic/matches', { token })).body.matches;
+      const clipsKept = [];
+      for (let i = 0; i < 4; i++) {
+        expect((await call(t.srv, 'POST', '/api/sos/forensic/ambient-scan', { token, raw: scanForm(clip) })).status).toBe(200);
+        t.clock.advance(1000);
+        clipsKept.push((await list()).map((m) => m.matched_clip_path !== null));
+      }
+      expect(clipsKept).toEqual([[true], [true, true], [true, true, false], [true, true, false, false]]);
+      const files = fs.readdirSync(path.join(t.dataDir, 'forensic', 'clips', String(user.id)));
+      expect(files.sort()).toEqual((await list()).slice(0, 2).map((m) => path.basename(m.matched_clip_path ?? '')).sort());
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('load', () => {
+  it('compares two clips at a time and refuses a third scan of one account while two are under way', async () => {
+    for (const n of ['ana', 'tomas', 'lucia', 'marcos']) await settings(s.tok[n], { forensic_mode: 'passive' });
+    let active = 0;
+    let most = 0;
+    const release: (() => void)[] = [];
+    scripted.current = {
+      name: 'lenta',
+      compare: async () => {
+        active++;
+        most = Math.max(most, active);
+        await new Promise<void>((resolve) => release.push(resolve));
+        active--;
+        return { skipped: true, reason: 'prueba', match_method: 'guion' };
+      },
+    };
+    const waitFor = async (n: number) => { while (release.length < n) await new Promise((r) => setTimeout(r, 10)); };
+    const scans = ['ana', 'tomas', 'lucia', 'marcos'].map((n) => scan(s.tok[n], scanForm(clip)));
+    await waitFor(2);
+    await settle(300);
+    expect(active).toBe(2);
+    const again = [scan(s.tok.ana, scanForm(clip)), scan(s.tok.ana, scanForm(clip))];
+    const refused = await Promise.race(again);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe('Ya hay fragmentos en análisis; esperá su resultado');
+    // Let every comparison finish, those that were waiting included.
+    const done = Promise.all([...scans, ...again]);
+    for (let i = 0; i < 5; i++) {
+      await waitFor(1);
+      release.shift()?.();
+    }
+    const all = await done;
+    expect(all.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(most).toBe(2);
   });
 });

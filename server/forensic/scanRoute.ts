@@ -6,20 +6,25 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { AMBIENT_CLIP_LIMITS, AMBIENT_SCAN_FIELDS, type AmbientScanReply } from '../../src/wire/forensic';
-import { REST_PATHS } from '../../src/wire/api';
+import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
-import { discardRest, forEachChunk, HttpError } from '../http';
+import { discardRest, errorAnswer, forEachChunk, HttpError } from '../http';
 import { MultipartError, MultipartParser, multipartBoundary } from '../multipart';
 import { optionalPosition } from '../validate';
-import { ScanFailure, type AmbientScans } from './ambientScans';
-import { CLIP_EXTENSIONS, type ClipStore } from './clipStore';
-import type { DecodedAudio } from './decode';
+import { ScanFailure, type AmbientScans, type ScanFailureKind } from './ambientScans';
+import type { ClipStore } from './clipStore';
+import { decodableType, type DecodedAudio } from './decode';
 
 const MAX_FIELD_BYTES = 64;
 const MAX_BODY = AMBIENT_CLIP_LIMITS.maxBytes + 16 * 1024;
 const TOO_LARGE = `El audio supera el tamaño máximo (${AMBIENT_CLIP_LIMITS.maxBytes / (1024 * 1024)} MiB)`;
 /** scans of one account under way at once (a desktop sends one at a time) */
 const IN_FLIGHT_PER_USER = 2;
+
+/** A sound the service could not judge is the sender's fault; a decoder or comparison that failed is the service's. */
+const FAILURE_STATUS: Record<ScanFailureKind, number> = {
+  undecodable: 400, 'too-long': 400, silent: 400, 'decoder-unavailable': 503, 'comparison-failed': 502,
+};
 
 interface Received { contentType: string; size: number; lat: string | null; lng: string | null }
 
@@ -42,7 +47,7 @@ async function receive(req: IncomingMessage, boundary: string, tmpPath: string):
           if (h.name === AMBIENT_SCAN_FIELDS.audio) {
             if (contentType !== null) throw new HttpError(400, 'Se envió más de un audio');
             if (h.filename === null) throw new HttpError(400, 'El campo audio debe ser un archivo');
-            if (!h.contentType || !Object.hasOwn(CLIP_EXTENSIONS, h.contentType)) {
+            if (!h.contentType || !decodableType(h.contentType)) {
               throw new HttpError(415, 'Tipo de audio no permitido: se aceptan audio/webm, audio/ogg o audio/wav');
             }
             contentType = h.contentType;
@@ -91,14 +96,14 @@ function describe(contentType: string | null, audio: DecodedAudio | null, bytes:
 export function registerScanRoute(ctx: ExtensionContext, scans: AmbientScans, clips: ClipStore, log: (line: string) => void): void {
   const inFlight = new Map<number, number>();
 
-  ctx.router.post(`/api${REST_PATHS.ambientScan}`, async ({ req }): Promise<AmbientScanReply> => {
+  ctx.router.on(ENDPOINTS.ambientScan, async ({ req }): Promise<AmbientScanReply> => {
     let who = 'sin sesión';
     let clip = 'sin audio';
     let outcome = 'rechazado';
     let tmpPath: string | null = null;
     let userId: number | null = null;
     try {
-      const { user } = ctx.auth.require(req);
+      const { user } = await ctx.auth.require(req);
       who = `usuario ${user.id}`;
       const boundary = multipartBoundary(req.headers['content-type']);
       if (!boundary) throw new HttpError(415, 'Se esperaba multipart/form-data');
@@ -123,11 +128,16 @@ export function registerScanRoute(ctx: ExtensionContext, scans: AmbientScans, cl
       if (e instanceof ScanFailure) {
         outcome = `rechazado: ${e.logText}`;
         if (e.audio) clip = clip.replace('duración desconocida', `${e.audio.durationSeconds.toFixed(2)} s`);
-        err = e.http;
+        err = new HttpError(FAILURE_STATUS[e.kind], e.message);
       }
-      if (err instanceof HttpError && err.status !== 401) outcome += ` (${err.status})`;
-      if (err instanceof MultipartError) throw new HttpError(400, `Formulario no válido: ${err.message}`, { Connection: 'close' });
-      if (err instanceof HttpError && !err.headers.Connection && !req.readableEnded) throw new HttpError(err.status, err.message, { ...err.headers, Connection: 'close' });
+      if (err instanceof MultipartError) {
+        outcome += ' (400)';
+        throw new HttpError(400, `Formulario no válido: ${err.message}`, { Connection: 'close' });
+      }
+      const answer = errorAnswer(err);
+      if (answer && answer.status !== 401) outcome += ` (${answer.status})`;
+      // The client may still be sending: tell it the connection ends with this answer.
+      if (answer && !answer.headers.Connection && !req.readableEnded) throw new HttpError(answer.status, answer.message, { ...answer.headers, Connection: 'close' });
       throw err;
     } finally {
       if (tmpPath) fs.rmSync(tmpPath, { force: true });

@@ -28,12 +28,27 @@ export interface VoicePrint {
   frames: number;
 }
 
-/** The print of the voiced part of `samples`, or null when too little of it is voiced. */
-export function voicePrint(samples: Float32Array, sampleRate: number, hop = FRAME / 2): VoicePrint | null {
-  Meyda.sampleRate = sampleRate;
+/** Longest stretch of frames worked through before the service's other requests get a turn. */
+const SLICE_MS = 20;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The print of the voiced part of `samples`, or null when too little of it is
+ * voiced. A long recording takes the better part of a second: the work goes in
+ * slices so the service keeps answering (an SOS must not wait for a print).
+ */
+export async function voicePrint(samples: Float32Array, sampleRate: number, hop = FRAME / 2): Promise<VoicePrint | null> {
   const rows: number[][] = [];
   const levels: number[] = [];
+  let sliceStart = performance.now();
+  Meyda.sampleRate = sampleRate;
   for (let at = 0; at + FRAME <= samples.length; at += hop) {
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+      // Meyda's settings are shared by the whole process: set again after a turn given away.
+      Meyda.sampleRate = sampleRate;
+    }
     const frame = samples.subarray(at, at + FRAME);
     let sum = 0;
     for (let i = 0; i < FRAME; i++) sum += frame[i] * frame[i];

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AmbientScanReply, ForensicAlertEvent, ForensicMatchesReply } from '../../src/wire/forensic';
+import { ENDPOINTS } from '../../src/wire/rest';
 import { startService } from './harness';
 import { listen } from './support/listen';
 import { tempDir } from './support/processes';
@@ -25,7 +26,7 @@ describe('forensic service from the command line', () => {
     const tomas = await loginToken(service.apiBase, 'tomas@demo.py');
     const alerts = await listen<ForensicAlertEvent>(service, tomas, 'forensic:alert');
     const auth = { Authorization: `Bearer ${ana}` };
-    const put = await fetch(`${service.apiBase}/sos/forensic/settings`, {
+    const put = await fetch(`${service.apiBase}${ENDPOINTS.forensicSettingsUpdate.path}`, {
       method: 'PUT', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ forensic_mode: 'active' }),
     });
     expect(put.status).toBe(200);
@@ -35,7 +36,7 @@ describe('forensic service from the command line', () => {
       form.append('audio', new Blob([new Uint8Array(fs.readFileSync(clip))], { type: 'audio/webm;codecs=opus' }), `ambient-${Date.now()}.webm`);
       form.append('lat', '-25.2637');
       form.append('lng', '-57.5759');
-      const res = await fetch(`${service.apiBase}/sos/forensic/ambient-scan`, { method: 'POST', headers: auth, body: form });
+      const res = await fetch(`${service.apiBase}${ENDPOINTS.ambientScan.path}`, { method: 'POST', headers: auth, body: form });
       expect(res.status).toBe(200);
       return (await res.json()) as AmbientScanReply;
     };
@@ -44,7 +45,7 @@ describe('forensic service from the command line', () => {
 
     await until('forensic:alert a Tomás', () => alerts.length > 0, 5000);
     expect(alerts).toEqual([expect.objectContaining({ match_score: 90, recommendation: 'Revisá la entrada', user_name: 'Ana María López' })]);
-    const list = (await (await fetch(`${service.apiBase}/sos/forensic/matches`, { headers: auth })).json()) as ForensicMatchesReply;
+    const list = (await (await fetch(`${service.apiBase}${ENDPOINTS.forensicMatches.path}`, { headers: auth })).json()) as ForensicMatchesReply;
     expect(list.matches).toHaveLength(1);
     expect(JSON.parse(list.matches[0].notified_group_ids ?? '[]')).toHaveLength(2);
     expect(fs.existsSync(path.join(service.dataDir, list.matches[0].matched_clip_path ?? '-'))).toBe(true);

@@ -1,7 +1,7 @@
 // The page's one ambient watcher, on the shared microphone, the browser's
 // audio analysis and media recorder, and the session in the store. Its owner
 // is the app frame (start and stop); the forensic center only applies settings.
-import { restPath } from '../../wire/api';
+import { endpointPath } from '../../wire/rest';
 import { callShell } from '../core/bridge';
 import { appStore } from '../core/store';
 import { apiBase } from '../core/settings';
@@ -34,7 +34,7 @@ export function browserWatcherDeps(): AmbientWatcherDeps {
     createRecorder: createClipRecorder,
     // Sent directly: a clip may take longer than the API client's time-out to arrive.
     post: (url, init) => fetch(url, { method: 'POST', headers: init.headers, body: init.body }),
-    scanUrl: () => apiBase() + restPath('ambientScan'),
+    scanUrl: () => apiBase() + endpointPath('ambientScan'),
     readToken: () => appStore.getState().token,
     readLocation: () => appStore.getState().location,
     now: () => Date.now(),
