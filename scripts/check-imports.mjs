@@ -1,7 +1,8 @@
 // Fails when an import crosses a line the code is built around:
 // - the UI and the shell never import each other and share only
 //   src/bridge/contract and src/wire; the reference service imports neither;
-// - page code (src/ui, src/main/page) never imports a Node module;
+// - page code (src/ui, src/main/page) never imports a Node module, nor does
+//   src/wire, which the shell, the service and the page all load;
 // - inside the shell, each layer imports only the layers below it (the
 //   `layers` table; src/main/README.md explains them);
 // - no file reaches itself again through its imports (type imports count:
@@ -25,6 +26,7 @@ const boundaries = [
   { from: 'src/wire', banned: ['src/ui', 'src/main', 'server'] },
 ];
 const PAGE_CODE = ['src/ui', 'src/main/page'];
+const WIRE_CODE = 'src/wire';
 
 // The shell's layers, lowest first. A folder of src/main not named here is a
 // feature: it may import the shell, the platform, the page code, other
@@ -98,6 +100,9 @@ for (const top of SCANNED) {
         const bare = spec.startsWith('node:') ? spec.slice(5) : spec.split('/')[0];
         if ((spec.startsWith('node:') || nodeModules.has(bare)) && !isTest(file) && PAGE_CODE.some((d) => within(file, d))) {
           problems.push(`${file} imports ${spec}: page code runs in the browser, not in Node`);
+        }
+        if ((spec.startsWith('node:') || nodeModules.has(bare)) && !isTest(file) && within(file, WIRE_CODE)) {
+          problems.push(`${file} imports ${spec}: wire code runs on every side, so it gets what Node gives from whoever calls it`);
         }
         continue;
       }

@@ -86,6 +86,11 @@ describe('check-imports', () => {
       says: 'src/main/page/install.ts imports node:fs: page code runs in the browser',
     },
     {
+      fault: 'wire code importing a Node module',
+      files: { 'src/wire/chain.ts': "import { createHash } from 'node:crypto';\nexport const h = createHash;\n" },
+      says: 'src/wire/chain.ts imports node:crypto: wire code runs on every side',
+    },
+    {
       fault: 'the UI importing the shell',
       files: { 'src/ui/app.tsx': "import { install } from '../main/page/install';\nexport const i = install;\n" },
       says: 'src/ui/app.tsx imports ../main/page/install (src/main is off limits from src/ui)',
