@@ -1,6 +1,8 @@
 // Fails when an import crosses a line the code is built around:
 // - the UI and the shell never import each other and share only
 //   src/bridge/contract and src/wire; the reference service imports neither;
+//   src/node, Node code the shell and the service share, imports neither and
+//   the page never imports it;
 // - page code (src/ui, src/main/page) never imports a Node module, nor does
 //   src/wire, which the shell, the service and the page all load;
 // - inside the shell, each layer imports only the layers below it (the
@@ -19,11 +21,13 @@ const root = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : here;
 
 const SCANNED = ['src', 'server', 'scripts', 'test', 'bench'];
 const boundaries = [
-  { from: 'src/ui', banned: ['src/main', 'server'] },
+  { from: 'src/ui', banned: ['src/main', 'server', 'src/node'] },
   { from: 'src/main', banned: ['src/ui', 'server'] },
   { from: 'server', banned: ['src/ui', 'src/main'] },
-  { from: 'src/bridge', banned: ['src/ui', 'src/main', 'server'] },
-  { from: 'src/wire', banned: ['src/ui', 'src/main', 'server'] },
+  { from: 'src/bridge', banned: ['src/ui', 'src/main', 'server', 'src/node'] },
+  { from: 'src/wire', banned: ['src/ui', 'src/main', 'server', 'src/node'] },
+  // Node code the shell and the service share.
+  { from: 'src/node', banned: ['src/ui', 'src/main', 'server'] },
 ];
 const PAGE_CODE = ['src/ui', 'src/main/page'];
 const WIRE_CODE = 'src/wire';

@@ -41,7 +41,7 @@ async function loadChain() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verify-evidence-'));
   const outfile = path.join(dir, 'evidenceChain.mjs');
   try {
-    await build({ entryPoints: [path.join(root, 'server/evidenceChainNode.ts')], bundle: true, platform: 'node', format: 'esm', outfile, logLevel: 'error' });
+    await build({ entryPoints: [path.join(root, 'src/node/evidenceChain.ts')], bundle: true, platform: 'node', format: 'esm', outfile, logLevel: 'error' });
     return await import(pathToFileURL(outfile).href);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceKeyReply, EvidenceChainReply, EvidenceListReply, EvidenceUploadReply, SosTriggerReply } from '../src/wire/api';
 import { EVIDENCE_CHAIN_FIELDS } from '../src/wire/api';
-import { headerLine, keyFingerprint, linkPiece, newChain, pieceLine, rawPublicKey } from './evidenceChainNode';
+import { headerLine, keyFingerprint, linkPiece, newChain, pieceLine, rawPublicKey } from '../src/node/evidenceChain';
 import { call, login, startTestService, type TestService } from './testSupport';
 
 const FILE = 'SOS_2026-03-07_21-05-09_ab12_video.webm';

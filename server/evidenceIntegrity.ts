@@ -4,7 +4,7 @@
 // only this module touches them, so it makes them itself.
 import fs from 'node:fs';
 import type { EvidenceIntegrityRecord, EvidenceRecord } from '../src/wire/api';
-import { keyFingerprint, parseManifest, verifyChain, type ChainVerdict, type MediaSource } from './evidenceChainNode';
+import { keyFingerprint, parseManifest, verifyChain, type ChainVerdict, type MediaSource } from '../src/node/evidenceChain';
 import { iso, type Db } from './db';
 
 const TABLES = `

@@ -18,7 +18,7 @@ import {
   type EvidenceType,
   type EvidenceUploadReply,
 } from '../../src/wire/api';
-import { publicKeyObject } from '../evidenceChainNode';
+import { publicKeyObject } from '../../src/node/evidenceChain';
 import { EvidenceIntegrity, type ChainParts } from '../evidenceIntegrity';
 import type { ServiceContext } from '../context';
 import { discardRest, forEachChunk, HttpError, readJsonObject, Reply, type Router } from '../http';

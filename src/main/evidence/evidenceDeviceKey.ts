@@ -4,7 +4,7 @@
 // no page can sign a chain.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import path from 'node:path';
-import { keyFingerprint, rawPublicKey } from './chainCrypto';
+import { keyFingerprint, rawPublicKey } from '../../node/evidenceChain';
 import type { Logger } from '../shell/log';
 import type { ProtectedStorage } from '../platform/port';
 import { errorMessage, readJsonObject, writeFileAtomic } from '../shell/jsonFile';

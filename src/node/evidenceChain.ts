@@ -1,9 +1,9 @@
 // The evidence chain (src/wire/evidenceChain.ts) over Node's crypto, as the
-// service checks it; also the conversions of Node's key objects.
+// shell and the service compute and check it; also Node's key objects.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { chainWith, type ChainCrypto } from '../src/wire/evidenceChain';
+import { chainWith, type ChainCrypto } from '../wire/evidenceChain';
 
-export * from '../src/wire/evidenceChain';
+export * from '../wire/evidenceChain';
 
 /** DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows. */
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
