@@ -1,6 +1,6 @@
 // The own SOS's requests and actions. `sendSOS` and `cancelActiveSOS`
 // delegate to the page runtime's SOS lifecycle (src/ui/core/runtime.ts).
-import { apiGet } from '../core/api';
+import { callEndpoint } from '../core/api';
 import { callShell } from '../core/bridge';
 import { currentUiRuntime } from '../core/uiRuntime';
 import type { SosActiveReply, SosEventReply } from '../../wire/api';
@@ -9,14 +9,14 @@ import type { CancelActiveSOS, SendSOS } from './sosLifecycle';
 export const sendSOS: SendSOS = (triggeredBy) => currentUiRuntime().sos.sendSOS(triggeredBy);
 export const cancelActiveSOS: CancelActiveSOS = () => currentUiRuntime().sos.cancelActiveSOS();
 
-/** GET /sos/{uuid}: the SOS event and its status. */
+/** The SOS event and its status. */
 export function getSosEvent(uuid: string): Promise<SosEventReply> {
-  return apiGet<SosEventReply>(`/sos/${encodeURIComponent(uuid)}`);
+  return callEndpoint('sosEvent', { params: { uuid } });
 }
 
-/** GET /sos/active/me: the user's own SOS the service still runs, if any. */
+/** The user's own SOS the service still runs, if any. */
 export function getActiveSos(): Promise<SosActiveReply> {
-  return apiGet<SosActiveReply>('/sos/active/me');
+  return callEndpoint('sosActiveMine');
 }
 
 /** A desktop notification through the shell; failures are ignored. */
