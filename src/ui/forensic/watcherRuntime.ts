@@ -1,11 +1,14 @@
 // The page's one ambient watcher, on the shared microphone, the browser's
-// audio analysis and media recorder, and the session in the store. Its owner
-// is the app frame (start and stop); the forensic center only applies settings.
+// audio analysis and media recorder, and the session in the store. It belongs
+// to the page runtime (src/ui/core/runtime.ts), which stops it on dispose; the
+// app frame starts and stops it, the forensic center only applies settings.
+import type { StoreApi } from 'zustand/vanilla';
 import { endpointPath } from '../../wire/rest';
+import type { AppState } from '../core/appState';
 import { callShell } from '../core/bridge';
-import { appStore } from '../core/store';
 import { apiBase } from '../core/settings';
-import { pageMicrophone } from '../audio/pageMicrophone';
+import { currentUiRuntime } from '../core/uiRuntime';
+import type { SharedMicrophone } from '../audio/sharedMicrophone';
 import { AmbientWatcher, type AmbientWatcherDeps, type ClipRecorder, type LogLevel, type WatchAudioContext } from './ambientWatcher';
 
 export const WATCH_LOG_TAG = '[ForensicWatcher]';
@@ -25,9 +28,10 @@ function createClipRecorder(stream: MediaStream, mimeType: string, events: Param
   return rec;
 }
 
-export function browserWatcherDeps(): AmbientWatcherDeps {
+export function browserWatcherDeps(parts: { microphone: SharedMicrophone; store: StoreApi<AppState> }): AmbientWatcherDeps {
+  const { store } = parts;
   return {
-    microphone: pageMicrophone(),
+    microphone: parts.microphone,
     // A level read every 100 ms needs no low-latency rendering; larger buffers wake the audio thread less.
     newAudioContext: () => new AudioContext({ latencyHint: 'playback' }) as unknown as WatchAudioContext,
     isTypeSupported: (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t),
@@ -35,8 +39,8 @@ export function browserWatcherDeps(): AmbientWatcherDeps {
     // Sent directly: a clip may take longer than the API client's time-out to arrive.
     post: (url, init) => fetch(url, { method: 'POST', headers: init.headers, body: init.body }),
     scanUrl: () => apiBase() + endpointPath('ambientScan'),
-    readToken: () => appStore.getState().token,
-    readLocation: () => appStore.getState().location,
+    readToken: () => store.getState().token,
+    readLocation: () => store.getState().location,
     now: () => Date.now(),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (h) => window.clearInterval(h as number),
@@ -47,10 +51,7 @@ export function browserWatcherDeps(): AmbientWatcherDeps {
   };
 }
 
-let instance: AmbientWatcher | null = null;
-
-/** The main window's watcher, created on first use. */
+/** The page runtime's watcher. */
 export function ambientWatcher(): AmbientWatcher {
-  instance ??= new AmbientWatcher(browserWatcherDeps());
-  return instance;
+  return currentUiRuntime().ambient;
 }
