@@ -1,7 +1,5 @@
-// The main window's route table. Routes whose screen is not built yet show the
-// holding screen with the route's title.
+// The main window's route table: each route, its navigation entry and its screen.
 import type { ComponentType } from 'react';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import { HomeScreen } from '../sos/HomeScreen';
 import { GroupsScreen } from '../groups/GroupsScreen';
 import { SettingsPanels } from '../settings/SettingsPanels';
@@ -32,18 +30,6 @@ export const ROUTES: readonly RouteInfo[] = [
   { path: '/profile', title: 'Perfil y ajustes', icon: '⚙️' },
 ];
 
-function placeholder(title: string): ComponentType {
-  const Holding = () => <PlaceholderScreen title={title} />;
-  Holding.displayName = `Placeholder(${title})`;
-  return Holding;
-}
-
-const titleOf = (path: RoutePath) => ROUTES.find((r) => r.path === path)?.title ?? '';
-
-/**
- * The screen of each route. "/" is the home screen (src/ui/sos/HomeScreen.tsx);
- * every route of later work holds its place with a PlaceholderScreen.
- */
 /** "Perfil y ajustes": the profile screen hosting the settings panels. */
 function ProfileWithSettings() {
   return <ProfileScreen panels={<SettingsPanels />} />;
