@@ -1,0 +1,21 @@
+// The listening panel's snapshot: the detector's status every 500 ms while
+// voice detection is on; nothing otherwise. The timer belongs to the screen
+// that shows the panel and stops with it.
+import { useEffect, useState } from 'react';
+import { LISTENING_REFRESH_MS } from './listeningPanel';
+import type { VoiceStatus } from './voicePorts';
+
+export interface StatusSource { getVoiceStatus(): VoiceStatus }
+
+export function useListeningSnapshot(detector: StatusSource, voiceEnabled: boolean): VoiceStatus | null {
+  const [snapshot, setSnapshot] = useState<VoiceStatus | null>(null);
+  useEffect(() => {
+    if (!voiceEnabled) {
+      setSnapshot(null);
+      return;
+    }
+    const timer = setInterval(() => setSnapshot(detector.getVoiceStatus()), LISTENING_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [detector, voiceEnabled]);
+  return voiceEnabled ? snapshot : null;
+}
