@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { appStore } from '../core/store';
 import { ListeningPanel } from './ListeningPanel';
-import { levelBar, listeningView, MODE_LINES } from './listeningPanel';
+import { levelBar, listeningView, MODE_LINES } from './listeningView';
 import { createVoiceSosDetector } from './voiceSosDetector';
 import { voiceFakes } from './voiceFakes';
 import type { VoiceStatus } from './voicePorts';

@@ -1,8 +1,8 @@
 // "🎙️ Escucha Activa" on the home screen: what the voice detector is doing.
-// The logic is in listeningPanel.ts and useListeningPanel.ts.
+// The logic is in listeningView.ts and useListeningPanel.ts.
 import type { CSSProperties } from 'react';
 import { useAppStore } from '../core/store';
-import { listeningView, PANEL_HINT } from './listeningPanel';
+import { listeningView, PANEL_HINT } from './listeningView';
 import { useListeningSnapshot, type StatusSource } from './useListeningPanel';
 import { pageVoiceDetector } from './pageVoiceDetector';
 

@@ -2,7 +2,7 @@
 // voice detection is on; nothing otherwise. The timer belongs to the screen
 // that shows the panel and stops with it.
 import { useEffect, useState } from 'react';
-import { LISTENING_REFRESH_MS } from './listeningPanel';
+import { LISTENING_REFRESH_MS } from './listeningView';
 import type { VoiceStatus } from './voicePorts';
 
 export interface StatusSource { getVoiceStatus(): VoiceStatus }
