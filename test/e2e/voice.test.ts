@@ -26,12 +26,16 @@ const MODE_LINES = [
   FALLBACK_LINE,
 ];
 
-/** A 48 kHz mono 16-bit WAV: "ayuda" said three times, then a second of silence (the browser loops it). */
+/**
+ * A 48 kHz mono 16-bit WAV: "ayuda" said three times, then 2.5 s of silence
+ * (the browser loops it). The pause is longer than the local detector's
+ * 1.4 s end of segment, so each loop is one speech segment.
+ */
 function speechWav(dir: string): string {
   const raw = path.join(dir, 'speech-raw.wav');
   const out = path.join(dir, 'speech.wav');
   execFileSync('espeak-ng', ['-v', 'es', '-s', '140', '-w', raw, 'ayuda, ayuda, ayuda']);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', raw, '-af', 'apad=pad_dur=1', '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', out]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', raw, '-af', 'apad=pad_dur=2.5', '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', out]);
   return out;
 }
 

@@ -191,4 +191,19 @@ describe("the frame's voice rows", () => {
     expect(appStore.getState().sosCountdown).toBe(countdown);
     expect(shell.calls('showNotification')).toEqual([]);
   });
+
+  it('two keywords triggering in one scan: the second finds the countdown running', async () => {
+    await frame();
+    act(() => {
+      detector.keyword('ayuda');
+      detector.keyword('robo');
+    });
+    expect(diag().slice(-4)).toEqual([
+      'Palabra clave detectada: "ayuda"',
+      'Cuenta regresiva iniciada: 5 segundos para SOS por voz',
+      'Palabra clave detectada: "robo"',
+      'Cuenta regresiva ya en curso — ignorando',
+    ]);
+    expect(shell.calls('showNotification')).toHaveLength(1);
+  });
 });
