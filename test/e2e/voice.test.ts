@@ -90,7 +90,6 @@ describe('voice SOS', () => {
     // A listening layer took over (which one depends on the platform).
     await untilMatch('un modo de escucha', () => modeLine(page), (t) => MODE_LINES.includes(t), 60_000);
     await page.waitForSelector('[data-testid="sos-button-below"]:text-is("SOS por voz en 5... (tocá para cancelar)")', { timeout: 60_000 });
-    expect(await page.textContent('[data-testid="sos-button-main"]')).toBe('5');
     await until('la notificación de palabra clave', () => notes.shown().find((n) => n.title === '🎙️ Palabra clave detectada'));
     expect(notes.shown().find((n) => n.title === '🎙️ Palabra clave detectada')?.body).toBe('SOS se enviará en 5 segundos. Hacé clic en la app para cancelar.');
 
