@@ -39,12 +39,16 @@ function speechWav(dir: string): string {
   return out;
 }
 
-/** The recogniser's answers: the first clip heard "ayuda" three times, every later one nothing. */
+const NOTHING = { transcription: '', keywords_found: [], keyword_counts: {} };
+
+/** The recogniser's answers: two clips with nothing, then "ayuda" three times, then nothing again. */
 function recogniserScript(dir: string): string {
   const file = path.join(dir, 'recogniser.json');
   fs.writeFileSync(file, JSON.stringify([
+    NOTHING,
+    NOTHING,
     { transcription: 'ayuda ayuda ayuda', keywords_found: ['ayuda'], keyword_counts: { ayuda: 3 } },
-    { transcription: '', keywords_found: [], keyword_counts: {} },
+    NOTHING,
   ]));
   return file;
 }
@@ -89,10 +93,13 @@ describe('voice SOS', () => {
 
     // A listening layer took over (which one depends on the platform).
     await untilMatch('un modo de escucha', () => modeLine(page), (t) => MODE_LINES.includes(t), 60_000);
-    await page.waitForSelector('[data-testid="sos-button-below"]:text-is("SOS por voz en 5... (tocá para cancelar)")', { timeout: 60_000 });
+    // Off the home screen the frame's bar shows the countdown.
+    await page.evaluate(() => (window.location.hash = '#/profile'));
+    await page.waitForSelector('[data-testid="countdown-bar"]:has-text("🚨 SOS por voz en 5…")', { timeout: 60_000 });
     await until('la notificación de palabra clave', () => notes.shown().find((n) => n.title === '🎙️ Palabra clave detectada'));
     expect(notes.shown().find((n) => n.title === '🎙️ Palabra clave detectada')?.body).toBe('SOS se enviará en 5 segundos. Hacé clic en la app para cancelar.');
 
+    await page.evaluate(() => (window.location.hash = '#/'));
     await page.waitForSelector('text=✓ SOS enviado por voz', { timeout: 15_000 });
     const token = await loginToken(service.apiBase);
     const history = await until('el SOS en el historial del servicio', async () => {
