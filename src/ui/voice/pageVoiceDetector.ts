@@ -4,7 +4,7 @@
 import { appStore, shellSecrets } from '../core/store';
 import { apiBase } from '../core/settings';
 import { browserStorage } from '../core/storage';
-import { restPath } from '../../wire/api';
+import { endpointPath } from '../../wire/rest';
 import { pageMicrophone } from '../audio/pageMicrophone';
 import { loadAccessKey } from '../settings/accessKey';
 import { startSpotter, stopSpotter } from './speechSegmentSpotter';
@@ -49,7 +49,7 @@ export function pageVoiceDetector(): VoiceSosDetector {
     levelContext: typeof AudioContext === 'undefined' ? null : levelContext,
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
     fetch: (url, init) => fetch(url, init),
-    keywordUrl: () => apiBase() + restPath('voiceKeyword'),
+    keywordUrl: () => apiBase() + endpointPath('voiceKeyword'),
     token: () => appStore.getState().token,
     now: () => Date.now(),
     timers: browserTimers,
