@@ -4,6 +4,9 @@
 // - page code (src/ui, src/main/page) never imports a Node module;
 // - inside the shell, each layer imports only the layers below it (the
 //   `layers` table; src/main/README.md explains them);
+// - in the service, only the store (server/store), the start-up that opens it
+//   (server/app.ts) and the demo seeding touch the database module or the
+//   SQLite driver: everything else goes through the store's repositories;
 // - no file reaches itself again through its imports (type imports count:
 //   a circle of types is a circle of modules waiting to happen).
 // `--root <dir>` checks another tree laid out the same way.
@@ -25,6 +28,10 @@ const boundaries = [
   { from: 'src/wire', banned: ['src/ui', 'src/main', 'server'] },
 ];
 const PAGE_CODE = ['src/ui', 'src/main/page'];
+const DB_MODULE = 'server/db.ts';
+const DB_DRIVER = 'better-sqlite3';
+const DB_USERS = ['server/store', 'server/app.ts', 'server/seed.ts', 'server/db.ts', 'server/db.test.ts'];
+const mayUseDb = (file) => DB_USERS.some((d) => within(file, d));
 
 // The shell's layers, lowest first. A folder of src/main not named here is a
 // feature: it may import the shell, the platform, the page code, other
@@ -96,6 +103,9 @@ for (const top of SCANNED) {
       if (!spec) continue;
       if (!spec.startsWith('.')) {
         const bare = spec.startsWith('node:') ? spec.slice(5) : spec.split('/')[0];
+        if (bare === DB_DRIVER && within(file, 'server') && !mayUseDb(file)) {
+          problems.push(`${file} imports ${spec}: only the store talks to the database`);
+        }
         if ((spec.startsWith('node:') || nodeModules.has(bare)) && !isTest(file) && PAGE_CODE.some((d) => within(file, d))) {
           problems.push(`${file} imports ${spec}: page code runs in the browser, not in Node`);
         }
@@ -104,6 +114,7 @@ for (const top of SCANNED) {
       const targetAbs = resolve(abs, spec);
       const target = targetAbs ? rel(targetAbs) : rel(path.resolve(path.dirname(abs), spec));
       if (targetAbs) edges.push(target);
+      if (target === DB_MODULE && !mayUseDb(file)) problems.push(`${file} imports ${spec}: only the store talks to the database`);
       for (const b of boundaries) {
         if (!within(file, b.from)) continue;
         for (const banned of b.banned) {

@@ -37,6 +37,9 @@ const clean: Record<string, string> = {
   'src/main/entry/index.ts': "import { groups } from '../bridge/handlers';\nimport { install } from '../page/install';\nexport { groups, install };\n",
   'src/main/sos/sender.test.ts': "import { groups } from '../bridge/handlers';\nimport fs from 'node:fs';\nexport { groups, fs };\n",
   'src/ui/app.tsx': "import { NAMES } from '../bridge/contract';\nexport const n = NAMES;\n",
+  'server/db.ts': "import Database from 'better-sqlite3';\nexport type Db = Database.Database;\n",
+  'server/store/sqlite/users.ts': "import type { Db } from '../../db';\nexport const users = (db: Db) => db;\n",
+  'server/app.ts': "import type { Db } from './db';\nimport { users } from './store/sqlite/users';\nexport const open = (db: Db) => users(db);\n",
 };
 
 afterEach(() => {
@@ -89,6 +92,16 @@ describe('check-imports', () => {
       fault: 'the UI importing the shell',
       files: { 'src/ui/app.tsx': "import { install } from '../main/page/install';\nexport const i = install;\n" },
       says: 'src/ui/app.tsx imports ../main/page/install (src/main is off limits from src/ui)',
+    },
+    {
+      fault: 'a route reaching the database module',
+      files: { 'server/routes/sos.ts': "import type { Db } from '../db';\nexport type D = Db;\n" },
+      says: 'server/routes/sos.ts imports ../db: only the store talks to the database',
+    },
+    {
+      fault: 'a service module opening the SQLite driver itself',
+      files: { 'server/realtime.ts': "import Database from 'better-sqlite3';\nexport const D = Database;\n" },
+      says: 'server/realtime.ts imports better-sqlite3: only the store talks to the database',
     },
   ])('fails on $fault', ({ files, says }) => {
     const r = check(tree({ ...clean, ...files }));

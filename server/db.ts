@@ -1,5 +1,5 @@
-// The service's state: one SQLite file in the data folder. Times are stored
-// as milliseconds since the epoch and turned into ISO text on the wire.
+// The service's SQLite file in the data folder: its schema and the steps that
+// bring an older file up to date. Only the store and the start-up use it.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -240,8 +240,4 @@ export function openDatabase(dataDir: string): Db {
 export function isFresh(db: Db): boolean {
   const row = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   return row.n === 0;
-}
-
-export function iso(ms: number | null | undefined): string | null {
-  return ms === null || ms === undefined ? null : new Date(ms).toISOString();
 }
