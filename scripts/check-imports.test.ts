@@ -89,6 +89,16 @@ describe('check-imports', () => {
       says: 'src/main/page/install.ts imports node:fs: page code runs in the browser',
     },
     {
+      fault: 'wire code importing a Node module',
+      files: { 'src/wire/chain.ts': "import { createHash } from 'node:crypto';\nexport const h = createHash;\n" },
+      says: 'src/wire/chain.ts imports node:crypto: wire code runs on every side',
+    },
+    {
+      fault: 'the UI importing Node code of the shell and the service',
+      files: { 'src/node/hash.ts': 'export const h = 1;\n', 'src/ui/hash.ts': "import { h } from '../node/hash';\nexport const x = h;\n" },
+      says: 'src/ui/hash.ts imports ../node/hash (src/node is off limits from src/ui)',
+    },
+    {
       fault: 'the UI importing the shell',
       files: { 'src/ui/app.tsx': "import { install } from '../main/page/install';\nexport const i = install;\n" },
       says: 'src/ui/app.tsx imports ../main/page/install (src/main is off limits from src/ui)',

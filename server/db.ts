@@ -214,6 +214,24 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL,
     PRIMARY KEY (door_id, visitor_key_hash)
   );`,
+  // Voice matches of the ambient watch: the verdict, the groups alerted (a
+  // JSON array of uuids as text) and, for a match, the clip kept as proof.
+  `CREATE TABLE IF NOT EXISTS forensic_matches (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    match_score REAL NOT NULL,
+    threshold INTEGER NOT NULL,
+    source_evidence_id INTEGER NOT NULL,
+    match_method TEXT NOT NULL,
+    gemini_summary TEXT,
+    recommendation TEXT,
+    notified_group_ids TEXT NOT NULL DEFAULT '[]',
+    matched_clip_path TEXT,
+    matched_clip_size INTEGER,
+    lat REAL, lng REAL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS forensic_matches_user ON forensic_matches(user_id, created_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,7 +3,7 @@
 // the verdict of checking the stored bytes against it.
 import fs from 'node:fs';
 import type { EvidenceIntegrityRecord, EvidenceRecord } from '../src/wire/api';
-import { keyFingerprint, parseManifest, verifyChain, type ChainVerdict, type MediaSource } from '../src/wire/evidenceChain';
+import { keyFingerprint, parseManifest, verifyChain, type ChainVerdict, type MediaSource } from '../src/node/evidenceChain';
 import type { EvidenceIntegrityRepository } from './store/types';
 import { iso } from './time';
 

@@ -1,10 +1,13 @@
 // Per-account settings records kept as JSON: the desktop preferences and the
 // forensic settings. Each key is checked before it is merged.
 import { DESKTOP_PREF_LIMITS as L, type DesktopPrefsRecord, type ForensicSettings } from '../src/wire/api';
+import { FORENSIC_SETTING_LIMITS as F } from '../src/wire/forensic';
 import { Invalid } from './errors';
 import type { UserSettingsRepository } from './store/types';
 
 type Checker = (v: unknown) => boolean;
+
+const inRange = (v: unknown, min: number, max: number): boolean => typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
 
 const DESKTOP_PREF_KEYS: Record<keyof DesktopPrefsRecord, Checker> = {
   silentSOSHotkey: (v) => typeof v === 'string' && v.trim().length > 0 && v.length <= L.maxKeyLength,
@@ -17,10 +20,19 @@ const DESKTOP_PREF_KEYS: Record<keyof DesktopPrefsRecord, Checker> = {
 
 const FORENSIC_KEYS: Record<string, Checker> = {
   forensic_mode: (v) => v === 'off' || v === 'passive' || v === 'active',
-  min_match_score: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 100,
+  min_match_score: (v) => Number.isInteger(v) && (v as number) >= F.minScore && (v as number) <= F.maxScore,
   auto_notify_groups: (v) => typeof v === 'boolean',
-  scan_interval_seconds: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 86400,
-  max_clip_duration: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 600,
+  scan_interval_seconds: (v) => inRange(v, F.minScanIntervalSeconds, F.maxScanIntervalSeconds),
+  max_clip_duration: (v) => inRange(v, F.minClipSeconds, F.maxClipSeconds),
+};
+
+/** What a refused value should have been, for the error text. */
+const FORENSIC_HINTS: Record<string, string> = {
+  forensic_mode: 'off, passive o active',
+  min_match_score: `un número entero entre ${F.minScore} y ${F.maxScore}`,
+  auto_notify_groups: 'verdadero o falso',
+  scan_interval_seconds: `un número de segundos entre ${F.minScanIntervalSeconds} y ${F.maxScanIntervalSeconds}`,
+  max_clip_duration: `un número de segundos entre ${F.minClipSeconds} y ${F.maxClipSeconds}`,
 };
 
 export const FORENSIC_DEFAULTS: ForensicSettings = {
@@ -31,11 +43,14 @@ export const FORENSIC_DEFAULTS: ForensicSettings = {
 // must read as unknown keys, not as what every object inherits.
 const checkerFor = (keys: Record<string, Checker>, k: string): Checker | undefined => (Object.hasOwn(keys, k) ? keys[k] : undefined);
 
-function checkPatch(patch: Record<string, unknown>, keys: Record<string, Checker>, what: string): void {
+function checkPatch(patch: Record<string, unknown>, keys: Record<string, Checker>, what: string, hints: Record<string, string> = {}): void {
   for (const [k, v] of Object.entries(patch)) {
     const check = checkerFor(keys, k);
     if (!check) throw new Invalid(`${what} desconocida: ${k.slice(0, 40)}`);
-    if (!check(v)) throw new Invalid(`Valor no válido para ${k.slice(0, 40)}`);
+    if (!check(v)) {
+      const hint = Object.hasOwn(hints, k) ? `: debe ser ${hints[k]}` : '';
+      throw new Invalid(`Valor no válido para ${k.slice(0, 40)}${hint}`);
+    }
   }
 }
 
@@ -76,6 +91,6 @@ export async function readForensicSettings(repo: UserSettingsRepository, userId:
 }
 
 export async function mergeForensicSettings(repo: UserSettingsRepository, userId: number, patch: Record<string, unknown>, at: number): Promise<ForensicSettings> {
-  checkPatch(patch, FORENSIC_KEYS, 'Configuración');
+  checkPatch(patch, FORENSIC_KEYS, 'Configuración', FORENSIC_HINTS);
   return (await merge(repo, userId, 'forensic', FORENSIC_KEYS, patch, FORENSIC_DEFAULTS, at)) as ForensicSettings;
 }

@@ -4,7 +4,7 @@ import type { DesktopPrefsReply, DeviceLocationReply, ForensicSettingsReply, Not
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
 import { Invalid } from '../errors';
-import { readJsonObject, type Router } from '../http';
+import { readJsonObject, type RequestContext, type Router } from '../http';
 import { notificationRecord } from '../records';
 import { iso } from '../time';
 import { mergeDesktopPrefs, mergeForensicSettings, readDesktopPrefs, readForensicSettings } from '../userSettings';
@@ -38,11 +38,14 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
     return { settings: await readForensicSettings(store.userSettings, user.id) };
   });
 
-  router.on(ENDPOINTS.forensicSettingsSave, async ({ req }): Promise<ForensicSettingsReply> => {
+  // A change carries only the keys that changed; the screen sends it as POST, other clients as PUT.
+  const changeForensicSettings = async ({ req }: RequestContext<never>): Promise<ForensicSettingsReply> => {
     const { user } = await auth.require(req);
     const patch = await readJsonObject(req, settings.jsonBodyLimit);
     return { settings: await mergeForensicSettings(store.userSettings, user.id, patch, settings.now()) };
-  });
+  };
+  router.on(ENDPOINTS.forensicSettingsSave, changeForensicSettings);
+  router.on(ENDPOINTS.forensicSettingsUpdate, changeForensicSettings);
 
   // Device-location report: where one of the caller's devices is now. It
   // becomes the member's last position (seen in the group's members) and a

@@ -17,7 +17,7 @@ import {
   type EvidenceType,
   type EvidenceUploadReply,
 } from '../../src/wire/api';
-import { publicKeyObject } from '../../src/wire/evidenceChain';
+import { publicKeyObject } from '../../src/node/evidenceChain';
 import { ENDPOINTS } from '../../src/wire/rest';
 import { EvidenceIntegrity, type ChainParts } from '../evidenceIntegrity';
 import type { ServiceContext } from '../context';

@@ -68,3 +68,11 @@ export interface CallWithDoor extends CallRow {
 }
 
 export type MediaKind = 'snapshot' | 'message';
+/** A recording that may hold a voice to compare an ambient clip with. */
+export interface EvidenceAudioRow { id: number; stored_name: string; mime_type: string; size: number }
+export interface ForensicMatchRow {
+  id: number; match_score: number; source_evidence_id: number; notified_group_ids: string; created_at: number;
+  match_method: string; gemini_summary: string | null; matched_clip_path: string | null;
+}
+/** A match's kept clip: its path under the data folder and its size. */
+export interface StoredClip { id: number; path: string; size: number }

@@ -6,8 +6,8 @@
 // here and runs its own transaction inside the store.
 import type { NotificationType } from '../../src/wire/api';
 import type {
-  AckRow, CallWithDoor, DirectRow, DoorRow, EvidenceRow, GroupRow, IntegrityRow, MediaKind, MembershipRow, NonceRow,
-  NotificationRow, SosCounts, SosRow, StoredEvidence, UserRow,
+  AckRow, CallWithDoor, DirectRow, DoorRow, EvidenceAudioRow, EvidenceRow, ForensicMatchRow, GroupRow, IntegrityRow, MediaKind,
+  MembershipRow, NonceRow, NotificationRow, SosCounts, SosRow, StoredClip, StoredEvidence, UserRow,
 } from './rows';
 
 export interface ProfileFields {
@@ -210,6 +210,31 @@ export interface DoorRepository {
   isBlocked(doorId: number, visitorKeyHash: string): Promise<boolean>;
 }
 
+export interface NewMatch {
+  userId: number; score: number; threshold: number; sourceEvidenceId: number; method: string;
+  summary: string; recommendation: string; lat: number | null; lng: number | null; at: number;
+}
+
+/** The voice matches of the ambient watch, and what a scan needs to find and alert. */
+export interface ForensicRepository {
+  /** Recordings of every SOS the user may see (their own and those sent to their groups) that can hold sound, newest first. */
+  evidenceAudioFor(userId: number, limit: number): Promise<EvidenceAudioRow[]>;
+  /** The user's groups and everyone in them, the user included. */
+  audienceOf(userId: number): Promise<{ groupUuids: string[]; memberIds: number[] }>;
+  insertMatch(m: NewMatch): Promise<number>;
+  markNotified(matchId: number, groupUuids: readonly string[]): Promise<void>;
+  attachClip(matchId: number, relPath: string, size: number): Promise<void>;
+  /** Newest first. */
+  matchesOf(userId: number, limit: number): Promise<ForensicMatchRow[]>;
+  /** Removes one of the user's matches; undefined when the user has no match with that id. */
+  deleteMatch(userId: number, id: number): Promise<{ clipPath: string | null } | undefined>;
+  /** Removes every match of the user; answers the clips they kept. */
+  deleteAllMatches(userId: number): Promise<{ clipPaths: string[] }>;
+  /** The user's kept clips, oldest first. */
+  clipsOf(userId: number): Promise<StoredClip[]>;
+  forgetClip(matchId: number): Promise<void>;
+}
+
 /** Every repository of the service, built once at start. */
 export interface Store {
   users: UserRepository;
@@ -226,5 +251,6 @@ export interface Store {
   devices: DeviceRepository;
   userSettings: UserSettingsRepository;
   doors: DoorRepository;
+  forensic: ForensicRepository;
   close(): Promise<void>;
 }

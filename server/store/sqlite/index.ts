@@ -6,6 +6,7 @@ import type { Store } from '../types';
 import { sqliteSessions, sqliteSignInNonces, sqliteUsers } from './accounts';
 import { sqliteDoors } from './doors';
 import { sqliteEvidence, sqliteEvidenceIntegrity } from './evidence';
+import { sqliteForensic } from './forensic';
 import { sqliteGroups } from './groups';
 import { sqliteDevices, sqliteLocations, sqliteUserSettings } from './places';
 import { sqliteAcks, sqliteDirectAlerts, sqliteNotifications, sqliteSos } from './sos';
@@ -26,6 +27,7 @@ export function createSqliteStore(db: Db): Store {
     devices: sqliteDevices(db),
     userSettings: sqliteUserSettings(db),
     doors: sqliteDoors(db),
+    forensic: sqliteForensic(db),
     close: async () => { db.close(); },
   };
 }
