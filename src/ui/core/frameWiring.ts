@@ -21,14 +21,13 @@ import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
 import { useDoorRing } from '../doorbell/useDoorRing';
 import { HOTKEY_PRESS_EVENT } from '../sos/silentHotkey';
 import { useVoiceDetection, useVoiceKeywords } from '../voice/voiceWiring';
-import { pageVoiceDetector } from '../voice/pageVoiceDetector';
 import type { VoiceSosDetector } from '../voice/voiceSosDetector';
 import { useFrameState } from './frameState';
 
 export interface FrameWiringOptions {
   /** checks of the own SOS and of the alert on screen, run after every connect */
   reconnectChecks?: ReconnectChecks;
-  /** the voice detector the frame starts and stops (the page's one by default) */
+  /** the voice detector the frame starts and stops (the page runtime's by default) */
   voiceDetector?: VoiceSosDetector;
 }
 
@@ -139,7 +138,8 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
   const customKeywords = useAppStore((s) => s.customKeywords);
   const voiceEnabled = useAppStore((s) => s.voiceEnabled);
   const ready = useFrameState((st) => !!token && st.readyToken === token);
-  const voiceDetector = options.voiceDetector ?? pageVoiceDetector();
+  const runtime = useUiRuntime();
+  const voiceDetector = options.voiceDetector ?? runtime.voice;
 
   // 1 · mount: hotkey presses → "tesma:hotkey_press"
   useHotkeyPressRelay();
@@ -179,7 +179,7 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
   // 12 · voiceEnabled, token, ready: voice detector, microphone problem, keyword → countdown
   useVoiceDetection(token, ready, voiceEnabled, {
     detector: voiceDetector,
-    store: appStore,
+    store: runtime.store,
     logDiag,
     notify: (note) => void callShell('showNotification', note),
     setMicProblem: (problem) => frameStore.getState().setMicProblem(problem),

@@ -13,6 +13,7 @@ import { apiBase, siteBase } from './settings';
 import { browserStorage, type KeyValueStorage } from './storage';
 import { setUiRuntimeFallback, type UiRuntime } from './uiRuntime';
 import { createSharedMicrophone, type SharedMicrophoneDeps } from '../audio/sharedMicrophone';
+import { createPageVoiceDetector } from '../voice/voiceRuntime';
 import { ForensicRecorder, type RecorderDeps } from '../evidence/forensicRecorder';
 import { browserRecorderDeps } from '../evidence/recorderRuntime';
 import { createPageAlerts } from '../sos/alertActions';
@@ -94,16 +95,25 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     getUserMedia: deps.getUserMedia,
     preferredMicId: () => store.getState().preferredMicId,
   });
+  const voice = createPageVoiceDetector({
+    token: () => store.getState().token,
+    microphone,
+    secrets,
+    storage,
+    fetch: (url, init) => deps.fetch(url, init),
+    getUserMedia: deps.getUserMedia,
+  });
 
   let disposed = false;
   return {
-    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone,
+    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, voice,
     dispose() {
       if (disposed) return;
       disposed = true;
       realtime.close();
       siren.stop();
       cancelStatusHold(store);
+      voice.stopVoiceDetection();
       microphone.closeAll();
       void recorder.stopForensicRecording().catch(() => undefined);
     },

@@ -1,10 +1,9 @@
 // "🎙️ Escucha Activa" on the home screen: what the voice detector is doing.
 // The logic is in listeningView.ts and useListeningPanel.ts.
 import type { CSSProperties } from 'react';
-import { useAppStore } from '../core/store';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import { listeningView, PANEL_HINT } from './listeningView';
 import { useListeningSnapshot, type StatusSource } from './useListeningPanel';
-import { pageVoiceDetector } from './pageVoiceDetector';
 
 const s: Record<string, CSSProperties> = {
   card: { background: 'rgba(26,32,44,0.9)', border: '1px solid #2D3748', borderRadius: 12, padding: 16, marginTop: 16 },
@@ -19,7 +18,8 @@ const s: Record<string, CSSProperties> = {
 
 export function ListeningPanel({ detector }: { detector?: StatusSource }) {
   const voiceEnabled = useAppStore((st) => st.voiceEnabled);
-  const snapshot = useListeningSnapshot(detector ?? pageVoiceDetector(), voiceEnabled);
+  const runtime = useUiRuntime();
+  const snapshot = useListeningSnapshot(detector ?? runtime.voice, voiceEnabled);
   if (!voiceEnabled) return null;
   const view = listeningView(snapshot);
   return (

@@ -1,20 +1,8 @@
-// The page's one voice detector. Its state lives as long as the page.
-import { appStore, shellSecrets } from '../core/store';
-import { browserStorage } from '../core/storage';
-import { pageMicrophone } from '../audio/pageMicrophone';
-import { createPageVoiceDetector } from './voiceRuntime';
+// The page's one voice detector: it belongs to the page runtime
+// (src/ui/core/runtime.ts); this delegates.
+import { currentUiRuntime } from '../core/uiRuntime';
 import type { VoiceSosDetector } from './voiceSosDetector';
 
-let instance: VoiceSosDetector | null = null;
-
 export function pageVoiceDetector(): VoiceSosDetector {
-  instance ??= createPageVoiceDetector({
-    token: () => appStore.getState().token,
-    microphone: pageMicrophone(),
-    secrets: shellSecrets,
-    storage: browserStorage(),
-    fetch: (url, init) => fetch(url, init),
-    getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
-  });
-  return instance;
+  return currentUiRuntime().voice;
 }

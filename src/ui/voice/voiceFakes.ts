@@ -127,6 +127,9 @@ export function voiceFakes(opts: { spotter?: boolean | 'throw'; speech?: boolean
     release() {
       mic.holds = Math.max(0, mic.holds - 1);
     },
+    closeAll() {
+      mic.holds = 0;
+    },
   };
   const recorders: FakeRecorder[] = [];
   const chunkBytes = { value: 4000 };

@@ -4,7 +4,7 @@
 // AccessKey is read once from protected storage when it is built.
 import { apiBase } from '../core/settings';
 import type { KeyValueStorage } from '../core/storage';
-import type { SecretStore } from '../core/store';
+import type { SecretStore } from '../core/appState';
 import { endpointPath } from '../../wire/rest';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
 import { loadAccessKey } from '../settings/accessKey';
