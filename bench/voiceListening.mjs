@@ -124,6 +124,12 @@ async function main() {
   const line = await mode();
   await sleep(3000);
   const on = await cpuOver(pid, seconds);
+  // The same listening without the home screen's panel and its 500 ms refresh.
+  await page.evaluate(() => (window.location.hash = '#/profile'));
+  await sleep(2000);
+  const offHome = await cpuOver(pid, seconds);
+  await page.evaluate(() => (window.location.hash = '#/'));
+  await page.waitForSelector('[data-testid="listening-panel"]', { timeout: 5000 });
   await toggle('Activado');
 
   // The floor: the same capture, 2-second recorder and 100 ms analyser on a bare page script, without the app.
@@ -177,6 +183,7 @@ async function main() {
   console.log(`CPU de la app (${seconds} s cada una): voz apagada ${off.total.toFixed(1)} %, voz encendida ${on.total.toFixed(1)} % de un núcleo`);
   console.log(`  apagada: ${byKind(off.kinds)}`);
   console.log(`  encendida: ${byKind(on.kinds)}`);
+  console.log(`Encendida fuera de la pantalla de inicio (sin el panel): ${offHome.total.toFixed(1)} % — ${byKind(offHome.kinds)}`);
   console.log(`Referencia (la misma captura, grabador de 2 s y analizador de 100 ms sin la app): ${floor.total.toFixed(1)} % — ${byKind(floor.kinds)}`);
   // The target is the local detector's, which sends only speech; the other layers are measured against the floor.
   const verdict = /detector de voz local/.test(line)

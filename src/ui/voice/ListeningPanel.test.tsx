@@ -75,7 +75,7 @@ describe('ListeningPanel', () => {
     render(<ListeningPanel detector={{ getVoiceStatus: () => now }} />);
     await advance(500);
     expect(modeText()).toBe(MODE_LINES.fallback);
-    expect((screen.getByTestId('listening-level-fill') as HTMLElement).style.width).toBe('50%');
+    expect((screen.getByTestId('listening-level-fill') as HTMLElement).style.transform).toBe('scaleX(0.5)');
     expect(screen.getByText('🎤 Escuchando...')).toBeTruthy();
     expect(badges()).toEqual(['ayuda1/3', 'robo0/3']);
     now = status({ activeMode: 'webspeech' });

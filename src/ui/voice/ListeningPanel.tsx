@@ -33,7 +33,12 @@ export function ListeningPanel({ detector }: { detector?: StatusSource }) {
       )}
       {view.level && (
         <div style={s.track} data-testid="listening-level">
-          <div data-testid="listening-level-fill" style={{ width: `${view.level.widthPercent}%`, height: '100%', background: view.level.color }} />
+          <div
+            data-testid="listening-level-fill"
+            data-width={view.level.widthPercent}
+            // Scaled on its own layer: a new level moves the compositor only, no layout or repaint of the panel.
+            style={{ width: '100%', height: '100%', background: view.level.color, transform: `scaleX(${view.level.widthPercent / 100})`, transformOrigin: 'left', willChange: 'transform' }}
+          />
           <span style={s.label}>{view.level.label}</span>
         </div>
       )}

@@ -14,7 +14,15 @@ export function useListeningSnapshot(detector: StatusSource, voiceEnabled: boole
       setSnapshot(null);
       return;
     }
-    const timer = setInterval(() => setSnapshot(detector.getVoiceStatus()), LISTENING_REFRESH_MS);
+    let last = '';
+    const timer = setInterval(() => {
+      const next = detector.getVoiceStatus();
+      // An unchanged snapshot draws nothing new: the panel is not rendered again for it.
+      const key = JSON.stringify(next);
+      if (key === last) return;
+      last = key;
+      setSnapshot(next);
+    }, LISTENING_REFRESH_MS);
     return () => clearInterval(timer);
   }, [detector, voiceEnabled]);
   return voiceEnabled ? snapshot : null;
