@@ -2,7 +2,7 @@
 // forensic side end to end: a JSON array of verdicts (or one verdict), one per
 // request in order, the last one repeated. The file is read at the first
 // request, so a test may write it after the service started.
-import fs from 'node:fs';
+import { ScriptedAnswers } from '../scriptedAnswers';
 import {
   recommendationFor, ReferenceComparison, type ComparisonRequest, type ComparisonVerdict, type ReferenceOptions, type VoiceComparison,
 } from './comparison';
@@ -38,21 +38,15 @@ export function scriptedVerdict(raw: unknown, request: ComparisonRequest): Compa
 
 export class ScriptedComparison implements VoiceComparison {
   readonly name: string;
-  private answers: unknown[] | null = null;
-  private next = 0;
+  private readonly answers: ScriptedAnswers;
 
-  constructor(private readonly file: string) {
+  constructor(file: string) {
     this.name = `guion ${file}`;
+    this.answers = new ScriptedAnswers(file);
   }
 
   async compare(request: ComparisonRequest): Promise<ComparisonVerdict> {
-    if (!this.answers) {
-      const parsed: unknown = JSON.parse(await fs.promises.readFile(this.file, 'utf8'));
-      this.answers = Array.isArray(parsed) ? parsed : [parsed];
-    }
-    const raw = this.answers.length === 0 ? null : this.answers[Math.min(this.next, this.answers.length - 1)];
-    this.next++;
-    return scriptedVerdict(raw, request);
+    return scriptedVerdict(await this.answers.take(), request);
   }
 }
 
