@@ -21,10 +21,14 @@ import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
 import { useDoorRing } from '../doorbell/useDoorRing';
 import { HOTKEY_PRESS_EVENT } from '../sos/silentHotkey';
 import { useAmbientWatch, useForensicAlerts } from '../forensic/useAmbientRows';
+import { useVoiceDetection, useVoiceKeywords } from '../voice/voiceWiring';
+import type { VoiceSosDetector } from '../voice/voiceSosDetector';
 
 export interface FrameWiringOptions {
   /** checks of the own SOS and of the alert on screen, run after every connect */
   reconnectChecks?: ReconnectChecks;
+  /** the voice detector the frame starts and stops (the page runtime's by default) */
+  voiceDetector?: VoiceSosDetector;
 }
 
 // 1. Every press of the silent key, passed on to the home screen as a window event.
@@ -131,7 +135,11 @@ export function useDeviceIdentifier(token: string | null, deviceUuid: string): v
 export function useFrameWiring(options: FrameWiringOptions = {}): void {
   const token = useAppStore((s) => s.token);
   const deviceUuid = useAppStore((s) => s.deviceUuid);
+  const customKeywords = useAppStore((s) => s.customKeywords);
+  const voiceEnabled = useAppStore((s) => s.voiceEnabled);
   const ready = useFrameState((st) => !!token && st.readyToken === token);
+  const runtime = useUiRuntime();
+  const voiceDetector = options.voiceDetector ?? runtime.voice;
 
   // 1 · mount: hotkey presses → "tesma:hotkey_press"
   useHotkeyPressRelay();
@@ -167,10 +175,16 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
   useDoorRing();
 
   // 11 · customKeywords: updateVoiceKeywords
-  // the voice keywords update here once the voice work lands
+  useVoiceKeywords(voiceDetector, customKeywords);
 
-  // 12 · voiceEnabled, token, ready: voice detector, microphone problem (frameStore.setMicProblem)
-  // the voice detector starts here once the voice work lands
+  // 12 · voiceEnabled, token, ready: voice detector, microphone problem, keyword → countdown
+  useVoiceDetection(token, ready, voiceEnabled, {
+    detector: voiceDetector,
+    store: runtime.store,
+    logDiag,
+    notify: (note) => void callShell('showNotification', note),
+    setMicProblem: (problem) => frameStore.getState().setMicProblem(problem),
+  });
 
   // 13 · sosCountdown, sosCountdownSending: countdown driver and send
   useCountdownDriver();

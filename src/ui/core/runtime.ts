@@ -13,6 +13,7 @@ import { apiBase, siteBase } from './settings';
 import { browserStorage, type KeyValueStorage } from './storage';
 import { setUiRuntimeFallback, type UiRuntime } from './uiRuntime';
 import { createSharedMicrophone, type SharedMicrophoneDeps } from '../audio/sharedMicrophone';
+import { createPageVoiceDetector } from '../voice/voiceRuntime';
 import { ForensicRecorder, type RecorderDeps } from '../evidence/forensicRecorder';
 import { browserRecorderDeps } from '../evidence/recorderRuntime';
 import { AmbientWatcher, type AmbientWatcherDeps } from '../forensic/ambientWatcher';
@@ -100,15 +101,25 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
   });
   const ambient = new AmbientWatcher({ ...browserWatcherDeps({ microphone, store }), ...deps.ambient });
 
+  const voice = createPageVoiceDetector({
+    token: () => store.getState().token,
+    microphone,
+    secrets,
+    storage,
+    fetch: (url, init) => deps.fetch(url, init),
+    getUserMedia: deps.getUserMedia,
+  });
+
   let disposed = false;
   return {
-    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, ambient,
+    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, voice, ambient,
     dispose() {
       if (disposed) return;
       disposed = true;
       realtime.close();
       siren.stop();
       cancelStatusHold(store);
+      voice.stopVoiceDetection();
       if (ambient.isWatching()) ambient.stopAmbientWatch();
       microphone.closeAll();
       void recorder.stopForensicRecording().catch(() => undefined);

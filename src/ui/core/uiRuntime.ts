@@ -14,6 +14,7 @@ import type { CancelActiveSOS, SendSOS } from '../sos/sosLifecycle';
 import type { Siren } from '../sos/siren';
 import type { ForensicRecorder } from '../evidence/forensicRecorder';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
+import type { VoiceSosDetector } from '../voice/voiceSosDetector';
 import type { AmbientWatcher } from '../forensic/ambientWatcher';
 
 export interface UiRuntime {
@@ -33,6 +34,8 @@ export interface UiRuntime {
   recorder: ForensicRecorder;
   /** the page's one shared microphone */
   microphone: SharedMicrophone;
+  /** the voice SOS detector: one for the page, started and stopped by the app frame */
+  voice: VoiceSosDetector;
   /** the ambient audio watcher, on the shared microphone */
   ambient: AmbientWatcher;
   /** Stops every timer, subscription, connection and capture the runtime holds. Once only. */
