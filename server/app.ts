@@ -11,6 +11,7 @@ import type { ServiceContext } from './context';
 import { isFresh, openDatabase, type Db } from './db';
 import { GoogleSignIn } from './googleChooser';
 import type { Hub, RealtimeServer } from './hub';
+import { API_PREFIX } from '../src/wire/rest';
 import { HttpError, Reply, Router, sendJson } from './http';
 import { Locations } from './locations';
 import { LoginLimits } from './loginLimits';
@@ -49,7 +50,7 @@ export interface StartOptions extends ServerOptions {
 export interface RunningServer {
   /** the site's origin, e.g. http://127.0.0.1:4600 */
   url: string;
-  /** url + "/api" */
+  /** url + the API prefix ("/api") */
   apiBase: string;
   port: number;
   db: Db;
@@ -176,7 +177,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
 
   return {
-    url, apiBase: `${url}/api`, port, db, io: rt.io, hub: rt.hub, settings,
+    url, apiBase: `${url}${API_PREFIX}`, port, db, io: rt.io, hub: rt.hub, settings,
     seededAccounts: fresh ? DEMO_ACCOUNTS : [],
     ...helpers,
     revokeTokens: (email: string) => auth.revokeTokens(email),

@@ -11,6 +11,7 @@
 // Nonces are kept only as SHA-256 and live 10 minutes from the first poll.
 import { createHash } from 'node:crypto';
 import type { Db } from './db';
+import { API_PREFIX, ENDPOINTS } from '../src/wire/rest';
 
 export const NONCE_RE = /^[A-Za-z0-9_-]{43,128}$/;
 
@@ -103,7 +104,7 @@ button{background:#1a73e8;color:#fff;border:0;border-radius:4px;padding:6px 14px
 export function chooserPage(nonce: string, error: string | null = null, email = ''): string {
   const err = error ? `<p class="err" role="alert">${esc(error)}</p>` : '';
   return page('Iniciá sesión', `<h1>Iniciá sesión</h1><p>para continuar a Vardek Security</p>${err}
-<form method="post" action="/api/auth/google/choose" class="login">
+<form method="post" action="${API_PREFIX}${ENDPOINTS.googleChoose.path}" class="login">
 <input type="hidden" name="nonce" value="${esc(nonce)}">
 <label>Email<input type="email" name="email" required autocomplete="username" maxlength="254" value="${esc(email)}"></label>
 <label>Contraseña<input type="password" name="password" required autocomplete="current-password" maxlength="256"></label>

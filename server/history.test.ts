@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { AcksReply, EvidenceLinkReply, EvidenceUploadReply, SosHistoryReply, SosTriggerReply } from '../src/wire/api';
-import { restPath } from '../src/wire/api';
 import { parseByteRange } from './routes/history';
 import { call, useSeededService } from './testSupport';
 
@@ -23,13 +22,6 @@ async function upload(uuid: string, bytes: Uint8Array<ArrayBuffer>): Promise<num
   expect(res.status).toBe(201);
   return ((await res.json()) as EvidenceUploadReply).evidence.id;
 }
-
-describe('restPath', () => {
-  it('fills each segment encoded, so a value never adds a segment, and refuses a missing one', () => {
-    expect(restPath('evidenceFile', { uuid: 'a/../b', id: 7 })).toBe('/sos/a%2F..%2Fb/evidence/7/file');
-    expect(() => restPath('sosAcks')).toThrow(/uuid/);
-  });
-});
 
 describe('parseByteRange', () => {
   it.each([

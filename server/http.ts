@@ -2,6 +2,7 @@
 // (":name" segments, a final "*" for the rest), JSON replies, bounded bodies
 // and Spanish error bodies `{ error }`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { API_PREFIX, type BytesReply, type Endpoint, type PageReply, type ParamName, type PathOf, type ReplyOf } from '../src/wire/rest';
 
 export class HttpError extends Error {
   constructor(readonly status: number, message: string, readonly headers: Record<string, string> = {}) {
@@ -9,11 +10,11 @@ export class HttpError extends Error {
   }
 }
 
-export interface RequestContext {
+export interface RequestContext<K extends string = string> {
   req: IncomingMessage;
   res: ServerResponse;
   url: URL;
-  params: Record<string, string>;
+  params: Record<K, string>;
   /** the rest of the path matched by a final "*" */
   rest: string;
 }
@@ -21,11 +22,21 @@ export interface RequestContext {
 /** A handler answers a JSON value (sent with 200), a `Reply`, or nothing when it wrote the response itself. */
 export type Handler = (ctx: RequestContext) => unknown | Promise<unknown>;
 
-export class Reply {
-  constructor(readonly status: number, readonly body: unknown, readonly headers: Record<string, string> = {}) {}
+export class Reply<B = unknown> {
+  constructor(readonly status: number, readonly body: B, readonly headers: Record<string, string> = {}) {}
 }
 
-interface Route { method: string; segments: string[]; wildcard: boolean; handler: Handler }
+/**
+ * What the handler of an endpoint answers: for a JSON endpoint its reply
+ * (sent with 200), or a `Reply` of it or of a refusal with its own status;
+ * for bytes or a page nothing, having written the response itself.
+ */
+export type EndpointResult<E> = [ReplyOf<E>] extends [BytesReply | PageReply]
+  ? void
+  : ReplyOf<E> | Reply<ReplyOf<E> | { error: string }>;
+export type EndpointHandler<E extends Endpoint> = (ctx: RequestContext<ParamName<PathOf<E>>>) => EndpointResult<E> | Promise<EndpointResult<E>>;
+
+interface Route { method: string; segments: string[]; wildcard: boolean; handler: Handler; endpoint: Endpoint | null }
 
 function splitPath(p: string): string[] {
   return p.split('/').filter((s) => s.length > 0);
@@ -36,10 +47,29 @@ export class Router {
 
   /** Routes are tried in the order they were added: add fixed paths before patterns that would also match them. */
   add(method: string, pattern: string, handler: Handler): this {
+    return this.push(method, pattern, handler, null);
+  }
+
+  /** An endpoint of the API table, under the API base; the handler answers the endpoint's reply type. */
+  on<E extends Endpoint>(endpoint: E, handler: EndpointHandler<E>): this {
+    return this.push(endpoint.method, API_PREFIX + endpoint.path, handler as Handler, endpoint);
+  }
+
+  /** The table's endpoints registered so far, in order (an endpoint registered twice is listed twice). */
+  endpoints(): Endpoint[] {
+    return this.routes.flatMap((r) => (r.endpoint ? [r.endpoint] : []));
+  }
+
+  /** Routes added by raw path rather than from the table, as "METHOD /path". */
+  rawRoutes(): string[] {
+    return this.routes.filter((r) => !r.endpoint).map((r) => `${r.method} /${[...r.segments, ...(r.wildcard ? ['*'] : [])].join('/')}`);
+  }
+
+  private push(method: string, pattern: string, handler: Handler, endpoint: Endpoint | null): this {
     const segments = splitPath(pattern);
     const wildcard = segments[segments.length - 1] === '*';
     if (wildcard) segments.pop();
-    this.routes.push({ method: method.toUpperCase(), segments, wildcard, handler });
+    this.routes.push({ method: method.toUpperCase(), segments, wildcard, handler, endpoint });
     return this;
   }
 
@@ -50,7 +80,7 @@ export class Router {
   delete(p: string, h: Handler): this { return this.add('DELETE', p, h); }
 
   /** The route for a request, or why there is none. */
-  match(method: string, pathname: string): { handler: Handler; params: Record<string, string>; rest: string } | 'no-route' | 'no-method' {
+  match(method: string, pathname: string): { handler: Handler; params: Record<string, string>; rest: string; endpoint: Endpoint | null } | 'no-route' | 'no-method' {
     let decoded: string[];
     try {
       decoded = splitPath(pathname).map((s) => decodeURIComponent(s));
@@ -70,7 +100,7 @@ export class Router {
       if (!ok) continue;
       pathMatched = true;
       if (r.method !== method && !(method === 'HEAD' && r.method === 'GET')) continue;
-      return { handler: r.handler, params, rest: decoded.slice(r.segments.length).join('/') };
+      return { handler: r.handler, params, rest: decoded.slice(r.segments.length).join('/'), endpoint: r.endpoint };
     }
     return pathMatched ? 'no-method' : 'no-route';
   }

@@ -3,18 +3,18 @@
 // gets in: the visitor is known by the call's own token, the owner by a
 // session of the door's account. A call's rooms close when the call ends.
 import type { IncomingMessage } from 'node:http';
-import { DOOR_API, DOOR_MEDIA } from '../../src/wire/doorbell';
+import { DOOR_MEDIA, type DoorMediaStatusReply } from '../../src/wire/doorbell';
+import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
 import { bearerToken } from '../auth';
 import { HttpError, discardRest } from '../http';
-import { MediaError, MediaRooms, type LiveStatus, type MediaOptions } from '../media/rooms';
+import { MediaError, MediaRooms, type MediaOptions } from '../media/rooms';
 import { requireUuidParam } from '../validate';
 import type { DoorCalls } from './calls';
 import type { CallWithDoor, DoorRepository } from './repository';
 import { readOffer, sendSdp } from '../media/sdpHttp';
 
-/** GET /api/doors/calls/{id}/media: what the service receives from each side. */
-export interface DoorMediaStatusReply { visitor: LiveStatus; host: LiveStatus }
+export type { DoorMediaStatusReply };
 
 type Side = 'v' | 'h';
 type Role = 'visitor' | 'owner';
@@ -88,7 +88,7 @@ export function registerDoorMedia(
   endpoint(DOOR_MEDIA.hostWhip, 'owner', 'h', 'publish', ['answered']);
   endpoint(DOOR_MEDIA.hostWhep, 'visitor', 'h', 'view', ['answered']);
 
-  router.get(`/api${DOOR_API.media}`, ({ req, params }): DoorMediaStatusReply => {
+  router.on(ENDPOINTS.doorCallMedia, ({ req, params }): DoorMediaStatusReply => {
     const session = auth.require(req);
     const call = repo.callByUuid(requireUuidParam(params.id, 'Llamada'));
     if (!call || call.owner_id !== session.user.id) throw new HttpError(404, 'Llamada no encontrada');

@@ -5,8 +5,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OkReply } from '../../src/wire/api';
 import {
-  DOOR_API, DOOR_LABEL_MAX, type DoorCallReply, type DoorCallsReply, type DoorCallRefusal, type DoorReply, type DoorsReply,
+  DOOR_LABEL_MAX, type DoorCallReply, type DoorCallsReply, type DoorCallRefusal, type DoorReply, type DoorsReply,
 } from '../../src/wire/doorbell';
+import { ENDPOINTS, type Endpoints } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
 import { HttpError, readJsonObject, Reply } from '../http';
 import { rejectUnknownKeys, requireUuidParam } from '../validate';
@@ -64,7 +65,6 @@ function sendBinary(res: ServerResponse, mime: string, data: Buffer): void {
 
 export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRouteDeps): void {
   const { router, auth, settings } = ctx;
-  const api = (p: string): string => `/api${p}`;
   const body = (req: IncomingMessage) => readJsonObject(req, settings.jsonBodyLimit);
 
   const ownDoor = (userId: number, uuidParam: string | undefined): DoorRow => {
@@ -78,7 +78,7 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
     return call;
   };
   /** Runs an owner's action on a call; a refusal answers 409 with the call's status. */
-  const act = (fn: () => unknown): unknown => {
+  const act = <T>(fn: () => T): T | Reply<DoorCallRefusal> => {
     try {
       return fn();
     } catch (e) {
@@ -88,23 +88,23 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
   };
 
   // Fixed paths under /doors/calls come before the door patterns that would also match them.
-  router.get(api(DOOR_API.calls), ({ req }): DoorCallsReply => {
+  router.on(ENDPOINTS.doorCalls, ({ req }): DoorCallsReply => {
     const { user } = auth.require(req);
     return { calls: repo.callsOf(user.id).map(callRecord) };
   });
 
-  router.post(api(DOOR_API.callsSeen), ({ req }): OkReply => {
+  router.on(ENDPOINTS.doorCallsSeen, ({ req }): OkReply => {
     const { user } = auth.require(req);
     repo.markSeen(user.id);
     return { ok: true };
   });
 
-  router.get(api(DOOR_API.call), ({ req, params }): DoorCallReply => {
+  router.on(ENDPOINTS.doorCall, ({ req, params }): DoorCallReply => {
     const { user } = auth.require(req);
     return { call: callRecord(ownCall(user.id, params.id)) };
   });
 
-  router.post(api(DOOR_API.answer), async ({ req, params }) => {
+  router.on(ENDPOINTS.doorCallAnswer, async ({ req, params }) => {
     const { user } = auth.require(req);
     const call = ownCall(user.id, params.id);
     const b = await body(req);
@@ -114,8 +114,8 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
     return act((): DoorCallReply => ({ call: callRecord(calls.answer(call, device)) }));
   });
 
-  const simple = (template: string, fn: (call: CallWithDoor) => void): void => {
-    router.post(api(template), ({ req, params }) => {
+  const simple = (endpoint: Endpoints['doorCallReject' | 'doorCallEnd' | 'doorCallBlock'], fn: (call: CallWithDoor) => void): void => {
+    router.on(endpoint, ({ req, params }) => {
       const { user } = auth.require(req);
       const call = ownCall(user.id, params.id);
       return act((): DoorCallReply => {
@@ -124,12 +124,12 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
       });
     });
   };
-  simple(DOOR_API.reject, (c) => calls.reject(c));
-  simple(DOOR_API.end, (c) => calls.end(c));
-  simple(DOOR_API.block, (c) => calls.block(c));
+  simple(ENDPOINTS.doorCallReject, (c) => calls.reject(c));
+  simple(ENDPOINTS.doorCallEnd, (c) => calls.end(c));
+  simple(ENDPOINTS.doorCallBlock, (c) => calls.block(c));
 
-  const media = (template: string, kind: MediaKind, missing: string): void => {
-    router.get(api(template), ({ req, res, params }) => {
+  const media = (endpoint: Endpoints['doorCallSnapshot' | 'doorCallMessage'], kind: MediaKind, missing: string): void => {
+    router.on(endpoint, ({ req, res, params }) => {
       const { user } = auth.require(req);
       const call = ownCall(user.id, params.id);
       const m = repo.media(call.id, kind);
@@ -137,16 +137,16 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
       sendBinary(res, m.mime_type, m.data);
     });
   };
-  media(DOOR_API.snapshot, 'snapshot', 'Esta visita no tiene foto');
-  media(DOOR_API.message, 'message', 'Esta visita no dejó mensaje');
+  media(ENDPOINTS.doorCallSnapshot, 'snapshot', 'Esta visita no tiene foto');
+  media(ENDPOINTS.doorCallMessage, 'message', 'Esta visita no dejó mensaje');
 
-  router.get(api(DOOR_API.doors), ({ req }): DoorsReply => {
+  router.on(ENDPOINTS.doors, ({ req }): DoorsReply => {
     const { user } = auth.require(req);
     const origin = siteOrigin(req);
     return { doors: repo.doorsOf(user.id).map((d) => doorRecord(d, origin)) };
   });
 
-  router.post(api(DOOR_API.doors), async ({ req }) => {
+  router.on(ENDPOINTS.doorCreate, async ({ req }) => {
     const { user } = auth.require(req);
     const b = await body(req);
     rejectUnknownKeys(b, ['label', 'kind']);
@@ -157,7 +157,7 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
     return new Reply(201, { door: doorRecord(door, siteOrigin(req)) } satisfies DoorReply);
   });
 
-  router.patch(api(DOOR_API.door), async ({ req, params }): Promise<DoorReply> => {
+  router.on(ENDPOINTS.doorUpdate, async ({ req, params }): Promise<DoorReply> => {
     const { user } = auth.require(req);
     const door = ownDoor(user.id, params.uuid);
     const b = await body(req);
@@ -173,14 +173,14 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
     return { door: doorRecord(repo.doorByUuid(door.uuid) as DoorRow, siteOrigin(req)) };
   });
 
-  router.post(api(DOOR_API.regenerate), ({ req, params }): DoorReply => {
+  router.on(ENDPOINTS.doorRegenerate, ({ req, params }): DoorReply => {
     const { user } = auth.require(req);
     const door = ownDoor(user.id, params.uuid);
     repo.regenerateCode(door.id);
     return { door: doorRecord(repo.doorByUuid(door.uuid) as DoorRow, siteOrigin(req)) };
   });
 
-  router.delete(api(DOOR_API.door), ({ req, params }): OkReply => {
+  router.on(ENDPOINTS.doorDelete, ({ req, params }): OkReply => {
     const { user } = auth.require(req);
     const door = ownDoor(user.id, params.uuid);
     calls.forgetDoor(door.id);

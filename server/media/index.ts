@@ -3,20 +3,18 @@
 // /api/sos/{uuid}/live; a small viewer page at /live/{uuid}. Everything of an
 // SOS is closed when the SOS ends or the token that opened it is revoked.
 import type { IncomingMessage } from 'node:http';
+import type { LiveStatusReply } from '../../src/wire/live';
+import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext, ServerExtension } from '../app';
 import { HttpError, discardRest } from '../http';
 import type { SosRow } from '../records';
 import { requireUuidParam } from '../validate';
-import { MediaError, MediaRooms, type LiveStatus, type MediaOptions } from './rooms';
+import { MediaError, MediaRooms, type MediaOptions } from './rooms';
 import { VIEWER_SCRIPT, viewerPage } from './viewerPage';
 import { readOffer, sendSdp } from './sdpHttp';
 
 export type { LiveStatus } from './rooms';
-
-/** GET /api/sos/{uuid}/live: the publisher's state, plus whether the SOS is still active. */
-export interface LiveStatusReply extends LiveStatus {
-  active: boolean;
-}
+export type { LiveStatusReply };
 
 export interface MediaExtensionOptions extends Partial<MediaOptions> {
   /** how often rooms are checked against the SOS's status */
@@ -97,7 +95,7 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
       });
     }
 
-    router.get('/api/sos/:uuid/live', ({ req, params }): LiveStatusReply => {
+    router.on(ENDPOINTS.sosLive, ({ req, params }): LiveStatusReply => {
       const { session, sos } = callerAndSos(req, params.uuid);
       if (!access.canSeeSosRow(session.user.id, sos)) throw new HttpError(403, 'No tenés acceso a este SOS');
       return { ...rooms.status(sos.uuid), active: sos.status === 'active' };

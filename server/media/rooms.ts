@@ -7,6 +7,7 @@ import {
   RTCPeerConnection, RTCRtpCodecParameters, useNACK, usePLI, useREMB, useOPUS, useH264, useVP8, useVP9,
   type MediaStreamTrack, type RTCPeerConnectionConfig, type RTCRtpTransceiver, type RtpPacket,
 } from 'werift';
+import type { LiveRoomStatus } from '../../src/wire/live';
 import { firstVideoCodec, preferCodecForViewer, type VideoCodecSpec } from './sdp';
 
 export interface MediaOptions {
@@ -19,16 +20,7 @@ export interface MediaOptions {
   log: (line: string) => void;
 }
 
-export interface LiveStatus {
-  /** a publisher is connected */
-  publishing: boolean;
-  /** the video codec it sends, when it sends video */
-  codec: string | null;
-  viewers: number;
-  /** RTP packets received from the current publisher */
-  video_packets: number;
-  audio_packets: number;
-}
+export type LiveStatus = LiveRoomStatus;
 
 export class MediaError extends Error {
   constructor(readonly status: number, message: string) {

@@ -3,6 +3,7 @@
 // server) and the page plays the SOS camera over WHEP, reconnecting while
 // the SOS lasts. The script is served from the same origin so that the
 // page's policy allows no inline code.
+import { API_PREFIX, ENDPOINTS } from '../../src/wire/rest';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -152,7 +153,7 @@ export const VIEWER_SCRIPT = `(() => {
     const gen = generation;
     let again = true;
     try {
-      const res = await fetch('/api/sos/' + encodeURIComponent(uuid) + '/live', {
+      const res = await fetch(${JSON.stringify(API_PREFIX + ENDPOINTS.sosLive.path)}.replace(':uuid', encodeURIComponent(uuid)), {
         headers: { Authorization: 'Bearer ' + token },
         cache: 'no-store',
       });

@@ -1,6 +1,7 @@
 // The caller's own records: notifications, desktop preferences, forensic
 // settings and the position reports of their devices.
-import { DESKTOP_PREFS_PATH, type DesktopPrefsReply, type DeviceLocationReply, type ForensicSettingsReply, type NotificationsReply } from '../../src/wire/api';
+import type { DesktopPrefsReply, DeviceLocationReply, ForensicSettingsReply, NotificationsReply } from '../../src/wire/api';
+import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
 import { iso } from '../db';
 import { HttpError, readJsonObject, type Router } from '../http';
@@ -14,29 +15,29 @@ const SOURCE_RE = /^[a-z_]{1,16}$/;
 export function registerAccountRoutes(router: Router, ctx: ServiceContext): void {
   const { db, auth, settings, locations } = ctx;
 
-  router.get('/api/notifications', ({ req, url }): NotificationsReply => {
+  router.on(ENDPOINTS.notifications, ({ req, url }): NotificationsReply => {
     const { user } = auth.require(req);
     const limit = Math.min(500, Math.max(1, Number(url.searchParams.get('limit')) || 100));
     return { notifications: notificationRecords(db, user.id, limit) };
   });
 
-  router.get(`/api${DESKTOP_PREFS_PATH}`, ({ req }): DesktopPrefsReply => {
+  router.on(ENDPOINTS.desktopPrefs, ({ req }): DesktopPrefsReply => {
     const { user } = auth.require(req);
     return { prefs: readDesktopPrefs(db, user.id) };
   });
 
-  router.put(`/api${DESKTOP_PREFS_PATH}`, async ({ req }): Promise<DesktopPrefsReply> => {
+  router.on(ENDPOINTS.desktopPrefsSave, async ({ req }): Promise<DesktopPrefsReply> => {
     const { user } = auth.require(req);
     const patch = await readJsonObject(req, settings.jsonBodyLimit);
     return { prefs: mergeDesktopPrefs(db, user.id, patch, settings.now()) };
   });
 
-  router.get('/api/sos/forensic/settings', ({ req }): ForensicSettingsReply => {
+  router.on(ENDPOINTS.forensicSettings, ({ req }): ForensicSettingsReply => {
     const { user } = auth.require(req);
     return { settings: readForensicSettings(db, user.id) };
   });
 
-  router.post('/api/sos/forensic/settings', async ({ req }): Promise<ForensicSettingsReply> => {
+  router.on(ENDPOINTS.forensicSettingsSave, async ({ req }): Promise<ForensicSettingsReply> => {
     const { user } = auth.require(req);
     const patch = await readJsonObject(req, settings.jsonBodyLimit);
     return { settings: mergeForensicSettings(db, user.id, patch, settings.now()) };
@@ -45,7 +46,7 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
   // Device-location report: where one of the caller's devices is now. It
   // becomes the member's last position (seen in the group's members) and a
   // point of their location history.
-  router.post('/api/devices/location', async ({ req }): Promise<DeviceLocationReply> => {
+  router.on(ENDPOINTS.deviceLocation, async ({ req }): Promise<DeviceLocationReply> => {
     const { user } = auth.require(req);
     const b = await readJsonObject(req, settings.jsonBodyLimit);
     rejectUnknownKeys(b, ['device_uuid', 'kind', 'lat', 'lng', 'accuracy', 'source']);

@@ -1,5 +1,6 @@
 // Sign-in (e-mail and password, browser sign-in), sign-out and the profile.
 import type { GooglePollReply, GoogleStatusReply, LoginReply, OkReply, ProfileUpdateReply } from '../../src/wire/api';
+import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
 import { chooserPage, messagePage, NONCE_RE, STATE_PAGES, waitingPage, type NonceState } from '../googleChooser';
 import { HttpError, readForm, readJsonObject, Reply, sendHtml, type Router } from '../http';
@@ -24,7 +25,7 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     return user;
   }
 
-  router.post('/api/auth/login', async ({ req }): Promise<LoginReply> => {
+  router.on(ENDPOINTS.login, async ({ req }): Promise<LoginReply> => {
     const body = await readJsonObject(req, settings.jsonBodyLimit);
     if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '' || body.password === '') {
       throw new HttpError(400, 'Ingresá tu email y tu contraseña');
@@ -34,15 +35,15 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     return { token: auth.issueToken(user.id), user: userRecord(user) };
   });
 
-  router.post('/api/auth/logout', ({ req }): OkReply => {
+  router.on(ENDPOINTS.logout, ({ req }): OkReply => {
     const session = auth.require(req);
     auth.revokeSession(session.sessionId);
     return { ok: true };
   });
 
-  router.get('/api/auth/google/status', (): GoogleStatusReply => ({ enabled: settings.googleEnabled }));
+  router.on(ENDPOINTS.googleStatus, (): GoogleStatusReply => ({ enabled: settings.googleEnabled }));
 
-  router.get('/api/auth/google/start', ({ url, res }) => {
+  router.on(ENDPOINTS.googleStart, ({ url, res }) => {
     const nonce = url.searchParams.get('nonce') ?? '';
     const client = url.searchParams.get('client');
     const invalid = STATE_PAGES.invalid;
@@ -67,7 +68,7 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     sendHtml(res, 200, chooserPage(nonce));
   });
 
-  router.post('/api/auth/google/choose', async ({ req, res }) => {
+  router.on(ENDPOINTS.googleChoose, async ({ req, res }) => {
     const form = await readForm(req, settings.jsonBodyLimit);
     const nonce = form.get('nonce') ?? '';
     const email = (form.get('email') ?? '').trim();
@@ -107,7 +108,7 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     sendHtml(res, p.status, messagePage(p.title, p.text));
   });
 
-  router.post('/api/auth/google/poll', async ({ req }): Promise<Reply | GooglePollReply> => {
+  router.on(ENDPOINTS.googlePoll, async ({ req }) => {
     const body = await readJsonObject(req, settings.jsonBodyLimit);
     if (typeof body.nonce !== 'string' || !NONCE_RE.test(body.nonce)) throw new HttpError(400, 'El nonce de inicio de sesión no es válido');
     const r = signIn.collect(body.nonce);
@@ -121,7 +122,7 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     return new Reply(202, { pending: true });
   });
 
-  router.put('/api/auth/profile', async ({ req }): Promise<ProfileUpdateReply> => {
+  router.on(ENDPOINTS.profileUpdate, async ({ req }): Promise<ProfileUpdateReply> => {
     const { user } = auth.require(req);
     const body = await readJsonObject(req, settings.jsonBodyLimit);
     rejectUnknownKeys(body, ['name', 'phone', 'home_lat', 'home_lng', 'home_address', 'lat', 'lng', 'email', 'avatar_url']);

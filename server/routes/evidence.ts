@@ -11,7 +11,6 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import {
   EVIDENCE_CHAIN_FIELDS,
-  EVIDENCE_DEVICE_KEY_PATH,
   type DeviceKeyReply,
   type EvidenceChainReply,
   type EvidenceListReply,
@@ -19,6 +18,7 @@ import {
   type EvidenceUploadReply,
 } from '../../src/wire/api';
 import { publicKeyObject } from '../../src/wire/evidenceChain';
+import { ENDPOINTS } from '../../src/wire/rest';
 import { EvidenceIntegrity, type ChainParts } from '../evidenceIntegrity';
 import type { ServiceContext } from '../context';
 import { discardRest, forEachChunk, HttpError, readJsonObject, Reply, type Router } from '../http';
@@ -54,7 +54,7 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
   const maxBytes = settings.evidenceMaxBytes;
   const integrity = new EvidenceIntegrity(db, settings.now);
 
-  router.post(`/api${EVIDENCE_DEVICE_KEY_PATH}`, async ({ req }): Promise<DeviceKeyReply> => {
+  router.on(ENDPOINTS.deviceKey, async ({ req }): Promise<DeviceKeyReply> => {
     const { user } = auth.require(req);
     const b = await readJsonObject(req, settings.jsonBodyLimit);
     rejectUnknownKeys(b, ['public_key']);
@@ -67,7 +67,7 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
     return { ok: true, fingerprint: integrity.registerKey(user.id, key) };
   });
 
-  router.get('/api/sos/:uuid/evidence/:id/chain', ({ req, params }): EvidenceChainReply => {
+  router.on(ENDPOINTS.evidenceChain, ({ req, params }): EvidenceChainReply => {
     const { user } = auth.require(req);
     const sos = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
     const id = requireIdParam(params.id, 'evidencia');
@@ -77,13 +77,13 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
     return { file: record.original_name, manifest, integrity: integrity.verdictOf(id) };
   });
 
-  router.get('/api/sos/:uuid/evidence', ({ req, params }): EvidenceListReply => {
+  router.on(ENDPOINTS.evidenceList, ({ req, params }): EvidenceListReply => {
     const { user } = auth.require(req);
     const sos = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
     return { evidence: integrity.withVerdicts(evidenceRecords(db, { sosId: sos.id })) };
   });
 
-  router.post('/api/sos/:uuid/evidence', async ({ req, params }): Promise<Reply> => {
+  router.on(ENDPOINTS.evidenceUpload, async ({ req, params }) => {
     try {
       const { user } = auth.require(req);
       const sos = access.requireSosOwner(user.id, requireUuidParam(params.uuid, 'SOS'));

@@ -1,5 +1,6 @@
 // The caller's groups, their members and positions, and direct SOS to one member.
 import type { DirectSosReply, GroupReply, GroupsReply, LocationHistoryReply, MembersReply } from '../../src/wire/api';
+import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
 import { HttpError, readJsonObject, type Router } from '../http';
 import { Members } from '../members';
@@ -10,12 +11,12 @@ export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
   const { db, auth, access, hub, sos, locations, settings } = ctx;
   const members = new Members(db, hub, settings.now);
 
-  router.get('/api/groups', ({ req }): GroupsReply => {
+  router.on(ENDPOINTS.groups, ({ req }): GroupsReply => {
     const { user } = auth.require(req);
     return { groups: groupRecords(db, user.id) };
   });
 
-  router.patch('/api/groups/:uuid/default', async ({ req, params }): Promise<GroupReply> => {
+  router.on(ENDPOINTS.groupDefault, async ({ req, params }): Promise<GroupReply> => {
     const { user } = auth.require(req);
     const group = access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
     const body = await readJsonObject(req, settings.jsonBodyLimit);
@@ -26,13 +27,13 @@ export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
     return { group: record };
   });
 
-  router.get('/api/groups/:uuid/members', ({ req, params }): MembersReply => {
+  router.on(ENDPOINTS.groupMembers, ({ req, params }): MembersReply => {
     const { user } = auth.require(req);
     const group = access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
     return { members: members.forGroup(group.id) };
   });
 
-  router.get('/api/groups/:uuid/members/:id/location-history', ({ req, params }): LocationHistoryReply => {
+  router.on(ENDPOINTS.memberLocationHistory, ({ req, params }): LocationHistoryReply => {
     const { user } = auth.require(req);
     const group = access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
     const memberId = requireIdParam(params.id, 'Miembro');
@@ -43,7 +44,7 @@ export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
     return locations.history(memberId);
   });
 
-  router.post('/api/groups/:uuid/members/:id/notify-sos', ({ req, params }): DirectSosReply => {
+  router.on(ENDPOINTS.memberNotifySos, ({ req, params }): DirectSosReply => {
     const { user } = auth.require(req);
     return sos.notifyDirect(user, requireUuidParam(params.uuid, 'Grupo'), requireIdParam(params.id, 'Miembro'));
   });

@@ -7,7 +7,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AcksReply, EvidenceLinkReply, SosHistoryReply } from '../../src/wire/api';
-import { REST_PATHS, restPath } from '../../src/wire/api';
+import { API_PREFIX, ENDPOINTS, endpointPath } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
 import { HistoryRepository, type StoredEvidence } from '../historyRepository';
 import { HttpError, type RequestContext, type Router } from '../http';
@@ -17,8 +17,6 @@ import { requireIdParam, requireUuidParam } from '../validate';
 export const EVIDENCE_LINK_TTL_MS = 10 * 60 * 1000;
 /** Names the upload gives stored recordings: the SOS's uuid, a random uuid, the extension. */
 const STORED_NAME = /^[0-9a-f-]{36}_[0-9a-f-]{36}\.(webm|ogg)$/;
-
-const api = (p: string) => `/api${p}`;
 
 export type ByteRange = { start: number; end: number } | 'whole' | 'unsatisfiable';
 
@@ -52,13 +50,13 @@ export function registerHistoryRoutes(router: Router, ctx: ServiceContext): void
   const sign = (sosUuid: string, id: number, exp: number) =>
     createHmac('sha256', linkKey).update(`${sosUuid}\n${id}\n${exp}`).digest('base64url');
 
-  router.get(api(REST_PATHS.sentHistory), ({ req, url }): SosHistoryReply => {
+  router.on(ENDPOINTS.sentHistory, ({ req, url }): SosHistoryReply => {
     const { user } = auth.require(req);
     const limit = Math.min(500, Math.max(1, Number(url.searchParams.get('limit')) || 100));
     return { events: repo.sentBy(user.id, limit) };
   });
 
-  router.get(api(REST_PATHS.sosAcks), ({ req, params }): AcksReply => {
+  router.on(ENDPOINTS.sosAcks, ({ req, params }): AcksReply => {
     const { user } = auth.require(req);
     const sos = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
     return { acks: repo.acksOf(sos.id) };
@@ -70,13 +68,13 @@ export function registerHistoryRoutes(router: Router, ctx: ServiceContext): void
     return ev;
   };
 
-  router.get(api(REST_PATHS.evidenceLink), ({ req, params }): EvidenceLinkReply => {
+  router.on(ENDPOINTS.evidenceLink, ({ req, params }): EvidenceLinkReply => {
     const { user } = auth.require(req);
     const sos = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
     const ev = evidenceFor(sos, params.id);
     const exp = settings.now() + EVIDENCE_LINK_TTL_MS;
     const q = new URLSearchParams({ exp: String(exp), sig: sign(sos.uuid, ev.id, exp) });
-    return { url: `${api(restPath('evidenceFile', { uuid: sos.uuid, id: ev.id }))}?${q}`, expires_at: new Date(exp).toISOString() };
+    return { url: `${API_PREFIX}${endpointPath('evidenceFile', { uuid: sos.uuid, id: ev.id })}?${q}`, expires_at: new Date(exp).toISOString() };
   });
 
   /** The SOS by the bearer's audience, or by a signed address that has not expired. */
@@ -98,7 +96,7 @@ export function registerHistoryRoutes(router: Router, ctx: ServiceContext): void
     return sos;
   };
 
-  router.get(api(REST_PATHS.evidenceFile), async (rc) => {
+  router.on(ENDPOINTS.evidenceFile, async (rc) => {
     const sos = allowedSos(rc);
     const ev = evidenceFor(sos, rc.params.id);
     // The stored name is the service's own; anything else in the row is never opened.

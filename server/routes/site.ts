@@ -1,6 +1,7 @@
 // Site-level pages beside the API: the version manifest, the IP-geolocation
 // stand-in and a plain index page.
 import type { GeoIpReply, VersionManifest } from '../../src/wire/api';
+import { ENDPOINTS, VERSION_MANIFEST_PATH } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
 import { messagePage } from '../googleChooser';
 import { sendHtml, type Router } from '../http';
@@ -9,8 +10,8 @@ export function registerSiteRoutes(router: Router, ctx: ServiceContext): void {
   const { settings } = ctx;
   const version = (): VersionManifest => ({ version: settings.appVersion });
 
-  router.get('/app/version.json', version);
-  router.get('/api/app/version.json', version);
+  router.get(VERSION_MANIFEST_PATH, version);
+  router.on(ENDPOINTS.appVersion, version);
 
   // Stand-in for the IP-geolocation service: the reference service cannot
   // look an address up, so it answers one fixed, configurable position

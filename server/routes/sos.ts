@@ -3,6 +3,7 @@
 import type {
   AckReply, OkReply, SosActiveReply, SosEndReply, SosEventReply, SosTriggerReply,
 } from '../../src/wire/api';
+import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
 import { HttpError, readJsonObject, type Router } from '../http';
 import { sosEventRecord } from '../records';
@@ -19,7 +20,7 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
   const { db, auth, access, sos, settings } = ctx;
   const body = (req: Parameters<typeof readJsonObject>[0]) => readJsonObject(req, settings.jsonBodyLimit);
 
-  router.post('/api/sos/trigger', async ({ req }): Promise<SosTriggerReply> => {
+  router.on(ENDPOINTS.sosTrigger, async ({ req }): Promise<SosTriggerReply> => {
     const { user } = auth.require(req);
     const b = await body(req);
     const pos = optionalPosition(b.lat, b.lng);
@@ -35,15 +36,15 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
     });
   });
 
-  // Before "/api/sos/:uuid…": the caller's own active SOS, adopted by a client after a crash or reload.
-  router.get('/api/sos/active/me', ({ req }): SosActiveReply => {
+  // Before "/sos/:uuid…": the caller's own active SOS, adopted by a client after a crash or reload.
+  router.on(ENDPOINTS.sosActiveMine, ({ req }): SosActiveReply => {
     const { user } = auth.require(req);
     const row = sos.activeOf(user.id);
     return { event: row ? sosEventRecord(db, row) : null };
   });
 
   // The direct form of an acknowledgement: no SOS, a direct alert's identifier in the body.
-  router.post('/api/sos/direct/ack', async ({ req }): Promise<AckReply> => {
+  router.on(ENDPOINTS.sosDirectAck, async ({ req }): Promise<AckReply> => {
     const { user } = auth.require(req);
     const b = await body(req);
     const directId = requireString(b.direct_id, 'direct_id', 64);
@@ -51,23 +52,23 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
     return { ok: true, duplicate: r.duplicate };
   });
 
-  router.get('/api/sos/:uuid', ({ req, params }): SosEventReply => {
+  router.on(ENDPOINTS.sosEvent, ({ req, params }): SosEventReply => {
     const { user } = auth.require(req);
     const row = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
     return { event: sosEventRecord(db, row) };
   });
 
-  router.post('/api/sos/:uuid/cancel', ({ req, params }): SosEndReply => {
+  router.on(ENDPOINTS.sosCancel, ({ req, params }): SosEndReply => {
     const { user } = auth.require(req);
     return sos.cancel(user, requireUuidParam(params.uuid, 'SOS'));
   });
 
-  router.post('/api/sos/:uuid/resolve', ({ req, params }): SosEndReply => {
+  router.on(ENDPOINTS.sosResolve, ({ req, params }): SosEndReply => {
     const { user } = auth.require(req);
     return sos.resolve(user, requireUuidParam(params.uuid, 'SOS'));
   });
 
-  router.post('/api/sos/:uuid/ack', async ({ req, params }): Promise<AckReply> => {
+  router.on(ENDPOINTS.sosAck, async ({ req, params }): Promise<AckReply> => {
     const { user } = auth.require(req);
     const uuid = requireUuidParam(params.uuid, 'SOS');
     const b = await body(req);
@@ -75,7 +76,7 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
     return { ok: true, duplicate: r.duplicate };
   });
 
-  router.post('/api/sos/:uuid/location', async ({ req, params }): Promise<OkReply> => {
+  router.on(ENDPOINTS.sosLocation, async ({ req, params }): Promise<OkReply> => {
     const { user } = auth.require(req);
     const uuid = requireUuidParam(params.uuid, 'SOS');
     access.requireSosOwner(user.id, uuid);

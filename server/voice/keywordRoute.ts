@@ -4,7 +4,8 @@
 // the request and never stored; the one log line per request (type, rate,
 // channels, length) is the only trace of what was sent.
 import type { IncomingMessage } from 'node:http';
-import { REST_PATHS, VOICE_CLIP_LIMITS, VOICE_KEYWORD_FIELDS, type VoiceKeywordReply } from '../../src/wire/api';
+import { VOICE_CLIP_LIMITS, VOICE_KEYWORD_FIELDS, type VoiceKeywordReply } from '../../src/wire/api';
+import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
 import { discardRest, forEachChunk, HttpError } from '../http';
 import { MultipartError, MultipartParser, multipartBoundary } from '../multipart';
@@ -95,7 +96,7 @@ function describeClip(contentType: string, info: ClipInfo | null, bytes: number)
 }
 
 export function registerVoiceKeywordRoute(ctx: ExtensionContext, recogniser: KeywordRecogniser, log: (line: string) => void): void {
-  ctx.router.post(`/api${REST_PATHS.voiceKeyword}`, async ({ req }): Promise<VoiceKeywordReply> => {
+  ctx.router.on(ENDPOINTS.voiceKeyword, async ({ req }): Promise<VoiceKeywordReply> => {
     let line = 'rechazado antes de leer el audio';
     try {
       const { user } = ctx.auth.require(req);

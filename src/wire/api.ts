@@ -1,5 +1,6 @@
 // Wire formats of the service: REST bodies and realtime events. One
-// definition, imported both by the UI's client and by the reference service.
+// definition, imported both by the UI's client and by the reference service;
+// the endpoints that carry the bodies are in rest.ts.
 import type { DoorServerToClientEvents } from './doorbell';
 import type { ForensicAlertEvent } from './forensic';
 
@@ -175,8 +176,6 @@ export interface DesktopPrefsRecord {
   voiceEnabled?: boolean;
   customKeywords?: string[];
 }
-/** The account's desktop preferences, under the API base: GET the record, PUT a whole or partial one. */
-export const DESKTOP_PREFS_PATH = '/users/me/desktop-prefs';
 /** Bounds the service keeps the preferences in. */
 export const DESKTOP_PREF_LIMITS = { minPresses: 2, maxPresses: 8, maxKeyLength: 40, maxKeywordLength: 30, maxKeywords: 50 } as const;
 /** `prefs` is null while the account has none stored yet */
@@ -240,8 +239,6 @@ export interface EvidenceIntegrityRecord {
 export interface EvidenceChainReply { file: string | null; manifest: string; integrity: EvidenceIntegrityRecord | null }
 /** Multipart parts an upload may add after its specified fields, carrying the file's chain. */
 export const EVIDENCE_CHAIN_FIELDS = { manifest: 'chain_manifest', head: 'chain_head', signature: 'chain_signature' } as const;
-/** POST: this PC's evidence signing key, announced once per sign-in. */
-export const EVIDENCE_DEVICE_KEY_PATH = '/evidence/device-key';
 export interface DeviceKeyRequest { public_key: string }
 export interface DeviceKeyReply { ok: true; fingerprint: string }
 export interface EvidenceUploadReply { evidence: EvidenceRecord }
@@ -254,33 +251,6 @@ export interface SosEndReply { sos_uuid: string; status: SosStatus }
 export interface OkReply { ok: true }
 
 export interface VersionManifest { version: string; url?: string; notes?: string }
-
-// ---------- REST paths read by both sides ----------
-/**
- * Paths under the API base; ":name" segments are filled with `restPath`. The
- * service mounts them under "/api", the client's wrappers call them as they are.
- */
-export const REST_PATHS = {
-  sentHistory: '/sos/history/me',
-  sosAcks: '/sos/:uuid/acks',
-  evidenceFile: '/sos/:uuid/evidence/:id/file',
-  evidenceLink: '/sos/:uuid/evidence/:id/link',
-  voiceKeyword: '/voice/keyword',
-  forensicSettings: '/sos/forensic/settings',
-  forensicMatches: '/sos/forensic/matches',
-  forensicMatch: '/sos/forensic/matches/:id',
-  ambientScan: '/sos/forensic/ambient-scan',
-} as const;
-export type RestPathName = keyof typeof REST_PATHS;
-
-/** A path of the table with its ":name" segments filled in (each one encoded). */
-export function restPath(name: RestPathName, params: Record<string, string | number> = {}): string {
-  return REST_PATHS[name].replace(/:([a-z]+)/g, (_m, key: string) => {
-    const v = params[key];
-    if (v === undefined) throw new Error(`falta el parámetro ${key} de ${name}`);
-    return encodeURIComponent(String(v));
-  });
-}
 
 // ---------- voice keyword check ----------
 /** The form's fields, in the order they are sent: the clip, then a JSON array of keyword texts. */

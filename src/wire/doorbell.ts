@@ -1,6 +1,9 @@
 // Wire formats of the QR doorbell: doors, calls (visits), the visitor's own
-// requests and the realtime events to the door's owner. The paths live in one
-// table here so that the UI's client and the reference service spell them once.
+// requests and the realtime events to the door's owner. The media and site
+// paths live in tables here so that the UI's client and the reference service
+// spell them once; the owner's REST endpoints are in rest.ts.
+import type { LiveRoomStatus } from './live';
+import { fillPath } from './paths';
 
 /** Minutes since midnight, 0..1439. */
 export type MinuteOfDay = number;
@@ -91,27 +94,12 @@ export interface DoorServerToClientEvents {
   'door:message': (e: DoorMessageEvent) => void;
 }
 
+/** What the service receives from each side of a call. */
+export interface DoorMediaStatusReply { visitor: LiveRoomStatus; host: LiveRoomStatus }
+
 // ---------- paths ----------
 // Templates with ":name" segments: the service routes them as they are, a
 // client fills them with `doorPath`.
-
-/** REST paths under the API base (`/api`), for the door's owner. */
-export const DOOR_API = {
-  doors: '/doors',
-  door: '/doors/:uuid',
-  regenerate: '/doors/:uuid/regenerate',
-  calls: '/doors/calls',
-  callsSeen: '/doors/calls/seen',
-  call: '/doors/calls/:id',
-  answer: '/doors/calls/:id/answer',
-  reject: '/doors/calls/:id/reject',
-  end: '/doors/calls/:id/end',
-  block: '/doors/calls/:id/block',
-  snapshot: '/doors/calls/:id/snapshot',
-  message: '/doors/calls/:id/message',
-  /** what the service receives from each side of a call (publishing, packet counts) */
-  media: '/doors/calls/:id/media',
-} as const;
 
 /** Paths under the media base (`/media`): "v" carries the visitor, "h" the host (the door's owner). */
 export const DOOR_MEDIA = {
@@ -135,13 +123,7 @@ export const DOOR_SITE = {
 } as const;
 
 /** A path template with its ":name" segments filled (URL-encoded); a missing value is an error. */
-export function doorPath(template: string, params: Record<string, string>): string {
-  return template.replace(/:([a-z]+)/g, (_, name: string) => {
-    const v = params[name];
-    if (v === undefined) throw new Error(`missing path parameter ${name}`);
-    return encodeURIComponent(v);
-  });
-}
+export const doorPath = fillPath;
 
 /** Door codes: 8 characters of an alphabet without look-alikes (no 0/O, 1/l/I). */
 export const DOOR_CODE_RE = /^[23456789abcdefghjkmnpqrstuvwxyz]{8}$/;

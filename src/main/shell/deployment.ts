@@ -4,6 +4,7 @@
 // builds itself from its own API base.
 import fs from 'node:fs';
 import type { DeploymentSettings } from '../../bridge/contract';
+import { ENDPOINTS } from '../../wire/rest';
 import { errorMessage } from './jsonFile';
 
 export interface ResolvedDeployment extends DeploymentSettings {
@@ -96,5 +97,5 @@ const NONCE = /^[A-Za-z0-9_-]{43,128}$/;
 /** The Google sign-in start address, or null for a malformed nonce. */
 export function googleLoginAddress(apiBase: string, nonce: unknown): string | null {
   if (typeof nonce !== 'string' || !NONCE.test(nonce)) return null;
-  return `${apiBase}/auth/google/start?client=desktop&nonce=${nonce}`;
+  return `${apiBase}${ENDPOINTS.googleStart.path}?client=desktop&nonce=${nonce}`;
 }

@@ -9,7 +9,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { PendingForensicStart, SosSendAnswer } from '../../bridge/contract';
-import type { SosTriggerRequest } from '../../wire/api';
+import type { ApiError } from '../../wire/api';
+import { ENDPOINTS, type Endpoints, type ReplyOf, type RequestOf } from '../../wire/rest';
 import type { Handlers } from '../bridge/types';
 import { liveWindow, type ShellContext } from '../shell/context';
 import { errorMessage } from '../shell/jsonFile';
@@ -23,6 +24,10 @@ export const SOS_SENT_BODY = 'Tu grupo de emergencia fue notificado';
 export const NO_SESSION_ERROR = 'Sin sesión iniciada';
 
 export type { ApiAnswer };
+
+/** The service's trigger endpoint, the page's own: one path, one body and one reply type for both senders. */
+type Trigger = Endpoints['sosTrigger'];
+type TriggerRequest = RequestOf<Trigger>;
 
 /**
  * One JSON POST to `apiBase` + `endpoint`. Any HTTP status is an answer; only
@@ -107,7 +112,8 @@ export function triggerBody(config: Record<string, unknown>): PendingTriggerBody
   return body;
 }
 
-function field(data: unknown, name: string): string | null {
+/** A text field of an answer read as `T` (the body is the service's, so it is checked, not trusted). */
+function field<T>(data: unknown, name: keyof T & string): string | null {
   if (typeof data !== 'object' || data === null) return null;
   const v = (data as Record<string, unknown>)[name];
   return typeof v === 'string' && v !== '' ? v : null;
@@ -131,21 +137,21 @@ const DROP_TEXT: Record<DropReason, string> = {
 
 export interface SenderOptions {
   /** one trigger attempt; the real HTTP POST unless a test plays the service */
-  post?: (body: SosTriggerRequest, token: string) => Promise<ApiAnswer>;
+  post?: (body: TriggerRequest, token: string) => Promise<ApiAnswer>;
   random?: () => number;
 }
 
 function refusalText(answer: ApiAnswer): string {
-  return field(answer.data, 'error') ?? field(answer.data, 'message') ?? `Error ${answer.status}`;
+  return field<ApiError>(answer.data, 'error') ?? field<ApiError>(answer.data, 'message') ?? `Error ${answer.status}`;
 }
 
 export class ShellSosSender {
   private pending: { sos_uuid: string; at: number } | null = null;
-  private readonly post: (body: SosTriggerRequest, token: string) => Promise<ApiAnswer>;
+  private readonly post: (body: TriggerRequest, token: string) => Promise<ApiAnswer>;
   readonly retry: PendingSosRetry;
 
   constructor(private readonly ctx: ShellContext, opts: SenderOptions = {}) {
-    this.post = opts.post ?? ((body, token) => apiPost(ctx.deployment.apiBase, '/sos/trigger', body, token));
+    this.post = opts.post ?? ((body, token) => apiPost(ctx.deployment.apiBase, ENDPOINTS.sosTrigger.path, body, token));
     this.retry = new PendingSosRetry({
       file: ctx.paths.pendingSos,
       log: ctx.log,
@@ -204,8 +210,8 @@ export class ShellSosSender {
 
   /** The service has the SOS: tell the user and hand it to the main window; answers its uuid. */
   private accepted(answer: ApiAnswer): string | null {
-    const sosUuid = field(answer.data, 'sos_uuid');
-    const status = field(answer.data, 'status');
+    const sosUuid = field<ReplyOf<Trigger>>(answer.data, 'sos_uuid');
+    const status = field<ReplyOf<Trigger>>(answer.data, 'status');
     if (sosUuid && status !== null && status !== 'active') {
       // A repeated key found an SOS that was already ended: nothing to record any more.
       this.ctx.log.info('[SOS] El SOS', sosUuid, 'ya estaba terminado:', status);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRecord } from '../../wire/api';
 import {
-  ackSOS, ApiRequestError, apiGet, errorText, fetchForensicSettings, fetchReceivedAlerts, fetchVersionManifest,
+  ackSOS, ApiRequestError, apiRequest, callEndpoint, errorText, fetchForensicSettings, fetchReceivedAlerts, fetchVersionManifest,
   isGoogleSignInEnabled, pollGoogleSignIn, setTraceHook, toReceivedAlert,
 } from './api';
 import { appStore } from './store';
@@ -43,9 +43,9 @@ afterEach(() => {
 describe('ApiClient requests', () => {
   it('sends no authorisation header without a token, the bearer with one, JSON always', async () => {
     stubFetch(() => reply(200, { ok: true }));
-    await apiGet('/groups');
+    await callEndpoint('groups');
     appStore.setState({ token: 'T1' });
-    await apiGet('/groups');
+    await callEndpoint('groups');
     expect(calls[0].url).toBe('http://127.0.0.1:4600/api/groups');
     expect(headersOf(calls[0])).toEqual({ 'Content-Type': 'application/json' });
     expect(headersOf(calls[1]).Authorization).toBe('Bearer T1');
@@ -54,7 +54,7 @@ describe('ApiClient requests', () => {
   it('takes the token at the moment the request leaves', async () => {
     stubFetch(() => reply(200, {}));
     appStore.setState({ token: 'old' });
-    const p = apiGet('/x');
+    const p = apiRequest('GET', '/x');
     appStore.setState({ token: 'new' });
     await p;
     expect(headersOf(calls[0]).Authorization).toBe('Bearer old');
@@ -72,8 +72,8 @@ describe('ApiClient requests', () => {
     const unsub = appStore.subscribe((s, prev) => {
       if (prev.token && !s.token) logouts++;
     });
-    const a = apiGet('/groups').catch((e: unknown) => e);
-    const b = apiGet('/notifications').catch((e: unknown) => e);
+    const a = callEndpoint('groups').catch((e: unknown) => e);
+    const b = callEndpoint('notifications').catch((e: unknown) => e);
     release();
     const [ea, eb] = await Promise.all([a, b]);
     unsub();
@@ -88,14 +88,14 @@ describe('ApiClient requests', () => {
 
   it('fails with status 0 on a network failure and on the time-out', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }));
-    const net = await failure(apiGet('/x'));
+    const net = await failure(apiRequest('GET', '/x'));
     expect(net.status).toBe(0);
 
     vi.useFakeTimers();
     vi.stubGlobal('fetch', vi.fn((_u: string, init: RequestInit) => new Promise((_r, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
     })));
-    const p = failure(apiGet('/slow'));
+    const p = failure(apiRequest('GET', '/slow'));
     await vi.advanceTimersByTimeAsync(14999);
     let settled = false;
     void p.then(() => (settled = true));
@@ -114,7 +114,7 @@ describe('ApiClient requests', () => {
       throw new Error('trace broke');
     });
     stubFetch(() => reply(404, { error: 'No existe' }));
-    const e = await failure(apiGet('/missing'));
+    const e = await failure(apiRequest('GET', '/missing'));
     expect(e.status).toBe(404);
     expect(seen).toEqual([
       ['GET', '/missing', undefined, undefined, undefined],
@@ -125,9 +125,34 @@ describe('ApiClient requests', () => {
   it('never sends the token to another host', async () => {
     stubFetch(() => reply(200, {}));
     appStore.setState({ token: 'T' });
-    const e = await failure(apiGet('https://evil.example/steal'));
+    const e = await failure(apiRequest('GET', 'https://evil.example/steal'));
     expect(e).toBeInstanceOf(ApiRequestError);
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe('endpoints by name', () => {
+  it('sends each kind of request the table describes and reads each kind of reply', async () => {
+    stubFetch((c) => (c.url.includes('/snapshot') ? new Response(new Uint8Array([1, 2, 3]), { status: 200 }) : reply(200, { ok: true })));
+    const form = new FormData();
+    form.append('audio', new Blob(['x']), 'a.wav');
+    await callEndpoint('groupDefault', { params: { uuid: 'g/1' }, body: { enabled: true } });
+    await callEndpoint('voiceKeyword', { body: form });
+    await callEndpoint('notifications', { query: { limit: '5' } });
+    const picture = await callEndpoint('doorCallSnapshot', { params: { id: 'c-1' } });
+    expect(calls.map((c) => [c.init.method, c.url.replace('http://127.0.0.1:4600/api', '')])).toEqual([
+      ['PATCH', '/groups/g%2F1/default'],
+      ['POST', '/voice/keyword'],
+      ['GET', '/notifications?limit=5'],
+      ['GET', '/doors/calls/c-1/snapshot'],
+    ]);
+    expect(JSON.parse(String(calls[0].init.body))).toEqual({ enabled: true });
+    // The browser writes the multipart boundary itself.
+    expect(calls[1].init.body).toBe(form);
+    expect(headersOf(calls[1])['Content-Type']).toBeUndefined();
+    expect(calls[2].init.body).toBeUndefined();
+    expect(picture).toBeInstanceOf(Blob);
+    expect((picture as Blob).size).toBe(3);
   });
 });
 
@@ -217,3 +242,24 @@ describe('wrappers', () => {
     expect(trace).not.toHaveBeenCalled();
   });
 });
+
+// Never run: the type check of the tests fails when one of these compiles.
+export async function refusedByTheCompiler(): Promise<void> {
+  // @ts-expect-error the path's values are required
+  await callEndpoint('sosCancel');
+  // @ts-expect-error a value the path does not have
+  await callEndpoint('sosCancel', { params: { id: 'x' } });
+  // @ts-expect-error the body is required
+  await callEndpoint('sosTrigger');
+  // @ts-expect-error a body of another shape
+  await callEndpoint('sosTrigger', { body: { triggered: 'button' } });
+  // @ts-expect-error a name the table lacks
+  await callEndpoint('sosTriger');
+  // @ts-expect-error a multipart endpoint takes a FormData
+  await callEndpoint('voiceKeyword', { body: { audio: 'x' } });
+  // @ts-expect-error the reply is typed
+  const groups: string = (await callEndpoint('groups')).groups;
+  const file: Blob = await callEndpoint('evidenceFile', { params: { uuid: 'u', id: 1 } });
+  void groups;
+  void file;
+}

@@ -2,27 +2,12 @@
 // fixes the base, the time-out and JSON, adds the bearer token at the moment a
 // request leaves, traces every request and answer, and signs the user out when
 // the server answers 401 to a signed-in request.
-import type {
-  AckReply,
-  AckType,
-  AcksReply,
-  ForensicSettings,
-  ForensicSettingsReply,
-  GoogleStatusReply,
-  GroupReply,
-  GroupsReply,
-  LoginReply,
-  NotificationRecord,
-  NotificationsReply,
-  ProfileUpdateReply,
-  ProfileUpdateRequest,
-  SosEndReply,
-  SosHistoryReply,
-  SosTriggerReply,
-  SosTriggerRequest,
-  VersionManifest,
-} from '../../wire/api';
-import { restPath } from '../../wire/api';
+import type { AckRequest, AckType, ForensicSettings, LoginReply, NotificationRecord, ProfileUpdateRequest, SosTriggerRequest, VersionManifest } from '../../wire/api';
+import {
+  ENDPOINTS, fillPath, VERSION_MANIFEST_PATH,
+  type BytesReply, type EndpointName, type Endpoints, type MultipartBody, type PageReply, type ParamName, type PathOf,
+  type PathParams, type ReplyOf, type RequestOf,
+} from '../../wire/rest';
 import { appStore, type ReceivedAlert } from './store';
 import { apiBase, siteBase } from './settings';
 
@@ -200,23 +185,57 @@ async function send<T>(
   return { status: res.status, body: body as T };
 }
 
-/** One request through the client; answers the reply body. */
+/**
+ * One request through the client by address, for an address the service
+ * handed out; the API's own endpoints are called by name (`callEndpoint`).
+ */
 export async function apiRequest<T>(method: string, path: string, opts?: RequestOptions): Promise<T> {
   return (await send<T>(method, path, opts)).body;
 }
 
-export const apiGet = <T>(path: string, opts?: RequestOptions) => apiRequest<T>('GET', path, opts);
-export const apiPost = <T>(path: string, body?: unknown, opts?: RequestOptions) => apiRequest<T>('POST', path, { ...opts, body });
-export const apiPut = <T>(path: string, body?: unknown, opts?: RequestOptions) => apiRequest<T>('PUT', path, { ...opts, body });
-export const apiPatch = <T>(path: string, body?: unknown, opts?: RequestOptions) => apiRequest<T>('PATCH', path, { ...opts, body });
-export const apiDelete = <T>(path: string, opts?: RequestOptions) => apiRequest<T>('DELETE', path, opts);
+// ---------- endpoints by name ----------
 
-const seg = (id: string | number) => encodeURIComponent(String(id));
+/** What the client answers for an endpoint: its JSON reply, a Blob for bytes, the text of a page. */
+export type ClientReply<E> = [ReplyOf<E>] extends [BytesReply] ? Blob : [ReplyOf<E>] extends [PageReply] ? string : ReplyOf<E>;
+type ClientBody<Req> = [Req] extends [MultipartBody] ? FormData : Req;
+type EndpointInput<E> = ([ParamName<PathOf<E>>] extends [never] ? unknown : { params: PathParams<E> })
+  & ([RequestOf<E>] extends [void] ? unknown : { body: ClientBody<RequestOf<E>> });
+/** One call of an endpoint: its path's values and its body where it has them, and the request's options. */
+export type EndpointCall<E> = EndpointInput<E> & {
+  query?: Record<string, string>;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+};
+type CallArgs<N extends EndpointName> = object extends EndpointInput<Endpoints[N]>
+  ? [call?: EndpointCall<Endpoints[N]>]
+  : [call: EndpointCall<Endpoints[N]>];
+
+interface LooseCall { params?: Record<string, string | number>; body?: unknown; query?: Record<string, string>; timeoutMs?: number; signal?: AbortSignal; headers?: Record<string, string> }
+
+function sendEndpoint<N extends EndpointName>(name: N, call: LooseCall = {}, accept?: (status: number) => boolean) {
+  const e: Endpoints[EndpointName] = ENDPOINTS[name];
+  const query = call.query ? `?${new URLSearchParams(call.query)}` : '';
+  const opts: RequestOptions = {
+    timeoutMs: call.timeoutMs,
+    signal: call.signal,
+    headers: call.headers,
+    responseType: e.reply === 'bytes' ? 'blob' : e.reply === 'page' ? 'text' : 'json',
+  };
+  if (call.body instanceof FormData) opts.formData = call.body;
+  else opts.body = call.body;
+  return send<ClientReply<Endpoints[N]>>(e.method, fillPath(e.path, call.params) + query, opts, accept);
+}
+
+/** Calls an endpoint of the API by its name; the compiler checks the path's values, the body and the reply. */
+export async function callEndpoint<N extends EndpointName>(name: N, ...args: CallArgs<N>): Promise<ClientReply<Endpoints[N]>> {
+  return (await sendEndpoint(name, args[0] as LooseCall | undefined)).body;
+}
 
 // ---------- session ----------
 
 export function loginWithPassword(email: string, password: string): Promise<LoginReply> {
-  return apiPost<LoginReply>('/auth/login', { email, password });
+  return callEndpoint('login', { body: { email, password } });
 }
 
 export const GOOGLE_STATUS_ATTEMPTS = 3;
@@ -228,7 +247,7 @@ const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 export async function isGoogleSignInEnabled(): Promise<boolean> {
   for (let attempt = 1; attempt <= GOOGLE_STATUS_ATTEMPTS; attempt++) {
     try {
-      const body = await apiGet<Partial<GoogleStatusReply> | null>('/auth/google/status');
+      const body: Partial<ClientReply<Endpoints['googleStatus']>> | null = await callEndpoint('googleStatus');
       return !!body && body.enabled === true;
     } catch {
       if (attempt < GOOGLE_STATUS_ATTEMPTS) await pause(GOOGLE_STATUS_PAUSE_MS);
@@ -241,9 +260,9 @@ export type GooglePollResult = { pending: true } | LoginReply;
 
 /** One poll of the browser sign-in; only 200 (signed in) and 202 (pending) count as success. */
 export async function pollGoogleSignIn(nonce: string): Promise<GooglePollResult> {
-  const { status, body } = await send<LoginReply>('POST', '/auth/google/poll', { body: { nonce } }, (s) => s === 200 || s === 202);
+  const { status, body } = await sendEndpoint('googlePoll', { body: { nonce } }, (s) => s === 200 || s === 202);
   if (status === 202) return { pending: true };
-  return body;
+  return body as LoginReply;
 }
 
 // ---------- alerts, groups, history ----------
@@ -274,34 +293,33 @@ export function toReceivedAlert(n: NotificationRecord): ReceivedAlert {
 }
 
 export async function fetchReceivedAlerts(): Promise<ReceivedAlert[]> {
-  const body = await apiGet<Partial<NotificationsReply> | null>('/notifications');
+  const body: Partial<ClientReply<Endpoints['notifications']>> | null = await callEndpoint('notifications');
   const list = Array.isArray(body?.notifications) ? body.notifications : [];
   return list.filter((n) => n && (n.type === 'SOS_ALERT' || n.type === 'DIRECT_SOS')).map(toReceivedAlert);
 }
 
-export const fetchGroups = () => apiGet<GroupsReply>('/groups');
-export const triggerSOSRequest = (payload: SosTriggerRequest, opts?: RequestOptions) => apiPost<SosTriggerReply>('/sos/trigger', payload, opts);
-export const cancelSOSRequest = (uuid: string) => apiPost<SosEndReply>(`/sos/${seg(uuid)}/cancel`);
-export const fetchMyHistory = () => apiGet<SosHistoryReply>(restPath('sentHistory'));
-export const setGroupDefault = (uuid: string, enabled: boolean) =>
-  apiPatch<GroupReply>(`/groups/${seg(uuid)}/default`, { enabled: !!enabled });
+export const fetchGroups = () => callEndpoint('groups');
+export const triggerSOSRequest = (payload: SosTriggerRequest, opts?: { timeoutMs?: number }) => callEndpoint('sosTrigger', { body: payload, ...opts });
+export const cancelSOSRequest = (uuid: string) => callEndpoint('sosCancel', { params: { uuid } });
+export const fetchMyHistory = () => callEndpoint('sentHistory');
+export const setGroupDefault = (uuid: string, enabled: boolean) => callEndpoint('groupDefault', { params: { uuid }, body: { enabled: !!enabled } });
 
 /** Acknowledges a received alert; a direct alert has no uuid and goes under the word "direct". */
-export function ackSOS(uuid: string | null, ackType: AckType, directId?: string | null): Promise<AckReply> {
-  const body: { ack_type: AckType; direct_id?: string } = { ack_type: ackType };
+export function ackSOS(uuid: string | null, ackType: AckType, directId?: string | null) {
+  const body: AckRequest = { ack_type: ackType };
   if (directId) body.direct_id = directId;
-  return apiPost<AckReply>(`/sos/${uuid ? seg(uuid) : 'direct'}/ack`, body);
+  return uuid ? callEndpoint('sosAck', { params: { uuid }, body }) : callEndpoint('sosDirectAck', { body });
 }
-export const fetchAcks = (uuid: string) => apiGet<AcksReply>(restPath('sosAcks', { uuid }));
+export const fetchAcks = (uuid: string) => callEndpoint('sosAcks', { params: { uuid } });
 
 export async function fetchForensicSettings(): Promise<Partial<ForensicSettings>> {
-  const body = await apiGet<Partial<ForensicSettingsReply> | null>('/sos/forensic/settings');
+  const body: Partial<ClientReply<Endpoints['forensicSettings']>> | null = await callEndpoint('forensicSettings');
   return body?.settings && typeof body.settings === 'object' ? body.settings : {};
 }
 
 // Door and call requests live with the doorbell (src/ui/doorbell/doorApi.ts), on the shared path table.
 
-/** Downloads a binary under the base and answers a local object address for an image or video element. */
+/** Downloads bytes at an address under the base (an endpoint's `endpointPath`) and gives a local object address for an image or video element. */
 export async function fetchAsObjectUrl(path: string, opts?: RequestOptions): Promise<string> {
   const blob = await apiRequest<Blob>('GET', path, { ...opts, responseType: 'blob' });
   return URL.createObjectURL(blob);
@@ -316,7 +334,7 @@ export async function fetchVersionManifest(timeoutMs: number = VERSION_TIMEOUT_M
   try {
     let res: Response;
     try {
-      res = await fetch(`${siteBase()}/app/version.json`, { signal: ctrl.signal, cache: 'no-store' });
+      res = await fetch(`${siteBase()}${VERSION_MANIFEST_PATH}`, { signal: ctrl.signal, cache: 'no-store' });
     } catch {
       throw new ApiRequestError(ctrl.signal.aborted ? 'Tiempo de espera agotado' : 'No se pudo conectar con el servidor', 0);
     }
@@ -334,4 +352,4 @@ export async function fetchVersionManifest(timeoutMs: number = VERSION_TIMEOUT_M
 }
 
 /** PUT /auth/profile: name, phone and the home position of the signed-in user. */
-export const updateProfile = (body: ProfileUpdateRequest) => apiPut<ProfileUpdateReply>('/auth/profile', body);
+export const updateProfile = (body: ProfileUpdateRequest) => callEndpoint('profileUpdate', { body });

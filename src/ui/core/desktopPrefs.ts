@@ -6,11 +6,10 @@
 // defaults. Nothing here fails towards its caller.
 import type { StoreApi } from 'zustand/vanilla';
 import type { DesktopPrefsRecord, DesktopPrefsReply, UserRecord } from '../../wire/api';
-import { DESKTOP_PREFS_PATH } from '../../wire/api';
 import { appStore, clampPresses, type AppState } from './store';
 import { browserStorage, readText, writeText, type KeyValueStorage } from './storage';
 import { callShell } from './bridge';
-import { apiGet, apiPut, ApiRequestError } from './api';
+import { ApiRequestError, callEndpoint } from './api';
 
 export interface DesktopPrefs {
   silentSOSHotkey: string;
@@ -47,8 +46,8 @@ export const defaultPrefsDeps: PrefsDeps = {
   storage: browserStorage(),
   getConfig: (key) => callShell('getConfig', key),
   setConfig: (key, value) => void callShell('setConfig', key, value),
-  getPrefs: () => apiGet<DesktopPrefsReply>(DESKTOP_PREFS_PATH),
-  putPrefs: (patch) => apiPut<DesktopPrefsReply>(DESKTOP_PREFS_PATH, patch),
+  getPrefs: () => callEndpoint('desktopPrefs'),
+  putPrefs: (patch) => callEndpoint('desktopPrefsSave', { body: patch }),
   log: (...parts) => console.log('[Prefs]', ...parts),
 };
 

@@ -3,6 +3,7 @@
 // tie a session to that nonce.
 import type { LoginReply, UserRecord } from '../../wire/api';
 import { ApiRequestError, errorText, type GooglePollResult } from './api';
+import { endpointPath } from '../../wire/rest';
 import { apiBase } from './settings';
 
 export const GOOGLE_POLL_INTERVAL_MS = 2000;
@@ -24,7 +25,7 @@ export function newSignInNonce(fill: (b: Uint8Array) => Uint8Array = (b) => cryp
 }
 
 export function googleStartUrl(nonce: string): string {
-  return `${apiBase()}/auth/google/start?client=desktop&nonce=${encodeURIComponent(nonce)}`;
+  return `${apiBase()}${endpointPath('googleStart')}?client=desktop&nonce=${encodeURIComponent(nonce)}`;
 }
 
 export interface SessionSink {

@@ -68,7 +68,7 @@ describe('announceDeviceKey', () => {
   it('posts the shell key, and does nothing without one', async () => {
     const post = vi.fn(async () => ({ ok: true }));
     expect(await announceDeviceKey({ deviceKey: async () => ({ publicKey: 'PK', fingerprint: 'F' }), post })).toBe(true);
-    expect(post).toHaveBeenCalledWith('/evidence/device-key', { public_key: 'PK' });
+    expect(post).toHaveBeenCalledWith({ public_key: 'PK' });
     expect(await announceDeviceKey({ deviceKey: async () => null, post })).toBe(false);
     const warn = vi.fn();
     expect(await announceDeviceKey({ deviceKey: async () => ({ publicKey: 'PK', fingerprint: 'F' }), post: async () => Promise.reject(new Error('503')) }, { warn })).toBe(false);

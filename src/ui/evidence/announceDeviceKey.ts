@@ -2,13 +2,13 @@
 // with, so that it can tell the owner's own chains from any other.
 import { useEffect } from 'react';
 import type { DeviceKeyAnswer } from '../../bridge/contract';
-import { EVIDENCE_DEVICE_KEY_PATH, type DeviceKeyRequest } from '../../wire/api';
+import type { DeviceKeyRequest } from '../../wire/api';
 import { callShell } from '../core/bridge';
-import { apiPost } from '../core/api';
+import { callEndpoint } from '../core/api';
 
 export interface AnnounceDeps {
   deviceKey(): Promise<DeviceKeyAnswer | null | undefined>;
-  post(path: string, body: DeviceKeyRequest): Promise<unknown>;
+  post(body: DeviceKeyRequest): Promise<unknown>;
 }
 
 /** Sends the key; a failure is only written to the console (the next sign-in tries again). */
@@ -16,7 +16,7 @@ export async function announceDeviceKey(deps: AnnounceDeps, log: Pick<Console, '
   try {
     const key = await deps.deviceKey();
     if (!key) return false;
-    await deps.post(EVIDENCE_DEVICE_KEY_PATH, { public_key: key.publicKey });
+    await deps.post({ public_key: key.publicKey });
     return true;
   } catch (err) {
     log.warn('[App] No se pudo anunciar la clave de evidencias:', err);
@@ -26,7 +26,7 @@ export async function announceDeviceKey(deps: AnnounceDeps, log: Pick<Console, '
 
 const browserDeps: AnnounceDeps = {
   deviceKey: () => callShell('getForensicDeviceKey'),
-  post: (path, body) => apiPost(path, body),
+  post: (body) => callEndpoint('deviceKey', { body }),
 };
 
 /** Announces the key each time a new session token appears. */

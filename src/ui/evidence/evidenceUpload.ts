@@ -4,6 +4,7 @@
 // fields so that the service can check the bytes it stored.
 import type { ChainAnswer, ReadAnswer } from '../../bridge/contract';
 import { EVIDENCE_CHAIN_FIELDS } from '../../wire/api';
+import { endpointPath } from '../../wire/rest';
 import type { RecordingMode } from './evidenceFileName';
 
 /** 45 MiB: larger recordings stay only on this PC. */
@@ -23,6 +24,7 @@ export type UploadOutcome = 'sent' | 'skipped-live' | 'skipped-large' | 'skipped
 
 export interface UploadDeps {
   readFile(name: string): Promise<ReadAnswer | undefined>;
+  /** POSTs the form to `path`, the evidenceUpload endpoint's */
   post(path: string, form: FormData, timeoutMs: number): Promise<unknown>;
   now(): number;
   /** the shell's manifest of the file; without it the upload carries no chain */
@@ -84,7 +86,7 @@ export async function uploadEvidence(rec: UploadableRecording, deps: UploadDeps)
   // Read after the file, whose last piece is on disk by now: the manifest covers the same bytes.
   const chain = await readUploadChain(deps, fileName);
   const form = evidenceForm({ ...rec, fileName }, read.buffer, deps.now(), chain);
-  await deps.post(`/sos/${encodeURIComponent(rec.sosUuid)}/evidence`, form, UPLOAD_TIMEOUT_MS);
+  await deps.post(endpointPath('evidenceUpload', { uuid: rec.sosUuid }), form, UPLOAD_TIMEOUT_MS);
   return 'sent';
 }
 

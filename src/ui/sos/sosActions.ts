@@ -1,5 +1,5 @@
 // The own SOS bound to the window's store, storage and API client.
-import { apiGet, cancelSOSRequest } from '../core/api';
+import { callEndpoint, cancelSOSRequest } from '../core/api';
 import { callShell } from '../core/bridge';
 import { browserStorage } from '../core/storage';
 import { appStore } from '../core/store';
@@ -17,14 +17,14 @@ const lifecycle = createSosLifecycle({
 export const sendSOS: SendSOS = lifecycle.sendSOS;
 export const cancelActiveSOS: CancelActiveSOS = lifecycle.cancelActiveSOS;
 
-/** GET /sos/{uuid}: the SOS event and its status. */
+/** The SOS event and its status. */
 export function getSosEvent(uuid: string): Promise<SosEventReply> {
-  return apiGet<SosEventReply>(`/sos/${encodeURIComponent(uuid)}`);
+  return callEndpoint('sosEvent', { params: { uuid } });
 }
 
-/** GET /sos/active/me: the user's own SOS the service still runs, if any. */
+/** The user's own SOS the service still runs, if any. */
 export function getActiveSos(): Promise<SosActiveReply> {
-  return apiGet<SosActiveReply>('/sos/active/me');
+  return callEndpoint('sosActiveMine');
 }
 
 /** A desktop notification through the shell; failures are ignored. */

@@ -1,12 +1,12 @@
 // The frame's location loop: runs while a token and a device identifier are
 // held, restarted whenever either changes.
 import { useEffect } from 'react';
-import { apiPost } from '../core/api';
+import { callEndpoint } from '../core/api';
 import { appStore, useAppStore } from '../core/store';
 import { callShell } from '../core/bridge';
 import { geoUrl } from '../core/settings';
 import { logDiag } from '../core/diagnostics';
-import type { DeviceLocationReply, DeviceLocationRequest, OkReply, SosLocationRequest } from '../../wire/api';
+import type { DeviceLocationRequest, SosLocationRequest } from '../../wire/api';
 import { geolocationPosition, ipLookupRequest, startLocationReporting, type LocationDeps } from './locationReporting';
 
 /** The page's own services: store, shell, system position, IP lookup and the service's API. */
@@ -18,11 +18,10 @@ export function browserLocationDeps(): LocationDeps {
     shellSetLocation: (loc) => callShell('setLocation', loc),
     systemPosition: () => geolocationPosition(typeof navigator !== 'undefined' ? navigator.geolocation : undefined),
     ipLookup: () => ipLookupRequest(geoUrl()),
-    postSosLocation: (uuid, body: SosLocationRequest) => apiPost<OkReply>(`/sos/${encodeURIComponent(uuid)}/location`, body),
-    // The service records the position of this device (and so of its user)
-    // with POST /devices/location, body {device_uuid, kind: "desktop", lat,
-    // lng, accuracy, source}; the reply ({ok, recorded_at}) is not used.
-    reportDevice: (body: DeviceLocationRequest) => apiPost<DeviceLocationReply>('/devices/location', body),
+    postSosLocation: (uuid, body: SosLocationRequest) => callEndpoint('sosLocation', { params: { uuid }, body }),
+    // The service records the position of this device (and so of its user);
+    // the reply ({ok, recorded_at}) is not used.
+    reportDevice: (body: DeviceLocationRequest) => callEndpoint('deviceLocation', { body }),
     log: logDiag,
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
