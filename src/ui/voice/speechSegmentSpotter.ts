@@ -7,7 +7,8 @@ import { BUILTIN_VOICE_KEYWORDS } from './keywordMatcher';
 import { encodeWav } from './wav';
 import { probeMicrophone, type MicProbe } from './micProbe';
 import type { DetectorCallbacks, VoiceActivityDetector } from './vadDetector';
-import { restPath, VOICE_KEYWORD_FIELDS } from '../../wire/api';
+import { VOICE_KEYWORD_FIELDS } from '../../wire/api';
+import { endpointPath } from '../../wire/rest';
 import { apiBase } from '../core/settings';
 import { appStore } from '../core/store';
 
@@ -199,7 +200,7 @@ function pageDeps(): SpotterDeps {
     // Loaded on first use: the model runtime is not needed until voice detection is on.
     createDetector: async (cb) => (await import('./vadDetector')).createVadDetector(cb),
     token: () => appStore.getState().token,
-    endpoint: () => apiBase() + restPath('voiceKeyword'),
+    endpoint: () => apiBase() + endpointPath('voiceKeyword'),
     fetch: (url, init) => fetch(url, init),
     now: () => Date.now(),
     log: (line) => console.log(line),
