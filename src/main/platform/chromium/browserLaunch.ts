@@ -111,8 +111,11 @@ export function servePages(conn: CdpConnection, launch: BrowserLaunch, o: Browse
   const server = new PageFileServer(o.pageFiles, o.log, { [BLANK_PAGE_PATH]: BLANK_PAGE_HTML });
   const startupTarget = (async () => {
     try {
-      await server.attach(conn);
-      if (launch.navigateFirst) return await openFirstPage(conn, launch.startupPage, launch.startupBlank);
+      // The startup window is looked at right behind the origin's interception: the pipe keeps their order.
+      const answered = server.attach(conn);
+      const opened = launch.navigateFirst ? openFirstPage(conn, launch.startupPage) : Promise.resolve(null);
+      await answered;
+      return await opened;
     } catch (err) {
       if (!conn.isClosed()) o.log.warn('[Main] No se pudo servir la página de la app:', errorText(err));
     }
@@ -123,40 +126,44 @@ export function servePages(conn: CdpConnection, launch: BrowserLaunch, o: Browse
   return { startupTarget, firstDocument };
 }
 
-async function openFirstPage(conn: CdpConnection, url: string, blank: string): Promise<string | null> {
-  const end = Date.now() + STARTUP_TARGET_MS;
-  for (;;) {
-    const { targetInfos } = await conn.browser.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
-    const pages = targetInfos.filter((t) => t.type === 'page');
-    const page = pages.find((t) => t.url === blank) ?? pages[0];
-    if (page) {
-      const { sessionId } = await conn.browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-      const session = conn.session(sessionId);
-      try {
-        // Done once the page's document is in: the window host then finds the window on its page.
-        const committed = new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, Math.max(0, end - Date.now()));
-          session.on<{ frame: { parentId?: string; url: string } }>('Page.frameNavigated', (e) => {
-            if (e.frame.parentId || !e.frame.url.startsWith(url)) return;
-            clearTimeout(timer);
-            resolve();
-          });
-          session.on('__closed', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-        });
-        await session.send('Page.enable');
-        await session.send('Page.navigate', { url });
-        await committed;
-      } finally {
-        await conn.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      }
-      return page.targetId;
-    }
-    if (Date.now() > end) return null;
-    await new Promise((r) => setTimeout(r, 20));
-  }
+interface AttachedPage {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string };
+}
+
+/**
+ * Loads `url` into the startup window as soon as the browser shows it to the
+ * pipe (auto-attach, without holding it), and answers its target id once the
+ * page's document is in, or null after a while.
+ */
+function openFirstPage(conn: CdpConnection, url: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    let attachedTo: string | null = null;
+    const finish = (targetId: string | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      void conn.browser.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }).catch(() => undefined);
+      if (attachedTo) void conn.browser.send('Target.detachFromTarget', { sessionId: attachedTo }).catch(() => undefined);
+      resolve(targetId);
+    };
+    const timer = setTimeout(() => finish(null), STARTUP_TARGET_MS);
+    conn.onClose(() => finish(null));
+    conn.browser.on<AttachedPage>('Target.attachedToTarget', (e) => {
+      if (done || attachedTo || e.targetInfo.type !== 'page') return;
+      attachedTo = e.sessionId;
+      const { targetId } = e.targetInfo;
+      const session = conn.session(e.sessionId);
+      session.on<{ frame: { parentId?: string; url: string } }>('Page.frameNavigated', (ev) => {
+        if (!ev.frame.parentId && ev.frame.url.startsWith(url)) finish(targetId);
+      });
+      // Sent together: the pipe keeps their order.
+      void session.send('Page.enable').catch(() => undefined);
+      void session.send('Page.navigate', { url }).catch(() => finish(null));
+    });
+    void conn.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(() => finish(null));
+  });
 }
 
 /** Starts the browser now; nothing here rejects (the window host reports a failure when it takes over). */
