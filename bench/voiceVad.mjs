@@ -6,6 +6,8 @@
 //      service, which does the capture's echo cancellation and noise
 //      suppression) as shares of one core, over 5 minutes with voice
 //      detection on, beside the same page idle before it (target ≤ 5 %);
+//      Beside them, the floor: the same capture and audio worklet in the same
+//      page without the model, for the same time as the idle part;
 //   2. JS heap growth of the page over 20 start/stop cycles, after garbage
 //      collection, from the first cycle to the last (target < 10 MB); the
 //      renderer's resident memory beside it.
@@ -158,9 +160,29 @@ async function main() {
   const heard = await page.evaluate(() => globalThis.__spotterProbe.state.heard);
   await page.evaluate(() => globalThis.__spotterProbe.stop());
 
+  // The floor: what the capture with its clean-up and the worklet cost by themselves.
+  await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, autoGainControl: true, noiseSuppression: true } });
+    const ctx = new AudioContext();
+    await ctx.audioWorklet.addModule('/vad.worklet.bundle.min.js');
+    const node = new AudioWorkletNode(ctx, 'vad-helper-worklet', { processorOptions: { frameSamples: 512 } });
+    node.port.onmessage = () => {};
+    new MediaStreamAudioSourceNode(ctx, { mediaStream: stream }).connect(node);
+    globalThis.__captureFloor = () => {
+      for (const t of stream.getTracks()) t.stop();
+      return ctx.close();
+    };
+  });
+  await sleep(3000);
+  const floorA = sample(pid);
+  await sleep(IDLE_MS);
+  const floor = cpuBetween(floorA, sample(pid));
+  await page.evaluate(() => globalThis.__captureFloor());
+
   console.log(`Detección de voz local ${ON_MS / 60_000} min, sala de voz (~3 s) y silencio (7 s) alternados; ${sent} segmentos enviados (${heard} respuestas)`);
   console.log(`  renderer de la página: en reposo ${pct(idle.pageRenderer)}, escuchando ${pct(on.pageRenderer)} (+${pct(on.pageRenderer - idle.pageRenderer)})`);
   console.log(`  servicio de audio del navegador (captura con cancelación de eco y supresión de ruido): en reposo ${pct(idle.audio)}, escuchando ${pct(on.audio)}`);
+  console.log(`  piso: la misma captura y el worklet sin el modelo: renderer ${pct(floor.pageRenderer)}, servicio de audio ${pct(floor.audio)}`);
 
   // 2. Memory over start/stop cycles.
   const heapMb = async () => {
