@@ -39,7 +39,7 @@ async function load() {
       contents: `export { createEvidenceHandlers } from './src/main/evidence/evidenceStore';
         export { EvidenceFolder } from './src/main/evidence/evidenceFolder';
         export { ShellLog } from './src/main/shell/log';
-        export * from './src/wire/evidenceChain';`,
+        export * from './src/node/evidenceChain';`,
       resolveDir: root,
       loader: 'ts',
     },

@@ -1,9 +1,15 @@
 // Fails when an import crosses a line the code is built around:
 // - the UI and the shell never import each other and share only
 //   src/bridge/contract and src/wire; the reference service imports neither;
-// - page code (src/ui, src/main/page) never imports a Node module;
+//   src/node, Node code the shell and the service share, imports neither and
+//   the page never imports it;
+// - page code (src/ui, src/main/page) never imports a Node module, nor does
+//   src/wire, which the shell, the service and the page all load;
 // - inside the shell, each layer imports only the layers below it (the
 //   `layers` table; src/main/README.md explains them);
+// - in the service, only the store (server/store), the start-up that opens it
+//   (server/app.ts) and the demo seeding touch the database module or the
+//   SQLite driver: everything else goes through the store's repositories;
 // - no file reaches itself again through its imports (type imports count:
 //   a circle of types is a circle of modules waiting to happen).
 // `--root <dir>` checks another tree laid out the same way.
@@ -18,13 +24,20 @@ const root = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : here;
 
 const SCANNED = ['src', 'server', 'scripts', 'test', 'bench'];
 const boundaries = [
-  { from: 'src/ui', banned: ['src/main', 'server'] },
+  { from: 'src/ui', banned: ['src/main', 'server', 'src/node'] },
   { from: 'src/main', banned: ['src/ui', 'server'] },
   { from: 'server', banned: ['src/ui', 'src/main'] },
-  { from: 'src/bridge', banned: ['src/ui', 'src/main', 'server'] },
-  { from: 'src/wire', banned: ['src/ui', 'src/main', 'server'] },
+  { from: 'src/bridge', banned: ['src/ui', 'src/main', 'server', 'src/node'] },
+  { from: 'src/wire', banned: ['src/ui', 'src/main', 'server', 'src/node'] },
+  // Node code the shell and the service share.
+  { from: 'src/node', banned: ['src/ui', 'src/main', 'server'] },
 ];
 const PAGE_CODE = ['src/ui', 'src/main/page'];
+const DB_MODULE = 'server/db.ts';
+const DB_DRIVER = 'better-sqlite3';
+const DB_USERS = ['server/store', 'server/app.ts', 'server/seed.ts', 'server/db.ts', 'server/db.test.ts'];
+const mayUseDb = (file) => DB_USERS.some((d) => within(file, d));
+const WIRE_CODE = 'src/wire';
 
 // The shell's layers, lowest first. A folder of src/main not named here is a
 // feature: it may import the shell, the platform, the page code, other
@@ -96,14 +109,21 @@ for (const top of SCANNED) {
       if (!spec) continue;
       if (!spec.startsWith('.')) {
         const bare = spec.startsWith('node:') ? spec.slice(5) : spec.split('/')[0];
+        if (bare === DB_DRIVER && within(file, 'server') && !mayUseDb(file)) {
+          problems.push(`${file} imports ${spec}: only the store talks to the database`);
+        }
         if ((spec.startsWith('node:') || nodeModules.has(bare)) && !isTest(file) && PAGE_CODE.some((d) => within(file, d))) {
           problems.push(`${file} imports ${spec}: page code runs in the browser, not in Node`);
+        }
+        if ((spec.startsWith('node:') || nodeModules.has(bare)) && !isTest(file) && within(file, WIRE_CODE)) {
+          problems.push(`${file} imports ${spec}: wire code runs on every side, so it gets what Node gives from whoever calls it`);
         }
         continue;
       }
       const targetAbs = resolve(abs, spec);
       const target = targetAbs ? rel(targetAbs) : rel(path.resolve(path.dirname(abs), spec));
       if (targetAbs) edges.push(target);
+      if (target === DB_MODULE && !mayUseDb(file)) problems.push(`${file} imports ${spec}: only the store talks to the database`);
       for (const b of boundaries) {
         if (!within(file, b.from)) continue;
         for (const banned of b.banned) {

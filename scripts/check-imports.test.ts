@@ -37,6 +37,9 @@ const clean: Record<string, string> = {
   'src/main/entry/index.ts': "import { groups } from '../bridge/handlers';\nimport { install } from '../page/install';\nexport { groups, install };\n",
   'src/main/sos/sender.test.ts': "import { groups } from '../bridge/handlers';\nimport fs from 'node:fs';\nexport { groups, fs };\n",
   'src/ui/app.tsx': "import { NAMES } from '../bridge/contract';\nexport const n = NAMES;\n",
+  'server/db.ts': "import Database from 'better-sqlite3';\nexport type Db = Database.Database;\n",
+  'server/store/sqlite/users.ts': "import type { Db } from '../../db';\nexport const users = (db: Db) => db;\n",
+  'server/app.ts': "import type { Db } from './db';\nimport { users } from './store/sqlite/users';\nexport const open = (db: Db) => users(db);\n",
 };
 
 afterEach(() => {
@@ -86,9 +89,29 @@ describe('check-imports', () => {
       says: 'src/main/page/install.ts imports node:fs: page code runs in the browser',
     },
     {
+      fault: 'wire code importing a Node module',
+      files: { 'src/wire/chain.ts': "import { createHash } from 'node:crypto';\nexport const h = createHash;\n" },
+      says: 'src/wire/chain.ts imports node:crypto: wire code runs on every side',
+    },
+    {
+      fault: 'the UI importing Node code of the shell and the service',
+      files: { 'src/node/hash.ts': 'export const h = 1;\n', 'src/ui/hash.ts': "import { h } from '../node/hash';\nexport const x = h;\n" },
+      says: 'src/ui/hash.ts imports ../node/hash (src/node is off limits from src/ui)',
+    },
+    {
       fault: 'the UI importing the shell',
       files: { 'src/ui/app.tsx': "import { install } from '../main/page/install';\nexport const i = install;\n" },
       says: 'src/ui/app.tsx imports ../main/page/install (src/main is off limits from src/ui)',
+    },
+    {
+      fault: 'a route reaching the database module',
+      files: { 'server/routes/sos.ts': "import type { Db } from '../db';\nexport type D = Db;\n" },
+      says: 'server/routes/sos.ts imports ../db: only the store talks to the database',
+    },
+    {
+      fault: 'a service module opening the SQLite driver itself',
+      files: { 'server/realtime.ts': "import Database from 'better-sqlite3';\nexport const D = Database;\n" },
+      says: 'server/realtime.ts imports better-sqlite3: only the store talks to the database',
     },
   ])('fails on $fault', ({ files, says }) => {
     const r = check(tree({ ...clean, ...files }));

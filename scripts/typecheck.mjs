@@ -1,6 +1,7 @@
 // `npm run typecheck`: each world of the code against its own types. Node code
 // (the shell, the service) gets no DOM; page code (the UI, the shell's page
-// functions) gets no Node; the tests and tools, which drive both, get both.
+// functions) gets no Node; what crosses the network (src/wire), which every
+// side loads, gets neither; the tests and tools, which drive both, get both.
 // The shell's page functions are a referenced project, so the Node check sees
 // only their declarations. `--root <dir>` checks another tree with the same
 // configuration files.
@@ -15,6 +16,7 @@ const tsc = path.join(here, 'node_modules/typescript/bin/tsc');
 const runs = [
   ['-b', 'tsconfig.node.json'],
   ['-p', 'tsconfig.page.json', '--noEmit'],
+  ['-p', 'tsconfig.wire.json', '--noEmit'],
   ['-p', 'tsconfig.json', '--noEmit'],
 ];
 const results = await Promise.all(

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const script = path.join(root, 'scripts/typecheck.mjs');
-const CONFIGS = ['tsconfig.json', 'tsconfig.base.json', 'tsconfig.node.json', 'tsconfig.page.json', 'src/main/page/tsconfig.json'];
+const CONFIGS = ['tsconfig.json', 'tsconfig.base.json', 'tsconfig.node.json', 'tsconfig.page.json', 'tsconfig.wire.json', 'src/main/page/tsconfig.json'];
 const dirs: string[] = [];
 
 /** A tree with the project's own type configurations, its packages, and these files. */
@@ -38,6 +38,7 @@ const clean: Record<string, string> = {
   'src/main/shell/source.ts': "import fs from 'node:fs';\nimport { install } from '../page/install';\nexport const source = (): string => `(${install.toString()})(${JSON.stringify({ apiBase: fs.realpathSync('.') })})`;\n",
   'src/ui/app.ts': "export const title = (): string => document.title;\n",
   'server/index.ts': "import http from 'node:http';\nexport const make = () => http.createServer();\n",
+  'src/wire/paths.ts': "export const path = (id: string): string => `/sos/${encodeURIComponent(id)}`;\n",
 };
 
 afterEach(() => {
@@ -62,6 +63,9 @@ describe('typecheck', { timeout: 60_000 }, () => {
     { fault: 'service code using the DOM', files: { 'server/page.ts': "export const el = (): unknown => window.location;\n" }, says: /server\/page\.ts.*Cannot find name 'window'/ },
     { fault: 'a page function importing a Node module', files: { 'src/main/page/read.ts': "import fs from 'node:fs';\nexport const r = fs;\n" }, says: /src\/main\/page\/read\.ts.*Cannot find module 'node:fs'/ },
     { fault: 'UI code using a Node global', files: { 'src/ui/pid.ts': 'export const pid = (): number => process.pid;\n' }, says: /src\/ui\/pid\.ts.*Cannot find name 'process'/ },
+    { fault: 'wire code using the DOM', files: { 'src/wire/here.ts': 'export const here = (): string => location.href;\n' }, says: /src\/wire\/here\.ts.*Cannot find name 'location'/ },
+    { fault: 'wire code using a Node global', files: { 'src/wire/hex.ts': "export const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');\n" }, says: /src\/wire\/hex\.ts.*Cannot find name 'Buffer'/ },
+    { fault: 'wire code importing a Node module', files: { 'src/wire/hash.ts': "import { createHash } from 'node:crypto';\nexport const h = createHash;\n" }, says: /src\/wire\/hash\.ts.*Cannot find module 'node:crypto'/ },
   ])('fails on $fault', ({ files, says }) => {
     const r = check(tree({ ...clean, ...files }));
     expect(r.status).toBe(1);

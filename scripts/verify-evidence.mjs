@@ -36,12 +36,12 @@ function parseArgs(argv) {
   return out;
 }
 
-/** The shared verification module, bundled for plain Node (the same code the shell and the service run). */
+/** The shared verification module over Node's crypto, bundled for plain Node (the same code the shell and the service run). */
 async function loadChain() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verify-evidence-'));
   const outfile = path.join(dir, 'evidenceChain.mjs');
   try {
-    await build({ entryPoints: [path.join(root, 'src/wire/evidenceChain.ts')], bundle: true, platform: 'node', format: 'esm', outfile, logLevel: 'error' });
+    await build({ entryPoints: [path.join(root, 'src/node/evidenceChain.ts')], bundle: true, platform: 'node', format: 'esm', outfile, logLevel: 'error' });
     return await import(pathToFileURL(outfile).href);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

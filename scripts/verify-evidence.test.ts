@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { headerLine, keyFingerprint, linkPiece, newChain, pieceLine, rawPublicKey } from '../src/wire/evidenceChain';
+import { headerLine, keyFingerprint, linkPiece, newChain, pieceLine, rawPublicKey } from '../src/node/evidenceChain';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'verify-evidence.mjs');
 const NAME = 'SOS_2026-03-07_21-05-09_ab12_audio.webm';

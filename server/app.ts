@@ -1,8 +1,10 @@
 // The reference service in one call: `startServer` opens (and on first use
-// seeds) the database, serves the REST API, the site pages and the realtime
+// seeds) the store, serves the REST API, the site pages and the realtime
 // channel on 127.0.0.1, and hands back what tests and other modules need.
-// Other modules (media, doorbells, …) plug in as extensions: they receive the
-// router, the database and the auth and access helpers, and add their routes.
+// This is the one place that opens the database: everything else receives
+// the store's repositories. Other modules (media, doorbells, …) plug in as
+// extensions: they receive the router, the store and the auth and access
+// helpers, and add their routes.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Access } from './access';
@@ -12,7 +14,7 @@ import { isFresh, openDatabase, type Db } from './db';
 import { GoogleSignIn } from './googleChooser';
 import type { Hub, RealtimeServer } from './hub';
 import { API_PREFIX } from '../src/wire/rest';
-import { HttpError, Reply, Router, sendJson } from './http';
+import { errorAnswer, Reply, Router, sendJson } from './http';
 import { Locations } from './locations';
 import { LoginLimits } from './loginLimits';
 import { attachRealtimeHandlers, createRealtime } from './realtime';
@@ -28,6 +30,8 @@ import { registerSosRoutes } from './routes/sos';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount } from './seed';
 import { resolveSettings, type ServerOptions, type ServerSettings } from './settings';
 import { SosService } from './sos';
+import { createSqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
 
 const HOST = '127.0.0.1';
 
@@ -35,9 +39,9 @@ export interface ExtensionContext extends ServiceContext {
   router: Router;
   io: RealtimeServer;
   /** the caller's session from the bearer header, or null */
-  authenticate(req: IncomingMessage): Session | null;
-  userForToken(token: unknown): UserRow | null;
-  canSeeSos(userId: number, sosUuid: string): boolean;
+  authenticate(req: IncomingMessage): Promise<Session | null>;
+  userForToken(token: unknown): Promise<UserRow | null>;
+  canSeeSos(userId: number, sosUuid: string): Promise<boolean>;
 }
 
 /** Adds routes (e.g. under /media); may answer a clean-up run when the service closes. */
@@ -53,17 +57,19 @@ export interface RunningServer {
   /** url + the API prefix ("/api") */
   apiBase: string;
   port: number;
+  store: Store;
+  /** the SQLite handle under the store, for tests that look at rows */
   db: Db;
   io: RealtimeServer;
   hub: Hub;
   settings: ServerSettings;
   /** the accounts created when the data folder was fresh (empty otherwise) */
   seededAccounts: readonly DemoAccount[];
-  authenticate(req: IncomingMessage): Session | null;
-  userForToken(token: unknown): UserRow | null;
-  canSeeSos(userId: number, sosUuid: string): boolean;
+  authenticate(req: IncomingMessage): Promise<Session | null>;
+  userForToken(token: unknown): Promise<UserRow | null>;
+  canSeeSos(userId: number, sosUuid: string): Promise<boolean>;
   /** Revokes every token of the account and drops its sockets; answers how many tokens. */
-  revokeTokens(email: string): number;
+  revokeTokens(email: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -74,23 +80,29 @@ function corsHeaders(req: IncomingMessage, allowed: string): Record<string, stri
   return origin && list.includes(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : { Vary: 'Origin' };
 }
 
+/** The data folder's store, migrated; a fresh folder gets the demo data when `seed` is given. */
+export function openStore(dataDir: string, seed?: { password: string; now: number }): { store: Store; db: Db; fresh: boolean } {
+  const db = openDatabase(dataDir);
+  const fresh = isFresh(db);
+  if (fresh && seed) seedDemoData(db, seed.password, seed.now);
+  return { store: createSqliteStore(db), db, fresh };
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const db = openDatabase(settings.dataDir);
-  const fresh = isFresh(db);
-  if (fresh) seedDemoData(db, settings.demoPassword, settings.now());
+  const { store, db, fresh } = openStore(settings.dataDir, { password: settings.demoPassword, now: settings.now() });
 
   const router = new Router();
   const httpServer = http.createServer((req, res) => { void handle(req, res); });
   const rt = createRealtime(httpServer, settings.corsOrigin);
-  const auth = new Auth(db, settings.now);
-  const access = new Access(db);
-  const sos = new SosService(db, access, rt.hub, settings.now, settings.directPendingMs, settings.directLimit);
-  const locations = new Locations(db, rt.hub, access, settings.now);
-  const signIn = new GoogleSignIn(db, settings.now, settings.nonceTtlMs);
+  const auth = new Auth(store.sessions, settings.now);
+  const access = new Access(store);
+  const sos = new SosService(store, access, rt.hub, settings.now, settings.directPendingMs, settings.directLimit);
+  const locations = new Locations(store, rt.hub, access, settings.now);
+  const signIn = new GoogleSignIn(store.signInNonces, settings.now, settings.nonceTtlMs);
   const loginLimits = new LoginLimits(settings.loginLimit, settings.now);
-  const ctx: ServiceContext = { db, settings, auth, access, hub: rt.hub, sos, locations, signIn, loginLimits };
-  const detachRealtime = attachRealtimeHandlers(rt, { auth, sos, db, now: settings.now, log: settings.log });
+  const ctx: ServiceContext = { store, settings, auth, access, hub: rt.hub, sos, locations, signIn, loginLimits };
+  const detachRealtime = attachRealtimeHandlers(rt, { auth, sos, users: store.users, now: settings.now, log: settings.log });
 
   // Fixed paths before patterns that would also match them.
   registerSiteRoutes(router, ctx);
@@ -143,8 +155,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       else if (result === undefined) throw new Error(`sin respuesta para ${req.method} ${url.pathname}`);
       else sendJson(res, 200, result);
     } catch (e) {
-      if (e instanceof HttpError) {
-        sendJson(res, e.status, { error: e.message }, e.headers);
+      // The one place failures become status codes.
+      const answer = errorAnswer(e);
+      if (answer) {
+        sendJson(res, answer.status, { error: answer.message }, answer.headers);
       } else {
         settings.log(`[server] ${req.method} ${url.pathname} falló: ${(e as Error).stack ?? String(e)}`);
         sendJson(res, 500, { error: 'Error interno del servidor' });
@@ -171,13 +185,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         rt.io.close(() => resolve());
         httpServer.closeAllConnections();
       });
-      db.close();
+      await store.close();
     })();
     return closing;
   };
 
   return {
-    url, apiBase: `${url}${API_PREFIX}`, port, db, io: rt.io, hub: rt.hub, settings,
+    url, apiBase: `${url}${API_PREFIX}`, port, store, db, io: rt.io, hub: rt.hub, settings,
     seededAccounts: fresh ? DEMO_ACCOUNTS : [],
     ...helpers,
     revokeTokens: (email: string) => auth.revokeTokens(email),

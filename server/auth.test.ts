@@ -104,11 +104,11 @@ describe('tokens', () => {
   it('revokeTokens ends every session of the account', async () => {
     const a = await login(t.srv, 'marcos@demo.py');
     const s = await connect(t.srv, a.token);
-    expect(t.srv.revokeTokens('marcos@demo.py')).toBeGreaterThanOrEqual(1);
+    expect(await t.srv.revokeTokens('marcos@demo.py')).toBeGreaterThanOrEqual(1);
     expect((await call(t.srv, 'GET', '/api/groups', { token: a.token })).status).toBe(401);
     await settle();
     expect(s.socket.connected).toBe(false);
-    expect(t.srv.userForToken(a.token)).toBeNull();
+    expect(await t.srv.userForToken(a.token)).toBeNull();
   });
 
   it.each([['missing', null], ['unknown', 'y'.repeat(43)]])('the realtime handshake refuses a %s token', async (_n, token) => {

@@ -1,5 +1,5 @@
-// The service's state: one SQLite file in the data folder. Times are stored
-// as milliseconds since the epoch and turned into ISO text on the wire.
+// The service's SQLite file in the data folder: its schema and the steps that
+// bring an older file up to date. Only the store and the start-up use it.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -214,6 +214,24 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL,
     PRIMARY KEY (door_id, visitor_key_hash)
   );`,
+  // Voice matches of the ambient watch: the verdict, the groups alerted (a
+  // JSON array of uuids as text) and, for a match, the clip kept as proof.
+  `CREATE TABLE IF NOT EXISTS forensic_matches (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    match_score REAL NOT NULL,
+    threshold INTEGER NOT NULL,
+    source_evidence_id INTEGER NOT NULL,
+    match_method TEXT NOT NULL,
+    gemini_summary TEXT,
+    recommendation TEXT,
+    notified_group_ids TEXT NOT NULL DEFAULT '[]',
+    matched_clip_path TEXT,
+    matched_clip_size INTEGER,
+    lat REAL, lng REAL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS forensic_matches_user ON forensic_matches(user_id, created_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -240,8 +258,4 @@ export function openDatabase(dataDir: string): Db {
 export function isFresh(db: Db): boolean {
   const row = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   return row.n === 0;
-}
-
-export function iso(ms: number | null | undefined): string | null {
-  return ms === null || ms === undefined ? null : new Date(ms).toISOString();
 }

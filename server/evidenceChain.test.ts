@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceKeyReply, EvidenceChainReply, EvidenceListReply, EvidenceUploadReply, SosTriggerReply } from '../src/wire/api';
 import { EVIDENCE_CHAIN_FIELDS } from '../src/wire/api';
-import { headerLine, keyFingerprint, linkPiece, newChain, pieceLine, rawPublicKey } from '../src/wire/evidenceChain';
+import { headerLine, keyFingerprint, linkPiece, newChain, pieceLine, rawPublicKey } from '../src/node/evidenceChain';
 import { call, login, startTestService, type TestService } from './testSupport';
 
 const FILE = 'SOS_2026-03-07_21-05-09_ab12_video.webm';
@@ -11,7 +11,7 @@ const tok: Record<string, string> = {};
 
 function device() {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  return { raw: rawPublicKey(publicKey), sign: (m: Buffer) => sign(null, m, privateKey) };
+  return { raw: rawPublicKey(publicKey), sign: (m: Uint8Array) => sign(null, m, privateKey) };
 }
 const pc = device();
 

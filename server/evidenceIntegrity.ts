@@ -1,44 +1,11 @@
 // What the service knows of the evidence chains: the signing keys each user's
 // PCs announced, and for each uploaded file the manifest that came with it and
-// the verdict of checking the stored bytes against it. The tables are new and
-// only this module touches them, so it makes them itself.
+// the verdict of checking the stored bytes against it.
 import fs from 'node:fs';
 import type { EvidenceIntegrityRecord, EvidenceRecord } from '../src/wire/api';
-import { keyFingerprint, parseManifest, verifyChain, type ChainVerdict, type MediaSource } from '../src/wire/evidenceChain';
-import { iso, type Db } from './db';
-
-const TABLES = `
-CREATE TABLE IF NOT EXISTS evidence_device_keys (
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  public_key TEXT NOT NULL,
-  fingerprint TEXT NOT NULL,
-  first_seen_at INTEGER NOT NULL,
-  last_seen_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, public_key)
-);
-CREATE TABLE IF NOT EXISTS evidence_integrity (
-  evidence_id INTEGER PRIMARY KEY REFERENCES evidence(id),
-  status TEXT NOT NULL,
-  key_registered INTEGER NOT NULL,
-  fingerprint TEXT,
-  verified_pieces INTEGER NOT NULL,
-  listed_pieces INTEGER NOT NULL,
-  piece INTEGER,
-  detail TEXT,
-  manifest TEXT NOT NULL,
-  checked_at INTEGER NOT NULL
-);`;
-
-interface IntegrityRow {
-  status: EvidenceIntegrityRecord['status'];
-  key_registered: number;
-  fingerprint: string | null;
-  verified_pieces: number;
-  listed_pieces: number;
-  piece: number | null;
-  detail: string | null;
-  checked_at: number;
-}
+import { keyFingerprint, parseManifest, verifyChain, type ChainVerdict, type MediaSource } from '../src/node/evidenceChain';
+import type { EvidenceIntegrityRepository } from './store/types';
+import { iso } from './time';
 
 /** The chain parts of an upload, as received. */
 export interface ChainParts {
@@ -78,25 +45,15 @@ function detailOf(v: ChainVerdict, parts: ChainParts): string | null {
 
 export class EvidenceIntegrity {
   constructor(
-    private readonly db: Db,
+    private readonly repo: EvidenceIntegrityRepository,
     private readonly now: () => number,
-  ) {
-    db.exec(TABLES);
-  }
+  ) {}
 
   /** Records a key a user's PC signs its evidence with; answers its fingerprint. */
-  registerKey(userId: number, publicKey: string): string {
+  async registerKey(userId: number, publicKey: string): Promise<string> {
     const fingerprint = keyFingerprint(publicKey);
-    const at = this.now();
-    this.db
-      .prepare(`INSERT INTO evidence_device_keys (user_id, public_key, fingerprint, first_seen_at, last_seen_at) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (user_id, public_key) DO UPDATE SET last_seen_at = excluded.last_seen_at`)
-      .run(userId, publicKey, fingerprint, at, at);
+    await this.repo.registerKey(userId, publicKey, fingerprint, this.now());
     return fingerprint;
-  }
-
-  keysOf(userId: number): string[] {
-    return (this.db.prepare('SELECT public_key FROM evidence_device_keys WHERE user_id = ?').all(userId) as { public_key: string }[]).map((r) => r.public_key);
   }
 
   /** Checks a stored file against the chain sent with it and keeps the verdict with the evidence. */
@@ -109,24 +66,22 @@ export class EvidenceIntegrity {
       close();
     }
     const publicKey = 'publicKey' in verdict ? verdict.publicKey : null;
-    const keyRegistered = publicKey !== null && this.keysOf(userId).includes(publicKey);
+    const keyRegistered = publicKey !== null && (await this.repo.keysOf(userId)).includes(publicKey);
     const counts = 'verifiedPieces' in verdict ? verdict : { verifiedPieces: 0, listedPieces: 0 };
     let detail = detailOf(verdict, parts);
     let status = verdict.status;
     if (status === 'intact' && detail !== null) status = 'modified';
     if (status !== 'unverifiable' && !keyRegistered) detail = detail ?? 'la clave no fue anunciada por este usuario';
     const piece = verdict.status === 'modified' ? verdict.piece + 1 : null;
-    this.db
-      .prepare(`INSERT OR REPLACE INTO evidence_integrity (evidence_id, status, key_registered, fingerprint, verified_pieces, listed_pieces, piece, detail, manifest, checked_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(evidenceId, status, keyRegistered ? 1 : 0, publicKey ? keyFingerprint(publicKey) : null, counts.verifiedPieces, counts.listedPieces, piece, detail, parts.manifest, this.now());
-    return this.verdictOf(evidenceId) as EvidenceIntegrityRecord;
+    await this.repo.saveVerdict(evidenceId, {
+      status, key_registered: keyRegistered ? 1 : 0, fingerprint: publicKey ? keyFingerprint(publicKey) : null,
+      verified_pieces: counts.verifiedPieces, listed_pieces: counts.listedPieces, piece, detail, manifest: parts.manifest,
+    }, this.now());
+    return (await this.verdictOf(evidenceId)) as EvidenceIntegrityRecord;
   }
 
-  verdictOf(evidenceId: number): EvidenceIntegrityRecord | null {
-    const row = this.db
-      .prepare('SELECT status, key_registered, fingerprint, verified_pieces, listed_pieces, piece, detail, checked_at FROM evidence_integrity WHERE evidence_id = ?')
-      .get(evidenceId) as IntegrityRow | undefined;
+  async verdictOf(evidenceId: number): Promise<EvidenceIntegrityRecord | null> {
+    const row = await this.repo.verdictOf(evidenceId);
     if (!row) return null;
     return {
       status: row.status,
@@ -140,13 +95,12 @@ export class EvidenceIntegrity {
     };
   }
 
-  manifestOf(evidenceId: number): string | null {
-    const row = this.db.prepare('SELECT manifest FROM evidence_integrity WHERE evidence_id = ?').get(evidenceId) as { manifest: string } | undefined;
-    return row?.manifest ?? null;
+  async manifestOf(evidenceId: number): Promise<string | null> {
+    return (await this.repo.manifestOf(evidenceId)) ?? null;
   }
 
   /** The records with their verdicts. */
-  withVerdicts(records: EvidenceRecord[]): EvidenceRecord[] {
-    return records.map((r) => ({ ...r, integrity: this.verdictOf(r.id) }));
+  withVerdicts(records: EvidenceRecord[]): Promise<EvidenceRecord[]> {
+    return Promise.all(records.map(async (r) => ({ ...r, integrity: await this.verdictOf(r.id) })));
   }
 }

@@ -10,22 +10,21 @@
 // receives a fresh session token.
 // Nonces are kept only as SHA-256 and live 10 minutes from the first poll.
 import { createHash } from 'node:crypto';
-import type { Db } from './db';
 import { API_PREFIX, ENDPOINTS } from '../src/wire/rest';
+import type { NonceRow } from './store/rows';
+import type { SignInNonceRepository } from './store/types';
 
 export const NONCE_RE = /^[A-Za-z0-9_-]{43,128}$/;
 
 export type NonceState = 'new' | 'pending' | 'bound' | 'consumed' | 'expired';
 
-interface NonceRow { nonce_hash: string; created_at: number; user_id: number | null; bound_at: number | null; consumed_at: number | null }
-
 const hashNonce = (nonce: string): string => createHash('sha256').update(nonce, 'utf8').digest('hex');
 
 export class GoogleSignIn {
-  constructor(private db: Db, private now: () => number, private ttlMs: number) {}
+  constructor(private nonces: SignInNonceRepository, private now: () => number, private ttlMs: number) {}
 
-  private row(nonce: string): NonceRow | undefined {
-    return this.db.prepare('SELECT * FROM google_nonces WHERE nonce_hash = ?').get(hashNonce(nonce)) as NonceRow | undefined;
+  private row(nonce: string): Promise<NonceRow | undefined> {
+    return this.nonces.get(hashNonce(nonce));
   }
 
   private stateOf(row: NonceRow | undefined): NonceState {
@@ -36,41 +35,37 @@ export class GoogleSignIn {
   }
 
   /** Where the nonce stands; 'new' until the desktop has polled with it. */
-  state(nonce: string): NonceState {
-    return this.stateOf(this.row(nonce));
+  async state(nonce: string): Promise<NonceState> {
+    return this.stateOf(await this.row(nonce));
   }
 
   /** The desktop polls: a nonce seen for the first time begins a pending sign-in. */
-  private begin(nonce: string): void {
+  private begin(nonce: string): Promise<void> {
     const at = this.now();
     // Rows long past their life are of no use to anyone.
-    this.db.prepare('DELETE FROM google_nonces WHERE created_at < ?').run(at - Math.max(this.ttlMs * 6, 24 * 3600 * 1000));
-    this.db.prepare('INSERT OR IGNORE INTO google_nonces (nonce_hash, created_at) VALUES (?, ?)').run(hashNonce(nonce), at);
+    return this.nonces.begin(hashNonce(nonce), at, at - Math.max(this.ttlMs * 6, 24 * 3600 * 1000));
   }
 
   /** Ties the nonce to an account; a nonce binds once. */
-  bind(nonce: string, userId: number): NonceState {
-    const row = this.row(nonce);
-    const state = this.stateOf(row);
+  async bind(nonce: string, userId: number): Promise<NonceState> {
+    const state = this.stateOf(await this.row(nonce));
     if (state !== 'pending') return state;
-    const r = this.db.prepare('UPDATE google_nonces SET user_id = ?, bound_at = ? WHERE nonce_hash = ? AND user_id IS NULL').run(userId, this.now(), hashNonce(nonce));
-    return r.changes === 1 ? 'bound' : this.stateOf(this.row(nonce));
+    return (await this.nonces.bind(hashNonce(nonce), userId, this.now())) ? 'bound' : this.stateOf(await this.row(nonce));
   }
 
   /**
    * The poll: the account of a bound nonce, handed out once; otherwise the
    * nonce's state ('pending' means: not yet). The first poll begins the sign-in.
    */
-  collect(nonce: string): { state: 'bound'; userId: number } | { state: Exclude<NonceState, 'bound' | 'new'> } {
-    let row = this.row(nonce);
+  async collect(nonce: string): Promise<{ state: 'bound'; userId: number } | { state: Exclude<NonceState, 'bound' | 'new'> }> {
+    let row = await this.row(nonce);
     if (!row) {
-      this.begin(nonce);
-      row = this.row(nonce);
+      await this.begin(nonce);
+      row = await this.row(nonce);
     }
     const state = this.stateOf(row);
     if (state !== 'bound' || !row || row.user_id === null) return { state: state === 'bound' || state === 'new' ? 'pending' : state };
-    const r = this.db.prepare('UPDATE google_nonces SET consumed_at = ? WHERE nonce_hash = ? AND consumed_at IS NULL').run(this.now(), row.nonce_hash);
-    return r.changes === 1 ? { state: 'bound', userId: row.user_id } : { state: 'consumed' };
+    return (await this.nonces.consume(row.nonce_hash, this.now())) ? { state: 'bound', userId: row.user_id } : { state: 'consumed' };
   }
 }
 

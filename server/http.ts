@@ -3,11 +3,29 @@
 // and Spanish error bodies `{ error }`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PREFIX, type BytesReply, type Endpoint, type PageReply, type ParamName, type PathOf, type ReplyOf } from '../src/wire/rest';
+import { DomainError, TooMany, type DomainErrorKind } from './errors';
+import { retryAfterHeader } from './rateLimit';
 
 export class HttpError extends Error {
   constructor(readonly status: number, message: string, readonly headers: Record<string, string> = {}) {
     super(message);
   }
+}
+
+const STATUS_OF: Record<DomainErrorKind, number> = {
+  invalid: 400, unauthorized: 401, forbidden: 403, 'not-found': 404, conflict: 409, gone: 410, 'too-many': 429,
+};
+
+/**
+ * The answer a failure gets: HttpError as it says, a domain error by its
+ * kind (with Retry-After when it has one), anything else null (a fault).
+ */
+export function errorAnswer(e: unknown): { status: number; message: string; headers: Record<string, string> } | null {
+  if (e instanceof HttpError) return { status: e.status, message: e.message, headers: e.headers };
+  if (e instanceof DomainError) {
+    return { status: STATUS_OF[e.kind], message: e.message, headers: e instanceof TooMany ? retryAfterHeader(e.retryAfterMs) : {} };
+  }
+  return null;
 }
 
 export interface RequestContext<K extends string = string> {

@@ -2,9 +2,8 @@
 //   node dist/server.mjs [--port N] [--data DIR] [--move-demo [--move-every SECONDS]]
 //   node dist/server.mjs --data DIR --revoke-tokens EMAIL
 import path from 'node:path';
-import { startServer } from './app';
+import { openStore, startServer } from './app';
 import { Auth } from './auth';
-import { openDatabase } from './db';
 import { demoMover, DEFAULT_MOVE_EVERY_MS } from './demoMover';
 import { builtInExtensions } from './extensions';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
@@ -44,15 +43,15 @@ async function main(): Promise<void> {
     return;
   }
   if (args.revoke) {
-    const db = openDatabase(args.data);
-    const n = new Auth(db, Date.now).revokeTokens(args.revoke);
-    db.close();
+    const { store } = openStore(args.data);
+    const n = await new Auth(store.sessions, Date.now).revokeTokens(args.revoke);
+    await store.close();
     console.log(`Tokens revocados para ${args.revoke}: ${n}`);
     return;
   }
   const extensions = args.moveDemo ? [...builtInExtensions, demoMover(args.moveEveryMs)] : builtInExtensions;
   const server = await startServer({ port: args.port, dataDir: args.data, extensions });
-  const users = server.db.prepare('SELECT name, email FROM users ORDER BY id').all() as { name: string; email: string }[];
+  const users = await server.store.users.accounts();
   const password = process.env.VARDEK_DEMO_PASSWORD ? 'la de VARDEK_DEMO_PASSWORD' : DEFAULT_DEMO_PASSWORD;
   console.log(`Datos en ${args.data}`);
   console.log(`Cuentas de demostración (contraseña: ${password}):`);

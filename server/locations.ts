@@ -1,21 +1,16 @@
 // Members' positions: the last known one on the user row, every report in
 // the location history (kept 30 days), and a live update to the members of
 // the user's groups.
-import type { LocationHistoryReply, LocationHistoryStats, LocationPoint } from '../src/wire/api';
+import type { LocationHistoryReply, LocationHistoryStats } from '../src/wire/api';
 import type { Access } from './access';
-import { iso, type Db } from './db';
+import type { PositionReport, Store } from './store/types';
+import { iso } from './time';
 import type { Hub } from './hub';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const KEEP_MS = 30 * DAY_MS;
 
-export interface PositionReport {
-  lat: number;
-  lng: number;
-  accuracy: number | null;
-  source: string | null;
-  deviceUuid: string | null;
-}
+export type { PositionReport };
 
 /** Great-circle distance in kilometres. */
 export function haversineKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
@@ -29,28 +24,20 @@ export function haversineKm(a: { lat: number; lng: number }, b: { lat: number; l
 const round = (n: number, digits: number): number => Number(n.toFixed(digits));
 
 export class Locations {
-  constructor(private db: Db, private hub: Hub, private access: Access, private now: () => number) {}
+  constructor(private store: Store, private hub: Hub, private access: Access, private now: () => number) {}
 
-  record(userId: number, r: PositionReport): number {
+  async record(userId: number, r: PositionReport): Promise<number> {
     const at = this.now();
-    this.db.transaction(() => {
-      this.db.prepare(`UPDATE users SET last_lat = ?, last_lng = ?, last_accuracy = ?, last_source = ?, last_location_at = ?, last_seen_at = ? WHERE id = ?`)
-        .run(r.lat, r.lng, r.accuracy, r.source, at, at, userId);
-      this.db.prepare('INSERT INTO location_history (user_id, device_uuid, lat, lng, accuracy, source, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(userId, r.deviceUuid, r.lat, r.lng, r.accuracy, r.source, at);
-      this.db.prepare('DELETE FROM location_history WHERE user_id = ? AND recorded_at < ?').run(userId, at - KEEP_MS);
-    })();
-    this.hub.emitToUsers(this.access.groupPeers(userId), 'member:location_update', {
+    await this.store.locations.record(userId, r, at, at - KEEP_MS);
+    this.hub.emitToUsers(await this.access.groupPeers(userId), 'member:location_update', {
       user_id: userId, lat: r.lat, lng: r.lng, accuracy: r.accuracy, ts: iso(at) as string,
     });
     return at;
   }
 
   /** The last 24 hours of a user's positions, oldest first, with distance and speed. */
-  history(userId: number): LocationHistoryReply {
-    const since = this.now() - DAY_MS;
-    const rows = this.db.prepare(`SELECT lat, lng, accuracy, source, recorded_at FROM location_history
-      WHERE user_id = ? AND recorded_at >= ? ORDER BY recorded_at, id`).all(userId, since) as (Omit<LocationPoint, 'recorded_at'> & { recorded_at: number })[];
+  async history(userId: number): Promise<LocationHistoryReply> {
+    const rows = await this.store.locations.trackSince(userId, this.now() - DAY_MS);
     return {
       locations: rows.map((p) => ({ ...p, recorded_at: iso(p.recorded_at) as string })),
       stats: trackStats(rows),

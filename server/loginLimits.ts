@@ -6,8 +6,8 @@
 // known; a success then takes its attempt back and clears its account's
 // count. Enough failures block the key for a few minutes.
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from './http';
-import { RateLimiter, retryAfterHeader, waitText } from './rateLimit';
+import { TooMany } from './errors';
+import { RateLimiter, waitText } from './rateLimit';
 import type { LoginLimitSettings } from './settings';
 
 export const tooManyAttemptsText = (ms: number): string => `Demasiados intentos. Probá de nuevo en ${waitText(ms)}.`;
@@ -35,13 +35,13 @@ export class LoginLimits {
   }
 
   /**
-   * Counts an attempt, or throws the 429 answer (Spanish text, Retry-After)
+   * Counts an attempt, or throws TooMany (Spanish text, when to try again)
    * while the e-mail or the address is blocked. An attempt never told it
    * succeeded stays counted as a failure.
    */
   attempt(email: string, address: string): LoginAttempt {
     const wait = this.retryAfterMs(email, address);
-    if (wait > 0) throw new HttpError(429, tooManyAttemptsText(wait), retryAfterHeader(wait));
+    if (wait > 0) throw new TooMany(tooManyAttemptsText(wait), wait);
     const key = accountKey(email);
     this.accounts.record(key);
     const at = this.addresses.record(address);

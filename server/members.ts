@@ -2,16 +2,15 @@
 // who share it), presence from the realtime connections, and how long ago
 // each was last seen.
 import type { MemberRecord } from '../src/wire/api';
-import { iso, type Db } from './db';
 import type { Hub } from './hub';
-import type { UserRow } from './records';
+import type { Store } from './store/types';
+import { iso } from './time';
 
 export class Members {
-  constructor(private db: Db, private hub: Hub, private now: () => number) {}
+  constructor(private store: Store, private hub: Hub, private now: () => number) {}
 
-  forGroup(groupId: number): MemberRecord[] {
-    const rows = this.db.prepare(`SELECT u.*, m.role FROM group_members m JOIN users u ON u.id = m.user_id
-      WHERE m.group_id = ? ORDER BY m.joined_at, u.id`).all(groupId) as (UserRow & { role: string })[];
+  async forGroup(groupId: number): Promise<MemberRecord[]> {
+    const rows = await this.store.groups.membersOf(groupId);
     const now = this.now();
     return rows.map((u): MemberRecord => {
       const online = this.hub.isOnline(u.id);
@@ -29,17 +28,16 @@ export class Members {
   }
 
   /** The member's own mark: their SOS sounds in this group. */
-  setDefault(groupId: number, userId: number, enabled: boolean): void {
-    this.db.prepare('UPDATE group_members SET is_default = ? WHERE group_id = ? AND user_id = ?').run(enabled ? 1 : 0, groupId, userId);
+  setDefault(groupId: number, userId: number, enabled: boolean): Promise<void> {
+    return this.store.groups.setDefault(groupId, userId, enabled);
   }
 
-  sharesLocation(userId: number): boolean {
-    const row = this.db.prepare('SELECT location_share FROM users WHERE id = ?').get(userId) as { location_share: string } | undefined;
+  async sharesLocation(userId: number): Promise<boolean> {
+    const row = await this.store.users.byId(userId);
     return row !== undefined && row.location_share !== 'never';
   }
 
-  idByEmail(email: string): number | null {
-    const row = this.db.prepare('SELECT id FROM users WHERE email = ?').get(email.trim().toLowerCase()) as { id: number } | undefined;
-    return row?.id ?? null;
+  async idByEmail(email: string): Promise<number | null> {
+    return (await this.store.users.byEmail(email))?.id ?? null;
   }
 }

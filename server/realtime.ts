@@ -6,10 +6,10 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { SosAckCallbackReply, SosAckEmit } from '../src/wire/api';
 import type { Auth } from './auth';
-import type { Db } from './db';
-import { HttpError } from './http';
+import { DomainError } from './errors';
 import { createHub, sessionRoom, userRoom, type Hub, type RealtimeServer } from './hub';
 import type { SosService } from './sos';
+import type { UserRepository } from './store/types';
 
 interface SocketData { userId: number; sessionId: number }
 
@@ -29,54 +29,62 @@ export function createRealtime(httpServer: HttpServer, corsOrigin: string): Real
     pingInterval: PING_INTERVAL_MS,
     pingTimeout: PING_TIMEOUT_MS,
   });
+  // With several service nodes, Socket.IO's Redis adapter is attached here (io.adapter(...)), so the hub's
+  // rooms reach sockets on every node.
   return { io, hub: createHub(io) };
 }
 
-export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: SosService; db: Db; now: () => number; log: (l: string) => void }): () => void {
+export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: SosService; users: UserRepository; now: () => number; log: (l: string) => void }): () => void {
   const { io, hub } = rt;
-  const { auth, sos, db, now, log } = deps;
-  const touch = db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
+  const { auth, sos, users, now, log } = deps;
+  const touch = (userId: number): void => {
+    users.touchSeen(userId, now()).catch(() => undefined); // the store may already be closed at shutdown
+  };
 
   io.use((socket, next) => {
     const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
-    const session = auth.sessionForToken(token);
-    if (!session) { next(new Error('No autorizado')); return; }
-    (socket.data as SocketData).userId = session.user.id;
-    (socket.data as SocketData).sessionId = session.sessionId;
-    next();
+    auth.sessionForToken(token).then((session) => {
+      if (!session) { next(new Error('No autorizado')); return; }
+      (socket.data as SocketData).userId = session.user.id;
+      (socket.data as SocketData).sessionId = session.sessionId;
+      next();
+    }, (e: unknown) => {
+      log(`[realtime] no se pudo comprobar la sesión: ${(e as Error).message}`);
+      next(new Error('No autorizado'));
+    });
   });
 
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data as SocketData;
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
-    touch.run(now(), userId);
-    try {
-      for (const p of sos.pendingFor(userId)) socket.emit('push:pending', p);
-    } catch (e) {
+    touch(userId);
+    sos.pendingFor(userId).then((pending) => {
+      for (const p of pending) socket.emit('push:pending', p);
+    }, (e: unknown) => {
       log(`[realtime] no se pudieron reenviar las alertas pendientes: ${(e as Error).message}`);
-    }
+    });
 
-    socket.on('sos:ack', (payload: SosAckEmit, reply?: (r: SosAckCallbackReply) => void) => {
+    socket.on('sos:ack', async (payload: SosAckEmit, reply?: (r: SosAckCallbackReply) => void) => {
       const answer = typeof reply === 'function' ? reply : () => undefined;
-      // The session may have been revoked since the handshake.
-      const session = auth.sessionForToken((socket.handshake.auth as Record<string, unknown> | undefined)?.token);
-      if (!session) { answer({ ok: false, error: 'No autorizado' }); socket.disconnect(true); return; }
-      if (typeof payload !== 'object' || payload === null) { answer({ ok: false, error: 'Datos inválidos' }); return; }
       try {
-        const r = sos.ack(session.user, {
+        // The session may have been revoked since the handshake.
+        const session = await auth.sessionForToken((socket.handshake.auth as Record<string, unknown> | undefined)?.token);
+        if (!session) { answer({ ok: false, error: 'No autorizado' }); socket.disconnect(true); return; }
+        if (typeof payload !== 'object' || payload === null) { answer({ ok: false, error: 'Datos inválidos' }); return; }
+        const r = await sos.ack(session.user, {
           sos_uuid: typeof payload.sos_uuid === 'string' ? payload.sos_uuid : null,
           direct_id: typeof payload.direct_id === 'string' ? payload.direct_id : null,
           ack_type: typeof payload.ack_type === 'string' ? payload.ack_type : '',
         });
         answer({ ok: true, duplicate: r.duplicate });
       } catch (e) {
-        answer({ ok: false, error: e instanceof HttpError ? e.message : 'Error interno' });
-        if (!(e instanceof HttpError)) log(`[realtime] sos:ack falló: ${(e as Error).message}`);
+        answer({ ok: false, error: e instanceof DomainError ? e.message : 'Error interno' });
+        if (!(e instanceof DomainError)) log(`[realtime] sos:ack falló: ${(e as Error).message}`);
       }
     });
 
     socket.on('disconnect', () => {
-      try { touch.run(now(), userId); } catch { /* database already closed at shutdown */ }
+      touch(userId);
     });
   });
 

@@ -8,7 +8,7 @@ import { Reply, type Router } from './http';
 import { startTestService, type TestService } from './testSupport';
 
 /** In the table for the clients, served by a module still being built. */
-const NOT_YET_SERVED: EndpointName[] = ['forensicMatches', 'forensicMatch', 'forensicMatchesClear', 'ambientScan'];
+const NOT_YET_SERVED: EndpointName[] = [];
 
 let t: TestService;
 let router: Router;

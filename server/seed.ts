@@ -44,10 +44,14 @@ function inviteCode(): string {
 
 export function seedDemoData(db: Db, password: string, now: number): void {
   const ids = new Map<string, number>();
+  const insertUser = db.prepare(`INSERT INTO users (uuid, name, email, phone, password_hash, last_lat, last_lng, last_accuracy, last_source, last_location_at, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const insertPoint = db.prepare('INSERT INTO location_history (user_id, lat, lng, accuracy, source, recorded_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertGroup = db.prepare('INSERT INTO groups (uuid, name, invite_code, created_at) VALUES (?, ?, ?, ?)');
+  const insertMember = db.prepare('INSERT INTO group_members (group_id, user_id, role, is_default, joined_at) VALUES (?, ?, ?, ?, ?)');
   db.transaction(() => {
     DEMO_ACCOUNTS.forEach((a, i) => {
-      const id = Number(db.prepare(`INSERT INTO users (uuid, name, email, phone, password_hash, last_lat, last_lng, last_accuracy, last_source, last_location_at, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(randomUUID(), a.name, a.email, a.phone, hashPassword(password),
+      const id = Number(insertUser.run(randomUUID(), a.name, a.email, a.phone, hashPassword(password),
         a.position?.lat ?? null, a.position?.lng ?? null, a.position ? 25 : null, a.position ? 'gps' : null,
         a.position ? now - (i + 1) * 5 * 60_000 : null, now).lastInsertRowid);
       ids.set(a.email, id);
@@ -57,17 +61,14 @@ export function seedDemoData(db: Db, password: string, now: number): void {
         const lastAt = now - (i + 1) * 5 * 60_000;
         for (let k = 0; k <= TRACK_STEPS; k++) {
           const p = pointOnLoop(loop, k / TRACK_STEPS);
-          db.prepare('INSERT INTO location_history (user_id, lat, lng, accuracy, source, recorded_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(id, p.lat, p.lng, 25, 'gps', lastAt - (TRACK_STEPS - k) * (TRACK_SPAN_MS / TRACK_STEPS));
+          insertPoint.run(id, p.lat, p.lng, 25, 'gps', lastAt - (TRACK_STEPS - k) * (TRACK_SPAN_MS / TRACK_STEPS));
         }
       }
     });
     DEMO_GROUPS.forEach((g, gi) => {
-      const groupId = Number(db.prepare('INSERT INTO groups (uuid, name, invite_code, created_at) VALUES (?, ?, ?, ?)')
-        .run(randomUUID(), g.name, inviteCode(), now + gi).lastInsertRowid);
+      const groupId = Number(insertGroup.run(randomUUID(), g.name, inviteCode(), now + gi).lastInsertRowid);
       g.members.forEach((m, mi) => {
-        db.prepare('INSERT INTO group_members (group_id, user_id, role, is_default, joined_at) VALUES (?, ?, ?, ?, ?)')
-          .run(groupId, ids.get(m.email), m.role, m.isDefault ? 1 : 0, now + gi * 10 + mi);
+        insertMember.run(groupId, ids.get(m.email), m.role, m.isDefault ? 1 : 0, now + gi * 10 + mi);
       });
     });
   })();

@@ -6,13 +6,13 @@ import type {
   AckType, DirectSosReply, NotificationData, PushPendingEvent, SosAlertEvent, SosTriggerReply,
 } from '../src/wire/api';
 import type { Access } from './access';
-import { iso, type Db } from './db';
-import { HttpError } from './http';
+import { Conflict, Forbidden, Invalid, NotFound, TooMany } from './errors';
 import type { Hub } from './hub';
+import { RateLimiter, waitText } from './rateLimit';
 import { DIRECT_LIMIT_DEFAULTS, type DirectLimitSettings } from './settings';
-import { addNotification } from './notifications';
-import { RateLimiter, retryAfterHeader, waitText } from './rateLimit';
-import { getUser, sosGroupUuids, type DirectRow, type GroupRow, type SosRow, type UserRow } from './records';
+import type { DirectRow, GroupRow, SosRow, UserRow } from './store/rows';
+import type { NoticeInput, Store } from './store/types';
+import { iso } from './time';
 
 export const ACK_TYPES: readonly AckType[] = ['received', 'opened', 'responding'];
 const TRIGGER_RE = /^[a-z_]{1,32}$/;
@@ -46,7 +46,7 @@ export class SosService {
   private directBySender: RateLimiter;
   private directByPair: RateLimiter;
 
-  constructor(private db: Db, private access: Access, private hub: Hub, private now: () => number, private directPendingMs: number,
+  constructor(private store: Store, private access: Access, private hub: Hub, private now: () => number, private directPendingMs: number,
     directLimit: DirectLimitSettings = DIRECT_LIMIT_DEFAULTS) {
     this.directBySender = new RateLimiter({ max: directLimit.perSender, windowMs: directLimit.windowMs }, now);
     this.directByPair = new RateLimiter({ max: directLimit.perTarget, windowMs: directLimit.windowMs }, now);
@@ -56,159 +56,98 @@ export class SosService {
    * Raises an SOS, or answers the one that already stands for this attempt:
    * the SOS an earlier attempt with the same key got (also after it ended),
    * else the caller's active SOS. So retries, and a UI and a shell sending the
-   * same emergency, make one SOS and one round of alerts. The check and the
-   * insert share one write transaction, so concurrent attempts cannot both
-   * find nothing.
+   * same emergency, make one SOS and one round of alerts. The store runs the
+   * check and the insert as one transaction.
    */
-  trigger(owner: UserRow, input: TriggerInput): SosTriggerReply {
-    if (!TRIGGER_RE.test(input.triggered_by)) throw new HttpError(400, 'El campo triggered_by no es válido');
+  async trigger(owner: UserRow, input: TriggerInput): Promise<SosTriggerReply> {
+    if (!TRIGGER_RE.test(input.triggered_by)) throw new Invalid('El campo triggered_by no es válido');
     const key = input.idempotency_key ?? null;
-    if (key !== null && !IDEMPOTENCY_KEY_RE.test(key)) throw new HttpError(400, IDEMPOTENCY_KEY_ERROR);
+    if (key !== null && !IDEMPOTENCY_KEY_RE.test(key)) throw new Invalid(IDEMPOTENCY_KEY_ERROR);
     const at = this.now();
-    const deliveries: { userId: number; alert: SosAlertEvent }[] = [];
-    const reply = this.db.transaction((): SosTriggerReply => {
-      const earlier = (key !== null ? this.sosForKey(owner.id, key) : undefined) ?? this.activeOf(owner.id);
-      if (earlier) {
-        if (key !== null) this.rememberKey(owner.id, key, earlier.id, at);
-        return this.existingReply(earlier);
-      }
-      const targets = this.targetGroups(owner.id, input.group_uuid);
-      const uuid = randomUUID();
-      const sosId = Number(this.db.prepare(`INSERT INTO sos_events (uuid, user_id, status, triggered_by, lat, lng, accuracy, live, started_at)
-        VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?)`)
-        .run(uuid, owner.id, input.triggered_by, input.lat, input.lng, input.accuracy, input.live ? 1 : 0, at).lastInsertRowid);
-      if (key !== null) this.rememberKey(owner.id, key, sosId, at);
-      if (input.lat !== null && input.lng !== null) {
-        this.db.prepare('INSERT INTO sos_locations (sos_id, lat, lng, accuracy, recorded_at) VALUES (?, ?, ?, ?, ?)').run(sosId, input.lat, input.lng, input.accuracy, at);
-      }
-      const seen = new Set<number>([owner.id]);
-      for (const g of targets) {
-        this.db.prepare('INSERT INTO sos_targets (sos_id, group_id) VALUES (?, ?)').run(sosId, g.id);
-        const members = this.db.prepare('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id').all(g.id) as { user_id: number }[];
-        for (const { user_id: userId } of members) {
-          if (seen.has(userId)) continue;
-          seen.add(userId);
-          this.db.prepare('INSERT INTO sos_recipients (sos_id, user_id, group_id) VALUES (?, ?, ?)').run(sosId, userId, g.id);
-          const alert = this.groupAlert({ uuid, user_id: owner.id, triggered_by: input.triggered_by, lat: input.lat, lng: input.lng, accuracy: input.accuracy, started_at: at }, owner, g);
-          addNotification(this.db, userId, 'SOS_ALERT', `🚨 SOS de ${owner.name}`, `${owner.name} necesita ayuda (${g.name}).`, notificationData(alert), at);
-          deliveries.push({ userId, alert });
-        }
-      }
-      return { sos_uuid: uuid, status: 'active', notified: deliveries.length, group_uuids: targets.map((g) => g.uuid) };
-    }).immediate();
-    for (const d of deliveries) this.hub.emitToUser(d.userId, 'sos:alert', d.alert);
-    return reply;
+    const event = (uuid: string) => ({ uuid, user_id: owner.id, triggered_by: input.triggered_by, lat: input.lat, lng: input.lng, accuracy: input.accuracy, started_at: at });
+    const uuid = randomUUID();
+    const outcome = await this.store.sos.raise({
+      uuid, ownerId: owner.id, key, groupUuid: input.group_uuid, triggeredBy: input.triggered_by,
+      lat: input.lat, lng: input.lng, accuracy: input.accuracy, live: input.live, at,
+      notice: (g) => ({
+        type: 'SOS_ALERT', title: `🚨 SOS de ${owner.name}`, body: `${owner.name} necesita ayuda (${g.name}).`,
+        data: notificationData(this.groupAlert(event(uuid), owner, g)),
+      }),
+    });
+    if (outcome.kind === 'existing') {
+      const s = outcome.sos;
+      return { sos_uuid: s.uuid, status: s.status, notified: outcome.notified, group_uuids: outcome.groupUuids, existing: true };
+    }
+    for (const r of outcome.recipients) this.hub.emitToUser(r.userId, 'sos:alert', this.groupAlert(event(uuid), owner, r.group));
+    return { sos_uuid: uuid, status: 'active', notified: outcome.recipients.length, group_uuids: outcome.groups.map((g) => g.uuid) };
   }
 
   /** The caller's own active SOS, the newest when an older data file holds several. */
-  activeOf(userId: number): SosRow | undefined {
-    return this.db.prepare(`SELECT * FROM sos_events WHERE user_id = ? AND status = 'active'
-      ORDER BY started_at DESC, id DESC LIMIT 1`).get(userId) as SosRow | undefined;
+  activeOf(userId: number): Promise<SosRow | undefined> {
+    return this.store.sos.activeOf(userId);
   }
 
-  private sosForKey(userId: number, key: string): SosRow | undefined {
-    return this.db.prepare(`SELECT s.* FROM sos_trigger_keys k JOIN sos_events s ON s.id = k.sos_id
-      WHERE k.user_id = ? AND k.idempotency_key = ?`).get(userId, key) as SosRow | undefined;
-  }
-
-  private rememberKey(userId: number, key: string, sosId: number, at: number): void {
-    this.db.prepare('INSERT OR IGNORE INTO sos_trigger_keys (user_id, idempotency_key, sos_id, created_at) VALUES (?, ?, ?, ?)').run(userId, key, sosId, at);
-  }
-
-  /** The trigger reply for an SOS made earlier; `notified` counts whom it alerted then. */
-  private existingReply(s: SosRow): SosTriggerReply {
-    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM sos_recipients WHERE sos_id = ?').get(s.id) as { n: number };
-    return { sos_uuid: s.uuid, status: s.status, notified: n, group_uuids: sosGroupUuids(this.db, s.id), existing: true };
-  }
-
-  /** The given group (the caller's own only), else the caller's default groups, else all of them. */
-  private targetGroups(userId: number, groupUuid: string | null): GroupRow[] {
-    if (groupUuid !== null) {
-      const g = this.access.groupByUuid(groupUuid);
-      if (!g || !this.access.isMember(userId, g.id)) throw new HttpError(403, 'No sos miembro de ese grupo');
-      return [g];
-    }
-    const mine = this.db.prepare(`SELECT g.*, m.is_default FROM groups g JOIN group_members m ON m.group_id = g.id
-      WHERE m.user_id = ? ORDER BY m.joined_at, g.id`).all(userId) as (GroupRow & { is_default: number })[];
-    const defaults = mine.filter((g) => g.is_default === 1);
-    return (defaults.length > 0 ? defaults : mine).map(({ is_default: _d, ...g }) => g);
-  }
-
-  cancel(caller: UserRow, sosUuid: string): { sos_uuid: string; status: 'cancelled' } {
-    const sos = this.access.requireSosOwner(caller.id, sosUuid);
-    this.end(sos, caller, 'cancelled');
+  async cancel(caller: UserRow, sosUuid: string): Promise<{ sos_uuid: string; status: 'cancelled' }> {
+    const sos = await this.access.requireSosOwner(caller.id, sosUuid);
+    await this.end(sos, caller, 'cancelled');
     return { sos_uuid: sos.uuid, status: 'cancelled' };
   }
 
-  resolve(caller: UserRow, sosUuid: string): { sos_uuid: string; status: 'resolved' } {
-    const sos = this.access.requireSosAudience(caller.id, sosUuid);
-    this.end(sos, caller, 'resolved');
+  async resolve(caller: UserRow, sosUuid: string): Promise<{ sos_uuid: string; status: 'resolved' }> {
+    const sos = await this.access.requireSosAudience(caller.id, sosUuid);
+    await this.end(sos, caller, 'resolved');
     return { sos_uuid: sos.uuid, status: 'resolved' };
   }
 
-  private end(sos: SosRow, by: UserRow, status: 'cancelled' | 'resolved'): void {
+  private async end(sos: SosRow, by: UserRow, status: 'cancelled' | 'resolved'): Promise<void> {
     const at = this.now();
-    const owner = getUser(this.db, sos.user_id);
-    const ownerName = owner?.name ?? 'Alguien';
-    this.db.transaction(() => {
-      const r = this.db.prepare(`UPDATE sos_events SET status = ?, ended_at = ?, ended_by = ? WHERE id = ? AND status = 'active'`).run(status, at, by.id, sos.id);
-      if (r.changes === 0) throw new HttpError(404, 'El SOS ya terminó');
-      const recipients = this.db.prepare('SELECT user_id FROM sos_recipients WHERE sos_id = ?').all(sos.id) as { user_id: number }[];
-      const told = new Set(recipients.map((x) => x.user_id));
-      told.add(sos.user_id);
-      told.delete(by.id);
-      const data: NotificationData = { sos_uuid: sos.uuid, user_name: ownerName, sender_name: by.name, timestamp: iso(at) as string };
-      for (const userId of told) {
-        if (status === 'cancelled') addNotification(this.db, userId, 'SOS_CANCELLED', 'Alerta SOS terminada', `${ownerName} canceló su alerta SOS.`, data, at);
-        else addNotification(this.db, userId, 'SOS_RESOLVED', '✅ Alerta SOS resuelta', `${by.name} marcó como resuelta la alerta de ${ownerName}.`, data, at);
-      }
-    })();
+    const ownerName = (await this.store.users.byId(sos.user_id))?.name ?? 'Alguien';
+    const data: NotificationData = { sos_uuid: sos.uuid, user_name: ownerName, sender_name: by.name, timestamp: iso(at) as string };
+    const notice: NoticeInput = status === 'cancelled'
+      ? { type: 'SOS_CANCELLED', title: 'Alerta SOS terminada', body: `${ownerName} canceló su alerta SOS.`, data }
+      : { type: 'SOS_RESOLVED', title: '✅ Alerta SOS resuelta', body: `${by.name} marcó como resuelta la alerta de ${ownerName}.`, data };
+    if (!(await this.store.sos.end(sos.id, status, by.id, at, notice))) throw new NotFound('El SOS ya terminó');
     const event = status === 'cancelled' ? 'sos:cancelled' : 'sos:resolved';
-    this.hub.emitToUsers(this.access.sosAudience(sos), event, { sos_uuid: sos.uuid, status, by_name: by.name });
+    this.hub.emitToUsers(await this.access.sosAudience(sos), event, { sos_uuid: sos.uuid, status, by_name: by.name });
   }
 
-  updateLocation(caller: UserRow, sosUuid: string, pos: { lat: number; lng: number; accuracy: number | null }): void {
-    const sos = this.access.requireSosOwner(caller.id, sosUuid);
-    if (sos.status !== 'active') throw new HttpError(409, 'El SOS ya terminó');
-    const at = this.now();
-    this.db.transaction(() => {
-      this.db.prepare('INSERT INTO sos_locations (sos_id, lat, lng, accuracy, recorded_at) VALUES (?, ?, ?, ?, ?)').run(sos.id, pos.lat, pos.lng, pos.accuracy, at);
-      this.db.prepare('UPDATE sos_events SET lat = ?, lng = ?, accuracy = ? WHERE id = ?').run(pos.lat, pos.lng, pos.accuracy, sos.id);
-    })();
+  async updateLocation(caller: UserRow, sosUuid: string, pos: { lat: number; lng: number; accuracy: number | null }): Promise<void> {
+    const sos = await this.access.requireSosOwner(caller.id, sosUuid);
+    if (sos.status !== 'active') throw new Conflict('El SOS ya terminó');
+    await this.store.sos.moved(sos.id, pos, this.now());
   }
 
   /**
    * Stores one acknowledgement per member, alert and type; the first one of
    * each is forwarded to the sender's room as `sos:ack_received`.
    */
-  ack(caller: UserRow, input: AckInput): { duplicate: boolean } {
-    if (!isAckType(input.ack_type)) throw new HttpError(400, 'El campo ack_type debe ser received, opened o responding');
+  async ack(caller: UserRow, input: AckInput): Promise<{ duplicate: boolean }> {
+    if (!isAckType(input.ack_type)) throw new Invalid('El campo ack_type debe ser received, opened o responding');
     let target: string;
     let sosId: number | null = null;
     let directId: string | null = null;
     let sosUuid: string | null = null;
     let senderId: number;
     if (input.sos_uuid) {
-      const sos = this.access.requireSosAudience(caller.id, input.sos_uuid);
-      if (sos.user_id === caller.id) throw new HttpError(400, 'No podés confirmar tu propio SOS');
+      const sos = await this.access.requireSosAudience(caller.id, input.sos_uuid);
+      if (sos.user_id === caller.id) throw new Invalid('No podés confirmar tu propio SOS');
       target = `s:${sos.id}`;
       sosId = sos.id;
       sosUuid = sos.uuid;
       senderId = sos.user_id;
     } else if (input.direct_id) {
-      if (!DIRECT_ID_RE.test(input.direct_id)) throw new HttpError(404, 'Alerta directa no encontrada');
-      const d = this.db.prepare('SELECT * FROM direct_alerts WHERE direct_id = ?').get(input.direct_id) as DirectRow | undefined;
-      if (!d) throw new HttpError(404, 'Alerta directa no encontrada');
-      if (d.to_user_id !== caller.id) throw new HttpError(403, 'No tenés acceso a esta alerta');
+      if (!DIRECT_ID_RE.test(input.direct_id)) throw new NotFound('Alerta directa no encontrada');
+      const d = await this.store.directAlerts.byDirectId(input.direct_id);
+      if (!d) throw new NotFound('Alerta directa no encontrada');
+      if (d.to_user_id !== caller.id) throw new Forbidden('No tenés acceso a esta alerta');
       target = `d:${d.direct_id}`;
       directId = d.direct_id;
       senderId = d.from_user_id;
     } else {
-      throw new HttpError(400, 'Falta sos_uuid o direct_id');
+      throw new Invalid('Falta sos_uuid o direct_id');
     }
-    const r = this.db.prepare('INSERT OR IGNORE INTO acks (target, sos_id, direct_id, user_id, ack_type, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(target, sosId, directId, caller.id, input.ack_type, this.now());
-    if (r.changes === 0) return { duplicate: true };
+    const added = await this.store.acks.add({ target, sosId, directId, userId: caller.id, ackType: input.ack_type, at: this.now() });
+    if (!added) return { duplicate: true };
     this.hub.emitToUser(senderId, 'sos:ack_received', {
       sos_uuid: sosUuid, direct_id: directId, ack_type: input.ack_type, acked_by_id: caller.id, acked_by_name: caller.name,
     });
@@ -216,50 +155,41 @@ export class SosService {
   }
 
   /** A direct SOS from the caller to one member of a shared group. */
-  notifyDirect(caller: UserRow, groupUuid: string, memberId: number): DirectSosReply {
-    const group = this.access.requireGroupMember(caller.id, groupUuid);
-    if (memberId === caller.id) throw new HttpError(400, 'No podés enviarte un SOS a vos mismo');
-    if (!this.access.isMember(memberId, group.id)) throw new HttpError(404, 'Miembro no encontrado en este grupo');
+  async notifyDirect(caller: UserRow, groupUuid: string, memberId: number): Promise<DirectSosReply> {
+    const group = await this.access.requireGroupMember(caller.id, groupUuid);
+    if (memberId === caller.id) throw new Invalid('No podés enviarte un SOS a vos mismo');
+    if (!(await this.access.isMember(memberId, group.id))) throw new NotFound('Miembro no encontrado en este grupo');
     const pair = `${caller.id}>${memberId}`;
     const wait = Math.max(this.directBySender.retryAfterMs(String(caller.id)), this.directByPair.retryAfterMs(pair));
-    if (wait > 0) throw new HttpError(429, directLimitText(wait), retryAfterHeader(wait));
+    if (wait > 0) throw new TooMany(directLimitText(wait), wait);
     this.directBySender.record(String(caller.id));
     this.directByPair.record(pair);
-    const directId = randomUUID();
     const at = this.now();
     const row: DirectRow = {
-      id: 0, direct_id: directId, from_user_id: caller.id, to_user_id: memberId, group_id: group.id,
+      id: 0, direct_id: randomUUID(), from_user_id: caller.id, to_user_id: memberId, group_id: group.id,
       lat: caller.last_lat, lng: caller.last_lng, accuracy: caller.last_accuracy, created_at: at,
     };
     const alert = this.directAlert(row, caller, group);
-    this.db.transaction(() => {
-      this.db.prepare(`INSERT INTO direct_alerts (direct_id, from_user_id, to_user_id, group_id, lat, lng, accuracy, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(directId, caller.id, memberId, group.id, row.lat, row.lng, row.accuracy, at);
-      addNotification(this.db, memberId, 'DIRECT_SOS', `🚨 SOS directo de ${caller.name}`, `${caller.name} te pide ayuda a vos.`, notificationData(alert), at);
-    })();
+    const { id: _id, ...stored } = row;
+    await this.store.directAlerts.create(stored, {
+      type: 'DIRECT_SOS', title: `🚨 SOS directo de ${caller.name}`, body: `${caller.name} te pide ayuda a vos.`, data: notificationData(alert),
+    });
     const online = this.hub.isOnline(memberId);
     this.hub.emitToUser(memberId, 'sos:direct', alert);
-    return { status: online ? 'sent' : 'queued', direct_id: directId, sent: online ? 1 : 0, queued: online ? 0 : 1 };
+    return { status: online ? 'sent' : 'queued', direct_id: row.direct_id, sent: online ? 1 : 0, queued: online ? 0 : 1 };
   }
 
   /** Alerts a member should still see: active SOS sent to them and recent unacknowledged direct alerts. */
-  pendingFor(userId: number): PushPendingEvent[] {
+  async pendingFor(userId: number): Promise<PushPendingEvent[]> {
     const out: PushPendingEvent[] = [];
-    const active = this.db.prepare(`SELECT s.*, r.group_id AS target_group FROM sos_recipients r JOIN sos_events s ON s.id = r.sos_id
-      WHERE r.user_id = ? AND s.status = 'active' ORDER BY s.started_at, s.id`).all(userId) as (SosRow & { target_group: number })[];
-    for (const s of active) {
-      const owner = getUser(this.db, s.user_id);
-      const group = this.db.prepare('SELECT * FROM groups WHERE id = ?').get(s.target_group) as GroupRow | undefined;
+    for (const s of await this.store.sos.activeSentTo(userId)) {
+      const [owner, group] = await Promise.all([this.store.users.byId(s.user_id), this.store.groups.byId(s.target_group)]);
       if (!owner || !group) continue;
       const alert = this.groupAlert(s, owner, group);
       out.push({ type: 'SOS_ALERT', payload: alert, alerts: [alert] });
     }
-    const directs = this.db.prepare(`SELECT d.* FROM direct_alerts d WHERE d.to_user_id = ? AND d.created_at >= ?
-      AND NOT EXISTS (SELECT 1 FROM acks a WHERE a.target = 'd:' || d.direct_id AND a.user_id = d.to_user_id)
-      ORDER BY d.created_at, d.id`).all(userId, this.now() - this.directPendingMs) as DirectRow[];
-    for (const d of directs) {
-      const sender = getUser(this.db, d.from_user_id);
-      const group = this.db.prepare('SELECT * FROM groups WHERE id = ?').get(d.group_id) as GroupRow | undefined;
+    for (const d of await this.store.directAlerts.unackedTo(userId, this.now() - this.directPendingMs)) {
+      const [sender, group] = await Promise.all([this.store.users.byId(d.from_user_id), this.store.groups.byId(d.group_id)]);
       if (!sender || !group) continue;
       const alert = this.directAlert(d, sender, group);
       out.push({ type: 'DIRECT_SOS', payload: alert, alerts: [alert] });

@@ -1,10 +1,13 @@
 // Per-account settings records kept as JSON: the desktop preferences and the
 // forensic settings. Each key is checked before it is merged.
 import { DESKTOP_PREF_LIMITS as L, type DesktopPrefsRecord, type ForensicSettings } from '../src/wire/api';
-import type { Db } from './db';
-import { HttpError } from './http';
+import { FORENSIC_SETTING_LIMITS as F } from '../src/wire/forensic';
+import { Invalid } from './errors';
+import type { UserSettingsRepository } from './store/types';
 
 type Checker = (v: unknown) => boolean;
+
+const inRange = (v: unknown, min: number, max: number): boolean => typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
 
 const DESKTOP_PREF_KEYS: Record<keyof DesktopPrefsRecord, Checker> = {
   silentSOSHotkey: (v) => typeof v === 'string' && v.trim().length > 0 && v.length <= L.maxKeyLength,
@@ -17,10 +20,19 @@ const DESKTOP_PREF_KEYS: Record<keyof DesktopPrefsRecord, Checker> = {
 
 const FORENSIC_KEYS: Record<string, Checker> = {
   forensic_mode: (v) => v === 'off' || v === 'passive' || v === 'active',
-  min_match_score: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 100,
+  min_match_score: (v) => Number.isInteger(v) && (v as number) >= F.minScore && (v as number) <= F.maxScore,
   auto_notify_groups: (v) => typeof v === 'boolean',
-  scan_interval_seconds: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 86400,
-  max_clip_duration: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 600,
+  scan_interval_seconds: (v) => inRange(v, F.minScanIntervalSeconds, F.maxScanIntervalSeconds),
+  max_clip_duration: (v) => inRange(v, F.minClipSeconds, F.maxClipSeconds),
+};
+
+/** What a refused value should have been, for the error text. */
+const FORENSIC_HINTS: Record<string, string> = {
+  forensic_mode: 'off, passive o active',
+  min_match_score: `un número entero entre ${F.minScore} y ${F.maxScore}`,
+  auto_notify_groups: 'verdadero o falso',
+  scan_interval_seconds: `un número de segundos entre ${F.minScanIntervalSeconds} y ${F.maxScanIntervalSeconds}`,
+  max_clip_duration: `un número de segundos entre ${F.minClipSeconds} y ${F.maxClipSeconds}`,
 };
 
 export const FORENSIC_DEFAULTS: ForensicSettings = {
@@ -31,21 +43,23 @@ export const FORENSIC_DEFAULTS: ForensicSettings = {
 // must read as unknown keys, not as what every object inherits.
 const checkerFor = (keys: Record<string, Checker>, k: string): Checker | undefined => (Object.hasOwn(keys, k) ? keys[k] : undefined);
 
-function checkPatch(patch: Record<string, unknown>, keys: Record<string, Checker>, what: string): void {
+function checkPatch(patch: Record<string, unknown>, keys: Record<string, Checker>, what: string, hints: Record<string, string> = {}): void {
   for (const [k, v] of Object.entries(patch)) {
     const check = checkerFor(keys, k);
-    if (!check) throw new HttpError(400, `${what} desconocida: ${k.slice(0, 40)}`);
-    if (!check(v)) throw new HttpError(400, `Valor no válido para ${k.slice(0, 40)}`);
+    if (!check) throw new Invalid(`${what} desconocida: ${k.slice(0, 40)}`);
+    if (!check(v)) {
+      const hint = Object.hasOwn(hints, k) ? `: debe ser ${hints[k]}` : '';
+      throw new Invalid(`Valor no válido para ${k.slice(0, 40)}${hint}`);
+    }
   }
 }
 
 /** The stored record, its known keys only (a record written by an older version may hold others). */
-function read(db: Db, userId: number, kind: string, keys: Record<string, Checker>): Record<string, unknown> | null {
-  const row = db.prepare('SELECT json FROM user_settings WHERE user_id = ? AND kind = ?').get(userId, kind) as { json: string } | undefined;
-  if (!row) return null;
+function known(json: string | null, keys: Record<string, Checker>): Record<string, unknown> | null {
+  if (json === null) return null;
   let stored: unknown;
   try {
-    stored = JSON.parse(row.json);
+    stored = JSON.parse(json);
   } catch {
     return null;
   }
@@ -53,29 +67,30 @@ function read(db: Db, userId: number, kind: string, keys: Record<string, Checker
   return Object.fromEntries(Object.entries(stored).filter(([k, v]) => checkerFor(keys, k)?.(v) === true));
 }
 
-function merge(db: Db, userId: number, kind: string, keys: Record<string, Checker>, patch: Record<string, unknown>, base: Record<string, unknown>, at: number): Record<string, unknown> {
-  return db.transaction(() => {
-    const next = { ...base, ...(read(db, userId, kind, keys) ?? {}), ...patch };
-    db.prepare(`INSERT INTO user_settings (user_id, kind, json, updated_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (user_id, kind) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at`).run(userId, kind, JSON.stringify(next), at);
-    return next;
-  })();
+async function read(repo: UserSettingsRepository, userId: number, kind: string, keys: Record<string, Checker>): Promise<Record<string, unknown> | null> {
+  return known(await repo.read(userId, kind), keys);
 }
 
-export function readDesktopPrefs(db: Db, userId: number): DesktopPrefsRecord | null {
-  return read(db, userId, 'desktop_prefs', DESKTOP_PREF_KEYS) as DesktopPrefsRecord | null;
+/** The stored record with the patch over it, read and written in one step. */
+async function merge(repo: UserSettingsRepository, userId: number, kind: string, keys: Record<string, Checker>, patch: Record<string, unknown>, base: Record<string, unknown>, at: number): Promise<Record<string, unknown>> {
+  const text = await repo.update(userId, kind, at, (stored) => JSON.stringify({ ...base, ...(known(stored, keys) ?? {}), ...patch }));
+  return JSON.parse(text) as Record<string, unknown>;
 }
 
-export function mergeDesktopPrefs(db: Db, userId: number, patch: Record<string, unknown>, at: number): DesktopPrefsRecord {
+export async function readDesktopPrefs(repo: UserSettingsRepository, userId: number): Promise<DesktopPrefsRecord | null> {
+  return (await read(repo, userId, 'desktop_prefs', DESKTOP_PREF_KEYS)) as DesktopPrefsRecord | null;
+}
+
+export async function mergeDesktopPrefs(repo: UserSettingsRepository, userId: number, patch: Record<string, unknown>, at: number): Promise<DesktopPrefsRecord> {
   checkPatch(patch, DESKTOP_PREF_KEYS, 'Preferencia');
-  return merge(db, userId, 'desktop_prefs', DESKTOP_PREF_KEYS, patch, {}, at) as DesktopPrefsRecord;
+  return (await merge(repo, userId, 'desktop_prefs', DESKTOP_PREF_KEYS, patch, {}, at)) as DesktopPrefsRecord;
 }
 
-export function readForensicSettings(db: Db, userId: number): ForensicSettings {
-  return { ...FORENSIC_DEFAULTS, ...(read(db, userId, 'forensic', FORENSIC_KEYS) ?? {}) } as ForensicSettings;
+export async function readForensicSettings(repo: UserSettingsRepository, userId: number): Promise<ForensicSettings> {
+  return { ...FORENSIC_DEFAULTS, ...((await read(repo, userId, 'forensic', FORENSIC_KEYS)) ?? {}) } as ForensicSettings;
 }
 
-export function mergeForensicSettings(db: Db, userId: number, patch: Record<string, unknown>, at: number): ForensicSettings {
-  checkPatch(patch, FORENSIC_KEYS, 'Configuración');
-  return merge(db, userId, 'forensic', FORENSIC_KEYS, patch, FORENSIC_DEFAULTS, at) as ForensicSettings;
+export async function mergeForensicSettings(repo: UserSettingsRepository, userId: number, patch: Record<string, unknown>, at: number): Promise<ForensicSettings> {
+  checkPatch(patch, FORENSIC_KEYS, 'Configuración', FORENSIC_HINTS);
+  return (await merge(repo, userId, 'forensic', FORENSIC_KEYS, patch, FORENSIC_DEFAULTS, at)) as ForensicSettings;
 }

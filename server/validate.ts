@@ -1,11 +1,11 @@
 // Input checks for request bodies. Each one either answers the clean value
-// or throws a 400 with a Spanish sentence naming the field.
-import { HttpError } from './http';
+// or throws Invalid with a Spanish sentence naming the field.
+import { Invalid, NotFound } from './errors';
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function bad(message: string): never {
-  throw new HttpError(400, message);
+  throw new Invalid(message);
 }
 
 export function requireString(v: unknown, field: string, max = 200): string {
@@ -59,12 +59,12 @@ export function requirePosition(lat: unknown, lng: unknown): { lat: number; lng:
 }
 
 export function requireUuidParam(v: string | undefined, what: string): string {
-  if (!v || !UUID_RE.test(v)) throw new HttpError(404, `${what} no encontrado`);
+  if (!v || !UUID_RE.test(v)) throw new NotFound(`${what} no encontrado`);
   return v.toLowerCase();
 }
 
 export function requireIdParam(v: string | undefined, what: string): number {
-  if (!v || !/^[1-9][0-9]{0,9}$/.test(v)) throw new HttpError(404, `${what} no encontrado`);
+  if (!v || !/^[1-9][0-9]{0,9}$/.test(v)) throw new NotFound(`${what} no encontrado`);
   return Number(v);
 }
 

@@ -7,7 +7,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { DoorCallStatus, RingReply, VisitorCallState } from '../../src/wire/doorbell';
 import type { Hub } from '../hub';
 import { inPeriod, minuteOfDay } from './hours';
-import type { CallWithDoor, DoorRepository, DoorRow } from './repository';
+import type { CallWithDoor, DoorRepository, DoorRow } from './records';
 
 export interface DoorCallOptions {
   /** a call rings this long before it ends as missed */
@@ -70,8 +70,8 @@ export class DoorCalls {
   ) {}
 
   /** Re-arms the timers of calls left going on by an earlier run (ending those already past due). */
-  restore(): void {
-    for (const c of this.repo.liveCalls()) this.arm(c);
+  async restore(): Promise<void> {
+    for (const c of await this.repo.liveCalls()) this.arm(c);
   }
 
   close(): void {
@@ -85,17 +85,17 @@ export class DoorCalls {
   }
 
   /** A visitor rings an active door. */
-  ring(door: DoorRow, visitor: Visitor): RingReply {
+  async ring(door: DoorRow, visitor: Visitor): Promise<RingReply> {
     const token = randomBytes(32).toString('base64url');
     const at = this.now();
-    if (this.repo.isBlocked(door.id, visitor.keyHash)) {
+    if (await this.repo.isBlocked(door.id, visitor.keyHash)) {
       this.sweepUnheard(at);
       const id = randomUUID();
       this.unheard.set(id, { code: door.code, tokenHash: hashSecret(token), createdAt: at, ringMs: this.opts.ringMs, cancelled: false });
       return { call_id: id, visitor_token: token, status: 'ringing', ring_ms: this.opts.ringMs };
     }
     const status = this.isDnd(door) ? 'dnd' : 'ringing';
-    const call = this.repo.createCall({
+    const call = await this.repo.createCall({
       doorId: door.id, status, visitorName: visitor.name, reason: visitor.reason, visitorUserId: visitor.userId,
       visitorKeyHash: visitor.keyHash, visitorTokenHash: hashSecret(token), ringMs: this.opts.ringMs, at,
     });
@@ -112,19 +112,19 @@ export class DoorCalls {
   }
 
   /** The call of a visitor's token on the door of `code`, or null (also for someone else's token). */
-  visitorCall(code: string, callUuid: string, token: string | null): CallWithDoor | 'unheard' | null {
+  async visitorCall(code: string, callUuid: string, token: string | null): Promise<CallWithDoor | 'unheard' | null> {
     if (!token) return null;
     const u = this.unheard.get(callUuid);
     if (u) return u.code === code && sameHash(u.tokenHash, hashSecret(token)) ? 'unheard' : null;
-    const call = this.repo.callByUuid(callUuid);
+    const call = await this.repo.callByUuid(callUuid);
     if (!call || call.door_code !== code || !sameHash(call.visitor_token_hash, hashSecret(token))) return null;
     return call;
   }
 
   /** The call of a visitor's token for media, wherever the door's code is now. */
-  visitorCallById(callUuid: string, token: string | null): CallWithDoor | null {
+  async visitorCallById(callUuid: string, token: string | null): Promise<CallWithDoor | null> {
     if (!token) return null;
-    const call = this.repo.callByUuid(callUuid);
+    const call = await this.repo.callByUuid(callUuid);
     return call && sameHash(call.visitor_token_hash, hashSecret(token)) ? call : null;
   }
 
@@ -143,36 +143,36 @@ export class DoorCalls {
   }
 
   /** The visitor hangs up (or leaves the page). */
-  cancelByVisitor(callUuid: string, call: CallWithDoor | 'unheard'): void {
+  async cancelByVisitor(callUuid: string, call: CallWithDoor | 'unheard'): Promise<void> {
     if (call === 'unheard') {
       const u = this.unheard.get(callUuid);
       if (u) u.cancelled = true;
       return;
     }
-    if (call.status === 'ringing') this.move(call, ['ringing'], 'cancelled');
-    else if (call.status === 'answered') this.move(call, ['answered'], 'ended');
+    if (call.status === 'ringing') await this.move(call, 'ringing', 'cancelled');
+    else if (call.status === 'answered') await this.move(call, 'answered', 'ended');
   }
 
-  answer(call: CallWithDoor, device: string): CallWithDoor {
-    if (!this.move(call, ['ringing'], 'answered', device)) throw this.refusal(call, 'La llamada ya no está sonando');
-    return this.repo.callByUuid(call.uuid) as CallWithDoor;
+  async answer(call: CallWithDoor, device: string): Promise<CallWithDoor> {
+    if (!(await this.move(call, 'ringing', 'answered', device))) throw await this.refusal(call, 'La llamada ya no está sonando');
+    return (await this.repo.callByUuid(call.uuid)) as CallWithDoor;
   }
 
-  reject(call: CallWithDoor): void {
-    if (!this.move(call, ['ringing'], 'rejected')) throw this.refusal(call, 'La llamada ya no está sonando');
+  async reject(call: CallWithDoor): Promise<void> {
+    if (!(await this.move(call, 'ringing', 'rejected'))) throw await this.refusal(call, 'La llamada ya no está sonando');
   }
 
   /** Hang up: an answered call ends; one still ringing is declined. */
-  end(call: CallWithDoor): void {
-    if (this.move(call, ['answered'], 'ended')) return;
-    if (this.move(call, ['ringing'], 'rejected')) return;
-    throw this.refusal(call, 'La llamada ya terminó');
+  async end(call: CallWithDoor): Promise<void> {
+    if (await this.move(call, 'answered', 'ended')) return;
+    if (await this.move(call, 'ringing', 'rejected')) return;
+    throw await this.refusal(call, 'La llamada ya terminó');
   }
 
   /** Bars the call's visitor from this door; a call going on is declined or ended. */
-  block(call: CallWithDoor): void {
-    this.repo.block(call.door_id, call.visitor_key_hash, this.now());
-    if (!this.move(call, ['ringing'], 'rejected')) this.move(call, ['answered'], 'ended');
+  async block(call: CallWithDoor): Promise<void> {
+    await this.repo.block(call.door_id, call.visitor_key_hash, this.now());
+    if (!(await this.move(call, 'ringing', 'rejected'))) await this.move(call, 'answered', 'ended');
   }
 
   /** The visitor's message arrived: the owner's clients are told. */
@@ -181,20 +181,20 @@ export class DoorCalls {
   }
 
   /** A door is about to be deleted: its calls going on end first, so that no card keeps ringing. */
-  forgetDoor(doorId: number): void {
-    for (const c of this.repo.liveCalls()) {
-      if (c.door_id === doorId) this.move(c, [c.status], 'ended');
+  async forgetDoor(doorId: number): Promise<void> {
+    for (const c of await this.repo.liveCalls()) {
+      if (c.door_id === doorId) await this.move(c, c.status, 'ended');
     }
   }
 
-  private refusal(call: CallWithDoor, message: string): CallRefused {
-    const now = this.repo.callByUuid(call.uuid);
+  private async refusal(call: CallWithDoor, message: string): Promise<CallRefused> {
+    const now = await this.repo.callByUuid(call.uuid);
     return new CallRefused(now?.status ?? 'ended', message);
   }
 
-  private move(call: CallWithDoor, from: readonly string[], to: string, device?: string): boolean {
-    if (!this.repo.transition(call.id, from, to, this.now(), { answeredDevice: device })) return false;
-    const fresh = this.repo.callByUuid(call.uuid) as CallWithDoor;
+  private async move(call: CallWithDoor, from: string, to: string, device?: string): Promise<boolean> {
+    if (!(await this.repo.transition(call.id, from, to, this.now(), { answeredDevice: device }))) return false;
+    const fresh = (await this.repo.callByUuid(call.uuid)) as CallWithDoor;
     this.disarm(call.id);
     if (to === 'answered') this.arm(fresh);
     else this.onFinished(call.uuid);
@@ -215,8 +215,10 @@ export class DoorCalls {
     const due = ringing ? call.created_at + call.ring_ms : (call.answered_at ?? call.created_at) + this.opts.maxCallMs;
     const fire = (): void => {
       this.timers.delete(call.id);
-      const current = this.repo.callByUuid(call.uuid);
-      if (current) this.move(current, [call.status], ringing ? 'missed' : 'ended');
+      void (async () => {
+        const current = await this.repo.callByUuid(call.uuid);
+        if (current) await this.move(current, call.status, ringing ? 'missed' : 'ended');
+      })().catch(() => undefined); // the store may be closed by the time a last timer fires
     };
     const wait = due - this.now();
     if (wait <= 0) { fire(); return; }

@@ -7,7 +7,6 @@ import type { MediaOptions } from '../media/rooms';
 import { DOOR_CALL_DEFAULTS, DoorCalls, type DoorCallOptions } from './calls';
 import { registerDoorMedia } from './media';
 import { registerOwnerRoutes } from './ownerRoutes';
-import { DoorRepository } from './repository';
 import { registerVisitorRoutes } from './visitorRoutes';
 
 export interface DoorbellOptions extends Partial<DoorCallOptions>, Partial<Omit<MediaOptions, 'log'>> {
@@ -40,7 +39,7 @@ export function createDoorbellExtension(options: DoorbellOptions = {}): ServerEx
     const fixedOrigin = options.publicOrigin ?? publicOriginFromEnv();
     // The request's own socket, not its Host header: a client cannot choose the address put in a QR code.
     const siteOrigin = (req: IncomingMessage): string => fixedOrigin ?? `http://127.0.0.1:${req.socket.localPort ?? 0}`;
-    const repo = new DoorRepository(ctx.db);
+    const repo = ctx.store.doors;
     let calls: DoorCalls | null = null;
     const media = registerDoorMedia(ctx, repo, () => calls as DoorCalls, {
       iceHostAddresses: options.iceHostAddresses ?? iceAddressesFromEnv(),
@@ -57,7 +56,7 @@ export function createDoorbellExtension(options: DoorbellOptions = {}): ServerEx
     calls = new DoorCalls(repo, ctx.hub, ctx.settings.now, callOptions, (id) => media.closeCall(id));
     registerOwnerRoutes({ ctx, repo, calls, siteOrigin });
     registerVisitorRoutes({ ctx, repo, calls, siteOrigin });
-    calls.restore();
+    void calls.restore().catch((e: unknown) => ctx.settings.log(`[doors] no se pudieron reanudar las llamadas: ${(e as Error).message}`));
     return () => {
       calls?.close();
       media.close();

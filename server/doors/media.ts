@@ -7,11 +7,12 @@ import { DOOR_MEDIA, type DoorMediaStatusReply } from '../../src/wire/doorbell';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
 import { bearerToken } from '../auth';
+import { Conflict, Forbidden, NotFound, Unauthorized } from '../errors';
 import { HttpError, discardRest } from '../http';
 import { MediaError, MediaRooms, type MediaOptions } from '../media/rooms';
 import { requireUuidParam } from '../validate';
 import type { DoorCalls } from './calls';
-import type { CallWithDoor, DoorRepository } from './repository';
+import type { CallWithDoor, DoorRepository } from './records';
 import { readOffer, sendSdp } from '../media/sdpHttp';
 
 export type { DoorMediaStatusReply };
@@ -41,26 +42,26 @@ export function registerDoorMedia(
   const rooms = new MediaRooms(options);
 
   /** Who is asking about this call: its owner, its visitor, or nobody (404, as for no call). */
-  const caller = (req: IncomingMessage, idParam: string | undefined): { call: CallWithDoor; role: Role; userId: number; sessionId: number } => {
+  const caller = async (req: IncomingMessage, idParam: string | undefined): Promise<{ call: CallWithDoor; role: Role; userId: number; sessionId: number }> => {
     const id = requireUuidParam(idParam, 'Llamada');
     const token = bearerToken(req);
-    if (!token) throw new HttpError(401, 'No autorizado: falta el token');
-    const session = auth.sessionForToken(token);
+    if (!token) throw new Unauthorized('No autorizado: falta el token');
+    const session = await auth.sessionForToken(token);
     if (session) {
-      const call = repo.callByUuid(id);
+      const call = await repo.callByUuid(id);
       if (call && call.owner_id === session.user.id) return { call, role: 'owner', userId: session.user.id, sessionId: session.sessionId };
     }
-    const call = getCalls().visitorCallById(id, token);
+    const call = await getCalls().visitorCallById(id, token);
     if (call) return { call, role: 'visitor', userId: 0, sessionId: 0 };
-    throw new HttpError(404, 'Llamada no encontrada');
+    throw new NotFound('Llamada no encontrada');
   };
 
   const endpoint = (template: string, who: Role, side: Side, action: 'publish' | 'view', when: readonly string[]): void => {
     router.post(`/media${template}`, async ({ req, res, params }) => {
       try {
-        const c = caller(req, params.id);
-        if (c.role !== who) throw new HttpError(403, who === 'owner' ? 'Solo el dueño del timbre' : 'Solo quien tocó el timbre');
-        if (!when.includes(c.call.status)) throw new HttpError(409, 'La llamada no está en curso');
+        const c = await caller(req, params.id);
+        if (c.role !== who) throw new Forbidden(who === 'owner' ? 'Solo el dueño del timbre' : 'Solo quien tocó el timbre');
+        if (!when.includes(c.call.status)) throw new Conflict('La llamada no está en curso');
         const offer = await readOffer(req);
         const key = roomKey(c.call.uuid, side);
         // Both sides start at once (the owner plays the visitor as soon as it rings, the visitor the owner as
@@ -70,10 +71,10 @@ export function registerDoorMedia(
           ? await rooms.publish(key, c.userId, c.sessionId, offer)
           : await rooms.view(key, c.userId, c.sessionId, offer);
         // The call may have ended while the offer was being answered.
-        const now = repo.callByUuid(c.call.uuid);
+        const now = await repo.callByUuid(c.call.uuid);
         if (!now || !when.includes(now.status)) {
           rooms.closeSos(key);
-          throw new HttpError(409, 'La llamada terminó');
+          throw new Conflict('La llamada terminó');
         }
         sendSdp(res, 201, answer);
       } catch (err) {
@@ -88,10 +89,10 @@ export function registerDoorMedia(
   endpoint(DOOR_MEDIA.hostWhip, 'owner', 'h', 'publish', ['answered']);
   endpoint(DOOR_MEDIA.hostWhep, 'visitor', 'h', 'view', ['answered']);
 
-  router.on(ENDPOINTS.doorCallMedia, ({ req, params }): DoorMediaStatusReply => {
-    const session = auth.require(req);
-    const call = repo.callByUuid(requireUuidParam(params.id, 'Llamada'));
-    if (!call || call.owner_id !== session.user.id) throw new HttpError(404, 'Llamada no encontrada');
+  router.on(ENDPOINTS.doorCallMedia, async ({ req, params }): Promise<DoorMediaStatusReply> => {
+    const session = await auth.require(req);
+    const call = await repo.callByUuid(requireUuidParam(params.id, 'Llamada'));
+    if (!call || call.owner_id !== session.user.id) throw new NotFound('Llamada no encontrada');
     return { visitor: rooms.status(roomKey(call.uuid, 'v')), host: rooms.status(roomKey(call.uuid, 'h')) };
   });
 

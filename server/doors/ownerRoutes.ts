@@ -9,11 +9,13 @@ import {
 } from '../../src/wire/doorbell';
 import { ENDPOINTS, type Endpoints } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
-import { HttpError, readJsonObject, Reply } from '../http';
+import { Invalid, NotFound } from '../errors';
+import { readJsonObject, Reply } from '../http';
 import { rejectUnknownKeys, requireUuidParam } from '../validate';
 import { CallRefused, type DoorCalls } from './calls';
 import { isMinuteOfDay } from './hours';
-import { callRecord, doorRecord, type CallWithDoor, type DoorRepository, type DoorRow, type MediaKind } from './repository';
+import type { DoorChange } from '../store/types';
+import { callRecord, doorRecord, type CallWithDoor, type DoorRepository, type DoorRow, type MediaKind } from './records';
 
 const DEVICE_RE = /^[a-z0-9_-]{1,20}$/;
 const KIND_RE = /^[a-z_]{1,20}$/;
@@ -27,12 +29,12 @@ export const DEFAULT_DOOR_LABEL = 'Mi portón';
 export function cleanLabel(v: unknown, fallback: string | null): string {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
     if (fallback !== null) return fallback;
-    throw new HttpError(400, 'El nombre del timbre no puede quedar vacío');
+    throw new Invalid('El nombre del timbre no puede quedar vacío');
   }
-  if (typeof v !== 'string') throw new HttpError(400, 'El nombre del timbre debe ser texto');
+  if (typeof v !== 'string') throw new Invalid('El nombre del timbre debe ser texto');
   const label = v.trim();
-  if ([...label].length > DOOR_LABEL_MAX) throw new HttpError(400, `El nombre del timbre admite hasta ${DOOR_LABEL_MAX} caracteres`);
-  if (CONTROL_RE.test(label)) throw new HttpError(400, 'El nombre del timbre tiene caracteres no permitidos');
+  if ([...label].length > DOOR_LABEL_MAX) throw new Invalid(`El nombre del timbre admite hasta ${DOOR_LABEL_MAX} caracteres`);
+  if (CONTROL_RE.test(label)) throw new Invalid('El nombre del timbre tiene caracteres no permitidos');
   return label;
 }
 
@@ -40,7 +42,7 @@ export function cleanLabel(v: unknown, fallback: string | null): string {
 export function cleanDnd(from: unknown, to: unknown): { from: number | null; to: number | null } {
   if (from === null && to === null) return { from: null, to: null };
   if (!isMinuteOfDay(from) || !isMinuteOfDay(to)) {
-    throw new HttpError(400, 'El horario de No molestar debe tener inicio y fin en minutos del día (0 a 1439), o ambos nulos');
+    throw new Invalid('El horario de No molestar debe tener inicio y fin en minutos del día (0 a 1439), o ambos nulos');
   }
   return { from, to };
 }
@@ -67,20 +69,20 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
   const { router, auth, settings } = ctx;
   const body = (req: IncomingMessage) => readJsonObject(req, settings.jsonBodyLimit);
 
-  const ownDoor = (userId: number, uuidParam: string | undefined): DoorRow => {
-    const door = repo.doorByUuid(requireUuidParam(uuidParam, 'Timbre'));
-    if (!door || door.user_id !== userId) throw new HttpError(404, 'Timbre no encontrado');
+  const ownDoor = async (userId: number, uuidParam: string | undefined): Promise<DoorRow> => {
+    const door = await repo.doorByUuid(requireUuidParam(uuidParam, 'Timbre'));
+    if (!door || door.user_id !== userId) throw new NotFound('Timbre no encontrado');
     return door;
   };
-  const ownCall = (userId: number, idParam: string | undefined): CallWithDoor => {
-    const call = repo.callByUuid(requireUuidParam(idParam, 'Llamada'));
-    if (!call || call.owner_id !== userId) throw new HttpError(404, 'Llamada no encontrada');
+  const ownCall = async (userId: number, idParam: string | undefined): Promise<CallWithDoor> => {
+    const call = await repo.callByUuid(requireUuidParam(idParam, 'Llamada'));
+    if (!call || call.owner_id !== userId) throw new NotFound('Llamada no encontrada');
     return call;
   };
   /** Runs an owner's action on a call; a refusal answers 409 with the call's status. */
-  const act = <T>(fn: () => T): T | Reply<DoorCallRefusal> => {
+  const act = async <T>(fn: () => Promise<T>): Promise<T | Reply<DoorCallRefusal>> => {
     try {
-      return fn();
+      return await fn();
     } catch (e) {
       if (e instanceof CallRefused) return new Reply(409, { error: e.message, status: e.status } satisfies DoorCallRefusal);
       throw e;
@@ -88,39 +90,39 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
   };
 
   // Fixed paths under /doors/calls come before the door patterns that would also match them.
-  router.on(ENDPOINTS.doorCalls, ({ req }): DoorCallsReply => {
-    const { user } = auth.require(req);
-    return { calls: repo.callsOf(user.id).map(callRecord) };
+  router.on(ENDPOINTS.doorCalls, async ({ req }): Promise<DoorCallsReply> => {
+    const { user } = await auth.require(req);
+    return { calls: (await repo.callsOf(user.id)).map(callRecord) };
   });
 
-  router.on(ENDPOINTS.doorCallsSeen, ({ req }): OkReply => {
-    const { user } = auth.require(req);
-    repo.markSeen(user.id);
+  router.on(ENDPOINTS.doorCallsSeen, async ({ req }): Promise<OkReply> => {
+    const { user } = await auth.require(req);
+    await repo.markSeen(user.id);
     return { ok: true };
   });
 
-  router.on(ENDPOINTS.doorCall, ({ req, params }): DoorCallReply => {
-    const { user } = auth.require(req);
-    return { call: callRecord(ownCall(user.id, params.id)) };
+  router.on(ENDPOINTS.doorCall, async ({ req, params }): Promise<DoorCallReply> => {
+    const { user } = await auth.require(req);
+    return { call: callRecord(await ownCall(user.id, params.id)) };
   });
 
   router.on(ENDPOINTS.doorCallAnswer, async ({ req, params }) => {
-    const { user } = auth.require(req);
-    const call = ownCall(user.id, params.id);
+    const { user } = await auth.require(req);
+    const call = await ownCall(user.id, params.id);
     const b = await body(req);
     rejectUnknownKeys(b, ['device']);
     const device = b.device === undefined ? 'pc' : b.device;
-    if (typeof device !== 'string' || !DEVICE_RE.test(device)) throw new HttpError(400, 'El campo device no es válido');
-    return act((): DoorCallReply => ({ call: callRecord(calls.answer(call, device)) }));
+    if (typeof device !== 'string' || !DEVICE_RE.test(device)) throw new Invalid('El campo device no es válido');
+    return act(async (): Promise<DoorCallReply> => ({ call: callRecord(await calls.answer(call, device)) }));
   });
 
-  const simple = (endpoint: Endpoints['doorCallReject' | 'doorCallEnd' | 'doorCallBlock'], fn: (call: CallWithDoor) => void): void => {
-    router.on(endpoint, ({ req, params }) => {
-      const { user } = auth.require(req);
-      const call = ownCall(user.id, params.id);
-      return act((): DoorCallReply => {
-        fn(call);
-        return { call: callRecord(repo.callByUuid(call.uuid) as CallWithDoor) };
+  const simple = (endpoint: Endpoints['doorCallReject' | 'doorCallEnd' | 'doorCallBlock'], fn: (call: CallWithDoor) => Promise<void>): void => {
+    router.on(endpoint, async ({ req, params }) => {
+      const { user } = await auth.require(req);
+      const call = await ownCall(user.id, params.id);
+      return act(async (): Promise<DoorCallReply> => {
+        await fn(call);
+        return { call: callRecord((await repo.callByUuid(call.uuid)) as CallWithDoor) };
       });
     });
   };
@@ -129,62 +131,62 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
   simple(ENDPOINTS.doorCallBlock, (c) => calls.block(c));
 
   const media = (endpoint: Endpoints['doorCallSnapshot' | 'doorCallMessage'], kind: MediaKind, missing: string): void => {
-    router.on(endpoint, ({ req, res, params }) => {
-      const { user } = auth.require(req);
-      const call = ownCall(user.id, params.id);
-      const m = repo.media(call.id, kind);
-      if (!m) throw new HttpError(404, missing);
+    router.on(endpoint, async ({ req, res, params }) => {
+      const { user } = await auth.require(req);
+      const call = await ownCall(user.id, params.id);
+      const m = await repo.media(call.id, kind);
+      if (!m) throw new NotFound(missing);
       sendBinary(res, m.mime_type, m.data);
     });
   };
   media(ENDPOINTS.doorCallSnapshot, 'snapshot', 'Esta visita no tiene foto');
   media(ENDPOINTS.doorCallMessage, 'message', 'Esta visita no dejó mensaje');
 
-  router.on(ENDPOINTS.doors, ({ req }): DoorsReply => {
-    const { user } = auth.require(req);
+  router.on(ENDPOINTS.doors, async ({ req }): Promise<DoorsReply> => {
+    const { user } = await auth.require(req);
     const origin = siteOrigin(req);
-    return { doors: repo.doorsOf(user.id).map((d) => doorRecord(d, origin)) };
+    return { doors: (await repo.doorsOf(user.id)).map((d) => doorRecord(d, origin)) };
   });
 
   router.on(ENDPOINTS.doorCreate, async ({ req }) => {
-    const { user } = auth.require(req);
+    const { user } = await auth.require(req);
     const b = await body(req);
     rejectUnknownKeys(b, ['label', 'kind']);
     const label = cleanLabel(b.label, DEFAULT_DOOR_LABEL);
     const kind = b.kind === undefined || b.kind === null ? 'gate' : b.kind;
-    if (typeof kind !== 'string' || !KIND_RE.test(kind)) throw new HttpError(400, 'El tipo de timbre no es válido');
-    const door = repo.createDoor(user.id, label, kind, settings.now());
+    if (typeof kind !== 'string' || !KIND_RE.test(kind)) throw new Invalid('El tipo de timbre no es válido');
+    const door = await repo.createDoor(user.id, label, kind, settings.now());
     return new Reply(201, { door: doorRecord(door, siteOrigin(req)) } satisfies DoorReply);
   });
 
   router.on(ENDPOINTS.doorUpdate, async ({ req, params }): Promise<DoorReply> => {
-    const { user } = auth.require(req);
-    const door = ownDoor(user.id, params.uuid);
+    const { user } = await auth.require(req);
+    const door = await ownDoor(user.id, params.uuid);
     const b = await body(req);
     rejectUnknownKeys(b, ['label', 'active', 'dnd_from', 'dnd_to']);
-    const change: Parameters<DoorRepository['updateDoor']>[1] = {};
+    const change: DoorChange = {};
     if ('label' in b) change.label = cleanLabel(b.label, null);
     if ('active' in b) {
-      if (typeof b.active !== 'boolean') throw new HttpError(400, 'El campo active debe ser verdadero o falso');
+      if (typeof b.active !== 'boolean') throw new Invalid('El campo active debe ser verdadero o falso');
       change.active = b.active;
     }
     if ('dnd_from' in b || 'dnd_to' in b) change.dnd = cleanDnd(b.dnd_from, b.dnd_to);
-    repo.updateDoor(door.id, change);
-    return { door: doorRecord(repo.doorByUuid(door.uuid) as DoorRow, siteOrigin(req)) };
+    await repo.updateDoor(door.id, change);
+    return { door: doorRecord((await repo.doorByUuid(door.uuid)) as DoorRow, siteOrigin(req)) };
   });
 
-  router.on(ENDPOINTS.doorRegenerate, ({ req, params }): DoorReply => {
-    const { user } = auth.require(req);
-    const door = ownDoor(user.id, params.uuid);
-    repo.regenerateCode(door.id);
-    return { door: doorRecord(repo.doorByUuid(door.uuid) as DoorRow, siteOrigin(req)) };
+  router.on(ENDPOINTS.doorRegenerate, async ({ req, params }): Promise<DoorReply> => {
+    const { user } = await auth.require(req);
+    const door = await ownDoor(user.id, params.uuid);
+    await repo.regenerateCode(door.id);
+    return { door: doorRecord((await repo.doorByUuid(door.uuid)) as DoorRow, siteOrigin(req)) };
   });
 
-  router.on(ENDPOINTS.doorDelete, ({ req, params }): OkReply => {
-    const { user } = auth.require(req);
-    const door = ownDoor(user.id, params.uuid);
-    calls.forgetDoor(door.id);
-    repo.deleteDoor(door.id);
+  router.on(ENDPOINTS.doorDelete, async ({ req, params }): Promise<OkReply> => {
+    const { user } = await auth.require(req);
+    const door = await ownDoor(user.id, params.uuid);
+    await calls.forgetDoor(door.id);
+    await repo.deleteDoor(door.id);
     return { ok: true };
   });
 }

@@ -8,11 +8,12 @@ import type { OkReply } from '../../src/wire/api';
 import { DOOR_CODE_RE, DOOR_SITE, VISITOR_NAME_MAX, VISITOR_REASON_MAX, type RingReply, type VisitorCallState } from '../../src/wire/doorbell';
 import type { ExtensionContext } from '../app';
 import { bearerToken } from '../auth';
+import { Conflict, Invalid, NotFound, TooMany } from '../errors';
 import { HttpError, readBody, readJsonObject, Reply } from '../http';
 import { optionalString, rejectUnknownKeys, UUID_RE } from '../validate';
 import { hashSecret, type DoorCalls } from './calls';
 import { cardPng, type CardFormat } from './card';
-import type { CallWithDoor, DoorRepository, DoorRow } from './repository';
+import type { CallWithDoor, DoorRepository, DoorRow } from './records';
 import { closedPage, posterPage, visitorPage } from './visitorPage';
 import { VISITOR_SCRIPT } from './visitorScript';
 
@@ -90,20 +91,20 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
   };
 
   /** The door of a code, or null for a malformed or unknown one. */
-  const doorOf = (code: string | undefined): DoorRow | null => {
+  const doorOf = async (code: string | undefined): Promise<DoorRow | null> => {
     if (!code || !DOOR_CODE_RE.test(code)) return null;
-    return repo.doorByCode(code) ?? null;
+    return (await repo.doorByCode(code)) ?? null;
   };
-  const requireDoor = (code: string | undefined): DoorRow => {
-    const door = doorOf(code);
-    if (!door) throw new HttpError(404, 'Este timbre no existe o su código cambió');
+  const requireDoor = async (code: string | undefined): Promise<DoorRow> => {
+    const door = await doorOf(code);
+    if (!door) throw new NotFound('Este timbre no existe o su código cambió');
     return door;
   };
   /** The visitor's own call, by the token the ring answered; 404 otherwise. */
-  const ownCall = (req: IncomingMessage, code: string | undefined, id: string | undefined): { id: string; call: CallWithDoor | 'unheard' } => {
-    if (!code || !id || !UUID_RE.test(id)) throw new HttpError(404, 'Llamada no encontrada');
-    const call = calls.visitorCall(code, id.toLowerCase(), bearerToken(req));
-    if (!call) throw new HttpError(404, 'Llamada no encontrada');
+  const ownCall = async (req: IncomingMessage, code: string | undefined, id: string | undefined): Promise<{ id: string; call: CallWithDoor | 'unheard' }> => {
+    if (!code || !id || !UUID_RE.test(id)) throw new NotFound('Llamada no encontrada');
+    const call = await calls.visitorCall(code, id.toLowerCase(), bearerToken(req));
+    if (!call) throw new NotFound('Llamada no encontrada');
     return { id: id.toLowerCase(), call };
   };
 
@@ -118,8 +119,8 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
     res.end(VISITOR_SCRIPT);
   });
 
-  router.get(DOOR_SITE.page, ({ req, res, params }) => {
-    const door = doorOf(params.code);
+  router.get(DOOR_SITE.page, async ({ req, res, params }) => {
+    const door = await doorOf(params.code);
     if (!door) { sendPage(res, 404, closedPage('Este timbre no existe', 'El código no es válido o el dueño generó uno nuevo.')); return; }
     if (door.active !== 1) { sendPage(res, 200, closedPage(door.label, 'Este timbre está apagado: ahora nadie puede atender.')); return; }
     const headers: Record<string, string> = {};
@@ -127,22 +128,22 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
     sendPage(res, 200, visitorPage(door.code, door.label), headers);
   });
 
-  router.get(DOOR_SITE.card, ({ req, res, params, url }) => {
-    const door = requireDoor(params.code);
+  router.get(DOOR_SITE.card, async ({ req, res, params, url }) => {
+    const door = await requireDoor(params.code);
     const format: CardFormat = url.searchParams.get('f') === 'story' ? 'story' : 'card';
     const png = cardPng(`${siteOrigin(req)}/d/${door.code}`, door.label, format);
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
     res.end(png);
   });
 
-  router.get(DOOR_SITE.poster, ({ req, res, params }) => {
-    const door = requireDoor(params.code);
+  router.get(DOOR_SITE.poster, async ({ req, res, params }) => {
+    const door = await requireDoor(params.code);
     sendPage(res, 200, posterPage(`${siteOrigin(req)}/d/${door.code}`, door.code, door.label));
   });
 
   router.post(DOOR_SITE.ring, async ({ req, params }) => {
-    const door = requireDoor(params.code);
-    if (door.active !== 1) throw new HttpError(409, 'Este timbre está apagado');
+    const door = await requireDoor(params.code);
+    if (door.active !== 1) throw new Conflict('Este timbre está apagado');
     const b = await readJsonObject(req, settings.jsonBodyLimit);
     rejectUnknownKeys(b, ['visitor_name', 'reason']);
     const name = optionalString(b.visitor_name, 'visitor_name', VISITOR_NAME_MAX)?.trim() || null;
@@ -157,46 +158,46 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
     const at = settings.now();
     const gapKey = `${door.uuid}:${keyHash}`;
     const last = lastRing.get(gapKey);
-    if (last !== undefined && at - last < RING_GAP_MS) throw new HttpError(429, 'Esperá unos segundos antes de volver a tocar', { 'Retry-After': String(Math.ceil(RING_GAP_MS / 1000)) });
+    if (last !== undefined && at - last < RING_GAP_MS) throw new TooMany('Esperá unos segundos antes de volver a tocar', RING_GAP_MS);
     lastRing.set(gapKey, at);
     if (lastRing.size > 10_000) lastRing.clear();
-    if (!takeDoorRing(door.uuid, at)) throw new HttpError(429, 'Este timbre recibió muchos toques seguidos. Probá en un minuto.', { 'Retry-After': '60' });
+    if (!takeDoorRing(door.uuid, at)) throw new TooMany('Este timbre recibió muchos toques seguidos. Probá en un minuto.', 60_000);
     // A visitor signed in with an account of the service is shown as verified.
-    const user = auth.sessionForToken(bearerToken(req))?.user ?? null;
-    const reply: RingReply = calls.ring(door, { name, reason, keyHash, userId: user?.id ?? null });
+    const user = (await auth.sessionForToken(bearerToken(req)))?.user ?? null;
+    const reply: RingReply = await calls.ring(door, { name, reason, keyHash, userId: user?.id ?? null });
     return new Reply(201, reply, headers);
   });
 
-  router.get(DOOR_SITE.visit, ({ req, params }): VisitorCallState => {
-    const { id, call } = ownCall(req, params.code, params.id);
+  router.get(DOOR_SITE.visit, async ({ req, params }): Promise<VisitorCallState> => {
+    const { id, call } = await ownCall(req, params.code, params.id);
     return calls.visitorState(id, call);
   });
 
-  router.post(DOOR_SITE.visitCancel, ({ req, params }): OkReply => {
-    const { id, call } = ownCall(req, params.code, params.id);
-    calls.cancelByVisitor(id, call);
+  router.post(DOOR_SITE.visitCancel, async ({ req, params }): Promise<OkReply> => {
+    const { id, call } = await ownCall(req, params.code, params.id);
+    await calls.cancelByVisitor(id, call);
     return { ok: true };
   });
 
   router.put(DOOR_SITE.visitSnapshot, async ({ req, params }) => {
-    const { call } = ownCall(req, params.code, params.id);
+    const { call } = await ownCall(req, params.code, params.id);
     const mime = mimeOf(req, SNAPSHOT_TYPES);
     const data = await readBody(req, SNAPSHOT_MAX);
-    if (data.length === 0) throw new HttpError(400, 'La foto está vacía');
+    if (data.length === 0) throw new Invalid('La foto está vacía');
     if (call === 'unheard') return { ok: true };
-    if (!['ringing', 'answered', 'dnd'].includes(call.status)) throw new HttpError(409, 'La llamada ya terminó');
-    repo.putMedia(call.id, 'snapshot', mime, data, settings.now());
+    if (!['ringing', 'answered', 'dnd'].includes(call.status)) throw new Conflict('La llamada ya terminó');
+    await repo.putMedia(call.id, 'snapshot', mime, data, settings.now());
     return { ok: true };
   });
 
   router.put(DOOR_SITE.visitMessage, async ({ req, params }) => {
-    const { call } = ownCall(req, params.code, params.id);
+    const { call } = await ownCall(req, params.code, params.id);
     const mime = mimeOf(req, MESSAGE_TYPES);
-    if (call !== 'unheard' && !calls.canLeaveMessage(call)) throw new HttpError(409, 'Ya no se puede dejar un mensaje en esta llamada');
+    if (call !== 'unheard' && !calls.canLeaveMessage(call)) throw new Conflict('Ya no se puede dejar un mensaje en esta llamada');
     const data = await readBody(req, MESSAGE_MAX);
-    if (data.length === 0) throw new HttpError(400, 'El mensaje está vacío');
+    if (data.length === 0) throw new Invalid('El mensaje está vacío');
     if (call === 'unheard') return { ok: true };
-    if (!repo.putMedia(call.id, 'message', mime, data, settings.now())) throw new HttpError(409, 'Ya dejaste un mensaje');
+    if (!(await repo.putMedia(call.id, 'message', mime, data, settings.now()))) throw new Conflict('Ya dejaste un mensaje');
     calls.messageStored(call);
     return { ok: true };
   });

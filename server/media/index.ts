@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { LiveStatusReply } from '../../src/wire/live';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext, ServerExtension } from '../app';
+import { Conflict, Forbidden, NotFound } from '../errors';
 import { HttpError, discardRest } from '../http';
 import type { SosRow } from '../records';
 import { requireUuidParam } from '../validate';
@@ -48,20 +49,20 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
     });
 
     /** The caller and the SOS: 401 without a valid token, 404 for an unknown SOS. */
-    const callerAndSos = (req: IncomingMessage, uuidParam: string | undefined) => {
-      const session = auth.require(req);
-      const sos = access.sosByUuid(requireUuidParam(uuidParam, 'SOS'));
-      if (!sos) throw new HttpError(404, 'SOS no encontrado');
+    const callerAndSos = async (req: IncomingMessage, uuidParam: string | undefined) => {
+      const session = await auth.require(req);
+      const sos = await access.sosByUuid(requireUuidParam(uuidParam, 'SOS'));
+      if (!sos) throw new NotFound('SOS no encontrado');
       return { session, sos };
     };
     const requireActive = (sos: SosRow) => {
-      if (sos.status !== 'active') throw new HttpError(409, 'El SOS ya terminó');
+      if (sos.status !== 'active') throw new Conflict('El SOS ya terminó');
     };
 
     router.post('/media/sos/:uuid/whip', async ({ req, res, params }) => {
       try {
-        const { session, sos } = callerAndSos(req, params.uuid);
-        if (sos.user_id !== session.user.id) throw new HttpError(403, 'Solo quien envió el SOS puede transmitir en vivo');
+        const { session, sos } = await callerAndSos(req, params.uuid);
+        if (sos.user_id !== session.user.id) throw new Forbidden('Solo quien envió el SOS puede transmitir en vivo');
         requireActive(sos);
         const offer = await readOffer(req);
         const { id, answer } = await rooms.publish(sos.uuid, session.user.id, session.sessionId, offer);
@@ -74,8 +75,8 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
 
     router.post('/media/sos/:uuid/whep', async ({ req, res, params }) => {
       try {
-        const { session, sos } = callerAndSos(req, params.uuid);
-        if (!access.canSeeSosRow(session.user.id, sos)) throw new HttpError(403, 'No sos miembro de los grupos de este SOS');
+        const { session, sos } = await callerAndSos(req, params.uuid);
+        if (!(await access.canSeeSosRow(session.user.id, sos))) throw new Forbidden('No sos miembro de los grupos de este SOS');
         requireActive(sos);
         const offer = await readOffer(req);
         const { id, answer } = await rooms.view(sos.uuid, session.user.id, session.sessionId, offer);
@@ -87,17 +88,17 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
     });
 
     for (const kind of ['whip', 'whep']) {
-      router.delete(`/media/sos/:uuid/${kind}/:id`, ({ req, res, params }) => {
-        const { session, sos } = callerAndSos(req, params.uuid);
-        if (!rooms.endResource(sos.uuid, params.id ?? '', session.user.id)) throw new HttpError(404, 'La sesión de video no existe');
+      router.delete(`/media/sos/:uuid/${kind}/:id`, async ({ req, res, params }) => {
+        const { session, sos } = await callerAndSos(req, params.uuid);
+        if (!rooms.endResource(sos.uuid, params.id ?? '', session.user.id)) throw new NotFound('La sesión de video no existe');
         res.writeHead(204, { 'Cache-Control': 'no-store' });
         res.end();
       });
     }
 
-    router.on(ENDPOINTS.sosLive, ({ req, params }): LiveStatusReply => {
-      const { session, sos } = callerAndSos(req, params.uuid);
-      if (!access.canSeeSosRow(session.user.id, sos)) throw new HttpError(403, 'No tenés acceso a este SOS');
+    router.on(ENDPOINTS.sosLive, async ({ req, params }): Promise<LiveStatusReply> => {
+      const { session, sos } = await callerAndSos(req, params.uuid);
+      if (!(await access.canSeeSosRow(session.user.id, sos))) throw new Forbidden('No tenés acceso a este SOS');
       return { ...rooms.status(sos.uuid), active: sos.status === 'active' };
     });
 
@@ -129,8 +130,9 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
     // An SOS that ends takes its live video with it.
     const endCheck = setInterval(() => {
       for (const uuid of rooms.activeSos()) {
-        const sos = access.sosByUuid(uuid);
-        if (!sos || sos.status !== 'active') rooms.closeSos(uuid);
+        access.sosByUuid(uuid).then((sos) => {
+          if (!sos || sos.status !== 'active') rooms.closeSos(uuid);
+        }, () => undefined); // the store closes before the last tick at shutdown
       }
     }, options.endCheckMs ?? 2000);
     endCheck.unref?.();

@@ -168,7 +168,7 @@ describe('a live SOS', () => {
     const pub = await publish(sos);
     await connected(pub.pc);
     await until(async () => (await status(sos, 'tomas')).publishing);
-    expect(t.srv.revokeTokens('ana@demo.py')).toBeGreaterThan(0);
+    expect(await t.srv.revokeTokens('ana@demo.py')).toBeGreaterThan(0);
     expect((await status(sos, 'tomas')).publishing).toBe(false);
     pub.stop();
     tok.ana = (await login(t.srv, 'ana@demo.py')).token;

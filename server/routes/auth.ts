@@ -3,22 +3,24 @@ import type { GooglePollReply, GoogleStatusReply, LoginReply, OkReply, ProfileUp
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
 import { chooserPage, messagePage, NONCE_RE, STATE_PAGES, waitingPage, type NonceState } from '../googleChooser';
-import { HttpError, readForm, readJsonObject, Reply, sendHtml, type Router } from '../http';
+import { Gone, Invalid, TooMany, Unauthorized } from '../errors';
+import { readForm, readJsonObject, Reply, sendHtml, type Router } from '../http';
 import { clientAddress } from '../loginLimits';
 import { verifyPassword } from '../passwords';
-import { getUser, userRecord, type UserRow } from '../records';
+import { retryAfterHeader } from '../rateLimit';
+import { userRecord, type UserRow } from '../records';
 import { optionalLat, optionalLng, optionalString, rejectUnknownKeys, requireString } from '../validate';
 
 const PHONE_RE = /^\+?[0-9][0-9 ()-]{5,24}$/;
 
 export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
-  const { db, auth, settings, signIn, loginLimits } = ctx;
+  const { store, auth, settings, signIn, loginLimits } = ctx;
 
   /** The account whose password this is, counted against the guessing limits; null when wrong. */
   async function checkPassword(email: string, password: string, address: string): Promise<UserRow | null> {
     const attempt = loginLimits.attempt(email, address);
     if (email.length > 254 || password.length > 256) return null;
-    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim().toLowerCase()) as UserRow | undefined;
+    const user = await store.users.byEmail(email);
     const ok = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !ok) return null;
     attempt.succeeded();
@@ -28,22 +30,22 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
   router.on(ENDPOINTS.login, async ({ req }): Promise<LoginReply> => {
     const body = await readJsonObject(req, settings.jsonBodyLimit);
     if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '' || body.password === '') {
-      throw new HttpError(400, 'Ingresá tu email y tu contraseña');
+      throw new Invalid('Ingresá tu email y tu contraseña');
     }
     const user = await checkPassword(body.email, body.password, clientAddress(req));
-    if (!user) throw new HttpError(401, 'Email o contraseña incorrectos');
-    return { token: auth.issueToken(user.id), user: userRecord(user) };
+    if (!user) throw new Unauthorized('Email o contraseña incorrectos');
+    return { token: await auth.issueToken(user.id), user: userRecord(user) };
   });
 
-  router.on(ENDPOINTS.logout, ({ req }): OkReply => {
-    const session = auth.require(req);
-    auth.revokeSession(session.sessionId);
+  router.on(ENDPOINTS.logout, async ({ req }): Promise<OkReply> => {
+    const session = await auth.require(req);
+    await auth.revokeSession(session.sessionId);
     return { ok: true };
   });
 
   router.on(ENDPOINTS.googleStatus, (): GoogleStatusReply => ({ enabled: settings.googleEnabled }));
 
-  router.on(ENDPOINTS.googleStart, ({ url, res }) => {
+  router.on(ENDPOINTS.googleStart, async ({ url, res }) => {
     const nonce = url.searchParams.get('nonce') ?? '';
     const client = url.searchParams.get('client');
     const invalid = STATE_PAGES.invalid;
@@ -55,7 +57,7 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
       sendHtml(res, 403, messagePage('No disponible', 'El inicio de sesión con Google está desactivado en este servicio.'));
       return;
     }
-    const state = signIn.state(nonce);
+    const state = await signIn.state(nonce);
     if (state === 'new') {
       sendHtml(res, 202, waitingPage());
       return;
@@ -80,7 +82,7 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     }
     // Only a sign-in the desktop began, and a nonce binds once.
     const pageFor = (state: NonceState) => STATE_PAGES[state === 'expired' ? 'expired' : state === 'bound' || state === 'consumed' ? 'consumed' : 'invalid'];
-    const before = signIn.state(nonce);
+    const before = await signIn.state(nonce);
     if (before !== 'pending') {
       const p = pageFor(before);
       sendHtml(res, p.status, messagePage(p.title, p.text));
@@ -95,39 +97,39 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     try {
       user = await checkPassword(email, password, clientAddress(req));
     } catch (e) {
-      if (!(e instanceof HttpError) || e.status !== 429) throw e;
-      sendHtml(res, 429, chooserPage(nonce, e.message, shownEmail), e.headers);
+      if (!(e instanceof TooMany)) throw e;
+      sendHtml(res, 429, chooserPage(nonce, e.message, shownEmail), retryAfterHeader(e.retryAfterMs));
       return;
     }
     if (!user) {
       sendHtml(res, 401, chooserPage(nonce, 'Email o contraseña incorrectos. Probá de nuevo.', shownEmail));
       return;
     }
-    const state = signIn.bind(nonce, user.id);
+    const state = await signIn.bind(nonce, user.id);
     const p = state === 'bound' ? STATE_PAGES.bound : pageFor(state);
     sendHtml(res, p.status, messagePage(p.title, p.text));
   });
 
   router.on(ENDPOINTS.googlePoll, async ({ req }) => {
     const body = await readJsonObject(req, settings.jsonBodyLimit);
-    if (typeof body.nonce !== 'string' || !NONCE_RE.test(body.nonce)) throw new HttpError(400, 'El nonce de inicio de sesión no es válido');
-    const r = signIn.collect(body.nonce);
+    if (typeof body.nonce !== 'string' || !NONCE_RE.test(body.nonce)) throw new Invalid('El nonce de inicio de sesión no es válido');
+    const r = await signIn.collect(body.nonce);
     if (r.state === 'bound') {
-      const user = getUser(db, r.userId);
-      if (!user) throw new HttpError(410, 'La cuenta elegida ya no existe');
-      return { token: auth.issueToken(user.id), user: userRecord(user) };
+      const user = await store.users.byId(r.userId);
+      if (!user) throw new Gone('La cuenta elegida ya no existe');
+      return { token: await auth.issueToken(user.id), user: userRecord(user) };
     }
-    if (r.state === 'consumed') throw new HttpError(410, 'Este inicio de sesión ya se usó. Tocá "Continuar con Google" de nuevo.');
-    if (r.state === 'expired') throw new HttpError(410, 'El inicio de sesión con Google expiró. Tocá "Continuar con Google" de nuevo.');
+    if (r.state === 'consumed') throw new Gone('Este inicio de sesión ya se usó. Tocá "Continuar con Google" de nuevo.');
+    if (r.state === 'expired') throw new Gone('El inicio de sesión con Google expiró. Tocá "Continuar con Google" de nuevo.');
     return new Reply(202, { pending: true });
   });
 
   router.on(ENDPOINTS.profileUpdate, async ({ req }): Promise<ProfileUpdateReply> => {
-    const { user } = auth.require(req);
+    const { user } = await auth.require(req);
     const body = await readJsonObject(req, settings.jsonBodyLimit);
     rejectUnknownKeys(body, ['name', 'phone', 'home_lat', 'home_lng', 'home_address', 'lat', 'lng', 'email', 'avatar_url']);
-    if (body.email !== undefined && body.email !== user.email) throw new HttpError(400, 'El email no se puede cambiar desde aquí');
-    if (body.avatar_url !== undefined && body.avatar_url !== user.avatar_url) throw new HttpError(400, 'La foto no se puede cambiar desde aquí');
+    if (body.email !== undefined && body.email !== user.email) throw new Invalid('El email no se puede cambiar desde aquí');
+    if (body.avatar_url !== undefined && body.avatar_url !== user.avatar_url) throw new Invalid('La foto no se puede cambiar desde aquí');
     const next = { name: user.name, phone: user.phone, home_lat: user.home_lat, home_lng: user.home_lng, home_address: user.home_address };
     if (body.name !== undefined) {
       const name = requireString(body.name, 'name', 100).trim();
@@ -135,7 +137,7 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     }
     if (body.phone !== undefined) {
       const phone = optionalString(body.phone, 'phone', 30)?.trim() ?? null;
-      if (phone !== null && phone !== '' && !PHONE_RE.test(phone)) throw new HttpError(400, 'El teléfono no es válido');
+      if (phone !== null && phone !== '' && !PHONE_RE.test(phone)) throw new Invalid('El teléfono no es válido');
       next.phone = phone === '' ? null : phone;
     }
     const latIn = body.home_lat !== undefined ? body.home_lat : body.lat;
@@ -143,13 +145,11 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     if (latIn !== undefined || lngIn !== undefined) {
       const lat = optionalLat(latIn, 'home_lat');
       const lng = optionalLng(lngIn, 'home_lng');
-      if ((lat === null) !== (lng === null)) throw new HttpError(400, 'Faltan lat o lng');
+      if ((lat === null) !== (lng === null)) throw new Invalid('Faltan lat o lng');
       next.home_lat = lat;
       next.home_lng = lng;
     }
     if (body.home_address !== undefined) next.home_address = optionalString(body.home_address, 'home_address', 300);
-    db.prepare('UPDATE users SET name = ?, phone = ?, home_lat = ?, home_lng = ?, home_address = ? WHERE id = ?')
-      .run(next.name, next.phone, next.home_lat, next.home_lng, next.home_address, user.id);
-    return { user: userRecord(getUser(db, user.id) as UserRow) };
+    return { user: userRecord((await store.users.updateProfile(user.id, next)) as UserRow) };
   });
 }

@@ -17,13 +17,14 @@ import {
   type EvidenceType,
   type EvidenceUploadReply,
 } from '../../src/wire/api';
-import { publicKeyObject } from '../../src/wire/evidenceChain';
+import { publicKeyObject } from '../../src/node/evidenceChain';
 import { ENDPOINTS } from '../../src/wire/rest';
 import { EvidenceIntegrity, type ChainParts } from '../evidenceIntegrity';
 import type { ServiceContext } from '../context';
+import { Invalid, NotFound } from '../errors';
 import { discardRest, forEachChunk, HttpError, readJsonObject, Reply, type Router } from '../http';
 import { MultipartError, MultipartParser, multipartBoundary, type PartHeaders } from '../multipart';
-import { evidenceRecords } from '../records';
+import { evidenceRecord } from '../records';
 import { rejectUnknownKeys, requireIdParam, requireString, requireUuidParam } from '../validate';
 
 const ALLOWED_TYPES: Record<string, string> = { 'video/webm': 'webm', 'audio/webm': 'webm', 'audio/ogg': 'ogg' };
@@ -49,44 +50,44 @@ function sizeLabel(bytes: number): string {
 }
 
 export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): void {
-  const { db, auth, access, settings } = ctx;
+  const { store, auth, access, settings } = ctx;
   const dir = path.join(settings.dataDir, 'evidence');
   const maxBytes = settings.evidenceMaxBytes;
-  const integrity = new EvidenceIntegrity(db, settings.now);
+  const integrity = new EvidenceIntegrity(store.evidenceIntegrity, settings.now);
 
   router.on(ENDPOINTS.deviceKey, async ({ req }): Promise<DeviceKeyReply> => {
-    const { user } = auth.require(req);
+    const { user } = await auth.require(req);
     const b = await readJsonObject(req, settings.jsonBodyLimit);
     rejectUnknownKeys(b, ['public_key']);
     const key = requireString(b.public_key, 'public_key', 64);
     try {
       publicKeyObject(key);
     } catch {
-      throw new HttpError(400, 'El campo public_key no es una clave Ed25519');
+      throw new Invalid('El campo public_key no es una clave Ed25519');
     }
-    return { ok: true, fingerprint: integrity.registerKey(user.id, key) };
+    return { ok: true, fingerprint: await integrity.registerKey(user.id, key) };
   });
 
-  router.on(ENDPOINTS.evidenceChain, ({ req, params }): EvidenceChainReply => {
-    const { user } = auth.require(req);
-    const sos = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
+  router.on(ENDPOINTS.evidenceChain, async ({ req, params }): Promise<EvidenceChainReply> => {
+    const { user } = await auth.require(req);
+    const sos = await access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
     const id = requireIdParam(params.id, 'evidencia');
-    const record = evidenceRecords(db, { id })[0];
-    const manifest = record && record.sos_uuid === sos.uuid ? integrity.manifestOf(id) : null;
-    if (!record || manifest === null) throw new HttpError(404, 'La evidencia no tiene cadena');
-    return { file: record.original_name, manifest, integrity: integrity.verdictOf(id) };
+    const record = await store.evidence.byId(id);
+    const manifest = record && record.sos_uuid === sos.uuid ? await integrity.manifestOf(id) : null;
+    if (!record || manifest === null) throw new NotFound('La evidencia no tiene cadena');
+    return { file: record.original_name, manifest, integrity: await integrity.verdictOf(id) };
   });
 
-  router.on(ENDPOINTS.evidenceList, ({ req, params }): EvidenceListReply => {
-    const { user } = auth.require(req);
-    const sos = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
-    return { evidence: integrity.withVerdicts(evidenceRecords(db, { sosId: sos.id })) };
+  router.on(ENDPOINTS.evidenceList, async ({ req, params }): Promise<EvidenceListReply> => {
+    const { user } = await auth.require(req);
+    const sos = await access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
+    return { evidence: await integrity.withVerdicts((await store.evidence.ofSos(sos.id)).map(evidenceRecord)) };
   });
 
-  router.on(ENDPOINTS.evidenceUpload, async ({ req, params }) => {
+  router.on(ENDPOINTS.evidenceUpload, async ({ req, res, params }) => {
     try {
-      const { user } = auth.require(req);
-      const sos = access.requireSosOwner(user.id, requireUuidParam(params.uuid, 'SOS'));
+      const { user } = await auth.require(req);
+      const sos = await access.requireSosOwner(user.id, requireUuidParam(params.uuid, 'SOS'));
       const boundary = multipartBoundary(req.headers['content-type']);
       if (!boundary) throw new HttpError(415, 'Se esperaba multipart/form-data');
       const declared = Number(req.headers['content-length']);
@@ -101,9 +102,10 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
         const storedName = `${sos.uuid}_${randomUUID()}.${ALLOWED_TYPES[upload.mime]}`;
         fs.renameSync(upload.tmpPath, path.join(dir, storedName));
         upload.tmpPath = null;
-        const id = Number(db.prepare(`INSERT INTO evidence (sos_id, user_id, type, mime_type, stored_name, original_name, size, duration_seconds, recorded_at, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(sos.id, user.id, fields.type, upload.mime, storedName, upload.originalName, upload.size,
-          fields.duration, fields.recordedAt, settings.now()).lastInsertRowid);
+        const id = await store.evidence.add({
+          sosId: sos.id, userId: user.id, type: fields.type, mimeType: upload.mime, storedName, originalName: upload.originalName,
+          size: upload.size, durationSeconds: fields.duration, recordedAt: fields.recordedAt, at: settings.now(),
+        });
         const parts = chainParts(upload);
         if (parts) {
           try {
@@ -113,7 +115,8 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
             console.error('[Evidence] No se pudo verificar la cadena:', err instanceof Error ? err.message : String(err));
           }
         }
-        const reply: EvidenceUploadReply = { evidence: integrity.withVerdicts(evidenceRecords(db, { id }))[0] };
+        const stored = await store.evidence.byId(id);
+        const reply: EvidenceUploadReply = { evidence: (await integrity.withVerdicts(stored ? [evidenceRecord(stored)] : []))[0] };
         return new Reply(201, reply);
       } finally {
         if (upload.tmpPath) fs.rmSync(upload.tmpPath, { force: true });
@@ -122,7 +125,8 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
       // The client may still be sending: read the rest away so it sees the answer.
       discardRest(req, maxBytes * 2);
       if (e instanceof MultipartError) throw new HttpError(400, `Formulario no válido: ${e.message}`, { Connection: 'close' });
-      if (e instanceof HttpError && !e.headers.Connection && !req.readableEnded) throw new HttpError(e.status, e.message, { Connection: 'close' });
+      // A refusal while the body is still arriving closes the connection after the answer.
+      if (!req.readableEnded) res.setHeader('Connection', 'close');
       throw e;
     }
   });

@@ -2,50 +2,51 @@
 import type { DirectSosReply, GroupReply, GroupsReply, LocationHistoryReply, MembersReply } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
-import { HttpError, readJsonObject, type Router } from '../http';
+import { NotFound } from '../errors';
+import { readJsonObject, type Router } from '../http';
 import { Members } from '../members';
 import { groupRecords } from '../records';
 import { requireBoolean, requireIdParam, requireUuidParam } from '../validate';
 
 export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
-  const { db, auth, access, hub, sos, locations, settings } = ctx;
-  const members = new Members(db, hub, settings.now);
+  const { store, auth, access, hub, sos, locations, settings } = ctx;
+  const members = new Members(store, hub, settings.now);
 
-  router.on(ENDPOINTS.groups, ({ req }): GroupsReply => {
-    const { user } = auth.require(req);
-    return { groups: groupRecords(db, user.id) };
+  router.on(ENDPOINTS.groups, async ({ req }): Promise<GroupsReply> => {
+    const { user } = await auth.require(req);
+    return { groups: await groupRecords(store, user.id) };
   });
 
   router.on(ENDPOINTS.groupDefault, async ({ req, params }): Promise<GroupReply> => {
-    const { user } = auth.require(req);
-    const group = access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
+    const { user } = await auth.require(req);
+    const group = await access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
     const body = await readJsonObject(req, settings.jsonBodyLimit);
     const enabled = requireBoolean(body.enabled, 'enabled');
-    members.setDefault(group.id, user.id, enabled);
-    const record = groupRecords(db, user.id).find((g) => g.uuid === group.uuid);
-    if (!record) throw new HttpError(404, 'Grupo no encontrado');
+    await members.setDefault(group.id, user.id, enabled);
+    const record = (await groupRecords(store, user.id)).find((g) => g.uuid === group.uuid);
+    if (!record) throw new NotFound('Grupo no encontrado');
     return { group: record };
   });
 
-  router.on(ENDPOINTS.groupMembers, ({ req, params }): MembersReply => {
-    const { user } = auth.require(req);
-    const group = access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
-    return { members: members.forGroup(group.id) };
+  router.on(ENDPOINTS.groupMembers, async ({ req, params }): Promise<MembersReply> => {
+    const { user } = await auth.require(req);
+    const group = await access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
+    return { members: await members.forGroup(group.id) };
   });
 
-  router.on(ENDPOINTS.memberLocationHistory, ({ req, params }): LocationHistoryReply => {
-    const { user } = auth.require(req);
-    const group = access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
+  router.on(ENDPOINTS.memberLocationHistory, async ({ req, params }): Promise<LocationHistoryReply> => {
+    const { user } = await auth.require(req);
+    const group = await access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
     const memberId = requireIdParam(params.id, 'Miembro');
-    if (!access.isMember(memberId, group.id)) throw new HttpError(404, 'Miembro no encontrado en este grupo');
-    if (memberId !== user.id && !members.sharesLocation(memberId)) {
+    if (!(await access.isMember(memberId, group.id))) throw new NotFound('Miembro no encontrado en este grupo');
+    if (memberId !== user.id && !(await members.sharesLocation(memberId))) {
       return { locations: [], stats: { totalPoints: 0, totalDistanceKm: 0, durationHours: 0, avgSpeedKmh: 0 } };
     }
     return locations.history(memberId);
   });
 
-  router.on(ENDPOINTS.memberNotifySos, ({ req, params }): DirectSosReply => {
-    const { user } = auth.require(req);
+  router.on(ENDPOINTS.memberNotifySos, async ({ req, params }): Promise<DirectSosReply> => {
+    const { user } = await auth.require(req);
     return sos.notifyDirect(user, requireUuidParam(params.uuid, 'Grupo'), requireIdParam(params.id, 'Miembro'));
   });
 }

@@ -9,9 +9,10 @@ import path from 'node:path';
 import type { AcksReply, EvidenceLinkReply, SosHistoryReply } from '../../src/wire/api';
 import { API_PREFIX, ENDPOINTS, endpointPath } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
-import { HistoryRepository, type StoredEvidence } from '../historyRepository';
-import { HttpError, type RequestContext, type Router } from '../http';
-import type { SosRow } from '../records';
+import { Forbidden, NotFound } from '../errors';
+import { type RequestContext, type Router } from '../http';
+import { ackRecord, sosEventRecord, type SosRow } from '../records';
+import type { StoredEvidence } from '../store/rows';
 import { requireIdParam, requireUuidParam } from '../validate';
 
 export const EVIDENCE_LINK_TTL_MS = 10 * 60 * 1000;
@@ -42,76 +43,84 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
 }
 
 export function registerHistoryRoutes(router: Router, ctx: ServiceContext): void {
-  const { db, auth, access, settings } = ctx;
-  const repo = new HistoryRepository(db);
+  const { store, auth, access, settings } = ctx;
   const dir = path.join(settings.dataDir, 'evidence');
   // Signed addresses last minutes, so a key per process is enough.
   const linkKey = randomBytes(32);
   const sign = (sosUuid: string, id: number, exp: number) =>
     createHmac('sha256', linkKey).update(`${sosUuid}\n${id}\n${exp}`).digest('base64url');
 
-  router.on(ENDPOINTS.sentHistory, ({ req, url }): SosHistoryReply => {
-    const { user } = auth.require(req);
+  router.on(ENDPOINTS.sentHistory, async ({ req, url }): Promise<SosHistoryReply> => {
+    const { user } = await auth.require(req);
     const limit = Math.min(500, Math.max(1, Number(url.searchParams.get('limit')) || 100));
-    return { events: repo.sentBy(user.id, limit) };
+    const rows = await store.sos.sentBy(user.id, limit);
+    return {
+      events: await Promise.all(rows.map(async (r) => ({
+        ...(await sosEventRecord(store, r)),
+        notified_count: r.notified_count,
+        ack_count: r.ack_count,
+        responding_count: r.responding_count,
+        evidence_count: r.evidence_count,
+      }))),
+    };
   });
 
-  router.on(ENDPOINTS.sosAcks, ({ req, params }): AcksReply => {
-    const { user } = auth.require(req);
-    const sos = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
-    return { acks: repo.acksOf(sos.id) };
+  router.on(ENDPOINTS.sosAcks, async ({ req, params }): Promise<AcksReply> => {
+    const { user } = await auth.require(req);
+    const sos = await access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
+    return { acks: (await store.acks.of(`s:${sos.id}`)).map(ackRecord) };
   });
 
-  const evidenceFor = (sos: SosRow, idParam: string | undefined): StoredEvidence => {
-    const ev = repo.evidenceOf(sos.id, requireIdParam(idParam, 'Evidencia'));
-    if (!ev) throw new HttpError(404, 'Evidencia no encontrada');
+  const evidenceFor = async (sos: SosRow, idParam: string | undefined): Promise<StoredEvidence> => {
+    const ev = await store.evidence.stored(sos.id, requireIdParam(idParam, 'Evidencia'));
+    if (!ev) throw new NotFound('Evidencia no encontrada');
     return ev;
   };
 
-  router.on(ENDPOINTS.evidenceLink, ({ req, params }): EvidenceLinkReply => {
-    const { user } = auth.require(req);
-    const sos = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
-    const ev = evidenceFor(sos, params.id);
+  router.on(ENDPOINTS.evidenceLink, async ({ req, params }): Promise<EvidenceLinkReply> => {
+    const { user } = await auth.require(req);
+    const sos = await access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
+    const ev = await evidenceFor(sos, params.id);
     const exp = settings.now() + EVIDENCE_LINK_TTL_MS;
     const q = new URLSearchParams({ exp: String(exp), sig: sign(sos.uuid, ev.id, exp) });
     return { url: `${API_PREFIX}${endpointPath('evidenceFile', { uuid: sos.uuid, id: ev.id })}?${q}`, expires_at: new Date(exp).toISOString() };
   });
 
   /** The SOS by the bearer's audience, or by a signed address that has not expired. */
-  const allowedSos = ({ req, url, params }: RequestContext): SosRow => {
+  const allowedSos = async ({ req, url, params }: RequestContext): Promise<SosRow> => {
     const uuid = requireUuidParam(params.uuid, 'SOS');
     const sig = url.searchParams.get('sig');
     if (sig === null || req.headers.authorization) {
-      const { user } = auth.require(req);
+      const { user } = await auth.require(req);
       return access.requireSosAudience(user.id, uuid);
     }
     const exp = Number(url.searchParams.get('exp'));
     const id = requireIdParam(params.id, 'Evidencia');
     const want = Buffer.from(sign(uuid, id, exp));
     const got = Buffer.from(sig);
-    if (!Number.isFinite(exp) || want.length !== got.length || !timingSafeEqual(want, got)) throw new HttpError(403, 'Dirección de descarga no válida');
-    if (exp < settings.now()) throw new HttpError(403, 'La dirección de descarga venció');
-    const sos = access.sosByUuid(uuid);
-    if (!sos) throw new HttpError(404, 'SOS no encontrado');
+    if (!Number.isFinite(exp) || want.length !== got.length || !timingSafeEqual(want, got)) throw new Forbidden('Dirección de descarga no válida');
+    if (exp < settings.now()) throw new Forbidden('La dirección de descarga venció');
+    const sos = await access.sosByUuid(uuid);
+    if (!sos) throw new NotFound('SOS no encontrado');
     return sos;
   };
 
   router.on(ENDPOINTS.evidenceFile, async (rc) => {
-    const sos = allowedSos(rc);
-    const ev = evidenceFor(sos, rc.params.id);
+    const sos = await allowedSos(rc);
+    const ev = await evidenceFor(sos, rc.params.id);
     // The stored name is the service's own; anything else in the row is never opened.
-    if (!STORED_NAME.test(ev.stored_name)) throw new HttpError(404, 'Evidencia no encontrada');
+    if (!STORED_NAME.test(ev.stored_name)) throw new NotFound('Evidencia no encontrada');
     const file = path.join(dir, ev.stored_name);
     let handle: fs.promises.FileHandle;
     try {
       handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
     } catch {
-      throw new HttpError(404, 'El archivo de la evidencia ya no está');
+      throw new NotFound('El archivo de la evidencia ya no está');
     }
     let size: number;
     try {
       const st = await handle.stat();
-      if (!st.isFile()) throw new HttpError(404, 'El archivo de la evidencia ya no está');
+      if (!st.isFile()) throw new NotFound('El archivo de la evidencia ya no está');
       size = st.size;
     } catch (e) {
       await handle.close();

@@ -5,26 +5,27 @@ import type {
 } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
-import { HttpError, readJsonObject, type Router } from '../http';
+import { Invalid } from '../errors';
+import { readJsonObject, type Router } from '../http';
 import { sosEventRecord } from '../records';
 import { IDEMPOTENCY_KEY_ERROR, IDEMPOTENCY_KEY_RE } from '../sos';
 import { optionalAccuracy, optionalPosition, optionalString, requirePosition, requireString, requireUuidParam } from '../validate';
 
 function optionalIdempotencyKey(v: unknown): string | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string' || !IDEMPOTENCY_KEY_RE.test(v)) throw new HttpError(400, IDEMPOTENCY_KEY_ERROR);
+  if (typeof v !== 'string' || !IDEMPOTENCY_KEY_RE.test(v)) throw new Invalid(IDEMPOTENCY_KEY_ERROR);
   return v;
 }
 
 export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
-  const { db, auth, access, sos, settings } = ctx;
+  const { store, auth, access, sos, settings } = ctx;
   const body = (req: Parameters<typeof readJsonObject>[0]) => readJsonObject(req, settings.jsonBodyLimit);
 
   router.on(ENDPOINTS.sosTrigger, async ({ req }): Promise<SosTriggerReply> => {
-    const { user } = auth.require(req);
+    const { user } = await auth.require(req);
     const b = await body(req);
     const pos = optionalPosition(b.lat, b.lng);
-    if (b.live !== undefined && b.live !== null && typeof b.live !== 'boolean') throw new HttpError(400, 'El campo live debe ser verdadero o falso');
+    if (b.live !== undefined && b.live !== null && typeof b.live !== 'boolean') throw new Invalid('El campo live debe ser verdadero o falso');
     return sos.trigger(user, {
       triggered_by: requireString(b.triggered_by, 'triggered_by', 32),
       lat: pos?.lat ?? null,
@@ -36,53 +37,53 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
     });
   });
 
-  // Before "/sos/:uuid…": the caller's own active SOS, adopted by a client after a crash or reload.
-  router.on(ENDPOINTS.sosActiveMine, ({ req }): SosActiveReply => {
-    const { user } = auth.require(req);
-    const row = sos.activeOf(user.id);
-    return { event: row ? sosEventRecord(db, row) : null };
+  // Before "/api/sos/:uuid…": the caller's own active SOS, adopted by a client after a crash or reload.
+  router.on(ENDPOINTS.sosActiveMine, async ({ req }): Promise<SosActiveReply> => {
+    const { user } = await auth.require(req);
+    const row = await sos.activeOf(user.id);
+    return { event: row ? await sosEventRecord(store, row) : null };
   });
 
   // The direct form of an acknowledgement: no SOS, a direct alert's identifier in the body.
   router.on(ENDPOINTS.sosDirectAck, async ({ req }): Promise<AckReply> => {
-    const { user } = auth.require(req);
+    const { user } = await auth.require(req);
     const b = await body(req);
     const directId = requireString(b.direct_id, 'direct_id', 64);
-    const r = sos.ack(user, { sos_uuid: null, direct_id: directId, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' });
+    const r = await sos.ack(user, { sos_uuid: null, direct_id: directId, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' });
     return { ok: true, duplicate: r.duplicate };
   });
 
-  router.on(ENDPOINTS.sosEvent, ({ req, params }): SosEventReply => {
-    const { user } = auth.require(req);
-    const row = access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
-    return { event: sosEventRecord(db, row) };
+  router.on(ENDPOINTS.sosEvent, async ({ req, params }): Promise<SosEventReply> => {
+    const { user } = await auth.require(req);
+    const row = await access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
+    return { event: await sosEventRecord(store, row) };
   });
 
-  router.on(ENDPOINTS.sosCancel, ({ req, params }): SosEndReply => {
-    const { user } = auth.require(req);
+  router.on(ENDPOINTS.sosCancel, async ({ req, params }): Promise<SosEndReply> => {
+    const { user } = await auth.require(req);
     return sos.cancel(user, requireUuidParam(params.uuid, 'SOS'));
   });
 
-  router.on(ENDPOINTS.sosResolve, ({ req, params }): SosEndReply => {
-    const { user } = auth.require(req);
+  router.on(ENDPOINTS.sosResolve, async ({ req, params }): Promise<SosEndReply> => {
+    const { user } = await auth.require(req);
     return sos.resolve(user, requireUuidParam(params.uuid, 'SOS'));
   });
 
   router.on(ENDPOINTS.sosAck, async ({ req, params }): Promise<AckReply> => {
-    const { user } = auth.require(req);
+    const { user } = await auth.require(req);
     const uuid = requireUuidParam(params.uuid, 'SOS');
     const b = await body(req);
-    const r = sos.ack(user, { sos_uuid: uuid, direct_id: null, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' });
+    const r = await sos.ack(user, { sos_uuid: uuid, direct_id: null, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' });
     return { ok: true, duplicate: r.duplicate };
   });
 
   router.on(ENDPOINTS.sosLocation, async ({ req, params }): Promise<OkReply> => {
-    const { user } = auth.require(req);
+    const { user } = await auth.require(req);
     const uuid = requireUuidParam(params.uuid, 'SOS');
-    access.requireSosOwner(user.id, uuid);
+    await access.requireSosOwner(user.id, uuid);
     const b = await body(req);
     const pos = requirePosition(b.lat, b.lng);
-    sos.updateLocation(user, uuid, { ...pos, accuracy: optionalAccuracy(b.accuracy) });
+    await sos.updateLocation(user, uuid, { ...pos, accuracy: optionalAccuracy(b.accuracy) });
     return { ok: true };
   });
 }

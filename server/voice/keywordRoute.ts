@@ -99,7 +99,7 @@ export function registerVoiceKeywordRoute(ctx: ExtensionContext, recogniser: Key
   ctx.router.on(ENDPOINTS.voiceKeyword, async ({ req }): Promise<VoiceKeywordReply> => {
     let line = 'rechazado antes de leer el audio';
     try {
-      const { user } = ctx.auth.require(req);
+      const { user } = await ctx.auth.require(req);
       line = `usuario ${user.id}: rechazado`;
       const boundary = multipartBoundary(req.headers['content-type']);
       if (!boundary) throw new HttpError(415, 'Se esperaba multipart/form-data');

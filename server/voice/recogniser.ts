@@ -3,7 +3,7 @@
 // nothing is recognised (an honest empty answer, never a guess); a scripted
 // recogniser answers from a JSON file so tests and demos can drive the voice
 // alarm end to end.
-import fs from 'node:fs';
+import { ScriptedAnswers } from '../scriptedAnswers';
 import type { ClipInfo } from './clipInfo';
 
 export interface VoiceClip {
@@ -47,30 +47,18 @@ export function cleanAnswer(raw: unknown): RecognitionAnswer {
   return out;
 }
 
-/**
- * Answers from a script: a JSON array of answers (or one answer), one per
- * request in order, the last one repeated. The file is read on the first
- * request so a test may write it after the service started.
- */
+/** Answers from a script (see ScriptedAnswers), each cleaned of malformed parts. */
 export class ScriptedRecogniser implements KeywordRecogniser {
   readonly name: string;
-  private answers: RecognitionAnswer[] | null = null;
-  private next = 0;
+  private readonly answers: ScriptedAnswers;
 
-  constructor(private readonly file: string) {
+  constructor(file: string) {
     this.name = `guion ${file}`;
+    this.answers = new ScriptedAnswers(file);
   }
 
   async recognise(): Promise<RecognitionAnswer> {
-    if (!this.answers) {
-      const parsed: unknown = JSON.parse(await fs.promises.readFile(this.file, 'utf8'));
-      const list = Array.isArray(parsed) ? parsed : [parsed];
-      this.answers = list.map(cleanAnswer);
-    }
-    if (this.answers.length === 0) return cleanAnswer(null);
-    const answer = this.answers[Math.min(this.next, this.answers.length - 1)];
-    this.next++;
-    return { transcription: answer.transcription, keywords_found: [...answer.keywords_found], keyword_counts: { ...answer.keyword_counts } };
+    return cleanAnswer(await this.answers.take());
   }
 }
 

@@ -1,6 +1,8 @@
 // What every window renders: the panic countdown at "/sos-countdown", the app
-// frame (with its own route table) everywhere else.
-import type { ReactNode } from 'react';
+// frame (with its own route table) everywhere else, under the window's runtime.
+import { useEffect, type ReactNode } from 'react';
+import { UiRuntimeProvider } from './core/runtimeContext';
+import { installUiRuntime, type UiRuntime } from './core/uiRuntime';
 import { useHashRoute } from './core/hashRoute';
 import { AppFrame } from './core/AppFrame';
 import { PanicCountdownScreen } from './sos/PanicCountdownScreen';
@@ -17,10 +19,23 @@ export function RouteSwitch() {
   return route === PANIC_ROUTE ? <PanicCountdownScreen /> : <AppFrame />;
 }
 
-export function Root() {
-  return (
+/** The root owns the runtime it is given: it is the page's while mounted, and disposed on unmount. */
+function RuntimeOwner({ runtime, children }: { runtime: UiRuntime; children: ReactNode }) {
+  useEffect(() => {
+    const uninstall = installUiRuntime(runtime);
+    return () => {
+      uninstall();
+      runtime.dispose();
+    };
+  }, [runtime]);
+  return <UiRuntimeProvider runtime={runtime}>{children}</UiRuntimeProvider>;
+}
+
+export function Root({ runtime }: { runtime?: UiRuntime } = {}) {
+  const app = (
     <AppShell>
       <RouteSwitch />
     </AppShell>
   );
+  return runtime ? <RuntimeOwner runtime={runtime}>{app}</RuntimeOwner> : app;
 }

@@ -1,22 +1,28 @@
 import './base.css';
-import { appStore, restoreProtectedSession } from './core/store';
+import { restoreProtectedSession } from './core/appState';
+import { browserRuntimeDeps, createUiRuntime } from './core/runtime';
+import { installUiRuntime } from './core/uiRuntime';
 import { whenShellReady } from './core/bridge';
 import { holdDiagnosticConsole } from './core/diagnostics';
 import { afterNextPaint } from './core/afterPaint';
 import { bootUi } from './boot';
-import { installPrefsHooks } from './core/desktopPrefs';
+import { defaultPrefsDeps, installPrefsHooks } from './core/desktopPrefs';
 import { Root } from './Root';
 
 /** On the page's timeline once React's first screen is drawn (the start-up bench reads it). */
 const UI_DRAWN_MARK = 'vardek:ui-dibujada';
 
+// The window's long-lived objects, built once; the root owns them from its first render.
+const runtime = createUiRuntime(browserRuntimeDeps());
+installUiRuntime(runtime);
+
 // The store's setters send their changes to the account; sign-out resets the synced preferences.
-installPrefsHooks();
+installPrefsHooks({ ...defaultPrefsDeps, store: runtime.store });
 
 // The diagnostic lines reach the console once the first screen is drawn (see diagnostics.ts).
 let painted: () => void = () => undefined;
 holdDiagnosticConsole(new Promise<void>((resolve) => (painted = resolve)));
-void bootUi({ doc: document, shellReady: () => whenShellReady(), restore: () => restoreProtectedSession(), app: () => <Root />, signedOut: () => !appStore.getState().token }).finally(() =>
+void bootUi({ doc: document, shellReady: () => whenShellReady(), restore: () => restoreProtectedSession(runtime.store, runtime.storage, runtime.secrets), app: () => <Root runtime={runtime} />, signedOut: () => !runtime.store.getState().token }).finally(() =>
   afterNextPaint(() => {
     performance.mark(UI_DRAWN_MARK);
     painted();

@@ -1,24 +1,31 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   bufferSource,
+  chainWith,
   describeVerdict,
   headerLine,
-  keyFingerprint,
-  linkPiece,
-  newChain,
   parseManifest,
   pieceLine,
-  rawPublicKey,
-  verifyChain,
+  type ChainCrypto,
   type ChainVerdict,
 } from './evidenceChain';
+
+// The chain is given its crypto by the side that runs it; here, Node's.
+const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const nodeCrypto: ChainCrypto = {
+  sha256: (data) => createHash('sha256').update(data).digest(),
+  verifyEd25519: (key, message, signature) =>
+    verify(null, message, createPublicKey({ key: Buffer.concat([SPKI_PREFIX, key]), format: 'der', type: 'spki' }), signature),
+};
+const { keyFingerprint, linkPiece, newChain, verifyChain } = chainWith(nodeCrypto);
+const rawPublicKey = (key: KeyObject): string => key.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
 
 const FILE = 'SOS_2026-03-07_21-05-09_ab12_video.webm';
 
 function device() {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  return { raw: rawPublicKey(publicKey), sign: (m: Buffer) => sign(null, m, privateKey) };
+  return { raw: rawPublicKey(publicKey), sign: (m: Uint8Array) => sign(null, m, privateKey) };
 }
 
 const me = device();

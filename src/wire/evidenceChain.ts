@@ -7,13 +7,15 @@
 // a line, appended in the order the bytes were: a header, then one line per
 // piece. Append-only lines mean a crash can at worst leave the last line half
 // written, which the reader drops.
-import { createHash, createPublicKey, verify as edVerify, type KeyObject } from 'node:crypto';
+//
+// Hashing and the signature check are given by the side that runs the chain
+// (`ChainCrypto`: Node's crypto in the shell and the service), so this module
+// is plain code that any side can load.
+import { concatBytes, fromBase64, fromHex, toBase64, toHex, u64Bytes, utf8Bytes } from './bytes';
 
 export const CHAIN_FORMAT = 'vardek-evidence-chain/1';
 export const CHAIN_SUFFIX = '.chain.jsonl';
 const HEAD_DOMAIN = 'vardek-evidence-head/1';
-/** DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows. */
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 export function manifestNameFor(file: string): string {
   return file + CHAIN_SUFFIX;
@@ -58,49 +60,47 @@ export interface ChainState {
   value: string;
 }
 
-export type Signer = (message: Buffer) => Buffer;
+export type Signer = (message: Uint8Array) => Uint8Array;
 
-function sha256(...parts: (Buffer | Uint8Array | string)[]): Buffer {
-  const h = createHash('sha256');
-  for (const p of parts) h.update(p);
-  return h.digest();
+/** The hashing and the signature check the chain is computed with. */
+export interface ChainCrypto {
+  sha256(data: Uint8Array): Uint8Array;
+  /** whether `signature` is the Ed25519 signature of `message` by the raw 32-byte `publicKey` */
+  verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean;
 }
 
-function u64(n: number): Buffer {
-  const b = Buffer.alloc(8);
-  b.writeBigUInt64BE(BigInt(Math.max(0, Math.trunc(n))));
-  return b;
+const sha256 = (crypto: ChainCrypto, ...parts: (Uint8Array | string)[]): Uint8Array =>
+  crypto.sha256(concatBytes(parts.map((p) => (typeof p === 'string' ? utf8Bytes(p) : p))));
+
+export function genesisValue(crypto: ChainCrypto, file: string, createdAt: number, publicKey: string): string {
+  return toHex(sha256(crypto, CHAIN_FORMAT, '\0', file, '\0', u64Bytes(createdAt), fromBase64(publicKey)));
 }
 
-export function genesisValue(file: string, createdAt: number, publicKey: string): string {
-  return sha256(CHAIN_FORMAT, '\0', file, '\0', u64(createdAt), Buffer.from(publicKey, 'base64')).toString('hex');
-}
-
-export function pieceHash(bytes: Uint8Array): string {
-  return sha256(bytes).toString('hex');
+export function pieceHash(crypto: ChainCrypto, bytes: Uint8Array): string {
+  return toHex(crypto.sha256(bytes));
 }
 
 /** SHA-256(previous value ‖ piece hash ‖ index ‖ offset ‖ time). */
-export function chainValue(previous: string, hash: string, index: number, offset: number, time: number): string {
-  return sha256(Buffer.from(previous, 'hex'), Buffer.from(hash, 'hex'), u64(index), u64(offset), u64(time)).toString('hex');
+export function chainValue(crypto: ChainCrypto, previous: string, hash: string, index: number, offset: number, time: number): string {
+  return toHex(sha256(crypto, fromHex(previous), fromHex(hash), u64Bytes(index), u64Bytes(offset), u64Bytes(time)));
 }
 
 /** What the device signs after each piece: the chain value, the piece count and the bytes covered. */
-export function headMessage(value: string, count: number, end: number): Buffer {
-  return Buffer.concat([Buffer.from(HEAD_DOMAIN), Buffer.from(value, 'hex'), u64(count), u64(end)]);
+export function headMessage(value: string, count: number, end: number): Uint8Array {
+  return concatBytes([utf8Bytes(HEAD_DOMAIN), fromHex(value), u64Bytes(count), u64Bytes(end)]);
 }
 
-export function newChain(file: string, createdAt: number, publicKey: string): ChainState {
-  const genesis = genesisValue(file, createdAt, publicKey);
+export function newChain(crypto: ChainCrypto, file: string, createdAt: number, publicKey: string): ChainState {
+  const genesis = genesisValue(crypto, file, createdAt, publicKey);
   return { header: { format: CHAIN_FORMAT, file, createdAt, publicKey, genesis }, count: 0, end: 0, value: genesis };
 }
 
 /** Links one piece to the chain: answers the manifest line and the state after it. */
-export function linkPiece(state: ChainState, bytes: Uint8Array, time: number, sign: Signer): { piece: ChainPiece; next: ChainState } {
-  const h = pieceHash(bytes);
-  const c = chainValue(state.value, h, state.count, state.end, time);
+export function linkPiece(crypto: ChainCrypto, state: ChainState, bytes: Uint8Array, time: number, sign: Signer): { piece: ChainPiece; next: ChainState } {
+  const h = pieceHash(crypto, bytes);
+  const c = chainValue(crypto, state.value, h, state.count, state.end, time);
   const end = state.end + bytes.length;
-  const s = sign(headMessage(c, state.count + 1, end)).toString('base64');
+  const s = toBase64(sign(headMessage(c, state.count + 1, end)));
   const piece: ChainPiece = { i: state.count, off: state.end, len: bytes.length, t: time, h, c, s };
   return { piece, next: { ...state, count: state.count + 1, end, value: c } };
 }
@@ -115,27 +115,22 @@ export function pieceLine(piece: ChainPiece): string {
 
 // ---------- keys ----------
 
-export function publicKeyObject(raw: string): KeyObject {
-  const bytes = Buffer.from(raw, 'base64');
-  if (bytes.length !== 32) throw new Error('clave pública Ed25519 inválida');
-  return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, bytes]), format: 'der', type: 'spki' });
-}
-
-export function rawPublicKey(key: KeyObject): string {
-  const der = key.export({ format: 'der', type: 'spki' });
-  return der.subarray(der.length - 32).toString('base64');
+/** A raw Ed25519 public key in base64: its 32 bytes, or null when it is not one. */
+export function rawKeyBytes(raw: string): Uint8Array | null {
+  const bytes = fromBase64(raw);
+  return bytes.length === 32 ? bytes : null;
 }
 
 /** The key's fingerprint as people compare it: the first 20 bytes of its SHA-256, in groups of four hex digits. */
-export function keyFingerprint(raw: string): string {
-  const hex = sha256(Buffer.from(raw, 'base64')).subarray(0, 20).toString('hex').toUpperCase();
+export function keyFingerprint(crypto: ChainCrypto, raw: string): string {
+  const hex = toHex(crypto.sha256(fromBase64(raw)).subarray(0, 20)).toUpperCase();
   return hex.match(/.{4}/g)!.join(' ');
 }
 
-function sameKey(a: string, expected: string): boolean {
+function sameKey(crypto: ChainCrypto, a: string, expected: string): boolean {
   // The expectation may be the key itself or its fingerprint, with or without blanks.
   const squash = (v: string): string => v.replace(/\s+/g, '').toUpperCase();
-  return a === expected || squash(keyFingerprint(a)) === squash(expected);
+  return a === expected || squash(keyFingerprint(crypto, a)) === squash(expected);
 }
 
 // ---------- reading a manifest ----------
@@ -241,11 +236,12 @@ export interface VerifyOptions {
   file: string;
   /** keys (raw base64 or fingerprints) the signature must be made with; any key when absent */
   expectedKeys?: readonly string[];
+  crypto: ChainCrypto;
 }
 
-function signatureHolds(key: KeyObject, piece: ChainPiece): boolean {
+function signatureHolds(crypto: ChainCrypto, key: Uint8Array, piece: ChainPiece): boolean {
   try {
-    return edVerify(null, headMessage(piece.c, piece.i + 1, piece.off + piece.len), key, Buffer.from(piece.s, 'base64'));
+    return crypto.verifyEd25519(key, headMessage(piece.c, piece.i + 1, piece.off + piece.len), fromBase64(piece.s));
   } catch {
     return false;
   }
@@ -253,20 +249,16 @@ function signatureHolds(key: KeyObject, piece: ChainPiece): boolean {
 
 /** Recomputes the chain over the file's bytes and checks the signature of the last piece that holds. */
 export async function verifyChain(manifestText: string | null, media: MediaSource, opts: VerifyOptions): Promise<ChainVerdict> {
-  const file = opts.file;
+  const { file, crypto } = opts;
   if (manifestText === null) return { status: 'unverifiable', file, reason: 'no hay manifiesto' };
   const parsed = parseManifest(manifestText);
   if (!parsed.ok) return { status: 'unverifiable', file, reason: parsed.reason };
   const { header, pieces } = parsed;
   if (header.file !== file) return { status: 'unverifiable', file, reason: `el manifiesto es de otro archivo (${header.file})` };
-  let key: KeyObject;
-  try {
-    key = publicKeyObject(header.publicKey);
-  } catch {
-    return { status: 'unverifiable', file, reason: 'la clave pública del manifiesto no es válida' };
-  }
-  const fingerprint = keyFingerprint(header.publicKey);
-  if (opts.expectedKeys && !opts.expectedKeys.some((k) => sameKey(header.publicKey, k))) {
+  const key = rawKeyBytes(header.publicKey);
+  if (!key) return { status: 'unverifiable', file, reason: 'la clave pública del manifiesto no es válida' };
+  const fingerprint = keyFingerprint(crypto, header.publicKey);
+  if (opts.expectedKeys && !opts.expectedKeys.some((k) => sameKey(crypto, header.publicKey, k))) {
     return { status: 'wrong-key', file, fingerprint, publicKey: header.publicKey };
   }
   const base: VerdictBase = {
@@ -282,7 +274,7 @@ export async function verifyChain(manifestText: string | null, media: MediaSourc
     pieces: [],
   };
   const result = (): VerdictBase => ({ ...base, pieces: [...base.pieces] });
-  if (genesisValue(header.file, header.createdAt, header.publicKey) !== header.genesis) {
+  if (genesisValue(crypto, header.file, header.createdAt, header.publicKey) !== header.genesis) {
     return { ...result(), status: 'modified', piece: 0, where: 'manifest' };
   }
   let value = header.genesis;
@@ -298,8 +290,8 @@ export async function verifyChain(manifestText: string | null, media: MediaSourc
       break;
     }
     const bytes = await media.read(p.off, p.len);
-    if (pieceHash(bytes) !== p.h) return { ...result(), status: 'modified', piece: k, where: 'media' };
-    const next = chainValue(value, p.h, p.i, p.off, p.t);
+    if (pieceHash(crypto, bytes) !== p.h) return { ...result(), status: 'modified', piece: k, where: 'media' };
+    const next = chainValue(crypto, value, p.h, p.i, p.off, p.t);
     if (next !== p.c) return { ...result(), status: 'modified', piece: k, where: 'manifest' };
     value = next;
     end += p.len;
@@ -310,7 +302,7 @@ export async function verifyChain(manifestText: string | null, media: MediaSourc
     base.lastAt = p.t;
     base.pieces.push({ i: p.i, off: p.off, len: p.len, t: p.t });
   }
-  if (lastGood && !signatureHolds(key, lastGood)) return { ...result(), status: 'bad-signature' };
+  if (lastGood && !signatureHolds(crypto, key, lastGood)) return { ...result(), status: 'bad-signature' };
   if (base.verifiedPieces < pieces.length) cut = true;
   if (cut || end !== media.size) return { ...result(), status: 'incomplete', cut, uncoveredBytes: Math.max(0, media.size - end) };
   return { ...result(), status: 'intact' };
@@ -349,4 +341,17 @@ export function describeVerdict(v: ChainVerdict): string[] {
 export function describePieces(v: ChainVerdict): string[] {
   if (!('pieces' in v)) return [];
   return v.pieces.map((p) => `  parte ${p.i + 1}: bytes ${p.off}–${p.off + p.len - 1} (${p.len}), ${new Date(p.t).toISOString()}`);
+}
+
+/** The chain's functions bound to one `ChainCrypto`, for a side that has one. */
+export function chainWith(crypto: ChainCrypto) {
+  return {
+    genesisValue: (file: string, createdAt: number, publicKey: string) => genesisValue(crypto, file, createdAt, publicKey),
+    pieceHash: (bytes: Uint8Array) => pieceHash(crypto, bytes),
+    chainValue: (previous: string, hash: string, index: number, offset: number, time: number) => chainValue(crypto, previous, hash, index, offset, time),
+    newChain: (file: string, createdAt: number, publicKey: string) => newChain(crypto, file, createdAt, publicKey),
+    linkPiece: (state: ChainState, bytes: Uint8Array, time: number, sign: Signer) => linkPiece(crypto, state, bytes, time, sign),
+    keyFingerprint: (raw: string) => keyFingerprint(crypto, raw),
+    verifyChain: (manifestText: string | null, media: MediaSource, opts: Omit<VerifyOptions, 'crypto'>) => verifyChain(manifestText, media, { ...opts, crypto }),
+  };
 }

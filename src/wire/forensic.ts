@@ -18,8 +18,18 @@ export interface ForensicSettingsReply { settings: ForensicSettings }
 /** A change sends only the fields that changed. */
 export type ForensicSettingsPatch = Partial<ForensicSettings>;
 
+/** What the service stores: whole percents for the score, seconds for the timing. */
+export const FORENSIC_SETTING_LIMITS = {
+  minScore: 0, maxScore: 100,
+  minScanIntervalSeconds: 5, maxScanIntervalSeconds: 3600,
+  minClipSeconds: 1, maxClipSeconds: 60,
+} as const;
+
 /** The form fields of an ambient clip, in the order they are sent; `lat`/`lng` only when known. */
 export const AMBIENT_SCAN_FIELDS = { audio: 'audio', lat: 'lat', lng: 'lng' } as const;
+
+/** Ambient clips the service takes; a clip a little longer than the longest setting still passes. */
+export const AMBIENT_CLIP_LIMITS = { maxBytes: 4 * 1024 * 1024, maxSeconds: FORENSIC_SETTING_LIMITS.maxClipSeconds + 5 } as const;
 
 /** The service's verdict on one ambient clip; any field may be missing in a client's eyes. */
 export interface AmbientScanReply {

@@ -100,6 +100,8 @@ export const ENDPOINTS = {
   forensicSettings: endpoint('GET', '/sos/forensic/settings').json<void, ForensicSettingsReply>(),
   /** only the fields that changed */
   forensicSettingsSave: endpoint('POST', '/sos/forensic/settings').json<ForensicSettingsPatch, ForensicSettingsReply>(),
+  /** the same change for clients that send it as PUT */
+  forensicSettingsUpdate: endpoint('PUT', '/sos/forensic/settings').json<ForensicSettingsPatch, ForensicSettingsReply>(),
   forensicMatches: endpoint('GET', '/sos/forensic/matches').json<void, ForensicMatchesReply>(),
   forensicMatch: endpoint('DELETE', '/sos/forensic/matches/:id').json<void, OkReply>(),
   forensicMatchesClear: endpoint('DELETE', '/sos/forensic/matches').json<void, OkReply>(),

@@ -20,7 +20,7 @@ import {
   type ChainState,
   type ChainVerdict,
   type MediaSource,
-} from '../../wire/evidenceChain';
+} from '../../node/evidenceChain';
 import type { DeviceKey } from './evidenceDeviceKey';
 import type { EvidenceFolder } from './evidenceFolder';
 import type { Logger } from '../shell/log';

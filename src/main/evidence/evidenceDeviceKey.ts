@@ -4,7 +4,7 @@
 // no page can sign a chain.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import path from 'node:path';
-import { keyFingerprint, rawPublicKey } from '../../wire/evidenceChain';
+import { keyFingerprint, rawPublicKey } from '../../node/evidenceChain';
 import type { Logger } from '../shell/log';
 import type { ProtectedStorage } from '../platform/port';
 import { errorMessage, readJsonObject, writeFileAtomic } from '../shell/jsonFile';
@@ -15,7 +15,7 @@ export interface DeviceKey {
   /** raw 32-byte public key, base64 */
   publicKey: string;
   fingerprint: string;
-  sign(message: Buffer): Buffer;
+  sign(message: Uint8Array): Uint8Array;
 }
 
 export interface DeviceKeyDeps {

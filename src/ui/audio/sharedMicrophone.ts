@@ -10,6 +10,8 @@ export interface SharedMicrophone {
   current(): MediaStream | null;
   /** Gives back one hold; the capture stops with the last one. */
   release(): void;
+  /** Drops every hold and stops the capture (its owner is going). */
+  closeAll(): void;
 }
 
 export interface SharedMicrophoneDeps {
@@ -68,6 +70,10 @@ export function createSharedMicrophone(deps: SharedMicrophoneDeps): SharedMicrop
       if (holds === 0) return;
       holds--;
       if (holds === 0) close();
+    },
+    closeAll() {
+      holds = 0;
+      close();
     },
   };
 }

@@ -1,65 +1,30 @@
-// ApiClient: the UI's one HTTP client for the service's REST interface. It
-// fixes the base, the time-out and JSON, adds the bearer token at the moment a
-// request leaves, traces every request and answer, and signs the user out when
-// the server answers 401 to a signed-in request.
+// The service's REST endpoints as the screens call them, by name from the
+// REST table, over the page's one `ApiClient` (src/ui/core/apiClient.ts).
 import type { AckRequest, AckType, ForensicSettings, LoginReply, NotificationRecord, ProfileUpdateRequest, SosTriggerRequest, VersionManifest } from '../../wire/api';
 import {
   ENDPOINTS, fillPath, VERSION_MANIFEST_PATH,
   type BytesReply, type EndpointName, type Endpoints, type MultipartBody, type PageReply, type ParamName, type PathOf,
   type PathParams, type ReplyOf, type RequestOf,
 } from '../../wire/rest';
-import { appStore, type ReceivedAlert } from './store';
-import { apiBase, siteBase } from './settings';
+import type { ReceivedAlert } from './appState';
+import { siteBase } from './settings';
+import { ApiRequestError, readBody, type FullAnswer, type RequestOptions, type TraceHook } from './apiClient';
+import { currentUiRuntime } from './uiRuntime';
 
-export const API_TIMEOUT_MS = 15000;
+export { API_TIMEOUT_MS, ApiRequestError, type RequestOptions, type ResponseType, type TraceHook } from './apiClient';
 export const VERSION_TIMEOUT_MS = 5000;
 
-/** A failed request. `status` is 0 when no answer came (network, time-out). */
-export class ApiRequestError extends Error {
-  readonly status: number;
-  readonly body: unknown;
-  constructor(message: string, status: number, body: unknown = null) {
-    super(message);
-    this.name = 'ApiRequestError';
-    this.status = status;
-    this.body = body;
-  }
-}
-
-export type ResponseType = 'json' | 'blob' | 'text';
-
-export interface RequestOptions {
-  body?: unknown;
-  timeoutMs?: number;
-  headers?: Record<string, string>;
-  formData?: FormData;
-  responseType?: ResponseType;
-  signal?: AbortSignal;
-}
-
-export type TraceHook = (method: string, path: string, status?: number, body?: unknown, error?: string) => void;
-
-let traceHook: TraceHook | null = null;
+// The functions below are conveniences over the page runtime's one client
+// (`createUiRuntime`); they hold no state of their own.
 
 /** Replaces the trace of every request (null: back to the console trace). */
 export function setTraceHook(hook: TraceHook | null): void {
-  traceHook = hook;
-}
-
-// Reply bodies can hold session tokens, so the console trace shows only the
-// request line, the status and the error.
-function consoleTrace(method: string, path: string, status?: number, _body?: unknown, error?: string): void {
-  if (error) console.debug('[API]', method, path, status ?? '', error);
-  else console.debug('[API]', method, path, status ?? '');
+  currentUiRuntime().api.setTrace(hook);
 }
 
 /** Records a request or its outcome; never fails the request. */
 export function traceApiCall(method: string, path: string, status?: number, body?: unknown, error?: string): void {
-  try {
-    (traceHook ?? consoleTrace)(method, path, status, body, error);
-  } catch {
-    /* tracing is best effort */
-  }
+  currentUiRuntime().api.trace(method, path, status, body, error);
 }
 
 /** The text to show for a failed call: the body's `error`, else the message, else the fallback. */
@@ -76,113 +41,8 @@ export function errorText(err: unknown, fallback: string): string {
   return fallback;
 }
 
-function resolveUrl(path: string): string {
-  if (/^https?:\/\//i.test(path)) {
-    // The token is only ever sent to the service itself.
-    const site = siteBase();
-    if (path === site || path.startsWith(site + '/')) return path;
-    throw new ApiRequestError('Dirección fuera del servicio', 0);
-  }
-  return apiBase() + (path.startsWith('/') ? path : `/${path}`);
-}
-
-async function readBody(res: Response, type: ResponseType): Promise<unknown> {
-  if (type === 'blob') return res.blob();
-  const text = await res.text();
-  if (type === 'text') return text;
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
-
-interface FullAnswer<T> { status: number; body: T }
-
-/** Links the caller's signal and a time-out into one abort. */
-function abortAfter(timeoutMs: number, outer?: AbortSignal): { signal: AbortSignal; timedOut: () => boolean; done: () => void } {
-  const ctrl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctrl.abort();
-  }, timeoutMs);
-  const onOuter = () => ctrl.abort();
-  if (outer) {
-    if (outer.aborted) ctrl.abort();
-    else outer.addEventListener('abort', onOuter, { once: true });
-  }
-  return {
-    signal: ctrl.signal,
-    timedOut: () => timedOut,
-    done: () => {
-      clearTimeout(timer);
-      outer?.removeEventListener('abort', onOuter);
-    },
-  };
-}
-
-async function send<T>(
-  method: string,
-  path: string,
-  opts: RequestOptions = {},
-  accept: (status: number) => boolean = (s) => s >= 200 && s < 300,
-): Promise<FullAnswer<T>> {
-  const verb = (method || '').toUpperCase() || '???';
-  const where = path || '???';
-  const fail = (err: ApiRequestError): never => {
-    traceApiCall(verb, where, err.status, err.body, err.message);
-    if (err.status === 401 && appStore.getState().token) appStore.getState().logout();
-    throw err;
-  };
-
-  let url: string;
-  try {
-    url = resolveUrl(where);
-  } catch (e) {
-    return fail(e instanceof ApiRequestError ? e : new ApiRequestError(String(e), 0));
-  }
-
-  const headers: Record<string, string> = {};
-  if (!opts.formData) headers['Content-Type'] = 'application/json';
-  Object.assign(headers, opts.headers ?? {});
-  const token = appStore.getState().token;
-  if (token) headers.Authorization = `Bearer ${token}`;
-  traceApiCall(verb, where);
-
-  const abort = abortAfter(opts.timeoutMs ?? API_TIMEOUT_MS, opts.signal);
-  let res: Response;
-  try {
-    res = await fetch(url, {
-      method: verb,
-      headers,
-      body: opts.formData ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
-      signal: abort.signal,
-    });
-  } catch (e) {
-    abort.done();
-    if (abort.timedOut()) return fail(new ApiRequestError('Tiempo de espera agotado', 0));
-    if (opts.signal?.aborted) return fail(new ApiRequestError('Solicitud cancelada', 0));
-    return fail(new ApiRequestError('No se pudo conectar con el servidor', 0, null));
-  }
-
-  let body: unknown;
-  try {
-    body = await readBody(res, accept(res.status) ? (opts.responseType ?? 'json') : 'json');
-  } catch {
-    abort.done();
-    if (abort.timedOut()) return fail(new ApiRequestError('Tiempo de espera agotado', 0));
-    return fail(new ApiRequestError('Respuesta incompleta del servidor', res.status));
-  }
-  abort.done();
-
-  if (!accept(res.status)) {
-    const e = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-    return fail(new ApiRequestError(typeof e === 'string' && e ? e : `Error del servidor (${res.status})`, res.status, body));
-  }
-  traceApiCall(verb, where, res.status, body);
-  return { status: res.status, body: body as T };
+function send<T>(method: string, path: string, opts?: RequestOptions, accept?: (status: number) => boolean): Promise<FullAnswer<T>> {
+  return currentUiRuntime().api.send<T>(method, path, opts, accept);
 }
 
 /**

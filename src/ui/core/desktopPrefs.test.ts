@@ -5,7 +5,7 @@ import {
   collectLocalPrefs, DESKTOP_PREF_DEFAULTS, installPrefsHooks, loadDesktopPrefs, PREFS_MIGRATED_KEY, PREFS_OWNER_KEY, saveDesktopPrefs,
   type PrefsDeps,
 } from './desktopPrefs';
-import { createAppStore } from './store';
+import { createAppStore } from './appState';
 import type { KeyValueStorage } from './storage';
 
 const user = (id: number): UserRecord => ({ id, uuid: `u${id}`, name: `U${id}`, email: `u${id}@x`, phone: null, avatar_url: null });

@@ -1,27 +1,25 @@
 // The frame's long-lived behaviours, started in a fixed order when the frame
 // mounts. React runs the effects of one component in the order they are
 // declared, so the order of the calls in useFrameWiring is the start order.
-// Each hook owns what it starts and stops it when its effect ends.
+// Each hook owns what it starts and stops it when its effect ends; the
+// long-lived objects they drive come from the page runtime in context.
 import { useEffect } from 'react';
-import { appStore, useAppStore } from './store';
+import { useAppStore, useUiRuntime } from './runtimeContext';
+import type { UiRuntime } from './uiRuntime';
 import { callShell, onShellEvent } from './bridge';
 import { logDiag } from './diagnostics';
-import { startRecovery, startSession, defaultSessionDeps, type ReconnectChecks } from './sessionEffect';
+import { startRecovery, startSession, defaultRecoveryDeps, defaultSessionDeps, type ReconnectChecks } from './sessionEffect';
 import { frameStore } from './frameState';
 import { fetchVersionManifest } from './api';
-import { isRealtimeReconnecting, reconnectRealtimeNow } from './realtime';
 import { PROBE_TIMEOUT_MS, startReconnectProbe, type ProbeDeps } from './reconnectProbe';
 import { useAdoptPanicSOS, useCountdownDriver, useSilentHotkeySOS, useSosStatusPoll } from '../sos/sosHooks';
 import { useIncomingAlerts } from '../sos/useIncomingAlerts';
 import { useLocationReporting } from '../sos/useLocationReporting';
-import { checkOwnSOSAfterReconnect, checkPendingAlertAfterReconnect } from '../sos/reconnectChecks';
+import { reconnectChecksOf } from '../sos/reconnectChecks';
 import { useForensicRecording } from '../evidence/useForensicRecording';
 import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
 import { useDoorRing } from '../doorbell/useDoorRing';
 import { HOTKEY_PRESS_EVENT } from '../sos/silentHotkey';
-
-const defaultReconnectChecks: ReconnectChecks = { checkOwnSOSAfterReconnect, checkPendingAlertAfterReconnect };
-
 
 export interface FrameWiringOptions {
   /** checks of the own SOS and of the alert on screen, run after every connect */
@@ -40,6 +38,7 @@ export function useHotkeyPressRelay(): void {
 
 // 3. The silent key's settings as the shell keeps them, merged without writing back.
 export function useShellSilentKeySettings(): void {
+  const { store: appStore } = useUiRuntime();
   useEffect(() => {
     let alive = true;
     void (async () => {
@@ -57,7 +56,7 @@ export function useShellSilentKeySettings(): void {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [appStore]);
 }
 
 // 4. The shell keeps the token for its own SOS sender and the silent key.
@@ -70,20 +69,31 @@ export function useTokenToShell(token: string | null): void {
 // 5. Connect, and reload the session's data on every (re)connection. The
 // checks are fixed for the frame's life, so only the token restarts it.
 export function useSessionEffect(token: string | null, checks: ReconnectChecks | undefined): void {
-  useEffect(() => startSession(token, { ...defaultSessionDeps, checks: checks ?? {} }), [token]);
+  const runtime = useUiRuntime();
+  useEffect(
+    () =>
+      startSession(token, {
+        ...defaultSessionDeps,
+        store: runtime.store,
+        openRealtime: (t) => runtime.realtime.open(t),
+        closeRealtime: () => runtime.realtime.close(),
+        checks: checks ?? reconnectChecksOf(runtime),
+      }),
+    [token],
+  );
 }
 
 /** The probe of the service for this session: the version manifest, the cheapest answer it has. */
-export function serviceProbeDeps(token: string): ProbeDeps {
+export function serviceProbeDeps(token: string, realtime: UiRuntime['realtime']): ProbeDeps {
   return {
     isOffline: () => {
       const st = frameStore.getState();
       return st.readyToken === token && !st.online;
     },
     watchOffline: (onChange) => frameStore.subscribe(onChange),
-    reconnectingByItself: isRealtimeReconnecting,
+    reconnectingByItself: () => realtime.isReconnecting(),
     probe: () => fetchVersionManifest(PROBE_TIMEOUT_MS).then(() => true, () => false),
-    reconnectNow: reconnectRealtimeNow,
+    reconnectNow: (reason) => realtime.reconnectNow(reason),
     logDiag,
     random: Math.random,
     now: Date.now,
@@ -94,18 +104,26 @@ export function serviceProbeDeps(token: string): ProbeDeps {
 // 6. Reconnect after sleep, when the network comes back, and as soon as the
 // service answers again while the channel is down.
 export function useConnectionRecovery(token: string | null): void {
-  useEffect(() => (token ? startRecovery() : undefined), [token]);
-  useEffect(() => (token ? startReconnectProbe(serviceProbeDeps(token)) : undefined), [token]);
+  const { realtime } = useUiRuntime();
+  useEffect(
+    () =>
+      token
+        ? startRecovery({ ...defaultRecoveryDeps, isConnected: () => realtime.isConnected(), reconnectNow: (reason) => realtime.reconnectNow(reason) })
+        : undefined,
+    [token, realtime],
+  );
+  useEffect(() => (token ? startReconnectProbe(serviceProbeDeps(token, realtime)) : undefined), [token, realtime]);
 }
 
 // 14. A device identifier for location reports, made when missing.
 export function useDeviceIdentifier(token: string | null, deviceUuid: string): void {
+  const { store: appStore } = useUiRuntime();
   useEffect(() => {
     if (!token || deviceUuid) return;
     const uuid = crypto.randomUUID();
     appStore.getState().setDeviceUuid(uuid);
     logDiag(`Device UUID generado: ${uuid.slice(0, 8)}`);
-  }, [token, deviceUuid]);
+  }, [token, deviceUuid, appStore]);
 }
 
 /** All of the frame's wiring, in start order. */
@@ -127,7 +145,7 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
   useAnnounceDeviceKey(token);
 
   // 5 · token: session effect
-  useSessionEffect(token, options.reconnectChecks ?? defaultReconnectChecks);
+  useSessionEffect(token, options.reconnectChecks);
 
   // 6 · token: recovery after sleep and network loss
   useConnectionRecovery(token);

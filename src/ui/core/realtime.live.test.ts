@@ -9,7 +9,10 @@ import type { SosEndedEvent } from '../../wire/api';
 
 let port = 0;
 vi.mock('./settings', () => ({ siteBase: () => `http://127.0.0.1:${port}`, apiBase: () => `http://127.0.0.1:${port}/api` }));
-const rt = await import('./realtime');
+const { io: connect } = await import('socket.io-client');
+const { createRealtimeChannel } = await import('./realtimeChannel');
+const { siteBase } = await import('./settings');
+const rt = createRealtimeChannel({ io: connect, siteBase });
 
 let http: HttpServer;
 let io: Server;
@@ -32,7 +35,7 @@ beforeAll(async () => {
   port = (http.address() as AddressInfo).port;
 });
 afterAll(async () => {
-  rt.closeRealtime();
+  rt.close();
   io.close();
   await new Promise<void>((r) => http.close(() => r()));
   vi.restoreAllMocks();
@@ -54,24 +57,24 @@ describe('RealtimeChannel on a real server', () => {
   it('retries by hand after a refused handshake and connects with the token', async () => {
     refuseNext = 1;
     const t0 = Date.now();
-    rt.openRealtime('tok-live');
-    await waitFor(() => rt.isRealtimeConnected(), 5000);
+    rt.open('tok-live');
+    await waitFor(() => rt.isConnected(), 5000);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(1900);
     expect(seenTokens.slice(-2)).toEqual(['tok-live', 'tok-live']);
   });
 
   it('comes back at once after the server closes the connection', async () => {
-    await waitFor(() => rt.isRealtimeConnected(), 5000);
+    await waitFor(() => rt.isConnected(), 5000);
     const before = seenTokens.length;
     for (const s of io.sockets.sockets.values()) s.disconnect(true);
-    await waitFor(() => seenTokens.length > before && rt.isRealtimeConnected(), 1500);
+    await waitFor(() => seenTokens.length > before && rt.isConnected(), 1500);
   });
 
   it('a forced reconnection opens a new connection while up', async () => {
-    await waitFor(() => rt.isRealtimeConnected(), 5000);
+    await waitFor(() => rt.isConnected(), 5000);
     const ids = [...io.sockets.sockets.keys()];
-    rt.reconnectRealtimeNow('boton');
-    await waitFor(() => rt.isRealtimeConnected() && [...io.sockets.sockets.keys()].some((k) => !ids.includes(k)), 2000);
+    rt.reconnectNow('boton');
+    await waitFor(() => rt.isConnected() && [...io.sockets.sockets.keys()].some((k) => !ids.includes(k)), 2000);
   });
 
   it('behind a proxy that refuses WebSocket upgrades, falls back to long-polling and still gets events at once', async () => {
@@ -80,10 +83,10 @@ describe('RealtimeChannel on a real server', () => {
     port = Number(new URL(proxy.url).port);
     const got: number[] = [];
     const onEnded = (_e: SosEndedEvent) => got.push(Date.now());
-    rt.onRealtime('sos:cancelled', onEnded);
+    rt.on('sos:cancelled', onEnded);
     try {
-      rt.openRealtime('tok-proxy');
-      await waitFor(() => rt.isRealtimeConnected(), 5000);
+      rt.open('tok-proxy');
+      await waitFor(() => rt.isConnected(), 5000);
       expect(proxy.refusedUpgrades()).toBeGreaterThanOrEqual(1);
       const server = [...io.sockets.sockets.values()].find((s) => s.handshake.auth?.token === 'tok-proxy')!;
       expect(server.conn.transport.name).toBe('polling');
@@ -97,10 +100,10 @@ describe('RealtimeChannel on a real server', () => {
       const refused = proxy.refusedUpgrades();
       await new Promise((r) => setTimeout(r, 1500));
       expect(proxy.refusedUpgrades()).toBe(refused);
-      expect(rt.isRealtimeConnected()).toBe(true);
+      expect(rt.isConnected()).toBe(true);
     } finally {
-      rt.offRealtime('sos:cancelled', onEnded);
-      rt.closeRealtime();
+      rt.off('sos:cancelled', onEnded);
+      rt.close();
       port = direct;
       await proxy.close();
     }

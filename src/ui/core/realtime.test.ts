@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocket, fakeIo } from './testing/fakeSocket';
 
-vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unknown>) => fakeIo(url, opts) }));
+import { createRealtimeChannel, type RealtimeSocket } from './realtimeChannel';
+import { siteBase } from './settings';
 
-const rt = await import('./realtime');
+const rt = createRealtimeChannel({ io: (url, opts) => fakeIo(url, opts as Record<string, unknown>) as unknown as RealtimeSocket, siteBase });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,14 +13,14 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
-  rt.closeRealtime();
+  rt.close();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 describe('RealtimeChannel', () => {
   it('connects to the site origin with the token in the handshake and the fixed options', () => {
-    rt.openRealtime('tok-1');
+    rt.open('tok-1');
     const s = FakeSocket.last();
     expect(s.url).toBe('http://127.0.0.1:4600');
     expect(s.opts).toEqual({
@@ -35,22 +36,22 @@ describe('RealtimeChannel', () => {
   });
 
   it('keeps the connection for the same token and replaces it for another', () => {
-    const a = rt.openRealtime('tok-1');
-    expect(rt.openRealtime('tok-1')).toBe(a);
+    const a = rt.open('tok-1');
+    expect(rt.open('tok-1')).toBe(a);
     expect(FakeSocket.created).toHaveLength(1);
-    const b = rt.openRealtime('tok-2');
+    const b = rt.open('tok-2');
     expect(b).not.toBe(a);
     expect((a as unknown as FakeSocket).disconnectCalls).toBe(1);
     expect((a as unknown as FakeSocket).listenerCount('connect')).toBe(0);
   });
 
   it('retries by hand after a refused handshake, 2 → 4 → 8 → 16 → 30 → 30 s, and resets on connect', () => {
-    rt.openRealtime('tok');
+    rt.open('tok');
     const s = FakeSocket.last();
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {
       const before = s.connectCalls;
-      const delay = rt.currentRetryDelay();
+      const delay = rt.retryDelay();
       s.serverError('unauthorized', true);
       vi.advanceTimersByTime(delay - 1);
       expect(s.connectCalls).toBe(before);
@@ -60,20 +61,20 @@ describe('RealtimeChannel', () => {
     }
     expect(waits).toEqual([2000, 4000, 8000, 16000, 30000, 30000]);
     s.serverAccept();
-    expect(rt.currentRetryDelay()).toBe(2000);
+    expect(rt.retryDelay()).toBe(2000);
   });
 
   it('never retries by hand while the client reconnects by itself', () => {
-    rt.openRealtime('tok');
+    rt.open('tok');
     const s = FakeSocket.last();
     s.serverError('xhr poll error', false);
     vi.advanceTimersByTime(60000);
     expect(s.connectCalls).toBe(0);
-    expect(rt.currentRetryDelay()).toBe(2000);
+    expect(rt.retryDelay()).toBe(2000);
   });
 
   it('schedules one manual retry at a time and drops it when connected meanwhile', () => {
-    rt.openRealtime('tok');
+    rt.open('tok');
     const s = FakeSocket.last();
     s.serverError('refused', true);
     s.serverError('refused', true);
@@ -83,7 +84,7 @@ describe('RealtimeChannel', () => {
   });
 
   it('reconnects at once after the server closed the connection', () => {
-    rt.openRealtime('tok');
+    rt.open('tok');
     const s = FakeSocket.last();
     s.serverAccept();
     s.serverDrop('io server disconnect');
@@ -93,39 +94,39 @@ describe('RealtimeChannel', () => {
   });
 
   it('"Reintentar ahora" while connected makes a new attempt anyway', () => {
-    rt.openRealtime('tok');
+    rt.open('tok');
     const s = FakeSocket.last();
     s.serverAccept();
-    rt.reconnectRealtimeNow('boton');
+    rt.reconnectNow('boton');
     expect(s.disconnectCalls).toBe(1);
     expect(s.connectCalls).toBe(1);
   });
 
   it('keeps subscriptions across connections and emits only while up', () => {
     const h = vi.fn();
-    rt.onRealtime('sos:alert', h);
-    rt.openRealtime('a');
+    rt.on('sos:alert', h);
+    rt.open('a');
     FakeSocket.last().fire('sos:alert', { sos_uuid: 'x' });
-    rt.openRealtime('b');
+    rt.open('b');
     const s = FakeSocket.last();
     s.fire('sos:alert', { sos_uuid: 'y' });
     expect(h.mock.calls.map((c) => (c[0] as { sos_uuid: string }).sos_uuid)).toEqual(['x', 'y']);
-    rt.offRealtime('sos:alert', h);
+    rt.off('sos:alert', h);
     s.fire('sos:alert', { sos_uuid: 'z' });
     expect(h).toHaveBeenCalledTimes(2);
 
-    expect(rt.emitRealtime('sos:ack', { sos_uuid: 'y', ack_type: 'received' })).toBe(false);
+    expect(rt.emit('sos:ack', { sos_uuid: 'y', ack_type: 'received' })).toBe(false);
     s.serverAccept();
-    expect(rt.isRealtimeConnected()).toBe(true);
-    expect(rt.emitRealtime('sos:ack', { sos_uuid: 'y', ack_type: 'received' })).toBe(true);
+    expect(rt.isConnected()).toBe(true);
+    expect(rt.emit('sos:ack', { sos_uuid: 'y', ack_type: 'received' })).toBe(true);
     expect(s.emitted).toEqual([{ event: 'sos:ack', args: [{ sos_uuid: 'y', ack_type: 'received' }] }]);
   });
 
   it('a retry pending for a closed connection does nothing', () => {
-    rt.openRealtime('a');
+    rt.open('a');
     const s = FakeSocket.last();
     s.serverError('refused', true);
-    rt.closeRealtime();
+    rt.close();
     const calls = s.connectCalls;
     vi.advanceTimersByTime(60000);
     expect(s.connectCalls).toBe(calls);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreApi } from 'zustand/vanilla';
-import { createAppStore, type AppState, type ReceivedAlert } from './store';
+import { createAppStore, type AppState, type ReceivedAlert } from './appState';
 import { frameStore } from './frameState';
 import { startRecovery, startSession, type ReconnectChecks, type SessionDeps } from './sessionEffect';
 import { FakeSocket } from './testing/fakeSocket';

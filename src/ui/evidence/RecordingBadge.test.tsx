@@ -2,11 +2,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../core/store';
-import { ForensicRecorder, TEXT_NO_DEVICES, TEXT_WRITE_FAILED } from './forensicRecorder';
+import { installTestRuntime, resetUiRuntime } from '../core/testing/testRuntime';
+import { TEXT_NO_DEVICES, TEXT_WRITE_FAILED, type ForensicRecorder } from './forensicRecorder';
 import { fakeStream, fakeWorld, type FakeWorld } from './testing/recorderFakes';
-
-const holder = vi.hoisted(() => ({ recorder: null as unknown }));
-vi.mock('./recorderRuntime', () => ({ forensicRecorder: () => holder.recorder }));
 
 import { BADGE_AMBER, BADGE_RED, LIVE_AMBER, LIVE_GREEN, RecordingBadge, formatElapsed } from './RecordingBadge';
 
@@ -36,12 +34,12 @@ describe('RecordingBadge', () => {
     world = fakeWorld();
     world.now = START;
     world.deps.now = () => Date.now();
-    rec = new ForensicRecorder(world.deps);
-    holder.recorder = rec;
+    rec = installTestRuntime({ recorder: world.deps }).recorder;
     act(() => appStore.setState({ sosSeen: [], sosComing: [] }));
   });
   afterEach(() => {
     cleanup();
+    resetUiRuntime();
     vi.useRealTimers();
   });
 

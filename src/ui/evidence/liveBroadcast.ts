@@ -5,7 +5,6 @@
 // Each attempt owns its peer connection; every asynchronous step first checks
 // that its attempt is still the current one, so late answers of an abandoned
 // attempt change nothing.
-import { appStore } from '../core/store';
 import { mediaBase } from '../core/settings';
 import { firstVideoCodec, preferVideoCodecs } from './preferVideoCodecs';
 
@@ -21,7 +20,7 @@ export interface LiveStateInfo {
 export interface LiveBroadcastOptions {
   sosUuid: string;
   stream: MediaStream;
-  /** the session token, or a reader of it; read at each attempt. Default: the store's current token. */
+  /** the session token, or a reader of it; read at each attempt. Default: none. */
   token?: string | null | (() => string | null | undefined);
   onState?: (state: LiveState, info?: LiveStateInfo) => void;
 }
@@ -73,8 +72,7 @@ export function startLiveBroadcast(options: LiveBroadcastOptions): LiveBroadcast
   const readToken = (): string | null => {
     const t = options.token;
     if (typeof t === 'function') return t() ?? null;
-    if (t !== undefined) return t;
-    return appStore.getState().token;
+    return t ?? null;
   };
 
   const isCurrent = (a: Attempt) => !stopped && current === a;

@@ -1,11 +1,12 @@
-// The page's one forensic recorder, wired to the browser's capture and media
-// recorder, the shell's evidence store, the API client and the live broadcast.
+// The forensic recorder wired to the browser's capture and media recorder,
+// the shell's evidence store, a runtime's API client and the live broadcast.
+// `forensicRecorder()` and its two actions delegate to the page runtime's one.
 import { callShell } from '../core/bridge';
-import { apiRequest } from '../core/api';
-import { appStore } from '../core/store';
-import { browserStorage, readText } from '../core/storage';
+import type { ApiClient } from '../core/apiClient';
+import { readText, type KeyValueStorage } from '../core/storage';
+import { currentUiRuntime } from '../core/uiRuntime';
 import { startLiveBroadcast } from './liveBroadcast';
-import { ForensicRecorder, type PieceRecorder, type PieceRecorderEvents, type RecorderDeps } from './forensicRecorder';
+import type { ForensicRecorder, PieceRecorder, PieceRecorderEvents, RecorderDeps } from './forensicRecorder';
 
 function browserGetUserMedia(): RecorderDeps['getUserMedia'] {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
@@ -20,8 +21,7 @@ function createMediaRecorder(stream: MediaStream, options: MediaRecorderOptions,
   return recorder;
 }
 
-export function browserRecorderDeps(): RecorderDeps {
-  const storage = browserStorage();
+export function browserRecorderDeps(parts: { api: ApiClient; storage: KeyValueStorage; readToken(): string | null }): RecorderDeps {
   return {
     get getUserMedia() {
       return browserGetUserMedia();
@@ -31,21 +31,18 @@ export function browserRecorderDeps(): RecorderDeps {
     appendPiece: (name, bytes) => callShell('appendForensicFile', name, bytes),
     readFile: (name) => callShell('readForensicFile', name),
     readChain: (name) => callShell('readForensicChain', name),
-    postEvidence: (path, form, timeoutMs) => apiRequest<unknown>('POST', path, { formData: form, timeoutMs }),
+    postEvidence: (path, form, timeoutMs) => parts.api.request<unknown>('POST', path, { formData: form, timeoutMs }),
     startLive: startLiveBroadcast,
-    readToken: () => appStore.getState().token,
-    readSetting: (key) => readText(storage, key),
+    readToken: parts.readToken,
+    readSetting: (key) => readText(parts.storage, key),
     now: () => Date.now(),
     console,
   };
 }
 
-let instance: ForensicRecorder | null = null;
-
-/** The main window's recorder, created on first use. */
+/** The page runtime's recorder. */
 export function forensicRecorder(): ForensicRecorder {
-  if (!instance) instance = new ForensicRecorder(browserRecorderDeps());
-  return instance;
+  return currentUiRuntime().recorder;
 }
 
 export function startForensicRecording(sosUuid: string): void {

@@ -3,12 +3,12 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../core/store';
 import { getDiagnosticLog, resetDiagnosticLog } from '../core/diagnostics';
-import { ForensicRecorder } from './forensicRecorder';
+import { installTestRuntime, resetUiRuntime } from '../core/testing/testRuntime';
+import type { ForensicRecorder } from './forensicRecorder';
 import { fakeWorld, type FakeWorld } from './testing/recorderFakes';
 
-const holder = vi.hoisted(() => ({ recorder: null as unknown, history: vi.fn() }));
-vi.mock('./recorderRuntime', () => ({ forensicRecorder: () => holder.recorder }));
-vi.mock('../core/api', () => ({ fetchMyHistory: () => holder.history() }));
+const holder = vi.hoisted(() => ({ history: vi.fn() }));
+vi.mock('../core/api', async (original) => ({ ...(await original<typeof import('../core/api')>()), fetchMyHistory: () => holder.history() }));
 
 import { useForensicRecording } from './useForensicRecording';
 
@@ -22,8 +22,7 @@ describe('useForensicRecording', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     world = fakeWorld();
-    rec = new ForensicRecorder(world.deps);
-    holder.recorder = rec;
+    rec = installTestRuntime({ recorder: world.deps }).recorder;
     holder.history.mockReset();
     holder.history.mockResolvedValue({ events: [{ uuid: UUID }] });
     resetDiagnosticLog();
@@ -31,6 +30,7 @@ describe('useForensicRecording', () => {
   });
   afterEach(() => {
     cleanup();
+    resetUiRuntime();
     vi.useRealTimers();
   });
 

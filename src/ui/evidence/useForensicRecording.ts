@@ -1,14 +1,18 @@
 // The frame's recording wiring: the recorder follows the uuid of the active
 // SOS, and the own history is reloaded whenever a recording starts or is saved.
+// Store and recorder are the page runtime's.
 import { useEffect } from 'react';
 import { fetchMyHistory } from '../core/api';
 import { logDiag } from '../core/diagnostics';
-import { appStore, useAppStore } from '../core/store';
+import type { StoreApi } from 'zustand/vanilla';
+import type { AppState } from '../core/appState';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
+import { appStore as pageStore } from '../core/store';
 import type { ForensicRecorder } from './forensicRecorder';
 import { forensicRecorder } from './recorderRuntime';
 
 /** GET /sos/history/me into the store; failures and answers for another session are dropped. */
-export async function reloadOwnHistory(): Promise<void> {
+export async function reloadOwnHistory(appStore: StoreApi<AppState> = pageStore): Promise<void> {
   const token = appStore.getState().token;
   if (!token) return;
   try {
@@ -21,17 +25,17 @@ export async function reloadOwnHistory(): Promise<void> {
 }
 
 /** What the frame does when the active SOS's uuid changes (to a value or to null). */
-export async function followActiveSOS(uuid: string | null, recorder: ForensicRecorder = forensicRecorder()): Promise<void> {
+export async function followActiveSOS(uuid: string | null, recorder: ForensicRecorder = forensicRecorder(), store: StoreApi<AppState> = pageStore): Promise<void> {
   if (uuid) {
     // A recording begun while the SOS waited for the service goes on under its id.
     if (recorder.adoptServerId(uuid)) {
       logDiag(`Grabación continúa para SOS: ${uuid.slice(0, 8)}`);
-      await reloadOwnHistory();
+      await reloadOwnHistory(store);
       return;
     }
     recorder.startForensicRecording(uuid);
     logDiag(`Grabación iniciada para SOS: ${uuid.slice(0, 8)}`);
-    await reloadOwnHistory();
+    await reloadOwnHistory(store);
     return;
   }
   // A waiting SOS's recording belongs to it, not to the (absent) active SOS.
@@ -39,22 +43,21 @@ export async function followActiveSOS(uuid: string | null, recorder: ForensicRec
   const record = await recorder.stopForensicRecording();
   if (record?.fileName) {
     logDiag(`Grabación guardada: ${record.fileName}`);
-    await reloadOwnHistory();
+    await reloadOwnHistory(store);
   }
 }
 
 export function useForensicRecording(): void {
+  const { recorder, store } = useUiRuntime();
   const uuid = useAppStore((s) => s.activeSOS?.uuid ?? null);
   useEffect(() => {
-    void followActiveSOS(uuid).catch((err) => console.error('[App] Error en la grabación forense:', err));
-  }, [uuid]);
+    void followActiveSOS(uuid, recorder, store).catch((err) => console.error('[App] Error en la grabación forense:', err));
+  }, [uuid, recorder, store]);
   // The frame owns the capture: when it goes, so does the recording.
   useEffect(
     () => () => {
-      void forensicRecorder()
-        .stopForensicRecording()
-        .catch(() => undefined);
+      void recorder.stopForensicRecording().catch(() => undefined);
     },
-    [],
+    [recorder],
   );
 }

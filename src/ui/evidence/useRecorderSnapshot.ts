@@ -1,8 +1,10 @@
 // The recorder's snapshot for screens, redrawn after every change.
 import { useSyncExternalStore } from 'react';
 import type { ForensicRecorder, RecorderSnapshot } from './forensicRecorder';
-import { forensicRecorder } from './recorderRuntime';
+import { useUiRuntime } from '../core/runtimeContext';
 
-export function useRecorderSnapshot(recorder: ForensicRecorder = forensicRecorder()): RecorderSnapshot {
+export function useRecorderSnapshot(given?: ForensicRecorder): RecorderSnapshot {
+  const own = useUiRuntime().recorder;
+  const recorder = given ?? own;
   return useSyncExternalStore(recorder.subscribe, recorder.getSnapshot, recorder.getSnapshot);
 }

@@ -2,7 +2,7 @@
 // duration, acknowledgements and recording; a received alert with its sender.
 import type { CSSProperties } from 'react';
 import type { SosEventRecord } from '../../wire/api';
-import type { ReceivedAlert } from '../core/store';
+import type { ReceivedAlert } from '../core/appState';
 import { ackTag, alertPosition, formatAckClock, formatAlertTime, formatDuration, positionLinkText, statusLabel, triggerText } from './historyText';
 import { useAckPanel, type FetchAcks } from './useAckPanel';
 

@@ -3,7 +3,7 @@
 // it fails, and an answer that arrives for another session is dropped.
 import type { ListAnswer } from '../../bridge/contract';
 import type { SosEventRecord, SosHistoryReply } from '../../wire/api';
-import type { ReceivedAlert } from '../core/store';
+import type { ReceivedAlert } from '../core/appState';
 import { recordingKeys } from './timeline';
 
 export interface HistoryRefreshDeps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SosEventRecord } from '../../wire/api';
-import type { ReceivedAlert } from '../core/store';
+import type { ReceivedAlert } from '../core/appState';
 import { mapPointFromHash, mapRouteFor } from './mapLink';
 import { buildTimeline, chipCounts, hasRecording, localDayBounds, recordingKeyOf, recordingKeys } from './timeline';
 

@@ -2,7 +2,7 @@
 // kind and by a local calendar day, newest first; the chip counts; and which
 // sent alerts have a recording on this PC.
 import type { SosEventRecord } from '../../wire/api';
-import type { ReceivedAlert } from '../core/store';
+import type { ReceivedAlert } from '../core/appState';
 
 export type KindFilter = 'all' | 'sent' | 'received';
 

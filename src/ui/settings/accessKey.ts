@@ -1,7 +1,7 @@
 // The wake-word AccessKey is a credential: it lives only in the shell's
 // protected storage. A copy an earlier version left in plain storage is moved
 // over once; the plain copy goes only after the protected one is kept.
-import type { SecretStore } from '../core/store';
+import type { SecretStore } from '../core/appState';
 import { readText, writeText, type KeyValueStorage } from '../core/storage';
 import { ACCESS_KEY_MAX } from './activeSecurity';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addKeyword, keySelected, keyStatusView, KEY_ROWS, readHotkeyStatus, removeKeyword } from './activeSecurity';
 import { startKeyStatusWatcher } from './keyStatusWatcher';
 import { ACCESS_KEY_NAME, loadAccessKey, saveAccessKey } from './accessKey';
-import { createAppStore, type SecretStore } from '../core/store';
+import { createAppStore, type SecretStore } from '../core/appState';
 import type { KeyValueStorage } from '../core/storage';
 
 function memory(initial: Record<string, string> = {}) {

@@ -2,7 +2,7 @@
 // shown and after every change of the store's key, whoever made it. Only one
 // question waits at a time: a newer change cancels the one still waiting.
 import type { StoreApi } from 'zustand/vanilla';
-import type { AppState } from '../core/store';
+import type { AppState } from '../core/appState';
 import { readHotkeyStatus, STATUS_DELAY_MS, type Registration } from './activeSecurity';
 
 export interface KeyStatusDeps {

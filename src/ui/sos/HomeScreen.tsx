@@ -32,7 +32,7 @@ function hasPending(): boolean {
 }
 
 function onSosPress(): void {
-  void pressSosButton({ store: appStore, cancelActiveSOS, holdStatus: (text, ms) => setStatusWithHold(text, ms), hasPending });
+  void pressSosButton({ store: appStore, cancelActiveSOS, holdStatus: (text, ms) => setStatusWithHold(text, ms, appStore), hasPending });
 }
 
 function PendingNotice() {

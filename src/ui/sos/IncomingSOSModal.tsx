@@ -7,7 +7,7 @@
 //   receipt: the sender is told someone saw it only once a person acted on it.
 // Dismissing calls `onDismiss` (the frame's: seen for 24 h, siren off, closed).
 import { useState, type CSSProperties } from 'react';
-import type { PendingSOSAlert } from '../core/store';
+import type { PendingSOSAlert } from '../core/appState';
 import { navigate } from '../core/hashRoute';
 import type { AckType } from '../../wire/api';
 import { sendAlertAck } from './alertActions';

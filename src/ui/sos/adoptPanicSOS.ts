@@ -2,7 +2,7 @@
 // its id as a pending start until the main window takes it, since that
 // window may still have been loading when the SOS left.
 import type { StoreApi } from 'zustand/vanilla';
-import type { AppState } from '../core/store';
+import type { AppState } from '../core/appState';
 
 export interface AdoptPanicDeps {
   store: StoreApi<AppState>;

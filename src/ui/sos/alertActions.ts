@@ -1,40 +1,45 @@
-// Incoming alerts bound to the window's store, realtime channel, API client
-// and shell. One instance per page: the seen set and the siren are the page's.
+// Incoming alerts bound to a runtime's store, realtime channel, API client
+// and shell. One per page runtime: the seen set and the siren are the page's.
+// The exported actions delegate to the page runtime's instance.
+import type { StoreApi } from 'zustand/vanilla';
 import { ackSOS, fetchMyHistory, fetchReceivedAlerts } from '../core/api';
+import type { AppState } from '../core/appState';
 import { callShell } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
-import { emitRealtime, isRealtimeConnected } from '../core/realtime';
-import { browserStorage } from '../core/storage';
-import { appStore } from '../core/store';
+import type { RealtimeChannel } from '../core/realtimeChannel';
+import type { KeyValueStorage } from '../core/storage';
+import { currentUiRuntime } from '../core/uiRuntime';
 import type { AckType } from '../../wire/api';
 import { createAckDedup } from './ackDedup';
-import { createIncomingAlerts } from './incomingAlerts';
+import { createIncomingAlerts, type IncomingAlerts } from './incomingAlerts';
 import { createSeenAlerts } from './seenAlerts';
-import { createSiren, loadSirenElement } from './siren';
+import type { Siren } from './siren';
 import { getSosEvent, notify } from './sosActions';
 
-const siren = createSiren(loadSirenElement);
+export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: KeyValueStorage; realtime: RealtimeChannel; siren: Siren }): IncomingAlerts {
+  return createIncomingAlerts({
+    store: parts.store,
+    seen: createSeenAlerts(parts.storage),
+    dedup: createAckDedup(parts.storage),
+    siren: parts.siren,
+    realtime: {
+      isConnected: () => parts.realtime.isConnected(),
+      emitAck: (payload) => parts.realtime.emit('sos:ack', payload),
+    },
+    api: { ackSOS, fetchReceivedAlerts, fetchMyHistory, getSosEvent },
+    shell: { focusApp: () => callShell('focusApp'), notify },
+    logDiag,
+  });
+}
 
-export const incomingAlerts = createIncomingAlerts({
-  store: appStore,
-  seen: createSeenAlerts(browserStorage()),
-  dedup: createAckDedup(browserStorage()),
-  siren,
-  realtime: {
-    isConnected: isRealtimeConnected,
-    emitAck: (payload) => emitRealtime('sos:ack', payload),
-  },
-  api: { ackSOS, fetchReceivedAlerts, fetchMyHistory, getSosEvent },
-  shell: { focusApp: () => callShell('focusApp'), notify },
-  logDiag,
-});
+const alerts = () => currentUiRuntime().alerts;
 
-export const playSOSAlarm = (): void => siren.play();
-export const stopSOSAlarm = (): void => siren.stop();
-export const acknowledgeReceived = incomingAlerts.acknowledgeReceived;
-export const endPendingAlert = incomingAlerts.endPendingAlert;
+export const playSOSAlarm = (): void => currentUiRuntime().siren.play();
+export const stopSOSAlarm = (): void => currentUiRuntime().siren.stop();
+export const acknowledgeReceived: IncomingAlerts['acknowledgeReceived'] = (...args) => alerts().acknowledgeReceived(...args);
+export const endPendingAlert: IncomingAlerts['endPendingAlert'] = (...args) => alerts().endPendingAlert(...args);
 /** The alert window's `onDismiss`: marks the alert seen, stops the siren, clears the pending alert. */
-export const dismissPendingAlert = incomingAlerts.dismissPendingAlert;
+export const dismissPendingAlert: IncomingAlerts['dismissPendingAlert'] = (...args) => alerts().dismissPendingAlert(...args);
 /** An acknowledgement from the alert window ("opened", "responding"). */
 export const sendAlertAck = (sosUuid: string | null, directId: string | null, ackType: AckType): void =>
-  incomingAlerts.sendAck(sosUuid, directId, ackType);
+  alerts().sendAck(sosUuid, directId, ackType);

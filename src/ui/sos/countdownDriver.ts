@@ -3,7 +3,7 @@
 // is never counted twice and a cancel between ticks always wins. At 1 the
 // send starts at once, unless an SOS became active meanwhile.
 import type { StoreApi } from 'zustand/vanilla';
-import type { AppState } from '../core/store';
+import type { AppState } from '../core/appState';
 import type { SendSOS } from './sosLifecycle';
 import { errorBodyText, errorMessage } from './errorInfo';
 

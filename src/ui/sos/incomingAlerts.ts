@@ -5,7 +5,7 @@
 // to the window's store, realtime channel, API client and shell.
 import type { StoreApi } from 'zustand/vanilla';
 import type { AckType, SosAckEmit } from '../../wire/api';
-import type { AppState, PendingSOSAlert, ReceivedAlert } from '../core/store';
+import type { AppState, PendingSOSAlert, ReceivedAlert } from '../core/appState';
 import type { AckDedup } from './ackDedup';
 import { ackDedupKey } from './ackDedup';
 import type { SeenAlerts } from './seenAlerts';

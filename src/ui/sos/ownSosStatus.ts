@@ -1,7 +1,7 @@
 // Whether the server still runs the own SOS: the 20 s poll while it is active
 // and the check after every (re)connection share the same request and rules.
 import type { StoreApi } from 'zustand/vanilla';
-import type { AppState } from '../core/store';
+import type { AppState } from '../core/appState';
 import { errorMessage, errorStatus } from './errorInfo';
 
 export const SOS_POLL_MS = 20000;

@@ -8,7 +8,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ShellPendingSOS } from '../../bridge/contract';
 import type { SosTriggerRequest } from '../../wire/api';
-import type { AppState } from '../core/store';
+import type { AppState } from '../core/appState';
 import { readJSON, writeText, type KeyValueStorage } from '../core/storage';
 import { errorBodyText, errorMessage, errorStatus } from './errorInfo';
 import { retryDelayMs } from './retrySchedule';

@@ -1,54 +1,74 @@
-// The window's waiting SOS, bound to its store, storage, API client, recorder
-// and shell.
+// The waiting SOS bound to a runtime's store, storage, API client, recorder
+// and shell. The exported `pendingSos` and view hook delegate to the page
+// runtime's instance.
 import { useSyncExternalStore } from 'react';
+import type { StoreApi } from 'zustand/vanilla';
 import { cancelSOSRequest, triggerSOSRequest } from '../core/api';
+import type { AppState } from '../core/appState';
 import { callShell, onShellEvent } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
-import { browserStorage } from '../core/storage';
-import { appStore } from '../core/store';
-import { forensicRecorder } from '../evidence/recorderRuntime';
+import type { KeyValueStorage } from '../core/storage';
+import { currentUiRuntime } from '../core/uiRuntime';
+import { useUiRuntime } from '../core/runtimeContext';
+import type { ForensicRecorder } from '../evidence/forensicRecorder';
 import type { SosTriggerRequest } from '../../wire/api';
-import { createPendingSos, TRIGGER_TIMEOUT_MS, type PendingState, type ProvisionalRecorder } from './pendingSos';
+import { createPendingSos, TRIGGER_TIMEOUT_MS, type PendingSos, type PendingState, type ProvisionalRecorder } from './pendingSos';
 import { setStatusWithHold } from './statusHold';
 
 /** A trigger that is not answered soon counts as no connection: the SOS then waits and records. */
 export const triggerWithDeadline = (body: SosTriggerRequest) => triggerSOSRequest(body, { timeoutMs: TRIGGER_TIMEOUT_MS });
 
-const recorder: ProvisionalRecorder = {
-  start: (localId) => forensicRecorder().startForensicRecording(localId, { provisional: true }),
-  adopt: (uuid) => forensicRecorder().adoptServerId(uuid),
-  discard: (localId) => {
-    if (forensicRecorder().provisionalId() === localId) void forensicRecorder().stopForensicRecording({ upload: false }).catch(() => undefined);
-  },
-  finish: () => void forensicRecorder().stopForensicRecording().catch(() => undefined),
-};
+function provisionalRecorder(recorder: ForensicRecorder): ProvisionalRecorder {
+  return {
+    start: (localId) => recorder.startForensicRecording(localId, { provisional: true }),
+    adopt: (uuid) => recorder.adoptServerId(uuid),
+    discard: (localId) => {
+      if (recorder.provisionalId() === localId) void recorder.stopForensicRecording({ upload: false }).catch(() => undefined);
+    },
+    finish: () => void recorder.stopForensicRecording().catch(() => undefined),
+  };
+}
 
-export const pendingSos = createPendingSos({
-  store: appStore,
-  storage: browserStorage(),
-  api: { triggerSOSRequest: triggerWithDeadline, cancelSOSRequest },
-  recorder,
-  shell: {
-    get: () => callShell('getPendingSOS'),
-    subscribe: (handler) => onShellEvent('onPendingSOS', (e) => handler(e?.pending ?? null)),
-    cancel: () => callShell('sosCancelPending'),
-    retryNow: () => void callShell('sosRetryPendingNow'),
+export function createPagePendingSos(parts: { store: StoreApi<AppState>; storage: KeyValueStorage; recorder: ForensicRecorder }): PendingSos {
+  return createPendingSos({
+    store: parts.store,
+    storage: parts.storage,
+    api: { triggerSOSRequest: triggerWithDeadline, cancelSOSRequest },
+    recorder: provisionalRecorder(parts.recorder),
+    shell: {
+      get: () => callShell('getPendingSOS'),
+      subscribe: (handler) => onShellEvent('onPendingSOS', (e) => handler(e?.pending ?? null)),
+      cancel: () => callShell('sosCancelPending'),
+      retryNow: () => void callShell('sosRetryPendingNow'),
+    },
+    onNetworkHint: (handler) => {
+      const onOnline = () => handler('online');
+      if (typeof window !== 'undefined') window.addEventListener('online', onOnline);
+      const offResume = onShellEvent('onPowerResume', () => handler('resume'));
+      return () => {
+        if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
+        offResume();
+      };
+    },
+    logDiag,
+    holdStatus: (text, ms) => setStatusWithHold(text, ms, parts.store),
+    newId: () => crypto.randomUUID(),
+  });
+}
+
+/** The page runtime's waiting SOS. */
+export const pendingSos: PendingSos = {
+  get view() {
+    return currentUiRuntime().pendingSos.view;
   },
-  onNetworkHint: (handler) => {
-    const onOnline = () => handler('online');
-    if (typeof window !== 'undefined') window.addEventListener('online', onOnline);
-    const offResume = onShellEvent('onPowerResume', () => handler('resume'));
-    return () => {
-      if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
-      offResume();
-    };
-  },
-  logDiag,
-  holdStatus: (text, ms) => setStatusWithHold(text, ms),
-  newId: () => crypto.randomUUID(),
-});
+  hold: (input) => currentUiRuntime().pendingSos.hold(input),
+  retryNow: (reason) => currentUiRuntime().pendingSos.retryNow(reason),
+  cancel: () => currentUiRuntime().pendingSos.cancel(),
+  start: () => currentUiRuntime().pendingSos.start(),
+};
 
 /** The waiting SOS to show: the page's own first, else the shell's. */
 export function usePendingSosView(): PendingState {
-  return useSyncExternalStore(pendingSos.view.subscribe, pendingSos.view.getState, pendingSos.view.getState);
+  const view = useUiRuntime().pendingSos.view;
+  return useSyncExternalStore(view.subscribe, view.getState, view.getState);
 }

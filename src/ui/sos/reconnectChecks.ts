@@ -2,25 +2,32 @@
 // own SOS first (a waiting one sent, a forgotten one adopted), then the alert on screen. Both never reject; `isCurrent`
 // tells whether the frame's session that asked is still current.
 import { logDiag } from '../core/diagnostics';
-import { appStore } from '../core/store';
-import { incomingAlerts } from './alertActions';
+import type { ReconnectChecks } from '../core/sessionEffect';
+import type { UiRuntime } from '../core/uiRuntime';
 import { checkOwnSOS } from './ownSosStatus';
 import { getActiveSos, getSosEvent } from './sosActions';
-import { pendingSos } from './pendingSosRuntime';
 
-export async function checkOwnSOSAfterReconnect(isCurrent: () => boolean): Promise<void> {
+/** The checks on a runtime's own SOS, waiting SOS and alert on screen. */
+export function reconnectChecksOf(runtime: Pick<UiRuntime, 'store' | 'alerts' | 'pendingSos'>): Required<ReconnectChecks> {
+  return {
+    checkOwnSOSAfterReconnect: (isCurrent) => checkOwnSOSAfterReconnect(runtime, isCurrent),
+    checkPendingAlertAfterReconnect: (isCurrent) => checkPendingAlertAfterReconnect(runtime, isCurrent),
+  };
+}
+
+export async function checkOwnSOSAfterReconnect(runtime: Pick<UiRuntime, 'store' | 'pendingSos'>, isCurrent: () => boolean): Promise<void> {
   // The service answers again: a waiting SOS goes now rather than at its next turn.
-  if (isCurrent()) pendingSos.retryNow('reconexión');
+  if (isCurrent()) runtime.pendingSos.retryNow('reconexión');
   try {
-    await checkOwnSOS({ store: appStore, getSosEvent, getActiveSos, logDiag }, isCurrent);
+    await checkOwnSOS({ store: runtime.store, getSosEvent, getActiveSos, logDiag }, isCurrent);
   } catch {
     /* a check never fails the connection handler */
   }
 }
 
-export async function checkPendingAlertAfterReconnect(isCurrent: () => boolean): Promise<void> {
+export async function checkPendingAlertAfterReconnect(runtime: Pick<UiRuntime, 'alerts'>, isCurrent: () => boolean): Promise<void> {
   try {
-    await incomingAlerts.checkPendingAlert(isCurrent);
+    await runtime.alerts.checkPendingAlert(isCurrent);
   } catch {
     /* a check never fails the connection handler */
   }

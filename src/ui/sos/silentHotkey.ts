@@ -2,7 +2,7 @@
 // anything on screen; the home screen's key panel learns the result through
 // the window event `tesma:hotkey_sos`.
 import type { StoreApi } from 'zustand/vanilla';
-import type { AppState } from '../core/store';
+import type { AppState } from '../core/appState';
 import type { SendSOS } from './sosLifecycle';
 import { errorBodyText, errorMessage } from './errorInfo';
 

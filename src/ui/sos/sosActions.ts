@@ -1,21 +1,13 @@
-// The own SOS bound to the window's store, storage and API client.
-import { callEndpoint, cancelSOSRequest } from '../core/api';
+// The own SOS's requests and actions. `sendSOS` and `cancelActiveSOS`
+// delegate to the page runtime's SOS lifecycle (src/ui/core/runtime.ts).
+import { callEndpoint } from '../core/api';
 import { callShell } from '../core/bridge';
-import { browserStorage } from '../core/storage';
-import { appStore } from '../core/store';
+import { currentUiRuntime } from '../core/uiRuntime';
 import type { SosActiveReply, SosEventReply } from '../../wire/api';
-import { createSosLifecycle, type CancelActiveSOS, type SendSOS } from './sosLifecycle';
-import { pendingSos, triggerWithDeadline } from './pendingSosRuntime';
+import type { CancelActiveSOS, SendSOS } from './sosLifecycle';
 
-const lifecycle = createSosLifecycle({
-  store: appStore,
-  storage: browserStorage(),
-  api: { triggerSOSRequest: triggerWithDeadline, cancelSOSRequest },
-  holdPending: (input) => pendingSos.hold(input),
-});
-
-export const sendSOS: SendSOS = lifecycle.sendSOS;
-export const cancelActiveSOS: CancelActiveSOS = lifecycle.cancelActiveSOS;
+export const sendSOS: SendSOS = (triggeredBy) => currentUiRuntime().sos.sendSOS(triggeredBy);
+export const cancelActiveSOS: CancelActiveSOS = () => currentUiRuntime().sos.cancelActiveSOS();
 
 /** The SOS event and its status. */
 export function getSosEvent(uuid: string): Promise<SosEventReply> {

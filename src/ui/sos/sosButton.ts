@@ -1,7 +1,7 @@
 // One press of the home screen's SOS button does exactly one of three things:
 // cancel the active SOS, cancel the countdown, or start it.
 import type { StoreApi } from 'zustand/vanilla';
-import type { AppState } from '../core/store';
+import type { AppState } from '../core/appState';
 import type { CancelActiveSOS } from './sosLifecycle';
 
 export const CANCEL_RESULT_HOLD_MS = 3000;

@@ -1,50 +1,53 @@
 // The own-SOS behaviours the app frame starts (its wiring rows 2, 9, 13, 16).
-// Each hook owns its subscription or timers and stops them when its effect ends.
+// Each hook owns its subscription or timers and stops them when its effect ends;
+// the store, the SOS actions and the waiting SOS are the runtime's in context.
 import { useEffect } from 'react';
 import { callShell, onShellEvent } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
-import { appStore, useAppStore } from '../core/store';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import { startAdoptPanicSOS } from './adoptPanicSOS';
-import { pendingSos } from './pendingSosRuntime';
 import { startCountdownDriver } from './countdownDriver';
 import { startSosStatusPoll } from './ownSosStatus';
 import { announceHotkeySOS, handleHotkeySOS } from './silentHotkey';
-import { getSosEvent, notify, sendSOS } from './sosActions';
+import { getSosEvent, notify } from './sosActions';
 import { setStatusWithHold } from './statusHold';
 
 /** The silent key's SOS on the shell's `onGlobalHotkeySOS`. */
 export function useSilentHotkeySOS(): void {
+  const { store, sos } = useUiRuntime();
   useEffect(
     () =>
       onShellEvent('onGlobalHotkeySOS', (event) => {
-        void handleHotkeySOS(event, { store: appStore, sendSOS, announce: announceHotkeySOS });
+        void handleHotkeySOS(event, { store, sendSOS: sos.sendSOS, announce: announceHotkeySOS });
       }),
-    [],
+    [store, sos],
   );
 }
 
 /** While an SOS is active and a token is held: its status every 20 s. */
 export function useSosStatusPoll(): void {
+  const { store } = useUiRuntime();
   const uuid = useAppStore((s) => s.activeSOS?.uuid ?? null);
   const token = useAppStore((s) => s.token);
   useEffect(() => {
     if (!uuid || !token) return;
-    return startSosStatusPoll(uuid, { store: appStore, getSosEvent, logDiag });
-  }, [uuid, token]);
+    return startSosStatusPoll(uuid, { store, getSosEvent, logDiag });
+  }, [uuid, token, store]);
 }
 
 /** The countdown's step and its send; the driver follows the count and the sending flag itself. */
 export function useCountdownDriver(): void {
+  const { store, sos } = useUiRuntime();
   useEffect(
     () =>
       startCountdownDriver({
-        store: appStore,
-        sendSOS,
+        store,
+        sendSOS: sos.sendSOS,
         logDiag,
         notify,
-        holdStatus: (text, ms) => setStatusWithHold(text, ms),
+        holdStatus: (text, ms) => setStatusWithHold(text, ms, store),
       }),
-    [],
+    [store, sos],
   );
 }
 
@@ -54,15 +57,16 @@ export function useCountdownDriver(): void {
  * a reload) is shown, recorded and sent again meanwhile.
  */
 export function useAdoptPanicSOS(): void {
-  useEffect(() => pendingSos.start(), []);
+  const { store, pendingSos } = useUiRuntime();
+  useEffect(() => pendingSos.start(), [pendingSos]);
   useEffect(
     () =>
       startAdoptPanicSOS({
-        store: appStore,
+        store,
         subscribe: (handler) => onShellEvent('onForensicStart', handler),
         takePending: () => callShell('takePendingForensicStart'),
         logDiag,
       }),
-    [],
+    [store],
   );
 }

@@ -3,7 +3,7 @@
 // binds it to the window's store and API client.
 import type { StoreApi } from 'zustand/vanilla';
 import type { SosTriggerRequest } from '../../wire/api';
-import type { AppState } from '../core/store';
+import type { AppState } from '../core/appState';
 import type { KeyValueStorage } from '../core/storage';
 import { buildTriggerBody } from './triggerBody';
 import type { TriggerFields } from './pendingSos';

@@ -3,13 +3,13 @@
 // wipes a newer message. One pending clear per store: a newer held message
 // makes the older timer pointless, so it is dropped.
 import type { StoreApi } from 'zustand/vanilla';
-import { appStore, type AppState } from '../core/store';
+import type { AppState } from '../core/appState';
 
 type StatusStore = Pick<StoreApi<AppState>, 'getState'>;
 
 const pending = new WeakMap<StatusStore, ReturnType<typeof setTimeout>>();
 
-export function setStatusWithHold(text: string, ms: number, store: StatusStore = appStore): void {
+export function setStatusWithHold(text: string, ms: number, store: StatusStore): void {
   const prev = pending.get(store);
   if (prev !== undefined) clearTimeout(prev);
   store.getState().setSOSStatusMsg(text);
@@ -21,7 +21,7 @@ export function setStatusWithHold(text: string, ms: number, store: StatusStore =
 }
 
 /** Drops a pending clear (the message then stays until replaced). */
-export function cancelStatusHold(store: StatusStore = appStore): void {
+export function cancelStatusHold(store: StatusStore): void {
   const prev = pending.get(store);
   if (prev !== undefined) clearTimeout(prev);
   pending.delete(store);

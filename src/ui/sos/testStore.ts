@@ -1,6 +1,6 @@
 // Test support: a store on in-memory storage with no shell behind it.
 import type { StoreApi } from 'zustand/vanilla';
-import { createAppStore, type AppState } from '../core/store';
+import { createAppStore, type AppState } from '../core/appState';
 import type { KeyValueStorage } from '../core/storage';
 
 export function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { data: Map<string, string> } {

@@ -3,14 +3,13 @@
 // removed when it goes. The siren stops when the session or the frame ends,
 // since no alert window is left to stop it then.
 import { useEffect } from 'react';
-import { offRealtime, onRealtime } from '../core/realtime';
-import { useAppStore } from '../core/store';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
+import type { UiRuntime } from '../core/uiRuntime';
 import type { ServerToClientEvents } from '../../wire/api';
-import { incomingAlerts, stopSOSAlarm } from './alertActions';
 
 type AlertEvents = Pick<ServerToClientEvents, 'sos:alert' | 'sos:direct' | 'push:pending' | 'sos:ack_received' | 'sos:cancelled' | 'sos:resolved'>;
 
-function alertHandlers(): AlertEvents {
+function alertHandlers(incomingAlerts: UiRuntime['alerts']): AlertEvents {
   return {
     'sos:alert': (e) => void incomingAlerts.intake(e),
     'sos:direct': (e) => void incomingAlerts.intake(e),
@@ -22,18 +21,19 @@ function alertHandlers(): AlertEvents {
 }
 
 export function useIncomingAlerts(): void {
+  const { alerts, realtime, siren } = useUiRuntime();
   const token = useAppStore((s) => s.token);
   useEffect(() => {
     if (!token) {
-      stopSOSAlarm();
+      siren.stop();
       return;
     }
-    const handlers = alertHandlers();
+    const handlers = alertHandlers(alerts);
     const events = Object.keys(handlers) as (keyof AlertEvents)[];
-    for (const ev of events) onRealtime(ev, handlers[ev] as ServerToClientEvents[typeof ev]);
+    for (const ev of events) realtime.on(ev, handlers[ev] as ServerToClientEvents[typeof ev]);
     return () => {
-      for (const ev of events) offRealtime(ev, handlers[ev] as ServerToClientEvents[typeof ev]);
+      for (const ev of events) realtime.off(ev, handlers[ev] as ServerToClientEvents[typeof ev]);
     };
-  }, [token]);
-  useEffect(() => () => stopSOSAlarm(), []);
+  }, [token, alerts, realtime, siren]);
+  useEffect(() => () => siren.stop(), [siren]);
 }

@@ -1,0 +1,102 @@
+// The doorbell's tables in SQLite: doors, their calls, the calls' picture and
+// message, and the block list of each door.
+import { randomInt, randomUUID } from 'node:crypto';
+import type { Db } from '../../db';
+import type { CallWithDoor, DoorRow } from '../rows';
+import type { DoorChange, DoorRepository, NewCall } from '../types';
+
+const CODE_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
+const CODE_LENGTH = 8;
+
+export function newDoorCode(): string {
+  let s = '';
+  for (let i = 0; i < CODE_LENGTH; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return s;
+}
+
+const CALL_SELECT = `
+  SELECT c.*, d.uuid AS door_uuid, d.label AS door_label, d.code AS door_code, d.user_id AS owner_id,
+    EXISTS (SELECT 1 FROM door_call_media m WHERE m.call_id = c.id AND m.kind = 'snapshot') AS has_snapshot,
+    EXISTS (SELECT 1 FROM door_call_media m WHERE m.call_id = c.id AND m.kind = 'message') AS has_message
+  FROM door_calls c JOIN doors d ON d.id = c.door_id`;
+
+export function sqliteDoors(db: Db): DoorRepository {
+  const insertDoor = db.prepare('INSERT INTO doors (uuid, user_id, label, kind, code, active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)');
+  const doorsOf = db.prepare('SELECT * FROM doors WHERE user_id = ? ORDER BY created_at, id');
+  const doorByUuid = db.prepare('SELECT * FROM doors WHERE uuid = ?');
+  const doorByCode = db.prepare('SELECT * FROM doors WHERE code = ?');
+  const setLabel = db.prepare('UPDATE doors SET label = ? WHERE id = ?');
+  const setActive = db.prepare('UPDATE doors SET active = ? WHERE id = ?');
+  const setDnd = db.prepare('UPDATE doors SET dnd_from = ?, dnd_to = ? WHERE id = ?');
+  const setCode = db.prepare('UPDATE doors SET code = ? WHERE id = ?');
+  const dropMedia = db.prepare('DELETE FROM door_call_media WHERE call_id IN (SELECT id FROM door_calls WHERE door_id = ?)');
+  const dropCalls = db.prepare('DELETE FROM door_calls WHERE door_id = ?');
+  const dropBlocks = db.prepare('DELETE FROM door_blocks WHERE door_id = ?');
+  const dropDoor = db.prepare('DELETE FROM doors WHERE id = ?');
+  const insertCall = db.prepare(`INSERT INTO door_calls (uuid, door_id, status, visitor_name, reason, visitor_user_id, visitor_key_hash,
+      visitor_token_hash, ring_ms, created_at, ended_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const callByUuid = db.prepare(`${CALL_SELECT} WHERE c.uuid = ?`);
+  const callsOf = db.prepare(`${CALL_SELECT} WHERE d.user_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ?`);
+  const liveCalls = db.prepare(`${CALL_SELECT} WHERE c.status IN ('ringing', 'answered')`);
+  const answer = db.prepare('UPDATE door_calls SET status = ?, answered_device = ?, answered_at = ? WHERE id = ? AND status = ?');
+  const finish = db.prepare('UPDATE door_calls SET status = ?, ended_at = ? WHERE id = ? AND status = ?');
+  const markSeen = db.prepare('UPDATE door_calls SET seen = 1 WHERE seen = 0 AND door_id IN (SELECT id FROM doors WHERE user_id = ?)');
+  const keepMessage = db.prepare('INSERT OR IGNORE INTO door_call_media (call_id, kind, mime_type, data, created_at) VALUES (?, ?, ?, ?, ?)');
+  const putSnapshot = db.prepare('INSERT OR REPLACE INTO door_call_media (call_id, kind, mime_type, data, created_at) VALUES (?, ?, ?, ?, ?)');
+  const media = db.prepare('SELECT mime_type, data FROM door_call_media WHERE call_id = ? AND kind = ?');
+  const block = db.prepare('INSERT OR IGNORE INTO door_blocks (door_id, visitor_key_hash, created_at) VALUES (?, ?, ?)');
+  const isBlocked = db.prepare('SELECT 1 FROM door_blocks WHERE door_id = ? AND visitor_key_hash = ?');
+
+  /** A code no door has now; the unique column refuses the rare collision of two at once. */
+  const freeCode = (): string => {
+    for (;;) {
+      const code = newDoorCode();
+      if (!doorByCode.get(code)) return code;
+    }
+  };
+  const update = db.transaction((id: number, c: DoorChange) => {
+    if (c.label !== undefined) setLabel.run(c.label, id);
+    if (c.active !== undefined) setActive.run(c.active ? 1 : 0, id);
+    if (c.dnd !== undefined) setDnd.run(c.dnd.from, c.dnd.to, id);
+  });
+  const remove = db.transaction((id: number) => {
+    dropMedia.run(id);
+    dropCalls.run(id);
+    dropBlocks.run(id);
+    dropDoor.run(id);
+  });
+
+  return {
+    createDoor: async (userId, label, kind, at) => {
+      const uuid = randomUUID();
+      insertDoor.run(uuid, userId, label, kind, freeCode(), at);
+      return doorByUuid.get(uuid) as DoorRow;
+    },
+    doorsOf: async (userId) => doorsOf.all(userId) as DoorRow[],
+    doorByUuid: async (uuid) => doorByUuid.get(uuid.toLowerCase()) as DoorRow | undefined,
+    doorByCode: async (code) => doorByCode.get(code) as DoorRow | undefined,
+    updateDoor: async (id, change) => { update(id, change); },
+    regenerateCode: async (id) => { setCode.run(freeCode(), id); },
+    deleteDoor: async (id) => { remove(id); },
+    createCall: async (c: NewCall) => {
+      const uuid = randomUUID();
+      insertCall.run(uuid, c.doorId, c.status, c.visitorName, c.reason, c.visitorUserId, c.visitorKeyHash, c.visitorTokenHash, c.ringMs, c.at,
+        c.status === 'ringing' ? null : c.at);
+      return callByUuid.get(uuid) as CallWithDoor;
+    },
+    callByUuid: async (uuid) => callByUuid.get(uuid.toLowerCase()) as CallWithDoor | undefined,
+    callsOf: async (userId, limit = 200) => callsOf.all(userId, limit) as CallWithDoor[],
+    liveCalls: async () => liveCalls.all() as CallWithDoor[],
+    transition: async (id, from, to, at, extra = {}) =>
+      (to === 'answered' ? answer.run(to, extra.answeredDevice ?? null, at, id, from) : finish.run(to, at, id, from)).changes === 1,
+    markSeen: async (userId) => { markSeen.run(userId); },
+    putMedia: async (callId, kind, mimeType, data, at) => {
+      if (kind === 'message') return keepMessage.run(callId, kind, mimeType, data, at).changes === 1;
+      putSnapshot.run(callId, kind, mimeType, data, at);
+      return true;
+    },
+    media: async (callId, kind) => media.get(callId, kind) as { mime_type: string; data: Buffer } | undefined,
+    block: async (doorId, keyHash, at) => { block.run(doorId, keyHash, at); },
+    isBlocked: async (doorId, keyHash) => isBlocked.get(doorId, keyHash) !== undefined,
+  };
+}

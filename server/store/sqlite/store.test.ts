@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../../db';
+import { Forbidden } from '../../errors';
+import { seedDemoData } from '../../seed';
+import type { NoticeInput, RaiseInput, Store } from '../types';
+import { createSqliteStore } from '.';
+
+const dirs: string[] = [];
+const opened: Db[] = [];
+afterEach(() => {
+  for (const db of opened.splice(0)) if (db.open) db.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function seeded(): { db: Db; store: Store } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-store-'));
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  opened.push(db);
+  seedDemoData(db, 'x', 1_000_000);
+  return { db, store: createSqliteStore(db) };
+}
+
+const notice: NoticeInput = { type: 'SOS_ALERT', title: 't', body: 'b', data: {} };
+const count = (db: Db, table: string): number => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+async function ids(store: Store): Promise<Record<'ana' | 'tomas' | 'marcos', number>> {
+  const of = async (e: string) => (await store.users.byEmail(e))?.id as number;
+  return { ana: await of('ana@demo.py'), tomas: await of('tomas@demo.py'), marcos: await of('marcos@demo.py') };
+}
+
+function raiseInput(ownerId: number, over: Partial<RaiseInput> = {}): RaiseInput {
+  return {
+    uuid: crypto.randomUUID(), ownerId, key: null, groupUuid: null, triggeredBy: 'button',
+    lat: -25.3, lng: -57.6, accuracy: 10, live: false, at: 2_000_000, notice: () => notice, ...over,
+  };
+}
+
+describe('the SQLite store', () => {
+  it('prepares its statements when it is built: a round of requests prepares none', async () => {
+    const { db, store } = seeded();
+    const who = await ids(store);
+    let prepared = 0;
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => { prepared++; return prepare(sql); }) as Db['prepare'];
+
+    const raised = await store.sos.raise(raiseInput(who.ana, { key: 'k-1' }));
+    const again = await store.sos.raise(raiseInput(who.ana, { key: 'k-1' }));
+    expect(again.kind).toBe('existing');
+    const sosId = raised.sos.id;
+    await store.acks.add({ target: `s:${sosId}`, sosId, directId: null, userId: who.tomas, ackType: 'received', at: 2_000_100 });
+    await store.sos.moved(sosId, { lat: -25.31, lng: -57.61, accuracy: 5 }, 2_000_200);
+    await store.groups.membershipsOf(who.ana);
+    await store.sos.sentBy(who.ana, 10);
+    await store.locations.record(who.ana, { lat: -25.3, lng: -57.6, accuracy: 5, source: 'gps', deviceUuid: 'pc' }, 2_000_300, 0);
+    await store.userSettings.update(who.ana, 'desktop_prefs', 2_000_400, () => '{"sosOnOpen":true}');
+    await store.sos.end(sosId, 'cancelled', who.ana, 2_000_500, notice);
+    const door = await store.doors.createDoor(who.ana, 'Portón', 'gate', 2_000_600);
+    await store.doors.regenerateCode(door.id);
+    await store.doors.deleteDoor(door.id);
+
+    expect(prepared).toBe(0);
+  });
+
+  it('raises nothing when the asked-for group is not the owner\'s: the whole attempt is undone', async () => {
+    const { db, store } = seeded();
+    const who = await ids(store);
+    const vecinos = (await store.groups.membershipsOf(who.marcos)).find((g) => g.name === 'Vecinos del barrio');
+    const familia = (await store.groups.membershipsOf(who.ana)).find((g) => g.name === 'Familia');
+    // Marcos belongs only to the neighbours' group.
+    await expect(store.sos.raise(raiseInput(who.marcos, { key: 'k-2', groupUuid: familia?.uuid as string }))).rejects.toBeInstanceOf(Forbidden);
+    expect([count(db, 'sos_events'), count(db, 'sos_trigger_keys'), count(db, 'notifications')]).toEqual([0, 0, 0]);
+    const ok = await store.sos.raise(raiseInput(who.marcos, { key: 'k-2', groupUuid: vecinos?.uuid as string }));
+    expect(ok.kind).toBe('created');
+  });
+
+  it('ends an SOS once: its notices are written by the first end only', async () => {
+    const { db, store } = seeded();
+    const who = await ids(store);
+    const raised = await store.sos.raise(raiseInput(who.ana));
+    if (raised.kind !== 'created') throw new Error('expected a new SOS');
+    const alerts = count(db, 'notifications');
+    const end = { ...notice, type: 'SOS_CANCELLED' as const };
+    expect(await store.sos.end(raised.sos.id, 'cancelled', who.ana, 3_000_000, end)).toBe(true);
+    // The owner ended it: each recipient is told, the owner is not.
+    expect(count(db, 'notifications') - alerts).toBe(raised.recipients.length);
+    expect(await store.sos.end(raised.sos.id, 'resolved', who.tomas, 3_000_100, end)).toBe(false);
+    expect(count(db, 'notifications') - alerts).toBe(raised.recipients.length);
+    expect((await store.sos.byUuid(raised.sos.uuid))?.status).toBe('cancelled');
+  });
+});

@@ -1,0 +1,256 @@
+// The service's state behind async interfaces: what a store must implement.
+// Routes, realtime handlers and domain services see only these; the SQLite
+// store (./sqlite) is one implementation. Each method that must be atomic
+// (raising an SOS with its attempt key, ending one, a direct alert with its
+// notification, a settings merge, a location report, …) is a single method
+// here and runs its own transaction inside the store.
+import type { NotificationType } from '../../src/wire/api';
+import type {
+  AckRow, CallWithDoor, DirectRow, DoorRow, EvidenceAudioRow, EvidenceRow, ForensicMatchRow, GroupRow, IntegrityRow, MediaKind,
+  MembershipRow, NonceRow, NotificationRow, SosCounts, SosRow, StoredClip, StoredEvidence, UserRow,
+} from './rows';
+
+export interface ProfileFields {
+  name: string; phone: string | null; home_lat: number | null; home_lng: number | null; home_address: string | null;
+}
+
+export interface UserRepository {
+  byId(id: number): Promise<UserRow | undefined>;
+  /** By e-mail, compared trimmed and in lower case. */
+  byEmail(email: string): Promise<UserRow | undefined>;
+  /** Every account, oldest first (for the start-up listing). */
+  accounts(): Promise<{ name: string; email: string }[]>;
+  updateProfile(id: number, p: ProfileFields): Promise<UserRow | undefined>;
+  touchSeen(id: number, at: number): Promise<void>;
+}
+
+export interface SessionRepository {
+  create(tokenHash: string, userId: number, at: number): Promise<void>;
+  /** The live (not revoked) session of a token hash with its user. */
+  live(tokenHash: string): Promise<{ sessionId: number; user: UserRow } | undefined>;
+  /** False when it was already revoked. */
+  revoke(sessionId: number, at: number): Promise<boolean>;
+  /** Revokes every live session of the account; answers their ids. */
+  revokeAllOf(email: string, at: number): Promise<number[]>;
+}
+
+export interface SignInNonceRepository {
+  get(nonceHash: string): Promise<NonceRow | undefined>;
+  /** Starts a pending sign-in (once), dropping rows created before `purgeBefore`. */
+  begin(nonceHash: string, at: number, purgeBefore: number): Promise<void>;
+  /** Binds an unbound nonce to the account; false when another bind won. */
+  bind(nonceHash: string, userId: number, at: number): Promise<boolean>;
+  /** Marks a nonce used; false when it already was. */
+  consume(nonceHash: string, at: number): Promise<boolean>;
+}
+
+export interface GroupRepository {
+  byUuid(uuid: string): Promise<GroupRow | undefined>;
+  byId(id: number): Promise<GroupRow | undefined>;
+  isMember(userId: number, groupId: number): Promise<boolean>;
+  /** The user's groups in the order joined. */
+  membershipsOf(userId: number): Promise<MembershipRow[]>;
+  membersOf(groupId: number): Promise<(UserRow & { role: string })[]>;
+  setDefault(groupId: number, userId: number, enabled: boolean): Promise<void>;
+  /** Members of any group the user belongs to, the user excluded. */
+  peersOf(userId: number): Promise<number[]>;
+}
+
+/** A notification to store with the change that causes it. */
+export interface NoticeInput { type: NotificationType; title: string; body: string; data: unknown }
+
+export interface RaiseInput {
+  /** the identifier a new SOS gets */
+  uuid: string;
+  ownerId: number;
+  /** the client's attempt key, or null */
+  key: string | null;
+  /** the one target group asked for, or null for the owner's default groups (else all) */
+  groupUuid: string | null;
+  triggeredBy: string;
+  lat: number | null; lng: number | null; accuracy: number | null;
+  live: boolean;
+  at: number;
+  /** the notification each recipient gets, by the group that reached them */
+  notice(group: GroupRow): NoticeInput;
+}
+
+export type RaiseOutcome =
+  | { kind: 'existing'; sos: SosRow; notified: number; groupUuids: string[] }
+  | { kind: 'created'; sos: SosRow; groups: GroupRow[]; recipients: { userId: number; group: GroupRow }[] };
+
+export interface SosRepository {
+  byUuid(uuid: string): Promise<SosRow | undefined>;
+  /** The user's newest active SOS. */
+  activeOf(userId: number): Promise<SosRow | undefined>;
+  /** A member of one of the SOS's target groups (the owner is not asked here). */
+  reaches(sosId: number, userId: number): Promise<boolean>;
+  /** The current members of its target groups. */
+  membersReached(sosId: number): Promise<number[]>;
+  groupUuids(sosId: number): Promise<string[]>;
+  /**
+   * In one write transaction: the SOS an earlier attempt with the key got,
+   * else the owner's active one (the key then remembered for it), else a new
+   * SOS with its targets, recipients and their notifications. A group asked
+   * for that is not the owner's is Forbidden.
+   */
+  raise(input: RaiseInput): Promise<RaiseOutcome>;
+  /**
+   * Ends an active SOS and stores `notice` for its recipients and owner, except
+   * `byId`; false when it was no longer active.
+   */
+  end(sosId: number, status: 'cancelled' | 'resolved', byId: number, at: number, notice: NoticeInput): Promise<boolean>;
+  /** A new position of the SOS: its track and its current place. */
+  moved(sosId: number, pos: { lat: number; lng: number; accuracy: number | null }, at: number): Promise<void>;
+  /** Active SOS sent to the user, with the group that reached them. */
+  activeSentTo(userId: number): Promise<(SosRow & { target_group: number })[]>;
+  /** The user's own SOS, newest first, with their counts. */
+  sentBy(userId: number, limit: number): Promise<(SosRow & SosCounts)[]>;
+}
+
+export interface DirectAlertRepository {
+  /** Stores the alert and its notification for the addressee together. */
+  create(alert: Omit<DirectRow, 'id'>, notice: NoticeInput): Promise<void>;
+  byDirectId(directId: string): Promise<DirectRow | undefined>;
+  /** Alerts to the user since `since` that the user has not acknowledged. */
+  unackedTo(userId: number, since: number): Promise<DirectRow[]>;
+}
+
+export interface AckInput { target: string; sosId: number | null; directId: string | null; userId: number; ackType: string; at: number }
+
+export interface AckRepository {
+  /** False when that member already sent that type for that alert. */
+  add(a: AckInput): Promise<boolean>;
+  /** In the order they arrived. */
+  of(target: string): Promise<AckRow[]>;
+}
+
+export interface NotificationRepository {
+  /** Newest first. */
+  listFor(userId: number, limit: number): Promise<NotificationRow[]>;
+}
+
+export interface NewEvidence {
+  sosId: number; userId: number; type: string; mimeType: string; storedName: string; originalName: string | null;
+  size: number; durationSeconds: number | null; recordedAt: number | null; at: number;
+}
+
+export interface EvidenceRepository {
+  add(e: NewEvidence): Promise<number>;
+  ofSos(sosId: number): Promise<EvidenceRow[]>;
+  byId(id: number): Promise<EvidenceRow | undefined>;
+  /** One recording of the SOS as stored on disk; undefined when the id is not one of that SOS's. */
+  stored(sosId: number, id: number): Promise<StoredEvidence | undefined>;
+}
+
+export interface EvidenceIntegrityRepository {
+  /** Records a key a user's PC signs with (first and last seen). */
+  registerKey(userId: number, publicKey: string, fingerprint: string, at: number): Promise<void>;
+  keysOf(userId: number): Promise<string[]>;
+  saveVerdict(evidenceId: number, v: Omit<IntegrityRow, 'checked_at'> & { manifest: string }, at: number): Promise<void>;
+  verdictOf(evidenceId: number): Promise<IntegrityRow | undefined>;
+  manifestOf(evidenceId: number): Promise<string | undefined>;
+}
+
+export interface PositionReport { lat: number; lng: number; accuracy: number | null; source: string | null; deviceUuid: string | null }
+
+export interface LocationRepository {
+  /** The user's last position, a point of the track, and the track trimmed to `keepSince`, together. */
+  record(userId: number, r: PositionReport, at: number, keepSince: number): Promise<void>;
+  /** The user's points since `since`, oldest first. */
+  trackSince(userId: number, since: number): Promise<{ lat: number; lng: number; accuracy: number | null; source: string | null; recorded_at: number }[]>;
+}
+
+export interface DeviceReport { deviceUuid: string; kind: string; lat: number; lng: number; accuracy: number | null; source: string | null; at: number }
+
+export interface DeviceRepository {
+  upsert(userId: number, d: DeviceReport): Promise<void>;
+}
+
+export interface UserSettingsRepository {
+  /** The stored JSON text of one kind of record, or null. */
+  read(userId: number, kind: string): Promise<string | null>;
+  /** Reads, lets `next` compute the new text and writes it, atomically; answers the text written. */
+  update(userId: number, kind: string, at: number, next: (stored: string | null) => string): Promise<string>;
+}
+
+export interface NewCall {
+  doorId: number; status: string; visitorName: string | null; reason: string | null; visitorUserId: number | null;
+  visitorKeyHash: string; visitorTokenHash: string; ringMs: number; at: number;
+}
+
+export interface DoorChange { label?: string; active?: boolean; dnd?: { from: number | null; to: number | null } }
+
+export interface DoorRepository {
+  /** A new door with a fresh code no other door has. */
+  createDoor(userId: number, label: string, kind: string, at: number): Promise<DoorRow>;
+  doorsOf(userId: number): Promise<DoorRow[]>;
+  doorByUuid(uuid: string): Promise<DoorRow | undefined>;
+  doorByCode(code: string): Promise<DoorRow | undefined>;
+  updateDoor(id: number, change: DoorChange): Promise<void>;
+  regenerateCode(id: number): Promise<void>;
+  /** Removes the door with its calls, their media and its block list. */
+  deleteDoor(id: number): Promise<void>;
+  createCall(c: NewCall): Promise<CallWithDoor>;
+  callByUuid(uuid: string): Promise<CallWithDoor | undefined>;
+  /** The owner's visits, newest first. */
+  callsOf(userId: number, limit?: number): Promise<CallWithDoor[]>;
+  /** Calls still going on (ringing or answered). */
+  liveCalls(): Promise<CallWithDoor[]>;
+  /**
+   * Moves a call to `to` only from `from`; answers whether it moved, so that
+   * two devices (or a device and a timer) racing for a call see one winner.
+   */
+  transition(id: number, from: string, to: string, at: number, extra?: { answeredDevice?: string }): Promise<boolean>;
+  markSeen(userId: number): Promise<void>;
+  /** A message is kept once (false when one exists); a snapshot is replaced. */
+  putMedia(callId: number, kind: MediaKind, mimeType: string, data: Buffer, at: number): Promise<boolean>;
+  media(callId: number, kind: MediaKind): Promise<{ mime_type: string; data: Buffer } | undefined>;
+  block(doorId: number, visitorKeyHash: string, at: number): Promise<void>;
+  isBlocked(doorId: number, visitorKeyHash: string): Promise<boolean>;
+}
+
+export interface NewMatch {
+  userId: number; score: number; threshold: number; sourceEvidenceId: number; method: string;
+  summary: string; recommendation: string; lat: number | null; lng: number | null; at: number;
+}
+
+/** The voice matches of the ambient watch, and what a scan needs to find and alert. */
+export interface ForensicRepository {
+  /** Recordings of every SOS the user may see (their own and those sent to their groups) that can hold sound, newest first. */
+  evidenceAudioFor(userId: number, limit: number): Promise<EvidenceAudioRow[]>;
+  /** The user's groups and everyone in them, the user included. */
+  audienceOf(userId: number): Promise<{ groupUuids: string[]; memberIds: number[] }>;
+  insertMatch(m: NewMatch): Promise<number>;
+  markNotified(matchId: number, groupUuids: readonly string[]): Promise<void>;
+  attachClip(matchId: number, relPath: string, size: number): Promise<void>;
+  /** Newest first. */
+  matchesOf(userId: number, limit: number): Promise<ForensicMatchRow[]>;
+  /** Removes one of the user's matches; undefined when the user has no match with that id. */
+  deleteMatch(userId: number, id: number): Promise<{ clipPath: string | null } | undefined>;
+  /** Removes every match of the user; answers the clips they kept. */
+  deleteAllMatches(userId: number): Promise<{ clipPaths: string[] }>;
+  /** The user's kept clips, oldest first. */
+  clipsOf(userId: number): Promise<StoredClip[]>;
+  forgetClip(matchId: number): Promise<void>;
+}
+
+/** Every repository of the service, built once at start. */
+export interface Store {
+  users: UserRepository;
+  sessions: SessionRepository;
+  signInNonces: SignInNonceRepository;
+  groups: GroupRepository;
+  sos: SosRepository;
+  directAlerts: DirectAlertRepository;
+  acks: AckRepository;
+  notifications: NotificationRepository;
+  evidence: EvidenceRepository;
+  evidenceIntegrity: EvidenceIntegrityRepository;
+  locations: LocationRepository;
+  devices: DeviceRepository;
+  userSettings: UserSettingsRepository;
+  doors: DoorRepository;
+  forensic: ForensicRepository;
+  close(): Promise<void>;
+}

@@ -1,0 +1,166 @@
+// RealtimeChannel: the window's one realtime connection, per session token.
+// Screens subscribe with on/off; subscriptions live in the channel, so they
+// follow the connection when a new token replaces it. The page's runtime
+// builds one (src/ui/core/runtime.ts) and closes it when it is disposed.
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../wire/api';
+
+export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type RealtimeEvent = keyof ServerToClientEvents;
+export type ReconnectReason = 'resume' | 'online' | 'boton' | 'sonda';
+
+export const RETRY_DELAY_FIRST_MS = 2000;
+export const RETRY_DELAY_MAX_MS = 30000;
+
+export interface RealtimeChannelDeps {
+  /** socket.io-client's `io` */
+  io(uri: string, opts: Partial<ManagerOptions & SocketOptions>): RealtimeSocket;
+  /** where the service's realtime endpoint lives */
+  siteBase(): string;
+}
+
+export interface RealtimeChannel {
+  /** The connection for this token, created (or started again) as needed. */
+  open(token: string): RealtimeSocket;
+  /** Drops the current connection; nothing arrives from it afterwards. */
+  close(): void;
+  /** A new connection attempt now, even when the connection reports itself up. */
+  reconnectNow(reason: ReconnectReason): void;
+  on<E extends RealtimeEvent>(event: E, handler: ServerToClientEvents[E]): void;
+  off<E extends RealtimeEvent>(event: E, handler: ServerToClientEvents[E]): void;
+  isConnected(): boolean;
+  /** Down, with the client's own reconnection on (not after a refused handshake). */
+  isReconnecting(): boolean;
+  /** Emits on the connection when it is up; answers whether it was sent. */
+  emit<E extends keyof ClientToServerEvents>(event: E, ...args: Parameters<ClientToServerEvents[E]>): boolean;
+  /** The delay before the next manual retry (for diagnostics and measurements). */
+  retryDelay(): number;
+  /** The current connection, for the frame's own connection handlers. */
+  current(): RealtimeSocket | null;
+}
+
+type AnyHandler = (...args: never[]) => void;
+
+function attach(s: RealtimeSocket, event: RealtimeEvent, handler: AnyHandler): void {
+  (s.on as (e: string, h: AnyHandler) => void)(event, handler);
+}
+function detach(s: RealtimeSocket, event: RealtimeEvent, handler: AnyHandler): void {
+  (s.off as (e: string, h: AnyHandler) => void)(event, handler);
+}
+
+export function createRealtimeChannel(deps: RealtimeChannelDeps): RealtimeChannel {
+  let socket: RealtimeSocket | null = null;
+  let socketToken: string | null = null;
+  let retryDelay = RETRY_DELAY_FIRST_MS;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  const subscriptions = new Map<RealtimeEvent, Set<AnyHandler>>();
+
+  const origin = (): string => {
+    try {
+      return new URL(deps.siteBase()).origin;
+    } catch {
+      return deps.siteBase();
+    }
+  };
+
+  const cancelRetry = () => {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+
+  const installOwnHandlers = (s: RealtimeSocket) => {
+    s.on('connect', () => {
+      console.log('[Socket] Connected');
+      retryDelay = RETRY_DELAY_FIRST_MS;
+      cancelRetry();
+    });
+    s.on('connect_error', (err: Error) => {
+      console.warn('[Socket] Connection error:', err?.message);
+      // A refused handshake ends the client's own reconnection: retry by hand,
+      // never both at once.
+      if (!s.active && !retryTimer) {
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          if (socket === s && !s.connected) s.connect();
+        }, retryDelay);
+        retryDelay = Math.min(retryDelay * 2, RETRY_DELAY_MAX_MS);
+      }
+    });
+    s.on('disconnect', (reason: string) => {
+      console.log('[Socket] Disconnected:', reason);
+      // After a server-side close the client does not reconnect by itself.
+      if (reason === 'io server disconnect' && socket === s) s.connect();
+    });
+  };
+
+  const close = () => {
+    cancelRetry();
+    const s = socket;
+    socket = null;
+    socketToken = null;
+    if (s) {
+      s.removeAllListeners();
+      s.disconnect();
+    }
+  };
+
+  return {
+    open(token) {
+      if (socket && socketToken === token) {
+        if (!socket.connected && !socket.active) socket.connect();
+        return socket;
+      }
+      close();
+      socketToken = token;
+      retryDelay = RETRY_DELAY_FIRST_MS;
+      const s = deps.io(origin(), {
+        transports: ['websocket', 'polling'],
+        // A proxy that refuses the WebSocket upgrade must not leave the user
+        // without alerts: each attempt falls back to long-polling, which then stays.
+        tryAllTransports: true,
+        auth: { token },
+        reconnection: true,
+        reconnectionAttempts: Infinity,
+        reconnectionDelay: 2000,
+        reconnectionDelayMax: 30000,
+        randomizationFactor: 0.5,
+      });
+      socket = s;
+      installOwnHandlers(s);
+      for (const [event, handlers] of subscriptions) for (const h of handlers) attach(s, event, h);
+      return s;
+    },
+    close,
+    reconnectNow(reason) {
+      const s = socket;
+      if (!s) return;
+      console.log('[Socket] Reconexión forzada:', reason);
+      cancelRetry();
+      retryDelay = RETRY_DELAY_FIRST_MS;
+      s.disconnect();
+      s.connect();
+    },
+    on(event, handler) {
+      let set = subscriptions.get(event);
+      if (!set) subscriptions.set(event, (set = new Set()));
+      const h = handler as unknown as AnyHandler;
+      if (set.has(h)) return;
+      set.add(h);
+      if (socket) attach(socket, event, h);
+    },
+    off(event, handler) {
+      const h = handler as unknown as AnyHandler;
+      subscriptions.get(event)?.delete(h);
+      if (socket) detach(socket, event, h);
+    },
+    isConnected: () => !!socket?.connected,
+    isReconnecting: () => !!socket && !socket.connected && socket.active,
+    emit(event, ...args) {
+      if (!socket?.connected) return false;
+      (socket.emit as (e: string, ...a: unknown[]) => void)(event, ...args);
+      return true;
+    },
+    retryDelay: () => retryDelay,
+    current: () => socket,
+  };
+}

@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createUiRuntime } from './runtime';
+import { currentUiRuntime, resetUiRuntime, type UiRuntime } from './uiRuntime';
+import { useUiRuntime } from './runtimeContext';
+import { testRuntimeDeps } from './testing/testRuntime';
+import { FakeSocket } from './testing/fakeSocket';
+import { setStatusWithHold } from '../sos/statusHold';
+import { fakeStream, fakeWorld } from '../evidence/testing/recorderFakes';
+
+function ShowsRuntime({ expected }: { expected: UiRuntime }) {
+  return <p>{useUiRuntime() === expected ? 'runtime de la raíz' : 'otro runtime'}</p>;
+}
+vi.mock('./AppFrame', () => ({ AppFrame: () => <ShowsRuntime expected={holder.expected!} /> }));
+const holder = vi.hoisted(() => ({ expected: null as UiRuntime | null }));
+const { Root } = await import('../Root');
+
+/** A runtime over fakes whose fetch records the bearer of each request. */
+function fakeRuntime() {
+  const bearers: string[] = [];
+  const fetch = vi.fn(async (_url: string, init: RequestInit) => {
+    bearers.push((init.headers as Record<string, string>).Authorization ?? '');
+    return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+  });
+  const world = fakeWorld();
+  const micTrack = { readyState: 'live', stop: vi.fn(() => void (micTrack.readyState = 'ended')) };
+  const mic = { getAudioTracks: () => [micTrack], getTracks: () => [micTrack] } as unknown as MediaStream;
+  const runtime = createUiRuntime(testRuntimeDeps({ fetch, recorder: world.deps, getUserMedia: async () => mic }));
+  return { runtime, bearers, world, micTrack };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  FakeSocket.created = [];
+});
+afterEach(() => {
+  cleanup();
+  resetUiRuntime();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('createUiRuntime', () => {
+  it('gives each runtime its own store, and its client sends that store’s token at the moment of the request', async () => {
+    const a = fakeRuntime();
+    const b = fakeRuntime();
+    a.runtime.store.setState({ token: 'TA' });
+    b.runtime.store.setState({ token: 'TB' });
+    await a.runtime.api.request('GET', '/groups');
+    a.runtime.store.setState({ token: 'TA2' });
+    await a.runtime.api.request('GET', '/groups');
+    await b.runtime.api.request('GET', '/groups');
+    expect(a.bearers).toEqual(['Bearer TA', 'Bearer TA2']);
+    expect(b.bearers).toEqual(['Bearer TB']);
+
+    a.runtime.realtime.open('TA2');
+    expect(FakeSocket.created).toHaveLength(1);
+    expect(b.runtime.realtime.current()).toBeNull();
+  });
+
+  it('signs its own store out on a 401 to a signed-in request', async () => {
+    const fetch = vi.fn(async () => new Response('{"error":"Sesión vencida"}', { status: 401 }));
+    const runtime = createUiRuntime(testRuntimeDeps({ fetch }));
+    runtime.store.setState({ token: 'T', user: { id: 1 } as never });
+    await expect(runtime.api.request('GET', '/groups')).rejects.toMatchObject({ status: 401 });
+    expect(runtime.store.getState()).toMatchObject({ token: null, user: null });
+  });
+
+  it('dispose stops its connection and retry, siren, microphone, recording and held status, leaving no timer behind', async () => {
+    const { runtime, world, micTrack } = fakeRuntime();
+    world.media = async () => fakeStream(['audio', 'video']);
+    runtime.store.setState({ token: 'T' });
+
+    const onAlert = vi.fn();
+    runtime.realtime.on('sos:alert', onAlert);
+    runtime.realtime.open('T');
+    const socket = FakeSocket.last();
+    socket.serverError('unauthorized', true); // a refused handshake: the channel's own retry is now pending
+    runtime.siren.play();
+    await runtime.microphone.acquire();
+    runtime.recorder.startForensicRecording('sos-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runtime.recorder.getSnapshot().recording).toBe(true);
+    setStatusWithHold('✓ Alerta enviada a tu grupo', 4000, runtime.store);
+
+    runtime.dispose();
+    runtime.dispose(); // a second dispose is harmless
+    // Long enough for the recorder to hand over its last piece, short of the retry and the hold.
+    await vi.advanceTimersByTimeAsync(50);
+    expect(vi.getTimerCount()).toBe(0);
+
+    expect(socket.disconnectCalls).toBe(1);
+    expect(socket.connectCalls).toBe(0);
+    expect(socket.listenerCount('sos:alert')).toBe(0);
+    expect(runtime.realtime.current()).toBeNull();
+    expect(runtime.siren.isPlaying()).toBe(false);
+    expect(micTrack.stop).toHaveBeenCalled();
+    expect(runtime.microphone.current()).toBeNull();
+    expect(runtime.recorder.getSnapshot().recording).toBe(false);
+    expect(world.recorders[0].state).toBe('inactive');
+    expect(runtime.store.getState().sosStatusMsg).toBe('✓ Alerta enviada a tu grupo');
+  });
+});
+
+describe('the root', () => {
+  it('hands its runtime down, makes it the page’s while mounted, and disposes it on unmount', () => {
+    const { runtime } = fakeRuntime();
+    holder.expected = runtime;
+    runtime.realtime.open('T');
+    const socket = FakeSocket.last();
+    const view = render(<Root runtime={runtime} />);
+    expect(screen.getByText('runtime de la raíz')).toBeTruthy();
+    expect(currentUiRuntime()).toBe(runtime);
+
+    act(() => view.unmount());
+    expect(socket.disconnectCalls).toBe(1);
+    const next = currentUiRuntime();
+    expect(next).not.toBe(runtime);
+  });
+});

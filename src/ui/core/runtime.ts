@@ -1,0 +1,114 @@
+// createUiRuntime: the composition root of the page. It builds the store, the
+// API client (with the store's token), the realtime channel, the incoming
+// alerts and siren, the own SOS and the waiting SOS, the forensic recorder and
+// the shared microphone, each from the deps it is given, and disposes them
+// together. The app's root builds one per window (main.tsx); tests build one
+// from fakes.
+import { io } from 'socket.io-client';
+import { createAppStore, type SecretStore } from './appState';
+import { createApiClient, type ApiClientDeps } from './apiClient';
+import { callShell } from './bridge';
+import { createRealtimeChannel, type RealtimeChannelDeps } from './realtimeChannel';
+import { apiBase, siteBase } from './settings';
+import { browserStorage, type KeyValueStorage } from './storage';
+import { setUiRuntimeFallback, type UiRuntime } from './uiRuntime';
+import { createSharedMicrophone, type SharedMicrophoneDeps } from '../audio/sharedMicrophone';
+import { ForensicRecorder, type RecorderDeps } from '../evidence/forensicRecorder';
+import { browserRecorderDeps } from '../evidence/recorderRuntime';
+import { createPageAlerts } from '../sos/alertActions';
+import { createPagePendingSos, triggerWithDeadline } from '../sos/pendingSosRuntime';
+import { cancelSOSRequest } from './api';
+import { createSiren, loadSirenElement, type Siren } from '../sos/siren';
+import { createSosLifecycle } from '../sos/sosLifecycle';
+import { cancelStatusHold } from '../sos/statusHold';
+
+export interface UiRuntimeDeps {
+  storage: KeyValueStorage;
+  secrets: SecretStore;
+  setShellConfig(key: string, value: unknown): void;
+  newUuid(): string;
+  fetch: ApiClientDeps['fetch'];
+  io: RealtimeChannelDeps['io'];
+  getUserMedia: SharedMicrophoneDeps['getUserMedia'];
+  siren(): Siren;
+  /** replaces parts of the recorder's browser wiring (tests) */
+  recorder?: Partial<RecorderDeps>;
+  /** the token known before the first render */
+  initialToken?: string | null;
+}
+
+/** Credentials live only in the shell's protected storage; without a shell they stay in memory. */
+const shellProtectedSecrets: SecretStore = {
+  async get(name) {
+    const v = await callShell('getProtected', name);
+    return typeof v === 'string' && v ? v : null;
+  },
+  async set(name, value) {
+    return (await callShell('setProtected', name, value)) === true;
+  },
+};
+
+/** The page's own objects: its storage, the shell, fetch, Socket.IO, the camera and microphone. */
+export function browserRuntimeDeps(): UiRuntimeDeps {
+  return {
+    storage: browserStorage(),
+    secrets: shellProtectedSecrets,
+    setShellConfig: (key, value) => void callShell('setConfig', key, value),
+    newUuid: () => crypto.randomUUID(),
+    // Looked up at each request, so a page (or test) that replaces fetch is followed.
+    fetch: (input, init) => fetch(input, init),
+    io: (uri, opts) => io(uri, opts),
+    getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
+    siren: () => createSiren(loadSirenElement),
+  };
+}
+
+export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
+  const { storage, secrets } = deps;
+  const store = createAppStore(
+    { storage, secrets, setShellConfig: deps.setShellConfig, newUuid: deps.newUuid },
+    deps.initialToken ?? null,
+  );
+  const api = createApiClient({
+    getToken: () => store.getState().token,
+    onUnauthorized: () => store.getState().logout(),
+    apiBase,
+    siteBase,
+    fetch: deps.fetch,
+  });
+  const realtime = createRealtimeChannel({ io: deps.io, siteBase });
+  const siren = deps.siren();
+  const alerts = createPageAlerts({ store, storage, realtime, siren });
+  const recorder = new ForensicRecorder({
+    ...browserRecorderDeps({ api, storage, readToken: () => store.getState().token }),
+    ...deps.recorder,
+  });
+  const pendingSos = createPagePendingSos({ store, storage, recorder });
+  const sos = createSosLifecycle({
+    store,
+    storage,
+    api: { triggerSOSRequest: triggerWithDeadline, cancelSOSRequest },
+    holdPending: (input) => pendingSos.hold(input),
+  });
+  const microphone = createSharedMicrophone({
+    getUserMedia: deps.getUserMedia,
+    preferredMicId: () => store.getState().preferredMicId,
+  });
+
+  let disposed = false;
+  return {
+    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      realtime.close();
+      siren.stop();
+      cancelStatusHold(store);
+      microphone.closeAll();
+      void recorder.stopForensicRecording().catch(() => undefined);
+    },
+  };
+}
+
+// A page piece used without a root (a component test) gets the page's own.
+setUiRuntimeFallback(() => createUiRuntime(browserRuntimeDeps()));
