@@ -21,6 +21,7 @@ import { cancelSOSRequest } from './api';
 import { createSiren, loadSirenElement, type Siren } from '../sos/siren';
 import { createSosLifecycle } from '../sos/sosLifecycle';
 import { cancelStatusHold } from '../sos/statusHold';
+import { pageSpotterDeps, SpeechSegmentSpotter, type SpotterDeps } from '../voice/segmentSpotter';
 
 export interface UiRuntimeDeps {
   storage: KeyValueStorage;
@@ -33,6 +34,8 @@ export interface UiRuntimeDeps {
   siren(): Siren;
   /** replaces parts of the recorder's browser wiring (tests) */
   recorder?: Partial<RecorderDeps>;
+  /** replaces parts of the speech-segment spotter's wiring (tests) */
+  spotter?: Partial<SpotterDeps>;
   /** the token known before the first render */
   initialToken?: string | null;
 }
@@ -94,10 +97,11 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     getUserMedia: deps.getUserMedia,
     preferredMicId: () => store.getState().preferredMicId,
   });
+  const spotter = new SpeechSegmentSpotter({ ...pageSpotterDeps({ token: () => store.getState().token, fetch: deps.fetch }), ...deps.spotter });
 
   let disposed = false;
   return {
-    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone,
+    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter,
     dispose() {
       if (disposed) return;
       disposed = true;
@@ -105,6 +109,7 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
       siren.stop();
       cancelStatusHold(store);
       microphone.closeAll();
+      void spotter.stop();
       void recorder.stopForensicRecording().catch(() => undefined);
     },
   };

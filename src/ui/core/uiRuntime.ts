@@ -14,6 +14,7 @@ import type { CancelActiveSOS, SendSOS } from '../sos/sosLifecycle';
 import type { Siren } from '../sos/siren';
 import type { ForensicRecorder } from '../evidence/forensicRecorder';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
+import type { SpeechSegmentSpotter } from '../voice/segmentSpotter';
 
 export interface UiRuntime {
   store: StoreApi<AppState>;
@@ -32,6 +33,8 @@ export interface UiRuntime {
   recorder: ForensicRecorder;
   /** the page's one shared microphone */
   microphone: SharedMicrophone;
+  /** layer 1 of the voice detector: local speech segments to the keyword endpoint */
+  spotter: SpeechSegmentSpotter;
   /** Stops every timer, subscription, connection and capture the runtime holds. Once only. */
   dispose(): void;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { replyPairs, SpeechSegmentSpotter, UPLOAD_TIMEOUT_MS, type SpotterDeps } from './speechSegmentSpotter';
+import { replyPairs, SpeechSegmentSpotter, UPLOAD_TIMEOUT_MS, type SpotterDeps } from './segmentSpotter';
 import type { DetectorCallbacks } from './vadDetector';
 import { BUILTIN_VOICE_KEYWORDS } from './keywordMatcher';
 
