@@ -16,7 +16,7 @@ import { errorText, type PlatformLogger } from '../log';
 
 /** The windows' blank page on the page's origin, kept in memory by the file server. */
 const BLANK_PAGE_PATH = 'blank-window.html';
-/** How long the startup window may take to appear to the control pipe. */
+/** How long the startup window may take to get its page once the browser answers. */
 const STARTUP_TARGET_MS = 5000;
 
 export interface BrowserLaunchOptions {
@@ -56,8 +56,8 @@ export interface BrowserLaunch {
   navigateFirst: boolean;
 }
 
-/** A browser started ahead of the window host, or why it could not be. */
 /**
+ * A browser started ahead of the window host, or why it could not be.
  * `pages`: the page's origin is answered; the startup window's target when the shell gave it its page.
  * `firstDocument`: the first window's document has been answered (or will not be).
  */
@@ -113,7 +113,7 @@ export function servePages(conn: CdpConnection, launch: BrowserLaunch, o: Browse
     try {
       // The startup window is looked at right behind the origin's interception: the pipe keeps their order.
       const answered = server.attach(conn);
-      const opened = launch.navigateFirst ? openFirstPage(conn, launch.startupPage) : Promise.resolve(null);
+      const opened = launch.navigateFirst ? openFirstPage(conn, launch.startupPage, answered) : Promise.resolve(null);
       await answered;
       return await opened;
     } catch (err) {
@@ -134,12 +134,14 @@ interface AttachedPage {
 /**
  * Loads `url` into the startup window as soon as the browser shows it to the
  * pipe (auto-attach, without holding it), and answers its target id once the
- * page's document is in, or null after a while.
+ * page's document is in, or null when that takes long once the browser
+ * `answering` has answered.
  */
-function openFirstPage(conn: CdpConnection, url: string): Promise<string | null> {
+function openFirstPage(conn: CdpConnection, url: string, answering: Promise<unknown>): Promise<string | null> {
   return new Promise((resolve) => {
     let done = false;
     let attachedTo: string | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (targetId: string | null) => {
       if (done) return;
       done = true;
@@ -148,7 +150,13 @@ function openFirstPage(conn: CdpConnection, url: string): Promise<string | null>
       if (attachedTo) void conn.browser.send('Target.detachFromTarget', { sessionId: attachedTo }).catch(() => undefined);
       resolve(targetId);
     };
-    const timer = setTimeout(() => finish(null), STARTUP_TARGET_MS);
+    // A browser still starting (a slow machine) is not late: the wait counts from its first answer.
+    answering.then(
+      () => {
+        if (!done) timer = setTimeout(() => finish(null), STARTUP_TARGET_MS);
+      },
+      () => finish(null),
+    );
     conn.onClose(() => finish(null));
     conn.browser.on<AttachedPage>('Target.attachedToTarget', (e) => {
       if (done || attachedTo || e.targetInfo.type !== 'page') return;
