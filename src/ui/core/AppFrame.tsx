@@ -72,8 +72,8 @@ function useHomeAfterSignIn(token: string | null): void {
   }, [token]);
 }
 
-export function AppFrame({ screens, overlays, reconnectChecks }: AppFrameProps = {}) {
-  useFrameWiring({ reconnectChecks });
+export function AppFrame({ screens, overlays, reconnectChecks, voiceDetector }: AppFrameProps = {}) {
+  useFrameWiring({ reconnectChecks, voiceDetector });
   const token = useAppStore((st) => st.token);
   useHomeAfterSignIn(token);
   const ready = useFrameState((st) => !!token && st.readyToken === token);

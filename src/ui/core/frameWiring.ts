@@ -20,10 +20,15 @@ import { useForensicRecording } from '../evidence/useForensicRecording';
 import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
 import { useDoorRing } from '../doorbell/useDoorRing';
 import { HOTKEY_PRESS_EVENT } from '../sos/silentHotkey';
+import { useVoiceDetection, useVoiceKeywords } from '../voice/voiceWiring';
+import type { VoiceSosDetector } from '../voice/voiceSosDetector';
+import { useFrameState } from './frameState';
 
 export interface FrameWiringOptions {
   /** checks of the own SOS and of the alert on screen, run after every connect */
   reconnectChecks?: ReconnectChecks;
+  /** the voice detector the frame starts and stops (the page runtime's by default) */
+  voiceDetector?: VoiceSosDetector;
 }
 
 // 1. Every press of the silent key, passed on to the home screen as a window event.
@@ -130,6 +135,11 @@ export function useDeviceIdentifier(token: string | null, deviceUuid: string): v
 export function useFrameWiring(options: FrameWiringOptions = {}): void {
   const token = useAppStore((s) => s.token);
   const deviceUuid = useAppStore((s) => s.deviceUuid);
+  const customKeywords = useAppStore((s) => s.customKeywords);
+  const voiceEnabled = useAppStore((s) => s.voiceEnabled);
+  const ready = useFrameState((st) => !!token && st.readyToken === token);
+  const runtime = useUiRuntime();
+  const voiceDetector = options.voiceDetector ?? runtime.voice;
 
   // 1 · mount: hotkey presses → "tesma:hotkey_press"
   useHotkeyPressRelay();
@@ -164,10 +174,16 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
   useDoorRing();
 
   // 11 · customKeywords: updateVoiceKeywords
-  // the voice keywords update here once the voice work lands
+  useVoiceKeywords(voiceDetector, customKeywords);
 
-  // 12 · voiceEnabled, token, ready: voice detector, microphone problem (frameStore.setMicProblem)
-  // the voice detector starts here once the voice work lands
+  // 12 · voiceEnabled, token, ready: voice detector, microphone problem, keyword → countdown
+  useVoiceDetection(token, ready, voiceEnabled, {
+    detector: voiceDetector,
+    store: runtime.store,
+    logDiag,
+    notify: (note) => void callShell('showNotification', note),
+    setMicProblem: (problem) => frameStore.getState().setMicProblem(problem),
+  });
 
   // 13 · sosCountdown, sosCountdownSending: countdown driver and send
   useCountdownDriver();

@@ -104,6 +104,25 @@ describe('createUiRuntime', () => {
     expect(world.recorders[0].state).toBe('inactive');
     expect(runtime.store.getState().sosStatusMsg).toBe('✓ Alerta enviada a tu grupo');
   });
+
+  it('dispose stops its voice detector and gives its microphone back', async () => {
+    const track = () => {
+      const t = { readyState: 'live', stop: vi.fn(() => void (t.readyState = 'ended')) };
+      return t;
+    };
+    const getUserMedia = async () => {
+      const t = track();
+      return { getAudioTracks: () => [t], getTracks: () => [t] } as unknown as MediaStream;
+    };
+    const runtime = createUiRuntime(testRuntimeDeps({ getUserMedia }));
+    await runtime.voice.startVoiceDetection(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runtime.voice.getVoiceStatus().isListening).toBe(true);
+    expect(runtime.microphone.current()).not.toBeNull();
+    runtime.dispose();
+    expect(runtime.voice.getVoiceStatus()).toMatchObject({ isListening: false, activeMode: null });
+    expect(runtime.microphone.current()).toBeNull();
+  });
 });
 
 describe('the root', () => {

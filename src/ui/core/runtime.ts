@@ -13,6 +13,7 @@ import { apiBase, siteBase } from './settings';
 import { browserStorage, type KeyValueStorage } from './storage';
 import { setUiRuntimeFallback, type UiRuntime } from './uiRuntime';
 import { createSharedMicrophone, type SharedMicrophoneDeps } from '../audio/sharedMicrophone';
+import { createPageVoiceDetector } from '../voice/voiceRuntime';
 import { ForensicRecorder, type RecorderDeps } from '../evidence/forensicRecorder';
 import { browserRecorderDeps } from '../evidence/recorderRuntime';
 import { createPageAlerts } from '../sos/alertActions';
@@ -98,16 +99,26 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     preferredMicId: () => store.getState().preferredMicId,
   });
   const spotter = new SpeechSegmentSpotter({ ...pageSpotterDeps({ token: () => store.getState().token, fetch: deps.fetch }), ...deps.spotter });
+  const voice = createPageVoiceDetector({
+    token: () => store.getState().token,
+    microphone,
+    secrets,
+    storage,
+    fetch: (url, init) => deps.fetch(url, init),
+    getUserMedia: deps.getUserMedia,
+    spotter: { start: (handler, options) => spotter.start(handler, options), stop: () => spotter.stop() },
+  });
 
   let disposed = false;
   return {
-    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter,
+    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice,
     dispose() {
       if (disposed) return;
       disposed = true;
       realtime.close();
       siren.stop();
       cancelStatusHold(store);
+      voice.stopVoiceDetection();
       microphone.closeAll();
       void spotter.stop();
       void recorder.stopForensicRecording().catch(() => undefined);

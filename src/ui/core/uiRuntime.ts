@@ -15,6 +15,7 @@ import type { Siren } from '../sos/siren';
 import type { ForensicRecorder } from '../evidence/forensicRecorder';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
 import type { SpeechSegmentSpotter } from '../voice/segmentSpotter';
+import type { VoiceSosDetector } from '../voice/voiceSosDetector';
 
 export interface UiRuntime {
   store: StoreApi<AppState>;
@@ -35,6 +36,8 @@ export interface UiRuntime {
   microphone: SharedMicrophone;
   /** layer 1 of the voice detector: local speech segments to the keyword endpoint */
   spotter: SpeechSegmentSpotter;
+  /** the voice SOS detector: one for the page, started and stopped by the app frame */
+  voice: VoiceSosDetector;
   /** Stops every timer, subscription, connection and capture the runtime holds. Once only. */
   dispose(): void;
 }

@@ -9,6 +9,7 @@ import { browserStorage, type KeyValueStorage } from '../core/storage';
 import { addKeyword, keywordInput, removeKeyword, SAVED_MARK_MS, STATUS_AFTER_SAVE_MS, STATUS_DELAY_MS, type Registration } from './activeSecurity';
 import { startKeyStatusWatcher, type KeyStatusWatcher } from './keyStatusWatcher';
 import { loadAccessKey, saveAccessKey } from './accessKey';
+import { pageVoiceDetector } from '../voice/pageVoiceDetector';
 
 export interface ActiveSecurityDeps {
   store: StoreApi<AppState>;
@@ -18,6 +19,8 @@ export interface ActiveSecurityDeps {
   alert(text: string): void;
   /** the voice detector's keyword list, refreshed at once on a removal */
   updateVoiceKeywords(words: string[]): void;
+  /** the voice detector's AccessKey, replaced when the user saves one */
+  setVoiceAccessKey?(key: string): void;
 }
 
 export const defaultActiveSecurityDeps: ActiveSecurityDeps = {
@@ -26,7 +29,8 @@ export const defaultActiveSecurityDeps: ActiveSecurityDeps = {
   secrets: shellSecrets,
   storage: browserStorage(),
   alert: (text) => window.alert(text),
-  updateVoiceKeywords: () => undefined,
+  updateVoiceKeywords: (words) => pageVoiceDetector().updateVoiceKeywords(words),
+  setVoiceAccessKey: (key) => pageVoiceDetector().setAccessKey(key),
 };
 
 export interface ActiveSecurity {
@@ -114,6 +118,7 @@ export function useActiveSecurity(deps: ActiveSecurityDeps = defaultActiveSecuri
   const saveTypedAccessKey = useCallback(() => {
     const typed = accessKey.trim();
     // Marked saved only once the protected storage holds it: there is no other place it may go.
+    deps.setVoiceAccessKey?.(typed);
     void saveAccessKey(deps.secrets, typed).then((kept) => {
       if (!kept) return;
       setAccessKeyText((now) => (now.trim() === typed ? typed : now));

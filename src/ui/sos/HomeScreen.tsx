@@ -13,6 +13,7 @@ import { PENDING_TEXT } from './pendingSos';
 import { pendingSos, usePendingSosView } from './pendingSosRuntime';
 import { setStatusWithHold } from './statusHold';
 import { useKeyPanel } from './useKeyPanel';
+import { ListeningPanel } from '../voice/ListeningPanel';
 
 const RED = '#C5192D';
 const PULSE_CSS =
@@ -241,7 +242,7 @@ export function HomeScreen() {
         {(active || pending) && <RecordingBadge style={{ marginTop: 12 }} />}
 
         <KeyPanel />
-        {/* Listening panel slot (shown while voice detection is on): later work, draws nothing yet. */}
+        <ListeningPanel />
         <VoiceToggle />
 
         <section style={card}>
