@@ -201,7 +201,7 @@ async function spawnShell(port) {
   delete env.NODE_EXTRA_CA_CERTS;
   const t0 = Date.now();
   const child = spawn(process.execPath, [SHELL, ...(DISPLAY_MODE ? [] : ['--headless']), `--remote-debugging-port=${port}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  return { kind: 'shell', child, t0, tmp, port, out: collect(child), seen: new Map(), isPage: (u) => u.startsWith('file:') && u.includes('index.html') && !u.includes('sos-countdown') };
+  return { kind: 'shell', child, t0, tmp, port, out: collect(child), seen: new Map(), isPage: (u) => /^(file:|https:)/.test(u) && u.includes('/index.html') && !u.includes('sos-countdown') };
 }
 
 async function spawnBare(port, exe, flags) {

@@ -1,5 +1,6 @@
 // Builds the shell and the reference service (esbuild) and the UI page (Vite),
-// then the sounds and icons the page and the shell ship with.
+// then the sounds and icons the page and the shell ship with, and the voice
+// detector's model and runtime files.
 import { build as esbuild } from 'esbuild';
 import { bundleShell, NODE_BUNDLE } from './shell-bundle.mjs';
 import { execFileSync } from 'node:child_process';
@@ -14,4 +15,5 @@ if (!serverOnly) {
   await bundleShell('main');
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   execFileSync(process.execPath, [path.join(root, 'scripts/make-assets.mjs')], { cwd: root, stdio: 'inherit' });
+  execFileSync(process.execPath, [path.join(root, 'scripts/voice-assets.mjs')], { cwd: root, stdio: 'inherit' });
 }

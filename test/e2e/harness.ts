@@ -186,7 +186,11 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
       const p = context()
         .pages()
         .find((pg) => !pg.isClosed() && isAppUrl(pg.url()) && want(pg.url()));
-      if (p) return p;
+      if (p) {
+        // A window is the shell's once its bridge is in: the page the browser opened at start gets it a moment after it shows.
+        await p.waitForFunction(() => 'tesma' in window, undefined, { timeout: Math.max(1000, end - Date.now()) }).catch(() => undefined);
+        return p;
+      }
       if (proc.exitCode !== undefined) throw new Error(`El shell terminó antes de abrir ${what}.\n${proc.output().slice(-4000)}`);
       if (Date.now() > end) throw new Error(`No apareció ${what}. Páginas: ${context().pages().map((pg) => pg.url()).join(', ') || '(ninguna)'}\n${proc.output().slice(-3000)}`);
       await new Promise((r) => setTimeout(r, 50));

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE_PERMISSIONS } from './app';
+import { PAGE_ORIGIN } from '../platform/pageOrigin';
 import { FakePlatform } from '../testing/fakePlatform';
 import { settle, startFakeShell, type FakeShell, type FakeShellOptions } from '../testing/fakeShell';
 
@@ -40,7 +40,7 @@ describe('start-up', () => {
     expect(p.resumeSubscribers).toBe(1);
     const main = s.main()!;
     expect(main.options).toMatchObject({ title: 'Vardek Security', width: 1100, height: 800, minWidth: 800, minHeight: 600, resizable: true, frameless: false });
-    expect(main.options.url).toBe(pathToFileURL(path.join(p.root, 'app', 'build', 'index.html')).href);
+    expect(main.options.url).toBe(`${PAGE_ORIGIN}/index.html`);
     expect(main.options.iconPath).toBe(path.join(p.root, 'app', 'build', 'icon.png'));
     expect(main.isVisible()).toBe(true);
     expect(s.panic()).toBeUndefined();
@@ -81,7 +81,7 @@ describe('start-up', () => {
 
   it('TESMA_FORCE_PROD makes a source run behave as packaged', async () => {
     const s = await start({ packaged: false, env: { TESMA_FORCE_PROD: '1' } });
-    expect(s.main()!.options.url.startsWith('file://')).toBe(true);
+    expect(s.main()!.options.url.startsWith(`${PAGE_ORIGIN}/`)).toBe(true);
     expect(s.platform.loginItems.calls).toContain('removeLegacy');
   });
 
@@ -118,7 +118,7 @@ describe('opening by preference', () => {
     expect(Boolean(s.panic())).toBe(panic);
     if (panic) {
       expect(s.panic()!.options).toMatchObject({ width: 360, height: 420, resizable: false, frameless: true, alwaysOnTop: true, center: true });
-      expect(s.panic()!.options.url.endsWith('/build/index.html#/sos-countdown')).toBe(true);
+      expect(s.panic()!.options.url).toBe(`${PAGE_ORIGIN}/index.html#/sos-countdown`);
       expect(s.panic()!.isVisible()).toBe(true);
       expect(s.panic()!.focusCount).toBeGreaterThan(0);
     }

@@ -7,6 +7,7 @@ import { resolveUserDataDir } from '../platform/folders';
 import { instanceSocketPath, SocketSingleInstance } from '../platform/singleInstance';
 import { browserFiles, launchEarly, type EarlyBrowser } from '../platform/chromium/browserLaunch';
 import { LateLogger } from '../platform/log';
+import type { PageFiles } from '../platform/pageOrigin';
 import { parseArgs, WEB_VIEW_FLAGS } from './runtimeFlags';
 
 export interface EarlyStart {
@@ -18,18 +19,39 @@ export interface EarlyStart {
   browser: Promise<EarlyBrowser | null>;
   /** the browser's switches (the web view's options and the pass-through flags) */
   browserFlags: string[];
+  /** the page's origin, answered by the early browser's shell side */
+  pageFiles?: PageFiles;
 }
 
-/** `firstPage`: the main window's page as the browser's startup window loads it, given the app-data folder. */
-export function startEarly(argv: string[], env: NodeJS.ProcessEnv, firstPage?: (userData: string) => string): EarlyStart {
+/**
+ * `firstPage`: the main window's page as the browser's startup window loads it, given the app-data folder;
+ * `pageFiles`: the page's origin the shell answers from the start.
+ */
+export function startEarly(argv: string[], env: NodeJS.ProcessEnv, firstPage?: (userData: string) => string, pageFiles?: PageFiles): EarlyStart {
   const log = new LateLogger();
   const userData = resolveUserDataDir(env);
   const instance = new SocketSingleInstance(instanceSocketPath(userData), log);
   const browserFlags = [...WEB_VIEW_FLAGS, ...parseArgs(argv).browserFlags];
   const browser = instance.acquire(argv).then(
-    (held) => (held ? launchEarly({ ...browserFiles(userData), flags: browserFlags, env, log, firstPage: firstPage?.(userData) }) : null),
+    (held) => (held ? launchEarly({ ...browserFiles(userData), flags: browserFlags, env, log, firstPage: firstPage?.(userData), pageFiles }) : null),
     // The shell asks for the lock again and reports the failure.
     () => null,
   );
-  return { log, instance, browser, browserFlags };
+  return { log, instance, browser, browserFlags, pageFiles };
+}
+
+/** How long the rest of the shell waits to load for the first window's document to go out. */
+const FIRST_DOCUMENT_WAIT_MS = 3000;
+
+/**
+ * Resolves once the first window's document has been answered, so that it
+ * goes out before loading the rest of the shell holds this process (which
+ * answers the page's origin) for a while; at most a few seconds.
+ */
+export async function firstDocumentOut(early: EarlyStart): Promise<void> {
+  const b = await early.browser;
+  if (!b || !('firstDocument' in b)) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([b.firstDocument, new Promise<void>((r) => (timer = setTimeout(r, FIRST_DOCUMENT_WAIT_MS)))]);
+  clearTimeout(timer);
 }

@@ -4,8 +4,8 @@
 // as CommonJS (scripts/shell-bundle.mjs), which Node starts sooner than a module.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startEarly } from './earlyStart';
-import { earlyPageUrl, isDevBuild } from '../shell/pageAddress';
+import { firstDocumentOut, startEarly } from './earlyStart';
+import { earlyPageUrl, isDevBuild, pageFiles } from '../shell/pageAddress';
 import { shellPaths } from '../shell/context';
 import { holdsStoredToken } from '../session/storedSession';
 
@@ -24,9 +24,15 @@ async function main(): Promise<void> {
   process.stdout.on('error', () => {});
   const argv = process.argv.slice(2);
   const dev = isDevBuild(packaged, process.env);
-  const early = startEarly(argv, process.env, (userData) => earlyPageUrl(dev, appRoot, !holdsStoredToken(shellPaths(userData, appRoot).session)));
-  // Loading the rest would hold up the lock's answer and so the browser's start.
-  await early.browser;
+  const early = startEarly(
+    argv,
+    process.env,
+    (userData) => earlyPageUrl(dev, appRoot, !holdsStoredToken(shellPaths(userData, appRoot).session)),
+    pageFiles(dev, appRoot),
+  );
+  // Loading the rest would hold up the lock's answer and so the browser's
+  // start, and the first window's document, which this process answers.
+  await firstDocumentOut(early);
   const { runShell } = await import('./shellMain');
   await runShell({ argv, env: process.env, appRoot, packaged, entryFile: thisFile, early });
 }

@@ -48,6 +48,7 @@ export async function runShell({ argv, env, appRoot, packaged, entryFile, early 
       // The login item starts the entry itself, whatever file this start came through.
       launchCommand: [process.execPath, entryFile],
       early,
+      pageFiles: early.pageFiles,
     });
   } catch (err) {
     fail(errorMessage(err));

@@ -1,25 +1,41 @@
 // Runs inside the page: adds the run's security policy (platform/chromium/
-// pagePolicy.ts builds it) to a page loaded from files. Serialised into the
-// page: it must stay self-contained.
+// pagePolicy.ts builds it) to the app's page, served on its private origin or
+// loaded from files. Serialised into the page: it must stay self-contained.
 export interface PolicyConfig {
   connect: string[];
+  /** the private origin the shell serves the page on */
+  origin: string;
 }
 
 /**
  * Runs inside the page, before the page's own scripts on a new document (the
  * document has no head yet: the policy goes in as soon as the parser makes
- * one), or at once on a page that was already loaded. Only pages loaded from
- * files get it; the development server's page keeps its own rules.
+ * one), or at once on a page that was already loaded. Only the served page
+ * and pages loaded from files get it; the development server's page keeps
+ * its own rules.
  */
 export function installPagePolicy(cfg: PolicyConfig): void {
-  if (location.protocol !== 'file:') return;
-  const folder = location.pathname.slice(0, location.pathname.lastIndexOf('/') + 1);
-  // Characters that would end a source or a directive are written escaped; the match decodes them.
-  const safe = folder.replace(/[\s;,'"]/g, (c) => encodeURIComponent(c));
+  const served = location.origin === cfg.origin;
+  if (!served && location.protocol !== 'file:') return;
+  let scripts: string;
+  let own: string[] = [];
+  if (served) {
+    // Only the shell answers this origin: its 'self' is the built page's
+    // folder, and its own files (the voice detector's model and runtime) may
+    // be fetched.
+    scripts = "'self'";
+    own = ["'self'"];
+  } else {
+    const folder = location.pathname.slice(0, location.pathname.lastIndexOf('/') + 1);
+    // Characters that would end a source or a directive are written escaped; the match decodes them.
+    const safe = folder.replace(/[\s;,'"]/g, (c) => encodeURIComponent(c));
+    scripts = `file://*${safe}`;
+  }
+  const connect = [...own, ...cfg.connect];
   const text = [
     // Inline scripts are still held to the built policy's hashes.
-    `script-src file://*${safe} 'unsafe-inline' 'wasm-unsafe-eval'`,
-    `connect-src ${cfg.connect.length ? cfg.connect.join(' ') : "'none'"}`,
+    `script-src ${scripts} 'unsafe-inline' 'wasm-unsafe-eval'`,
+    `connect-src ${connect.length ? connect.join(' ') : "'none'"}`,
   ].join('; ');
   const put = (head: HTMLHeadElement) => {
     const meta = document.createElement('meta');

@@ -19,6 +19,7 @@ import { createDesktopLauncher } from './linux/shortcut';
 import { RunKeyLoginItems } from './windows/loginItems';
 import { createWindowsShortcut } from './windows/shortcut';
 import { LateLogger } from './log';
+import type { PageFiles } from './pageOrigin';
 
 export { BrowserNotFoundError, findBrowser, INSTALL_HELP } from './chromium/browserPath';
 export { resolveUserDataDir } from './folders';
@@ -39,6 +40,8 @@ export interface PlatformOptions {
   iconPath?: string;
   /** the browser program, instead of looking for one */
   browserPath?: string;
+  /** the page's origin and folder, answered by the shell (none for the development server) */
+  pageFiles?: PageFiles;
   log?: PlatformLog;
   /** what the shell's first step already started (see earlyStart.ts) */
   early?: {
@@ -63,6 +66,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     env,
     log,
     executablePath: options.browserPath,
+    pageFiles: options.pageFiles,
   });
   const notifier: Notifier = createNotifier({ os, env, log, appName: options.appName ?? 'Vardek', appUserModelId: options.appUserModelId ?? '' });
   // Notifications still waiting for a click end with the shell.

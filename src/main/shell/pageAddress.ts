@@ -1,8 +1,8 @@
-// Where the windows' page comes from: the built file, or the Vite dev server
-// in a development build.
+// Where the windows' page comes from: the built page, served by the shell on
+// the page's private origin, or the Vite dev server in a development build.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { EARLY_PAGE_PARAM, EARLY_SIGNED_OUT } from '../../bridge/contract';
+import { PAGE_ORIGIN, type PageFiles } from '../platform/pageOrigin';
 
 export const DEV_SERVER_URL = 'http://localhost:3000/';
 
@@ -10,9 +10,14 @@ export function isDevBuild(packaged: boolean, env: NodeJS.ProcessEnv): boolean {
   return !packaged && !env.TESMA_FORCE_PROD;
 }
 
-/** The page of a window: the built file, or the dev server in a development build. */
-export function pageUrl(isDev: boolean, appRoot: string, route = ''): string {
-  const base = isDev ? DEV_SERVER_URL : pathToFileURL(path.join(appRoot, 'build', 'index.html')).href;
+/** What the shell serves on the page's origin: the built page's folder (nothing for the dev server). */
+export function pageFiles(isDev: boolean, appRoot: string): PageFiles | undefined {
+  return isDev ? undefined : { origin: PAGE_ORIGIN, root: path.join(appRoot, 'build') };
+}
+
+/** The page of a window: the built page on its origin, or the dev server in a development build. */
+export function pageUrl(isDev: boolean, _appRoot: string, route = ''): string {
+  const base = isDev ? DEV_SERVER_URL : `${PAGE_ORIGIN}/index.html`;
   return base + route;
 }
 

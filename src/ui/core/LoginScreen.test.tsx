@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { renderToString } from 'react-dom/server';
 import { LoginScreen } from './LoginScreen';
 import { appStore } from './store';
 import { setTraceHook } from './api';
@@ -38,6 +39,22 @@ afterEach(() => {
 });
 
 describe('LoginScreen', () => {
+  it('keeps what was typed into the built screen before the UI took it over', async () => {
+    service();
+    installFakeShell();
+    const container = document.createElement('div');
+    container.innerHTML = renderToString(<LoginScreen onLog={() => {}} />);
+    document.body.appendChild(container);
+    (container.querySelector('input[type=email]') as HTMLInputElement).value = 'ana@demo.py';
+    (container.querySelector('input[type=password]') as HTMLInputElement).value = 'demo1234';
+    render(<LoginScreen onLog={() => {}} />, { container, hydrate: true });
+    // The Google check answers and the screen renders again.
+    await advance(100);
+    expect(googleButton()).not.toBeNull();
+    expect((screen.getByPlaceholderText('Email') as HTMLInputElement).value).toBe('ana@demo.py');
+    expect((screen.getByPlaceholderText('Contraseña') as HTMLInputElement).value).toBe('demo1234');
+  });
+
   it('shows the card texts', async () => {
     installFakeShell();
     service();

@@ -78,6 +78,16 @@ export function LoginScreen({ onLog }: LoginScreenProps) {
   // about 10 ms the first paint need not wait for), unless the user has
   // already gone to another field.
   const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  // The built sign-in screen takes typing before the UI takes it over: what
+  // is already in its fields becomes the form's, or the next render would
+  // clear it.
+  useEffect(() => {
+    const typedEmail = emailRef.current?.value ?? '';
+    const typedPassword = passwordRef.current?.value ?? '';
+    if (typedEmail) setEmail(typedEmail);
+    if (typedPassword) setPassword(typedPassword);
+  }, []);
   useEffect(
     () =>
       afterNextPaint(() => {
@@ -136,6 +146,7 @@ export function LoginScreen({ onLog }: LoginScreenProps) {
             style={s.input}
             type="password"
             placeholder="Contraseña"
+            ref={passwordRef}
             required
             autoComplete="current-password"
             value={password}

@@ -126,6 +126,16 @@ describe('createUiRuntime', () => {
 });
 
 describe('the root', () => {
+  it('dispose stops its speech-segment spotter and releases the detector', async () => {
+    const detector = { pause: vi.fn(async () => {}), destroy: vi.fn(async () => {}) };
+    const runtime = createUiRuntime(testRuntimeDeps({ spotter: { probeMic: async () => ({ granted: true }), createDetector: async () => detector } }));
+    expect(await runtime.spotter.start(() => {})).toBe(true);
+    runtime.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runtime.spotter.isRunning()).toBe(false);
+    expect(detector.destroy).toHaveBeenCalled();
+  });
+
   it('hands its runtime down, makes it the page’s while mounted, and disposes it on unmount', () => {
     const { runtime } = fakeRuntime();
     holder.expected = runtime;

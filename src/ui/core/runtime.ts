@@ -24,6 +24,7 @@ import { cancelSOSRequest } from './api';
 import { createSiren, loadSirenElement, type Siren } from '../sos/siren';
 import { createSosLifecycle } from '../sos/sosLifecycle';
 import { cancelStatusHold } from '../sos/statusHold';
+import { pageSpotterDeps, SpeechSegmentSpotter, type SpotterDeps } from '../voice/segmentSpotter';
 
 export interface UiRuntimeDeps {
   storage: KeyValueStorage;
@@ -38,6 +39,8 @@ export interface UiRuntimeDeps {
   recorder?: Partial<RecorderDeps>;
   /** replaces parts of the ambient watcher's browser wiring (tests) */
   ambient?: Partial<AmbientWatcherDeps>;
+  /** replaces parts of the speech-segment spotter's wiring (tests) */
+  spotter?: Partial<SpotterDeps>;
   /** the token known before the first render */
   initialToken?: string | null;
 }
@@ -99,6 +102,7 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     getUserMedia: deps.getUserMedia,
     preferredMicId: () => store.getState().preferredMicId,
   });
+  const spotter = new SpeechSegmentSpotter({ ...pageSpotterDeps({ token: () => store.getState().token, fetch: deps.fetch }), ...deps.spotter });
   const ambient = new AmbientWatcher({ ...browserWatcherDeps({ microphone, store }), ...deps.ambient });
 
   const voice = createPageVoiceDetector({
@@ -108,11 +112,12 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     storage,
     fetch: (url, init) => deps.fetch(url, init),
     getUserMedia: deps.getUserMedia,
+    spotter: { start: (handler, options) => spotter.start(handler, options), stop: () => spotter.stop() },
   });
 
   let disposed = false;
   return {
-    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, voice, ambient,
+    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice, ambient,
     dispose() {
       if (disposed) return;
       disposed = true;
@@ -122,6 +127,7 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
       voice.stopVoiceDetection();
       if (ambient.isWatching()) ambient.stopAmbientWatch();
       microphone.closeAll();
+      void spotter.stop();
       void recorder.stopForensicRecording().catch(() => undefined);
     },
   };

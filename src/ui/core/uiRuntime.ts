@@ -14,6 +14,7 @@ import type { CancelActiveSOS, SendSOS } from '../sos/sosLifecycle';
 import type { Siren } from '../sos/siren';
 import type { ForensicRecorder } from '../evidence/forensicRecorder';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
+import type { SpeechSegmentSpotter } from '../voice/segmentSpotter';
 import type { VoiceSosDetector } from '../voice/voiceSosDetector';
 import type { AmbientWatcher } from '../forensic/ambientWatcher';
 
@@ -34,6 +35,8 @@ export interface UiRuntime {
   recorder: ForensicRecorder;
   /** the page's one shared microphone */
   microphone: SharedMicrophone;
+  /** layer 1 of the voice detector: local speech segments to the keyword endpoint */
+  spotter: SpeechSegmentSpotter;
   /** the voice SOS detector: one for the page, started and stopped by the app frame */
   voice: VoiceSosDetector;
   /** the ambient audio watcher, on the shared microphone */

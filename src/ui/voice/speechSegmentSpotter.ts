@@ -1,12 +1,20 @@
-// Layer 1 of the voice detector: local voice-activity detection cuts speech
-// segments and only those leave the machine. Not built yet: start reports
-// failure so that the detector goes on to its next layer.
+// Layer 1 of the voice detector for the page: the voice detector starts and
+// stops the page's one speech-segment spotter (segmentSpotter.ts), which
+// belongs to the page's runtime (src/ui/core/runtime.ts) and is stopped with it.
+import { currentUiRuntime } from '../core/uiRuntime';
+import type { SpotterHandler, SpotterOptions } from './segmentSpotter';
 
-export type SpotterHandler = (keyword: string, count: number) => void;
-export interface SpotterOptions { keywords?: string[]; onMicError?: (reason: string) => void }
+export type { SpotterHandler, SpotterOptions };
 
-export async function startSpotter(_handler: SpotterHandler, _options: SpotterOptions = {}): Promise<boolean> {
-  return false;
+export function startSpotter(handler: SpotterHandler, options: SpotterOptions = {}): Promise<boolean> {
+  return currentUiRuntime().spotter.start(handler, options);
 }
 
-export async function stopSpotter(): Promise<void> {}
+export async function stopSpotter(): Promise<void> {
+  await currentUiRuntime().spotter.stop();
+}
+
+/** A finished speech segment (32-bit float samples, one channel, 16 kHz). */
+export function submitSpeechClip(segment: Float32Array): Promise<void> {
+  return currentUiRuntime().spotter.submit(segment);
+}

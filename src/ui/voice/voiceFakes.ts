@@ -7,7 +7,7 @@ import type {
   AnalyserLike, ChunkRecorderLike, LevelContextLike, RecorderFactory, SpeechRecognitionLike, SpeechResultEventLike, VoiceDetectorDeps,
 } from './voicePorts';
 import { browserTimers } from './voicePorts';
-import type { SpotterHandler } from './speechSegmentSpotter';
+import type { SpotterHandler } from './segmentSpotter';
 
 export class FakeRecognition implements SpeechRecognitionLike {
   static created: FakeRecognition[] = [];

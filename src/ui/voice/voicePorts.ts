@@ -1,7 +1,7 @@
 // What the voice detector needs from the page, as small interfaces: the page
 // instance passes the browser's own objects, tests pass fakes.
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
-import type { SpotterHandler, SpotterOptions } from './speechSegmentSpotter';
+import type { SpotterHandler, SpotterOptions } from './segmentSpotter';
 
 export type VoiceMode = 'local-vad' | 'webspeech' | 'fallback' | 'porcupine';
 

@@ -49,11 +49,13 @@ export interface PageVoiceDeps {
   storage: KeyValueStorage;
   fetch: VoiceDetectorDeps['fetch'];
   getUserMedia: VoiceDetectorDeps['getUserMedia'];
+  /** layer 1: the page runtime's own spotter (the page's, reached by its module functions, when absent) */
+  spotter?: VoiceDetectorDeps['spotter'];
 }
 
 export function createPageVoiceDetector(deps: PageVoiceDeps): VoiceSosDetector {
   const detector = createVoiceSosDetector({
-    spotter: { start: startSpotter, stop: stopSpotter },
+    spotter: deps.spotter ?? { start: startSpotter, stop: stopSpotter },
     SpeechRecognition: speechRecognition(),
     microphone: deps.microphone,
     recorders: recorders(),

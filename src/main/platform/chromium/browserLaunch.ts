@@ -9,7 +9,15 @@ import { findBrowser } from './browserPath';
 import { BLANK_PAGE_DATA_URL, BLANK_PAGE_HTML, browserArgs, runningAsRoot } from './launchArgs';
 import { spawnBrowser, type SpawnedBrowser } from './browserProcess';
 import { endStaleBrowser } from './staleBrowser';
+import type { CdpConnection } from './cdpConnection';
+import { PageFileServer, pagePathOf } from './pageFiles';
+import type { PageFiles } from '../pageOrigin';
 import { errorText, type PlatformLogger } from '../log';
+
+/** The windows' blank page on the page's origin, kept in memory by the file server. */
+const BLANK_PAGE_PATH = 'blank-window.html';
+/** How long the startup window may take to get its page once the browser answers. */
+const STARTUP_TARGET_MS = 5000;
 
 export interface BrowserLaunchOptions {
   /** the app's browser profile, {userData}/browser-profile */
@@ -28,6 +36,11 @@ export interface BrowserLaunchOptions {
    * (see EARLY_PAGE_PARAM); without it the startup window opens the blank page.
    */
   firstPage?: string;
+  /**
+   * The page's origin and folder, answered by the shell; without it (the
+   * development server) the pages load as they are.
+   */
+  pageFiles?: PageFiles;
 }
 
 export interface BrowserLaunch {
@@ -35,12 +48,29 @@ export interface BrowserLaunch {
   args: string[];
   /** the windows' blank page (see BLANK_PAGE_HTML) */
   blankPage: string;
-  /** what the startup window opened: the first window's page or the blank page */
+  /** what the startup window shows once started: the first window's page or the blank page */
   startupPage: string;
+  /** what the browser's command line opens in the startup window (a page that needs no shell) */
+  startupBlank: string;
+  /** the first window's page is loaded into the startup window by the shell, once its origin is answered */
+  navigateFirst: boolean;
 }
 
-/** A browser started ahead of the window host, or why it could not be. */
-export type EarlyBrowser = { launch: BrowserLaunch; browser: SpawnedBrowser } | { error: unknown };
+/**
+ * A browser started ahead of the window host, or why it could not be.
+ * `pages`: the page's origin is answered; the startup window's target when the shell gave it its page.
+ * `firstDocument`: the first window's document has been answered (or will not be).
+ */
+export type EarlyBrowser =
+  | { launch: BrowserLaunch; browser: SpawnedBrowser; pages: Promise<string | null>; firstDocument: Promise<void> }
+  | { error: unknown };
+
+export interface ServedPages {
+  /** the startup window's target when the shell gave it its page */
+  startupTarget: Promise<string | null>;
+  /** resolves once the first window's document was answered, or it will not be */
+  firstDocument: Promise<void>;
+}
 
 function writeBlankPage(file: string | undefined, log: PlatformLogger): string {
   if (!file) return BLANK_PAGE_DATA_URL;
@@ -58,9 +88,90 @@ export function planBrowserLaunch(o: BrowserLaunchOptions): BrowserLaunch {
   const exe = o.executablePath ?? findBrowser({ env: o.env });
   const isRoot = o.isRoot ?? runningAsRoot();
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
-  const blankPage = writeBlankPage(o.blankPageFile, o.log);
-  const startupPage = o.firstPage ?? blankPage;
-  return { exe, args: browserArgs({ profileDir: o.profileDir, startupPage, flags: o.flags, isRoot }), blankPage, startupPage };
+  // The command line's page loads before the shell can answer anything: on
+  // a served origin it is the local blank page, and the shell loads the
+  // first window's page into it once the origin is answered.
+  const startupBlank = writeBlankPage(o.blankPageFile, o.log);
+  const blankPage = o.pageFiles ? `${o.pageFiles.origin}/${BLANK_PAGE_PATH}` : startupBlank;
+  const served = o.pageFiles !== undefined && o.firstPage !== undefined;
+  const startupPage = o.firstPage ?? startupBlank;
+  const appArg = served ? startupBlank : startupPage;
+  return { exe, args: browserArgs({ profileDir: o.profileDir, startupPage: appArg, flags: o.flags, isRoot }), blankPage, startupPage, startupBlank, navigateFirst: served };
+}
+
+/**
+ * Answers the page's origin on a browser just started (the first command on
+ * its pipe) and, when the launch says so, loads the first window's page into
+ * the startup window. Answers that window's target id when it was given its
+ * page. Never rejects: a window that did not get its page is loaded by the
+ * window host.
+ */
+export function servePages(conn: CdpConnection, launch: BrowserLaunch, o: BrowserLaunchOptions): ServedPages {
+  if (!o.pageFiles) return { startupTarget: Promise.resolve(null), firstDocument: Promise.resolve() };
+  const server = new PageFileServer(o.pageFiles, o.log, { [BLANK_PAGE_PATH]: BLANK_PAGE_HTML });
+  const startupTarget = (async () => {
+    try {
+      // The startup window is looked at right behind the origin's interception: the pipe keeps their order.
+      const answered = server.attach(conn);
+      const opened = launch.navigateFirst ? openFirstPage(conn, launch.startupPage, answered) : Promise.resolve(null);
+      await answered;
+      return await opened;
+    } catch (err) {
+      if (!conn.isClosed()) o.log.warn('[Main] No se pudo servir la página de la app:', errorText(err));
+    }
+    return null;
+  })();
+  const first = pagePathOf(o.pageFiles.origin, launch.startupPage);
+  const firstDocument = launch.navigateFirst && first !== null ? Promise.race([server.whenServed(first), startupTarget.then(() => undefined)]) : Promise.resolve();
+  return { startupTarget, firstDocument };
+}
+
+interface AttachedPage {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string };
+}
+
+/**
+ * Loads `url` into the startup window as soon as the browser shows it to the
+ * pipe (auto-attach, without holding it), and answers its target id once the
+ * page's document is in, or null when that takes long once the browser
+ * `answering` has answered.
+ */
+function openFirstPage(conn: CdpConnection, url: string, answering: Promise<unknown>): Promise<string | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    let attachedTo: string | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (targetId: string | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      void conn.browser.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }).catch(() => undefined);
+      if (attachedTo) void conn.browser.send('Target.detachFromTarget', { sessionId: attachedTo }).catch(() => undefined);
+      resolve(targetId);
+    };
+    // A browser still starting (a slow machine) is not late: the wait counts from its first answer.
+    answering.then(
+      () => {
+        if (!done) timer = setTimeout(() => finish(null), STARTUP_TARGET_MS);
+      },
+      () => finish(null),
+    );
+    conn.onClose(() => finish(null));
+    conn.browser.on<AttachedPage>('Target.attachedToTarget', (e) => {
+      if (done || attachedTo || e.targetInfo.type !== 'page') return;
+      attachedTo = e.sessionId;
+      const { targetId } = e.targetInfo;
+      const session = conn.session(e.sessionId);
+      session.on<{ frame: { parentId?: string; url: string } }>('Page.frameNavigated', (ev) => {
+        if (!ev.frame.parentId && ev.frame.url.startsWith(url)) finish(targetId);
+      });
+      // Sent together: the pipe keeps their order.
+      void session.send('Page.enable').catch(() => undefined);
+      void session.send('Page.navigate', { url }).catch(() => finish(null));
+    });
+    void conn.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(() => finish(null));
+  });
 }
 
 /** Starts the browser now; nothing here rejects (the window host reports a failure when it takes over). */
@@ -68,7 +179,9 @@ export async function launchEarly(o: BrowserLaunchOptions): Promise<EarlyBrowser
   try {
     await endStaleBrowser(o.profileDir, o.log);
     const launch = planBrowserLaunch(o);
-    return { launch, browser: spawnBrowser(launch.exe, launch.args, o.env) };
+    const browser = spawnBrowser(launch.exe, launch.args, o.env);
+    const served = servePages(browser.conn, launch, o);
+    return { launch, browser, pages: served.startupTarget, firstDocument: served.firstDocument };
   } catch (err) {
     return { error: err };
   }

@@ -3,10 +3,11 @@
 // whatever service a run of this build may be pointed at, and on a file: page
 // its 'self' matches every file on the disk; this one narrows both to this
 // run: connections only to the service the shell resolved (and the outside
-// services the build names), scripts only from the page's own folder.
+// services the build names), scripts only from the page's own origin or folder.
 // Policies add up: a load must pass both.
 import type { DeploymentSettings } from '../../../bridge/contract';
 import { installPagePolicy, type PolicyConfig } from '../../page/installPagePolicy';
+import { PAGE_ORIGIN } from '../pageOrigin';
 
 /** The origins a page of this run may connect to: each service address over http(s) and ws(s). */
 export function connectSources(d: DeploymentSettings, extra: readonly string[] = []): string[] {
@@ -28,5 +29,5 @@ export function connectSources(d: DeploymentSettings, extra: readonly string[] =
 
 /** The script's source text, to run ahead of the bridge's. */
 export function pagePolicySource(d: DeploymentSettings): string {
-  return `(${installPagePolicy.toString()})(${JSON.stringify({ connect: connectSources(d) } satisfies PolicyConfig)});`;
+  return `(${installPagePolicy.toString()})(${JSON.stringify({ connect: connectSources(d), origin: PAGE_ORIGIN } satisfies PolicyConfig)});`;
 }

@@ -1,7 +1,22 @@
 // The page's permission kinds as the shell names them, mapped to the
 // browser's. Whatever is not granted is denied.
 
-type BrowserPermission = 'geolocation' | 'audioCapture' | 'videoCapture' | 'clipboardReadWrite' | 'clipboardSanitizedWrite';
+type BrowserPermission =
+  | 'geolocation'
+  | 'audioCapture'
+  | 'videoCapture'
+  | 'clipboardReadWrite'
+  | 'clipboardSanitizedWrite'
+  | 'loopbackNetwork'
+  | 'localNetwork';
+
+/**
+ * What the page's own origin gets besides the page's kinds: reaching a
+ * service on this computer or the local network. The browser asks before a
+ * page on a web origin talks to those addresses; the page's policy already
+ * limits its connections to this run's services.
+ */
+export const SERVICE_REACH: readonly BrowserPermission[] = ['loopbackNetwork', 'localNetwork'];
 
 const KINDS: Record<string, BrowserPermission[]> = {
   geolocation: ['geolocation'],

@@ -7,14 +7,14 @@ import type { AppWindow, BridgeInvoker, WindowHost, WindowOptions } from '../por
 import { oversizeAnswer, type DeploymentSettings } from '../../../bridge/contract';
 import { ChromiumAppWindow, type PageTarget } from './appWindow';
 import { appWindowArgs, BLANK_PAGE_DATA_URL, blankWindowPage, isHeadless, runningAsRoot } from './launchArgs';
-import { planBrowserLaunch, type BrowserLaunchOptions, type EarlyBrowser } from './browserLaunch';
+import { planBrowserLaunch, servePages, type BrowserLaunchOptions, type EarlyBrowser } from './browserLaunch';
 import { endStaleBrowser } from './staleBrowser';
 import type { CdpConnection } from './cdpConnection';
 import { closeBrowser, connectBrowser, endBrowser, spawnBrowser, type RunningBrowser, type SpawnedBrowser } from './browserProcess';
 import { PageBridge, preparePage } from './pageBridge';
 import { pageScriptSource, type RawCall } from './pageScript';
 import { pagePolicySource } from './pagePolicy';
-import { browserPermissions } from './permissions';
+import { browserPermissions, SERVICE_REACH } from './permissions';
 import { decodeWire, encodeWire } from './wireBytes';
 import { errorText, type PlatformLogger } from '../log';
 
@@ -58,6 +58,10 @@ export class ChromiumWindowHost implements WindowHost {
   private blankPage = BLANK_PAGE_DATA_URL;
   /** what the browser's startup window opened: the blank page or the first window's page */
   private startupUrl = BLANK_PAGE_DATA_URL;
+  /** what the browser's command line opened in the startup window, before its page */
+  private startupBlank = BLANK_PAGE_DATA_URL;
+  /** the startup window's target, when the shell loaded its page itself */
+  private startupTarget: string | null = null;
   private readonly exitCbs: (() => void)[] = [];
   private readonly headless: boolean;
   private readonly isRoot: boolean;
@@ -125,8 +129,13 @@ export class ChromiumWindowHost implements WindowHost {
     this.executable = launch.exe;
     this.blankPage = launch.blankPage;
     this.startupUrl = launch.startupPage;
+    this.startupBlank = launch.startupBlank;
     const spawned = early?.browser ?? spawnBrowser(launch.exe, launch.args, this.opts.env);
-    const browser = await this.connect(launch.exe, spawned, (conn) => {
+    const browser = await this.connect(launch.exe, spawned, async (conn) => {
+      // The page's origin is answered before any window loads from it, and
+      // the startup window has its page by then (the early start's own look
+      // at that window is over, so its attachment is not taken for a window).
+      this.startupTarget = await (early ? early.pages : servePages(conn, launch, this.opts).startupTarget);
       conn.browser.on<AttachedEvent>('Target.attachedToTarget', (e) => this.attached(conn, e));
       // New pages are held before they load anything: one opened by another page is closed without having run.
       return conn.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -161,6 +170,8 @@ export class ChromiumWindowHost implements WindowHost {
     try {
       // Grants these and denies every other kind, for every page.
       await this.browser.conn.browser.send('Browser.grantPermissions', { permissions: plan.granted });
+      const origin = this.opts.pageFiles?.origin;
+      if (origin) await this.browser.conn.browser.send('Browser.grantPermissions', { origin, permissions: [...plan.granted, ...SERVICE_REACH] });
     } catch (err) {
       this.opts.log.warn('[Main] No se pudieron fijar los permisos de la página:', errorText(err));
     }
@@ -249,9 +260,10 @@ export class ChromiumWindowHost implements WindowHost {
     }
     // Blank pages: nothing in them waits for the shell.
     resume();
-    if (!this.startupUsed && !this.startupPage && info.url === this.startupUrl) {
+    const isStartup = this.startupTarget !== null ? info.targetId === this.startupTarget : info.url === this.startupUrl || info.url === this.startupBlank;
+    if (!this.startupUsed && !this.startupPage && isStartup) {
       // Made ready for the first window while the shell finishes its start.
-      if (this.startupUrl !== this.blankPage) {
+      if (info.url !== this.startupBlank) {
         // Already loading the first window's page: its bridge end follows it from now on.
         page.startedOn = info.url;
         page.bridge = PageBridge.logging(session, this.opts.log);

@@ -1,0 +1,74 @@
+// The app's page on its own origin, answered by the shell: a secure context
+// that may load worklets, WebAssembly and its own files, in every window,
+// and nothing outside the built page's folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { artifactsOnFailure, startService, startShell, stopAll, type RunningService, type RunningShell } from './harness';
+import { tempDir } from './support/processes';
+import { PAGE_ORIGIN } from '../../src/main/platform/pageOrigin';
+
+let service: RunningService;
+let shell: RunningShell;
+
+beforeAll(async () => {
+  service = await startService();
+  const userDataDir = tempDir('user-data');
+  fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify({ sosOnOpen: true, silentSOSHotkey: 'none', hotkeyMigrated1814: true }));
+  shell = await startShell({ apiBase: service.apiBase, userDataDir });
+});
+
+afterAll(async () => {
+  await shell?.stop();
+  await service?.stop();
+  await stopAll();
+});
+
+artifactsOnFailure(() => shell);
+
+interface Seen {
+  origin: string;
+  secure: boolean;
+  worklet: string;
+  wasm: string;
+  files: Record<string, number | string>;
+}
+
+function look(page: Page, paths: string[]): Promise<Seen> {
+  return page.evaluate(async (paths) => {
+    const status = (p: string) => fetch(p, { cache: 'no-store' }).then((r) => r.status, (e: Error) => `refused ${e.message}`);
+    const ctx = new OfflineAudioContext(1, 128, 16000);
+    const worklet = await ctx.audioWorklet.addModule('/vad.worklet.bundle.min.js').then(() => 'ok', (e: Error) => `refused ${e.message}`);
+    const wasm = await WebAssembly.compileStreaming(fetch('/ort-wasm-simd-threaded.wasm')).then(() => 'ok', (e: Error) => `refused ${e.message}`);
+    const files: Record<string, number | string> = {};
+    for (const p of paths) files[p] = await status(p);
+    return { origin: location.origin, secure: isSecureContext, worklet, wasm, files };
+  }, paths);
+}
+
+describe('the page on its own origin', () => {
+  const paths = ['/index.html', '/silero_vad_v5.onnx', '/nope.js', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json', '/sounds%2f..%2f..%2fpackage.json'];
+  it.each([
+    ['main', () => shell.mainPage()],
+    ['panic', () => shell.panicPage()],
+  ])('the %s window is a secure context that loads worklets, WebAssembly and its own files only', async (_kind, open) => {
+    const page = await open();
+    await page.waitForFunction(() => document.querySelector('#root')?.childElementCount, undefined, { timeout: 20000 });
+    const seen = await look(page, paths);
+    expect(seen).toEqual({
+      origin: PAGE_ORIGIN,
+      secure: true,
+      worklet: 'ok',
+      wasm: 'ok',
+      files: { '/index.html': 200, '/silero_vad_v5.onnx': 200, '/nope.js': 404, '/%2e%2e/package.json': 404, '/assets/..%2f..%2fpackage.json': 404, '/sounds%2f..%2f..%2fpackage.json': 404 },
+    });
+  });
+
+  it('both windows share the origin\'s storage', async () => {
+    const main = await shell.mainPage();
+    const panic = await shell.panicPage();
+    await main.evaluate(() => localStorage.setItem('tesma_probe_origin', 'compartido'));
+    expect(await panic.evaluate(() => localStorage.getItem('tesma_probe_origin'))).toBe('compartido');
+  });
+});
