@@ -1,7 +1,10 @@
 // One microphone capture shared by the page's listeners (the voice detector's
 // recorded chunks and the ambient watcher). Each user holds it with acquire and
 // gives its hold back with release; the capture closes when the last hold goes,
-// so no microphone stays open for nobody.
+// so no microphone stays open for nobody. The capture is the room as it is:
+// noise suppression and gain control would flatten the very loudness the
+// ambient watcher listens for and alter the clips kept as evidence (and the
+// processing costs the page CPU all the time it listens).
 
 export interface SharedMicrophone {
   /** Resolves once a live capture exists; rejects with the error the caller logs. */
@@ -36,7 +39,7 @@ export function createSharedMicrophone(deps: SharedMicrophoneDeps): SharedMicrop
 
   const open = async (): Promise<MediaStream> => {
     const id = deps.preferredMicId();
-    const audio: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+    const audio: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
     try {
       return await deps.getUserMedia({ audio: id ? { ...audio, deviceId: { exact: id } } : audio, video: false });
     } catch (err) {
