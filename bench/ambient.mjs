@@ -96,7 +96,7 @@ async function barePageCpu(wav, seconds) {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.evaluate(async ({ clipMs, intervalMs }) => {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false });
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false });
       const ctx = new AudioContext({ latencyHint: 'playback' });
       const an = ctx.createAnalyser();
       an.fftSize = 2048;

@@ -39,7 +39,7 @@ export function createSharedMicrophone(deps: SharedMicrophoneDeps): SharedMicrop
 
   const open = async (): Promise<MediaStream> => {
     const id = deps.preferredMicId();
-    const audio: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+    const audio: MediaTrackConstraints = { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false };
     try {
       return await deps.getUserMedia({ audio: id ? { ...audio, deviceId: { exact: id } } : audio, video: false });
     } catch (err) {
