@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../core/store';
 import { HomeScreen } from './HomeScreen';
 import { pendingSos } from './pendingSosRuntime';
+import { currentUiRuntime } from '../core/uiRuntime';
 
 const fetchMock = vi.fn<typeof fetch>();
 
@@ -51,7 +52,7 @@ describe('HomeScreen with an SOS waiting for the service', () => {
   ])('held by %s: the waiting line with "Cancelar" instead of the targets, and the button starts no countdown', (_n, state) => {
     appStore.setState({ groups: [{ uuid: 'g', name: 'Familia', is_default: true } as never] });
     pendingSos.view.setState(state);
-    const cancel = vi.spyOn(pendingSos, 'cancel').mockResolvedValue(undefined);
+    const cancel = vi.spyOn(currentUiRuntime().pendingSos, 'cancel').mockResolvedValue(undefined);
     render(<HomeScreen />);
     expect(screen.getByText('Sin conexión: tu SOS se enviará apenas vuelva la conexión')).toBeTruthy();
     expect(screen.queryByText(/Tu SOS suena en/)).toBeNull();

@@ -3,14 +3,15 @@
 // panel, the voice toggle and the information box. Logic lives in
 // sosButton.ts, homeText.ts and keyPanel.ts; this screen only draws the store.
 import type { CSSProperties } from 'react';
-import { appStore, useAppStore } from '../core/store';
+import { useAppStore } from '../core/store';
+import { useUiRuntime } from '../core/runtimeContext';
+import type { UiRuntime } from '../core/uiRuntime';
 import { RecordingBadge } from '../evidence/RecordingBadge';
 import { firstName, hotkeyConfigured, locationText, protectionStatusText, sosTargetsText } from './homeText';
 import { showHurryHint } from './keyPanel';
 import { pressSosButton } from './sosButton';
-import { cancelActiveSOS } from './sosActions';
 import { PENDING_TEXT } from './pendingSos';
-import { pendingSos, usePendingSosView } from './pendingSosRuntime';
+import { usePendingSosView } from './pendingSosRuntime';
 import { setStatusWithHold } from './statusHold';
 import { useKeyPanel } from './useKeyPanel';
 import { ListeningPanel } from '../voice/ListeningPanel';
@@ -27,16 +28,21 @@ const card: CSSProperties = {
   marginTop: 16,
 };
 
-function hasPending(): boolean {
-  const v = pendingSos.view.getState();
-  return v.page !== null || v.shell !== null;
-}
-
-function onSosPress(): void {
-  void pressSosButton({ store: appStore, cancelActiveSOS, holdStatus: (text, ms) => setStatusWithHold(text, ms, appStore), hasPending });
+function onSosPress(rt: UiRuntime): void {
+  const hasPending = () => {
+    const v = rt.pendingSos.view.getState();
+    return v.page !== null || v.shell !== null;
+  };
+  void pressSosButton({
+    store: rt.store,
+    cancelActiveSOS: rt.sos.cancelActiveSOS,
+    holdStatus: (text, ms) => setStatusWithHold(text, ms, rt.store),
+    hasPending,
+  });
 }
 
 function PendingNotice() {
+  const { pendingSos } = useUiRuntime();
   const view = usePendingSosView();
   return (
     <section
@@ -75,6 +81,7 @@ function buttonLook(active: boolean, count: number, voice: boolean): ButtonLook 
 }
 
 function SosButton() {
+  const rt = useUiRuntime();
   const active = useAppStore((s) => s.activeSOS !== null);
   const count = useAppStore((s) => s.sosCountdown);
   const voice = useAppStore((s) => s.sosCountdownSource === 'voice');
@@ -84,7 +91,7 @@ function SosButton() {
     <button
       type="button"
       data-testid="sos-button"
-      onClick={onSosPress}
+      onClick={() => onSosPress(rt)}
       disabled={sending}
       style={{
         width: 260,
@@ -168,13 +175,14 @@ function KeyPanel() {
 }
 
 function VoiceToggle() {
+  const { store } = useUiRuntime();
   const voiceEnabled = useAppStore((s) => s.voiceEnabled);
   return (
     <section style={{ ...card, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
       <span>🎙️ Detección de voz</span>
       <button
         type="button"
-        onClick={() => appStore.getState().setVoiceEnabled(!voiceEnabled)}
+        onClick={() => store.getState().setVoiceEnabled(!voiceEnabled)}
         style={{
           background: voiceEnabled ? RED : '#2D3748',
           color: '#FFFFFF',
