@@ -81,13 +81,50 @@ function kindOf(pid) {
   }
 }
 
+/** CPU ticks of each thread of one process, by thread id, with the thread's name. */
+function threads(pid) {
+  const out = new Map();
+  try {
+    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(tid, { name: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), ticks: Number(f[11]) + Number(f[12]) });
+    }
+  } catch {
+    /* gone */
+  }
+  return out;
+}
+
 function sample(rootPid) {
   const per = new Map();
   for (const pid of descendants(rootPid)) {
     const u = usage(pid);
-    if (u) per.set(pid, { ...u, kind: kindOf(pid) });
+    if (!u) continue;
+    const kind = kindOf(pid);
+    per.set(pid, { ...u, kind, threads: kind === 'other' ? null : threads(pid) });
   }
   return { at: Date.now(), per };
+}
+
+/** The busiest threads of the page's renderer and the audio service between two samples: "name share, ...". */
+function threadShares(a, b, kind) {
+  const secs = (b.at - a.at) / 1000;
+  let best = null;
+  for (const [pid, u] of b.per) {
+    if (u.kind !== kind) continue;
+    const share = u.ticks - (a.per.get(pid)?.ticks ?? u.ticks);
+    if (!best || share > best.share) best = { pid, share, u };
+  }
+  if (!best) return '';
+  const before = a.per.get(best.pid)?.threads ?? new Map();
+  const rows = [];
+  for (const [tid, t] of best.u.threads ?? []) {
+    const v = ((t.ticks - (before.get(tid)?.ticks ?? t.ticks)) / CLK_TCK / secs) * 100;
+    if (v >= 0.1) rows.push([t.name, v]);
+  }
+  rows.sort((x, y) => y[1] - x[1]);
+  return rows.slice(0, 6).map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ');
 }
 
 /** CPU of the renderers and the audio service between two samples, as shares of one core. */
@@ -155,7 +192,8 @@ async function main() {
   const before = uploads();
   const onA = sample(pid);
   await sleep(ON_MS);
-  const on = cpuBetween(onA, sample(pid));
+  const onB = sample(pid);
+  const on = cpuBetween(onA, onB);
   const sent = uploads() - before;
   const heard = await page.evaluate(() => globalThis.__spotterProbe.state.heard);
   await page.evaluate(() => globalThis.__spotterProbe.stop());
@@ -163,7 +201,8 @@ async function main() {
   // The floor: what the capture with its clean-up and the worklet cost by themselves.
   await page.evaluate(async () => {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, autoGainControl: true, noiseSuppression: true } });
-    const ctx = new AudioContext();
+    // As the detector opens it: an audio graph that only listens, on large output buffers.
+    const ctx = new AudioContext({ latencyHint: 'playback' });
     await ctx.audioWorklet.addModule('/vad.worklet.bundle.min.js');
     const node = new AudioWorkletNode(ctx, 'vad-helper-worklet', { processorOptions: { frameSamples: 512 } });
     node.port.onmessage = () => {};
@@ -176,13 +215,17 @@ async function main() {
   await sleep(3000);
   const floorA = sample(pid);
   await sleep(IDLE_MS);
-  const floor = cpuBetween(floorA, sample(pid));
+  const floorB = sample(pid);
+  const floor = cpuBetween(floorA, floorB);
   await page.evaluate(() => globalThis.__captureFloor());
 
   console.log(`Detección de voz local ${ON_MS / 60_000} min, sala de voz (~3 s) y silencio (7 s) alternados; ${sent} segmentos enviados (${heard} respuestas)`);
   console.log(`  renderer de la página: en reposo ${pct(idle.pageRenderer)}, escuchando ${pct(on.pageRenderer)} (+${pct(on.pageRenderer - idle.pageRenderer)})`);
   console.log(`  servicio de audio del navegador (captura con cancelación de eco y supresión de ruido): en reposo ${pct(idle.audio)}, escuchando ${pct(on.audio)}`);
   console.log(`  piso: la misma captura y el worklet sin el modelo: renderer ${pct(floor.pageRenderer)}, servicio de audio ${pct(floor.audio)}`);
+  console.log(`  hilos del renderer escuchando (%): ${threadShares(onA, onB, 'renderer')}`);
+  console.log(`  hilos del renderer en el piso (%): ${threadShares(floorA, floorB, 'renderer')}`);
+  console.log(`  hilos del servicio de audio escuchando (%): ${threadShares(onA, onB, 'audio')}`);
 
   // 2. Memory over start/stop cycles.
   const heapMb = async () => {

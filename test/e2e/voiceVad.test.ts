@@ -20,6 +20,7 @@ const SPEECH_TEXT = 'ayuda, por favor necesito ayuda urgente';
 /** The page-side handle this test drives the spotter through (the voice detector's seam). */
 const PROBE_ENTRY = `
 import { startSpotter, stopSpotter } from './src/ui/voice/speechSegmentSpotter';
+import { VAD_AUDIO } from './src/ui/voice/vadDetector';
 import { appStore } from './src/ui/core/store';
 const heard: [string, number][] = [];
 const errors: string[] = [];
@@ -29,6 +30,13 @@ const errors: string[] = [];
   setToken: (t: string) => appStore.setState({ token: t }),
   heard,
   errors,
+  // What the browser says it applies to a capture opened as the detector opens its own.
+  cleanUp: async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: VAD_AUDIO });
+    const { echoCancellation, autoGainControl, noiseSuppression } = stream.getAudioTracks()[0].getSettings();
+    for (const t of stream.getTracks()) t.stop();
+    return { echoCancellation, autoGainControl, noiseSuppression };
+  },
 };
 `;
 
@@ -38,6 +46,7 @@ interface Probe {
   setToken(t: string): void;
   heard: [string, number][];
   errors: string[];
+  cleanUp(): Promise<Record<string, unknown>>;
 }
 
 /** A fake microphone file: 48 kHz mono 16-bit PCM, looped by the browser. */
@@ -133,7 +142,9 @@ describe('the local speech-segment spotter in the real page', () => {
   });
 
   it('sends nothing while the room is quiet', async () => {
-    const { lines } = await spotterIn('quiet room');
+    const { page, lines } = await spotterIn('quiet room');
+    // The detector's capture keeps the browser's echo cancellation, gain control and noise suppression.
+    expect(await page.evaluate(() => (globalThis as unknown as { __spotterProbe: Probe }).__spotterProbe.cleanUp())).toEqual({ echoCancellation: true, autoGainControl: true, noiseSuppression: true });
     // Past a whole loop of the room's sound and the longest wait for a segment's end.
     await new Promise((r) => setTimeout(r, 12_000));
     expect(uploads(service!)).toEqual([]);

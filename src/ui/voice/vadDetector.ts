@@ -42,16 +42,51 @@ export function vadAssetPath(protocol: string): string {
   return protocol === 'file:' ? './' : '/';
 }
 
+/**
+ * Its audio graph only listens: nothing plays from it, so the output side can
+ * run on large buffers. The audio threads then wake for several render blocks
+ * at once instead of every 2.7 ms, which roughly halves their CPU; the frames
+ * reach the model at the same 32 ms pace.
+ */
+export const VAD_CONTEXT: AudioContextOptions = { latencyHint: 'playback' };
+
 export async function createVadDetector(cb: DetectorCallbacks): Promise<VoiceActivityDetector> {
   const base = vadAssetPath(location.protocol);
   const capture = () => navigator.mediaDevices.getUserMedia({ audio: VAD_AUDIO });
-  const vad = await MicVAD.new({
+  const context = new AudioContext(VAD_CONTEXT);
+  let vad: MicVAD;
+  try {
+    vad = await newMicVad(cb, base, capture, context);
+  } catch (err) {
+    void context.close();
+    throw err;
+  }
+  return {
+    pause: () => vad.pause(),
+    // The detector does not close a context it was given.
+    destroy: async () => {
+      try {
+        await vad.destroy();
+      } finally {
+        if (context.state !== 'closed') await context.close();
+      }
+    },
+  };
+}
+
+function newMicVad(cb: DetectorCallbacks, base: string, capture: () => Promise<MediaStream>, audioContext: AudioContext): Promise<MicVAD> {
+  return MicVAD.new({
     ...VAD_SETTINGS,
     submitUserSpeechOnPause: false,
     baseAssetPath: base,
     onnxWASMBasePath: base,
     ortConfig: (ort) => {
       ort.env.logLevel = 'error';
+      // One 512-sample frame takes well under a millisecond on one SIMD thread; a
+      // pool of threads (when the page is cross-origin isolated) or a proxy
+      // worker would cost more in wake-ups and copies than it saves.
+      ort.env.wasm.numThreads = 1;
+      ort.env.wasm.proxy = false;
     },
     getStream: capture,
     resumeStream: capture,
@@ -61,7 +96,7 @@ export async function createVadDetector(cb: DetectorCallbacks): Promise<VoiceAct
     onSpeechStart: () => cb.onSpeechStart(),
     onSpeechEnd: (audio) => cb.onSpeechEnd(audio),
     onVADMisfire: () => cb.onMisfire(),
+    audioContext,
     startOnLoad: true,
   });
-  return { pause: () => vad.pause(), destroy: () => vad.destroy() };
 }
