@@ -119,7 +119,8 @@ describe('ambient watcher', () => {
     const lines = watcherLines(shell);
     expect(lines.some((l) => l.includes('Activo — calibrando baseline por 3s, escaneo continuo cada 600s'))).toBe(true);
     const trigger = lines.map((l) => /Trigger \(RMS: (\d\.\d{3})\) — grabando 3s/.exec(l)).find(Boolean);
-    expect(Number(trigger?.[1])).toBeGreaterThan(0.15);
+    // a level rule fired: a spike (above 0.10) or a sustained level (above 0.15)
+    expect(Number(trigger?.[1])).toBeGreaterThan(0.1);
     expect(lines.some((l) => l.includes('Escaneo continuo programado'))).toBe(false);
     // the card showed the match, then went back to listening
     await untilMatch('la vuelta a "Escuchando"', labels, (l) => l.lastIndexOf('Escuchando') > l.indexOf('Analizando con IA...'), 10000);

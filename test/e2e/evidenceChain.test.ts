@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceKeyAnswer, IntegrityAnswer, ListAnswer } from '../../src/bridge/contract';
 import type { EvidenceChainReply, EvidenceListReply, LoginReply, SosHistoryReply } from '../../src/wire/api';
 import { startService, startShell, type RunningService, type RunningShell } from './harness';
+import { signInOnPage } from './support/signIn';
 import { descendants, isAlive } from './support/processes';
 import { untilMatch } from './support/wait';
 
@@ -30,10 +31,7 @@ async function signedIn(): Promise<Session> {
   const service = await startService();
   const shell = await startShell({ apiBase: service.apiBase });
   const page = await shell.mainPage();
-  await page.locator('input[type=email]').fill('ana@demo.py', { timeout: 30_000 });
-  await page.locator('input[type=password]').fill(PASSWORD);
-  await page.locator('button[type=submit]').click();
-  await page.locator('[data-testid=sos-button]').waitFor({ timeout: 30_000 });
+  await signInOnPage(page);
   await page.evaluate(() => localStorage.setItem('tesma_live_broadcast', 'false'));
   const r = await fetch(`${service.apiBase}/auth/login`, {
     method: 'POST',
