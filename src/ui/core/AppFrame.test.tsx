@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { FakeSocket, fakeIo } from './testing/fakeSocket';
-import { installFakeService, installFakeShell, json, removeFakeShell, type Route } from './testing/fakeShell';
+import { installFakeService, installFakeShell, json, type Route } from './testing/fakeShell';
 
 vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unknown>) => fakeIo(url, opts) }));
 
 const { AppFrame } = await import('./AppFrame');
 const { appStore } = await import('./store');
 const { frameStore } = await import('./frameState');
-const { closeRealtime } = await import('./realtime');
-const { getDiagnosticLog, logDiag, resetDiagnosticLog } = await import('./diagnostics');
-const { setTraceHook } = await import('./api');
+const { getDiagnosticLog, logDiag } = await import('./diagnostics');
+const { startFrameTest, endFrameTest } = await import('./testing/frameTestState');
 
 const USER = { id: 1, uuid: 'u1', name: 'Ana', email: 'ana@demo.py', phone: null, avatar_url: null };
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -32,28 +31,8 @@ function signedIn(token = 'T1') {
   appStore.setState({ token, user: USER });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  setTraceHook(() => {});
-  FakeSocket.created = [];
-  closeRealtime();
-  frameStore.setState({ readyToken: null, online: false, micProblem: null });
-  appStore.setState({ token: null, user: null, groups: [], history: [], received: [], sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false });
-  resetDiagnosticLog();
-  window.location.hash = '';
-});
-afterEach(() => {
-  cleanup();
-  closeRealtime();
-  removeFakeShell();
-  setTraceHook(null);
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+beforeEach(() => startFrameTest({ token: null, user: null, groups: [], history: [], received: [], sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false }));
+afterEach(endFrameTest);
 
 /** The signed-in frame over a fake shell and service, its connection not answered yet. */
 async function renderSignedInFrame(routes = baseRoutes(), hash?: string) {

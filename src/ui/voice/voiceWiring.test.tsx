@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { FakeSocket, fakeIo } from '../core/testing/fakeSocket';
-import { installFakeService, installFakeShell, json, removeFakeShell, type FakeShell } from '../core/testing/fakeShell';
+import { installFakeService, installFakeShell, json, type FakeShell } from '../core/testing/fakeShell';
 import type { MicPermission, VoiceStatus } from './voicePorts';
 import type { VoiceSosDetector } from './voiceSosDetector';
 
@@ -11,9 +11,8 @@ vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unkn
 const { AppFrame } = await import('../core/AppFrame');
 const { appStore } = await import('../core/store');
 const { frameStore } = await import('../core/frameState');
-const { closeRealtime } = await import('../core/realtime');
-const { getDiagnosticLog, resetDiagnosticLog } = await import('../core/diagnostics');
-const { setTraceHook } = await import('../core/api');
+const { getDiagnosticLog } = await import('../core/diagnostics');
+const { startFrameTest, endFrameTest } = await import('../core/testing/frameTestState');
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const USER = { id: 1, uuid: 'u1', name: 'Ana', email: 'ana@demo.py', phone: null, avatar_url: null };
@@ -87,28 +86,8 @@ async function frame(opts: { voice?: boolean; keywords?: string[]; accept?: bool
 
 const diag = () => getDiagnosticLog().map((l) => l.replace(/^\[[^\]]*\] /, ''));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  setTraceHook(() => {});
-  FakeSocket.created = [];
-  closeRealtime();
-  frameStore.setState({ readyToken: null, online: false, micProblem: null });
-  appStore.setState({ token: null, activeSOS: null, sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false });
-  resetDiagnosticLog();
-  window.location.hash = '';
-});
-afterEach(() => {
-  cleanup();
-  closeRealtime();
-  removeFakeShell();
-  setTraceHook(null);
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+beforeEach(() => startFrameTest({ token: null, activeSOS: null, sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false }));
+afterEach(endFrameTest);
 
 describe("the frame's voice rows", () => {
   it('starts only once the first connection attempt ended, probing the microphone first', async () => {
