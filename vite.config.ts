@@ -39,7 +39,7 @@ export function buildPolicy(hosts: PolicyHosts, inlineHashes: string[]): string 
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     // No blob: scripts. On a file: page 'self' is every file; the shell narrows it to the page's folder.
-    ['script-src', ["'self'", ...inlineHashes, "'wasm-unsafe-eval'"]],
+    ['script-src', ["'self'", ...inlineHashes]],
     ['worker-src', ["'self'", 'blob:']],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', ...images]],

@@ -6,8 +6,8 @@
 //      service, which does the capture's echo cancellation and noise
 //      suppression) as shares of one core, over 5 minutes with voice
 //      detection on, beside the same page idle before it (target ≤ 5 %);
-//      Beside them, the floor: the same capture and audio worklet in the same
-//      page without the model, for the same time as the idle part;
+//      Beside them, the floor: the same capture, audio graph and worklet in
+//      the same page without the model, for the same time as the idle part;
 //   2. JS heap growth of the page over 20 start/stop cycles, after garbage
 //      collection, from the first cycle to the last (target < 10 MB); the
 //      renderer's resident memory beside it.
@@ -201,10 +201,10 @@ async function main() {
   // The floor: what the capture with its clean-up and the worklet cost by themselves.
   await page.evaluate(async () => {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, autoGainControl: true, noiseSuppression: true } });
-    // As the detector opens it: an audio graph that only listens, on large output buffers.
-    const ctx = new AudioContext({ latencyHint: 'playback' });
-    await ctx.audioWorklet.addModule('/vad.worklet.bundle.min.js');
-    const node = new AudioWorkletNode(ctx, 'vad-helper-worklet', { processorOptions: { frameSamples: 512 } });
+    // As the detector opens it: a 16 kHz graph that only listens, on large output buffers, its worklet handing over batches.
+    const ctx = new AudioContext({ latencyHint: 'playback', sampleRate: 16000 });
+    await ctx.audioWorklet.addModule('/vad-frames.worklet.js');
+    const node = new AudioWorkletNode(ctx, 'vad-frame-batch', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit', processorOptions: { batchSamples: 4096 } });
     node.port.onmessage = () => {};
     new MediaStreamAudioSourceNode(ctx, { mediaStream: stream }).connect(node);
     globalThis.__captureFloor = () => {

@@ -40,7 +40,7 @@ describe('page policy', () => {
     const inline = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
     const scriptSrc = policyOf(html).get('script-src')!;
     expect(scriptSrc).toContain(sha(inline));
-    expect(scriptSrc).toEqual(["'self'", sha(inline), "'wasm-unsafe-eval'"]);
+    expect(scriptSrc).toEqual(["'self'", sha(inline)]);
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
   });
 

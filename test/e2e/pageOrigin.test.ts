@@ -39,8 +39,9 @@ function look(page: Page, paths: string[]): Promise<Seen> {
   return page.evaluate(async (paths) => {
     const status = (p: string) => fetch(p, { cache: 'no-store' }).then((r) => r.status, (e: Error) => `refused ${e.message}`);
     const ctx = new OfflineAudioContext(1, 128, 16000);
-    const worklet = await ctx.audioWorklet.addModule('/vad.worklet.bundle.min.js').then(() => 'ok', (e: Error) => `refused ${e.message}`);
-    const wasm = await WebAssembly.compileStreaming(fetch('/ort-wasm-simd-threaded.wasm')).then(() => 'ok', (e: Error) => `refused ${e.message}`);
+    const worklet = await ctx.audioWorklet.addModule('/vad-frames.worklet.js').then(() => 'ok', (e: Error) => `refused ${e.message}`);
+    // The smallest valid module: the page compiles none, and its policy lets it compile none.
+    const wasm = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(() => 'ok', () => 'refused');
     const files: Record<string, number | string> = {};
     for (const p of paths) files[p] = await status(p);
     return { origin: location.origin, secure: isSecureContext, worklet, wasm, files };
@@ -52,7 +53,7 @@ describe('the page on its own origin', () => {
   it.each([
     ['main', () => shell.mainPage()],
     ['panic', () => shell.panicPage()],
-  ])('the %s window is a secure context that loads worklets, WebAssembly and its own files only', async (_kind, open) => {
+  ])('the %s window is a secure context that loads worklets and its own files only, and compiles no WebAssembly', async (_kind, open) => {
     const page = await open();
     await page.waitForFunction(() => document.querySelector('#root')?.childElementCount, undefined, { timeout: 20000 });
     const seen = await look(page, paths);
@@ -60,7 +61,7 @@ describe('the page on its own origin', () => {
       origin: PAGE_ORIGIN,
       secure: true,
       worklet: 'ok',
-      wasm: 'ok',
+      wasm: 'refused',
       files: { '/index.html': 200, '/silero_vad_v5.onnx': 200, '/nope.js': 404, '/%2e%2e/package.json': 404, '/assets/..%2f..%2fpackage.json': 404, '/sounds%2f..%2f..%2fpackage.json': 404 },
     });
   });

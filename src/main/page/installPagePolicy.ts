@@ -21,7 +21,7 @@ export function installPagePolicy(cfg: PolicyConfig): void {
   let own: string[] = [];
   if (served) {
     // Only the shell answers this origin: its 'self' is the built page's
-    // folder, and its own files (the voice detector's model and runtime) may
+    // folder, and its own files (the voice detector's model and worklet) may
     // be fetched.
     scripts = "'self'";
     own = ["'self'"];
@@ -34,7 +34,7 @@ export function installPagePolicy(cfg: PolicyConfig): void {
   const connect = [...own, ...cfg.connect];
   const text = [
     // Inline scripts are still held to the built policy's hashes.
-    `script-src ${scripts} 'unsafe-inline' 'wasm-unsafe-eval'`,
+    `script-src ${scripts} 'unsafe-inline'`,
     `connect-src ${connect.length ? connect.join(' ') : "'none'"}`,
   ].join('; ');
   const put = (head: HTMLHeadElement) => {

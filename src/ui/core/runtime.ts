@@ -25,6 +25,7 @@ import { createSiren, loadSirenElement, type Siren } from '../sos/siren';
 import { createSosLifecycle } from '../sos/sosLifecycle';
 import { cancelStatusHold } from '../sos/statusHold';
 import { pageSpotterDeps, SpeechSegmentSpotter, type SpotterDeps } from '../voice/segmentSpotter';
+import { createVadGraph } from '../voice/vadGraph';
 
 export interface UiRuntimeDeps {
   storage: KeyValueStorage;
@@ -102,7 +103,8 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     getUserMedia: deps.getUserMedia,
     preferredMicId: () => store.getState().preferredMicId,
   });
-  const spotter = new SpeechSegmentSpotter({ ...pageSpotterDeps({ token: () => store.getState().token, fetch: deps.fetch }), ...deps.spotter });
+  const vadGraph = createVadGraph();
+  const spotter = new SpeechSegmentSpotter({ ...pageSpotterDeps({ token: () => store.getState().token, fetch: deps.fetch, graph: vadGraph }), ...deps.spotter });
   const ambient = new AmbientWatcher({ ...browserWatcherDeps({ microphone, store }), ...deps.ambient });
 
   const voice = createPageVoiceDetector({
@@ -127,7 +129,7 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
       voice.stopVoiceDetection();
       if (ambient.isWatching()) ambient.stopAmbientWatch();
       microphone.closeAll();
-      void spotter.stop();
+      void spotter.stop().finally(() => vadGraph.close());
       void recorder.stopForensicRecording().catch(() => undefined);
     },
   };

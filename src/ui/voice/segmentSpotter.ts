@@ -8,6 +8,7 @@ import { BUILTIN_VOICE_KEYWORDS } from './keywordMatcher';
 import { encodeWav } from './wav';
 import { probeMicrophone, type MicProbe } from './micProbe';
 import type { DetectorCallbacks, VoiceActivityDetector } from './vadDetector';
+import type { VadGraph } from './vadGraph';
 import { VOICE_KEYWORD_FIELDS } from '../../wire/api';
 import { endpointPath } from '../../wire/rest';
 import { apiBase } from '../core/settings';
@@ -194,12 +195,12 @@ export class SpeechSegmentSpotter {
   }
 }
 
-/** The page's parts of a spotter: its microphone, the model runtime, the store's token and the page's fetch. */
-export function pageSpotterDeps(page: { token(): string | null; fetch: SpotterDeps['fetch'] }): SpotterDeps {
+/** The page's parts of a spotter: its microphone, the detector on the page's audio graph, the store's token and the page's fetch. */
+export function pageSpotterDeps(page: { token(): string | null; fetch: SpotterDeps['fetch']; graph: VadGraph }): SpotterDeps {
   return {
     probeMic: () => probeMicrophone(),
-    // Loaded on first use: the model runtime is not needed until voice detection is on.
-    createDetector: async (cb) => (await import('./vadDetector')).createVadDetector(cb),
+    // Loaded on first use: the model is not needed until voice detection is on.
+    createDetector: async (cb) => (await import('./vadDetector')).createVadDetector(cb, page.graph),
     token: page.token,
     endpoint: () => apiBase() + endpointPath('voiceKeyword'),
     fetch: page.fetch,

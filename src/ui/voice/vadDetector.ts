@@ -1,8 +1,18 @@
 // The voice-activity detector behind the speech-segment spotter: the Silero
-// VAD v5 model run by the inference runtime on the page's own capture. Its
-// model, audio worklet and runtime files ship in the built page's folder
-// (scripts/build.mjs copies them there) and are never fetched from elsewhere.
-import { MicVAD } from '@ricky0123/vad-web';
+// VAD v5 model on the page's own capture. The capture runs through a 16 kHz
+// audio graph to a worklet that hands over batches of frames; the page runs
+// the model on each frame (sileroModel.ts) and the frame processor of
+// @ricky0123/vad-web turns the probabilities into speech segments with the
+// detector's settings. The context and the model's weights outlive a start
+// (vadGraph.ts). The model file and the worklet ship in the built page's
+// folder (scripts/voice-assets.mjs) and are never fetched from elsewhere.
+import { FrameProcessor, type FrameProcessorEvent } from '@ricky0123/vad-web/dist/frame-processor.js';
+import { Message } from '@ricky0123/vad-web/dist/messages.js';
+import { createSileroModel, type SpeechModel } from './sileroModel';
+import { FRAME_BATCH_PROCESSOR, FRAME_BATCH_STOP, VAD_BATCH_SAMPLES, VAD_FRAME_MS, VAD_FRAME_SAMPLES } from './vadFrames';
+import type { VadGraph } from './vadGraph';
+
+export { VAD_FRAME_MS };
 
 /** What the spotter hears from the detector. */
 export interface DetectorCallbacks {
@@ -17,16 +27,12 @@ export interface VoiceActivityDetector {
   destroy(): Promise<void>;
 }
 
-/** The model runs on frames of 512 samples at 16 kHz: 32 ms each. */
-export const VAD_FRAME_MS = 32;
-
 /**
  * The detector's settings. The end of a segment, the padding before it and
  * the shortest segment are given in milliseconds and counted in whole frames
  * (rounded down): 43, 25 and 12 frames.
  */
 export const VAD_SETTINGS = {
-  model: 'v5',
   positiveSpeechThreshold: 0.3,
   negativeSpeechThreshold: 0.25,
   redemptionMs: 1400,
@@ -37,66 +43,98 @@ export const VAD_SETTINGS = {
 /** Its own capture: one channel with the browser's voice clean-up on. */
 export const VAD_AUDIO: MediaTrackConstraints = { channelCount: 1, echoCancellation: true, autoGainControl: true, noiseSuppression: true };
 
-/** Where the model and runtime files are: beside a page loaded from a file, else at its origin's root. */
-export function vadAssetPath(protocol: string): string {
-  return protocol === 'file:' ? './' : '/';
+export interface FrameFeeder {
+  /** A batch of samples from the worklet; its whole frames are run in order after every earlier batch. */
+  push(batch: Float32Array): void;
+  /** Nothing pushed after this is run; resolves once the frame being run is done. */
+  stop(): Promise<void>;
 }
 
-/**
- * Its audio graph only listens: nothing plays from it, so the output side can
- * run on large buffers. The audio threads then wake for several render blocks
- * at once instead of every 2.7 ms, which roughly halves their CPU; the frames
- * reach the model at the same 32 ms pace.
- */
-export const VAD_CONTEXT: AudioContextOptions = { latencyHint: 'playback' };
-
-export async function createVadDetector(cb: DetectorCallbacks): Promise<VoiceActivityDetector> {
-  const base = vadAssetPath(location.protocol);
-  const capture = () => navigator.mediaDevices.getUserMedia({ audio: VAD_AUDIO });
-  const context = new AudioContext(VAD_CONTEXT);
-  let vad: MicVAD;
-  try {
-    vad = await newMicVad(cb, base, capture, context);
-  } catch (err) {
-    void context.close();
-    throw err;
-  }
+/** Cuts batches into model frames and runs them one after another, never two at once. */
+export function createFrameFeeder(run: (frame: Float32Array) => Promise<void>): FrameFeeder {
+  let chain: Promise<void> = Promise.resolve();
+  let stopped = false;
   return {
-    pause: () => vad.pause(),
-    // The detector does not close a context it was given.
-    destroy: async () => {
-      try {
-        await vad.destroy();
-      } finally {
-        if (context.state !== 'closed') await context.close();
-      }
+    push(batch) {
+      if (stopped) return;
+      chain = chain.then(async () => {
+        for (let at = 0; at + VAD_FRAME_SAMPLES <= batch.length && !stopped; at += VAD_FRAME_SAMPLES) {
+          await run(batch.subarray(at, at + VAD_FRAME_SAMPLES));
+        }
+      }).catch((err: unknown) => console.error('[VAD] Error en un fragmento:', err));
+    },
+    stop() {
+      stopped = true;
+      return chain;
     },
   };
 }
 
-function newMicVad(cb: DetectorCallbacks, base: string, capture: () => Promise<MediaStream>, audioContext: AudioContext): Promise<MicVAD> {
-  return MicVAD.new({
-    ...VAD_SETTINGS,
-    submitUserSpeechOnPause: false,
-    baseAssetPath: base,
-    onnxWASMBasePath: base,
-    ortConfig: (ort) => {
-      ort.env.logLevel = 'error';
-      // One 512-sample frame takes well under a millisecond on one SIMD thread; a
-      // pool of threads (when the page is cross-origin isolated) or a proxy
-      // worker would cost more in wake-ups and copies than it saves.
-      ort.env.wasm.numThreads = 1;
-      ort.env.wasm.proxy = false;
+/** The frame processor over the model, reporting segments to `cb`. */
+export function createSegmenter(model: SpeechModel, cb: DetectorCallbacks): { feed(frame: Float32Array): Promise<void>; reset(): void } {
+  const processor = new FrameProcessor(
+    (frame) => {
+      const isSpeech = model.probability(frame);
+      return Promise.resolve({ isSpeech, notSpeech: 1 - isSpeech });
     },
-    getStream: capture,
-    resumeStream: capture,
-    pauseStream: async (stream) => {
-      for (const t of stream.getTracks()) t.stop();
-    },
-    onSpeechStart: () => cb.onSpeechStart(),
-    onSpeechEnd: (audio) => cb.onSpeechEnd(audio),
-    onVADMisfire: () => cb.onMisfire(),
-    audioContext,
-    startOnLoad: true,
-  });
+    () => model.reset(),
+    { ...VAD_SETTINGS, submitUserSpeechOnPause: false },
+    VAD_FRAME_MS,
+  );
+  const handle = (ev: FrameProcessorEvent) => {
+    if (ev.msg === Message.SpeechStart) cb.onSpeechStart();
+    else if (ev.msg === Message.SpeechEnd) cb.onSpeechEnd(ev.audio);
+    else if (ev.msg === Message.VADMisfire) cb.onMisfire();
+  };
+  processor.resume();
+  return {
+    feed: (frame) => processor.process(frame, handle),
+    // Paused without handing in the segment under way, as the spotter stops.
+    reset: () => processor.pause(handle),
+  };
+}
+
+export async function createVadDetector(cb: DetectorCallbacks, graph: VadGraph): Promise<VoiceActivityDetector> {
+  const segmenter = createSegmenter(createSileroModel(await graph.weights()), cb);
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: VAD_AUDIO });
+  const feeder = createFrameFeeder(segmenter.feed);
+  let node: AudioWorkletNode;
+  let source: MediaStreamAudioSourceNode;
+  let opened = false;
+  try {
+    const context = await graph.open();
+    opened = true;
+    node = new AudioWorkletNode(context, FRAME_BATCH_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      processorOptions: { batchSamples: VAD_BATCH_SAMPLES },
+    });
+    node.port.onmessage = (ev: MessageEvent<unknown>) => {
+      if (ev.data instanceof Float32Array) feeder.push(ev.data);
+    };
+    source = context.createMediaStreamSource(stream);
+    source.connect(node);
+  } catch (err) {
+    for (const t of stream.getTracks()) t.stop();
+    if (opened) await graph.release();
+    throw err;
+  }
+
+  let paused = false;
+  const pause = async () => {
+    if (paused) return;
+    paused = true;
+    source.disconnect();
+    // Its processor ends too, so the node can be freed.
+    node.port.onmessage = null;
+    node.port.postMessage(FRAME_BATCH_STOP);
+    node.port.close();
+    for (const t of stream.getTracks()) t.stop();
+    await feeder.stop();
+    segmenter.reset();
+    await graph.release();
+  };
+  return { pause, destroy: pause };
 }
