@@ -78,8 +78,9 @@ function logTimes(logFile, re, since, until = Infinity) {
 
 /**
  * The same work in a bare page of its own browser: the microphone with the
- * same processing, the analyser read every 100 ms, and a clip of CLIP_S
- * recorded in every INTERVAL_S. Answers its CPU share of one core.
+ * same processing, a 16 kHz graph with the analyser read every 100 ms, and a
+ * clip of CLIP_S recorded as 16-bit PCM from the same graph in every
+ * INTERVAL_S. Answers its CPU share of one core.
  */
 async function barePageCpu(wav, seconds) {
   const srv = http.createServer((_q, r) => r.end('<!doctype html><title>x</title>')).listen(0, '127.0.0.1');
@@ -97,11 +98,12 @@ async function barePageCpu(wav, seconds) {
     await cdp.send('Performance.enable');
     await page.evaluate(async ({ clipMs, intervalMs }) => {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false });
-      const ctx = new AudioContext({ latencyHint: 'playback' });
+      const ctx = new AudioContext({ latencyHint: 'playback', sampleRate: 16000 });
       const an = ctx.createAnalyser();
       an.fftSize = 2048;
       an.smoothingTimeConstant = 0.4;
-      ctx.createMediaStreamSource(stream).connect(an);
+      const src = ctx.createMediaStreamSource(stream);
+      src.connect(an);
       const buf = new Uint8Array(2048);
       setInterval(() => {
         an.getByteTimeDomainData(buf);
@@ -110,12 +112,21 @@ async function barePageCpu(wav, seconds) {
         globalThis.level = Math.sqrt(sum / buf.length);
       }, 100);
       const clip = () => {
-        const rec = new MediaRecorder(stream, { mimeType: 'audio/webm;codecs=opus' });
+        const tap = ctx.createScriptProcessor(4096, 1, 1);
         const pieces = [];
-        rec.ondataavailable = (e) => e.data.size && pieces.push(e.data);
-        rec.onstop = () => void new Blob(pieces).arrayBuffer();
-        rec.start(1000);
-        setTimeout(() => rec.stop(), clipMs);
+        tap.onaudioprocess = (e) => {
+          const x = e.inputBuffer.getChannelData(0);
+          const pcm = new Int16Array(x.length);
+          for (let i = 0; i < x.length; i++) pcm[i] = Math.max(-1, Math.min(1, x[i])) * 32767;
+          pieces.push(pcm);
+        };
+        src.connect(tap);
+        tap.connect(ctx.destination);
+        setTimeout(() => {
+          src.disconnect(tap);
+          tap.disconnect();
+          void new Blob(pieces).arrayBuffer();
+        }, clipMs);
       };
       clip();
       setInterval(clip, intervalMs);
@@ -236,7 +247,7 @@ async function main() {
   console.log(`CPU de la página sin vigilancia: ${idleCpu.toFixed(2)} % de un núcleo (${idleS} s)`);
   console.log(`CPU de la página con vigilancia desde t=${ref.t.toFixed(0)} s: ${pageCpu.toFixed(2)} % de un núcleo (procesos renderer: ${rendererCpu.toFixed(2)} %); objetivo ≤ ${TARGET_CPU_PCT} %: ${pageCpu <= TARGET_CPU_PCT ? 'cumple' : 'NO cumple'}`);
   console.log(`Memoria t=${ref.t.toFixed(0)} s → t=${last.t.toFixed(0)} s: heap JS ${ref.heapMb.toFixed(1)} → ${last.heapMb.toFixed(1)} MB (${sign(heapGrowth)} MB), RSS renderers ${ref.rssMb.toFixed(1)} → ${last.rssMb.toFixed(1)} MB (${sign(rssGrowth)} MB); objetivo < ${TARGET_GROWTH_MB} MB: ${Math.max(heapGrowth, rssGrowth) < TARGET_GROWTH_MB ? 'cumple' : 'NO cumple'}`);
-  console.log(`Página mínima con el mismo trabajo (micrófono, analizador cada 100 ms, un clip de ${CLIP_S} s cada ${INTERVAL_S} s), ${bareS} s: ${bareCpu.toFixed(2)} % de un núcleo`);
+  console.log(`Página mínima con el mismo trabajo (micrófono, grafo de 16 kHz con analizador cada 100 ms, un clip PCM de ${CLIP_S} s cada ${INTERVAL_S} s), ${bareS} s: ${bareCpu.toFixed(2)} % de un núcleo`);
   if (minutes < 10) console.log(`(corrida corta de ${minutes} min: los objetivos se refieren a 10 min)`);
 }
 

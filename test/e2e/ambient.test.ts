@@ -101,7 +101,7 @@ describe('ambient watcher', () => {
     expect(shown.slice(0, 4)).toEqual(['Inactivo', 'Escuchando', 'Grabando fragmento...', 'Analizando con IA...']);
 
     // The service received an audio clip of about the clip's length and kept the match.
-    await until('la línea de escaneo del servicio', () => /\[Forense\] usuario.*audio\/webm, [23]\.\d\d s, \d+ bytes → 90%/.test(service.output()), 15000);
+    await until('la línea de escaneo del servicio', () => /\[Forense\] usuario.*audio\/wav, [23]\.\d\d s, \d+ bytes → 90%/.test(service.output()), 15000);
     const list = (await (await fetch(`${service.apiBase}/sos/forensic/matches`, { headers: { Authorization: `Bearer ${ana}` } })).json()) as ForensicMatchesReply;
     expect(list.matches.length).toBeGreaterThan(0);
     expect(list.matches[0].match_score).toBe(90);

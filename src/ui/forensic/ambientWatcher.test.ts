@@ -133,21 +133,15 @@ describe('ambient watcher: calibration and triggers', () => {
     expect(recordingEvents()[1].triggeredAt).toBe(T0 + 40000);
   });
 
-  it('records in 1 s pieces of opus WebM and falls back to plain WebM', async () => {
+  it('records in 1 s pieces for the clip length', async () => {
     room.setDeviation(0);
     await startWatch({ forensic_mode: 'passive', scan_interval_seconds: 1, max_clip_duration: 30 });
     await advance(1000);
-    expect(room.recorders[0]).toMatchObject({ mimeType: 'audio/webm;codecs=opus', timeslice: 1000 });
+    expect(room.recorders[0]).toMatchObject({ timeslice: 1000 });
     await advance(29900);
     expect(room.recorders[0].rec.stopped).toBe(false);
     await advance(100);
     expect(room.recorders[0].rec.stopped).toBe(true);
-
-    watcher.stopAmbientWatch();
-    room.deps.isTypeSupported = () => false;
-    await startWatch({ forensic_mode: 'passive', scan_interval_seconds: 1 });
-    await advance(1000);
-    expect(room.recorders.at(-1)?.mimeType).toBe('audio/webm');
   });
 
   it('discards a clip under 1,000 bytes without sending it or starting the cooldown', async () => {
@@ -195,7 +189,8 @@ describe('ambient watcher: upload and verdict', () => {
     expect(post.headers).toEqual({ Authorization: 'Bearer tok-ana' });
     expect([...post.form.keys()]).toEqual(['audio', 'lat', 'lng']);
     const audio = post.form.get('audio') as File;
-    expect(audio.name).toMatch(/^ambient-\d{13}\.webm$/);
+    expect(audio.name).toMatch(/^ambient-\d{13}\.wav$/);
+    expect(audio.type).toBe('audio/wav');
     expect(audio.size).toBe(5000);
     expect(post.form.get('lat')).toBe('-25.3');
     expect(post.form.get('lng')).toBe('-57.6');

@@ -1,6 +1,6 @@
 // What the ambient watcher needs from the page and what it reports: the Web
-// Audio and media recorder shapes it uses (narrowed so tests hand in fakes),
-// the upload, the clock and timers, the log and the notifier.
+// Audio shapes it uses and its clip recorder (narrowed so tests hand in
+// fakes), the upload, the clock and timers, the log and the notifier.
 import type { AmbientScanReply } from '../../wire/forensic';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
 
@@ -20,15 +20,25 @@ export interface WatchAnalyser {
   smoothingTimeConstant: number;
   getByteTimeDomainData(out: Uint8Array): void;
 }
+export interface WatchSource {
+  connect(node: WatchAnalyser): unknown;
+  disconnect(): void;
+}
 export interface WatchAudioContext {
-  createMediaStreamSource(stream: MediaStream): { connect(node: WatchAnalyser): unknown; disconnect(): void };
+  createMediaStreamSource(stream: MediaStream): WatchSource;
   createAnalyser(): WatchAnalyser;
+  /** A recorder of what `source` (one of this context's) hears. */
+  createClipRecorder(source: WatchSource, events: ClipRecorderEvents): ClipRecorder;
   close(): Promise<void>;
 }
 export interface ClipRecorder {
   readonly state: string;
-  start(timesliceMs: number): void;
+  /** Delivers what it records in pieces of about `pieceMs`. */
+  start(pieceMs: number): void;
+  /** Delivers the last piece, then onStop. */
   stop(): void;
+  /** The clip file made of the pieces it delivered, in their order. */
+  clip(pieces: Blob[]): Blob;
 }
 export interface ClipRecorderEvents {
   onData(piece: Blob): void;
@@ -45,8 +55,6 @@ export type LogLevel = 'info' | 'warn' | 'error';
 export interface AmbientWatcherDeps {
   microphone: Pick<SharedMicrophone, 'acquire' | 'current' | 'release'>;
   newAudioContext(): WatchAudioContext;
-  isTypeSupported(type: string): boolean;
-  createRecorder(stream: MediaStream, mimeType: string, events: ClipRecorderEvents): ClipRecorder;
   post(url: string, init: { headers: Record<string, string>; body: FormData }): Promise<ScanAnswer>;
   scanUrl(): string;
   /** the session token at send time */

@@ -1,5 +1,5 @@
 // The page's one ambient watcher, on the shared microphone, the browser's
-// audio analysis and media recorder, and the session in the store. It belongs
+// audio analysis, a recorder on the same graph, and the session in the store. It belongs
 // to the page runtime (src/ui/core/runtime.ts), which stops it on dispose; the
 // app frame starts and stops it, the forensic center only applies settings.
 import type { StoreApi } from 'zustand/vanilla';
@@ -9,7 +9,8 @@ import { callShell } from '../core/bridge';
 import { apiBase } from '../core/settings';
 import { currentUiRuntime } from '../core/uiRuntime';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
-import { AmbientWatcher, type AmbientWatcherDeps, type ClipRecorder, type LogLevel, type WatchAudioContext } from './ambientWatcher';
+import { AmbientWatcher, type AmbientWatcherDeps, type LogLevel, type WatchAudioContext, type WatchSource } from './ambientWatcher';
+import { createPcmClipRecorder, type TapGraph, type TapSource } from './pcmClipRecorder';
 
 export const WATCH_LOG_TAG = '[ForensicWatcher]';
 
@@ -20,12 +21,37 @@ export function watchLog(level: LogLevel, text: string): void {
   void callShell('appLog', level, line);
 }
 
-function createClipRecorder(stream: MediaStream, mimeType: string, events: Parameters<AmbientWatcherDeps['createRecorder']>[2]): ClipRecorder {
-  const rec = new MediaRecorder(stream, { mimeType });
-  rec.addEventListener('dataavailable', (e) => events.onData(e.data));
-  rec.addEventListener('stop', () => events.onStop());
-  rec.addEventListener('error', (e) => events.onError((e as ErrorEvent).error ?? new Error('MediaRecorder')));
-  return rec;
+/**
+ * The watcher's graph runs at 16 kHz: plenty for voices, a third of the
+ * rendering work of 48 kHz, and its clips a third of the size. Its analyser
+ * window of 2048 samples then spans 128 ms, so readings every 100 ms cover
+ * the whole time.
+ */
+export const WATCH_CONTEXT: AudioContextOptions = { latencyHint: 'playback', sampleRate: 16_000 };
+
+/** The page's audio context in the watcher's shape, its clips recorded from its own graph. */
+function pageAudioContext(): WatchAudioContext {
+  const ctx = new AudioContext(WATCH_CONTEXT);
+  const nodes = new WeakMap<WatchSource, MediaStreamAudioSourceNode>();
+  return {
+    createAnalyser: () => ctx.createAnalyser(),
+    createMediaStreamSource(stream) {
+      const node = ctx.createMediaStreamSource(stream);
+      const source: WatchSource = {
+        // The only nodes handed back here are this context's own analysers.
+        connect: (analyser) => node.connect(analyser as unknown as AudioNode),
+        disconnect: () => node.disconnect(),
+      };
+      nodes.set(source, node);
+      return source;
+    },
+    createClipRecorder(source, events) {
+      const node = nodes.get(source);
+      if (!node) throw new Error('La fuente no es de esta vigilancia');
+      return createPcmClipRecorder(ctx as unknown as TapGraph, node as unknown as TapSource, events);
+    },
+    close: () => ctx.close(),
+  };
 }
 
 export function browserWatcherDeps(parts: { microphone: SharedMicrophone; store: StoreApi<AppState> }): AmbientWatcherDeps {
@@ -33,9 +59,7 @@ export function browserWatcherDeps(parts: { microphone: SharedMicrophone; store:
   return {
     microphone: parts.microphone,
     // A level read every 100 ms needs no low-latency rendering; larger buffers wake the audio thread less.
-    newAudioContext: () => new AudioContext({ latencyHint: 'playback' }) as unknown as WatchAudioContext,
-    isTypeSupported: (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t),
-    createRecorder: createClipRecorder,
+    newAudioContext: pageAudioContext,
     // Sent directly: a clip may take longer than the API client's time-out to arrive.
     post: (url, init) => fetch(url, { method: 'POST', headers: init.headers, body: init.body }),
     scanUrl: () => apiBase() + endpointPath('ambientScan'),

@@ -5,7 +5,7 @@
 // while one is in flight, later ones are lost (the detector keeps talking
 // while the network is slow, and old speech is worth less than new).
 import { BUILTIN_VOICE_KEYWORDS } from './keywordMatcher';
-import { encodeWav } from './wav';
+import { encodeWav } from '../audio/wav';
 import { probeMicrophone, type MicProbe } from './micProbe';
 import type { DetectorCallbacks, VoiceActivityDetector } from './vadDetector';
 import type { VadGraph } from './vadGraph';
