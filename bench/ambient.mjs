@@ -112,7 +112,7 @@ async function barePageCpu(wav, seconds) {
         globalThis.level = Math.sqrt(sum / buf.length);
       }, 100);
       const clip = () => {
-        const tap = ctx.createScriptProcessor(4096, 1, 1);
+        const tap = ctx.createScriptProcessor(16384, 1, 1);
         const pieces = [];
         tap.onaudioprocess = (e) => {
           const x = e.inputBuffer.getChannelData(0);
@@ -223,7 +223,9 @@ async function main() {
   const periodic = logTimes(logFile, /\[ForensicWatcher\] Trigger \(RMS: 0\.000\)/, startedAt, stoppedAt).length;
   const cycles = sent.slice(1).map((t, i) => (t - sent[i]) / 1000);
   const cycleS = median(cycles);
-  const bound = 3600 / (CLIP_S + Math.min(COOLDOWN_S, INTERVAL_S));
+  // A clip ends with the piece under way at its length: whole pieces of 16,384 samples at 16 kHz.
+  const clipS = (Math.ceil((CLIP_S * 16000) / 16384) * 16384) / 16000;
+  const bound = 3600 / (clipS + Math.min(COOLDOWN_S, INTERVAL_S));
   const windowS = (stoppedAt - startedAt) / 1000;
   const measured = Number.isFinite(cycleS) ? 3600 / cycleS : NaN;
   const shortest = cycles.length ? Math.min(...cycles) : NaN;
@@ -240,10 +242,10 @@ async function main() {
   const sign = (v) => `${v >= 0 ? '+' : ''}${v.toFixed(1)}`;
 
   console.log('');
-  console.log(`Cota: un clip de ${CLIP_S} s más la espera de ${COOLDOWN_S} s tras cada clip enviado (el escaneo periódico cada ${INTERVAL_S} s cae durante una grabación y se rechaza) = 3600 / ${CLIP_S + Math.min(COOLDOWN_S, INTERVAL_S)} = ${bound.toFixed(0)} clips por hora`);
+  console.log(`Cota: un clip de ${CLIP_S} s (${clipS.toFixed(2)} s en piezas enteras de 16.384 muestras) más la espera de ${COOLDOWN_S} s tras cada clip enviado (el escaneo periódico cada ${INTERVAL_S} s cae durante una grabación y se rechaza) = 3600 / ${(clipS + Math.min(COOLDOWN_S, INTERVAL_S)).toFixed(2)} = ${bound.toFixed(1)} clips por hora`);
   console.log(`Clips enviados: ${sent.length} en ${windowS.toFixed(0)} s (${triggers} por nivel, ${periodic} periódicos); ciclo mediano ${Number.isFinite(cycleS) ? cycleS.toFixed(2) : '—'} s, el más corto ${Number.isFinite(shortest) ? shortest.toFixed(2) : '—'} s`);
   const equal = Number.isFinite(measured) && measured <= bound * 1.005 && measured >= bound * 0.98;
-  console.log(`Clips por hora (del ciclo mediano): ${Number.isFinite(measured) ? measured.toFixed(1) : '—'}; cota ${bound.toFixed(0)}: ${equal ? 'igual a la cota (la diferencia es la demora del envío)' : 'NO coincide'}`);
+  console.log(`Clips por hora (del ciclo mediano): ${Number.isFinite(measured) ? measured.toFixed(1) : '—'}; cota ${bound.toFixed(1)}: ${equal ? 'igual a la cota (la diferencia es la demora del envío)' : 'NO coincide'}`);
   console.log(`CPU de la página sin vigilancia: ${idleCpu.toFixed(2)} % de un núcleo (${idleS} s)`);
   console.log(`CPU de la página con vigilancia desde t=${ref.t.toFixed(0)} s: ${pageCpu.toFixed(2)} % de un núcleo (procesos renderer: ${rendererCpu.toFixed(2)} %); objetivo ≤ ${TARGET_CPU_PCT} %: ${pageCpu <= TARGET_CPU_PCT ? 'cumple' : 'NO cumple'}`);
   console.log(`Memoria t=${ref.t.toFixed(0)} s → t=${last.t.toFixed(0)} s: heap JS ${ref.heapMb.toFixed(1)} → ${last.heapMb.toFixed(1)} MB (${sign(heapGrowth)} MB), RSS renderers ${ref.rssMb.toFixed(1)} → ${last.rssMb.toFixed(1)} MB (${sign(rssGrowth)} MB); objetivo < ${TARGET_GROWTH_MB} MB: ${Math.max(heapGrowth, rssGrowth) < TARGET_GROWTH_MB ? 'cumple' : 'NO cumple'}`);

@@ -6,8 +6,8 @@
 //      service, which does the capture's echo cancellation and noise
 //      suppression) as shares of one core, over 5 minutes with voice
 //      detection on, beside the same page idle before it (target ≤ 5 %);
-//      Beside them, the floor: the same capture, audio graph and worklet in
-//      the same page without the model, for the same time as the idle part;
+//      Beside them, the floor: the same capture and audio graph in the same
+//      page without the model, for the same time as the idle part;
 //   2. JS heap growth of the page over 20 start/stop cycles, after garbage
 //      collection, from the first cycle to the last (target < 10 MB); the
 //      renderer's resident memory beside it.
@@ -198,15 +198,15 @@ async function main() {
   const heard = await page.evaluate(() => globalThis.__spotterProbe.state.heard);
   await page.evaluate(() => globalThis.__spotterProbe.stop());
 
-  // The floor: what the capture with its clean-up and the worklet cost by themselves.
+  // The floor: what the capture with its clean-up and the audio graph cost by themselves.
   await page.evaluate(async () => {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, autoGainControl: true, noiseSuppression: true } });
-    // As the detector opens it: a 16 kHz graph that only listens, on large output buffers, its worklet handing over batches.
+    // As the detector opens it: a 16 kHz graph on large output buffers, a script processor handing over batches of 8 frames.
     const ctx = new AudioContext({ latencyHint: 'playback', sampleRate: 16000 });
-    await ctx.audioWorklet.addModule('/vad-frames.worklet.js');
-    const node = new AudioWorkletNode(ctx, 'vad-frame-batch', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit', processorOptions: { batchSamples: 4096 } });
-    node.port.onmessage = () => {};
-    new MediaStreamAudioSourceNode(ctx, { mediaStream: stream }).connect(node);
+    const tap = ctx.createScriptProcessor(4096, 1, 1);
+    tap.onaudioprocess = (ev) => void ev.inputBuffer.getChannelData(0).slice();
+    new MediaStreamAudioSourceNode(ctx, { mediaStream: stream }).connect(tap);
+    tap.connect(ctx.destination);
     globalThis.__captureFloor = () => {
       for (const t of stream.getTracks()) t.stop();
       return ctx.close();
@@ -222,7 +222,7 @@ async function main() {
   console.log(`Detección de voz local ${ON_MS / 60_000} min, sala de voz (~3 s) y silencio (7 s) alternados; ${sent} segmentos enviados (${heard} respuestas)`);
   console.log(`  renderer de la página: en reposo ${pct(idle.pageRenderer)}, escuchando ${pct(on.pageRenderer)} (+${pct(on.pageRenderer - idle.pageRenderer)})`);
   console.log(`  servicio de audio del navegador (captura con cancelación de eco y supresión de ruido): en reposo ${pct(idle.audio)}, escuchando ${pct(on.audio)}`);
-  console.log(`  piso: la misma captura y el worklet sin el modelo: renderer ${pct(floor.pageRenderer)}, servicio de audio ${pct(floor.audio)}`);
+  console.log(`  piso: la misma captura y el grafo de audio sin el modelo: renderer ${pct(floor.pageRenderer)}, servicio de audio ${pct(floor.audio)}`);
   console.log(`  hilos del renderer escuchando (%): ${threadShares(onA, onB, 'renderer')}`);
   console.log(`  hilos del renderer en el piso (%): ${threadShares(floorA, floorB, 'renderer')}`);
   console.log(`  hilos del servicio de audio escuchando (%): ${threadShares(onA, onB, 'audio')}`);

@@ -77,6 +77,8 @@ export interface ShellOptions {
   keepDialogs?: boolean;
   /** false runs the windows on the display in DISPLAY instead of headless */
   headless?: boolean;
+  /** false leaves the microphone and camera to the browser's permissions instead of granting every request */
+  grantMedia?: boolean;
   /** the file node starts (SHELL_ENTRY by default) */
   entry?: string;
 }
@@ -160,7 +162,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     ...(opts.headless === false ? [] : ['--headless']),
     `--remote-debugging-port=${debugPort}`,
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    ...(opts.grantMedia === false ? [] : ['--use-fake-ui-for-media-stream']),
     ...(opts.args ?? []),
   ];
   const proc = new TrackedProcess(process.execPath, args, { cwd: root, env });

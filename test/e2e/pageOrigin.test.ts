@@ -1,6 +1,6 @@
 // The app's page on its own origin, answered by the shell: a secure context
-// that may load worklets, WebAssembly and its own files, in every window,
-// and nothing outside the built page's folder.
+// that may fetch its own files (the voice model), in every window, compiles
+// no WebAssembly, and reaches nothing outside the built page's folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -30,7 +30,6 @@ artifactsOnFailure(() => shell);
 interface Seen {
   origin: string;
   secure: boolean;
-  worklet: string;
   wasm: string;
   files: Record<string, number | string>;
 }
@@ -38,13 +37,11 @@ interface Seen {
 function look(page: Page, paths: string[]): Promise<Seen> {
   return page.evaluate(async (paths) => {
     const status = (p: string) => fetch(p, { cache: 'no-store' }).then((r) => r.status, (e: Error) => `refused ${e.message}`);
-    const ctx = new OfflineAudioContext(1, 128, 16000);
-    const worklet = await ctx.audioWorklet.addModule('/vad-frames.worklet.js').then(() => 'ok', (e: Error) => `refused ${e.message}`);
     // The smallest valid module: the page compiles none, and its policy lets it compile none.
     const wasm = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(() => 'ok', () => 'refused');
     const files: Record<string, number | string> = {};
     for (const p of paths) files[p] = await status(p);
-    return { origin: location.origin, secure: isSecureContext, worklet, wasm, files };
+    return { origin: location.origin, secure: isSecureContext, wasm, files };
   }, paths);
 }
 
@@ -53,14 +50,13 @@ describe('the page on its own origin', () => {
   it.each([
     ['main', () => shell.mainPage()],
     ['panic', () => shell.panicPage()],
-  ])('the %s window is a secure context that loads worklets and its own files only, and compiles no WebAssembly', async (_kind, open) => {
+  ])('the %s window is a secure context that fetches its own files only and compiles no WebAssembly', async (_kind, open) => {
     const page = await open();
     await page.waitForFunction(() => document.querySelector('#root')?.childElementCount, undefined, { timeout: 20000 });
     const seen = await look(page, paths);
     expect(seen).toEqual({
       origin: PAGE_ORIGIN,
       secure: true,
-      worklet: 'ok',
       wasm: 'refused',
       files: { '/index.html': 200, '/silero_vad_v5.onnx': 200, '/nope.js': 404, '/%2e%2e/package.json': 404, '/assets/..%2f..%2fpackage.json': 404, '/sounds%2f..%2f..%2fpackage.json': 404 },
     });

@@ -18,6 +18,7 @@ import { loginToken, signInOnPage } from './support/signIn';
 import { notifyRecorder } from './support/notifyRecorder';
 import { until, untilMatch } from './support/wait';
 import type { SosHistoryReply } from '../../src/wire/api';
+import { PAGE_ORIGIN } from '../../src/main/platform/pageOrigin';
 
 const FALLBACK_LINE = '🟡 Modo: reconocimiento con Sarel IA (solo cuando hay sonido) — respuesta en ~2 s';
 const MODE_LINES = [
@@ -132,5 +133,25 @@ describe('voice SOS', () => {
     // Sound is heard, so chunks go to the service as WebM.
     await until('un tramo WebM en el servicio', () => /\[Voz\][^\n]*webm/i.test(service.output()), 20_000, 200);
     expect(await page.locator('[data-testid="keyword-badge"]').count()).toBe(7);
+  });
+
+  it('with the microphone refused, the banner shows, no layer listens and nothing reaches the service', async () => {
+    const dir = tempDir('voice');
+    const service = await startService();
+    const shell = await startShell({ apiBase: service.apiBase, grantMedia: false, args: [`--use-file-for-fake-audio-capture=${speechWav(dir)}`] });
+    const page = await shell.mainPage();
+    await signInOnPage(page);
+    // As the system's privacy setting would: the app's origin may not use the microphone.
+    const browser = page.context().browser();
+    if (!browser) throw new Error('sin navegador');
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'denied', origin: PAGE_ORIGIN });
+    await page.getByRole('button', { name: 'Desactivado' }).click();
+
+    await page.waitForSelector('text=Micrófono bloqueado por Windows', { timeout: 15_000 });
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(MODE_LINES).not.toContain(await modeLine(page));
+    expect(service.output()).not.toMatch(/\[Voz\] usuario/);
+    expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'concedido', (e: Error) => e.name))).toBe('NotAllowedError');
   });
 });

@@ -21,7 +21,7 @@ export function installPagePolicy(cfg: PolicyConfig): void {
   let own: string[] = [];
   if (served) {
     // Only the shell answers this origin: its 'self' is the built page's
-    // folder, and its own files (the voice detector's model and worklet) may
+    // folder, and its own files (the voice detector's model) may
     // be fetched.
     scripts = "'self'";
     own = ["'self'"];

@@ -96,22 +96,48 @@ function conv4(x: Float32Array, cin: number, w: Float32Array, b: Float32Array, c
   }
 }
 
-/** 3-tap convolution with ReLU giving one or two columns; input rows of `lin` + 2 (zero each side), output rows of `lout` + 2·`pad`. */
+/**
+ * 3-tap convolution with ReLU giving one or two columns, two output channels
+ * at a time; input rows of `lin` + 2 (zero each side), output rows of
+ * `lout` + 2·`pad`.
+ */
 function convSmall(x: Float32Array, cin: number, lin: number, stride: number, w: Float32Array, b: Float32Array, cout: number, y: Float32Array, pad: number): void {
   const lout = Math.floor((lin - 1) / stride) + 1;
   const row = lin + 2;
   const outRow = lout + 2 * pad;
-  for (let o = 0; o < cout; o++) {
-    let a0 = b[o];
-    let a1 = a0;
-    for (let i = 0, wo = o * cin * 3, xo = 0; i < cin; i++, wo += 3, xo += row) {
-      const p = w[wo], q = w[wo + 1], r = w[wo + 2];
-      a0 += p * x[xo] + q * x[xo + 1] + r * x[xo + 2];
-      if (lout > 1) a1 += p * x[xo + stride] + q * x[xo + stride + 1] + r * x[xo + stride + 2];
+  const span = cin * 3;
+  for (let o = 0; o < cout; o += 2) {
+    let a0 = b[o], a1 = a0, c0 = b[o + 1], c1 = c0;
+    let wa = o * span;
+    let wc = wa + span;
+    if (lout > 1) {
+      for (let i = 0, xo = 0; i < cin; i++, wa += 3, wc += 3, xo += row) {
+        const x0 = x[xo], x1 = x[xo + 1], x2 = x[xo + 2];
+        const s0 = x[xo + stride], s1 = x[xo + stride + 1], s2 = x[xo + stride + 2];
+        let p = w[wa], q = w[wa + 1], r = w[wa + 2];
+        a0 += p * x0 + q * x1 + r * x2;
+        a1 += p * s0 + q * s1 + r * s2;
+        p = w[wc];
+        q = w[wc + 1];
+        r = w[wc + 2];
+        c0 += p * x0 + q * x1 + r * x2;
+        c1 += p * s0 + q * s1 + r * s2;
+      }
+    } else {
+      for (let i = 0, xo = 0; i < cin; i++, wa += 3, wc += 3, xo += row) {
+        const x0 = x[xo], x1 = x[xo + 1], x2 = x[xo + 2];
+        a0 += w[wa] * x0 + w[wa + 1] * x1 + w[wa + 2] * x2;
+        c0 += w[wc] * x0 + w[wc + 1] * x1 + w[wc + 2] * x2;
+      }
     }
-    const yo = o * outRow + pad;
-    y[yo] = a0 > 0 ? a0 : 0;
-    if (lout > 1) y[yo + 1] = a1 > 0 ? a1 : 0;
+    const ya = o * outRow + pad;
+    const yc = ya + outRow;
+    y[ya] = a0 > 0 ? a0 : 0;
+    y[yc] = c0 > 0 ? c0 : 0;
+    if (lout > 1) {
+      y[ya + 1] = a1 > 0 ? a1 : 0;
+      y[yc + 1] = c1 > 0 ? c1 : 0;
+    }
   }
 }
 

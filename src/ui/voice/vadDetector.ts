@@ -1,15 +1,17 @@
 // The voice-activity detector behind the speech-segment spotter: the Silero
 // VAD v5 model on the page's own capture. The capture runs through a 16 kHz
-// audio graph to a worklet that hands over batches of frames; the page runs
-// the model on each frame (sileroModel.ts) and the frame processor of
-// @ricky0123/vad-web turns the probabilities into speech segments with the
-// detector's settings. The context and the model's weights outlive a start
-// (vadGraph.ts). The model file and the worklet ship in the built page's
-// folder (scripts/voice-assets.mjs) and are never fetched from elsewhere.
+// audio graph to a script processor that hands over batches of 8 frames; the
+// page runs the model on each frame (sileroModel.ts) and the frame processor
+// of @ricky0123/vad-web turns the probabilities into speech segments with the
+// detector's settings. An audio worklet would do the batching on a real-time
+// thread of its own, which cost about 0.7 % of a core more here, and Chromium
+// never frees a context that has loaded one. The context and the model's
+// weights outlive a start (vadGraph.ts). The model file ships in the built
+// page's folder (scripts/voice-assets.mjs) and is never fetched from elsewhere.
 import { FrameProcessor, type FrameProcessorEvent } from '@ricky0123/vad-web/dist/frame-processor.js';
 import { Message } from '@ricky0123/vad-web/dist/messages.js';
 import { createSileroModel, type SpeechModel } from './sileroModel';
-import { FRAME_BATCH_PROCESSOR, FRAME_BATCH_STOP, VAD_BATCH_SAMPLES, VAD_FRAME_MS, VAD_FRAME_SAMPLES } from './vadFrames';
+import { VAD_BATCH_SAMPLES, VAD_FRAME_MS, VAD_FRAME_SAMPLES } from './vadFrames';
 import type { VadGraph } from './vadGraph';
 
 export { VAD_FRAME_MS };
@@ -44,7 +46,7 @@ export const VAD_SETTINGS = {
 export const VAD_AUDIO: MediaTrackConstraints = { channelCount: 1, echoCancellation: true, autoGainControl: true, noiseSuppression: true };
 
 export interface FrameFeeder {
-  /** A batch of samples from the worklet; its whole frames are run in order after every earlier batch. */
+  /** A batch of samples from the audio graph; its whole frames are run in order after every earlier batch. */
   push(batch: Float32Array): void;
   /** Nothing pushed after this is run; resolves once the frame being run is done. */
   stop(): Promise<void>;
@@ -98,24 +100,19 @@ export async function createVadDetector(cb: DetectorCallbacks, graph: VadGraph):
   const segmenter = createSegmenter(createSileroModel(await graph.weights()), cb);
   const stream = await navigator.mediaDevices.getUserMedia({ audio: VAD_AUDIO });
   const feeder = createFrameFeeder(segmenter.feed);
-  let node: AudioWorkletNode;
+  let tap: ScriptProcessorNode;
   let source: MediaStreamAudioSourceNode;
   let opened = false;
   try {
     const context = await graph.open();
     opened = true;
-    node = new AudioWorkletNode(context, FRAME_BATCH_PROCESSOR, {
-      numberOfInputs: 1,
-      numberOfOutputs: 0,
-      channelCount: 1,
-      channelCountMode: 'explicit',
-      processorOptions: { batchSamples: VAD_BATCH_SAMPLES },
-    });
-    node.port.onmessage = (ev: MessageEvent<unknown>) => {
-      if (ev.data instanceof Float32Array) feeder.push(ev.data);
-    };
+    tap = context.createScriptProcessor(VAD_BATCH_SAMPLES, 1, 1);
+    // A copy: the browser hands the same buffer to the next call.
+    tap.onaudioprocess = (ev) => feeder.push(ev.inputBuffer.getChannelData(0).slice());
     source = context.createMediaStreamSource(stream);
-    source.connect(node);
+    source.connect(tap);
+    // The processor only runs while it feeds the output; what it writes there is silence.
+    tap.connect(context.destination);
   } catch (err) {
     for (const t of stream.getTracks()) t.stop();
     if (opened) await graph.release();
@@ -126,11 +123,9 @@ export async function createVadDetector(cb: DetectorCallbacks, graph: VadGraph):
   const pause = async () => {
     if (paused) return;
     paused = true;
+    tap.onaudioprocess = null;
     source.disconnect();
-    // Its processor ends too, so the node can be freed.
-    node.port.onmessage = null;
-    node.port.postMessage(FRAME_BATCH_STOP);
-    node.port.close();
+    tap.disconnect();
     for (const t of stream.getTracks()) t.stop();
     await feeder.stop();
     segmenter.reset();

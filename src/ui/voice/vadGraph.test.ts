@@ -1,20 +1,14 @@
-// The detector's one audio context: loaded once, running while a detector
-// holds it and suspended after the last one, in the order asked.
+// The detector's one audio context: made once, running while a detector
+// holds it and suspended after the last one, in the order asked; and its
+// model's weights, fetched once.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createVadGraph, type VadGraphDeps } from './vadGraph';
 
-function fakeContext(failLoads = 0) {
+function fakeContext() {
   const calls: string[] = [];
-  let fails = failLoads;
   const ctx = {
     state: 'running' as AudioContextState,
-    audioWorklet: {
-      addModule: async (url: string) => {
-        calls.push(`load ${url}`);
-        if (fails-- > 0) throw new Error('sin worklet');
-      },
-    },
     resume: async () => void calls.push('resume'),
     suspend: async () => void calls.push('suspend'),
     close: async () => {
@@ -30,7 +24,7 @@ function deps(makeContext: () => AudioContext, base: string, fetch: VadGraphDeps
 }
 
 describe('the voice detector’s audio context', () => {
-  it('is made and loaded once, resumed by the first hold and suspended by the last, closed at the end', async () => {
+  it('is made once, resumed by the first hold and suspended by the last, closed at the end', async () => {
     const made: ReturnType<typeof fakeContext>[] = [];
     const graph = createVadGraph(deps(() => (made.push(fakeContext()), made[made.length - 1].ctx), '/'));
     await graph.open();
@@ -45,16 +39,19 @@ describe('the voice detector’s audio context', () => {
     await graph.close();
     await expect(graph.open()).rejects.toThrow(/cerró/);
     expect(made).toHaveLength(1);
-    expect(made[0].calls).toEqual(['load /vad-frames.worklet.js', 'resume', 'suspend', 'resume', 'suspend', 'resume', 'close']);
+    expect(made[0].calls).toEqual(['resume', 'suspend', 'resume', 'suspend', 'resume', 'close']);
   });
 
-  it('tries the worklet again at the next start after a failed load, closing the context it gave up', async () => {
-    const made: ReturnType<typeof fakeContext>[] = [];
-    const graph = createVadGraph(deps(() => (made.push(fakeContext(made.length === 0 ? 1 : 0)), made[made.length - 1].ctx), './'));
-    await expect(graph.open()).rejects.toThrow('sin worklet');
+  it('is made again at the next start when making it failed', async () => {
+    let tries = 0;
+    const graph = createVadGraph(deps(() => {
+      if (tries++ === 0) throw new Error('sin audio');
+      return fakeContext().ctx;
+    }, '/'));
+    await expect(graph.open()).rejects.toThrow('sin audio');
     await graph.release();
-    await graph.open();
-    expect(made.map((m) => m.calls)).toEqual([['load ./vad-frames.worklet.js', 'close'], ['load ./vad-frames.worklet.js', 'resume']]);
+    await expect(graph.open()).resolves.toBeTruthy();
+    expect(tries).toBe(2);
   });
 });
 
