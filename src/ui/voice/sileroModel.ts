@@ -13,6 +13,7 @@
 import { readOnnxWeights, type Weight } from './onnxWeights';
 import { createSpectrum, hann } from './spectrum';
 
+export const SILERO_SAMPLE_RATE = 16_000;
 export const SILERO_FRAME_SAMPLES = 512;
 const CONTEXT = 64;
 const WINDOW = 256;

@@ -14,8 +14,6 @@ import { createSileroModel, type SpeechModel } from './sileroModel';
 import { VAD_BATCH_SAMPLES, VAD_FRAME_MS, VAD_FRAME_SAMPLES } from './vadFrames';
 import type { VadGraph } from './vadGraph';
 
-export { VAD_FRAME_MS };
-
 /** What the spotter hears from the detector. */
 export interface DetectorCallbacks {
   onSpeechStart(): void;
