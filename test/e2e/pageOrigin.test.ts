@@ -1,12 +1,10 @@
 // The app's page on its own origin, answered by the shell: a secure context
 // that may fetch its own files (the voice model), in every window, compiles
 // no WebAssembly, and reaches nothing outside the built page's folder.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactsOnFailure, startService, startShell, stopAll, type RunningService, type RunningShell } from './harness';
-import { tempDir } from './support/processes';
+import { seededUserData } from './support/userData';
 import { PAGE_ORIGIN } from '../../src/main/platform/pageOrigin';
 
 let service: RunningService;
@@ -14,9 +12,8 @@ let shell: RunningShell;
 
 beforeAll(async () => {
   service = await startService();
-  const userDataDir = tempDir('user-data');
-  fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify({ sosOnOpen: true, silentSOSHotkey: 'none', hotkeyMigrated1814: true }));
-  shell = await startShell({ apiBase: service.apiBase, userDataDir });
+  // Both windows at start: the panic window opens on a document of its own.
+  shell = await startShell({ apiBase: service.apiBase, userDataDir: seededUserData({ sosOnOpen: true }) });
 });
 
 afterAll(async () => {

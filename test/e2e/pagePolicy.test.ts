@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactsOnFailure, startService, startShell, stopAll, type RunningService, type RunningShell } from './harness';
 import { tempDir } from './support/processes';
+import { seededUserData } from './support/userData';
 import { EARLY_PAGE_PARAM } from '../../src/bridge/contract';
 
 let service: RunningService;
@@ -31,10 +32,8 @@ beforeAll(async () => {
   fs.writeFileSync(outsideScript, 'window.__outside = true;');
 
   service = await startService();
-  const userDataDir = tempDir('user-data');
   // Both windows at start: the panic window opens on a document of its own.
-  fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify({ sosOnOpen: true, silentSOSHotkey: 'none', hotkeyMigrated1814: true }));
-  shell = await startShell({ apiBase: service.apiBase, userDataDir });
+  shell = await startShell({ apiBase: service.apiBase, userDataDir: seededUserData({ sosOnOpen: true }) });
 });
 
 afterAll(async () => {

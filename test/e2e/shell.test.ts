@@ -8,21 +8,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { secondStart, startService, startShell, type RunningShell } from './harness';
-import { commandLine, descendants, tempDir } from './support/processes';
+import { commandLine, descendants } from './support/processes';
 import { windowState } from './support/windowState';
+import { seededUserData } from './support/userData';
 
 type TesmaWindow = {
   tesma: Record<string, (...a: unknown[]) => Promise<unknown>> & { deployment: unknown };
   __resumes?: number;
   __marker?: number;
 };
-
-/** A user-data folder holding config.json as an already-migrated installation would. */
-function seededUserData(config: Record<string, unknown>): string {
-  const dir = tempDir('user-data');
-  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ silentSOSHotkey: 'none', hotkeyMigrated1814: true, ...config }, null, 2));
-  return dir;
-}
 
 async function closeBox(shell: RunningShell, page: Page): Promise<void> {
   const s = await shell.context().newCDPSession(page);
