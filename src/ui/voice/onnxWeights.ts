@@ -22,6 +22,8 @@ interface Field {
 }
 
 class Reader {
+  private readonly decoder = new TextDecoder();
+
   constructor(private readonly bytes: Uint8Array) {}
 
   varint(pos: { p: number }, end: number): number {
@@ -68,7 +70,7 @@ class Reader {
   }
 
   text(f: Field): string {
-    return new TextDecoder().decode(this.bytes.subarray(f.start, f.end));
+    return this.decoder.decode(this.bytes.subarray(f.start, f.end));
   }
 
   floats(start: number, end: number): Float32Array {

@@ -46,7 +46,7 @@ export const VAD_AUDIO: MediaTrackConstraints = { channelCount: 1, echoCancellat
 export interface FrameFeeder {
   /** A batch of samples from the audio graph; its whole frames are run in order after every earlier batch. */
   push(batch: Float32Array): void;
-  /** Nothing pushed after this is run; resolves once the frame being run is done. */
+  /** Nothing waiting or pushed after this is run; resolves once the frame being run is done. */
   stop(): Promise<void>;
 }
 
