@@ -34,7 +34,13 @@ describe('D-Bus wire format', () => {
       ],
     };
     const bytes = encodeMessage(m);
-    expect(bytes.length % 1).toBe(0);
+    // The body starts on an 8-byte boundary after the header fields, and the
+    // two lengths in the fixed header account for every byte.
+    const view = Buffer.from(bytes);
+    const le = view[0] === 0x6c;
+    const bodyLength = le ? view.readUInt32LE(4) : view.readUInt32BE(4);
+    const fieldsLength = le ? view.readUInt32LE(12) : view.readUInt32BE(12);
+    expect(bytes.length).toBe(Math.ceil((16 + fieldsLength) / 8) * 8 + bodyLength);
     expect(messageLength(bytes)).toBe(bytes.length);
     expect(messageLength(bytes.subarray(0, bytes.length - 1))).toBe(0);
     const back = decodeMessage(bytes);
