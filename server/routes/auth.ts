@@ -1,5 +1,5 @@
 // Sign-in (e-mail and password, browser sign-in), sign-out and the profile.
-import type { GooglePollReply, GoogleStatusReply, LoginReply, OkReply, ProfileUpdateReply } from '../../src/wire/api';
+import type { GoogleStatusReply, LoginReply, OkReply, ProfileUpdateReply } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
 import { chooserPage, messagePage, NONCE_RE, STATE_PAGES, waitingPage, type NonceState } from '../googleChooser';

@@ -2,7 +2,6 @@
 // shell and its browser are killed at once; started again on the same data,
 // the app finds the SOS still active on the service and takes it back: the
 // "CANCELAR SOS" button returns and the recording resumes into a new file.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';

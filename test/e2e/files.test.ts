@@ -20,13 +20,6 @@ const webmFiles = (dir: string): string[] => {
     return [];
   }
 };
-const sizeOf = (file: string): number => {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return -1;
-  }
-};
 
 const goTo = (page: Page, route: string) => page.evaluate((r) => void (window.location.hash = r), route);
 const row = (page: Page, name: string) => page.locator(`[data-testid=evidence-row][data-name="${name}"]`);

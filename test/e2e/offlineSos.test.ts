@@ -3,10 +3,8 @@
 // service is back (same port, same data) exactly one SOS arrives, the same
 // recording goes on under its id with the live video, and "CANCELAR SOS" ends
 // it on the service, where the whole file then goes up.
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startService, startShell, type RunningService } from './harness';
 import { loginToken, signInOnPage } from './support/signIn';

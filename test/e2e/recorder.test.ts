@@ -3,7 +3,6 @@
 // service. Ana raises an SOS from the home screen; the evidence file grows on
 // disk piece by piece, is a WebM that ffprobe reads, survives the browser and
 // the shell being killed, and is uploaded to the SOS when it ends.
-import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';

@@ -75,7 +75,7 @@ async function member(service: RunningService, email: string): Promise<Member> {
     socket,
     events,
     call: (method, p, body) => call(method, p, body, token),
-    next: (event, match, ms = 15000) => until(`${event} en el cliente de ${email}`, () => events.find((e) => e.event === event && match(e.payload))),
+    next: (event, match, ms = 15000) => until(`${event} en el cliente de ${email}`, () => events.find((e) => e.event === event && match(e.payload)), ms),
     close: () => socket.close(),
   };
 }

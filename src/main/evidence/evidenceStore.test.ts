@@ -87,7 +87,7 @@ describe('evidence operations', () => {
 
   it('keeps the order of appends that are asked for at once', async () => {
     const name = 'orden.webm';
-    const answers = await Promise.all([1, 2, 3, 4, 5].map((v) => ops.appendForensicFile(name, bytes(1000, v), info)));
+    const answers = await Promise.all([1, 2, 3, 4, 5].map(async (v) => ops.appendForensicFile(name, bytes(1000, v), info)));
     expect(answers.map((a) => (a.success ? a.size : -1))).toEqual([1000, 2000, 3000, 4000, 5000]);
     const onDisk = fs.readFileSync(path.join(dir, name));
     expect([0, 1000, 2000, 3000, 4000].map((i) => onDisk[i])).toEqual([1, 2, 3, 4, 5]);

@@ -36,7 +36,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   rt.close();
-  io.close();
+  await io.close();
   await new Promise<void>((r) => http.close(() => r()));
   vi.restoreAllMocks();
 });

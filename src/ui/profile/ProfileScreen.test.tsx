@@ -251,9 +251,13 @@ describe('ProfileScreen', () => {
     click('Cerrar sesión');
     const leaving = screen.getByRole('button', { name: 'Saliendo...' }) as HTMLButtonElement;
     expect(leaving.disabled).toBe(true);
-    act(() => vi.advanceTimersByTime(299));
+    act(() => {
+      vi.advanceTimersByTime(299);
+    });
     expect(appStore.getState().token).toBe('tok');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(appStore.getState().token).toBeNull();
     expect(appStore.getState().user).toBeNull();
     expect(h.deps.reload).toHaveBeenCalledTimes(1);

@@ -16,7 +16,7 @@ import { pageScriptSource, type RawCall } from './pageScript';
 import { pagePolicySource } from './pagePolicy';
 import { browserPermissions, SERVICE_REACH } from './permissions';
 import { decodeWire, encodeWire } from './wireBytes';
-import { errorText, type PlatformLogger } from '../log';
+import { errorText } from '../log';
 
 export interface ChromiumHostOptions extends BrowserLaunchOptions {
   /** a browser the shell started before the host existed; taken over instead of starting one */
