@@ -3,6 +3,7 @@
 // goes away or the path changes. Loading or failed: an empty dark box.
 import { useEffect, useState } from 'react';
 import { fetchAsObjectUrl } from '../core/api';
+import { useLatest } from '../shared/useLatest';
 
 export interface AuthMediaProps {
   path: string;
@@ -16,7 +17,10 @@ export interface AuthMediaProps {
 
 export function AuthMedia({ path, kind, alt, style, load = fetchAsObjectUrl, revoke = (u) => URL.revokeObjectURL(u) }: AuthMediaProps) {
   const [url, setUrl] = useState<string | null>(null);
+  // Only a new path loads again; the loaders of the last render do the work.
+  const io = useLatest({ load, revoke });
   useEffect(() => {
+    const { load, revoke } = io.current;
     let alive = true;
     let made: string | null = null;
     setUrl(null);
@@ -33,7 +37,7 @@ export function AuthMedia({ path, kind, alt, style, load = fetchAsObjectUrl, rev
       alive = false;
       if (made) revoke(made);
     };
-  }, [path]);
+  }, [path, io]);
   const box: React.CSSProperties = { background: '#0B1220', borderRadius: 8, ...style };
   if (!url) return <div style={box} data-testid="auth-media-empty" aria-label={alt} />;
   if (kind === 'video') return <video src={url} controls autoPlay style={box} aria-label={alt} />;

@@ -23,8 +23,8 @@ export const doorBellSound = {
     try {
       const a = element();
       a.currentTime = 0;
-      const p = a.play();
-      if (p && typeof p.catch === 'function') p.catch(() => undefined);
+      // play() answers undefined in older engines
+      void Promise.resolve(a.play()).catch(() => undefined);
     } catch {
       /* no sound */
     }

@@ -50,6 +50,8 @@ export function useHardwareCheck(deps: HardwareDeps, preferredCameraId: string |
     return () => {
       alive.current = false;
       mic.current?.stop();
+      // a counter, not an element: bumping it at teardown is the point
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       previewRun.current++;
       stopTracks(previewRef.current?.stream);
       previewRef.current = null;

@@ -7,6 +7,7 @@ import type { NotificationRequest } from '../../bridge/contract';
 import type { AppState } from '../core/store';
 import { micProblemFor } from './micPermission';
 import type { VoiceSosDetector } from './voiceSosDetector';
+import { useLatest } from '../shared/useLatest';
 
 export const VOICE_NOTIFICATION: NotificationRequest = {
   title: '🎙️ Palabra clave detectada',
@@ -79,5 +80,8 @@ export function followVoiceSession(on: boolean, voiceEnabled: boolean, deps: Voi
 // 12. Start and stop with the session and the setting; stop on teardown.
 export function useVoiceDetection(token: string | null, ready: boolean, voiceEnabled: boolean, deps: VoiceRowsDeps): void {
   const on = !!token && ready && voiceEnabled;
-  useEffect(() => followVoiceSession(on, voiceEnabled, deps), [on, voiceEnabled, deps.detector]);
+  // Only the session, the setting and the detector restart it; the rest of deps is read as it is then.
+  const latest = useLatest(deps);
+  const detector = deps.detector;
+  useEffect(() => followVoiceSession(on, voiceEnabled, { ...latest.current, detector }), [on, voiceEnabled, detector, latest]);
 }
