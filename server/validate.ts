@@ -8,17 +8,42 @@ function bad(message: string): never {
   throw new Invalid(message);
 }
 
+// Characters no text of a request may hold: C0 and C1 controls (NUL and line
+// breaks included), the bidirectional marks, embeddings, overrides and
+// isolates (U+202E reverses what follows it on screen), and the line and
+// paragraph separators. One rule for every name, label, reason and keyword.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_CHAR_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
+
+export function hasForbiddenCharacters(text: string): boolean {
+  return FORBIDDEN_CHAR_RE.test(text);
+}
+
+/** Length as a person counts it: code points, so an emoji is one character, not two. */
+export function textLength(text: string): number {
+  return [...text].length;
+}
+
+/** Text of at most `max` characters without forbidden characters (the checkers' form of the rule). */
+export function isCleanText(v: unknown, max: number): v is string {
+  return typeof v === 'string' && textLength(v) <= max && !hasForbiddenCharacters(v);
+}
+
+function checkText(v: string, field: string, max: number): string {
+  if (textLength(v) > max) bad(`El campo ${field} es demasiado largo`);
+  if (hasForbiddenCharacters(v)) bad(`El campo ${field} tiene caracteres no permitidos`);
+  return v;
+}
+
 export function requireString(v: unknown, field: string, max = 200): string {
   if (typeof v !== 'string' || v.trim() === '') bad(`Falta el campo ${field}`);
-  if (v.length > max) bad(`El campo ${field} es demasiado largo`);
-  return v;
+  return checkText(v, field, max);
 }
 
 export function optionalString(v: unknown, field: string, max = 200): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') bad(`El campo ${field} debe ser texto`);
-  if (v.length > max) bad(`El campo ${field} es demasiado largo`);
-  return v;
+  return checkText(v, field, max);
 }
 
 export function requireBoolean(v: unknown, field: string): boolean {
@@ -26,9 +51,13 @@ export function requireBoolean(v: unknown, field: string): boolean {
   return v;
 }
 
-/** A finite number (numeric texts accepted) within [min, max], or null when absent. */
+/** Numeric text as a form sends it: plain decimals only, no hexadecimal, exponent, blanks or "Infinity". */
+const DECIMAL_TEXT_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** A finite number (decimal texts accepted) within [min, max], or null when absent. */
 export function optionalNumber(v: unknown, field: string, min: number, max: number): number | null {
   if (v === undefined || v === null || v === '') return null;
+  if (typeof v === 'string' && !DECIMAL_TEXT_RE.test(v)) bad(`El campo ${field} no es un número válido`);
   const n = typeof v === 'string' ? Number(v) : v;
   if (typeof n !== 'number' || !Number.isFinite(n) || n < min || n > max) bad(`El campo ${field} no es un número válido`);
   return n;
