@@ -1,0 +1,36 @@
+// What a notification's texts may carry to the OS. They come from other
+// people (a member's name, a visitor's reason, a door's label), and names
+// stored before the service refused control characters still exist: a NUL
+// cannot be passed to a process at all, a bidirectional override reverses the
+// text after it, and the Linux notification servers read the body as markup
+// (<b>, <a href>, <img>). The texts are therefore cleaned for every notifier
+// and the body escaped where the server reads markup.
+
+/** Longest title and body shown; a longer one is cut with "…". */
+export const NOTIFICATION_TITLE_MAX = 200;
+export const NOTIFICATION_BODY_MAX = 1000;
+
+// C0 and C1 controls (tab and line break are handled first), bidirectional
+// marks, embeddings, overrides and isolates, line and paragraph separators,
+// and halves of a surrogate pair standing alone.
+// eslint-disable-next-line no-control-regex
+const DROPPED_RE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function cut(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
+
+/** The text as it may be shown: controls dropped, a title on one line, bounded in characters. */
+export function plainNotificationText(text: string, kind: 'title' | 'body'): string {
+  let t = text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ');
+  t = kind === 'title' ? t.replace(/\n+/g, ' ') : t.replace(/\n{3,}/g, '\n\n');
+  t = t.replace(DROPPED_RE, '').trim();
+  return cut(t, kind === 'title' ? NOTIFICATION_TITLE_MAX : NOTIFICATION_BODY_MAX);
+}
+
+/** Plain text as the body markup of the freedesktop notification servers: shown as written, never as markup. */
+export function escapeNotificationMarkup(text: string): string {
+  // Quotes mean nothing outside a tag, and servers without markup would show their entities.
+  return text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] as string);
+}
