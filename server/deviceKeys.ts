@@ -12,6 +12,8 @@ import { iso } from './time';
 
 /** How long a challenge may be answered. */
 export const KEY_CHALLENGE_TTL_MS = 5 * 60_000;
+/** Challenges an account may hold at once; asking for more drops its oldest, so asking cannot fill the store. */
+export const KEY_CHALLENGES_PER_ACCOUNT = 5;
 
 const hashOf = (challenge: string): string => createHash('sha256').update(challenge).digest('hex');
 
@@ -24,7 +26,7 @@ export class DeviceKeys {
   async challenge(userId: number): Promise<DeviceKeyChallengeReply> {
     const challenge = randomBytes(32).toString('base64url');
     const at = this.now();
-    await this.repo.saveKeyChallenge(userId, hashOf(challenge), at + KEY_CHALLENGE_TTL_MS, at);
+    await this.repo.saveKeyChallenge(userId, hashOf(challenge), at + KEY_CHALLENGE_TTL_MS, at, KEY_CHALLENGES_PER_ACCOUNT);
     return { challenge, expires_at: iso(at + KEY_CHALLENGE_TTL_MS) as string };
   }
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceKeyChallengeReply, DeviceKeyReply, EvidenceChainReply, EvidenceListReply, EvidenceUploadReply, SosTriggerReply } from '../src/wire/api';
 import { EVIDENCE_CHAIN_FIELDS } from '../src/wire/api';
 import { headerLine, keyFingerprint, keyProofMessage, linkPiece, newChain, pieceLine, rawPublicKey } from '../src/node/evidenceChain';
-import { KEY_CHALLENGE_TTL_MS } from './deviceKeys';
+import { KEY_CHALLENGE_TTL_MS, KEY_CHALLENGES_PER_ACCOUNT } from './deviceKeys';
 import { call, login, startTestService, type TestService } from './testSupport';
 
 const FILE = 'SOS_2026-03-07_21-05-09_ab12_video.webm';
@@ -101,6 +101,11 @@ describe('evidence chains at the service', () => {
     ['with a challenge used once already', async (key: Device) => {
       const c = await challengeFor('marcos');
       expect((await announce('marcos', key.raw, key, c)).status).toBe(200);
+      return announce('marcos', key.raw, key, c);
+    }, 'El desafío no es válido, ya se usó o venció: pedí otro'],
+    ['with a challenge pushed out by newer ones', async (key: Device) => {
+      const c = await challengeFor('marcos');
+      for (let i = 0; i < KEY_CHALLENGES_PER_ACCOUNT; i++) await challengeFor('marcos');
       return announce('marcos', key.raw, key, c);
     }, 'El desafío no es válido, ya se usó o venció: pedí otro'],
     ['with an expired challenge', async (key: Device) => {

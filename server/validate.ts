@@ -1,5 +1,6 @@
 // Input checks for request bodies. Each one either answers the clean value
 // or throws Invalid with a Spanish sentence naming the field.
+import { hasForbiddenCharacters, textLength } from '../src/wire/text';
 import { Invalid, NotFound } from './errors';
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -8,21 +9,9 @@ function bad(message: string): never {
   throw new Invalid(message);
 }
 
-// Characters no text of a request may hold: C0 and C1 controls (NUL and line
-// breaks included), the bidirectional marks, embeddings, overrides and
-// isolates (U+202E reverses what follows it on screen), and the line and
-// paragraph separators. One rule for every name, label, reason and keyword.
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_CHAR_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
-
-export function hasForbiddenCharacters(text: string): boolean {
-  return FORBIDDEN_CHAR_RE.test(text);
-}
-
-/** Length as a person counts it: code points, so an emoji is one character, not two. */
-export function textLength(text: string): number {
-  return [...text].length;
-}
+// Every text field of a request follows the rule of src/wire/text.ts: no
+// control or bidirectional characters, lengths in characters.
+export { hasForbiddenCharacters, textLength };
 
 /** Text of at most `max` characters without forbidden characters (the checkers' form of the rule). */
 export function isCleanText(v: unknown, max: number): v is string {

@@ -146,8 +146,11 @@ export interface EvidenceRepository {
 export type KeyRegistration = 'registered' | 'held-by-another';
 
 export interface EvidenceIntegrityRepository {
-  /** Keeps a challenge (its hash) given to the account, until `expiresAt`; drops the expired ones. */
-  saveKeyChallenge(userId: number, challengeHash: string, expiresAt: number, at: number): Promise<void>;
+  /**
+   * Keeps a challenge (its hash) given to the account, until `expiresAt`;
+   * drops the expired ones, and the account's oldest past its `keep` newest.
+   */
+  saveKeyChallenge(userId: number, challengeHash: string, expiresAt: number, at: number, keep: number): Promise<void>;
   /** Uses up the account's challenge: true when it was there and not expired at `at`. */
   takeKeyChallenge(userId: number, challengeHash: string, at: number): Promise<boolean>;
   /**

@@ -67,6 +67,13 @@ export function sqliteEvidenceIntegrity(db: Db): EvidenceIntegrityRepository {
   db.exec(PROOF_STEP);
   const purgeChallenges = db.prepare('DELETE FROM evidence_key_challenges WHERE expires_at < ?');
   const addChallenge = db.prepare('INSERT INTO evidence_key_challenges (challenge_hash, user_id, expires_at) VALUES (?, ?, ?)');
+  const keepNewest = db.prepare(`DELETE FROM evidence_key_challenges WHERE user_id = ? AND rowid NOT IN
+    (SELECT rowid FROM evidence_key_challenges WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`);
+  const saveChallenge = db.transaction((userId: number, hash: string, expiresAt: number, at: number, keep: number) => {
+    purgeChallenges.run(at);
+    addChallenge.run(hash, userId, expiresAt);
+    keepNewest.run(userId, userId, keep);
+  });
   const takeChallenge = db.prepare('DELETE FROM evidence_key_challenges WHERE challenge_hash = ? AND user_id = ? AND expires_at >= ?');
   const owner = db.prepare('SELECT user_id FROM evidence_device_keys WHERE public_key = ? AND proven = 1');
   const dropClaims = db.prepare('DELETE FROM evidence_device_keys WHERE public_key = ? AND user_id <> ? AND proven = 0');
@@ -86,10 +93,7 @@ export function sqliteEvidenceIntegrity(db: Db): EvidenceIntegrityRepository {
     return 'registered';
   });
   return {
-    saveKeyChallenge: async (userId, hash, expiresAt, at) => {
-      purgeChallenges.run(at);
-      addChallenge.run(hash, userId, expiresAt);
-    },
+    saveKeyChallenge: async (userId, hash, expiresAt, at, keep) => { saveChallenge.immediate(userId, hash, expiresAt, at, keep); },
     takeKeyChallenge: async (userId, hash, at) => takeChallenge.run(hash, userId, at).changes === 1,
     registerKey: async (userId, publicKey, fingerprint, at) => registerProven.immediate(userId, publicKey, fingerprint, at),
     keyOwner: async (publicKey) => ownerOf(publicKey),

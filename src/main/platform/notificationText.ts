@@ -6,15 +6,14 @@
 // (<b>, <a href>, <img>). The texts are therefore cleaned for every notifier
 // and the body escaped where the server reads markup.
 
+import { withoutForbiddenCharacters } from '../../wire/text';
+
 /** Longest title and body shown; a longer one is cut with "…". */
 export const NOTIFICATION_TITLE_MAX = 200;
 export const NOTIFICATION_BODY_MAX = 1000;
 
-// C0 and C1 controls (tab and line break are handled first), bidirectional
-// marks, embeddings, overrides and isolates, line and paragraph separators,
-// and halves of a surrogate pair standing alone.
-// eslint-disable-next-line no-control-regex
-const DROPPED_RE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/** Halves of a surrogate pair standing alone: no program can show them. */
+const LONE_SURROGATE_RE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 function cut(text: string, max: number): string {
   const chars = [...text];
@@ -23,9 +22,9 @@ function cut(text: string, max: number): string {
 
 /** The text as it may be shown: controls dropped, a title on one line, bounded in characters. */
 export function plainNotificationText(text: string, kind: 'title' | 'body'): string {
-  let t = text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ');
-  t = kind === 'title' ? t.replace(/\n+/g, ' ') : t.replace(/\n{3,}/g, '\n\n');
-  t = t.replace(DROPPED_RE, '').trim();
+  // Line breaks and tabs are the only controls with a meaning here; the rest of the rule drops the others.
+  const lines = text.replace(/\t/g, ' ').split(/\r\n?|\n/).map((l) => withoutForbiddenCharacters(l).replace(LONE_SURROGATE_RE, ''));
+  const t = (kind === 'title' ? lines.join(' ') : lines.join('\n').replace(/\n{3,}/g, '\n\n')).trim();
   return cut(t, kind === 'title' ? NOTIFICATION_TITLE_MAX : NOTIFICATION_BODY_MAX);
 }
 

@@ -2,9 +2,9 @@
 // accented letter typed as one counts once. An input's maxLength counts UTF-16
 // units and would stop at half as many emoji as the service accepts.
 
-export function charCount(text: string): number {
-  return [...text].length;
-}
+import { textLength } from '../../wire/text';
+
+export const charCount = textLength;
 
 /** The text cut to at most `max` characters, never between the halves of one. */
 export function clipToChars(text: string, max: number): string {
