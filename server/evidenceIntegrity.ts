@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { EvidenceIntegrityRecord, EvidenceRecord } from '../src/wire/api';
 import { keyFingerprint, parseManifest, verifyChain, type ChainVerdict, type MediaSource } from '../src/node/evidenceChain';
-import type { EvidenceIntegrityRepository } from './store/types';
+import type { EvidenceIntegrityRepository, UserRepository } from './store/types';
 import { iso } from './time';
 
 /** The chain parts of an upload, as received. */
@@ -46,15 +46,9 @@ function detailOf(v: ChainVerdict, parts: ChainParts): string | null {
 export class EvidenceIntegrity {
   constructor(
     private readonly repo: EvidenceIntegrityRepository,
+    private readonly users: Pick<UserRepository, 'byId'>,
     private readonly now: () => number,
   ) {}
-
-  /** Records a key a user's PC signs its evidence with; answers its fingerprint. */
-  async registerKey(userId: number, publicKey: string): Promise<string> {
-    const fingerprint = keyFingerprint(publicKey);
-    await this.repo.registerKey(userId, publicKey, fingerprint, this.now());
-    return fingerprint;
-  }
 
   /** Checks a stored file against the chain sent with it and keeps the verdict with the evidence. */
   async check(evidenceId: number, userId: number, storedPath: string, fileName: string, parts: ChainParts): Promise<EvidenceIntegrityRecord> {
@@ -66,15 +60,19 @@ export class EvidenceIntegrity {
       close();
     }
     const publicKey = 'publicKey' in verdict ? verdict.publicKey : null;
-    const keyRegistered = publicKey !== null && (await this.repo.keysOf(userId)).includes(publicKey);
+    // The key counts for the uploader only when the uploader's own account proved holding it.
+    const keyOwner = publicKey !== null ? await this.repo.keyOwner(publicKey) : null;
+    const keyRegistered = keyOwner !== null && keyOwner === userId;
     const counts = 'verifiedPieces' in verdict ? verdict : { verifiedPieces: 0, listedPieces: 0 };
     let detail = detailOf(verdict, parts);
     let status = verdict.status;
     if (status === 'intact' && detail !== null) status = 'modified';
-    if (status !== 'unverifiable' && !keyRegistered) detail = detail ?? 'la clave no fue anunciada por este usuario';
+    if (status !== 'unverifiable' && !keyRegistered) {
+      detail = detail ?? (keyOwner === null ? 'la clave no fue probada por ninguna cuenta' : 'la clave pertenece a otra cuenta');
+    }
     const piece = verdict.status === 'modified' ? verdict.piece + 1 : null;
     await this.repo.saveVerdict(evidenceId, {
-      status, key_registered: keyRegistered ? 1 : 0, fingerprint: publicKey ? keyFingerprint(publicKey) : null,
+      status, key_registered: keyRegistered ? 1 : 0, key_user_id: keyOwner, fingerprint: publicKey ? keyFingerprint(publicKey) : null,
       verified_pieces: counts.verifiedPieces, listed_pieces: counts.listedPieces, piece, detail, manifest: parts.manifest,
     }, this.now());
     return (await this.verdictOf(evidenceId)) as EvidenceIntegrityRecord;
@@ -83,9 +81,11 @@ export class EvidenceIntegrity {
   async verdictOf(evidenceId: number): Promise<EvidenceIntegrityRecord | null> {
     const row = await this.repo.verdictOf(evidenceId);
     if (!row) return null;
+    const owner = row.key_user_id !== null ? await this.users.byId(row.key_user_id) : undefined;
     return {
       status: row.status,
       key_registered: row.key_registered === 1,
+      key_account: owner ? { id: owner.id, name: owner.name } : null,
       fingerprint: row.fingerprint,
       verified_pieces: row.verified_pieces,
       listed_pieces: row.listed_pieces,

@@ -1,14 +1,29 @@
 // Members' positions: the last known one on the user row, every report in
 // the location history (kept 30 days), and a live update to the members of
-// the user's groups.
+// the user's groups. A device's reports are limited (a PC reports every 30 s;
+// a burst is allowed, a flood is not), and the 24-hour track a member's map
+// draws is thinned to at most one point a minute, so its reply stays bounded
+// whatever was stored.
 import type { LocationHistoryReply, LocationHistoryStats } from '../src/wire/api';
 import type { Access } from './access';
+import { TooMany } from './errors';
+import { RateLimiter, waitText } from './rateLimit';
 import type { PositionReport, Store } from './store/types';
 import { iso } from './time';
 import type { Hub } from './hub';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const KEEP_MS = 30 * DAY_MS;
+
+/** Reports of one device: on average one per 5 s, up to 6 at once. */
+export const DEVICE_REPORT_LIMIT = { max: 6, windowMs: 30_000 } as const;
+/** Reports of one account over all its devices (new device ids do not buy more). */
+export const ACCOUNT_REPORT_LIMIT = { max: 20, windowMs: 60_000 } as const;
+/** The most points a track reply holds: one a minute over its 24 hours. */
+export const TRACK_MAX_POINTS = 1440;
+
+export const locationLimitText = (ms: number): string =>
+  `Demasiados reportes de ubicación seguidos. Esperá ${waitText(ms)} antes de enviar otro.`;
 
 export type { PositionReport };
 
@@ -24,7 +39,24 @@ export function haversineKm(a: { lat: number; lng: number }, b: { lat: number; l
 const round = (n: number, digits: number): number => Number(n.toFixed(digits));
 
 export class Locations {
-  constructor(private store: Store, private hub: Hub, private access: Access, private now: () => number) {}
+  private readonly byDevice: RateLimiter;
+  private readonly byAccount: RateLimiter;
+
+  constructor(private store: Store, private hub: Hub, private access: Access, private now: () => number) {
+    this.byDevice = new RateLimiter(DEVICE_REPORT_LIMIT, now);
+    this.byAccount = new RateLimiter(ACCOUNT_REPORT_LIMIT, now);
+  }
+
+  /** A device's own report, within its limits; TooMany past them. */
+  async report(userId: number, r: PositionReport & { deviceUuid: string }): Promise<number> {
+    const device = `${userId}:${r.deviceUuid}`;
+    const account = String(userId);
+    const wait = Math.max(this.byDevice.retryAfterMs(device), this.byAccount.retryAfterMs(account));
+    if (wait > 0) throw new TooMany(locationLimitText(wait), wait);
+    this.byDevice.record(device);
+    this.byAccount.record(account);
+    return this.record(userId, r);
+  }
 
   async record(userId: number, r: PositionReport): Promise<number> {
     const at = this.now();
@@ -35,14 +67,34 @@ export class Locations {
     return at;
   }
 
-  /** The last 24 hours of a user's positions, oldest first, with distance and speed. */
+  /** The last 24 hours of a user's positions, oldest first and thinned to a track, with distance and speed. */
   async history(userId: number): Promise<LocationHistoryReply> {
-    const rows = await this.store.locations.trackSince(userId, this.now() - DAY_MS);
+    const since = this.now() - DAY_MS;
+    const rows = thinTrack(await this.store.locations.trackSince(userId, since), since, DAY_MS / TRACK_MAX_POINTS);
     return {
       locations: rows.map((p) => ({ ...p, recorded_at: iso(p.recorded_at) as string })),
       stats: trackStats(rows),
     };
   }
+}
+
+/**
+ * What a track needs of its points, oldest first: the last point of each
+ * `stepMs` slot from `since`, with the very first point kept where it began.
+ * Reports bunched in a moment (a burst, a flood of a misbehaving device) add
+ * nothing to the drawn line but noise and distance that was never travelled.
+ */
+export function thinTrack<P extends { recorded_at: number }>(points: readonly P[], since: number, stepMs: number): P[] {
+  const out: P[] = [];
+  let lastSlot: number | null = null;
+  for (const p of points) {
+    const slot = Math.floor((p.recorded_at - since) / stepMs);
+    // After the start, a later point of the same slot takes the place of the earlier one.
+    if (out.length > 1 && slot === lastSlot) out[out.length - 1] = p;
+    else out.push(p);
+    lastSlot = slot;
+  }
+  return out;
 }
 
 /**

@@ -4,18 +4,19 @@ import { DESKTOP_PREF_LIMITS as L, type DesktopPrefsRecord, type ForensicSetting
 import { FORENSIC_SETTING_LIMITS as F } from '../src/wire/forensic';
 import { Invalid } from './errors';
 import type { UserSettingsRepository } from './store/types';
+import { isCleanText } from './validate';
 
 type Checker = (v: unknown) => boolean;
 
 const inRange = (v: unknown, min: number, max: number): boolean => typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
 
 const DESKTOP_PREF_KEYS: Record<keyof DesktopPrefsRecord, Checker> = {
-  silentSOSHotkey: (v) => typeof v === 'string' && v.trim().length > 0 && v.length <= L.maxKeyLength,
+  silentSOSHotkey: (v) => isCleanText(v, L.maxKeyLength) && v.trim().length > 0,
   silentSOSPresses: (v) => Number.isInteger(v) && (v as number) >= L.minPresses && (v as number) <= L.maxPresses,
   sosOnOpen: (v) => typeof v === 'boolean',
   voiceEnabled: (v) => typeof v === 'boolean',
   customKeywords: (v) =>
-    Array.isArray(v) && v.length <= L.maxKeywords && v.every((k) => typeof k === 'string' && k.trim().length > 0 && k.length <= L.maxKeywordLength),
+    Array.isArray(v) && v.length <= L.maxKeywords && v.every((k) => isCleanText(k, L.maxKeywordLength) && k.trim().length > 0),
 };
 
 const FORENSIC_KEYS: Record<string, Checker> = {

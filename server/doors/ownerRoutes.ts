@@ -11,7 +11,7 @@ import { ENDPOINTS, type Endpoints } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
 import { Invalid, NotFound } from '../errors';
 import { readJsonObject, Reply } from '../http';
-import { rejectUnknownKeys, requireUuidParam } from '../validate';
+import { hasForbiddenCharacters, rejectUnknownKeys, requireUuidParam, textLength } from '../validate';
 import { CallRefused, type DoorCalls } from './calls';
 import { isMinuteOfDay } from './hours';
 import type { DoorChange } from '../store/types';
@@ -19,9 +19,6 @@ import { callRecord, doorRecord, type CallWithDoor, type DoorRepository, type Do
 
 const DEVICE_RE = /^[a-z0-9_-]{1,20}$/;
 const KIND_RE = /^[a-z_]{1,20}$/;
-// Control characters (line breaks included) have no place in a name shown on a card.
-// eslint-disable-next-line no-control-regex
-const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
 
 export const DEFAULT_DOOR_LABEL = 'Mi portón';
 
@@ -33,8 +30,8 @@ export function cleanLabel(v: unknown, fallback: string | null): string {
   }
   if (typeof v !== 'string') throw new Invalid('El nombre del timbre debe ser texto');
   const label = v.trim();
-  if ([...label].length > DOOR_LABEL_MAX) throw new Invalid(`El nombre del timbre admite hasta ${DOOR_LABEL_MAX} caracteres`);
-  if (CONTROL_RE.test(label)) throw new Invalid('El nombre del timbre tiene caracteres no permitidos');
+  if (textLength(label) > DOOR_LABEL_MAX) throw new Invalid(`El nombre del timbre admite hasta ${DOOR_LABEL_MAX} caracteres`);
+  if (hasForbiddenCharacters(label)) throw new Invalid('El nombre del timbre tiene caracteres no permitidos');
   return label;
 }
 

@@ -64,7 +64,7 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
     // A device without a fix reports 0/0; storing it would put the member in the ocean off Africa.
     if (pos.lat === 0 && pos.lng === 0) throw new Invalid('La posición 0, 0 no es una ubicación válida');
     const accuracy = optionalAccuracy(b.accuracy);
-    const at = await locations.record(user.id, { ...pos, accuracy, source, deviceUuid });
+    const at = await locations.report(user.id, { ...pos, accuracy, source, deviceUuid });
     await store.devices.upsert(user.id, { deviceUuid, kind, lat: pos.lat, lng: pos.lng, accuracy, source, at });
     return { ok: true, recorded_at: iso(at) as string };
   });

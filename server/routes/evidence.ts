@@ -11,17 +11,18 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import {
   EVIDENCE_CHAIN_FIELDS,
+  type DeviceKeyChallengeReply,
   type DeviceKeyReply,
   type EvidenceChainReply,
   type EvidenceListReply,
   type EvidenceType,
   type EvidenceUploadReply,
 } from '../../src/wire/api';
-import { publicKeyObject } from '../../src/node/evidenceChain';
 import { ENDPOINTS } from '../../src/wire/rest';
 import { EvidenceIntegrity, type ChainParts } from '../evidenceIntegrity';
 import type { ServiceContext } from '../context';
-import { Invalid, NotFound } from '../errors';
+import { DeviceKeys } from '../deviceKeys';
+import { NotFound } from '../errors';
 import { discardRest, forEachChunk, HttpError, readJsonObject, Reply, type Router } from '../http';
 import { MultipartError, MultipartParser, multipartBoundary, type PartHeaders } from '../multipart';
 import { evidenceRecord } from '../records';
@@ -53,19 +54,22 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
   const { store, auth, access, settings } = ctx;
   const dir = path.join(settings.dataDir, 'evidence');
   const maxBytes = settings.evidenceMaxBytes;
-  const integrity = new EvidenceIntegrity(store.evidenceIntegrity, settings.now);
+  const integrity = new EvidenceIntegrity(store.evidenceIntegrity, store.users, settings.now);
+  const deviceKeys = new DeviceKeys(store.evidenceIntegrity, settings.now);
+
+  router.on(ENDPOINTS.deviceKeyChallenge, async ({ req }): Promise<DeviceKeyChallengeReply> => {
+    const { user } = await auth.require(req);
+    return deviceKeys.challenge(user.id);
+  });
 
   router.on(ENDPOINTS.deviceKey, async ({ req }): Promise<DeviceKeyReply> => {
     const { user } = await auth.require(req);
     const b = await readJsonObject(req, settings.jsonBodyLimit);
-    rejectUnknownKeys(b, ['public_key']);
+    rejectUnknownKeys(b, ['public_key', 'challenge', 'signature']);
     const key = requireString(b.public_key, 'public_key', 64);
-    try {
-      publicKeyObject(key);
-    } catch {
-      throw new Invalid('El campo public_key no es una clave Ed25519');
-    }
-    return { ok: true, fingerprint: await integrity.registerKey(user.id, key) };
+    const challenge = requireString(b.challenge, 'challenge', 64);
+    const signature = requireString(b.signature, 'signature', 128);
+    return { ok: true, fingerprint: await deviceKeys.announce(user.id, key, challenge, signature) };
   });
 
   router.on(ENDPOINTS.evidenceChain, async ({ req, params }): Promise<EvidenceChainReply> => {

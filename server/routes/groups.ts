@@ -6,7 +6,7 @@ import { NotFound } from '../errors';
 import { readJsonObject, type Router } from '../http';
 import { Members } from '../members';
 import { groupRecords } from '../records';
-import { requireBoolean, requireIdParam, requireUuidParam } from '../validate';
+import { rejectUnknownKeys, requireBoolean, requireIdParam, requireUuidParam } from '../validate';
 
 export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
   const { store, auth, access, hub, sos, locations, settings } = ctx;
@@ -21,6 +21,7 @@ export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
     const { user } = await auth.require(req);
     const group = await access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
     const body = await readJsonObject(req, settings.jsonBodyLimit);
+    rejectUnknownKeys(body, ['enabled']);
     const enabled = requireBoolean(body.enabled, 'enabled');
     await members.setDefault(group.id, user.id, enabled);
     const record = (await groupRecords(store, user.id)).find((g) => g.uuid === group.uuid);

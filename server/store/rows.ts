@@ -41,6 +41,8 @@ export interface SosCounts { notified_count: number; ack_count: number; respondi
 export interface IntegrityRow {
   status: EvidenceIntegrityRecord['status'];
   key_registered: number;
+  /** the account the signing key belonged to when the file was checked */
+  key_user_id: number | null;
   fingerprint: string | null;
   verified_pieces: number;
   listed_pieces: number;

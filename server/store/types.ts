@@ -143,9 +143,25 @@ export interface EvidenceRepository {
   stored(sosId: number, id: number): Promise<StoredEvidence | undefined>;
 }
 
+export type KeyRegistration = 'registered' | 'held-by-another';
+
 export interface EvidenceIntegrityRepository {
-  /** Records a key a user's PC signs with (first and last seen). */
-  registerKey(userId: number, publicKey: string, fingerprint: string, at: number): Promise<void>;
+  /**
+   * Keeps a challenge (its hash) given to the account, until `expiresAt`;
+   * drops the expired ones, and the account's oldest past its `keep` newest.
+   */
+  saveKeyChallenge(userId: number, challengeHash: string, expiresAt: number, at: number, keep: number): Promise<void>;
+  /** Uses up the account's challenge: true when it was there and not expired at `at`. */
+  takeKeyChallenge(userId: number, challengeHash: string, at: number): Promise<boolean>;
+  /**
+   * Records a key a user's PC proved it holds (first and last seen), in one
+   * step: a key belongs to one account, so one another account proved is
+   * refused, and claims of it that were never proved are dropped.
+   */
+  registerKey(userId: number, publicKey: string, fingerprint: string, at: number): Promise<KeyRegistration>;
+  /** The account that proved holding the key, if any. */
+  keyOwner(publicKey: string): Promise<number | null>;
+  /** The keys the account proved holding. */
   keysOf(userId: number): Promise<string[]>;
   saveVerdict(evidenceId: number, v: Omit<IntegrityRow, 'checked_at'> & { manifest: string }, at: number): Promise<void>;
   verdictOf(evidenceId: number): Promise<IntegrityRow | undefined>;

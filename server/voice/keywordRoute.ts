@@ -8,6 +8,7 @@ import { VOICE_CLIP_LIMITS, VOICE_KEYWORD_FIELDS, type VoiceKeywordReply } from 
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
 import { discardRest, forEachChunk, HttpError } from '../http';
+import { isCleanText } from '../validate';
 import { MultipartError, MultipartParser, multipartBoundary } from '../multipart';
 import { clipInfo, ClipError, clipKind, type ClipInfo, type ClipKind } from './clipInfo';
 import { cleanAnswer, type KeywordRecogniser } from './recogniser';
@@ -80,8 +81,8 @@ export function parseKeywords(text: string): string[] {
   if (value.length > VOICE_CLIP_LIMITS.maxKeywords) throw new HttpError(400, `Se aceptan hasta ${VOICE_CLIP_LIMITS.maxKeywords} palabras clave`);
   const out: string[] = [];
   for (const v of value) {
-    if (typeof v !== 'string' || v.trim() === '' || v.length > VOICE_CLIP_LIMITS.maxKeywordLength) {
-      throw new HttpError(400, 'Cada palabra clave debe ser un texto no vacío');
+    if (!isCleanText(v, VOICE_CLIP_LIMITS.maxKeywordLength) || v.trim() === '') {
+      throw new HttpError(400, 'Cada palabra clave debe ser un texto no vacío, sin caracteres de control');
     }
     out.push(v.trim());
   }

@@ -80,6 +80,8 @@ export interface IntegrityAnswer {
 export type ChainAnswer = { success: true; manifest: string } | Failure;
 /** This PC's evidence signing key: the raw public key (base64) and its fingerprint. */
 export interface DeviceKeyAnswer { publicKey: string; fingerprint: string }
+/** The key and its signature (base64) over a challenge of the service, which shows the service this PC holds the key. */
+export interface DeviceKeyProof extends DeviceKeyAnswer { signature: string }
 export type SetConfigAnswer = true | { ok: true; registered: boolean; enabled: boolean } | { ok: true; presses: number };
 export type LogLevel = 'info' | 'warn' | 'error';
 export type NotificationStatus = 'granted' | 'denied';
@@ -165,6 +167,8 @@ export const OPERATIONS = {
   readForensicChain: op<[string], ChainAnswer>([isFileName], invalidName),
   /** null when the key could not be made or kept */
   getForensicDeviceKey: op<[], DeviceKeyAnswer | null>([], null),
+  /** signs the service's challenge (and nothing else) with the evidence key; null for anything that is not a challenge, or without a key */
+  proveForensicDeviceKey: op<[string], DeviceKeyProof | null>([isStr], null),
   getProtected: op<[ProtectedName], string | null>([oneOf(...PROTECTED_NAMES)], null),
   setProtected: op<[ProtectedName, string | null], boolean>([oneOf(...PROTECTED_NAMES), nullable(isStr)], false),
   /** "granted" when the shell has a desktop-notification service to show notifications with */

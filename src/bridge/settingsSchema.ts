@@ -28,19 +28,41 @@ const shortUnlessNormalised =
   (max: number): ValueCheck =>
   (v) =>
     typeof v === 'string' ? v.length <= max : fitsAsJson(v, max);
-const finite = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
-const location: ValueCheck = (v) => {
+const within =
+  (min: number, max: number) =>
+  (v: unknown): v is number =>
+    typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
+
+/** Where a location may come from: typed by hand, the OS's position service, an IP lookup. */
+export const LOCATION_SOURCES = ['manual', 'gps', 'ip'] as const;
+export type LocationSource = (typeof LOCATION_SOURCES)[number];
+/** A radius past this (a tenth of the earth's circumference) says nothing about where the PC is. */
+export const LOCATION_ACCURACY_MAX_M = 4_000_000;
+
+export const isLatitude = within(-90, 90);
+export const isLongitude = within(-180, 180);
+const isAccuracy = within(0, LOCATION_ACCURACY_MAX_M);
+const isLocationSource = (v: unknown): v is LocationSource => (LOCATION_SOURCES as readonly unknown[]).includes(v);
+
+/** The location the shell keeps: degrees in range, a sane radius or none, a source of the fixed set or none. */
+export const isStoredLocation: ValueCheck = (v) => {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const r = v as Record<string, unknown>;
   const keys = Object.keys(r);
   return (
     keys.every((k) => k === 'lat' || k === 'lng' || k === 'accuracy' || k === 'source') &&
-    finite(r.lat) &&
-    finite(r.lng) &&
-    orNull(finite)(r.accuracy) &&
-    orNull(text(32))(r.source)
+    isLatitude(r.lat) &&
+    isLongitude(r.lng) &&
+    orNull(isAccuracy)(r.accuracy) &&
+    orNull(isLocationSource)(r.source)
   );
 };
+
+/** The silent key's press count as the page sends it: a whole number from 2 to 8. */
+export const SILENT_PRESSES_MIN = 2;
+export const SILENT_PRESSES_MAX = 8;
+const presses: ValueCheck = (v) =>
+  typeof v === 'number' ? Number.isInteger(v) && v >= SILENT_PRESSES_MIN && v <= SILENT_PRESSES_MAX : shortUnlessNormalised(16)(v);
 
 export interface SettingSpec {
   /** what the value may be; anything else is refused */
@@ -54,13 +76,14 @@ export const SETTINGS_SCHEMA = {
   autoLaunch: { check: bool, kind: 'booleano' },
   sosOnOpen: { check: bool, kind: 'booleano' },
   // The shell normalises these itself: anything but a key name switches the
-  // key off ("none"), and the press count becomes a whole number from 2 to 8.
-  // Only their text is bounded.
+  // key off ("none"), and a press count given as text or another kind becomes
+  // a whole number from 2 to 8 (text of older versions); only their text is
+  // bounded. A count given as a number must already be one from 2 to 8.
   silentSOSHotkey: { check: shortUnlessNormalised(64), kind: 'nombre de tecla' },
   silent_sos_hotkey: { check: shortUnlessNormalised(64), kind: 'nombre de tecla' },
-  silentSOSPresses: { check: shortUnlessNormalised(16), kind: 'número' },
+  silentSOSPresses: { check: presses, kind: 'número de 2 a 8' },
   hotkeyMigrated1814: { check: bool, kind: 'booleano' },
-  lastLocation: { check: orNull(location), kind: 'ubicación' },
+  lastLocation: { check: orNull(isStoredLocation), kind: 'ubicación' },
   liveBroadcast: { check: bool, kind: 'booleano' },
 } as const satisfies Record<string, SettingSpec>;
 

@@ -25,4 +25,4 @@ export const nodeChainCrypto: ChainCrypto = {
     verify(null, message, createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, key]), format: 'der', type: 'spki' }), signature),
 };
 
-export const { genesisValue, pieceHash, chainValue, newChain, linkPiece, keyFingerprint, verifyChain } = chainWith(nodeChainCrypto);
+export const { genesisValue, pieceHash, chainValue, newChain, linkPiece, keyFingerprint, verifyKeyProof, verifyChain } = chainWith(nodeChainCrypto);

@@ -223,12 +223,15 @@ export interface EvidenceRecord {
 }
 /**
  * `status`: the verdict of the shared chain check over the stored file;
- * `key_registered`: the chain is signed with a key the owner's PC announced
- * at sign-in; `piece`: the first piece that differs, from 1.
+ * `key_registered`: the chain is signed with a key the uploader's own PC
+ * proved it holds; `key_account`: the account the signing key belongs to (the
+ * one that proved holding it), null when no account did; `piece`: the first
+ * piece that differs, from 1.
  */
 export interface EvidenceIntegrityRecord {
   status: 'intact' | 'incomplete' | 'modified' | 'bad-signature' | 'wrong-key' | 'unverifiable';
   key_registered: boolean;
+  key_account: { id: number; name: string } | null;
   fingerprint: string | null;
   verified_pieces: number;
   listed_pieces: number;
@@ -239,7 +242,10 @@ export interface EvidenceIntegrityRecord {
 export interface EvidenceChainReply { file: string | null; manifest: string; integrity: EvidenceIntegrityRecord | null }
 /** Multipart parts an upload may add after its specified fields, carrying the file's chain. */
 export const EVIDENCE_CHAIN_FIELDS = { manifest: 'chain_manifest', head: 'chain_head', signature: 'chain_signature' } as const;
-export interface DeviceKeyRequest { public_key: string }
+/** A fresh challenge for the caller's account, to be signed by the key it announces; used once, before `expires_at`. */
+export interface DeviceKeyChallengeReply { challenge: string; expires_at: string }
+/** `signature`: the key's signature (base64) over the challenge's proof message (`keyProofMessage`). */
+export interface DeviceKeyRequest { public_key: string; challenge: string; signature: string }
 export interface DeviceKeyReply { ok: true; fingerprint: string }
 export interface EvidenceUploadReply { evidence: EvidenceRecord }
 export interface EvidenceListReply { evidence: EvidenceRecord[] }

@@ -127,6 +127,33 @@ export function keyFingerprint(crypto: ChainCrypto, raw: string): string {
   return hex.match(/.{4}/g)!.join(' ');
 }
 
+// ---------- proving a key ----------
+
+/**
+ * What a PC signs to show the service that it holds the private half of the
+ * key it announces: a fresh challenge the service gave the signed-in account,
+ * under its own label so that the signature can never pass for a chain head.
+ */
+export const KEY_PROOF_LABEL = 'vardek-device-key-proof/1';
+/** A challenge as the service hands it out: 32 random bytes, base64url without padding. */
+export const KEY_CHALLENGE_RE = /^[A-Za-z0-9_-]{43}$/;
+
+export function keyProofMessage(challenge: string): Uint8Array {
+  return concatBytes([utf8Bytes(KEY_PROOF_LABEL), new Uint8Array([0]), utf8Bytes(challenge)]);
+}
+
+/** Whether `signature` (base64) is the key's signature over the challenge's proof message. */
+export function verifyKeyProof(crypto: ChainCrypto, publicKey: string, challenge: string, signature: string): boolean {
+  const key = rawKeyBytes(publicKey);
+  const sig = fromBase64(signature);
+  if (!key || sig.length !== 64 || !KEY_CHALLENGE_RE.test(challenge)) return false;
+  try {
+    return crypto.verifyEd25519(key, keyProofMessage(challenge), sig);
+  } catch {
+    return false;
+  }
+}
+
 function sameKey(crypto: ChainCrypto, a: string, expected: string): boolean {
   // The expectation may be the key itself or its fingerprint, with or without blanks.
   const squash = (v: string): string => v.replace(/\s+/g, '').toUpperCase();
@@ -352,6 +379,7 @@ export function chainWith(crypto: ChainCrypto) {
     newChain: (file: string, createdAt: number, publicKey: string) => newChain(crypto, file, createdAt, publicKey),
     linkPiece: (state: ChainState, bytes: Uint8Array, time: number, sign: Signer) => linkPiece(crypto, state, bytes, time, sign),
     keyFingerprint: (raw: string) => keyFingerprint(crypto, raw),
+    verifyKeyProof: (publicKey: string, challenge: string, signature: string) => verifyKeyProof(crypto, publicKey, challenge, signature),
     verifyChain: (manifestText: string | null, media: MediaSource, opts: Omit<VerifyOptions, 'crypto'>) => verifyChain(manifestText, media, { ...opts, crypto }),
   };
 }

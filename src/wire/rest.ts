@@ -4,7 +4,7 @@
 // reference service registers its routes by them, so a path or a body type is
 // spelled once and both sides are checked against it by the compiler.
 import type {
-  AckReply, AckRequest, AcksReply, DesktopPrefsRecord, DesktopPrefsReply, DeviceKeyReply, DeviceKeyRequest,
+  AckReply, AckRequest, AcksReply, DesktopPrefsRecord, DesktopPrefsReply, DeviceKeyChallengeReply, DeviceKeyReply, DeviceKeyRequest,
   DeviceLocationReply, DeviceLocationRequest, DirectSosReply, EvidenceChainReply, EvidenceLinkReply, EvidenceListReply,
   EvidenceUploadReply, GoogleStatusReply, GooglePollReply, GooglePollRequest, GroupDefaultRequest, GroupReply,
   GroupsReply, LocationHistoryReply, LoginReply, LoginRequest, MembersReply, NotificationsReply,
@@ -126,6 +126,8 @@ export const ENDPOINTS = {
 
   // ---------- evidence ----------
   /** this PC's evidence signing key, announced once per sign-in */
+  /** a challenge the announcing PC signs with its key */
+  deviceKeyChallenge: endpoint('POST', '/evidence/device-key/challenge').json<void, DeviceKeyChallengeReply>(),
   deviceKey: endpoint('POST', '/evidence/device-key').json<DeviceKeyRequest, DeviceKeyReply>(),
   evidenceChain: endpoint('GET', '/sos/:uuid/evidence/:id/chain').json<void, EvidenceChainReply>(),
   evidenceList: endpoint('GET', '/sos/:uuid/evidence').json<void, EvidenceListReply>(),

@@ -18,10 +18,13 @@ let shell: RunningShell;
 let other: http.Server;
 let otherUrl: string;
 let outsideScript: string;
+/** the paths the other service was asked for */
+const otherAsked: string[] = [];
 
 beforeAll(async () => {
   // Another loopback service that would answer anyone.
-  other = http.createServer((_req, res) => {
+  other = http.createServer((req, res) => {
+    otherAsked.push(req.url ?? '');
     res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
     res.end('abierto');
   });
@@ -53,6 +56,10 @@ interface Reach {
   socket: string;
   fileScript: string;
   blobScript: string;
+  /** an image and a video of the other service, and a map tile of the service's */
+  otherImage: string;
+  otherVideo: string;
+  tile: string;
 }
 
 /** What a script in the page can reach: each answer is 'ok' or why it failed. */
@@ -82,7 +89,41 @@ function probe(page: Page): Promise<Reach> {
           resolve(`refused ${(e as Error).name}`);
         }
       });
+      // Refused by the policy ('refused <directive>') or let out to the network ('attempted').
+      const mediaLoad = (url: string, make: (url: string) => void) =>
+        new Promise<string>((resolve) => {
+          const seen = (e: SecurityPolicyViolationEvent) => {
+            if (!e.blockedURI.startsWith(url)) return;
+            document.removeEventListener('securitypolicyviolation', seen);
+            resolve(`refused ${e.effectiveDirective}`);
+          };
+          document.addEventListener('securitypolicyviolation', seen);
+          make(url);
+          setTimeout(() => {
+            document.removeEventListener('securitypolicyviolation', seen);
+            resolve('attempted');
+          }, 1500);
+        });
+      const image = (url: string) => {
+        const i = new Image();
+        i.src = url;
+      };
+      const video = (url: string) => {
+        const v = document.createElement('video');
+        v.preload = 'auto';
+        v.src = url;
+        document.body.appendChild(v);
+      };
+      const tile = await new Promise<string>((resolve) => {
+        const i = new Image();
+        i.onload = () => resolve(`ok ${i.naturalWidth}`);
+        i.onerror = () => resolve('refused');
+        i.src = `${site}/tiles/vt/lyrs=y&x=0&y=0&z=0`;
+      });
       return {
+        otherImage: await mediaLoad(`${other}/foto.png`, image),
+        otherVideo: await mediaLoad(`${other}/clip.webm`, video),
+        tile,
         startupScript: typeof (window as unknown as Record<string, unknown>).vardekDebug === 'function',
         service: await get(`${site}/app/version.json`),
         other: await get(other),
@@ -111,5 +152,10 @@ describe('the page policy of a run', () => {
     expect(r.socket).toBe('refused connect-src');
     expect(r.fileScript).toBe('refused');
     expect(r.blobScript).toBe('refused');
+    // Images and media: the service's map tile loads; another port of this machine is never asked.
+    expect(r.tile).toBe('ok 256');
+    expect(r.otherImage).toBe('refused img-src');
+    expect(r.otherVideo).toBe('refused media-src');
+    expect(otherAsked.filter((p) => p === '/foto.png' || p === '/clip.webm')).toEqual([]);
   });
 });

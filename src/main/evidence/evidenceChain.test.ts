@@ -6,6 +6,7 @@ import { ShellLog } from '../shell/log';
 import { createEvidenceHandlers, type EvidenceHandlers } from './evidenceStore';
 import { DEVICE_KEY_FILE, DEVICE_KEY_RETRY_MS, lazyDeviceKey, loadDeviceKey } from './evidenceDeviceKey';
 import { FakeSecrets } from '../testing/fakePlatform';
+import { verifyKeyProof } from '../../node/evidenceChain';
 
 const info = { caller: 'main' as const };
 const NAME = 'SOS_2026-03-07_21-05-09_a1b2c3d4_video.webm';
@@ -39,6 +40,25 @@ describe('the chain kept by the evidence store', () => {
   async function record(n: number): Promise<void> {
     for (let k = 0; k < n; k++) expect((await ops.appendForensicFile(NAME, piece(1000 + k, k + 1), info)).success).toBe(true);
   }
+
+  it.each([
+    ['a challenge', 'Q'.repeat(43), true],
+    ['a chain head', 'a'.repeat(64), false],
+    ['text of another length', 'Q'.repeat(44), false],
+    ['text outside base64url', `${'Q'.repeat(42)}+`, false],
+    ['nothing', '', false],
+  ])('proves the key over %s: %s', async (_what, text, signs) => {
+    const proof = await ops.proveForensicDeviceKey(text, info);
+    if (!signs) {
+      expect(proof).toBeNull();
+      return;
+    }
+    const key = await ops.getForensicDeviceKey(info);
+    expect(proof).toMatchObject({ publicKey: key?.publicKey, fingerprint: key?.fingerprint });
+    expect(verifyKeyProof(proof!.publicKey, text, proof!.signature)).toBe(true);
+    // The signature holds for that challenge only.
+    expect(verifyKeyProof(proof!.publicKey, 'R'.repeat(43), proof!.signature)).toBe(false);
+  });
 
   it('a recording verifies with its pieces, and the manifest is never listed', async () => {
     await record(4);

@@ -7,10 +7,12 @@
 // describes bytes that were not on the disk, and lags the file by at most the
 // one piece that was being written.
 import type { FileHandle } from 'node:fs/promises';
-import type { ChainAnswer, DeviceKeyAnswer, IntegrityAnswer } from '../../bridge/contract';
+import type { ChainAnswer, DeviceKeyAnswer, DeviceKeyProof, IntegrityAnswer } from '../../bridge/contract';
 import type { Handlers } from '../bridge/types';
 import {
   headerLine,
+  KEY_CHALLENGE_RE,
+  keyProofMessage,
   linkPiece,
   manifestNameFor,
   newChain,
@@ -214,7 +216,7 @@ export class EvidenceChainKeeper {
   }
 }
 
-export type ChainHandlers = Pick<Handlers, 'verifyForensicFile' | 'readForensicChain' | 'getForensicDeviceKey'>;
+export type ChainHandlers = Pick<Handlers, 'verifyForensicFile' | 'readForensicChain' | 'getForensicDeviceKey' | 'proveForensicDeviceKey'>;
 
 /** The chain's share of the bridge; `serial` is the store's queue and `checked` its name check. */
 export function chainHandlers(
@@ -243,6 +245,14 @@ export function chainHandlers(
     getForensicDeviceKey: (): DeviceKeyAnswer | null => {
       const k = key();
       return k ? { publicKey: k.publicKey, fingerprint: k.fingerprint } : null;
+    },
+    // Only a challenge's own proof message is ever signed here: the page can
+    // have no other text signed by the evidence key, a chain head least of all.
+    proveForensicDeviceKey: (challenge): DeviceKeyProof | null => {
+      if (!KEY_CHALLENGE_RE.test(challenge)) return null;
+      const k = key();
+      if (!k) return null;
+      return { publicKey: k.publicKey, fingerprint: k.fingerprint, signature: Buffer.from(k.sign(keyProofMessage(challenge))).toString('base64') };
     },
   };
 }

@@ -1,7 +1,7 @@
 // The silent-SOS key: taken system-wide only while a session is held and a
 // key is chosen; its presses are counted here and told to the main window,
 // whose UI sends the SOS. Nothing is shown: the SOS stays discreet.
-import type { HotkeyStatus } from '../../bridge/contract';
+import { SILENT_PRESSES_MAX, SILENT_PRESSES_MIN, type HotkeyStatus } from '../../bridge/contract';
 import type { ConfigRecord } from '../shell/config';
 import type { HotkeyState, ShellContext } from '../shell/context';
 import type { Handlers } from '../bridge/types';
@@ -9,15 +9,20 @@ import type { Logger } from '../shell/log';
 import { errorMessage } from '../shell/jsonFile';
 
 export const HOTKEY_WINDOW_MS = 5000;
-export const MIN_PRESSES = 2;
-export const MAX_PRESSES = 8;
+export const MIN_PRESSES = SILENT_PRESSES_MIN;
+export const MAX_PRESSES = SILENT_PRESSES_MAX;
 export const DEFAULT_PRESSES = 3;
 export const HOTKEY_OFF = 'none';
 
-/** The presses needed: a base-10 integer bound to 2..8, else 3. */
+/**
+ * The presses needed: a whole number, or decimal text (its whole part), bound
+ * to 2..8; anything else (1e308, 2.5, "1e308", "0x4", "tres") is 3.
+ */
 export function cleanPresses(value: unknown): number {
-  const n = parseInt(String(value), 10);
-  if (!Number.isFinite(n)) return DEFAULT_PRESSES;
+  let n: number | null = null;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) n = value;
+  else if (typeof value === 'string' && /^\s*[+-]?\d{1,6}(?:\.\d*)?\s*$/.test(value)) n = parseInt(value, 10);
+  if (n === null) return DEFAULT_PRESSES;
   return Math.min(MAX_PRESSES, Math.max(MIN_PRESSES, n));
 }
 

@@ -3,6 +3,8 @@
 // loaded from files. Serialised into the page: it must stay self-contained.
 export interface PolicyConfig {
   connect: string[];
+  /** the origins images and media may come from besides the page's own and in-memory ones */
+  media: string[];
   /** the private origin the shell serves the page on */
   origin: string;
 }
@@ -32,10 +34,16 @@ export function installPagePolicy(cfg: PolicyConfig): void {
     scripts = `file://*${safe}`;
   }
   const connect = [...own, ...cfg.connect];
+  // Images and sound only from the page itself (its origin or folder, data:
+  // and blob: addresses it made), the service and the map tiles: no other
+  // address, however near (another port of this machine), is asked for one.
+  const media = [scripts, 'data:', 'blob:', ...cfg.media].join(' ');
   const text = [
     // Inline scripts are still held to the built policy's hashes.
     `script-src ${scripts} 'unsafe-inline'`,
     `connect-src ${connect.length ? connect.join(' ') : "'none'"}`,
+    `img-src ${media}`,
+    `media-src ${media}`,
   ].join('; ');
   const put = (head: HTMLHeadElement) => {
     const meta = document.createElement('meta');

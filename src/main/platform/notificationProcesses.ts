@@ -50,7 +50,6 @@ type Warning = 'failed' | 'timeout' | 'dropped';
 
 export class NotificationProcesses {
   private readonly live = new Map<StartedProcess, { waits: boolean; timer: unknown }>();
-  private readonly warned = new Set<Warning>();
 
   constructor(
     private readonly runner: ProcessRunner,
@@ -137,10 +136,8 @@ export class NotificationProcesses {
     this.live.clear();
   }
 
-  private warn(kind: Warning, message: string): void {
-    // Once per kind: a broken notifier would otherwise write a line per notification.
-    if (this.warned.has(kind)) return;
-    this.warned.add(kind);
+  private warn(_kind: Warning, message: string): void {
+    // Every time: a notification the user never saw (an SOS among them) must leave its trace.
     this.log.warn('[Main] No se pudo mostrar la notificación del sistema:', message.split('\n')[0]);
   }
 }

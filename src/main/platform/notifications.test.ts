@@ -38,16 +38,25 @@ describe('native notifications', () => {
     expect(args).toEqual(['--app-name=Vardek', '--icon=/i.png', '--action=default=Abrir', '--wait', '--', '-SOS de Ana', 'Está en "Centro"; $(x)']);
   });
 
-  it('logs a failing notifier once and goes on', async () => {
+  it('logs every failed notification and goes on', async () => {
     const { env } = fakeNotifySend('echo "Cannot autolaunch D-Bus" >&2; exit 1');
     const n = new NotifySendNotifier(env, log, 'Vardek');
     const before = warnings.length;
     n.notify('a', 'b', '', () => undefined);
     n.notify('a', 'b', '', () => undefined);
-    await until(() => warnings.length > before);
+    await until(() => warnings.length >= before + 2);
     await new Promise((r) => setTimeout(r, 200));
-    expect(warnings.length - before).toBe(1);
-    expect(warnings[warnings.length - 1]).toContain('D-Bus');
+    expect(warnings.length - before).toBe(2);
+    expect(warnings.slice(before).every((w) => w.includes('D-Bus'))).toBe(true);
+  });
+
+  it('shows a name holding a NUL and markup: the NUL dropped, the markup as text', async () => {
+    const { env, record } = fakeNotifySend('exit 0');
+    const n = new NotifySendNotifier(env, log, 'Vardek');
+    n.notify('🚨 SOS de Ana\u0000', '<b>Ana</b> \u202Eestá <a href="http://x">aquí</a> & <img src=x>', '', () => undefined);
+    await until(() => fs.existsSync(record) && fs.readFileSync(record, 'utf8').includes('img'));
+    const args = fs.readFileSync(record, 'utf8').trim().split('\n');
+    expect(args.slice(args.indexOf('--') + 1)).toEqual(['🚨 SOS de Ana', '&lt;b&gt;Ana&lt;/b&gt; está &lt;a href="http://x"&gt;aquí&lt;/a&gt; &amp; &lt;img src=x&gt;']);
   });
 });
 
@@ -86,17 +95,18 @@ describe('notify-send processes stay bounded', () => {
     // 8 wait for a click, 8 more only hand the notification over, the rest are dropped
     expect(runner.started).toHaveLength(16);
     expect(runner.started.filter((p) => p.args.includes('--wait'))).toHaveLength(8);
-    expect(lines.filter((l) => l.includes('siguen abiertas'))).toHaveLength(1);
+    // every one not shown leaves its line
+    expect(lines.filter((l) => l.includes('siguen abiertas'))).toHaveLength(14);
 
     await vi.advanceTimersByTimeAsync(SHOW_LIMIT_MS);
     expect(runner.alive().map((p) => p.args.includes('--wait'))).toEqual(Array(8).fill(true));
-    expect(lines.filter((l) => l.includes('no respondió en 10 s'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('no respondió en 10 s'))).toHaveLength(8);
 
     await vi.advanceTimersByTimeAsync(CLICK_WAIT_MS - SHOW_LIMIT_MS);
     expect(runner.alive()).toEqual([]);
     expect(runner.started.every((p) => p.killed)).toBe(true);
     // an unanswered click wait is no failure
-    expect(lines).toHaveLength(2);
+    expect(lines).toHaveLength(22);
 
     // room again: the next one waits for its click
     n.notify('otra', 'b', '', () => undefined);

@@ -6,6 +6,7 @@ import { whichSync } from './chromium/browserPath';
 import type { PlatformLogger } from './log';
 import { CLICK_WAIT_MS, NotificationProcesses } from './notificationProcesses';
 import type { Notifier, NotifierDeps } from './notifier';
+import { escapeNotificationMarkup, plainNotificationText } from './notificationText';
 import { systemRunner, type ProcessRunner } from './processRunner';
 import { WindowsToastNotifier } from './windows/toast';
 
@@ -45,8 +46,9 @@ export class NotifySendNotifier implements Notifier {
     if (iconPath) args.push(`--icon=${iconPath}`);
     const waits = this.actions && this.processes.mayWait();
     if (waits) args.push('--action=default=Abrir', '--wait');
-    // "--" keeps a title starting with "-" from being read as an option.
-    args.push('--', title, body);
+    // "--" keeps a title starting with "-" from being read as an option. The
+    // summary is plain text to these servers; the body is markup.
+    args.push('--', plainNotificationText(title, 'title'), escapeNotificationMarkup(plainNotificationText(body, 'body')));
     this.processes.run({
       program,
       args,

@@ -37,7 +37,8 @@ export const systemRunner: ProcessRunner = {
     child.stdout.on('data', (d: Buffer) => hooks.stdout(d.toString('utf8')));
     child.stderr.on('data', (d: Buffer) => hooks.stderr(d.toString('utf8')));
     child.once('error', (e) => hooks.error(e));
-    child.once('exit', (code) => hooks.exit(code));
+    // 'close' comes once its output has been read too ('exit' may come first).
+    child.once('close', (code) => hooks.exit(code));
     child.unref();
     // Pipes of a program still running must not keep the shell alive at quit.
     (child.stdout as unknown as { unref?: () => void }).unref?.();

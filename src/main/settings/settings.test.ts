@@ -158,17 +158,33 @@ describe('getConfig / setConfig', () => {
   it.each([
     ['12', 8],
     ['x', 3],
-    [1, 2],
     ['5.7', 5],
-    [20, 8],
-    [0, 2],
+    ['1e308', 3],
+    ['0x4', 3],
     [null, 3],
     [4, 4],
+    [8, 8],
   ])('silentSOSPresses %j → %i', async (value, presses) => {
     const s = await start();
     expect(await s.call('setConfig', 'silentSOSPresses', value)).toEqual({ ok: true, presses });
     expect((s.readJson('config.json') as Record<string, unknown>).silentSOSPresses).toBe(presses);
     expect(await s.call('getHotkeyStatus')).toMatchObject({ presses });
+    expect(cleanPresses(value)).toBe(presses);
+  });
+
+  it.each([1e308, 1, 0, 20, 2.5, -3])('refuses %j presses given as a number outside 2..8 and keeps the count', async (value) => {
+    const s = await start({ 'config.json': { silentSOSPresses: 5, hotkeyMigrated1814: true } });
+    expect(await s.call('setConfig', 'silentSOSPresses', value)).toBe(false);
+    expect((s.readJson('config.json') as Record<string, unknown>).silentSOSPresses).toBe(5);
+    expect(await s.call('getHotkeyStatus')).toMatchObject({ presses: 5 });
+  });
+
+  it.each([
+    [1e308, 3],
+    [2.5, 3],
+    [20, 8],
+    [1, 2],
+  ])('a count %j left in the file by an older version reads as %i', (value, presses) => {
     expect(cleanPresses(value)).toBe(presses);
   });
 
@@ -197,10 +213,36 @@ describe('setLocation', () => {
     [{ lat: -25.3, lng: '' }],
     [{ lat: Number.NaN, lng: 1 }],
     [{ lng: 1 }],
+    [{ lat: 91, lng: -57.5, accuracy: 10, source: 'gps' }],
+    [{ lat: -90.001, lng: -57.5 }],
+    [{ lat: -25.3, lng: 181, accuracy: 10, source: 'gps' }],
+    [{ lat: '0x10', lng: -57.5 }],
+    [{ lat: '1e1', lng: -57.5 }],
+    [{ lat: -25.3, lng: -57.5, accuracy: -1, source: 'gps' }],
+    [{ lat: -25.3, lng: -57.5, accuracy: 1e9, source: 'ip' }],
+    [{ lat: -25.3, lng: -57.5, accuracy: 10, source: 'wifi' }],
+    [{ lat: -25.3, lng: -57.5, accuracy: 10, source: 'x'.repeat(1024 * 1024) }],
   ])('rejects %j and changes nothing', async (loc) => {
     const s = await start(cfg());
     expect(await s.call('setLocation', loc)).toBe(false);
     expect(await s.call('getConfig', 'lastLocation')).toBeNull();
+    expect(fs.existsSync(path.join(s.userData, 'config.json')) ? fs.statSync(path.join(s.userData, 'config.json')).size : 0).toBeLessThan(1024);
+  });
+
+  it.each([
+    [{ lat: 90, lng: 180, accuracy: 5000, source: 'ip' }],
+    [{ lat: -90, lng: -180, accuracy: null, source: 'manual' }],
+    [{ lat: -25.3, lng: -57.5, accuracy: 12.5, source: 'gps' }],
+  ])('takes %j at the edges of the ranges', async (loc) => {
+    const s = await start(cfg());
+    expect(await s.call('setLocation', loc)).toBe(true);
+    expect(await s.call('getConfig', 'lastLocation')).toEqual(loc);
+  });
+
+  it('drops a location out of range that an older version left in the file, so the panic SOS does not carry it', async () => {
+    const s = await start({ 'config.json': { hotkeyMigrated1814: true, lastLocation: { lat: 91, lng: 181, accuracy: null, source: 'x'.repeat(5000) } } });
+    expect(await s.call('getConfig', 'lastLocation')).toBeNull();
+    expect(s.logLines().some((l) => l.includes('[Main] Config descartada al leer: lastLocation'))).toBe(true);
   });
 
   it('stores a new place and writes the file; a new accuracy alone stays in memory', async () => {

@@ -4,6 +4,7 @@
 import type { LocationRecord, SetConfigAnswer } from '../../bridge/contract';
 import type { ShellContext } from '../shell/context';
 import type { Handlers } from '../bridge/types';
+import { isLatitude, isLongitude, isStoredLocation, LOCATION_ACCURACY_MAX_M, LOCATION_SOURCES } from '../../bridge/contract';
 import { configRefusal, getConfigValue, saveConfig } from '../shell/config';
 import { HOTKEY_OFF, cleanPresses, configuredHotkey, getHotkeyStatus, setHotkeyTarget, syncGlobalHotkey } from '../hotkey/hotkey';
 
@@ -37,13 +38,10 @@ export async function setConfigValue(ctx: ShellContext, key: string, value: unkn
   return true;
 }
 
-/** Accepts numbers and numeric text only: a missing or empty coordinate is not 0. */
+/** Accepts numbers and plain decimal text only: a missing or empty coordinate is not 0, nor is "0x10" 16. */
 function coordinate(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
+  if (typeof v === 'string' && /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/.test(v)) return Number(v);
   return null;
 }
 
@@ -60,6 +58,14 @@ function storedLocation(v: unknown): StoredLocation | null {
   return typeof r.lat === 'number' && typeof r.lng === 'number' ? (r as unknown as StoredLocation) : null;
 }
 
+/** Which part of a refused location is wrong, for the log (the values themselves may be huge). */
+function locationRefusalText(l: StoredLocation): string {
+  if (!isLatitude(l.lat)) return 'latitud fuera de -90..90';
+  if (!isLongitude(l.lng)) return 'longitud fuera de -180..180';
+  if (l.accuracy !== null && !(l.accuracy >= 0 && l.accuracy <= LOCATION_ACCURACY_MAX_M)) return `precisión fuera de 0..${LOCATION_ACCURACY_MAX_M} m`;
+  return `origen no es ${LOCATION_SOURCES.join(', ')}`;
+}
+
 export function setLocation(ctx: ShellContext, loc: Partial<LocationRecord>): boolean {
   const lat = coordinate(loc.lat);
   const lng = coordinate(loc.lng);
@@ -71,6 +77,11 @@ export function setLocation(ctx: ShellContext, loc: Partial<LocationRecord>): bo
     accuracy: Number.isFinite(acc) && acc !== 0 ? acc : null,
     source: typeof loc.source === 'string' && loc.source !== '' ? loc.source : null,
   };
+  // The record the panic-window SOS will send: it must be one the service takes.
+  if (!isStoredLocation(next)) {
+    ctx.log.warn('[Main] Ubicación rechazada:', locationRefusalText(next));
+    return false;
+  }
   const prev = storedLocation(ctx.state.appConfig.lastLocation);
   ctx.state.appConfig.lastLocation = next;
   // Only a move is written at once; a new accuracy alone rides along with the next save.

@@ -19,11 +19,12 @@ export function loadConfig(file: string, log: Logger): ConfigRecord {
  * A value above the schema's size limit, left by an earlier version, would be
  * written again with every save: it is dropped when the file is read. The
  * keys the shell reads keep whatever they hold; their readers fall back to
- * the defaults.
+ * the defaults. The last location is the exception: the panic-window SOS
+ * sends it as it is, and one out of range would have the service refuse the SOS.
  */
 function withoutOversizeValues(config: ConfigRecord, log: Logger): ConfigRecord {
   for (const key of Object.keys(config)) {
-    if (isKnownSetting(key)) continue;
+    if (isKnownSetting(key) && key !== 'lastLocation') continue;
     const refusal = settingRefusal(key, config[key]);
     if (refusal === null) continue;
     delete config[key];

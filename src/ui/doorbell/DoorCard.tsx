@@ -6,6 +6,7 @@ import { siteBase } from '../core/settings';
 import type { DoorsController } from './doorsController';
 import { cardImageUrl, dndOn, dndText, formatMinutes, posterUrl, shortAddress, storyCardUrl } from './doorsText';
 import { openInBrowser } from './useDoorsScreen';
+import { clipToChars } from '../shared/textLength';
 
 const panel: React.CSSProperties = { background: '#111827', borderRadius: 14, padding: 16, display: 'flex', flexDirection: 'column', gap: 10 };
 const small: React.CSSProperties = { fontSize: 12, opacity: 0.75 };
@@ -17,7 +18,7 @@ function BlurField({ value, label, onCommit, maxLength, width }: { value: string
   const [draft, setDraft] = useState(value);
   useEffect(() => setDraft(value), [value]);
   return (
-    <input aria-label={label} value={draft} maxLength={maxLength} onChange={(e) => setDraft(e.target.value)} onBlur={() => onCommit(draft)}
+    <input aria-label={label} value={draft} onChange={(e) => setDraft(maxLength === undefined ? e.target.value : clipToChars(e.target.value, maxLength))} onBlur={() => onCommit(draft)}
       style={{ background: '#0B1220', color: '#F9FAFB', border: '1px solid #374151', borderRadius: 8, padding: '6px 8px', width }} />
   );
 }

@@ -4,6 +4,7 @@ import { DoorCard } from './DoorCard';
 import { useDoorsScreen } from './useDoorsScreen';
 import { MessagePlayer, VisitList } from './VisitList';
 import type { DoorsDeps } from './doorsController';
+import { clipToChars } from '../shared/textLength';
 
 export const LEAD_TEXT =
   'Imprimí tu código y pegalo en el portón. Quien llega lo escanea con la cámara de su celular (sin instalar nada) y te hace una videollamada. Suena solo a vos: en esta computadora y en tu teléfono.';
@@ -20,7 +21,7 @@ export function DoorbellScreen({ makeDeps }: { makeDeps?: () => DoorsDeps } = {}
         <section style={{ background: '#111827', borderRadius: 14, padding: 16, display: 'flex', flexDirection: 'column', gap: 10 }}>
           <h3 style={{ margin: 0 }}>Creá tu timbre</h3>
           <label htmlFor="new-door-name">El nombre que ve quien toca el timbre, por ejemplo "Residencia Tomás Ferrel":</label>
-          <input id="new-door-name" value={state.newName} maxLength={DOOR_LABEL_MAX} onChange={(e) => controller.setNewName(e.target.value)}
+          <input id="new-door-name" value={state.newName} onChange={(e) => controller.setNewName(clipToChars(e.target.value, DOOR_LABEL_MAX))}
             style={{ background: '#0B1220', color: '#F9FAFB', border: '1px solid #374151', borderRadius: 8, padding: '8px 10px' }} />
           <button type="button" onClick={() => void controller.create()}
             style={{ alignSelf: 'flex-start', background: '#2563EB', color: '#fff', border: 'none', borderRadius: 10, padding: '10px 16px', fontWeight: 600, cursor: 'pointer' }}>Crear mi timbre</button>

@@ -65,14 +65,20 @@ describe('IntegrityMark', () => {
 });
 
 describe('announceDeviceKey', () => {
-  it('posts the shell key, and does nothing without one', async () => {
+  const challenge = async () => ({ challenge: 'C'.repeat(43), expires_at: '2026-01-01T00:00:00.000Z' });
+  const proof = async (c: string) => ({ publicKey: 'PK', fingerprint: 'F', signature: `firma de ${c.length}` });
+
+  it('posts the key with the shell signature over the service challenge, and does nothing without one', async () => {
     const post = vi.fn(async () => ({ ok: true }));
-    expect(await announceDeviceKey({ deviceKey: async () => ({ publicKey: 'PK', fingerprint: 'F' }), post })).toBe(true);
-    expect(post).toHaveBeenCalledWith({ public_key: 'PK' });
-    expect(await announceDeviceKey({ deviceKey: async () => null, post })).toBe(false);
+    const prove = vi.fn(proof);
+    expect(await announceDeviceKey({ challenge, prove, post })).toBe(true);
+    expect(prove).toHaveBeenCalledWith('C'.repeat(43));
+    expect(post).toHaveBeenCalledWith({ public_key: 'PK', challenge: 'C'.repeat(43), signature: 'firma de 43' });
+    expect(await announceDeviceKey({ challenge, prove: async () => null, post })).toBe(false);
     const warn = vi.fn();
-    expect(await announceDeviceKey({ deviceKey: async () => ({ publicKey: 'PK', fingerprint: 'F' }), post: async () => Promise.reject(new Error('503')) }, { warn })).toBe(false);
-    expect(warn).toHaveBeenCalled();
+    expect(await announceDeviceKey({ challenge, prove, post: async () => Promise.reject(new Error('503')) }, { warn })).toBe(false);
+    expect(await announceDeviceKey({ challenge: async () => Promise.reject(new Error('503')), prove, post }, { warn })).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(2);
     expect(post).toHaveBeenCalledTimes(1);
   });
 });

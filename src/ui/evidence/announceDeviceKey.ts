@@ -1,22 +1,26 @@
 // Tells the service, once per sign-in, which key this PC signs its evidence
-// with, so that it can tell the owner's own chains from any other.
+// with, so that it can tell the owner's own chains from any other. The
+// service accepts a key only with the key's signature over a fresh challenge
+// it gave this account: the shell signs it, the page never holds the key.
 import { useEffect } from 'react';
-import type { DeviceKeyAnswer } from '../../bridge/contract';
-import type { DeviceKeyRequest } from '../../wire/api';
+import type { DeviceKeyProof } from '../../bridge/contract';
+import type { DeviceKeyChallengeReply, DeviceKeyRequest } from '../../wire/api';
 import { callShell } from '../core/bridge';
 import { callEndpoint } from '../core/api';
 
 export interface AnnounceDeps {
-  deviceKey(): Promise<DeviceKeyAnswer | null | undefined>;
+  challenge(): Promise<DeviceKeyChallengeReply>;
+  prove(challenge: string): Promise<DeviceKeyProof | null | undefined>;
   post(body: DeviceKeyRequest): Promise<unknown>;
 }
 
-/** Sends the key; a failure is only written to the console (the next sign-in tries again). */
+/** Sends the key with its proof; a failure is only written to the console (the next sign-in tries again). */
 export async function announceDeviceKey(deps: AnnounceDeps, log: Pick<Console, 'warn'> = console): Promise<boolean> {
   try {
-    const key = await deps.deviceKey();
-    if (!key) return false;
-    await deps.post({ public_key: key.publicKey });
+    const { challenge } = await deps.challenge();
+    const proof = await deps.prove(challenge);
+    if (!proof) return false;
+    await deps.post({ public_key: proof.publicKey, challenge, signature: proof.signature });
     return true;
   } catch (err) {
     log.warn('[App] No se pudo anunciar la clave de evidencias:', err);
@@ -25,7 +29,8 @@ export async function announceDeviceKey(deps: AnnounceDeps, log: Pick<Console, '
 }
 
 const browserDeps: AnnounceDeps = {
-  deviceKey: () => callShell('getForensicDeviceKey'),
+  challenge: () => callEndpoint('deviceKeyChallenge', {}),
+  prove: (challenge) => callShell('proveForensicDeviceKey', challenge),
   post: (body) => callEndpoint('deviceKey', { body }),
 };
 

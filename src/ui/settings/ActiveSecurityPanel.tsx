@@ -6,7 +6,7 @@ import { useAppStore } from '../core/store';
 import { callShell } from '../core/bridge';
 import { vendorConsoleUrl } from '../core/settings';
 import {
-  ACCESS_KEY_MAX, BUILTIN_VOICE_KEYWORDS, KEY_ROWS, KEYWORD_MAX, keyLabel, keySelected, keyStatusView, MAX_PRESSES, MIN_PRESSES,
+  ACCESS_KEY_MAX, BUILTIN_VOICE_KEYWORDS, KEY_ROWS, keyLabel, keySelected, keyStatusView, MAX_PRESSES, MIN_PRESSES,
 } from './activeSecurity';
 import { defaultActiveSecurityDeps, useActiveSecurity, type ActiveSecurityDeps } from './useActiveSecurity';
 import { AMBER, buttonStyle, GREEN, GREY, hintStyle, Panel, RED, rowStyle, Switch } from './ui';
@@ -152,7 +152,6 @@ export function ActiveSecurityPanel({ deps = defaultActiveSecurityDeps }: { deps
       <div style={{ ...rowStyle, marginTop: 8 }}>
         <input
           placeholder="Nueva palabra clave..."
-          maxLength={KEYWORD_MAX}
           value={a.keyword}
           onChange={(e) => a.setKeyword(e.target.value)}
           onKeyDown={(e) => {

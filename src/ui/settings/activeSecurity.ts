@@ -15,6 +15,7 @@ export const MAX_PRESSES = DESKTOP_PREF_LIMITS.maxPresses;
 
 /** Always listened for, shown first and never removable. */
 import { BUILTIN_VOICE_KEYWORDS } from '../voice/keywordMatcher';
+import { clipToChars } from '../shared/textLength';
 export { BUILTIN_VOICE_KEYWORDS };
 
 /** The keys offered, in their three rows. */
@@ -73,9 +74,9 @@ export function readHotkeyStatus(answer: unknown, storeKey: string): StatusEffec
   return effect;
 }
 
-/** The field's text as the user types it: lower case, at most the keyword length. */
+/** The field's text as the user types it: lower case, at most the keyword length in characters. */
 export function keywordInput(text: string): string {
-  return text.toLowerCase().slice(0, KEYWORD_MAX);
+  return clipToChars(text.toLowerCase(), KEYWORD_MAX);
 }
 
 /** The list after adding the typed word, or null when nothing is added. */

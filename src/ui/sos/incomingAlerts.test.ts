@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAckDedup } from './ackDedup';
-import { createIncomingAlerts } from './incomingAlerts';
+import { alertSenderName, createIncomingAlerts } from './incomingAlerts';
 import { createSeenAlerts } from './seenAlerts';
 import { makeTestStore, memoryStorage } from './testStore';
 
@@ -244,5 +244,17 @@ describe('reconnection check of the alert on screen', () => {
     await t.alerts.intake(tomas);
     await t.alerts.checkPendingAlert(() => false);
     expect(t.store.getState().pendingSOSAlert).not.toBeNull();
+  });
+});
+
+describe('the sender name shown', () => {
+  it.each([
+    ['a plain name', { user_name: 'Tomás Ferrel' }, 'Tomás Ferrel'],
+    ['a stored name with a NUL', { user_name: 'Tomás\u0000 Ferrel' }, 'Tomás Ferrel'],
+    ['a stored name with a right-to-left override', { user_name: 'Tomás \u202Elerref' }, 'Tomás lerref'],
+    ['a name of control characters only', { user_name: '\u202E\u0000' }, 'Alguien'],
+    ['the sender name first', { sender_name: 'Ana', user_name: 'Tomás' }, 'Ana'],
+  ])('%s', (_what, alert, want) => {
+    expect(alertSenderName(alert)).toBe(want);
   });
 });

@@ -5,6 +5,7 @@
 // to the window's store, realtime channel, API client and shell.
 import type { StoreApi } from 'zustand/vanilla';
 import type { AckType, SosAckEmit } from '../../wire/api';
+import { withoutForbiddenCharacters } from '../../wire/text';
 import type { AppState, PendingSOSAlert, ReceivedAlert } from '../core/appState';
 import type { AckDedup } from './ackDedup';
 import { ackDedupKey } from './ackDedup';
@@ -41,6 +42,12 @@ function nonEmpty(v: unknown): string | null {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return null;
 }
+
+/** A name as it may be shown: characters that hide or reverse text (a name stored before the service refused them) dropped. */
+function shownName(v: unknown): string | null {
+  const text = nonEmpty(v);
+  return text === null ? null : nonEmpty(withoutForbiddenCharacters(text));
+}
 function toNumber(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;
   const n = typeof v === 'number' ? v : Number(v);
@@ -50,7 +57,7 @@ function toNumber(v: unknown): number | null {
 /** The sender's name as the alert window and the intake show it. */
 export function alertSenderName(alert: unknown): string {
   const a = record(alert);
-  return nonEmpty(a.sender_name) ?? nonEmpty(a.user_name) ?? 'Alguien';
+  return shownName(a.sender_name) ?? shownName(a.user_name) ?? 'Alguien';
 }
 
 /** The payload as the alert window keeps it: positions as numbers, null when absent or not a number. */
@@ -144,7 +151,7 @@ export function createIncomingAlerts(deps: AlertDeps) {
 
   function onAckReceived(raw: unknown): void {
     const ev = record(raw);
-    const name = nonEmpty(ev.acked_by_name);
+    const name = shownName(ev.acked_by_name);
     if (!name) return;
     const key = ackDedupKey(ev);
     if (deps.dedup.isRepeat(key)) {
@@ -174,7 +181,7 @@ export function createIncomingAlerts(deps: AlertDeps) {
     if (key) seen.markAlertSeen(key);
     siren.stop();
     store.getState().clearPendingSOSAlert();
-    const name = nonEmpty(pending.user_name) ?? nonEmpty(pending.sender_name) ?? 'La persona';
+    const name = shownName(pending.user_name) ?? shownName(pending.sender_name) ?? 'La persona';
     logDiag(`Alerta de ${name} terminada (${reason}): se apaga la alarma`);
     if (reason === 'resolved') deps.shell.notify('✅ Alerta SOS resuelta', `La alerta de ${name} fue resuelta.`);
     else deps.shell.notify('Alerta SOS terminada', `${name} canceló su alerta SOS.`);

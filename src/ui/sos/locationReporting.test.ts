@@ -120,6 +120,10 @@ describe('ipCandidate', () => {
     [{ latitude: 0, longitude: 0 }, null],
     [{ latitude: 10, longitude: 0 }, null],
     [{ latitude: Number.NaN, longitude: 3 }, null],
+    [{ latitude: 91, longitude: -57.5 }, null],
+    [{ latitude: -25.2, longitude: 181 }, null],
+    [{ latitude: -90, longitude: 180 }, { lat: -90, lng: 180, accuracy: 5000, source: 'ip' }],
+    [{ latitude: '-25.2', longitude: '-57.5' }, null],
     ['text', null],
   ])('%j', (body, expected) => {
     expect(ipCandidate(body)).toEqual(expected);

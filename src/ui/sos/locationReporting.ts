@@ -3,7 +3,7 @@
 // position and, during the own SOS, sends it as the SOS's current position.
 // A location entered by hand always wins over detected ones. Everything here
 // fails silently except for the diagnostic log.
-import type { LocationRecord } from '../../bridge/contract';
+import { isLatitude, isLongitude, type LocationRecord } from '../../bridge/contract';
 import type { DeviceLocationRequest, SosLocationRequest } from '../../wire/api';
 
 export const LOCATION_PERIOD_MS = 30_000;
@@ -12,7 +12,7 @@ export const IP_ACCURACY_M = 5000;
 /** an IP lookup that does not answer in this time leaves no candidate */
 export const IP_LOOKUP_TIMEOUT_MS = 10_000;
 
-export type LocationSource = 'manual' | 'gps' | 'ip';
+export type { LocationSource } from '../../bridge/contract';
 export interface StoredLocation extends LocationRecord {
   updatedAt?: string;
 }
@@ -59,11 +59,11 @@ function failureText(err: unknown): string {
   return String(err);
 }
 
-/** The IP service's answer as a candidate: both coordinates present, numbers and not zero. */
+/** The IP service's answer as a candidate: both coordinates present, numbers in range and not zero. */
 export function ipCandidate(body: unknown): Candidate | null {
   if (!body || typeof body !== 'object') return null;
   const { latitude, longitude } = body as { latitude?: unknown; longitude?: unknown };
-  if (!isNum(latitude) || !isNum(longitude) || latitude === 0 || longitude === 0) return null;
+  if (!isLatitude(latitude) || !isLongitude(longitude) || latitude === 0 || longitude === 0) return null;
   return { lat: latitude, lng: longitude, accuracy: IP_ACCURACY_M, source: 'ip' };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectSources } from './pagePolicy';
+import { connectSources, mediaSources } from './pagePolicy';
 
 describe('the origins a page of this run may connect to', () => {
   it.each([
@@ -41,5 +41,30 @@ describe('the origins a page of this run may connect to', () => {
     const local = ['http://127.0.0.1:4600', 'ws://127.0.0.1:4600'];
     const d = { apiBase: 'http://127.0.0.1:4600/api', mediaBase: 'http://127.0.0.1:4600/media', geoUrl: 'http://127.0.0.1:4600/geo/ip', ...(searchUrl ? { searchUrl } : {}) };
     expect(connectSources(d)).toEqual([...local, ...more]);
+  });
+});
+
+describe('the origins images and media of this run may come from', () => {
+  it.each([
+    [
+      'the local service with its stand-in tiles',
+      { apiBase: 'http://127.0.0.1:4600/api', mediaBase: 'http://127.0.0.1:4600/media', geoUrl: 'http://127.0.0.1:4600/geo/ip' },
+      ['http://127.0.0.1:4600'],
+    ],
+    [
+      'a service with media and tiles elsewhere; the address search and geolocation are no image source',
+      {
+        apiBase: 'https://api.example.com/api', mediaBase: 'https://media.example.com:8443/m', geoUrl: 'https://geo.example.net/ip',
+        searchUrl: 'https://search.example.org', tileUrl: 'https://tiles.example.org/maps',
+      },
+      ['https://api.example.com', 'https://media.example.com:8443', 'https://tiles.example.org'],
+    ],
+    [
+      'addresses that are no web origin',
+      { apiBase: 'http://127.0.0.1:5000/api', mediaBase: 'file:///tmp', geoUrl: 'x', tileUrl: 'javascript:alert(1)' },
+      ['http://127.0.0.1:5000'],
+    ],
+  ])('%s', (_name, deployment, want) => {
+    expect(mediaSources(deployment)).toEqual(want);
   });
 });

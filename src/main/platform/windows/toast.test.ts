@@ -86,14 +86,20 @@ describe('Windows toasts', () => {
     expect(runner.alive()).toEqual([]);
   });
 
-  it('a failing PowerShell is logged once', () => {
+  it('a failing PowerShell is logged each time', () => {
     const { n, runner } = toaster();
     for (let i = 0; i < 3; i++) {
       n.notify('a', 'b', '', () => undefined);
       runner.started[i].printError('El sistema rechazó la notificación\r\n');
       runner.started[i].exit(1);
     }
-    expect(lines).toEqual(['[Main] No se pudo mostrar la notificación del sistema: El sistema rechazó la notificación']);
+    expect(lines).toEqual(Array(3).fill('[Main] No se pudo mostrar la notificación del sistema: El sistema rechazó la notificación'));
+  });
+
+  it('hands a NUL-free title to PowerShell, the body as plain text for its text node', () => {
+    const { n, runner } = toaster();
+    n.notify('SOS de Ana\u0000\u202E', '<b>Ana</b>\u0000', '', () => undefined);
+    expect(runner.started[0].env).toMatchObject({ VARDEK_TOAST_TITLE: 'SOS de Ana', VARDEK_TOAST_BODY: '<b>Ana</b>' });
   });
 
   it.each([

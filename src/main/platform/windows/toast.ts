@@ -7,6 +7,7 @@
 import type { PlatformLogger } from '../log';
 import { CLICK_WAIT_MS, NotificationProcesses } from '../notificationProcesses';
 import type { Notifier, NotifierDeps } from '../notifier';
+import { plainNotificationText } from '../notificationText';
 import { systemRunner, type ProcessRunner } from '../processRunner';
 import { encodePowerShell, POWERSHELL_ARGS } from './run';
 
@@ -101,8 +102,9 @@ export class WindowsToastNotifier implements Notifier {
         ...this.opts.env,
         VARDEK_TOAST_APP_ID: this.opts.appUserModelId,
         VARDEK_TOAST_APP_NAME: this.opts.appName,
-        VARDEK_TOAST_TITLE: title,
-        VARDEK_TOAST_BODY: body,
+        // Text nodes, never markup: cleaned only (a NUL could not even reach the process).
+        VARDEK_TOAST_TITLE: plainNotificationText(title, 'title'),
+        VARDEK_TOAST_BODY: plainNotificationText(body, 'body'),
         VARDEK_TOAST_ICON: iconPath ? windowsFileUrl(iconPath) : '',
         VARDEK_TOAST_WAIT_S: String(waitMs / 1000),
       },
