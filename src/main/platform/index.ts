@@ -42,6 +42,8 @@ export interface PlatformOptions {
   browserPath?: string;
   /** the page's origin and folder, answered by the shell (none for the development server) */
   pageFiles?: PageFiles;
+  /** the development build: the pages keep the browser's DevTools keys */
+  devTools?: boolean;
   log?: PlatformLog;
   /** what the shell's first step already started (see earlyStart.ts) */
   early?: {
@@ -67,6 +69,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     log,
     executablePath: options.browserPath,
     pageFiles: options.pageFiles,
+    devTools: options.devTools,
   });
   const notifier: Notifier = createNotifier({ os, env, log, appName: options.appName ?? 'Vardek', appUserModelId: options.appUserModelId ?? '' });
   // Notifications still waiting for a click end with the shell.

@@ -14,6 +14,7 @@ import { closeBrowser, connectBrowser, endBrowser, spawnBrowser, type RunningBro
 import { PageBridge, preparePage } from './pageBridge';
 import { pageScriptSource, type RawCall } from './pageScript';
 import { pagePolicySource } from './pagePolicy';
+import { desktopGuardSource } from './desktopGuard';
 import { browserPermissions, SERVICE_REACH } from './permissions';
 import { decodeWire, encodeWire } from './wireBytes';
 import { errorText, type PlatformLogger } from '../log';
@@ -21,6 +22,8 @@ import { errorText, type PlatformLogger } from '../log';
 export interface ChromiumHostOptions extends BrowserLaunchOptions {
   /** a browser the shell started before the host existed; taken over instead of starting one */
   early?: Promise<EarlyBrowser | null>;
+  /** the development build: the pages keep the browser's DevTools keys */
+  devTools?: boolean;
 }
 
 interface Pending {
@@ -94,7 +97,7 @@ export class ChromiumWindowHost implements WindowHost {
   setBridge(invoker: BridgeInvoker, deployment: DeploymentSettings): void {
     this.invoker = invoker;
     // The run's page policy goes in first, before the bridge gives the page its service.
-    this.scriptSource ??= pagePolicySource(deployment) + pageScriptSource(deployment);
+    this.scriptSource ??= pagePolicySource(deployment) + desktopGuardSource({ devTools: this.opts.devTools === true }) + pageScriptSource(deployment);
     this.bridgeSet();
   }
 
@@ -130,7 +133,7 @@ export class ChromiumWindowHost implements WindowHost {
     this.blankPage = launch.blankPage;
     this.startupUrl = launch.startupPage;
     this.startupBlank = launch.startupBlank;
-    const spawned = early?.browser ?? spawnBrowser(launch.exe, launch.args, this.opts.env);
+    const spawned = early?.browser ?? spawnBrowser(launch.exe, launch.args, launch.env);
     const browser = await this.connect(launch.exe, spawned, async (conn) => {
       // The page's origin is answered before any window loads from it, and
       // the startup window has its page by then (the early start's own look
