@@ -11,7 +11,7 @@ import type { CallInfo } from './callText';
 import * as doorApi from './doorApi';
 import { startCallSession, type CallSession, type CallSessionDeps } from './doorCallSession';
 import { doorBellSound } from './ringSound';
-import { askConfirm } from '../shared/dialogs';
+import { askConfirm } from '../shared/appDialogs';
 
 export function browserSessionDeps(onRemoteStream: (s: MediaStream) => void): CallSessionDeps {
   const media = browserMediaDeps(() => appStore.getState().token);

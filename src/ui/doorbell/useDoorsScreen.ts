@@ -7,7 +7,7 @@ import { useAppStore } from '../core/store';
 import * as doorApi from './doorApi';
 import { DoorsController, type DoorsDeps } from './doorsController';
 import { proposedName } from './doorsText';
-import { askConfirm } from '../shared/dialogs';
+import { askConfirm } from '../shared/appDialogs';
 
 /** Clipboard of the page, with the old selection copy when the async one is refused. */
 export async function copyToClipboard(text: string): Promise<void> {

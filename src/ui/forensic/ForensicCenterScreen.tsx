@@ -13,7 +13,7 @@ import { SettingsSection } from './SettingsSection';
 import { HardwareSection } from './HardwareSection';
 import { MatchesSection } from './MatchesSection';
 import { fs } from './forensicStyles';
-import { askConfirm, showAlert } from '../shared/dialogs';
+import { askConfirm, showAlert } from '../shared/appDialogs';
 
 export interface ForensicScreenDeps {
   center: ForensicCenterDeps;

@@ -5,7 +5,7 @@ import { offRealtime, onRealtime } from '../core/realtime';
 import { GroupMapModel } from './groupMapModel';
 import { fetchGroupMembers, fetchLocationHistory, notifyMemberSos } from './mapApi';
 import type { MapSurface } from './mapSurface';
-import { showAlert } from '../shared/dialogs';
+import { showAlert } from '../shared/appDialogs';
 
 export function createGroupMapModel<Marker>(surface: MapSurface<Marker>, tell: (text: string) => void = (t) => void showAlert(t)): GroupMapModel<Marker> {
   return new GroupMapModel({

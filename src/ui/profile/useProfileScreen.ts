@@ -14,7 +14,7 @@ import { readNotificationState, requestNotifications, type NotificationState } f
 import { createPositionMap, type LatLng, type PositionMap, type PositionMapFactory } from './positionMap';
 import { FALLBACK_CENTRE, isKnown, manualLocation } from './position';
 import { saveLocationToProfile } from './saveLocation';
-import { showAlert } from '../shared/dialogs';
+import { showAlert } from '../shared/appDialogs';
 
 export const SIGN_OUT_DELAY_MS = 300;
 

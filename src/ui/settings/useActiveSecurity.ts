@@ -10,7 +10,7 @@ import { addKeyword, keywordInput, removeKeyword, SAVED_MARK_MS, STATUS_AFTER_SA
 import { startKeyStatusWatcher, type KeyStatusWatcher } from './keyStatusWatcher';
 import { loadAccessKey, saveAccessKey } from './accessKey';
 import { pageVoiceDetector } from '../voice/pageVoiceDetector';
-import { showAlert } from '../shared/dialogs';
+import { showAlert } from '../shared/appDialogs';
 
 export interface ActiveSecurityDeps {
   store: StoreApi<AppState>;

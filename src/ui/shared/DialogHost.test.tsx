@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DialogHost } from './DialogHost';
-import { askConfirm, createDialogService, showAlert } from './dialogs';
+import { createDialogService } from './dialogs';
+import { askConfirm, showAlert } from './appDialogs';
 import { installTestRuntime, resetUiRuntime } from '../core/testing/testRuntime';
 
 beforeEach(() => {

@@ -2,9 +2,8 @@
 // a screen asks and awaits the answer, the dialog host (DialogHost.tsx) draws
 // the one on screen. One at a time; the others wait their turn in order. The
 // page's runtime owns the service; its dispose answers whatever still waits
-// (a confirmation as "no"), so no caller is left hanging.
-import { currentUiRuntime } from '../core/uiRuntime';
-
+// (a confirmation as "no"), so no caller is left hanging. Screens reach the
+// page's service through showAlert and askConfirm (appDialogs.ts).
 export const ACCEPT_LABEL = 'Aceptar';
 export const CANCEL_LABEL = 'Cancelar';
 
@@ -81,14 +80,4 @@ export function createDialogService(): DialogService {
       listeners.clear();
     },
   };
-}
-
-/** The page's message box: `text` with "Aceptar". */
-export function showAlert(text: string): Promise<void> {
-  return currentUiRuntime().dialogs.alert(text);
-}
-
-/** The page's confirmation: true when the user accepts. */
-export function askConfirm(text: string, opts?: ConfirmOptions): Promise<boolean> {
-  return currentUiRuntime().dialogs.confirm(text, opts);
 }

@@ -3,7 +3,7 @@
 // into every page before the page runs, applies the permission rule, and
 // closes any window the page tries to open by itself.
 import { spawn } from 'node:child_process';
-import type { AppWindow, BridgeInvoker, WindowHost, WindowOptions } from '../port';
+import type { AppWindow, BridgeInvoker, NativeWindows, WindowHost, WindowOptions } from '../port';
 import { oversizeAnswer, type DeploymentSettings } from '../../../bridge/contract';
 import { ChromiumAppWindow, type PageTarget } from './appWindow';
 import { appWindowArgs, BLANK_PAGE_DATA_URL, blankWindowPage, isHeadless, runningAsRoot } from './launchArgs';
@@ -24,6 +24,8 @@ export interface ChromiumHostOptions extends BrowserLaunchOptions {
   early?: Promise<EarlyBrowser | null>;
   /** the development build: the pages keep the browser's DevTools keys */
   devTools?: boolean;
+  /** what the desktop does with the windows that the browser cannot (keep above, bring to the user) */
+  nativeWindows?: NativeWindows | null;
 }
 
 interface Pending {
@@ -83,7 +85,7 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   createWindow(opts: WindowOptions): AppWindow {
-    const win = new ChromiumAppWindow(opts, this.opts.log, (w) => this.windows.delete(w));
+    const win = new ChromiumAppWindow(opts, this.opts.log, (w) => this.windows.delete(w), this.headless ? null : (this.opts.nativeWindows ?? null));
     this.windows.add(win);
     void Promise.all([this.whenReady(), this.bridgeReady])
       .then(() => this.open(win))
