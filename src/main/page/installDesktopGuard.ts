@@ -107,11 +107,9 @@ export function installDesktopGuard(cfg: DesktopGuardConfig): void {
   let closeMenu = () => {};
   const hasSelection = (f: Field): boolean => {
     if (f.input) {
-      try {
-        return f.input.selectionStart !== null && f.input.selectionStart !== f.input.selectionEnd;
-      } catch {
-        return false;
-      }
+      // E-mail and number fields do not tell their selection: any text there may be selected.
+      const start = f.input.selectionStart;
+      return start === null ? f.input.value !== '' : start !== f.input.selectionEnd;
     }
     const sel = document.getSelection();
     return !!sel && !sel.isCollapsed;
@@ -121,7 +119,7 @@ export function installDesktopGuard(cfg: DesktopGuardConfig): void {
     closeMenu();
     const host = document.createElement('vardek-menu');
     host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
-    const root = host.attachShadow({ mode: 'closed' });
+    const root = host.attachShadow({ mode: 'open' });
     const style = document.createElement('style');
     style.textContent =
       '.m{position:fixed;min-width:180px;padding:4px 0;background:#1B1B27;border:1px solid #33334A;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.5);font:13px system-ui,sans-serif;color:#EDEDF5;outline:none}' +
@@ -187,21 +185,33 @@ export function installDesktopGuard(cfg: DesktopGuardConfig): void {
       ev.stopPropagation();
       closeMenu();
     });
-    box.addEventListener('keydown', (ev) => {
+    // The keys reach the menu wherever the focus is (a menu opened with the mouse leaves it in the field).
+    const onKey = (ev: KeyboardEvent) => {
       const on = buttons.filter((b) => !b.disabled);
       const at = on.indexOf(root.activeElement as HTMLButtonElement);
-      if (ev.key === 'Escape') {
+      const handled = () => {
         ev.preventDefault();
+        ev.stopPropagation();
+      };
+      if (ev.key === 'Escape') {
+        handled();
         closeMenu();
         f.el.focus();
       } else if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
-        ev.preventDefault();
+        handled();
         const step = ev.key === 'ArrowDown' ? 1 : -1;
-        on[(at + step + on.length) % on.length]?.focus();
+        on[at < 0 ? (step > 0 ? 0 : on.length - 1) : (at + step + on.length) % on.length]?.focus();
+      } else if (ev.key === 'Enter' && at >= 0) {
+        handled();
+        on[at].click();
       } else if (ev.key === 'Tab') {
-        ev.preventDefault();
+        handled();
+      } else if (at < 0) {
+        // Typing goes on in the field.
+        closeMenu();
       }
-    });
+    };
+    window.addEventListener('keydown', onKey, true);
     root.append(style, box);
     document.documentElement.appendChild(host);
     // Kept on screen.
@@ -216,6 +226,7 @@ export function installDesktopGuard(cfg: DesktopGuardConfig): void {
       menu = null;
       window.removeEventListener('blur', onAway);
       window.removeEventListener('resize', onAway);
+      window.removeEventListener('keydown', onKey, true);
       closeMenu = () => {};
     };
     window.addEventListener('blur', onAway);
