@@ -6,12 +6,18 @@ import { installUiRuntime, type UiRuntime } from './core/uiRuntime';
 import { useHashRoute } from './core/hashRoute';
 import { AppFrame } from './core/AppFrame';
 import { PanicCountdownScreen } from './sos/PanicCountdownScreen';
+import { DialogHost } from './shared/DialogHost';
 
 export const PANIC_ROUTE = '/sos-countdown';
 
-/** Outer wrapper around everything; it adds nothing yet and passes its children through. */
+/** Outer wrapper around everything: the screens and, above them, the app's dialogs. */
 export function AppShell({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  return (
+    <>
+      {children}
+      <DialogHost />
+    </>
+  );
 }
 
 export function RouteSwitch() {

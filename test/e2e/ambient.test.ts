@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ForensicAlertEvent, ForensicMatchesReply } from '../../src/wire/forensic';
 import { artifactsOnFailure, startService, startShell, type RunningService, type RunningShell } from './harness';
+import { acceptAppDialogs } from './support/appDialogs';
 import { listen } from './support/listen';
 import { notifyRecorder } from './support/notifyRecorder';
 import { tempDir } from './support/processes';
@@ -82,13 +83,10 @@ describe('ambient watcher', () => {
     const alerts = await listen<ForensicAlertEvent>(service, tomas, 'forensic:alert');
 
     const notes = notifyRecorder();
-    shell = await startShell({ apiBase: service.apiBase, args: [`--use-file-for-fake-audio-capture=${wav}`], keepDialogs: true, env: notes.env });
+    shell = await startShell({ apiBase: service.apiBase, args: [`--use-file-for-fake-audio-capture=${wav}`], env: notes.env });
     const page = await shell.mainPage();
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
+    const answered = acceptAppDialogs(page);
+    const dialogs = answered.texts;
     await signIn(page);
     await page.getByRole('button', { name: /Centro forense/ }).click();
     await page.getByText('🔬 Centro Forense VARDEK').waitFor();
@@ -148,6 +146,7 @@ describe('ambient watcher', () => {
       await untilMatch('el historial borrado', async () => (await stored()).length, (n) => n === 0, 10000);
     }
     await page.getByText('Sin coincidencias registradas').waitFor({ timeout: 10000 });
+    answered.stop();
     expect(dialogs[0]).toBe('¿Eliminar esta coincidencia del historial?');
     if (before > 1) expect(dialogs[1]).toBe(`¿Eliminar las ${before - 1} coincidencias del historial? Esta acción no se puede deshacer.`);
   });

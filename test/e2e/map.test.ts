@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SosTriggerReply } from '../../src/wire/api';
 import { startService, startShell, type RunningService } from './harness';
+import { acceptAppDialogs } from './support/appDialogs';
 import { loginToken, signInOnPage } from './support/signIn';
 import { until, untilMatch } from './support/wait';
 import { listen } from './support/listen';
@@ -36,7 +37,7 @@ describe('group map', () => {
     const toTomas = await listen(service, tomasToken, 'sos:direct');
     const toLucia = await listen(service, await loginToken(service.apiBase, 'lucia@demo.py'), 'sos:direct');
 
-    const shell = await startShell({ apiBase: service.apiBase, keepDialogs: true });
+    const shell = await startShell({ apiBase: service.apiBase });
     const page = await shell.mainPage();
     await signInOnPage(page);
     await openMapScreen(page);
@@ -76,9 +77,11 @@ describe('group map', () => {
     expect(await tomasPin(page).locator('.vardek-pin-disc').evaluate((el) => (el as HTMLElement).style.width)).toBe('48px');
 
     // A direct SOS from his row: no confirmation, the result in a message box, only Tomás is rung.
-    const message = new Promise<string>((resolve) => page.once('dialog', (d) => { resolve(d.message()); void d.accept(); }));
+    const answered = acceptAppDialogs(page);
     await row.getByRole('button', { name: 'SOS' }).click();
-    expect(await message).toBe('✓ SOS enviado a Tomás Ferrel — lo recibió ahora mismo.');
+    await until('el mensaje del SOS directo', () => answered.texts.length > 0, 10_000);
+    answered.stop();
+    expect(answered.texts).toEqual(['✓ SOS enviado a Tomás Ferrel — lo recibió ahora mismo.']);
     await until('el SOS directo en el cliente de Tomás', () => toTomas.length === 1, 10_000);
     expect(toLucia).toEqual([]);
     // The click went to the button only: the selection is still Tomás and the figures stay.

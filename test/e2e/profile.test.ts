@@ -1,9 +1,10 @@
 // The profile screen in the real app: the map's tiles come from the service's
 // tile stand-in, an address search through its search stand-in fixes the PC's
 // position, saving writes the account, and the next SOS carries that position.
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { startService, startShell, type RunningService, type RunningShell } from './harness';
+import { acceptAppDialogs, type AppDialogs } from './support/appDialogs';
 import { ANA_EMAIL, DEMO_PASSWORD, signInOnPage } from './support/signIn';
 import { until, untilMatch } from './support/wait';
 import { SessionBus } from '../../src/main/platform/dbus/bus';
@@ -31,7 +32,8 @@ function stopNotificationDaemon(): void {
   daemon = null;
 }
 let page: Page;
-const dialogs: string[] = [];
+let dialogs: string[] = [];
+let answered: AppDialogs | null = null;
 
 async function api<T>(method: string, p: string, token?: string, body?: unknown): Promise<T> {
   const res = await fetch(service.apiBase + p, {
@@ -48,18 +50,16 @@ beforeAll(async () => {
   service = await startService();
   bus = await startPrivateBus();
   await startNotificationDaemon();
-  shell = await startShell({ apiBase: service.apiBase, keepDialogs: true, env: bus.env });
+  shell = await startShell({ apiBase: service.apiBase, env: bus.env });
   page = await shell.mainPage();
-  shell.context().on('dialog', (d: Dialog) => {
-    if (d.type() !== 'alert') return;
-    dialogs.push(d.message());
-    void d.accept().catch(() => undefined);
-  });
+  answered = acceptAppDialogs(page);
+  dialogs = answered.texts;
   await signInOnPage(page);
   await page.waitForSelector('text=⭐ Tu SOS suena en: Familia', { timeout: 15000 });
 });
 
 afterAll(async () => {
+  answered?.stop();
   await shell?.stop();
   await service?.stop();
   stopNotificationDaemon();

@@ -8,6 +8,7 @@ import { startShell } from './app';
 import { DeploymentError, readDeploymentFile, resolveDeployment } from '../shell/deployment';
 import { APP_NAME, APP_USER_MODEL_ID } from '../shell/context';
 import { errorMessage } from '../shell/jsonFile';
+import { isDevBuild } from '../shell/pageAddress';
 import type { EarlyStart } from './earlyStart';
 
 export { APP_USER_MODEL_ID };
@@ -49,6 +50,7 @@ export async function runShell({ argv, env, appRoot, packaged, entryFile, early 
       launchCommand: [process.execPath, entryFile],
       early,
       pageFiles: early.pageFiles,
+      devTools: isDevBuild(packaged, env),
     });
   } catch (err) {
     fail(errorMessage(err));

@@ -5,6 +5,7 @@ import { parseAccelerator } from './accelerator';
 import type { GlobalKeys, PlatformLog } from './port';
 import { X11GlobalKeys } from './x11/globalKeys';
 import { WindowsGlobalKeys } from './windows/globalKeys';
+import type { SharedDisplay } from './x11/connection';
 
 export class NoGlobalKeys implements GlobalKeys {
   private told = false;
@@ -24,8 +25,8 @@ export class NoGlobalKeys implements GlobalKeys {
   }
 }
 
-export function createGlobalKeys(os: NodeJS.Platform, env: NodeJS.ProcessEnv, log: PlatformLog): GlobalKeys {
-  if (os === 'linux' || os === 'freebsd' || os === 'openbsd') return new X11GlobalKeys({ env, log });
+export function createGlobalKeys(os: NodeJS.Platform, env: NodeJS.ProcessEnv, log: PlatformLog, display?: SharedDisplay): GlobalKeys {
+  if (os === 'linux' || os === 'freebsd' || os === 'openbsd') return new X11GlobalKeys({ env, log, display });
   if (os === 'win32') return new WindowsGlobalKeys(log);
   return new NoGlobalKeys(log);
 }

@@ -19,6 +19,8 @@ import { createDesktopLauncher } from './linux/shortcut';
 import { RunKeyLoginItems } from './windows/loginItems';
 import { createWindowsShortcut } from './windows/shortcut';
 import { LateLogger } from './log';
+import { createNativeWindows } from './nativeWindows';
+import { SharedDisplay } from './x11/connection';
 import type { PageFiles } from './pageOrigin';
 
 export { BrowserNotFoundError, findBrowser, INSTALL_HELP } from './chromium/browserPath';
@@ -42,6 +44,8 @@ export interface PlatformOptions {
   browserPath?: string;
   /** the page's origin and folder, answered by the shell (none for the development server) */
   pageFiles?: PageFiles;
+  /** the development build: the pages keep the browser's DevTools keys */
+  devTools?: boolean;
   log?: PlatformLog;
   /** what the shell's first step already started (see earlyStart.ts) */
   early?: {
@@ -59,6 +63,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const folders = new UserFolders(env, os);
   const userData = folders.userData();
   const flags = [...(options.browserFlags ?? []), ...(options.argv ? passThroughFlags(options.argv).flags : [])];
+  // One X connection for the silent key and the window manager requests, opened when one of them needs it.
+  const display = new SharedDisplay(env);
   const windows = new ChromiumWindowHost({
     ...browserFiles(userData),
     early: options.early?.browser,
@@ -67,6 +73,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     log,
     executablePath: options.browserPath,
     pageFiles: options.pageFiles,
+    devTools: options.devTools,
+    nativeWindows: createNativeWindows(os, env, log, display),
   });
   const notifier: Notifier = createNotifier({ os, env, log, appName: options.appName ?? 'Vardek', appUserModelId: options.appUserModelId ?? '' });
   // Notifications still waiting for a click end with the shell.
@@ -81,7 +89,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     os,
     windows,
     tray: createTrayHost(os, env, log),
-    keys: createGlobalKeys(os, env, log),
+    keys: createGlobalKeys(os, env, log, display),
     loginItems,
     secrets: createProtectedStorage(userData, env, log, os),
     instance: options.early?.instance ?? new SocketSingleInstance(instanceSocketPath(userData, os), log, os),

@@ -115,6 +115,20 @@ export interface ShortcutRequest {
   appUserModelId?: string;
 }
 
+// What the desktop does with the browser's windows that the browser cannot ask
+// for itself (platform/nativeWindows.ts picks the adapter).
+/** The desktop's own id of a top-level window (an X window id, an HWND). */
+export type NativeHandle = number | bigint;
+
+export interface NativeWindows {
+  /** the top-level window whose title is `title` now, or null */
+  findByTitle(title: string): NativeHandle | null;
+  /** keeps the window above other windows; false when the desktop could not be asked */
+  keepAbove(handle: NativeHandle): boolean;
+  /** raises and activates the window and marks it as wanting attention; false when the desktop could not be asked */
+  activate(handle: NativeHandle): boolean;
+}
+
 /** Where the platform writes its own lines (the shell's log, once it is open). */
 export interface PlatformLog {
   info(...values: unknown[]): void;

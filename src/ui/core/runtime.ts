@@ -26,6 +26,7 @@ import { createSosLifecycle } from '../sos/sosLifecycle';
 import { cancelStatusHold } from '../sos/statusHold';
 import { pageSpotterDeps, SpeechSegmentSpotter, type SpotterDeps } from '../voice/segmentSpotter';
 import { createVadGraph } from '../voice/vadGraph';
+import { createDialogService } from '../shared/dialogs';
 
 export interface UiRuntimeDeps {
   storage: KeyValueStorage;
@@ -117,12 +118,15 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     spotter: { start: (handler, options) => spotter.start(handler, options), stop: () => spotter.stop() },
   });
 
+  const dialogs = createDialogService();
+
   let disposed = false;
   return {
-    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice, ambient,
+    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice, ambient, dialogs,
     dispose() {
       if (disposed) return;
       disposed = true;
+      dialogs.dispose();
       realtime.close();
       siren.stop();
       cancelStatusHold(store);

@@ -17,6 +17,7 @@ import type { SharedMicrophone } from '../audio/sharedMicrophone';
 import type { SpeechSegmentSpotter } from '../voice/segmentSpotter';
 import type { VoiceSosDetector } from '../voice/voiceSosDetector';
 import type { AmbientWatcher } from '../forensic/ambientWatcher';
+import type { DialogService } from '../shared/dialogs';
 
 export interface UiRuntime {
   store: StoreApi<AppState>;
@@ -41,6 +42,8 @@ export interface UiRuntime {
   voice: VoiceSosDetector;
   /** the ambient audio watcher, on the shared microphone */
   ambient: AmbientWatcher;
+  /** the app's own message boxes and confirmations */
+  dialogs: DialogService;
   /** Stops every timer, subscription, connection and capture the runtime holds. Once only. */
   dispose(): void;
 }

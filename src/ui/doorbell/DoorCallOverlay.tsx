@@ -46,7 +46,7 @@ function Buttons({ view, session }: { view: CallView; session: CallSession }) {
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           <button type="button" style={button('#DC2626')} onClick={() => session.reject()}>Rechazar</button>
           <button type="button" style={button('#16A34A')} onClick={() => void session.answer()}>📞 Atender</button>
-          <button type="button" style={button('#475569')} onClick={() => session.block()}>Bloquear</button>
+          <button type="button" style={button('#475569')} onClick={() => void session.block()}>Bloquear</button>
         </div>
       </>
     );

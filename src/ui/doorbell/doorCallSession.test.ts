@@ -223,10 +223,21 @@ describe('the other buttons', () => {
 
   it.each([[false, 'ringing', 0], [true, 'rejected', 1]])('Bloquear confirmed=%s → %s', async (yes, state, posts) => {
     const w = world({ ask: vi.fn(() => yes) });
-    w.session.block();
-    expect(w.deps.ask).toHaveBeenCalledWith(ASK_BLOCK);
+    await w.session.block();
+    expect(w.deps.ask).toHaveBeenCalledWith(ASK_BLOCK, 'Bloquear');
     expect(w.session.view().state).toBe(state);
     expect(w.deps.api.block).toHaveBeenCalledTimes(posts);
+  });
+
+  it('a call that ended while "Bloquear" was being asked is not blocked afterwards', async () => {
+    let answer!: (yes: boolean) => void;
+    const w = world({ ask: vi.fn(() => new Promise<boolean>((r) => (answer = r))) });
+    const asking = w.session.block();
+    w.session.reject();
+    answer(true);
+    await asking;
+    expect(w.deps.api.block).not.toHaveBeenCalled();
+    expect(w.session.view().state).toBe('rejected');
   });
 
   it.each([
@@ -236,7 +247,7 @@ describe('the other buttons', () => {
     const w = world({ sendSOS: vi.fn(send) });
     await w.session.answer();
     await w.session.sos();
-    expect(w.deps.ask).toHaveBeenCalledWith(ASK_SOS);
+    expect(w.deps.ask).toHaveBeenCalledWith(ASK_SOS, 'Enviar SOS');
     expect(w.session.view()).toMatchObject({ message, state: 'answered' });
   });
 

@@ -48,7 +48,8 @@ export interface CallSessionDeps {
   /** the devices chosen in the settings, read at each publish */
   devices(): { micId: string | null; camId: string | null };
   subscribeUpdates(handler: (e: DoorUpdateEvent) => void): () => void;
-  ask(question: string): boolean;
+  /** asks the user; `action` is the accepting button's word */
+  ask(question: string, action: string): boolean | Promise<boolean>;
   sendSOS(): Promise<unknown>;
   /** clears the store's call, if it is still this one */
   clearCall(id: string): void;
@@ -65,7 +66,7 @@ export interface CallSession {
   setCamera(on: boolean): void;
   answer(): Promise<void>;
   reject(): void;
-  block(): void;
+  block(): Promise<void>;
   hangUp(): void;
   toggleMute(): void;
   toggleCamera(): void;
@@ -236,8 +237,10 @@ export function startCallSession(record: CallInfo, deps: CallSessionDeps): CallS
       ignore(deps.api.reject(id));
       finish('rejected');
     },
-    block() {
-      if (view.state !== 'ringing' || !deps.ask(ASK_BLOCK)) return;
+    async block() {
+      if (view.state !== 'ringing' || !(await deps.ask(ASK_BLOCK, 'Bloquear'))) return;
+      // The call may have ended while the question was open.
+      if (view.state !== 'ringing' || disposed) return;
       ignore(deps.api.block(id));
       finish('rejected');
     },
@@ -257,7 +260,8 @@ export function startCallSession(record: CallInfo, deps: CallSessionDeps): CallS
       void publishWith(view.camera);
     },
     async sos() {
-      if (view.state !== 'answered' || !deps.ask(ASK_SOS)) return;
+      if (view.state !== 'answered' || !(await deps.ask(ASK_SOS, 'Enviar SOS'))) return;
+      if (view.state !== 'answered' || disposed) return;
       let ok = false;
       try {
         const r = await deps.sendSOS();

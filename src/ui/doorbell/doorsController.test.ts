@@ -144,7 +144,7 @@ describe('links, codes and visitors', () => {
   ] as const)('%s asks first, and reloads after a yes even when the request fails', async (action, question, call, loads) => {
     const no = world({}, false);
     await no.c[action](door());
-    expect(no.deps.ask).toHaveBeenCalledWith(question);
+    expect(no.deps.ask).toHaveBeenCalledWith(question, expect.any(String));
     expect(no.api[call]).not.toHaveBeenCalled();
     const yes = world({ [call]: vi.fn(async () => { throw new Error('500'); }) });
     await yes.c[action](door());
@@ -155,7 +155,7 @@ describe('links, codes and visitors', () => {
   it('blocking a visitor asks, posts and does not reload', async () => {
     const w = world();
     await w.c.blockVisitor('v1');
-    expect(w.deps.ask).toHaveBeenCalledWith(ASK_BLOCK_VISITOR);
+    expect(w.deps.ask).toHaveBeenCalledWith(ASK_BLOCK_VISITOR, 'Bloquear');
     expect(w.api.block).toHaveBeenCalledWith('v1');
     expect(w.api.listDoors).not.toHaveBeenCalled();
   });

@@ -31,7 +31,8 @@ export interface DoorsDeps {
     remove(uuid: string): Promise<unknown>;
     block(id: string): Promise<unknown>;
   };
-  ask(question: string): boolean;
+  /** asks the user; `action` is the accepting button's word */
+  ask(question: string, action: string): boolean | Promise<boolean>;
   copy(text: string): Promise<unknown> | void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(h: unknown): void;
@@ -139,19 +140,19 @@ export class DoorsController {
   }
 
   async regenerate(door: DoorRecord): Promise<void> {
-    if (!this.deps.ask(ASK_REGENERATE)) return;
+    if (!(await this.deps.ask(ASK_REGENERATE, 'Generar'))) return;
     await this.deps.api.regenerate(door.uuid).catch(() => undefined);
     await this.load();
   }
 
   async remove(door: DoorRecord): Promise<void> {
-    if (!this.deps.ask(ASK_DELETE)) return;
+    if (!(await this.deps.ask(ASK_DELETE, 'Eliminar'))) return;
     await this.deps.api.remove(door.uuid).catch(() => undefined);
     await this.load();
   }
 
   async blockVisitor(id: string): Promise<void> {
-    if (!this.deps.ask(ASK_BLOCK_VISITOR)) return;
+    if (!(await this.deps.ask(ASK_BLOCK_VISITOR, 'Bloquear'))) return;
     await this.deps.api.block(id).catch(() => undefined);
   }
 

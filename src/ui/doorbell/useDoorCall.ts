@@ -11,6 +11,7 @@ import type { CallInfo } from './callText';
 import * as doorApi from './doorApi';
 import { startCallSession, type CallSession, type CallSessionDeps } from './doorCallSession';
 import { doorBellSound } from './ringSound';
+import { askConfirm } from '../shared/appDialogs';
 
 export function browserSessionDeps(onRemoteStream: (s: MediaStream) => void): CallSessionDeps {
   const media = browserMediaDeps(() => appStore.getState().token);
@@ -38,7 +39,7 @@ export function browserSessionDeps(onRemoteStream: (s: MediaStream) => void): Ca
       onRealtime('door:update', h);
       return () => offRealtime('door:update', h);
     },
-    ask: (q) => window.confirm(q),
+    ask: (q, action) => askConfirm(q, { accept: action }),
     sendSOS: () => sendSOS('button'),
     clearCall: (id) => {
       if (appStore.getState().doorCall?.call_id === id) appStore.getState().clearDoorCall();

@@ -7,6 +7,7 @@ import { useAppStore } from '../core/store';
 import * as doorApi from './doorApi';
 import { DoorsController, type DoorsDeps } from './doorsController';
 import { proposedName } from './doorsText';
+import { askConfirm } from '../shared/appDialogs';
 
 /** Clipboard of the page, with the old selection copy when the async one is refused. */
 export async function copyToClipboard(text: string): Promise<void> {
@@ -38,7 +39,7 @@ export function browserDoorsDeps(): DoorsDeps {
       remove: doorApi.deleteDoor,
       block: doorApi.blockDoorCall,
     },
-    ask: (q) => window.confirm(q),
+    ask: (q, action) => askConfirm(q, { accept: action }),
     copy: copyToClipboard,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),

@@ -13,6 +13,7 @@ import { SettingsSection } from './SettingsSection';
 import { HardwareSection } from './HardwareSection';
 import { MatchesSection } from './MatchesSection';
 import { fs } from './forensicStyles';
+import { askConfirm, showAlert } from '../shared/appDialogs';
 
 export interface ForensicScreenDeps {
   center: ForensicCenterDeps;
@@ -20,12 +21,12 @@ export interface ForensicScreenDeps {
 }
 
 export function browserForensicScreenDeps(): ForensicScreenDeps {
-  const tell = (text: string) => window.alert(text);
+  const tell = (text: string) => void showAlert(text);
   return {
     center: {
       api: forensicApi,
       watcher: ambientWatcher(),
-      ask: (q) => window.confirm(q),
+      ask: (q, action) => askConfirm(q, { accept: action }),
       tell,
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),

@@ -5,8 +5,9 @@ import { offRealtime, onRealtime } from '../core/realtime';
 import { GroupMapModel } from './groupMapModel';
 import { fetchGroupMembers, fetchLocationHistory, notifyMemberSos } from './mapApi';
 import type { MapSurface } from './mapSurface';
+import { showAlert } from '../shared/appDialogs';
 
-export function createGroupMapModel<Marker>(surface: MapSurface<Marker>, tell: (text: string) => void = (t) => window.alert(t)): GroupMapModel<Marker> {
+export function createGroupMapModel<Marker>(surface: MapSurface<Marker>, tell: (text: string) => void = (t) => void showAlert(t)): GroupMapModel<Marker> {
   return new GroupMapModel({
     surface,
     fetchMembers: fetchGroupMembers,

@@ -14,6 +14,7 @@ import { readNotificationState, requestNotifications, type NotificationState } f
 import { createPositionMap, type LatLng, type PositionMap, type PositionMapFactory } from './positionMap';
 import { FALLBACK_CENTRE, isKnown, manualLocation } from './position';
 import { saveLocationToProfile } from './saveLocation';
+import { showAlert } from '../shared/appDialogs';
 
 export const SIGN_OUT_DELAY_MS = 300;
 
@@ -34,7 +35,7 @@ export function browserProfileDeps(): ProfileDeps {
   return {
     search: (text) => searchAddress(searchUrl(), text),
     saveProfile: (body) => updateProfile(body),
-    alert: (text) => window.alert(text),
+    alert: (text) => void showAlert(text),
     mic: browserMicTestDeps(),
     readNotifications: readNotificationState,
     requestNotifications,

@@ -10,6 +10,7 @@ import { addKeyword, keywordInput, removeKeyword, SAVED_MARK_MS, STATUS_AFTER_SA
 import { startKeyStatusWatcher, type KeyStatusWatcher } from './keyStatusWatcher';
 import { loadAccessKey, saveAccessKey } from './accessKey';
 import { pageVoiceDetector } from '../voice/pageVoiceDetector';
+import { showAlert } from '../shared/appDialogs';
 
 export interface ActiveSecurityDeps {
   store: StoreApi<AppState>;
@@ -28,7 +29,7 @@ export const defaultActiveSecurityDeps: ActiveSecurityDeps = {
   getStatus: () => callShell('getHotkeyStatus'),
   secrets: shellSecrets,
   storage: browserStorage(),
-  alert: (text) => window.alert(text),
+  alert: (text) => void showAlert(text),
   updateVoiceKeywords: (words) => pageVoiceDetector().updateVoiceKeywords(words),
   setVoiceAccessKey: (key) => pageVoiceDetector().setAccessKey(key),
 };

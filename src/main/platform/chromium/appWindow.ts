@@ -8,6 +8,8 @@ import type { CdpSession } from './cdpConnection';
 import { PageBridge, preparePage, type CallHandler } from './pageBridge';
 import { encodeWire } from './wireBytes';
 import { errorText, type PlatformLogger } from '../log';
+import type { NativeHandle, NativeWindows } from '../port';
+import { locateNativeWindow } from './nativeWindow';
 
 /** A page of the browser, reached through its own session. */
 export interface PageTarget {
@@ -83,11 +85,15 @@ export class ChromiumAppWindow implements AppWindow {
   private readonly closedCbs: (() => void)[] = [];
   private readonly onDestroyed: (w: ChromiumAppWindow) => void;
   private attachWaiters: ((attached: boolean) => void)[] = [];
+  /** the desktop's window behind this one, once looked up */
+  private nativeHandle: Promise<NativeHandle | null> | null = null;
 
   constructor(
     options: WindowOptions,
     private readonly log: PlatformLogger,
     onDestroyed: (w: ChromiumAppWindow) => void,
+    /** what the desktop can do with the window (none in a headless browser) */
+    private readonly desktop: NativeWindows | null = null,
   ) {
     this.kind = options.kind;
     this.options = { ...options };
@@ -120,6 +126,8 @@ export class ChromiumAppWindow implements AppWindow {
     // Bringing a minimised window to the front would un-hide it.
     if (this.destroyed || !this.wantVisible || !this.session) return;
     this.send('Page.bringToFront');
+    // The window manager may keep a window that asks for itself behind the one in use: the desktop is asked too.
+    void this.withNative((d, h) => d.activate(h));
   }
   restore(): void {
     if (this.destroyed || !this.userMinimized) return;
@@ -386,6 +394,22 @@ export class ChromiumAppWindow implements AppWindow {
     const visible = this.wantVisible && !this.userMinimized;
     await this.setBounds({ windowState: visible ? 'normal' : 'minimized' });
     if (visible && front) this.send('Page.bringToFront');
+    // Asked again at every show: a window manager may drop the state with the window's minimising.
+    if (visible && this.options.alwaysOnTop) await this.withNative((d, h) => d.keepAbove(h));
+  }
+
+  /** Runs `ask` on the desktop's window behind this one, when there is a desktop and the window is found. */
+  private async withNative(ask: (desktop: NativeWindows, handle: NativeHandle) => boolean): Promise<void> {
+    const desktop = this.desktop;
+    if (!desktop || this.destroyed) return;
+    this.nativeHandle ??= locateNativeWindow(desktop, (expr) => this.evaluate(expr), this.kind).then((h) => {
+      // Not found (not shown yet, say): looked up again next time.
+      if (h === null) this.nativeHandle = null;
+      return h;
+    });
+    const handle = await this.nativeHandle;
+    if (handle === null || this.destroyed) return;
+    if (!ask(desktop, handle)) this.log.warn('[Main] El escritorio no atendió el pedido para la ventana', this.kind);
   }
 
   /** Follows a minimise or restore the user made through the desktop. */

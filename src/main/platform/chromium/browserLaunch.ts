@@ -9,6 +9,7 @@ import { findBrowser } from './browserPath';
 import { BLANK_PAGE_DATA_URL, BLANK_PAGE_HTML, browserArgs, runningAsRoot } from './launchArgs';
 import { spawnBrowser, type SpawnedBrowser } from './browserProcess';
 import { endStaleBrowser } from './staleBrowser';
+import { BROWSER_LOCALE, browserLocaleEnv, writeProfilePreferences } from './profilePreferences';
 import type { CdpConnection } from './cdpConnection';
 import { PageFileServer, pagePathOf } from './pageFiles';
 import type { PageFiles } from '../pageOrigin';
@@ -54,6 +55,8 @@ export interface BrowserLaunch {
   startupBlank: string;
   /** the first window's page is loaded into the startup window by the shell, once its origin is answered */
   navigateFirst: boolean;
+  /** the browser's environment (its locale) */
+  env: NodeJS.ProcessEnv;
 }
 
 /**
@@ -88,6 +91,7 @@ export function planBrowserLaunch(o: BrowserLaunchOptions): BrowserLaunch {
   const exe = o.executablePath ?? findBrowser({ env: o.env });
   const isRoot = o.isRoot ?? runningAsRoot();
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  writeProfilePreferences(o.profileDir, o.log);
   // The command line's page loads before the shell can answer anything: on
   // a served origin it is the local blank page, and the shell loads the
   // first window's page into it once the origin is answered.
@@ -96,7 +100,8 @@ export function planBrowserLaunch(o: BrowserLaunchOptions): BrowserLaunch {
   const served = o.pageFiles !== undefined && o.firstPage !== undefined;
   const startupPage = o.firstPage ?? startupBlank;
   const appArg = served ? startupBlank : startupPage;
-  return { exe, args: browserArgs({ profileDir: o.profileDir, startupPage: appArg, flags: o.flags, isRoot }), blankPage, startupPage, startupBlank, navigateFirst: served };
+  const flags = [...o.flags, `--lang=${BROWSER_LOCALE}`];
+  return { exe, args: browserArgs({ profileDir: o.profileDir, startupPage: appArg, flags, isRoot }), blankPage, startupPage, startupBlank, navigateFirst: served, env: browserLocaleEnv(o.env) };
 }
 
 /**
@@ -179,7 +184,7 @@ export async function launchEarly(o: BrowserLaunchOptions): Promise<EarlyBrowser
   try {
     await endStaleBrowser(o.profileDir, o.log);
     const launch = planBrowserLaunch(o);
-    const browser = spawnBrowser(launch.exe, launch.args, o.env);
+    const browser = spawnBrowser(launch.exe, launch.args, launch.env);
     const served = servePages(browser.conn, launch, o);
     return { launch, browser, pages: served.startupTarget, firstDocument: served.firstDocument };
   } catch (err) {

@@ -88,7 +88,7 @@ export interface LaunchArgsInput {
  * page then loads into a process that is already running instead of waiting
  * for a new one. Dark like the app, so a window never flashes white.
  */
-export const BLANK_PAGE_HTML = '<!doctype html><meta charset="utf-8"><title>Vardek Security</title><style>html{background:#0D0D14}</style>';
+export const BLANK_PAGE_HTML = '<!doctype html><html lang="es" translate="no"><meta charset="utf-8"><title>Vardek Security</title><style>html{background:#0D0D14}</style>';
 
 /** The same blank page without a file, for when it cannot be written. */
 export const BLANK_PAGE_DATA_URL = `data:text/html,${encodeURIComponent(BLANK_PAGE_HTML)}`;

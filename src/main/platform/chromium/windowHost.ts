@@ -3,7 +3,7 @@
 // into every page before the page runs, applies the permission rule, and
 // closes any window the page tries to open by itself.
 import { spawn } from 'node:child_process';
-import type { AppWindow, BridgeInvoker, WindowHost, WindowOptions } from '../port';
+import type { AppWindow, BridgeInvoker, NativeWindows, WindowHost, WindowOptions } from '../port';
 import { oversizeAnswer, type DeploymentSettings } from '../../../bridge/contract';
 import { ChromiumAppWindow, type PageTarget } from './appWindow';
 import { appWindowArgs, BLANK_PAGE_DATA_URL, blankWindowPage, isHeadless, runningAsRoot } from './launchArgs';
@@ -14,6 +14,7 @@ import { closeBrowser, connectBrowser, endBrowser, spawnBrowser, type RunningBro
 import { PageBridge, preparePage } from './pageBridge';
 import { pageScriptSource, type RawCall } from './pageScript';
 import { pagePolicySource } from './pagePolicy';
+import { desktopGuardSource } from './desktopGuard';
 import { browserPermissions, SERVICE_REACH } from './permissions';
 import { decodeWire, encodeWire } from './wireBytes';
 import { errorText } from '../log';
@@ -21,6 +22,10 @@ import { errorText } from '../log';
 export interface ChromiumHostOptions extends BrowserLaunchOptions {
   /** a browser the shell started before the host existed; taken over instead of starting one */
   early?: Promise<EarlyBrowser | null>;
+  /** the development build: the pages keep the browser's DevTools keys */
+  devTools?: boolean;
+  /** what the desktop does with the windows that the browser cannot (keep above, bring to the user) */
+  nativeWindows?: NativeWindows | null;
 }
 
 interface Pending {
@@ -80,7 +85,7 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   createWindow(opts: WindowOptions): AppWindow {
-    const win = new ChromiumAppWindow(opts, this.opts.log, (w) => this.windows.delete(w));
+    const win = new ChromiumAppWindow(opts, this.opts.log, (w) => this.windows.delete(w), this.headless ? null : (this.opts.nativeWindows ?? null));
     this.windows.add(win);
     void Promise.all([this.whenReady(), this.bridgeReady])
       .then(() => this.open(win))
@@ -94,7 +99,7 @@ export class ChromiumWindowHost implements WindowHost {
   setBridge(invoker: BridgeInvoker, deployment: DeploymentSettings): void {
     this.invoker = invoker;
     // The run's page policy goes in first, before the bridge gives the page its service.
-    this.scriptSource ??= pagePolicySource(deployment) + pageScriptSource(deployment);
+    this.scriptSource ??= pagePolicySource(deployment) + desktopGuardSource({ devTools: this.opts.devTools === true }) + pageScriptSource(deployment);
     this.bridgeSet();
   }
 
@@ -130,7 +135,7 @@ export class ChromiumWindowHost implements WindowHost {
     this.blankPage = launch.blankPage;
     this.startupUrl = launch.startupPage;
     this.startupBlank = launch.startupBlank;
-    const spawned = early?.browser ?? spawnBrowser(launch.exe, launch.args, this.opts.env);
+    const spawned = early?.browser ?? spawnBrowser(launch.exe, launch.args, launch.env);
     const browser = await this.connect(launch.exe, spawned, async (conn) => {
       // The page's origin is answered before any window loads from it, and
       // the startup window has its page by then (the early start's own look

@@ -40,7 +40,7 @@ export class X11Connection {
   private listener: XEventListener | null = null;
   private dead = false;
   private closed = false;
-  private onLost: (() => void) | null = null;
+  private readonly onLost: (() => void)[] = [];
 
   /** Opens the display named by DISPLAY; throws DisplayUnavailableError with the reason. */
   static open(env: NodeJS.ProcessEnv): X11Connection {
@@ -72,7 +72,7 @@ export class X11Connection {
 
   /** Called when the X server goes away; the connection is unusable afterwards. */
   onConnectionLost(cb: () => void): void {
-    this.onLost = cb;
+    this.onLost.push(cb);
   }
 
   noteError(info: XErrorInfo): void {
@@ -84,7 +84,13 @@ export class X11Connection {
     this.dead = true;
     this.stopWatch();
     byDisplay.delete(this.display);
-    this.onLost?.();
+    for (const cb of this.onLost.splice(0)) {
+      try {
+        cb();
+      } catch {
+        /* one listener must not keep the others from hearing it */
+      }
+    }
   }
 
   /** Round trip: every request so far is processed; answers the errors it caused. */
@@ -141,5 +147,48 @@ export class X11Connection {
     this.stopWatch();
     byDisplay.delete(this.display);
     if (!this.dead) this.x.XCloseDisplay(this.display);
+  }
+}
+
+/** One user's hold on the shared connection; `release` is safe to call more than once. */
+export interface DisplayLease {
+  readonly conn: X11Connection;
+  release(): void;
+}
+
+/**
+ * The shell's one connection to the X server, shared by whoever needs it (the
+ * silent key's grab, the window manager requests): opened on the first
+ * acquire, closed when the last holder releases it or the server goes away.
+ */
+export class SharedDisplay {
+  private conn: X11Connection | null = null;
+  private readonly holders = new Set<object>();
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  /** Throws DisplayUnavailableError with the reason when no X display can be used. */
+  acquire(): DisplayLease {
+    if (!this.conn?.alive) {
+      const conn = X11Connection.open(this.env);
+      conn.onConnectionLost(() => {
+        if (this.conn !== conn) return;
+        this.conn = null;
+        this.holders.clear();
+      });
+      this.conn = conn;
+      this.holders.clear();
+    }
+    const conn = this.conn;
+    const token = {};
+    this.holders.add(token);
+    return {
+      conn,
+      release: () => {
+        if (!this.holders.delete(token) || this.conn !== conn || this.holders.size > 0) return;
+        this.conn = null;
+        conn.close();
+      },
+    };
   }
 }

@@ -7,7 +7,7 @@
 import type { ParsedAccelerator } from '../accelerator';
 import { HeldKeys } from '../heldKeys';
 import type { GlobalKeys, PlatformLog } from '../port';
-import { DisplayUnavailableError, X11Connection } from './connection';
+import { DisplayUnavailableError, SharedDisplay, type DisplayLease, type X11Connection } from './connection';
 import {
   BadAccess,
   ControlMask,
@@ -52,11 +52,15 @@ interface ModifierMasks {
 export interface X11GlobalKeysOptions {
   env: NodeJS.ProcessEnv;
   log: PlatformLog;
+  /** the shell's X connection; one of its own by default */
+  display?: SharedDisplay;
   now?: () => number;
 }
 
 export class X11GlobalKeys implements GlobalKeys {
   private conn: X11Connection | null = null;
+  private lease: DisplayLease | null = null;
+  private readonly display: SharedDisplay;
   private masks: ModifierMasks | null = null;
   private readonly grabs = new HeldKeys<Grab>();
   private readonly now: () => number;
@@ -64,6 +68,7 @@ export class X11GlobalKeys implements GlobalKeys {
 
   constructor(private readonly opts: X11GlobalKeysOptions) {
     this.now = opts.now ?? (() => performance.now());
+    this.display = opts.display ?? new SharedDisplay(opts.env);
   }
 
   async register(accelerator: string, onPress: () => void): Promise<boolean> {
@@ -94,11 +99,16 @@ export class X11GlobalKeys implements GlobalKeys {
     if (this.conn?.alive) return this.conn;
     this.conn = null;
     try {
-      const conn = X11Connection.open(this.opts.env);
+      const lease = this.display.acquire();
+      const conn = lease.conn;
+      this.lease = lease;
       conn.onConnectionLost(() => {
+        // Heard once per connection, however often the keys took it.
+        if (this.conn !== conn) return;
         this.opts.log.warn('[Main] Se perdió la conexión con la pantalla X: la tecla rápida quedó libre');
         this.grabs.clear();
         this.conn = null;
+        this.lease = null;
       });
       const supported = [0];
       // Repeats then come as presses without releases, which tells them from new presses.
@@ -121,7 +131,8 @@ export class X11GlobalKeys implements GlobalKeys {
   }
 
   private disconnect(): void {
-    this.conn?.close();
+    this.lease?.release();
+    this.lease = null;
     this.conn = null;
   }
 

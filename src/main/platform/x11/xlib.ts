@@ -26,6 +26,26 @@ export const BadAccess = 10;
 export const X_GrabKey = 33;
 export const X_UngrabKey = 34;
 
+export const ClientMessage = 33;
+export const SubstructureNotifyMask = 1 << 19;
+export const SubstructureRedirectMask = 1 << 20;
+/** the predefined atoms WINDOW and CARDINAL */
+export const XA_WINDOW = 33;
+
+/** What XGetWindowProperty found: 32-bit items as numbers, 8-bit ones as bytes. */
+export interface XProperty {
+  format: number;
+  items: (number | bigint)[];
+  bytes: Buffer;
+}
+
+/** The fields of an XClientMessageEvent with 32-bit data. */
+export interface XClientMessage {
+  window: XWindow;
+  messageType: number | bigint;
+  data: (number | bigint)[];
+}
+
 export interface XErrorInfo {
   errorCode: number;
   requestCode: number;
@@ -61,6 +81,10 @@ export interface Xlib {
   XInternAtom: Fn<[DisplayPtr, string, number], number | bigint>;
   XGetSelectionOwner: Fn<[DisplayPtr, number | bigint], number | bigint>;
   XDefaultScreen: Fn<[DisplayPtr], number>;
+  /** a window's property of any type, or null when it has none */
+  getProperty(display: DisplayPtr, window: XWindow, property: number | bigint): XProperty | null;
+  /** sends a client message (format 32) to `target` with the given event mask */
+  sendClientMessage(display: DisplayPtr, target: XWindow, mask: number, msg: XClientMessage): number;
   /** the modifier bit (0..7) of each modifier keycode, read from the server */
   modifierOfKeycode(display: DisplayPtr): Map<number, number>;
   decodeKeyEvent(buf: Buffer): XKeyEventInfo;
@@ -131,7 +155,17 @@ function bind(): Xlib {
   }
   const XGetModifierMapping = f('XModifierKeymap *XGetModifierMapping(Display *display)');
   const XFreeModifiermap = f('int XFreeModifiermap(XModifierKeymap *map)');
-  const eventSize = koffi.sizeof('long') * 24;
+  const longSize = koffi.sizeof('long');
+  const eventSize = longSize * 24;
+  const XGetWindowProperty = f(
+    'int XGetWindowProperty(Display *display, unsigned long w, unsigned long property, long offset, long length, int del, unsigned long reqType, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *nitems, _Out_ unsigned long *bytesAfter, _Out_ void **prop)',
+  );
+  const XFree = f('int XFree(void *data)');
+  const XSendEvent = f('int XSendEvent(Display *display, unsigned long w, int propagate, long mask, uint8_t *event)');
+  const writeLong = (buf: Buffer, slot: number, v: number | bigint) => {
+    if (longSize === 8) buf.writeBigInt64LE(BigInt.asIntN(64, BigInt(v)), slot * 8);
+    else buf.writeInt32LE(Number(BigInt.asIntN(32, BigInt(v))), slot * 4);
+  };
 
   let errorCb: bigint | null = null;
   let ioCb: bigint | null = null;
@@ -156,6 +190,39 @@ function bind(): Xlib {
     XInternAtom: f('unsigned long XInternAtom(Display *display, const char *name, int only_if_exists)'),
     XGetSelectionOwner: f('unsigned long XGetSelectionOwner(Display *display, unsigned long selection)'),
     XDefaultScreen: f('int XDefaultScreen(Display *display)'),
+
+    getProperty(display, window, property) {
+      const type = [0];
+      const format = [0];
+      const count = [0];
+      const after = [0];
+      const data: unknown[] = [null];
+      // AnyPropertyType (0), up to 64 KiB of 32-bit items.
+      const status = XGetWindowProperty(display, window, property, 0, 16384, 0, 0, type, format, count, after, data) as number;
+      if (status !== 0 || !data[0]) return null;
+      try {
+        const n = Number(count[0]);
+        const fmt = Number(format[0]);
+        if (fmt === 0 || Number(type[0]) === 0) return null;
+        // Xlib hands 32-bit items as longs; 8-bit ones as bytes.
+        if (fmt === 32) return { format: fmt, items: koffi.decode(data[0], 'unsigned long', n) as (number | bigint)[], bytes: Buffer.alloc(0) };
+        const bytes = Buffer.from(koffi.decode(data[0], 'uint8_t', n * (fmt / 8)) as number[]);
+        return { format: fmt, items: [], bytes };
+      } finally {
+        XFree(data[0]);
+      }
+    },
+
+    sendClientMessage(display, target, mask, msg) {
+      // XClientMessageEvent: every field takes one long-sized slot on the platforms Xlib runs on here.
+      const ev = Buffer.alloc(eventSize);
+      ev.writeInt32LE(ClientMessage, 0);
+      writeLong(ev, 4, msg.window);
+      writeLong(ev, 5, msg.messageType);
+      ev.writeInt32LE(32, 6 * longSize);
+      msg.data.slice(0, 5).forEach((v, i) => writeLong(ev, 7 + i, v));
+      return XSendEvent(display, target, 0, mask, ev) as number;
+    },
 
     modifierOfKeycode(display) {
       const out = new Map<number, number>();
