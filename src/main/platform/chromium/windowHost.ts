@@ -132,10 +132,11 @@ export class ChromiumWindowHost implements WindowHost {
     this.startupBlank = launch.startupBlank;
     const spawned = early?.browser ?? spawnBrowser(launch.exe, launch.args, this.opts.env);
     const browser = await this.connect(launch.exe, spawned, async (conn) => {
-      // The page's origin is answered before any window loads from it, and
-      // the startup window has its page by then (the early start's own look
-      // at that window is over, so its attachment is not taken for a window).
-      this.startupTarget = await (early ? early.pages : servePages(conn, launch, this.opts).startupTarget);
+      // The page's origin is answered before any window loads from it. The
+      // early start's own look at the startup window ends here, whatever it
+      // found, so its attachment is not taken for a window and the bridge
+      // never waits for that look.
+      this.startupTarget = await (early ? early.handOver() : servePages(conn, launch, this.opts).handOver());
       conn.browser.on<AttachedEvent>('Target.attachedToTarget', (e) => this.attached(conn, e));
       // New pages are held before they load anything: one opened by another page is closed without having run.
       return conn.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
