@@ -20,7 +20,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { CLK_TCK, benchTemp, freePort, median, root, shellEnv, sleep } from './_support.mjs';
+import { CLK_TCK, atBenchEnd, benchTemp, freePort, median, root, runBench, shellEnv, sleep, trackChild } from './_support.mjs';
 
 const SHELL = path.join(root, 'dist', 'main.cjs');
 const PAGE = path.join(root, 'build', 'index.html');
@@ -200,7 +200,7 @@ async function spawnShell(port) {
   // A desktop session does not set it; Node reads the whole file before running anything (see nodeBootCost).
   delete env.NODE_EXTRA_CA_CERTS;
   const t0 = Date.now();
-  const child = spawn(process.execPath, [SHELL, ...(DISPLAY_MODE ? [] : ['--headless']), `--remote-debugging-port=${port}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = trackChild(spawn(process.execPath, [SHELL, ...(DISPLAY_MODE ? [] : ['--headless']), `--remote-debugging-port=${port}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
   return { kind: 'shell', child, t0, tmp, port, out: collect(child), seen: new Map(), isPage: (u) => /^(file:|https:)/.test(u) && u.includes('/index.html') && !u.includes('sos-countdown') };
 }
 
@@ -209,7 +209,7 @@ async function spawnBare(port, exe, flags) {
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
   const args = [`--user-data-dir=${path.join(tmp, 'profile')}`, ...flags, `--remote-debugging-port=${port}`, `--app=${BARE_URL}`];
   const t0 = Date.now();
-  const child = spawn(exe, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = trackChild(spawn(exe, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
   return { kind: 'bare', child, t0, tmp, port, out: collect(child), seen: new Map(), isPage: (u) => u.startsWith('data:text/html') };
 }
 
@@ -401,7 +401,7 @@ function bareLaunchFrom(run) {
 // ---------- private X display (--display) ----------
 function startXvfb() {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+    const child = trackChild(spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true }));
     let text = '';
     const timer = setTimeout(() => reject(new Error('Xvfb no indicó su pantalla en 10 s')), 10000);
     child.once('error', (err) => {
@@ -474,7 +474,7 @@ async function main() {
   const cleanUp = async () => {
     for (const r of [...live]) await stopRun(r);
   };
-  for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => void cleanUp().finally(() => process.exit(130)));
+  atBenchEnd(cleanUp);
 
   const start = async (spawnIt) => {
     const run = await spawnIt(await freePort());
@@ -602,10 +602,4 @@ async function main() {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);
+runBench(main, null);
