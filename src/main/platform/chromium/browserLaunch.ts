@@ -63,7 +63,7 @@ export interface BrowserLaunch {
 /**
  * A browser started ahead of the window host, or why it could not be.
  * `pages`: the page's origin is answered; the startup window's target when the shell gave it its page.
- * `firstDocument`: the first window's document has been answered (or will not be).
+ * `firstDocument`: the first window's document and its scripts have been answered (or will not be).
  */
 export type EarlyBrowser =
   | { launch: BrowserLaunch; browser: SpawnedBrowser; handOver: () => Promise<string | null>; firstDocument: Promise<void> }
@@ -77,7 +77,7 @@ export interface ServedPages {
    * did not get its page: the window host then knows it by its address).
    */
   handOver(): Promise<string | null>;
-  /** resolves once the first window's document was answered, or it will not be */
+  /** resolves once the first window's document and its scripts were answered, or they will not be */
   firstDocument: Promise<void>;
 }
 
@@ -136,8 +136,11 @@ export function servePages(conn: CdpConnection, launch: BrowserLaunch, o: Browse
     return look ? look.stop() : null;
   };
   const first = pagePathOf(o.pageFiles.origin, launch.startupPage);
-  const firstDocument = look && first !== null ? Promise.race([server.whenServed(first), look.target.then(() => undefined)]) : Promise.resolve();
-  return { handOver, firstDocument };
+  if (!look || first === null) return { handOver, firstDocument: Promise.resolve() };
+  // Read and encoded while the browser starts; the first window's files are out once each was answered.
+  const files = server.readAhead(first).then((rels) => Promise.all(rels.map((rel) => server.whenServed(rel))).then(() => undefined));
+  const lookFailed = look.target.then((t) => (t === null ? undefined : new Promise<void>(() => {})));
+  return { handOver, firstDocument: Promise.race([files, lookFailed]) };
 }
 
 interface AttachedPage {

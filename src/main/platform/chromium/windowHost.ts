@@ -264,9 +264,12 @@ export class ChromiumWindowHost implements WindowHost {
     const isStartup = this.startupTarget !== null ? info.targetId === this.startupTarget : info.url === this.startupUrl || info.url === this.startupBlank;
     if (!this.startupUsed && !this.startupPage && isStartup) {
       // Made ready for the first window while the shell finishes its start.
-      if (info.url !== this.startupBlank) {
+      // Given the first window's page by the early start, which may not have arrived yet.
+      const sentItsPage = this.startupTarget !== null && info.targetId === this.startupTarget;
+      if (info.url !== this.startupBlank || sentItsPage) {
         // Already loading the first window's page: its bridge end follows it from now on.
-        page.startedOn = info.url;
+        page.startedOn = sentItsPage ? this.startupUrl : info.url;
+        page.pageOnItsWay = sentItsPage && info.url !== this.startupUrl;
         page.bridge = PageBridge.logging(session, this.opts.log);
       }
       if (this.scriptSource) {
