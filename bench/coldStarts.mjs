@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  ANA, PASSWORD, benchTemp, connectShell, freePort, median, needOrExit, percentile, runBench, shellEnv, startProcess, startService, stopProcess,
+  ANA, PASSWORD, benchTemp, connectShell, median, needOrExit, percentile, runBench, shellEnv, startProcess, startService, stopProcess, waitFor,
 } from './_support.mjs';
 
 const QUICK = process.argv.includes('--quick') || process.env.VARDEK_BENCH_QUICK === '1';
@@ -55,15 +55,27 @@ function pressAtFirstChance({ email, password, timeoutMs }) {
   });
 }
 
+/** The DevTools port the browser wrote into its profile, or null before it has. */
+function devToolsPort(profile) {
+  try {
+    const port = Number(fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    return port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
 /** One cold start: spawn, press sign-in at the first chance, wait for home. */
 async function coldStart(apiBase, n) {
   const dir = path.join(tmp, `start-${n}`);
   fs.mkdirSync(path.join(dir, 'home', '.config'), { recursive: true });
-  const port = await freePort();
   const t0 = Date.now();
-  const shell = await startProcess(['dist/main.cjs', '--headless', `--remote-debugging-port=${port}`], shellEnv(dir, apiBase, { TESMA_FORCE_PROD: '1' }), null, { detached: true });
+  // Port 0: the browser picks a free port itself and names it in its profile
+  // (a port picked here could be taken by another start's connections meanwhile).
+  const shell = await startProcess(['dist/main.cjs', '--headless', '--remote-debugging-port=0'], shellEnv(dir, apiBase, { TESMA_FORCE_PROD: '1' }), null, { detached: true });
   let browser = null;
   try {
+    const port = await waitFor(() => devToolsPort(path.join(dir, 'user', 'browser-profile')), 30000, 'el puerto DevTools del navegador', 10);
     let page;
     ({ browser, page } = await connectShell(port, { noDefaults: true, child: shell.child }));
     const before = await page.evaluate(pressAtFirstChance, { email: ANA, password: PASSWORD, timeoutMs: HOME_TIMEOUT_MS });
