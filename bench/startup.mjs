@@ -29,7 +29,9 @@ const QUICK = process.argv.includes('--quick') || process.env.VARDEK_BENCH_QUICK
 const DISPLAY_MODE = process.argv.includes('--display') || process.env.VARDEK_BENCH_DISPLAY === '1';
 const RUNS = QUICK ? 3 : 5;
 const IDLE_MS = QUICK ? 10_000 : 30_000;
-const START_TARGET = 1.5;
+const START_TARGET = 1.1;
+/** The sign-in screen usable (React's first screen drawn) against the bare window's first paint. */
+const READY_TARGET = 1.2;
 const MEMORY_TARGET = 1.3;
 const PAINT_TIMEOUT_MS = 30_000;
 const BARE_URL = 'data:text/html,<!doctype html><meta charset="utf-8"><title>bare</title><p>Vardek</p>';
@@ -593,7 +595,15 @@ async function main() {
     console.log(memoryTable('shell (node + su navegador)', memory.shell));
     console.log(memoryTable('ventana sola', memory.bare));
     console.log('');
+    const spread = (kind, key) => {
+      const v = results[kind].map((r) => r[key]).filter(Number.isFinite).sort((a, b) => a - b);
+      return `mín ${ms(v[0])} / mediana ${ms(median(v))} / máx ${ms(v[v.length - 1])}`;
+    };
+    console.log(`Primer pintado:        shell ${spread('shell', 'fcp')};   sola ${spread('bare', 'fcp')}`);
+    console.log(`Inicio de sesión listo: shell ${spread('shell', 'uiDrawn')}`);
     console.log(`Arranque hasta el primer pintado: shell ${ms(shellFcp)} / sola ${ms(bareFcp)} = ${startRatio.toFixed(2)}×   objetivo ≤ ${START_TARGET}×: ${verdict(startRatio <= START_TARGET)}`);
+    const readyRatio = med('shell', 'uiDrawn') / bareFcp;
+    console.log(`Arranque hasta el inicio de sesión listo: shell ${ms(med('shell', 'uiDrawn'))} / primer pintado de la sola ${ms(bareFcp)} = ${readyRatio.toFixed(2)}×   objetivo ≤ ${READY_TARGET}×: ${verdict(readyRatio <= READY_TARGET)}`);
     console.log(`Memoria total (${memKey.toUpperCase()}): shell ${mb(memory.shell[memKey])} / sola ${mb(memory.bare[memKey])} = ${memRatio.toFixed(2)}×   objetivo ≤ ${MEMORY_TARGET}×: ${verdict(memRatio <= MEMORY_TARGET)}`);
     return 0;
   } finally {
