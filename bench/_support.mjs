@@ -85,6 +85,109 @@ export function shellEnv(tmp, apiBase, extra = {}) {
 
 const groupLeaders = new WeakSet();
 
+// ---------- the end of a bench, whatever ends it ----------
+// Every process a bench starts is recorded here (startProcess, or
+// trackChild for one it spawns itself). However the bench ends (its end,
+// a failure, an error nobody caught, SIGINT/SIGTERM/SIGHUP) its cleanups run
+// and then every recorded process that still runs is ended with everything
+// below it; the process exit itself kills what is left.
+const started = new Set();
+const cleanups = [];
+let ending = null;
+/** How long one cleanup step may take before the next one runs. */
+const CLEANUP_STEP_MS = 15000;
+
+/** Records a child the bench spawned itself, to be ended with the bench. */
+export function trackChild(child) {
+  if (!child?.pid) return child;
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
+}
+
+/** Runs `fn` when the bench ends, however it ends (last registered first). */
+export function atBenchEnd(fn) {
+  cleanups.push(fn);
+}
+
+/** The recorded processes that still run, with everything below them, taken before any is ended (a child of an ended one would be lost). */
+function startedTrees() {
+  const pids = new Set();
+  for (const c of started) {
+    if (c.exitCode !== null || c.signalCode !== null) continue;
+    for (const p of [c.pid, ...descendants(c.pid)]) pids.add(p);
+  }
+  return pids;
+}
+
+function signalAll(pids, signal) {
+  for (const p of pids) {
+    try {
+      process.kill(p, signal);
+    } catch {
+      /* gone */
+    }
+  }
+}
+
+/** Ends every recorded process still running and its tree: SIGTERM, then SIGKILL after `graceMs`. */
+export async function endStarted(graceMs = 3000) {
+  let pids = startedTrees();
+  if (pids.size === 0) return;
+  signalAll(pids, 'SIGTERM');
+  const end = Date.now() + graceMs;
+  while (Date.now() < end && [...pids].some(isRunning)) await sleep(100);
+  // Anything that appeared meanwhile below a recorded process goes too.
+  pids = new Set([...pids, ...startedTrees()]);
+  signalAll(pids, 'SIGKILL');
+}
+
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the bench with `code`: its cleanups, then every process it started. Once; later calls wait for the first. */
+export function endBench(code) {
+  ending ??= (async () => {
+    for (const fn of cleanups.splice(0).reverse()) {
+      let timer;
+      try {
+        await Promise.race([Promise.resolve().then(fn), new Promise((r) => (timer = setTimeout(r, CLEANUP_STEP_MS)))]);
+      } catch (err) {
+        console.error('Error al limpiar:', err?.message ?? err);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    await endStarted();
+    process.exit(code);
+  })();
+  return ending;
+}
+
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]]) {
+  process.on(signal, () => {
+    console.error(`Medición interrumpida (${signal}): se termina todo lo que inició.`);
+    void endBench(code);
+  });
+}
+// An error nobody waited for ends the bench like a failure, never with its processes left behind.
+process.on('unhandledRejection', (err) => {
+  console.error('Error no atendido:', err?.message ?? err);
+  void endBench(1);
+});
+process.on('uncaughtException', (err) => {
+  console.error('Error no atendido:', err?.message ?? err);
+  void endBench(1);
+});
+// The last word: whatever is still recorded is killed as the bench's process goes.
+process.on('exit', () => signalAll(startedTrees(), 'SIGKILL'));
+
 /**
  * Starts `node <args>` in the project folder and resolves once its output
  * matches `readyLine` (at once without one) with { child, match, at, output }.
@@ -94,6 +197,7 @@ export function startProcess(args, env, readyLine, { timeoutMs = 30000, detached
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached });
     if (detached) groupLeaders.add(child);
+    trackChild(child);
     track?.push(child);
     let out = '';
     const output = () => out;
@@ -282,17 +386,18 @@ export function percentileRow(label, values, labelWidth) {
   return `${label.padEnd(labelWidth)} n=${String(s.length).padStart(3)}  p50 ${fmtMs1(percentile(s, 50)).padStart(9)}  p95 ${fmtMs1(percentile(s, 95)).padStart(9)}  máx ${fmtMs1(s[s.length - 1]).padStart(9)}`;
 }
 
-/** Runs the bench, always cleans up, and exits 0 or 1 with `failLabel` and the error's message. */
+/**
+ * Runs the bench, always cleans up (also when it is interrupted or an error
+ * nobody waited for ends it), ends every process it started, and exits 0 or
+ * 1 with `failLabel` and the error's message. `main` may answer an exit code.
+ */
 export function runBench(main, cleanup, failLabel = 'Falló la medición:') {
+  if (cleanup) atBenchEnd(cleanup);
   main().then(
-    async () => {
-      await cleanup();
-      process.exit(0);
-    },
-    async (err) => {
+    (code) => endBench(typeof code === 'number' ? code : 0),
+    (err) => {
       console.error(failLabel, err?.message ?? err);
-      await cleanup();
-      process.exit(1);
+      return endBench(1);
     },
   );
 }

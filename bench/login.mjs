@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { benchTemp, connectShell, fillSignIn, freePort, median, need, shellEnv, signInAsAna, startProcess, startService, stopProcess } from './_support.mjs';
+import { benchTemp, connectShell, fillSignIn, freePort, median, need, runBench, shellEnv, signInAsAna, startProcess, startService, stopProcess } from './_support.mjs';
 
 const SIGN_IN_TARGET_MS = 300;
 const RETRY_DELAY_MS = 2000;
@@ -114,11 +114,5 @@ export async function run(runs = 10) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  run(Math.max(1, Number(process.argv[2]) || 10)).then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
+  runBench(() => run(Math.max(1, Number(process.argv[2]) || 10)).then(() => 0), null);
 }

@@ -20,7 +20,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { CLK_TCK, benchTemp, freePort, median, root, shellEnv, sleep } from './_support.mjs';
+import { CLK_TCK, atBenchEnd, benchTemp, freePort, median, root, runBench, shellEnv, sleep, trackChild } from './_support.mjs';
 
 const SHELL = path.join(root, 'dist', 'main.cjs');
 const PAGE = path.join(root, 'build', 'index.html');
@@ -29,7 +29,9 @@ const QUICK = process.argv.includes('--quick') || process.env.VARDEK_BENCH_QUICK
 const DISPLAY_MODE = process.argv.includes('--display') || process.env.VARDEK_BENCH_DISPLAY === '1';
 const RUNS = QUICK ? 3 : 5;
 const IDLE_MS = QUICK ? 10_000 : 30_000;
-const START_TARGET = 1.5;
+const START_TARGET = 1.1;
+/** The sign-in screen usable (React's first screen drawn) against the bare window's first paint. */
+const READY_TARGET = 1.2;
 const MEMORY_TARGET = 1.3;
 const PAINT_TIMEOUT_MS = 30_000;
 const BARE_URL = 'data:text/html,<!doctype html><meta charset="utf-8"><title>bare</title><p>Vardek</p>';
@@ -200,7 +202,7 @@ async function spawnShell(port) {
   // A desktop session does not set it; Node reads the whole file before running anything (see nodeBootCost).
   delete env.NODE_EXTRA_CA_CERTS;
   const t0 = Date.now();
-  const child = spawn(process.execPath, [SHELL, ...(DISPLAY_MODE ? [] : ['--headless']), `--remote-debugging-port=${port}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = trackChild(spawn(process.execPath, [SHELL, ...(DISPLAY_MODE ? [] : ['--headless']), `--remote-debugging-port=${port}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
   return { kind: 'shell', child, t0, tmp, port, out: collect(child), seen: new Map(), isPage: (u) => /^(file:|https:)/.test(u) && u.includes('/index.html') && !u.includes('sos-countdown') };
 }
 
@@ -209,7 +211,7 @@ async function spawnBare(port, exe, flags) {
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
   const args = [`--user-data-dir=${path.join(tmp, 'profile')}`, ...flags, `--remote-debugging-port=${port}`, `--app=${BARE_URL}`];
   const t0 = Date.now();
-  const child = spawn(exe, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = trackChild(spawn(exe, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
   return { kind: 'bare', child, t0, tmp, port, out: collect(child), seen: new Map(), isPage: (u) => u.startsWith('data:text/html') };
 }
 
@@ -401,7 +403,7 @@ function bareLaunchFrom(run) {
 // ---------- private X display (--display) ----------
 function startXvfb() {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+    const child = trackChild(spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true }));
     let text = '';
     const timer = setTimeout(() => reject(new Error('Xvfb no indicó su pantalla en 10 s')), 10000);
     child.once('error', (err) => {
@@ -474,7 +476,7 @@ async function main() {
   const cleanUp = async () => {
     for (const r of [...live]) await stopRun(r);
   };
-  for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => void cleanUp().finally(() => process.exit(130)));
+  atBenchEnd(cleanUp);
 
   const start = async (spawnIt) => {
     const run = await spawnIt(await freePort());
@@ -593,7 +595,15 @@ async function main() {
     console.log(memoryTable('shell (node + su navegador)', memory.shell));
     console.log(memoryTable('ventana sola', memory.bare));
     console.log('');
+    const spread = (kind, key) => {
+      const v = results[kind].map((r) => r[key]).filter(Number.isFinite).sort((a, b) => a - b);
+      return `mín ${ms(v[0])} / mediana ${ms(median(v))} / máx ${ms(v[v.length - 1])}`;
+    };
+    console.log(`Primer pintado:        shell ${spread('shell', 'fcp')};   sola ${spread('bare', 'fcp')}`);
+    console.log(`Inicio de sesión listo: shell ${spread('shell', 'uiDrawn')}`);
     console.log(`Arranque hasta el primer pintado: shell ${ms(shellFcp)} / sola ${ms(bareFcp)} = ${startRatio.toFixed(2)}×   objetivo ≤ ${START_TARGET}×: ${verdict(startRatio <= START_TARGET)}`);
+    const readyRatio = med('shell', 'uiDrawn') / bareFcp;
+    console.log(`Arranque hasta el inicio de sesión listo: shell ${ms(med('shell', 'uiDrawn'))} / primer pintado de la sola ${ms(bareFcp)} = ${readyRatio.toFixed(2)}×   objetivo ≤ ${READY_TARGET}×: ${verdict(readyRatio <= READY_TARGET)}`);
     console.log(`Memoria total (${memKey.toUpperCase()}): shell ${mb(memory.shell[memKey])} / sola ${mb(memory.bare[memKey])} = ${memRatio.toFixed(2)}×   objetivo ≤ ${MEMORY_TARGET}×: ${verdict(memRatio <= MEMORY_TARGET)}`);
     return 0;
   } finally {
@@ -602,10 +612,4 @@ async function main() {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);
+runBench(main, null);

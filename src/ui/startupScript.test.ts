@@ -8,6 +8,7 @@ import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { EARLY_PAGE_PARAM, EARLY_SIGNED_OUT } from '../bridge/contract';
 import { FIRST_SCREEN_ATTR, PRERENDERED_ATTR } from './boot';
+import { HELD_SIGN_IN_ATTR } from './core/heldSignIn';
 
 const html = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'index.html'), 'utf8');
 const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
@@ -38,16 +39,20 @@ describe('the page start-up script', () => {
     expect(doc.documentElement.getAttribute(FIRST_SCREEN_ATTR)).toBe(shown ? 'login' : null);
   });
 
-  it('keeps the built form from being sent until the UI has taken it over', () => {
+  it('keeps a form sent from the built screen for the UI, until the UI has taken it over', () => {
     const { win, doc } = open(signedOut);
     const send = () => {
       const e = new win.Event('submit', { bubbles: true, cancelable: true });
       doc.querySelector('form')!.dispatchEvent(e);
       return e.defaultPrevented;
     };
+    expect(doc.documentElement.hasAttribute(HELD_SIGN_IN_ATTR)).toBe(false);
     expect(send()).toBe(true);
+    expect(doc.documentElement.hasAttribute(HELD_SIGN_IN_ATTR)).toBe(true);
+    doc.documentElement.removeAttribute(HELD_SIGN_IN_ATTR);
     doc.getElementById('root')!.removeAttribute(PRERENDERED_ATTR);
     expect(send()).toBe(false);
+    expect(doc.documentElement.hasAttribute(HELD_SIGN_IN_ATTR)).toBe(false);
   });
 
   const HIDDEN_BUILT = `?${EARLY_PAGE_PARAM}`; // a stored session: the built screen stays hidden

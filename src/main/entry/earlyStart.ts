@@ -40,13 +40,14 @@ export function startEarly(argv: string[], env: NodeJS.ProcessEnv, firstPage?: (
   return { log, instance, browser, browserFlags, pageFiles };
 }
 
-/** How long the rest of the shell waits to load for the first window's document to go out. */
+/** How long the rest of the shell waits to load for the first window's files to go out. */
 const FIRST_DOCUMENT_WAIT_MS = 3000;
 
 /**
- * Resolves once the first window's document has been answered, so that it
- * goes out before loading the rest of the shell holds this process (which
- * answers the page's origin) for a while; at most a few seconds.
+ * Resolves once the first window's document and its scripts have been
+ * answered, so that they go out before loading the rest of the shell holds
+ * this process (which answers the page's origin) for a while; at most a few
+ * seconds.
  */
 export async function firstDocumentOut(early: EarlyStart): Promise<void> {
   const b = await early.browser;

@@ -258,8 +258,10 @@ describe('evidence operations through the shell bridge', () => {
     const shell = await startFakeShell({ handlerGroups: groups });
     try {
       const dir = path.join(shell.platform.folders.documents(), 'Tesma', 'grabaciones');
-      expect(fs.existsSync(dir)).toBe(true); // created when the shell loads
+      // Without a set folder the documents folder is looked up on first use, not while the shell loads.
+      expect(fs.existsSync(dir)).toBe(false);
       expect(await shell.call('getForensicPath')).toBe(dir);
+      expect(fs.existsSync(dir)).toBe(true);
       const answer = await shell.call('appendForensicFile', 'a.webm', new Uint8Array([1, 2, 3]));
       expect(answer).toMatchObject({ success: true, size: 3 });
       // bytes that are not bytes never reach the disk

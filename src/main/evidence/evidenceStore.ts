@@ -19,10 +19,11 @@ export const INVALID_NAME = 'Nombre de archivo inválido';
 const VALID_NAME = /^[A-Za-z0-9._ -]+\.(webm|ogg|mp4)$/;
 const LISTED_EXTENSIONS = ['.webm', '.ogg'];
 
-/** The evidence folder: `TESMA_FORENSIC_DIR`, else Documents/Tesma/grabaciones. */
-export function forensicDirFrom(env: NodeJS.ProcessEnv, documents: string): string {
+/** The evidence folder: `TESMA_FORENSIC_DIR`, else Documents/Tesma/grabaciones (the documents folder asked for only then). */
+export function forensicDirFrom(env: NodeJS.ProcessEnv, documents: string | (() => string)): string {
   const fromEnv = env.TESMA_FORENSIC_DIR?.trim();
-  return fromEnv ? path.resolve(fromEnv) : path.join(documents, 'Tesma', 'grabaciones');
+  if (fromEnv) return path.resolve(fromEnv);
+  return path.join(typeof documents === 'function' ? documents() : documents, 'Tesma', 'grabaciones');
 }
 
 /** The last component of a name or path, whichever separator it uses. */
@@ -255,10 +256,19 @@ export function prepareEvidenceFolder(dir: string, log: Logger, os: NodeJS.Platf
 /** The store's share of the bridge, its folder taken from `env` and the platform's documents folder. */
 export function evidenceHandlerGroup(env: NodeJS.ProcessEnv = process.env): (ctx: ShellContext) => EvidenceHandlers {
   return (ctx) => {
-    const dir = forensicDirFrom(env, ctx.platform.folders.documents());
-    prepareEvidenceFolder(dir, ctx.log);
+    // Finding the documents folder runs a program (xdg-user-dir) that holds
+    // the shell's start: without a set folder it is asked on first use.
+    let dir: string | null = null;
+    const evidenceDir = (): string => {
+      if (dir === null) {
+        dir = forensicDirFrom(env, () => ctx.platform.folders.documents());
+        prepareEvidenceFolder(dir, ctx.log);
+      }
+      return dir;
+    };
+    if (env.TESMA_FORENSIC_DIR?.trim()) evidenceDir();
     const deviceKey = lazyDeviceKey({ userData: ctx.paths.userData, secrets: ctx.platform.secrets, log: ctx.log });
-    return createEvidenceHandlers({ dir: () => dir, log: ctx.log, platform: ctx.platform, deviceKey });
+    return createEvidenceHandlers({ dir: evidenceDir, log: ctx.log, platform: ctx.platform, deviceKey });
   };
 }
 

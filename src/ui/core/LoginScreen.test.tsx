@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { renderToString } from 'react-dom/server';
 import { LoginScreen } from './LoginScreen';
+import { HELD_SIGN_IN_ATTR } from './heldSignIn';
 import { appStore } from './store';
 import { setTraceHook } from './api';
 import { installFakeService, installFakeShell, json, removeFakeShell, type Route } from './testing/fakeShell';
@@ -53,6 +54,27 @@ describe('LoginScreen', () => {
     expect(googleButton()).not.toBeNull();
     expect((screen.getByPlaceholderText('Email') as HTMLInputElement).value).toBe('ana@demo.py');
     expect((screen.getByPlaceholderText('Contraseña') as HTMLInputElement).value).toBe('demo1234');
+  });
+
+  it.each([
+    ['a sign-in pressed there is sent once, with what was typed', true, 1],
+    ['nothing pressed: nothing is sent', false, 0],
+  ])('the built screen taken over: %s', async (_name, pressed, sent) => {
+    installFakeShell();
+    const svc = service({ 'POST /api/auth/login': () => json(200, { token: 'TOK', user: USER }) });
+    const container = document.createElement('div');
+    container.innerHTML = renderToString(<LoginScreen onLog={() => {}} />);
+    document.body.appendChild(container);
+    (container.querySelector('input[type=email]') as HTMLInputElement).value = 'ana@demo.py';
+    (container.querySelector('input[type=password]') as HTMLInputElement).value = 'demo1234';
+    if (pressed) document.documentElement.setAttribute(HELD_SIGN_IN_ATTR, '');
+    render(<LoginScreen onLog={() => {}} />, { container, hydrate: true });
+    await advance(100);
+    const logins = svc.log.filter((r) => r.path === '/api/auth/login');
+    expect(logins.length).toBe(sent);
+    if (sent) expect(logins[0].body).toEqual({ email: 'ana@demo.py', password: 'demo1234' });
+    expect(appStore.getState().token).toBe(pressed ? 'TOK' : null);
+    expect(document.documentElement.hasAttribute(HELD_SIGN_IN_ATTR)).toBe(false);
   });
 
   it('shows the card texts', async () => {

@@ -7,6 +7,7 @@ import { appStore } from './store';
 import { passwordSignIn } from './loginLogic';
 import { useGoogleSignIn } from './useGoogleSignIn';
 import { afterNextPaint } from './afterPaint';
+import { takeHeldSignIn } from './heldSignIn';
 
 export interface LoginScreenProps {
   onLog?: (text: string) => void;
@@ -81,12 +82,14 @@ export function LoginScreen({ onLog }: LoginScreenProps) {
   const passwordRef = useRef<HTMLInputElement>(null);
   // The built sign-in screen takes typing before the UI takes it over: what
   // is already in its fields becomes the form's, or the next render would
-  // clear it.
+  // clear it; a sign-in already pressed there is sent now.
   useEffect(() => {
     const typedEmail = emailRef.current?.value ?? '';
     const typedPassword = passwordRef.current?.value ?? '';
     if (typedEmail) setEmail(typedEmail);
     if (typedPassword) setPassword(typedPassword);
+    if (takeHeldSignIn() && typedEmail && typedPassword) void signIn(typedEmail, typedPassword);
+    // Once, on the screen's first render.
   }, []);
   useEffect(
     () =>
@@ -105,9 +108,12 @@ export function LoginScreen({ onLog }: LoginScreenProps) {
     };
   }, []);
 
-  async function onSubmit(e: FormEvent) {
+  function onSubmit(e: FormEvent) {
     e.preventDefault();
-    if (busy) return;
+    if (!busy) void signIn(email, password);
+  }
+
+  async function signIn(email: string, password: string) {
     setBusy(true);
     setError('');
     const store = appStore.getState();

@@ -4,6 +4,8 @@
 // stdout (one JSON event a line). Bridge calls are answered by echoing them.
 import readline from 'node:readline';
 import { createPlatform } from '../../../src/main/platform/index';
+import { startEarly } from '../../../src/main/entry/earlyStart';
+import { PAGE_ORIGIN } from '../../../src/main/platform/pageOrigin';
 import type { AppWindow, WindowKind } from '../../../src/main/platform/port';
 // Tests push names of their own choosing too, to see the page ignore them.
 import type { PushedEvent } from '../../../src/bridge/contract';
@@ -16,8 +18,14 @@ function emit(event: Record<string, unknown>): void {
   process.stdout.write(JSON.stringify(event) + '\n');
 }
 
+// --early-page URL --page-folder DIR: the browser is started and given its
+// first page before the platform exists, as the shell's entry does.
+const earlyArg = argv.indexOf('--early-page');
+const folderArg = argv.indexOf('--page-folder');
+const early = earlyArg >= 0 ? startEarly(argv, process.env, () => argv[earlyArg + 1], { origin: PAGE_ORIGIN, root: argv[folderArg + 1] }) : undefined;
+
 const platform = createPlatform({
-  argv,
+  ...(early ? { early, browserFlags: early.browserFlags, pageFiles: early.pageFiles } : { argv }),
   env: process.env,
   log: {
     info: (...v: unknown[]) => emit({ type: 'log', level: 'info', text: v.map(String).join(' ') }),

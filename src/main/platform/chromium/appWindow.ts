@@ -21,6 +21,8 @@ export interface PageTarget {
   bridge?: PageBridge;
   /** the address the browser opened it with, when that was an app page and not the blank page */
   startedOn?: string;
+  /** that page was sent to it and may still be on its way: it is waited for, not loaded again */
+  pageOnItsWay?: boolean;
   /** closes the page without its unload question */
   close(): Promise<void>;
 }
@@ -45,6 +47,8 @@ interface Bounds {
 
 /** How long after a browser-started navigation its beforeunload question is taken as part of it. */
 const NAVIGATION_GRACE_MS = 3000;
+/** How long a page already on its way to a window is waited for before it is loaded again. */
+const PAGE_ON_ITS_WAY_MS = 10000;
 
 function withoutFragment(url: string): string {
   const i = url.indexOf('#');
@@ -87,6 +91,7 @@ export class ChromiumAppWindow implements AppWindow {
   private attachWaiters: ((attached: boolean) => void)[] = [];
   /** the desktop's window behind this one, once looked up */
   private nativeHandle: Promise<NativeHandle | null> | null = null;
+  private ownPageWaiters: (() => void)[] = [];
 
   constructor(
     options: WindowOptions,
@@ -209,7 +214,10 @@ export class ChromiumAppWindow implements AppWindow {
       if (e.frame.parentId) return;
       this.mainFrameId = e.frame.id;
       this.navigationUntil = 0;
-      if (pageOf(e.frame.url) === pageOf(this.options.url)) this.ownPageLoading = true;
+      if (pageOf(e.frame.url) === pageOf(this.options.url)) {
+        this.ownPageLoading = true;
+        for (const w of this.ownPageWaiters.splice(0)) w();
+      }
     });
     session.on<{ requestId: string; frameId: string; request: { url: string } }>('Fetch.requestPaused', (e) => this.guardNavigation(e));
     // A page's main frame has the page's own id; the frame tree confirms it.
@@ -231,7 +239,7 @@ export class ChromiumAppWindow implements AppWindow {
       );
       const windowId = session.send<{ windowId: number }>('Browser.getWindowForTarget').then((win) => (this.windowId = win.windowId));
       // The page's load, or for a page already there its bridge and its ready check.
-      const load = onItsPage ? this.adoptLoadedPage(session, opts.scriptSource, steps) : session.send('Page.navigate', { url: this.options.url });
+      const load = onItsPage ? this.adoptLoadedPage(session, opts.scriptSource, steps, page.pageOnItsWay === true) : session.send('Page.navigate', { url: this.options.url });
       // Placed (and hidden until shown) before the window counts as ready.
       const placed = Promise.all([...steps, windowId, load])
         .then(() => this.placeWindow())
@@ -252,10 +260,16 @@ export class ChromiumAppWindow implements AppWindow {
    * ready at once if that document has already loaded. Anything else in the
    * window is replaced by the window's page.
    */
-  private async adoptLoadedPage(session: CdpSession, scriptSource: string, steps: Promise<unknown>[]): Promise<void> {
+  private async adoptLoadedPage(session: CdpSession, scriptSource: string, steps: Promise<unknown>[], onItsWay: boolean): Promise<void> {
     await Promise.all(steps);
     await session.send('Runtime.evaluate', { expression: scriptSource });
-    const now = await this.evaluate<{ url: string; state: string }>('({ url: location.href, state: document.readyState })');
+    const read = () => this.evaluate<{ url: string; state: string }>('({ url: location.href, state: document.readyState })');
+    let now = await read();
+    if (onItsWay && (!now || pageOf(now.url) !== pageOf(this.options.url))) {
+      // Loading it again would throw away what the user may already be typing into it.
+      if (await this.whenOwnPageArrives(PAGE_ON_ITS_WAY_MS)) return;
+      now = await read();
+    }
     if (!now || pageOf(now.url) !== pageOf(this.options.url)) {
       // Not (or not yet) the page: an error page (the dev server was not up), or its load still to commit.
       await session.send('Page.navigate', { url: this.options.url });
@@ -263,6 +277,22 @@ export class ChromiumAppWindow implements AppWindow {
     }
     this.ownPageLoading = true;
     if (now.state !== 'loading') this.pageLoaded();
+  }
+
+  /** True once the window's own page has arrived in its main frame (its load is then followed as usual), false after `ms`. */
+  private whenOwnPageArrives(ms: number): Promise<boolean> {
+    if (this.ownPageLoading) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const arrived = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.ownPageWaiters = this.ownPageWaiters.filter((w) => w !== arrived);
+        resolve(false);
+      }, ms);
+      this.ownPageWaiters.push(arrived);
+    });
   }
 
   /** A beforeunload question: a close by the user, or a navigation started by the browser. */

@@ -17,7 +17,11 @@ import { errorText, type PlatformLogger } from '../log';
 
 /** The windows' blank page on the page's origin, kept in memory by the file server. */
 const BLANK_PAGE_PATH = 'blank-window.html';
-/** How long the startup window may take to get its page once the browser answers. */
+/**
+ * How long the early start looks at the startup window by itself once the
+ * browser answers. It bounds only that look: the window host takes the window
+ * over as soon as it is ready (ServedPages.handOver), whatever the look found.
+ */
 const STARTUP_TARGET_MS = 5000;
 
 export interface BrowserLaunchOptions {
@@ -62,16 +66,21 @@ export interface BrowserLaunch {
 /**
  * A browser started ahead of the window host, or why it could not be.
  * `pages`: the page's origin is answered; the startup window's target when the shell gave it its page.
- * `firstDocument`: the first window's document has been answered (or will not be).
+ * `firstDocument`: the first window's document and its scripts have been answered (or will not be).
  */
 export type EarlyBrowser =
-  | { launch: BrowserLaunch; browser: SpawnedBrowser; pages: Promise<string | null>; firstDocument: Promise<void> }
+  | { launch: BrowserLaunch; browser: SpawnedBrowser; handOver: () => Promise<string | null>; firstDocument: Promise<void> }
   | { error: unknown };
 
 export interface ServedPages {
-  /** the startup window's target when the shell gave it its page */
-  startupTarget: Promise<string | null>;
-  /** resolves once the first window's document was answered, or it will not be */
+  /**
+   * Ends the early look at the startup window once the page's origin is
+   * answered and the window was given its page, without waiting for that
+   * page to report itself, and answers the window's target id (null when it
+   * did not get its page: the window host then knows it by its address).
+   */
+  handOver(): Promise<string | null>;
+  /** resolves once the first window's document and its scripts were answered, or they will not be */
   firstDocument: Promise<void>;
 }
 
@@ -112,28 +121,48 @@ export function planBrowserLaunch(o: BrowserLaunchOptions): BrowserLaunch {
  * window host.
  */
 export function servePages(conn: CdpConnection, launch: BrowserLaunch, o: BrowserLaunchOptions): ServedPages {
-  if (!o.pageFiles) return { startupTarget: Promise.resolve(null), firstDocument: Promise.resolve() };
+  if (!o.pageFiles) return { handOver: () => Promise.resolve(null), firstDocument: Promise.resolve() };
   const server = new PageFileServer(o.pageFiles, o.log, { [BLANK_PAGE_PATH]: BLANK_PAGE_HTML });
-  const startupTarget = (async () => {
-    try {
-      // The startup window is looked at right behind the origin's interception: the pipe keeps their order.
-      const answered = server.attach(conn);
-      const opened = launch.navigateFirst ? openFirstPage(conn, launch.startupPage, answered) : Promise.resolve(null);
-      await answered;
-      return await opened;
-    } catch (err) {
+  // The startup window is looked at right behind the origin's interception: the pipe keeps their order.
+  const answered = server.attach(conn);
+  const look = launch.navigateFirst ? openFirstPage(conn, launch.startupPage, answered) : null;
+  const served = answered.then(
+    () => true,
+    (err: unknown) => {
       if (!conn.isClosed()) o.log.warn('[Main] No se pudo servir la página de la app:', errorText(err));
+      return false;
+    },
+  );
+  const handOver = async (): Promise<string | null> => {
+    if (!(await served)) {
+      void look?.stop();
+      return null;
     }
-    return null;
-  })();
+    return look ? look.stop() : null;
+  };
   const first = pagePathOf(o.pageFiles.origin, launch.startupPage);
-  const firstDocument = launch.navigateFirst && first !== null ? Promise.race([server.whenServed(first), startupTarget.then(() => undefined)]) : Promise.resolve();
-  return { startupTarget, firstDocument };
+  if (!look || first === null) return { handOver, firstDocument: Promise.resolve() };
+  // Read and encoded while the browser starts; the first window's files are out once each was answered.
+  const files = server.readAhead(first).then((rels) => Promise.all(rels.map((rel) => server.whenServed(rel))).then(() => undefined));
+  const lookFailed = look.target.then((t) => (t === null ? undefined : new Promise<void>(() => {})));
+  return { handOver, firstDocument: Promise.race([files, lookFailed]) };
 }
 
 interface AttachedPage {
   sessionId: string;
   targetInfo: { targetId: string; type: string };
+}
+
+interface FirstPageLook {
+  /** the startup window's target once its page is in; null when the look ended without it */
+  target: Promise<string | null>;
+  /**
+   * Ends the look now once the page was sent to the window (its document in
+   * or on its way) and answers that window's target; before the window was
+   * seen, answers as the look does. Its commands are on the pipe when this
+   * answers, ahead of the caller's.
+   */
+  stop(): Promise<string | null>;
 }
 
 /**
@@ -142,10 +171,13 @@ interface AttachedPage {
  * page's document is in, or null when that takes long once the browser
  * `answering` has answered.
  */
-function openFirstPage(conn: CdpConnection, url: string, answering: Promise<unknown>): Promise<string | null> {
-  return new Promise((resolve) => {
+function openFirstPage(conn: CdpConnection, url: string, answering: Promise<unknown>): FirstPageLook {
+  let stopNow: () => Promise<string | null> = () => Promise.resolve(null);
+  const target = new Promise<string | null>((resolve) => {
     let done = false;
     let attachedTo: string | null = null;
+    /** the window the page was sent to */
+    let sentTo: string | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (targetId: string | null) => {
       if (done) return;
@@ -154,6 +186,13 @@ function openFirstPage(conn: CdpConnection, url: string, answering: Promise<unkn
       void conn.browser.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }).catch(() => undefined);
       if (attachedTo) void conn.browser.send('Target.detachFromTarget', { sessionId: attachedTo }).catch(() => undefined);
       resolve(targetId);
+    };
+    let stopAsked = false;
+    stopNow = () => {
+      // A window not seen yet is still looked for (nothing of the app is on screen then).
+      stopAsked = true;
+      if (sentTo) finish(sentTo);
+      return target;
     };
     // A browser still starting (a slow machine) is not late: the wait counts from its first answer.
     answering.then(
@@ -173,10 +212,17 @@ function openFirstPage(conn: CdpConnection, url: string, answering: Promise<unkn
       });
       // Sent together: the pipe keeps their order.
       void session.send('Page.enable').catch(() => undefined);
-      void session.send('Page.navigate', { url }).catch(() => finish(null));
+      sentTo = targetId;
+      // The navigation's own answer says the document is in, should its event be missed.
+      void session.send<{ errorText?: string }>('Page.navigate', { url }).then(
+        (r) => finish(r.errorText ? null : targetId),
+        () => finish(null),
+      );
+      if (stopAsked) finish(targetId);
     });
     void conn.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(() => finish(null));
   });
+  return { target, stop: () => stopNow() };
 }
 
 /** Starts the browser now; nothing here rejects (the window host reports a failure when it takes over). */
@@ -186,7 +232,7 @@ export async function launchEarly(o: BrowserLaunchOptions): Promise<EarlyBrowser
     const launch = planBrowserLaunch(o);
     const browser = spawnBrowser(launch.exe, launch.args, launch.env);
     const served = servePages(browser.conn, launch, o);
-    return { launch, browser, pages: served.startupTarget, firstDocument: served.firstDocument };
+    return { launch, browser, handOver: served.handOver, firstDocument: served.firstDocument };
   } catch (err) {
     return { error: err };
   }

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PageFileServer, pagePathOf } from './pageFiles';
+import { CdpConnection } from './cdpConnection';
+import { PageFileServer, pagePathOf, pageScriptsOf } from './pageFiles';
 
 const ORIGIN = 'https://app.example.invalid';
 
@@ -68,5 +70,54 @@ describe('answers of the page file server', () => {
     await server.answer('GET', `${ORIGIN}/..%2fsecret.txt`);
     expect(warnings).toHaveLength(2);
     expect(warnings.join('\n')).not.toContain('secreto');
+  });
+});
+
+describe('the scripts a page loads from its folder', () => {
+  it.each([
+    ['the built page', '<script defer src="./assets/index-1.js"></script>', 'index.html', ['assets/index-1.js']],
+    ['a page in a folder, with a query', "<script src='app.js?v=2'></script>", 'sub/page.html', ['sub/app.js']],
+    ['inline, other origins, absolute and parent paths left out', '<script>x()</script><script src="https://cdn.test/a.js"></script><script src="/b.js"></script><script src="../c.js"></script>', 'index.html', []],
+  ])('%s', (_name, html, doc, want) => {
+    expect(pageScriptsOf(html, doc)).toEqual(want);
+  });
+});
+
+describe('files read ahead for the first window', () => {
+  it('answers the first request from what was read ahead, and reads again after that', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-ahead-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'assets'));
+      fs.writeFileSync(path.join(dir, 'index.html'), '<script defer src="./assets/app.js"></script>');
+      fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'uno');
+      const toBrowser = new PassThrough();
+      const fromBrowser = new PassThrough();
+      const conn = new CdpConnection(toBrowser, fromBrowser);
+      const bodies: string[] = [];
+      toBrowser.on('data', (d: Buffer) => {
+        for (const part of d.toString('utf8').split('\0')) {
+          if (!part) continue;
+          const m = JSON.parse(part) as { id: number; method: string; params: { body?: string } };
+          if (m.method === 'Fetch.fulfillRequest') bodies.push(Buffer.from(m.params.body ?? '', 'base64').toString('utf8'));
+          fromBrowser.write(JSON.stringify({ id: m.id, result: {} }) + '\0');
+        }
+      });
+      const server = new PageFileServer({ origin: ORIGIN, root: dir }, { info: () => {}, warn: () => {} });
+      await server.attach(conn);
+      expect(await server.readAhead('index.html')).toEqual(['index.html', 'assets/app.js']);
+      // Changed on disk after it was read ahead: the first answer is what was read.
+      fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'dos');
+      const ask = async (id: string) => {
+        const had = bodies.length;
+        fromBrowser.write(JSON.stringify({ method: 'Fetch.requestPaused', params: { requestId: id, request: { url: `${ORIGIN}/assets/app.js`, method: 'GET' } } }) + '\0');
+        while (bodies.length === had) await new Promise((r) => setTimeout(r, 5));
+      };
+      await ask('r1');
+      await ask('r2');
+      expect(bodies).toEqual(['uno', 'dos']);
+      conn.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -69,6 +69,25 @@ interface Header {
 /** A file's answer, or a status without a body. */
 export type PageAnswer = { status: 200; type: string; body: Buffer } | { status: 404 | 405 };
 
+/** A file read and encoded before the browser asked for it: the body as the pipe carries it. */
+type ReadAhead = { status: 200; type: string; base64: string } | { status: 404 | 405 };
+
+/**
+ * The scripts a page's HTML loads from its own folder, as paths relative to
+ * the folder (`doc` is the page's own path there).
+ */
+export function pageScriptsOf(html: string, doc: string): string[] {
+  const base = doc.includes('/') ? doc.slice(0, doc.lastIndexOf('/') + 1) : '';
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc\s*=\s*["']([^"'#?]+)[^"']*["'][^>]*>/gi)) {
+    const src = m[1];
+    // Only the folder's own files (no scheme, no origin-relative or parent path).
+    if (/^[a-z][a-z0-9+.-]*:|^\/|(^|\/)\.\.(\/|$)/i.test(src)) continue;
+    out.push(base + src.replace(/^\.\//, ''));
+  }
+  return out;
+}
+
 /**
  * Serves the page's folder plus a few pages kept in memory (by their path,
  * e.g. the windows' blank page).
@@ -76,6 +95,9 @@ export type PageAnswer = { status: 200; type: string; body: Buffer } | { status:
 export class PageFileServer {
   private realRoot: Promise<string> | null = null;
   private readonly servedWaiters = new Map<string, (() => void)[]>();
+  private readonly served = new Set<string>();
+  /** files read ahead for their first request, dropped once served */
+  private readonly ahead = new Map<string, Promise<ReadAhead>>();
 
   constructor(
     private readonly files: PageFiles,
@@ -89,8 +111,30 @@ export class PageFileServer {
     await conn.browser.send('Fetch.enable', { patterns: [{ urlPattern: `${this.files.origin}/*`, requestStage: 'Request' }] });
   }
 
+  /**
+   * Reads a page and the scripts it loads and encodes them for the pipe
+   * before the browser asks, so their first answers go out at once (the
+   * shell may be busy loading itself then). Answers the paths read ahead;
+   * each is kept only until it is served.
+   */
+  async readAhead(doc: string): Promise<string[]> {
+    const page = this.keepAhead(doc);
+    const first = await page;
+    if (first.status !== 200) return [doc];
+    const scripts = pageScriptsOf(Buffer.from(first.base64, 'base64').toString('utf8'), doc);
+    await Promise.all(scripts.map((rel) => this.keepAhead(rel)));
+    return [doc, ...scripts];
+  }
+
+  private keepAhead(rel: string): Promise<ReadAhead> {
+    const read = this.answer('GET', `${this.files.origin}/${rel}`).then((a): ReadAhead => (a.status === 200 ? { status: 200, type: a.type, base64: a.body.toString('base64') } : a));
+    this.ahead.set(rel, read);
+    return read;
+  }
+
   /** Resolves once a request for this path (relative, as pagePathOf names it) has been answered. */
   whenServed(rel: string): Promise<void> {
+    if (this.served.has(rel)) return Promise.resolve();
     return new Promise((resolve) => {
       const list = this.servedWaiters.get(rel) ?? [];
       list.push(resolve);
@@ -131,8 +175,23 @@ export class PageFileServer {
     }
   }
 
+  /** The answer read ahead for a GET of `rel`, taken (so nothing stays held once it is served). */
+  private takeAhead(method: string, rel: string | null): Promise<ReadAhead> | undefined {
+    if (method !== 'GET' || rel === null) return undefined;
+    const kept = this.ahead.get(rel);
+    this.ahead.delete(rel);
+    return kept;
+  }
+
+  private async encoded(method: string, url: string, rel: string | null): Promise<ReadAhead> {
+    const a = await (this.takeAhead(method, rel) ?? this.answer(method, url));
+    if (a.status !== 200 || !('body' in a)) return a;
+    return { status: 200, type: a.type, base64: method === 'HEAD' ? '' : a.body.toString('base64') };
+  }
+
   private async reply(conn: CdpConnection, e: Paused): Promise<void> {
-    const a = await this.answer(e.request.method, e.request.url);
+    const rel = pagePathOf(this.files.origin, e.request.url);
+    const a = await this.encoded(e.request.method, e.request.url, rel);
     const headers: Header[] = [
       { name: 'Cache-Control', value: 'no-cache' },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
@@ -140,11 +199,11 @@ export class PageFileServer {
     const params: Record<string, unknown> = { requestId: e.requestId, responseCode: a.status, responseHeaders: headers };
     if (a.status === 200) {
       headers.push({ name: 'Content-Type', value: a.type });
-      if (e.request.method !== 'HEAD') params.body = a.body.toString('base64');
+      if (e.request.method !== 'HEAD') params.body = a.base64;
     }
     const sent = conn.browser.send('Fetch.fulfillRequest', params);
-    const rel = pagePathOf(this.files.origin, e.request.url);
     if (rel !== null) {
+      this.served.add(rel);
       for (const w of this.servedWaiters.get(rel)?.splice(0) ?? []) w();
     }
     try {

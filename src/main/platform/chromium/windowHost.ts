@@ -137,10 +137,11 @@ export class ChromiumWindowHost implements WindowHost {
     this.startupBlank = launch.startupBlank;
     const spawned = early?.browser ?? spawnBrowser(launch.exe, launch.args, launch.env);
     const browser = await this.connect(launch.exe, spawned, async (conn) => {
-      // The page's origin is answered before any window loads from it, and
-      // the startup window has its page by then (the early start's own look
-      // at that window is over, so its attachment is not taken for a window).
-      this.startupTarget = await (early ? early.pages : servePages(conn, launch, this.opts).startupTarget);
+      // The page's origin is answered before any window loads from it. The
+      // early start's own look at the startup window ends here, whatever it
+      // found, so its attachment is not taken for a window and the bridge
+      // never waits for that look.
+      this.startupTarget = await (early ? early.handOver() : servePages(conn, launch, this.opts).handOver());
       conn.browser.on<AttachedEvent>('Target.attachedToTarget', (e) => this.attached(conn, e));
       // New pages are held before they load anything: one opened by another page is closed without having run.
       return conn.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -268,9 +269,12 @@ export class ChromiumWindowHost implements WindowHost {
     const isStartup = this.startupTarget !== null ? info.targetId === this.startupTarget : info.url === this.startupUrl || info.url === this.startupBlank;
     if (!this.startupUsed && !this.startupPage && isStartup) {
       // Made ready for the first window while the shell finishes its start.
-      if (info.url !== this.startupBlank) {
+      // Given the first window's page by the early start, which may not have arrived yet.
+      const sentItsPage = this.startupTarget !== null && info.targetId === this.startupTarget;
+      if (info.url !== this.startupBlank || sentItsPage) {
         // Already loading the first window's page: its bridge end follows it from now on.
-        page.startedOn = info.url;
+        page.startedOn = sentItsPage ? this.startupUrl : info.url;
+        page.pageOnItsWay = sentItsPage && info.url !== this.startupUrl;
         page.bridge = PageBridge.logging(session, this.opts.log);
       }
       if (this.scriptSource) {
