@@ -30,7 +30,7 @@ describe.skipIf(!hasDisplay)('the shared X connection', () => {
     const display = new SharedDisplay(process.env);
     const keys = new X11GlobalKeys({ env: process.env, log, display });
     const wm = new X11NativeWindows(display, log);
-    expect(await keys.register('Control+Alt+Shift+F7', () => {})).toBe(true);
+    expect(await keys.register('Ctrl+Shift+Alt+F11', () => {})).toBe(true);
     const held = display.acquire();
     // A title no window has: the request runs over the same connection and releases only its own hold.
     expect(wm.findByTitle(`ninguna-${Date.now()}`)).toBeNull();
