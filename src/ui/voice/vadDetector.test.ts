@@ -28,7 +28,8 @@ describe('the frame feeder', () => {
     });
     feeder.push(batch(1, 2, 3));
     feeder.push(batch(4, 5));
-    await settle();
+    // a loaded machine may take longer than a fixed pause for five frames
+    await vi.waitFor(() => expect(ran).toHaveLength(5));
     await feeder.stop();
     feeder.push(batch(6));
     await settle();
