@@ -2,7 +2,7 @@
 // per account, and a member's 24-hour track bounded and thinned whatever the
 // store holds.
 import { describe, expect, it } from 'vitest';
-import type { LocationHistoryReply } from '../src/wire/api';
+import type { LocationHistoryReply, SosTriggerReply } from '../src/wire/api';
 import { ACCOUNT_REPORT_LIMIT, DEVICE_REPORT_LIMIT, thinTrack, TRACK_MAX_POINTS } from './locations';
 import { call, useSeededService } from './testSupport';
 
@@ -36,6 +36,19 @@ describe('device location reports', () => {
     t.clock.advance(ACCOUNT_REPORT_LIMIT.windowMs);
     const statuses = await Promise.all(Array.from({ length: 300 }, (_, i) => report('marcos', 'pc-marcos', -25.3 + (i % 7) * 0.001)).map((p) => p.then((r) => r.status)));
     expect(statuses.filter((s) => s === 200)).toHaveLength(DEVICE_REPORT_LIMIT.max);
+  });
+});
+
+describe('an active SOS’s positions', () => {
+  it('are limited like a device’s reports', async () => {
+    const sos = await call<SosTriggerReply>(t.srv, 'POST', '/api/sos/trigger', { token: tok.ana, body: { triggered_by: 'button', live: false } });
+    const uuid = sos.body.sos_uuid;
+    const move = () => call(t.srv, 'POST', `/api/sos/${uuid}/location`, { token: tok.ana, body: { lat: -25.3, lng: -57.6, accuracy: 10 } });
+    for (let i = 0; i < DEVICE_REPORT_LIMIT.max; i++) expect((await move()).status).toBe(200);
+    expect((await move()).status).toBe(429);
+    t.clock.advance(DEVICE_REPORT_LIMIT.windowMs);
+    expect((await move()).status).toBe(200);
+    await call(t.srv, 'POST', `/api/sos/${uuid}/cancel`, { token: tok.ana });
   });
 });
 

@@ -13,6 +13,7 @@ import { DIRECT_LIMIT_DEFAULTS, type DirectLimitSettings } from './settings';
 import type { DirectRow, GroupRow, SosRow, UserRow } from './store/rows';
 import type { NoticeInput, Store } from './store/types';
 import { iso } from './time';
+import { DEVICE_REPORT_LIMIT, locationLimitText } from './locations';
 
 export const ACK_TYPES: readonly AckType[] = ['received', 'opened', 'responding'];
 const TRIGGER_RE = /^[a-z_]{1,32}$/;
@@ -45,11 +46,14 @@ export class SosService {
   // Direct SOS per sender, and per sender and member: a burst must not bury one member in alerts.
   private directBySender: RateLimiter;
   private directByPair: RateLimiter;
+  // An SOS's positions, as a device's: its track must not grow without bound.
+  private positions: RateLimiter;
 
   constructor(private store: Store, private access: Access, private hub: Hub, private now: () => number, private directPendingMs: number,
     directLimit: DirectLimitSettings = DIRECT_LIMIT_DEFAULTS) {
     this.directBySender = new RateLimiter({ max: directLimit.perSender, windowMs: directLimit.windowMs }, now);
     this.directByPair = new RateLimiter({ max: directLimit.perTarget, windowMs: directLimit.windowMs }, now);
+    this.positions = new RateLimiter(DEVICE_REPORT_LIMIT, now);
   }
 
   /**
@@ -114,6 +118,9 @@ export class SosService {
   async updateLocation(caller: UserRow, sosUuid: string, pos: { lat: number; lng: number; accuracy: number | null }): Promise<void> {
     const sos = await this.access.requireSosOwner(caller.id, sosUuid);
     if (sos.status !== 'active') throw new Conflict('El SOS ya terminó');
+    const wait = this.positions.retryAfterMs(sos.uuid);
+    if (wait > 0) throw new TooMany(locationLimitText(wait), wait);
+    this.positions.record(sos.uuid);
     await this.store.sos.moved(sos.id, pos, this.now());
   }
 

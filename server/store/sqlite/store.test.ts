@@ -92,3 +92,48 @@ describe('the SQLite store', () => {
     expect((await store.sos.byUuid(raised.sos.uuid))?.status).toBe('cancelled');
   });
 });
+
+describe('evidence keys in a database from before key proofs', () => {
+  it('keeps the old claims as unproved ones, and a proof by the holder drops the others', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-store-'));
+    dirs.push(dir);
+    const old = openDatabase(dir);
+    seedDemoData(old, 'x', 1_000_000);
+    // The tables as an older service made them, with one key claimed by two accounts.
+    old.exec(`CREATE TABLE evidence_device_keys (user_id INTEGER NOT NULL REFERENCES users(id), public_key TEXT NOT NULL, fingerprint TEXT NOT NULL,
+      first_seen_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL, PRIMARY KEY (user_id, public_key));
+      CREATE TABLE evidence_integrity (evidence_id INTEGER PRIMARY KEY REFERENCES evidence(id), status TEXT NOT NULL, key_registered INTEGER NOT NULL,
+      fingerprint TEXT, verified_pieces INTEGER NOT NULL, listed_pieces INTEGER NOT NULL, piece INTEGER, detail TEXT, manifest TEXT NOT NULL, checked_at INTEGER NOT NULL);`);
+    const anaId = (old.prepare("SELECT id FROM users WHERE email = 'ana@demo.py'").get() as { id: number }).id;
+    const tomasId = (old.prepare("SELECT id FROM users WHERE email = 'tomas@demo.py'").get() as { id: number }).id;
+    const claim = old.prepare('INSERT INTO evidence_device_keys VALUES (?, ?, ?, 1, 1)');
+    claim.run(anaId, 'KEY', 'F');
+    claim.run(tomasId, 'KEY', 'F');
+    old.close();
+
+    const db = openDatabase(dir);
+    opened.push(db);
+    const keys = createSqliteStore(db).evidenceIntegrity;
+    expect(await keys.keyOwner('KEY')).toBeNull();
+    expect(await keys.keysOf(anaId)).toEqual([]);
+    expect(await keys.registerKey(anaId, 'KEY', 'F', 2)).toBe('registered');
+    expect(await keys.keyOwner('KEY')).toBe(anaId);
+    expect(await keys.registerKey(tomasId, 'KEY', 'F', 3)).toBe('held-by-another');
+    expect(count(db, 'evidence_device_keys')).toBe(1);
+  });
+
+  it('takes each challenge once, before it expires, for its own account only', async () => {
+    const { store } = seeded();
+    const { ana, tomas } = await ids(store);
+    const keys = store.evidenceIntegrity;
+    await keys.saveKeyChallenge(ana, 'h1', 100, 0, 5);
+    expect(await keys.takeKeyChallenge(tomas, 'h1', 50)).toBe(false);
+    expect(await keys.takeKeyChallenge(ana, 'h1', 101)).toBe(false);
+    await keys.saveKeyChallenge(ana, 'h2', 100, 0, 5);
+    expect(await keys.takeKeyChallenge(ana, 'h2', 100)).toBe(true);
+    expect(await keys.takeKeyChallenge(ana, 'h2', 100)).toBe(false);
+    for (let i = 0; i < 7; i++) await keys.saveKeyChallenge(ana, `k${i}`, 1000 + i, 0, 5);
+    expect(await keys.takeKeyChallenge(ana, 'k1', 10)).toBe(false);
+    expect(await keys.takeKeyChallenge(ana, 'k6', 10)).toBe(true);
+  });
+});
