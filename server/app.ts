@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { Access } from './access';
 import { Auth, type Session } from './auth';
 import type { ServiceContext } from './context';
-import { isFresh, openDatabase, type Db } from './db';
+import { openDataFolder, type Db } from './db';
 import { GoogleSignIn } from './googleChooser';
 import type { Hub, RealtimeServer } from './hub';
 import { API_PREFIX } from '../src/wire/rest';
@@ -80,10 +80,9 @@ function corsHeaders(req: IncomingMessage, allowed: string): Record<string, stri
   return origin && list.includes(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : { Vary: 'Origin' };
 }
 
-/** The data folder's store, migrated; a fresh folder gets the demo data when `seed` is given. */
+/** The data folder's store, migrated; only a new, empty folder gets the demo data, and only when `seed` is given. */
 export function openStore(dataDir: string, seed?: { password: string; now: number }): { store: Store; db: Db; fresh: boolean } {
-  const db = openDatabase(dataDir);
-  const fresh = isFresh(db);
+  const { db, fresh } = openDataFolder(dataDir);
   if (fresh && seed) seedDemoData(db, seed.password, seed.now);
   return { store: createSqliteStore(db), db, fresh };
 }
