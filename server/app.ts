@@ -96,10 +96,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const rt = createRealtime(httpServer, settings.corsOrigin);
   const auth = new Auth(store.sessions, settings.now);
   const access = new Access(store);
-  const sos = new SosService(store, access, rt.hub, settings.now, settings.directPendingMs, settings.directLimit);
+  const sos = new SosService(store, access, rt.hub, settings.now, settings.directPendingMs, settings.directLimit, settings.monotonic);
   const locations = new Locations(store, rt.hub, access, settings.now);
-  const signIn = new GoogleSignIn(store.signInNonces, settings.now, settings.nonceTtlMs);
-  const loginLimits = new LoginLimits(settings.loginLimit, settings.now);
+  const signIn = new GoogleSignIn(store.signInNonces, settings.monotonic, settings.nonceTtlMs);
+  const loginLimits = new LoginLimits(settings.loginLimit, settings.monotonic);
   const ctx: ServiceContext = { store, settings, auth, access, hub: rt.hub, sos, locations, signIn, loginLimits };
   const detachRealtime = attachRealtimeHandlers(rt, { auth, sos, users: store.users, now: settings.now, log: settings.log });
 
