@@ -9,7 +9,7 @@ import type { ExtensionContext } from '../app';
 import { bearerToken } from '../auth';
 import { Conflict, Forbidden, NotFound, Unauthorized } from '../errors';
 import { HttpError, discardRest } from '../http';
-import { MediaError, MediaRooms, type MediaOptions } from '../media/rooms';
+import { MediaError, MediaRooms, type MediaOptions, type ViewerLimits } from '../media/rooms';
 import { requireUuidParam } from '../validate';
 import type { DoorCalls } from './calls';
 import type { CallWithDoor, DoorRepository } from './records';
@@ -21,6 +21,12 @@ type Side = 'v' | 'h';
 type Role = 'visitor' | 'owner';
 
 const roomKey = (callUuid: string, side: Side): string => `door:${callUuid}:${side}`;
+
+/**
+ * One call has two viewers in normal use (the owner's PC or phone, the
+ * visitor's phone); a few more leave room for reconnections still closing.
+ */
+export const DOOR_VIEWER_LIMITS: ViewerLimits = { perRoom: 6, perCaller: 3 };
 
 /** how long a viewer's offer waits for the other side to publish */
 export const PUBLISHER_WAIT_MS = 3000;
@@ -39,7 +45,7 @@ export function registerDoorMedia(
   ctx: ExtensionContext, repo: DoorRepository, getCalls: () => DoorCalls, options: MediaOptions,
 ): DoorMedia {
   const { router, auth } = ctx;
-  const rooms = new MediaRooms(options);
+  const rooms = new MediaRooms({ viewerLimits: DOOR_VIEWER_LIMITS, ...options });
 
   /** Who is asking about this call: its owner, its visitor, or nobody (404, as for no call). */
   const caller = async (req: IncomingMessage, idParam: string | undefined): Promise<{ call: CallWithDoor; role: Role; userId: number; sessionId: number }> => {
