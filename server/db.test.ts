@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DataFolderRefused, openDatabase, openDataFolder, SCHEMA, SCHEMA_VERSION } from './db';
+import { DataFolderRefused, MIGRATIONS, openDatabase, openDataFolder, SCHEMA, SCHEMA_VERSION } from './db';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
@@ -101,5 +101,35 @@ describe('opening a data folder', () => {
     first.db.prepare('DELETE FROM users').run();
     first.db.close();
     expect(() => openDataFolder(dir)).toThrow(/está vacía/);
+  });
+});
+
+describe('doors of a file made before the long codes', () => {
+  it('get a 24-character code, the old one opening the door for 30 days; old message bytes still read', async () => {
+    const dir = folder();
+    const old = new Database(path.join(dir, 'vardek.sqlite'));
+    old.exec(SCHEMA);
+    for (let v = 0; v < 3; v++) old.exec(MIGRATIONS[v]);
+    old.pragma('user_version = 3');
+    old.prepare("INSERT INTO users (id, uuid, name, email, password_hash, created_at) VALUES (1, 'u-1', 'Ana', 'ana@demo.py', 'x', 1)").run();
+    old.prepare("INSERT INTO doors (id, uuid, user_id, label, kind, code, created_at) VALUES (1, 'd-1', 1, 'Portón', 'gate', 'abcd2345', 1)").run();
+    old.prepare(`INSERT INTO door_calls (id, uuid, door_id, status, visitor_key_hash, visitor_token_hash, ring_ms, created_at)
+      VALUES (1, 'c-1', 1, 'missed', 'k', 't', 45000, 1)`).run();
+    old.prepare("INSERT INTO door_call_media (call_id, kind, mime_type, data, created_at) VALUES (1, 'message', 'video/webm', ?, 1)").run(Buffer.from('viejo'));
+    old.close();
+
+    const db = openDatabase(dir);
+    const { createSqliteStore } = await import('./store/sqlite');
+    const doors = createSqliteStore(db).doors;
+    const door = (await doors.doorByUuid('d-1'))!;
+    expect(door.code).toMatch(/^[23456789abcdefghjkmnpqrstuvwxyz]{24}$/);
+    const now = Date.now();
+    expect((await doors.doorByCode('abcd2345', now))?.uuid).toBe('d-1');
+    expect(await doors.doorByCode('abcd2345', now + 31 * 24 * 60 * 60 * 1000)).toBeUndefined();
+    expect(await doors.media(1, 'message')).toMatchObject({ data: Buffer.from('viejo'), file: null, size: 5 });
+    expect(await doors.messageUsage(1, 'k', 0)).toEqual({ doorCount: 1, doorBytes: 5, visitorCount: 1, visitorBytes: 5 });
+    await doors.regenerateCode(1);
+    expect(await doors.doorByCode('abcd2345', now)).toBeUndefined();
+    db.close();
   });
 });

@@ -154,7 +154,7 @@ CREATE TABLE IF NOT EXISTS user_settings (
 // Changes to files made by earlier versions, in order: step i brings a file
 // from PRAGMA user_version i to i + 1. Files from before the first step are
 // version 0. Append new steps; never edit one that has shipped.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   // Trigger attempts: every key a client sent, with the SOS that answered it,
   // so that a repeated attempt never makes a second SOS, also after the end.
   `CREATE TABLE IF NOT EXISTS sos_trigger_keys (
@@ -232,6 +232,25 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS forensic_matches_user ON forensic_matches(user_id, created_at);`,
+  // Door codes long enough that guessing one is hopeless: every 8-character
+  // code is replaced by a 24-character one (hex from randomblob, 0 and 1 read
+  // as y and z, so that it stays in the codes' alphabet). The old code keeps
+  // opening its door for 30 days, so that printed cards can be replaced.
+  // Visitors' messages are kept as files beside the database; old rows keep
+  // their bytes in `data`.
+  `CREATE TABLE IF NOT EXISTS door_legacy_codes (
+    code TEXT PRIMARY KEY,
+    door_id INTEGER NOT NULL REFERENCES doors(id) ON DELETE CASCADE,
+    valid_until INTEGER NOT NULL
+  );
+  INSERT OR IGNORE INTO door_legacy_codes (code, door_id, valid_until)
+    SELECT code, id, CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 30 * 86400000 FROM doors WHERE length(code) = 8;
+  UPDATE doors SET code = replace(replace(lower(hex(randomblob(12))), '0', 'y'), '1', 'z') WHERE length(code) = 8;
+  ALTER TABLE door_call_media ADD COLUMN file TEXT;
+  ALTER TABLE door_call_media ADD COLUMN size INTEGER;
+  UPDATE door_call_media SET size = length(data) WHERE size IS NULL;
+  CREATE INDEX IF NOT EXISTS door_call_media_created ON door_call_media(created_at);
+  CREATE INDEX IF NOT EXISTS door_calls_visitor ON door_calls(visitor_key_hash, created_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
