@@ -45,6 +45,9 @@ function phone(s: SeededService, from = '127.0.0.1') {
       return a as Answer & { body: RingReply & { error?: string } };
     },
     state: (code: string, r: RingReply) => request(s, 'GET', `/d/${code}/calls/${r.call_id}`, { from, headers: { Authorization: `Bearer ${r.visitor_token}` } }),
+    snapshot: (code: string, r: RingReply, bytes: Buffer) => request(s, 'PUT', `/d/${code}/calls/${r.call_id}/snapshot`, {
+      from, body: bytes, headers: { Authorization: `Bearer ${r.visitor_token}`, 'Content-Type': 'image/jpeg' },
+    }),
     message: (code: string, r: RingReply, bytes = Buffer.from('webm-bytes')) => request(s, 'PUT', `/d/${code}/calls/${r.call_id}/message`, {
       from, body: bytes, headers: { Authorization: `Bearer ${r.visitor_token}`, 'Content-Type': 'video/webm' },
     }),
@@ -114,7 +117,7 @@ describe('unknown codes from many addresses at once', () => {
 });
 
 describe('rings and messages', () => {
-  const s = service({ messages: { perDoor: { count: 4, bytes: 1000 }, perVisitor: { count: 2, bytes: 600 } } });
+  const s = service({ messages: { perDoor: { count: 4, bytes: 1000 }, perVisitor: { count: 2, bytes: 600 }, snapshotBytesPerDoor: 1000 } });
 
   it('an address rings at most 30 times in ten minutes, whatever its cookies', async () => {
     const codes = [await newDoor(s), await newDoor(s)];
@@ -155,6 +158,14 @@ describe('rings and messages', () => {
       for (let i = 0; i < 3; i++) {
         const p = phone(s, `127.0.5.${i + 1}`);
         out.push((await p.message(code, (await p.ring(code)).body, Buffer.alloc(450))).status);
+      }
+      return out;
+    }, [200, 200, 429]],
+    ['a door past its pictures\' bytes', async (code) => {
+      const out: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const p = phone(s, `127.0.5.${i + 11}`);
+        out.push((await p.snapshot(code, (await p.ring(code)).body, Buffer.alloc(450, 0xff))).status);
       }
       return out;
     }, [200, 200, 429]],

@@ -1,5 +1,5 @@
 // Visitors' messages at the door: what may be left (a quota per door and per
-// visitor over a day, in count and bytes), where they live (files under
+// visitor over a day, in count and bytes; a byte budget of pictures per door), where they live (files under
 // DATA/doors/messages, streamed to a ".part" first; pictures stay small rows
 // of the database) and how long (a retention after which pictures and
 // messages are deleted). A blocked visitor's messages are stored nowhere but
@@ -17,6 +17,8 @@ import type { DoorRepository } from './records';
 export interface MessageQuota { count: number; bytes: number }
 
 export interface DoorMessageSettings {
+  /** bytes of visitors' pictures one door stores in a window (one picture per visit, ≤ 1 MiB) */
+  snapshotBytesPerDoor: number;
   perDoor: MessageQuota;
   perVisitor: MessageQuota;
   /** the quotas count the messages of this last stretch of time */
@@ -31,6 +33,7 @@ const MiB = 1024 * 1024;
 const DAY = 24 * 60 * 60 * 1000;
 
 export const DOOR_MESSAGE_DEFAULTS: DoorMessageSettings = {
+  snapshotBytesPerDoor: 200 * MiB,
   perDoor: { count: 20, bytes: 200 * MiB },
   perVisitor: { count: 5, bytes: 64 * MiB },
   windowMs: DAY,
@@ -41,6 +44,7 @@ export const DOOR_MESSAGE_DEFAULTS: DoorMessageSettings = {
 const EXTENSIONS: Record<string, string> = { 'video/webm': 'webm', 'video/mp4': 'mp4' };
 const FILE_NAME_RE = /^doors\/messages\/[0-9a-f-]{36}\.(webm|mp4)$/;
 const DOOR_FULL = 'Este timbre ya recibió muchos mensajes hoy. Probá de nuevo mañana.';
+const PICTURES_FULL = 'Este timbre ya recibió muchas fotos hoy. Probá de nuevo mañana.';
 const VISITOR_FULL = 'Ya dejaste muchos mensajes hoy. Probá de nuevo mañana.';
 
 interface Tally { doorId: number; keyHash: string; at: number; size: number }
@@ -100,6 +104,12 @@ export class DoorMessages {
     const { perDoor, perVisitor } = this.settings;
     if (used.visitorCount >= perVisitor.count || used.visitorBytes + bytes > perVisitor.bytes) throw new TooMany(VISITOR_FULL, retry);
     if (used.doorCount >= perDoor.count || used.doorBytes + bytes > perDoor.bytes) throw new TooMany(DOOR_FULL, retry);
+  }
+
+  /** Refuses with 429 a picture past the door's budget of pictures. */
+  async checkSnapshot(doorId: number, bytes: number): Promise<void> {
+    const used = await this.repo.snapshotBytesSince(doorId, this.now() - this.settings.windowMs);
+    if (used + bytes > this.settings.snapshotBytesPerDoor) throw new TooMany(PICTURES_FULL, this.settings.windowMs);
   }
 
   /** A blocked visitor's message, counted against the quotas as if it had been kept. */

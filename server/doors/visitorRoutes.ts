@@ -208,6 +208,7 @@ export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, si
     const data = await readBody(req, SNAPSHOT_MAX);
     if (data.length === 0) throw new Invalid('La foto está vacía');
     if (!['ringing', 'answered', 'dnd'].includes(calls.statusOf(call))) throw new Conflict('La llamada ya terminó');
+    await messages.checkSnapshot(isUnheard(call) ? call.doorId : call.door_id, data.length);
     if (!isUnheard(call)) await repo.putMedia(call.id, 'snapshot', mime, data, settings.now());
     return { ok: true };
   });

@@ -222,6 +222,8 @@ export interface DoorRepository {
   putMessageFile(callId: number, mimeType: string, file: string, size: number, at: number): Promise<boolean>;
   media(callId: number, kind: MediaKind): Promise<StoredMedia | undefined>;
   messageUsage(doorId: number, visitorKeyHash: string, since: number): Promise<MessageUsage>;
+  /** Bytes of the pictures stored for the door's visits since `since`. */
+  snapshotBytesSince(doorId: number, since: number): Promise<number>;
   /** Forgets pictures and messages stored before `before`; answers the files to delete. */
   dropMediaBefore(before: number): Promise<string[]>;
   block(doorId: number, visitorKeyHash: string, at: number): Promise<void>;

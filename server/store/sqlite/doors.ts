@@ -68,6 +68,8 @@ export function sqliteDoors(db: Db): DoorRepository {
     FROM door_call_media m JOIN door_calls c ON c.id = m.call_id WHERE m.kind = 'message' AND c.door_id = ? AND m.created_at >= ?`);
   const visitorUsage = db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(COALESCE(m.size, length(m.data))), 0) AS bytes
     FROM door_call_media m JOIN door_calls c ON c.id = m.call_id WHERE m.kind = 'message' AND c.visitor_key_hash = ? AND m.created_at >= ?`);
+  const snapshotUsage = db.prepare(`SELECT COALESCE(SUM(COALESCE(m.size, length(m.data))), 0) AS bytes
+    FROM door_call_media m JOIN door_calls c ON c.id = m.call_id WHERE m.kind = 'snapshot' AND c.door_id = ? AND m.created_at >= ?`);
   const oldFiles = db.prepare('SELECT file FROM door_call_media WHERE created_at < ? AND file IS NOT NULL');
   const dropOld = db.prepare('DELETE FROM door_call_media WHERE created_at < ?');
   const block = db.prepare('INSERT OR IGNORE INTO door_blocks (door_id, visitor_key_hash, created_at) VALUES (?, ?, ?)');
@@ -141,6 +143,7 @@ export function sqliteDoors(db: Db): DoorRepository {
       const v = visitorUsage.get(visitorKeyHash, since) as { n: number; bytes: number };
       return { doorCount: d.n, doorBytes: d.bytes, visitorCount: v.n, visitorBytes: v.bytes };
     },
+    snapshotBytesSince: async (doorId, since) => (snapshotUsage.get(doorId, since) as { bytes: number }).bytes,
     dropMediaBefore: async (before) => dropBefore(before),
     block: async (doorId, keyHash, at) => { block.run(doorId, keyHash, at); },
     isBlocked: async (doorId, keyHash) => isBlocked.get(doorId, keyHash) !== undefined,
