@@ -278,27 +278,31 @@ describe('a blocked visitor', () => {
 });
 
 describe('viewers of a call', () => {
-  const s = service({ ringMs: 20_000, gatherTimeoutMs: 300 });
+  const s = service({ ringMs: 20_000 });
 
-  async function offerOf(direction: 'sendonly' | 'recvonly'): Promise<string> {
+  async function peerWithOffer(direction: 'sendonly' | 'recvonly'): Promise<{ pc: RTCPeerConnection; sdp: string }> {
     const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv6: false, iceAdditionalHostAddresses: ['127.0.0.1'], codecs: { video: [useVP8()], audio: [] } });
     pc.addTransceiver('video', { direction });
     await pc.setLocalDescription(await pc.createOffer());
     if (pc.iceGatheringState !== 'complete') await new Promise<void>((res) => pc.iceGatheringStateChange.subscribe((st) => st === 'complete' && res()));
-    const sdp = pc.localDescription!.sdp;
-    await pc.close();
-    return sdp;
+    return { pc, sdp: pc.localDescription!.sdp };
   }
 
   it('one owner session gets at most 3 viewers of the visitor; the next offer is refused with 429', async () => {
     const code = await newDoor(s);
     const r = (await phone(s, '127.0.10.1').ring(code)).body;
     const sdp = (body: string, token: string) => ({ body, headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${token}` } });
-    expect((await request(s, 'POST', `/media/door/${r.call_id}/v/whip`, sdp(await offerOf('sendonly'), r.visitor_token))).status).toBe(201);
-    const viewer = await offerOf('recvonly');
+    // The visitor publishes for real, so that the owner's offers are answered at once.
+    const pub = await peerWithOffer('sendonly');
+    const published = await request(s, 'POST', `/media/door/${r.call_id}/v/whip`, sdp(pub.sdp, r.visitor_token));
+    expect(published.status).toBe(201);
+    await pub.pc.setRemoteDescription({ type: 'answer', sdp: published.text });
+    if (pub.pc.connectionState !== 'connected') await new Promise<void>((res) => pub.pc.connectionStateChange.subscribe((st) => st === 'connected' && res()));
+    const viewers = await Promise.all([0, 1, 2, 3].map(() => peerWithOffer('recvonly')));
     const answers: number[] = [];
-    for (let i = 0; i < 4; i++) answers.push((await request(s, 'POST', `/media/door/${r.call_id}/v/whep`, sdp(viewer, s.tok.ana))).status);
+    for (const v of viewers) answers.push((await request(s, 'POST', `/media/door/${r.call_id}/v/whep`, sdp(v.sdp, s.tok.ana))).status);
     expect(answers).toEqual([201, 201, 201, 429]);
     await call(s.t.srv, 'POST', `/api/doors/calls/${r.call_id}/reject`, { token: s.tok.ana });
+    await Promise.all([pub, ...viewers].map((p) => p.pc.close()));
   }, 30000);
 });
