@@ -119,12 +119,12 @@ describe('unknown codes from many addresses at once', () => {
 describe('rings and messages', () => {
   const s = service({ messages: { perDoor: { count: 4, bytes: 1000 }, perVisitor: { count: 2, bytes: 600 }, snapshotBytesPerDoor: 1000 } });
 
-  it('an address rings at most 30 times in ten minutes, whatever its cookies', async () => {
-    const codes = [await newDoor(s), await newDoor(s)];
+  it('an address rings at most 60 times in ten minutes, whatever its cookies', async () => {
+    const codes = [await newDoor(s), await newDoor(s), await newDoor(s), await newDoor(s)];
     const answers: number[] = [];
-    for (let i = 0; i < 31; i++) answers.push((await phone(s, '127.0.2.1').ring(codes[i % 2])).status);
-    expect(answers.filter((st) => st === 201)).toHaveLength(30);
-    expect(answers[30]).toBe(429);
+    for (let i = 0; i < 61; i++) answers.push((await phone(s, '127.0.2.1').ring(codes[i % 4])).status);
+    expect(answers.filter((st) => st === 201)).toHaveLength(60);
+    expect(answers[60]).toBe(429);
     expect((await phone(s, '127.0.2.2').ring(codes[0])).status).toBe(201);
   });
 

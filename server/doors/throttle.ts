@@ -26,7 +26,7 @@ export const DOOR_THROTTLE_DEFAULTS: DoorThrottleSettings = {
   missesPerAddress: { max: 20, windowMs: 60_000, blockMs: 10 * 60_000 },
   missesGlobal: { max: 600, windowMs: 60_000 },
   missesPerAddressUnderPressure: { max: 3, windowMs: 60_000, blockMs: 10 * 60_000 },
-  ringsPerAddress: { max: 30, windowMs: 10 * 60_000 },
+  ringsPerAddress: { max: 60, windowMs: 10 * 60_000 },
 };
 
 /** The client address of the connection itself (never a header a client may write). */
