@@ -225,7 +225,8 @@ describe('the owner\'s list', () => {
 });
 
 describe('a blocked visitor', () => {
-  const s = service();
+  // Rings long enough that a loaded machine still answers the media offers while the call rings.
+  const s = service({ ringMs: 4000, gatherTimeoutMs: 500 });
 
   let cached: Promise<string> | null = null;
   const offer = (): Promise<string> => (cached ??= makeOffer());
@@ -251,8 +252,8 @@ describe('a blocked visitor', () => {
     seen.push(whip.status);
     const whep = await request(s, 'POST', `/media/door/${r.call_id}/h/whep`, { body: await offer(), headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${r.visitor_token}` } });
     seen.push(whep.status, whep.body.error);
-    s.t.clock.advance(400);
-    await new Promise((res) => setTimeout(res, 400));
+    // The ring runs out on the service's own timer.
+    for (let i = 0; i < 200 && (await p.state(code, r)).body.status === 'ringing'; i++) await new Promise((res) => setTimeout(res, 50));
     seen.push(await state());
     const first = await p.message(code, r);
     seen.push(first.status, first.body);
@@ -274,6 +275,8 @@ describe('a blocked visitor', () => {
     const hidden = await journey(code, blocked);
     expect(hidden).toEqual(open);
     expect(open[1]).toBe(dnd ? 'dnd' : 'ringing');
+    // While it rings the visitor's video is taken (201); a do-not-disturb visit takes none (409).
+    expect(open[5]).toBe(dnd ? 409 : 201);
   }, 30000);
 });
 
