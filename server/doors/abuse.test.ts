@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection, useVP8 } from 'werift';
 import type { DoorCallsReply, DoorReply, RingReply, VisitorCallState } from '../../src/wire/doorbell';
 import { call, useSeededService, type SeededService } from '../testSupport';
@@ -226,10 +226,12 @@ describe('the owner\'s list', () => {
 
 describe('a blocked visitor', () => {
   // Rings long enough that a loaded machine still answers the media offers while the call rings.
-  const s = service({ ringMs: 4000, gatherTimeoutMs: 500 });
+  const s = service({ ringMs: 6000, gatherTimeoutMs: 500 });
 
-  let cached: Promise<string> | null = null;
-  const offer = (): Promise<string> => (cached ??= makeOffer());
+  // Made before any call rings, so that each journey's media offers go out at once.
+  let ready = '';
+  beforeAll(async () => { ready = await makeOffer(); });
+  const offer = async (): Promise<string> => ready;
   async function makeOffer(): Promise<string> {
     const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv6: false, iceAdditionalHostAddresses: ['127.0.0.1'], codecs: { video: [useVP8()], audio: [] } });
     pc.addTransceiver('video', { direction: 'sendonly' });
