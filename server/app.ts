@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { Access } from './access';
 import { Auth, type Session } from './auth';
 import type { ServiceContext } from './context';
-import { isFresh, openDatabase, type Db } from './db';
+import { openDataFolder, type Db } from './db';
 import { GoogleSignIn } from './googleChooser';
 import type { Hub, RealtimeServer } from './hub';
 import { API_PREFIX } from '../src/wire/rest';
@@ -80,10 +80,9 @@ function corsHeaders(req: IncomingMessage, allowed: string): Record<string, stri
   return origin && list.includes(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : { Vary: 'Origin' };
 }
 
-/** The data folder's store, migrated; a fresh folder gets the demo data when `seed` is given. */
+/** The data folder's store, migrated; only a new, empty folder gets the demo data, and only when `seed` is given. */
 export function openStore(dataDir: string, seed?: { password: string; now: number }): { store: Store; db: Db; fresh: boolean } {
-  const db = openDatabase(dataDir);
-  const fresh = isFresh(db);
+  const { db, fresh } = openDataFolder(dataDir);
   if (fresh && seed) seedDemoData(db, seed.password, seed.now);
   return { store: createSqliteStore(db), db, fresh };
 }
@@ -97,10 +96,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const rt = createRealtime(httpServer, settings.corsOrigin);
   const auth = new Auth(store.sessions, settings.now);
   const access = new Access(store);
-  const sos = new SosService(store, access, rt.hub, settings.now, settings.directPendingMs, settings.directLimit);
-  const locations = new Locations(store, rt.hub, access, settings.now);
-  const signIn = new GoogleSignIn(store.signInNonces, settings.now, settings.nonceTtlMs);
-  const loginLimits = new LoginLimits(settings.loginLimit, settings.now);
+  const sos = new SosService(store, access, rt.hub, settings.now, settings.directPendingMs, settings.directLimit, settings.monotonic);
+  const locations = new Locations(store, rt.hub, access, settings.now, settings.monotonic);
+  const signIn = new GoogleSignIn(store.signInNonces, settings.monotonic, settings.nonceTtlMs);
+  const loginLimits = new LoginLimits(settings.loginLimit, settings.monotonic);
   const ctx: ServiceContext = { store, settings, auth, access, hub: rt.hub, sos, locations, signIn, loginLimits };
   const detachRealtime = attachRealtimeHandlers(rt, { auth, sos, users: store.users, now: settings.now, log: settings.log });
 

@@ -99,6 +99,28 @@ describe('node dist/server.mjs', () => {
     expect(bad.output()).toContain('--move-every debe ser un número de segundos');
   }, 30000);
 
+  it('refuses to start on an emptied database while the folder holds evidence, saying why, and writes nothing', async () => {
+    const data = path.join(work, 'data-emptied');
+    const first = run(['--port', '0', '--data', data]);
+    const url = await first.listening;
+    expect((await fetch(`${url}/api/auth/google/status`)).status).toBe(200);
+    first.child.kill('SIGTERM');
+    expect(await exited(first.child)).toBe(0);
+    for (const n of ['', '-wal', '-shm']) {
+      if (fs.existsSync(path.join(data, `vardek.sqlite${n}`))) expect(fs.statSync(path.join(data, `vardek.sqlite${n}`)).mode & 0o777).toBe(0o600);
+    }
+    fs.mkdirSync(path.join(data, 'evidence'), { recursive: true });
+    fs.writeFileSync(path.join(data, 'evidence', 'sos_1.webm'), 'video');
+    fs.truncateSync(path.join(data, 'vardek.sqlite'), 0);
+
+    const again = run(['--port', '0', '--data', data]);
+    expect(await exited(again.child)).toBe(1);
+    expect(again.output()).toMatch(/No se pudo iniciar el servicio de referencia: La base de datos .*vardek\.sqlite está vacía, pero la carpeta de datos .* tiene otros datos \(evidence\/sos_1\.webm/);
+    expect(again.output()).not.toContain('Cuentas de demostración');
+    expect(fs.statSync(path.join(data, 'vardek.sqlite')).size).toBe(0);
+    expect(fs.readFileSync(path.join(data, 'evidence', 'sos_1.webm'), 'utf8')).toBe('video');
+  }, 30000);
+
   it('refuses an unknown option', async () => {
     const s = run(['--puerto', '1']);
     expect(await exited(s.child)).toBe(1);

@@ -154,7 +154,7 @@ CREATE TABLE IF NOT EXISTS user_settings (
 // Changes to files made by earlier versions, in order: step i brings a file
 // from PRAGMA user_version i to i + 1. Files from before the first step are
 // version 0. Append new steps; never edit one that has shipped.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   // Trigger attempts: every key a client sent, with the SOS that answered it,
   // so that a repeated attempt never makes a second SOS, also after the end.
   `CREATE TABLE IF NOT EXISTS sos_trigger_keys (
@@ -232,6 +232,25 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS forensic_matches_user ON forensic_matches(user_id, created_at);`,
+  // Door codes long enough that guessing one is hopeless: every 8-character
+  // code is replaced by a 24-character one (hex from randomblob, 0 and 1 read
+  // as y and z, so that it stays in the codes' alphabet). The old code keeps
+  // opening its door for 30 days, so that printed cards can be replaced.
+  // Visitors' messages are kept as files beside the database; old rows keep
+  // their bytes in `data`.
+  `CREATE TABLE IF NOT EXISTS door_legacy_codes (
+    code TEXT PRIMARY KEY,
+    door_id INTEGER NOT NULL REFERENCES doors(id) ON DELETE CASCADE,
+    valid_until INTEGER NOT NULL
+  );
+  INSERT OR IGNORE INTO door_legacy_codes (code, door_id, valid_until)
+    SELECT code, id, CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 30 * 86400000 FROM doors WHERE length(code) = 8;
+  UPDATE doors SET code = replace(replace(lower(hex(randomblob(12))), '0', 'y'), '1', 'z') WHERE length(code) = 8;
+  ALTER TABLE door_call_media ADD COLUMN file TEXT;
+  ALTER TABLE door_call_media ADD COLUMN size INTEGER;
+  UPDATE door_call_media SET size = length(data) WHERE size IS NULL;
+  CREATE INDEX IF NOT EXISTS door_call_media_created ON door_call_media(created_at);
+  CREATE INDEX IF NOT EXISTS door_calls_visitor ON door_calls(visitor_key_hash, created_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -244,18 +263,115 @@ function migrate(db: Db): void {
   }).immediate();
 }
 
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'vardek.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  migrate(db);
-  return db;
+export const DB_FILE = 'vardek.sqlite';
+/** The database file and the companions SQLite keeps beside it. */
+const DB_FILES = new Set([DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`]);
+/** The database holds password hashes and every user's data: readable by the service's own user only. */
+const FILE_MODE = 0o600;
+
+/** The data folder cannot be used as it is: the service must not start on it. */
+export class DataFolderRefused extends Error {}
+
+/** Up to `limit` files under the data folder that are not the database's own (relative paths). */
+export function otherDataIn(dataDir: string, limit = 3): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, rel: string): void => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (found.length >= limit) return;
+      const relPath = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) walk(path.join(dir, e.name), relPath);
+      else if (!(rel === '' && DB_FILES.has(e.name))) found.push(relPath);
+    }
+  };
+  walk(dataDir, '');
+  return found;
 }
 
-export function isFresh(db: Db): boolean {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-  return row.n === 0;
+function restrictModes(dataDir: string): void {
+  for (const name of DB_FILES) {
+    try {
+      fs.chmodSync(path.join(dataDir, name), FILE_MODE);
+    } catch {
+      /* that companion does not exist now */
+    }
+  }
+}
+
+/** Whether no table of the file holds a row. */
+function holdsNoRows(db: Db): boolean {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  return tables.every(({ name }) => db.prepare(`SELECT 1 FROM "${name.replace(/"/g, '""')}" LIMIT 1`).get() === undefined);
+}
+
+const KEEP_ADVICE = 'Restaurá la base desde una copia de seguridad, o iniciá el servicio con una carpeta de datos nueva.';
+
+function refuseEmpty(file: string, dataDir: string, others: string[]): DataFolderRefused {
+  return new DataFolderRefused(`La base de datos ${file} está vacía, pero la carpeta de datos ${dataDir} tiene otros datos `
+    + `(${others.join(', ')}, …): el servicio no se inicia para no dejarlos sin dueño ni mezclarlos con datos de demostración. ${KEEP_ADVICE}`);
+}
+
+export interface OpenedDatabase {
+  db: Db;
+  /** a new, empty data folder: the only kind that may get demo data */
+  fresh: boolean;
+}
+
+/**
+ * Opens (creating when new) and migrates the data folder's database. It
+ * refuses a database that is missing, empty or damaged while the folder holds
+ * other data (evidence, clips, messages), and any database that fails
+ * `PRAGMA quick_check`, saying why: starting on it would lose or hide what is
+ * there. The files are readable by the service's user only.
+ */
+export function openDataFolder(dataDir: string): OpenedDatabase {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DB_FILE);
+  const existed = fs.existsSync(file) && fs.statSync(file).size > 0;
+  if (!existed) {
+    const others = otherDataIn(dataDir);
+    if (others.length > 0) throw refuseEmpty(file, dataDir, others);
+    fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+  }
+  restrictModes(dataDir);
+  const db = new Database(file);
+  try {
+    if (existed) {
+      let problems: string[];
+      try {
+        problems = (db.pragma('quick_check') as { quick_check: string }[]).map((r) => r.quick_check);
+      } catch (e) {
+        problems = [(e as Error).message];
+      }
+      if (problems.length !== 1 || problems[0] !== 'ok') {
+        throw new DataFolderRefused(`La base de datos ${file} está dañada (PRAGMA quick_check: ${problems.slice(0, 3).join('; ')}): `
+          + `el servicio no se inicia sobre ella para no perder lo que todavía guarda. ${KEEP_ADVICE}`);
+      }
+    }
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    migrate(db);
+    restrictModes(dataDir);
+    let fresh = !existed;
+    if (existed && holdsNoRows(db)) {
+      const others = otherDataIn(dataDir);
+      if (others.length > 0) throw refuseEmpty(file, dataDir, others);
+      fresh = true;
+    }
+    return { db, fresh };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+export function openDatabase(dataDir: string): Db {
+  return openDataFolder(dataDir).db;
 }

@@ -42,9 +42,9 @@ export class Locations {
   private readonly byDevice: RateLimiter;
   private readonly byAccount: RateLimiter;
 
-  constructor(private store: Store, private hub: Hub, private access: Access, private now: () => number) {
-    this.byDevice = new RateLimiter(DEVICE_REPORT_LIMIT, now);
-    this.byAccount = new RateLimiter(ACCOUNT_REPORT_LIMIT, now);
+  constructor(private store: Store, private hub: Hub, private access: Access, private now: () => number, monotonic: () => number = now) {
+    this.byDevice = new RateLimiter(DEVICE_REPORT_LIMIT, monotonic);
+    this.byAccount = new RateLimiter(ACCOUNT_REPORT_LIMIT, monotonic);
   }
 
   /** A device's own report, within its limits; TooMany past them. */

@@ -1,5 +1,6 @@
 // Settings of the reference service. Every value has a default; the CLI and
 // tests override what they need, and a few come from the environment.
+import { monotonicNow } from './monotonic';
 
 export interface GeoSettings { lat: number; lng: number; accuracy: number; city: string; country: string }
 
@@ -50,6 +51,12 @@ export interface ServerSettings {
   corsOrigin: string;
   /** the clock, in ms since the epoch; tests move it */
   now: () => number;
+  /**
+   * The clock of rate limits and expiries (blocks, signed links, sign-in
+   * nonces, doorbell throttles): epoch ms that never step back or forward
+   * with the wall clock. Tests that give `now` drive this one with it too.
+   */
+  monotonic: () => number;
   /** where the service writes its few log lines */
   log: (line: string) => void;
 }
@@ -131,6 +138,7 @@ export function resolveSettings(opts: ServerOptions): ServerSettings {
     appVersion: opts.appVersion ?? process.env.VARDEK_APP_VERSION ?? '1.8.17',
     corsOrigin: opts.corsOrigin ?? '*',
     now: opts.now ?? Date.now,
+    monotonic: opts.monotonic ?? opts.now ?? monotonicNow,
     log: opts.log ?? ((line: string) => console.log(line)),
   };
 }

@@ -50,10 +50,10 @@ export class SosService {
   private positions: RateLimiter;
 
   constructor(private store: Store, private access: Access, private hub: Hub, private now: () => number, private directPendingMs: number,
-    directLimit: DirectLimitSettings = DIRECT_LIMIT_DEFAULTS) {
-    this.directBySender = new RateLimiter({ max: directLimit.perSender, windowMs: directLimit.windowMs }, now);
-    this.directByPair = new RateLimiter({ max: directLimit.perTarget, windowMs: directLimit.windowMs }, now);
-    this.positions = new RateLimiter(DEVICE_REPORT_LIMIT, now);
+    directLimit: DirectLimitSettings = DIRECT_LIMIT_DEFAULTS, monotonic: () => number = now) {
+    this.directBySender = new RateLimiter({ max: directLimit.perSender, windowMs: directLimit.windowMs }, monotonic);
+    this.directByPair = new RateLimiter({ max: directLimit.perTarget, windowMs: directLimit.windowMs }, monotonic);
+    this.positions = new RateLimiter(DEVICE_REPORT_LIMIT, monotonic);
   }
 
   /**

@@ -38,11 +38,26 @@ export interface Visitor { name: string | null; reason: string | null; keyHash: 
 
 /**
  * What a blocked visitor gets instead of a call: it looks like one that
- * nobody answers, rings nowhere and is stored nowhere (the visitor is not told).
+ * nobody answers (or a do-not-disturb visit, in those hours), rings nowhere
+ * and is stored nowhere. Its states, message window and media answer as a
+ * real call's would, so that the visitor cannot tell.
  */
-interface Unheard { code: string; tokenHash: string; createdAt: number; ringMs: number; cancelled: boolean }
+export interface Unheard {
+  uuid: string; code: string; doorId: number; keyHash: string; tokenHash: string;
+  createdAt: number; ringMs: number; dnd: boolean; cancelled: boolean; hasMessage: boolean;
+  /** when its ring timer ran out, as a real call's `ended_at` */
+  missedAt: number | null;
+}
+
+/** What the visitor's requests need of a call, real or unheard. */
+export type VisitorCall = CallWithDoor | Unheard;
+
+export const isUnheard = (c: VisitorCall): c is Unheard => !('door_id' in c);
 
 const LIVE = ['ringing', 'answered'] as const;
+/** how long, and how many, blocked visitors' calls are remembered */
+const UNHEARD_KEEP_MS = 24 * 60 * 60 * 1000;
+const UNHEARD_MAX = 10_000;
 const MESSAGE_STATES = ['missed', 'dnd'];
 
 export function hashSecret(s: string): string {
@@ -58,6 +73,7 @@ function sameHash(a: string, b: string): boolean {
 export class DoorCalls {
   private timers = new Map<number, ReturnType<typeof setTimeout>>();
   private unheard = new Map<string, Unheard>();
+  private unheardTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private closed = false;
 
   constructor(
@@ -78,6 +94,8 @@ export class DoorCalls {
     this.closed = true;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    for (const t of this.unheardTimers.values()) clearTimeout(t);
+    this.unheardTimers.clear();
   }
 
   isDnd(door: DoorRow): boolean {
@@ -88,13 +106,27 @@ export class DoorCalls {
   async ring(door: DoorRow, visitor: Visitor): Promise<RingReply> {
     const token = randomBytes(32).toString('base64url');
     const at = this.now();
+    const status = this.isDnd(door) ? 'dnd' : 'ringing';
     if (await this.repo.isBlocked(door.id, visitor.keyHash)) {
       this.sweepUnheard(at);
       const id = randomUUID();
-      this.unheard.set(id, { code: door.code, tokenHash: hashSecret(token), createdAt: at, ringMs: this.opts.ringMs, cancelled: false });
-      return { call_id: id, visitor_token: token, status: 'ringing', ring_ms: this.opts.ringMs };
+      this.unheard.set(id, {
+        uuid: id, code: door.code, doorId: door.id, keyHash: visitor.keyHash, tokenHash: hashSecret(token),
+        createdAt: at, ringMs: this.opts.ringMs, dnd: status === 'dnd', cancelled: false, hasMessage: false, missedAt: null,
+      });
+      if (status === 'ringing' && !this.closed) {
+        // A timer, as a real call's: nobody answered, and its media closes.
+        const t = setTimeout(() => {
+          this.unheardTimers.delete(id);
+          const u = this.unheard.get(id);
+          if (u && !u.cancelled) u.missedAt = this.now();
+          this.onFinished(id);
+        }, this.opts.ringMs);
+        t.unref?.();
+        this.unheardTimers.set(id, t);
+      }
+      return { call_id: id, visitor_token: token, status, ring_ms: this.opts.ringMs };
     }
-    const status = this.isDnd(door) ? 'dnd' : 'ringing';
     const call = await this.repo.createCall({
       doorId: door.id, status, visitorName: visitor.name, reason: visitor.reason, visitorUserId: visitor.userId,
       visitorKeyHash: visitor.keyHash, visitorTokenHash: hashSecret(token), ringMs: this.opts.ringMs, at,
@@ -112,45 +144,65 @@ export class DoorCalls {
   }
 
   /** The call of a visitor's token on the door of `code`, or null (also for someone else's token). */
-  async visitorCall(code: string, callUuid: string, token: string | null): Promise<CallWithDoor | 'unheard' | null> {
-    if (!token) return null;
-    const u = this.unheard.get(callUuid);
-    if (u) return u.code === code && sameHash(u.tokenHash, hashSecret(token)) ? 'unheard' : null;
-    const call = await this.repo.callByUuid(callUuid);
-    if (!call || call.door_code !== code || !sameHash(call.visitor_token_hash, hashSecret(token))) return null;
-    return call;
+  async visitorCall(code: string, callUuid: string, token: string | null): Promise<VisitorCall | null> {
+    const call = await this.visitorCallById(callUuid, token);
+    if (!call) return null;
+    return (isUnheard(call) ? call.code : call.door_code) === code ? call : null;
   }
 
   /** The call of a visitor's token for media, wherever the door's code is now. */
-  async visitorCallById(callUuid: string, token: string | null): Promise<CallWithDoor | null> {
+  async visitorCallById(callUuid: string, token: string | null): Promise<VisitorCall | null> {
     if (!token) return null;
+    const u = this.unheard.get(callUuid);
+    if (u) return sameHash(u.tokenHash, hashSecret(token)) ? u : null;
     const call = await this.repo.callByUuid(callUuid);
     return call && sameHash(call.visitor_token_hash, hashSecret(token)) ? call : null;
   }
 
-  visitorState(callUuid: string, call: CallWithDoor | 'unheard'): VisitorCallState {
-    if (call === 'unheard') {
-      const u = this.unheard.get(callUuid) as Unheard;
-      const status = u.cancelled ? 'cancelled' : this.now() < u.createdAt + u.ringMs ? 'ringing' : 'missed';
-      return { call_id: callUuid, status, can_leave_message: status === 'missed', has_message: false };
+  /** The call's status now, read again (a call may have ended meanwhile); null when it is gone. */
+  async statusNow(call: VisitorCall): Promise<string | null> {
+    if (isUnheard(call)) return this.unheard.has(call.uuid) ? this.unheardStatus(call) : null;
+    return (await this.repo.callByUuid(call.uuid))?.status ?? null;
+  }
+
+  statusOf(call: VisitorCall): string {
+    return isUnheard(call) ? this.unheardStatus(call) : call.status;
+  }
+
+  visitorState(call: VisitorCall): VisitorCallState {
+    if (isUnheard(call)) {
+      return { call_id: call.uuid, status: this.unheardStatus(call), can_leave_message: this.canLeaveMessage(call), has_message: call.hasMessage };
     }
     return { call_id: call.uuid, status: call.status, can_leave_message: this.canLeaveMessage(call), has_message: call.has_message === 1 };
   }
 
-  canLeaveMessage(call: CallWithDoor): boolean {
+  canLeaveMessage(call: VisitorCall): boolean {
+    if (isUnheard(call)) {
+      const status = this.unheardStatus(call);
+      const endedAt = call.dnd ? call.createdAt : call.missedAt;
+      return MESSAGE_STATES.includes(status) && !call.hasMessage && endedAt !== null && this.now() - endedAt <= this.opts.messageWindowMs;
+    }
     return MESSAGE_STATES.includes(call.status) && call.has_message === 0 && call.ended_at !== null
       && this.now() - call.ended_at <= this.opts.messageWindowMs;
   }
 
   /** The visitor hangs up (or leaves the page). */
-  async cancelByVisitor(callUuid: string, call: CallWithDoor | 'unheard'): Promise<void> {
-    if (call === 'unheard') {
-      const u = this.unheard.get(callUuid);
-      if (u) u.cancelled = true;
+  async cancelByVisitor(call: VisitorCall): Promise<void> {
+    if (isUnheard(call)) {
+      if (this.unheardStatus(call) === 'ringing') {
+        call.cancelled = true;
+        this.onFinished(call.uuid);
+      }
       return;
     }
     if (call.status === 'ringing') await this.move(call, 'ringing', 'cancelled');
     else if (call.status === 'answered') await this.move(call, 'answered', 'ended');
+  }
+
+  private unheardStatus(u: Unheard): string {
+    if (u.dnd) return 'dnd';
+    if (u.cancelled) return 'cancelled';
+    return u.missedAt === null ? 'ringing' : 'missed';
   }
 
   async answer(call: CallWithDoor, device: string): Promise<CallWithDoor> {
@@ -175,8 +227,12 @@ export class DoorCalls {
     if (!(await this.move(call, 'ringing', 'rejected'))) await this.move(call, 'answered', 'ended');
   }
 
-  /** The visitor's message arrived: the owner's clients are told. */
-  messageStored(call: CallWithDoor): void {
+  /** The visitor's message arrived: the owner's clients are told (nobody, for an unheard call). */
+  messageStored(call: VisitorCall): void {
+    if (isUnheard(call)) {
+      call.hasMessage = true;
+      return;
+    }
     this.hub.emitToUser(call.owner_id, 'door:message', { call_id: call.uuid, door_uuid: call.door_uuid, door_label: call.door_label });
   }
 
@@ -234,6 +290,15 @@ export class DoorCalls {
   }
 
   private sweepUnheard(at: number): void {
-    for (const [id, u] of this.unheard) if (at - u.createdAt > u.ringMs + this.opts.messageWindowMs) this.unheard.delete(id);
+    // Kept as long as a visitor's page may still ask about it; the oldest go first past the bound.
+    const keepMs = Math.max(UNHEARD_KEEP_MS, this.opts.ringMs + this.opts.messageWindowMs);
+    let over = this.unheard.size - UNHEARD_MAX;
+    for (const [id, u] of this.unheard) {
+      if (over-- <= 0 && at - u.createdAt <= keepMs) continue;
+      this.unheard.delete(id);
+      const t = this.unheardTimers.get(id);
+      if (t) clearTimeout(t);
+      this.unheardTimers.delete(id);
+    }
   }
 }

@@ -8,7 +8,10 @@ import { createDoorbellExtension } from './index';
 import { minuteOfDay } from './hours';
 
 const RING_MS = 400;
-const s = useSeededService({ extensions: [createDoorbellExtension({ ringMs: RING_MS, publicOrigin: 'https://timbre.example.py', timeZone: 'UTC' })] });
+// Every phone of these tests rings from the one loopback address: its own budget is lifted here (abuse.test.ts keeps it).
+const s = useSeededService({ extensions: [createDoorbellExtension({
+  ringMs: RING_MS, publicOrigin: 'https://timbre.example.py', timeZone: 'UTC', throttle: { ringsPerAddress: { max: 100_000, windowMs: 60_000 } },
+})] });
 
 async function newDoor(who = 'ana', label = 'Mi portón'): Promise<DoorRecord> {
   const r = await call<DoorReply>(s.t.srv, 'POST', '/api/doors', { token: s.tok[who], body: { label, kind: 'gate' } });
@@ -42,7 +45,7 @@ describe('doors', () => {
   it('are created with a code and public address, listed only to their owner, changed, renewed and deleted', async () => {
     const door = await newDoor('ana', '  Residencia <b>Ana</b>  ');
     expect(door).toMatchObject({ label: 'Residencia <b>Ana</b>', kind: 'gate', active: true, dnd_from: null, dnd_to: null });
-    expect(door.code).toMatch(/^[23456789abcdefghjkmnpqrstuvwxyz]{8}$/);
+    expect(door.code).toMatch(/^[23456789abcdefghjkmnpqrstuvwxyz]{24}$/);
     expect(door.url).toBe(`https://timbre.example.py/d/${door.code}`);
 
     const tomas = (await call<DoorsReply>(s.t.srv, 'GET', '/api/doors', { token: s.tok.tomas })).body.doors;

@@ -6,7 +6,9 @@ import type { ExtensionContext, ServerExtension } from '../app';
 import type { MediaOptions } from '../media/rooms';
 import { DOOR_CALL_DEFAULTS, DoorCalls, type DoorCallOptions } from './calls';
 import { registerDoorMedia } from './media';
+import { DOOR_MESSAGE_DEFAULTS, DoorMessages, type DoorMessageSettings } from './messages';
 import { registerOwnerRoutes } from './ownerRoutes';
+import { DOOR_THROTTLE_DEFAULTS, DoorThrottle, type DoorThrottleSettings } from './throttle';
 import { registerVisitorRoutes } from './visitorRoutes';
 
 export interface DoorbellOptions extends Partial<DoorCallOptions>, Partial<Omit<MediaOptions, 'log'>> {
@@ -15,6 +17,17 @@ export interface DoorbellOptions extends Partial<DoorCallOptions>, Partial<Omit<
    * (VARDEK_PUBLIC_URL); by default the loopback address the request came in on.
    */
   publicOrigin?: string;
+  /** the budgets of unknown codes and rings per client address */
+  throttle?: Partial<DoorThrottleSettings>;
+  /** message quotas and how long pictures and messages are kept (VARDEK_DOOR_MESSAGE_DAYS) */
+  messages?: Partial<DoorMessageSettings>;
+}
+
+/** Days a visit's picture and message are kept, from the environment: a whole number from 1 to 3650. */
+function retentionFromEnv(): number | undefined {
+  const raw = process.env.VARDEK_DOOR_MESSAGE_DAYS?.trim();
+  const days = raw ? Number(raw) : NaN;
+  return Number.isInteger(days) && days >= 1 && days <= 3650 ? days * 24 * 60 * 60 * 1000 : undefined;
 }
 
 function publicOriginFromEnv(): string | undefined {
@@ -54,10 +67,16 @@ export function createDoorbellExtension(options: DoorbellOptions = {}): ServerEx
       timeZone: options.timeZone ?? process.env.VARDEK_DOOR_TIME_ZONE ?? DOOR_CALL_DEFAULTS.timeZone,
     };
     calls = new DoorCalls(repo, ctx.hub, ctx.settings.now, callOptions, (id) => media.closeCall(id));
-    registerOwnerRoutes({ ctx, repo, calls, siteOrigin });
-    registerVisitorRoutes({ ctx, repo, calls, siteOrigin });
+    const throttle = new DoorThrottle({ ...DOOR_THROTTLE_DEFAULTS, ...options.throttle }, ctx.settings.monotonic);
+    const messages = new DoorMessages(ctx.settings.dataDir, repo, {
+      ...DOOR_MESSAGE_DEFAULTS, retentionMs: retentionFromEnv() ?? DOOR_MESSAGE_DEFAULTS.retentionMs, ...options.messages,
+    }, ctx.settings.now, ctx.settings.log);
+    messages.start();
+    registerOwnerRoutes({ ctx, repo, calls, messages, siteOrigin });
+    registerVisitorRoutes({ ctx, repo, calls, throttle, messages, siteOrigin });
     void calls.restore().catch((e: unknown) => ctx.settings.log(`[doors] no se pudieron reanudar las llamadas: ${(e as Error).message}`));
     return () => {
+      messages.stop();
       calls?.close();
       media.close();
     };

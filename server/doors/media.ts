@@ -9,10 +9,10 @@ import type { ExtensionContext } from '../app';
 import { bearerToken } from '../auth';
 import { Conflict, Forbidden, NotFound, Unauthorized } from '../errors';
 import { HttpError, discardRest } from '../http';
-import { MediaError, MediaRooms, type MediaOptions } from '../media/rooms';
+import { MediaError, MediaRooms, type MediaOptions, type ViewerLimits } from '../media/rooms';
 import { requireUuidParam } from '../validate';
-import type { DoorCalls } from './calls';
-import type { CallWithDoor, DoorRepository } from './records';
+import type { DoorCalls, VisitorCall } from './calls';
+import type { DoorRepository } from './records';
 import { readOffer, sendSdp } from '../media/sdpHttp';
 
 export type { DoorMediaStatusReply };
@@ -21,6 +21,12 @@ type Side = 'v' | 'h';
 type Role = 'visitor' | 'owner';
 
 const roomKey = (callUuid: string, side: Side): string => `door:${callUuid}:${side}`;
+
+/**
+ * One call has two viewers in normal use (the owner's PC or phone, the
+ * visitor's phone); a few more leave room for reconnections still closing.
+ */
+export const DOOR_VIEWER_LIMITS: ViewerLimits = { perRoom: 6, perCaller: 3 };
 
 /** how long a viewer's offer waits for the other side to publish */
 export const PUBLISHER_WAIT_MS = 3000;
@@ -39,20 +45,21 @@ export function registerDoorMedia(
   ctx: ExtensionContext, repo: DoorRepository, getCalls: () => DoorCalls, options: MediaOptions,
 ): DoorMedia {
   const { router, auth } = ctx;
-  const rooms = new MediaRooms(options);
+  const rooms = new MediaRooms({ viewerLimits: DOOR_VIEWER_LIMITS, ...options });
 
   /** Who is asking about this call: its owner, its visitor, or nobody (404, as for no call). */
-  const caller = async (req: IncomingMessage, idParam: string | undefined): Promise<{ call: CallWithDoor; role: Role; userId: number; sessionId: number }> => {
+  const caller = async (req: IncomingMessage, idParam: string | undefined): Promise<{ call: VisitorCall; status: string; role: Role; userId: number; sessionId: number }> => {
     const id = requireUuidParam(idParam, 'Llamada');
     const token = bearerToken(req);
     if (!token) throw new Unauthorized('No autorizado: falta el token');
     const session = await auth.sessionForToken(token);
     if (session) {
       const call = await repo.callByUuid(id);
-      if (call && call.owner_id === session.user.id) return { call, role: 'owner', userId: session.user.id, sessionId: session.sessionId };
+      if (call && call.owner_id === session.user.id) return { call, status: call.status, role: 'owner', userId: session.user.id, sessionId: session.sessionId };
     }
+    // A blocked visitor's call is one nobody answers: its media is taken as a real one's would be.
     const call = await getCalls().visitorCallById(id, token);
-    if (call) return { call, role: 'visitor', userId: 0, sessionId: 0 };
+    if (call) return { call, status: getCalls().statusOf(call), role: 'visitor', userId: 0, sessionId: 0 };
     throw new NotFound('Llamada no encontrada');
   };
 
@@ -61,7 +68,7 @@ export function registerDoorMedia(
       try {
         const c = await caller(req, params.id);
         if (c.role !== who) throw new Forbidden(who === 'owner' ? 'Solo el dueño del timbre' : 'Solo quien tocó el timbre');
-        if (!when.includes(c.call.status)) throw new Conflict('La llamada no está en curso');
+        if (!when.includes(c.status)) throw new Conflict('La llamada no está en curso');
         const offer = await readOffer(req);
         const key = roomKey(c.call.uuid, side);
         // Both sides start at once (the owner plays the visitor as soon as it rings, the visitor the owner as
@@ -71,8 +78,8 @@ export function registerDoorMedia(
           ? await rooms.publish(key, c.userId, c.sessionId, offer)
           : await rooms.view(key, c.userId, c.sessionId, offer);
         // The call may have ended while the offer was being answered.
-        const now = await repo.callByUuid(c.call.uuid);
-        if (!now || !when.includes(now.status)) {
+        const now = await getCalls().statusNow(c.call);
+        if (!now || !when.includes(now)) {
           rooms.closeSos(key);
           throw new Conflict('La llamada terminó');
         }

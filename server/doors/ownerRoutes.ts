@@ -13,6 +13,7 @@ import { Invalid, NotFound } from '../errors';
 import { readJsonObject, Reply } from '../http';
 import { hasForbiddenCharacters, rejectUnknownKeys, requireUuidParam, textLength } from '../validate';
 import { CallRefused, type DoorCalls } from './calls';
+import type { DoorMessages } from './messages';
 import { isMinuteOfDay } from './hours';
 import type { DoorChange } from '../store/types';
 import { callRecord, doorRecord, type CallWithDoor, type DoorRepository, type DoorRow, type MediaKind } from './records';
@@ -48,6 +49,7 @@ export interface OwnerRouteDeps {
   ctx: ExtensionContext;
   repo: DoorRepository;
   calls: DoorCalls;
+  messages: DoorMessages;
   siteOrigin: (req: IncomingMessage) => string;
 }
 
@@ -62,7 +64,7 @@ function sendBinary(res: ServerResponse, mime: string, data: Buffer): void {
   res.end(data);
 }
 
-export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRouteDeps): void {
+export function registerOwnerRoutes({ ctx, repo, calls, messages, siteOrigin }: OwnerRouteDeps): void {
   const { router, auth, settings } = ctx;
   const body = (req: IncomingMessage) => readJsonObject(req, settings.jsonBodyLimit);
 
@@ -132,8 +134,9 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
       const { user } = await auth.require(req);
       const call = await ownCall(user.id, params.id);
       const m = await repo.media(call.id, kind);
-      if (!m) throw new NotFound(missing);
-      sendBinary(res, m.mime_type, m.data);
+      const data = m ? await messages.bytesOf(m) : null;
+      if (!m || !data) throw new NotFound(missing);
+      sendBinary(res, m.mime_type, data);
     });
   };
   media(ENDPOINTS.doorCallSnapshot, 'snapshot', 'Esta visita no tiene foto');
@@ -183,7 +186,7 @@ export function registerOwnerRoutes({ ctx, repo, calls, siteOrigin }: OwnerRoute
     const { user } = await auth.require(req);
     const door = await ownDoor(user.id, params.uuid);
     await calls.forgetDoor(door.id);
-    await repo.deleteDoor(door.id);
+    messages.removeFiles(await repo.deleteDoor(door.id));
     return { ok: true };
   });
 }

@@ -2,18 +2,26 @@
 // /d/{code}, its script, the card image and the poster, and the visitor's own
 // requests (ring, the call's state, picture, message, hang up). The phone is
 // known by a random key kept in an HttpOnly cookie; only its hash is stored.
+// Unknown codes are throttled per client address (throttle.ts); a blocked
+// visitor's call answers every request as a call nobody answers.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OkReply } from '../../src/wire/api';
-import { DOOR_CODE_RE, DOOR_SITE, VISITOR_NAME_MAX, VISITOR_REASON_MAX, type RingReply, type VisitorCallState } from '../../src/wire/doorbell';
+import {
+  DOOR_CODE_RE, DOOR_SITE, LEGACY_DOOR_CODE_RE, VISITOR_NAME_MAX, VISITOR_REASON_MAX, type RingReply, type VisitorCallState,
+} from '../../src/wire/doorbell';
 import type { ExtensionContext } from '../app';
 import { bearerToken } from '../auth';
 import { Conflict, Invalid, NotFound, TooMany } from '../errors';
-import { HttpError, readBody, readJsonObject, Reply } from '../http';
+import { discardRest, HttpError, readBody, readJsonObject, Reply } from '../http';
+import { retryAfterHeader } from '../rateLimit';
 import { optionalString, rejectUnknownKeys, UUID_RE } from '../validate';
-import { hashSecret, type DoorCalls } from './calls';
+import { hashSecret, isUnheard, type DoorCalls, type VisitorCall } from './calls';
 import { cardPng, type CardFormat } from './card';
-import type { CallWithDoor, DoorRepository, DoorRow } from './records';
+import type { DoorMessages } from './messages';
+import type { DoorRepository, DoorRow } from './records';
+import { clientAddress, type DoorThrottle } from './throttle';
 import { closedPage, posterPage, visitorPage } from './visitorPage';
 import { VISITOR_SCRIPT } from './visitorScript';
 
@@ -72,11 +80,14 @@ export interface VisitorRouteDeps {
   ctx: ExtensionContext;
   repo: DoorRepository;
   calls: DoorCalls;
+  throttle: DoorThrottle;
+  messages: DoorMessages;
   siteOrigin: (req: IncomingMessage) => string;
 }
 
-export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorRouteDeps): void {
+export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, siteOrigin }: VisitorRouteDeps): void {
   const { router, auth, settings } = ctx;
+  const clock = settings.monotonic;
   const lastRing = new Map<string, number>();
   const doorRings = new Map<string, number[]>();
   // Keyed by uuid: a deleted door's row id is taken again by the next door.
@@ -90,22 +101,30 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
     return true;
   };
 
-  /** The door of a code, or null for a malformed or unknown one. */
-  const doorOf = async (code: string | undefined): Promise<DoorRow | null> => {
-    if (!code || !DOOR_CODE_RE.test(code)) return null;
-    return (await repo.doorByCode(code)) ?? null;
+  /**
+   * The door of a code, or null for a malformed or unknown one, which counts
+   * as a miss of the client's address; an address blocked for its misses is
+   * refused with 429 before any code is looked up.
+   */
+  const doorOf = async (req: IncomingMessage, code: string | undefined): Promise<DoorRow | null> => {
+    const address = clientAddress(req);
+    throttle.check(address);
+    const door = code && (DOOR_CODE_RE.test(code) || LEGACY_DOOR_CODE_RE.test(code)) ? await repo.doorByCode(code, settings.now()) : undefined;
+    if (!door) throttle.miss(address);
+    return door ?? null;
   };
-  const requireDoor = async (code: string | undefined): Promise<DoorRow> => {
-    const door = await doorOf(code);
+  const requireDoor = async (req: IncomingMessage, code: string | undefined): Promise<DoorRow> => {
+    const door = await doorOf(req, code);
     if (!door) throw new NotFound('Este timbre no existe o su código cambió');
     return door;
   };
   /** The visitor's own call, by the token the ring answered; 404 otherwise. */
-  const ownCall = async (req: IncomingMessage, code: string | undefined, id: string | undefined): Promise<{ id: string; call: CallWithDoor | 'unheard' }> => {
+  const ownCall = async (req: IncomingMessage, code: string | undefined, id: string | undefined): Promise<VisitorCall> => {
+    throttle.check(clientAddress(req));
     if (!code || !id || !UUID_RE.test(id)) throw new NotFound('Llamada no encontrada');
     const call = await calls.visitorCall(code, id.toLowerCase(), bearerToken(req));
     if (!call) throw new NotFound('Llamada no encontrada');
-    return { id: id.toLowerCase(), call };
+    return call;
   };
 
   // Fixed names before the "/d/:code" pattern that would also match them.
@@ -120,7 +139,14 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
   });
 
   router.get(DOOR_SITE.page, async ({ req, res, params }) => {
-    const door = await doorOf(params.code);
+    let door: DoorRow | null;
+    try {
+      door = await doorOf(req, params.code);
+    } catch (e) {
+      if (!(e instanceof TooMany)) throw e;
+      sendPage(res, 429, closedPage('Demasiados intentos', e.message), retryAfterHeader(e.retryAfterMs));
+      return;
+    }
     if (!door) { sendPage(res, 404, closedPage('Este timbre no existe', 'El código no es válido o el dueño generó uno nuevo.')); return; }
     if (door.active !== 1) { sendPage(res, 200, closedPage(door.label, 'Este timbre está apagado: ahora nadie puede atender.')); return; }
     const headers: Record<string, string> = {};
@@ -129,7 +155,7 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
   });
 
   router.get(DOOR_SITE.card, async ({ req, res, params, url }) => {
-    const door = await requireDoor(params.code);
+    const door = await requireDoor(req, params.code);
     const format: CardFormat = url.searchParams.get('f') === 'story' ? 'story' : 'card';
     const png = cardPng(`${siteOrigin(req)}/d/${door.code}`, door.label, format);
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
@@ -137,13 +163,14 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
   });
 
   router.get(DOOR_SITE.poster, async ({ req, res, params }) => {
-    const door = await requireDoor(params.code);
+    const door = await requireDoor(req, params.code);
     sendPage(res, 200, posterPage(`${siteOrigin(req)}/d/${door.code}`, door.code, door.label));
   });
 
   router.post(DOOR_SITE.ring, async ({ req, params }) => {
-    const door = await requireDoor(params.code);
+    const door = await requireDoor(req, params.code);
     if (door.active !== 1) throw new Conflict('Este timbre está apagado');
+    throttle.ring(clientAddress(req));
     const b = await readJsonObject(req, settings.jsonBodyLimit);
     rejectUnknownKeys(b, ['visitor_name', 'reason']);
     const name = optionalString(b.visitor_name, 'visitor_name', VISITOR_NAME_MAX)?.trim() || null;
@@ -155,7 +182,7 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
       headers['Set-Cookie'] = keyCookie(key, '/d/');
     }
     const keyHash = hashSecret(key);
-    const at = settings.now();
+    const at = clock();
     const gapKey = `${door.uuid}:${keyHash}`;
     const last = lastRing.get(gapKey);
     if (last !== undefined && at - last < RING_GAP_MS) throw new TooMany('Esperá unos segundos antes de volver a tocar', RING_GAP_MS);
@@ -168,37 +195,51 @@ export function registerVisitorRoutes({ ctx, repo, calls, siteOrigin }: VisitorR
     return new Reply(201, reply, headers);
   });
 
-  router.get(DOOR_SITE.visit, async ({ req, params }): Promise<VisitorCallState> => {
-    const { id, call } = await ownCall(req, params.code, params.id);
-    return calls.visitorState(id, call);
-  });
+  router.get(DOOR_SITE.visit, async ({ req, params }): Promise<VisitorCallState> => calls.visitorState(await ownCall(req, params.code, params.id)));
 
   router.post(DOOR_SITE.visitCancel, async ({ req, params }): Promise<OkReply> => {
-    const { id, call } = await ownCall(req, params.code, params.id);
-    await calls.cancelByVisitor(id, call);
+    await calls.cancelByVisitor(await ownCall(req, params.code, params.id));
     return { ok: true };
   });
 
   router.put(DOOR_SITE.visitSnapshot, async ({ req, params }) => {
-    const { call } = await ownCall(req, params.code, params.id);
+    const call = await ownCall(req, params.code, params.id);
     const mime = mimeOf(req, SNAPSHOT_TYPES);
     const data = await readBody(req, SNAPSHOT_MAX);
     if (data.length === 0) throw new Invalid('La foto está vacía');
-    if (call === 'unheard') return { ok: true };
-    if (!['ringing', 'answered', 'dnd'].includes(call.status)) throw new Conflict('La llamada ya terminó');
-    await repo.putMedia(call.id, 'snapshot', mime, data, settings.now());
+    if (!['ringing', 'answered', 'dnd'].includes(calls.statusOf(call))) throw new Conflict('La llamada ya terminó');
+    await messages.checkSnapshot(isUnheard(call) ? call.doorId : call.door_id, data.length);
+    if (!isUnheard(call)) await repo.putMedia(call.id, 'snapshot', mime, data, settings.now());
     return { ok: true };
   });
 
   router.put(DOOR_SITE.visitMessage, async ({ req, params }) => {
-    const { call } = await ownCall(req, params.code, params.id);
-    const mime = mimeOf(req, MESSAGE_TYPES);
-    if (call !== 'unheard' && !calls.canLeaveMessage(call)) throw new Conflict('Ya no se puede dejar un mensaje en esta llamada');
-    const data = await readBody(req, MESSAGE_MAX);
-    if (data.length === 0) throw new Invalid('El mensaje está vacío');
-    if (call === 'unheard') return { ok: true };
-    if (!(await repo.putMedia(call.id, 'message', mime, data, settings.now()))) throw new Conflict('Ya dejaste un mensaje');
-    calls.messageStored(call);
-    return { ok: true };
+    try {
+      const call = await ownCall(req, params.code, params.id);
+      const mime = mimeOf(req, MESSAGE_TYPES);
+      if (!calls.canLeaveMessage(call)) throw new Conflict('Ya no se puede dejar un mensaje en esta llamada');
+      const doorId = isUnheard(call) ? call.doorId : call.door_id;
+      const keyHash = isUnheard(call) ? call.keyHash : call.visitor_key_hash;
+      const declared = Number(req.headers['content-length']);
+      await messages.checkQuota(doorId, keyHash, Number.isFinite(declared) && declared > 0 ? declared : 0);
+      const { tmp, size } = await messages.receive(req, MESSAGE_MAX);
+      try {
+        if (size === 0) throw new Invalid('El mensaje está vacío');
+        // The whole size is known only now when the phone sent no length.
+        await messages.checkQuota(doorId, keyHash, size);
+        if (isUnheard(call)) {
+          messages.countUnheard(doorId, keyHash, size);
+        } else if (!(await messages.keep(call.id, call.uuid, mime, tmp, size))) {
+          throw new Conflict('Ya dejaste un mensaje');
+        }
+      } finally {
+        fs.rmSync(tmp, { force: true });
+      }
+      calls.messageStored(call);
+      return { ok: true };
+    } catch (e) {
+      discardRest(req);
+      throw e;
+    }
   });
 }

@@ -161,7 +161,9 @@ export const VISITOR_SCRIPT = `(() => {
     statusEl.textContent = 'Enviando tu mensaje…';
     try {
       const res = await fetch(path('message'), { method: 'PUT', headers: auth({ 'Content-Type': type }), body: blob });
-      statusEl.textContent = res.ok ? 'Mensaje enviado. ¡Gracias!' : 'No se pudo enviar el mensaje.';
+      // A refusal says why in its own words (a full quota, say); anything else reads as a failure.
+      const why = res.ok ? '' : await res.json().then((b) => (res.status === 429 && b && typeof b.error === 'string' ? b.error : ''), () => '');
+      statusEl.textContent = res.ok ? 'Mensaje enviado. ¡Gracias!' : why || 'No se pudo enviar el mensaje.';
       root.dataset.message = res.ok ? 'sent' : 'failed';
     } catch (e) {
       statusEl.textContent = 'No se pudo enviar el mensaje.';

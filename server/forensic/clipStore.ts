@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AUDIO_TYPES } from './decode';
+import { sweepPartFiles } from '../partFiles';
 import type { ForensicRepository } from '../store/types';
 
 export class ClipStore {
@@ -58,7 +59,6 @@ export class ClipStore {
 
   /** Temporary files left by a service that stopped mid-upload. */
   sweepIncoming(): void {
-    if (!fs.existsSync(this.incoming)) return;
-    for (const name of fs.readdirSync(this.incoming)) if (name.endsWith('.part')) fs.rmSync(path.join(this.incoming, name), { force: true });
+    sweepPartFiles(this.incoming);
   }
 }

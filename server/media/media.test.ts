@@ -74,6 +74,10 @@ async function publish(uuid: string): Promise<{ pc: RTCPeerConnection; res: Resp
   return { pc, res, stop: () => clearInterval(timer) };
 }
 
+/** An offer with everything a session needs on its face, for the checks made before any answer. */
+const shaped = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\nc=IN IP4 0.0.0.0\r\n'
+  + 'a=mid:0\r\na=ice-ufrag:abcd\r\na=ice-pwd:abcdefghijklmnopqrstuvwx\r\na=fingerprint:sha-256 00:11\r\na=setup:actpass\r\na=rtpmap:96 VP8/90000\r\na=sendonly\r\na=rtcp-mux\r\n';
+
 describe('who may publish and play', () => {
   let sos = '';
   const offer = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n';
@@ -104,8 +108,25 @@ describe('who may publish and play', () => {
     expect((await post(`/media/sos/${sos}/whip`, tok.ana, 'hola')).status).toBe(400);
   });
 
+  it.each([
+    ['v=0 alone', 'v=0', 'no tiene origen (o=)'],
+    ['a version and an origin only', offer, 'no trae audio ni video'],
+    ['no ICE credentials', shaped.replace(/a=ice-(ufrag|pwd):\S+\r\n/g, ''), 'le faltan las credenciales ICE'],
+    ['no DTLS fingerprint', shaped.replace(/a=fingerprint:.*\r\n/, ''), 'le falta la huella DTLS'],
+  ])('refuses an offer with %s: 400 in its own words', async (_name, sdp, why) => {
+    const res = await post(`/media/sos/${sos}/whip`, tok.ana, sdp);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: `La oferta de video no es válida: ${why}` });
+  });
+
+  it('an offer the WebRTC stack refuses answers 400 without the stack\'s own text', async () => {
+    const res = await post(`/media/sos/${sos}/whip`, tok.ana, shaped.replace('a=group:BUNDLE 0\r\n', '').replace('a=mid:0\r\n', ''));
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'La oferta de video no es válida' });
+  });
+
   it('a member asking to play before anyone publishes gets 409', async () => {
-    expect((await post(`/media/sos/${sos}/whep`, tok.tomas, offer)).status).toBe(409);
+    expect((await post(`/media/sos/${sos}/whep`, tok.tomas, shaped)).status).toBe(409);
   });
 
   it.each([
@@ -161,6 +182,25 @@ describe('a live SOS', () => {
     expect((await status(sos)).publishing).toBe(false);
     first.stop();
     second.stop();
+  });
+
+  it('one member gets at most four viewers of one SOS; the fifth offer is refused with 429', async () => {
+    const sos = await newSos('ana');
+    const pub = await publish(sos);
+    await connected(pub.pc);
+    const answers: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const viewer = peer();
+      viewer.addTransceiver('video', { direction: 'recvonly' });
+      answers.push((await post(`/media/sos/${sos}/whep`, tok.tomas, await completeOffer(viewer))).status);
+    }
+    expect(answers).toEqual([201, 201, 201, 201, 429]);
+    // Another member still gets in.
+    const other = peer();
+    other.addTransceiver('video', { direction: 'recvonly' });
+    expect((await post(`/media/sos/${sos}/whep`, tok.ana, await completeOffer(other))).status).toBe(201);
+    pub.stop();
+    await call(t.srv, 'POST', `/api/sos/${sos}/cancel`, { token: tok.ana });
   });
 
   it('a revoked token takes its publisher down at once', async () => {

@@ -18,7 +18,13 @@ export interface MediaOptions {
   /** a peer connection that has not connected after this time is closed */
   connectTimeoutMs: number;
   log: (line: string) => void;
+  /** how many viewers a room and one caller in it may have at once (offers being answered included) */
+  viewerLimits?: ViewerLimits;
 }
+
+export interface ViewerLimits { perRoom: number; perCaller: number }
+/** A group's members watching one SOS, each from a few devices. */
+export const SOS_VIEWER_LIMITS: ViewerLimits = { perRoom: 50, perCaller: 4 };
 
 export type LiveStatus = LiveRoomStatus;
 
@@ -59,7 +65,11 @@ interface Room {
   sosUuid: string;
   publisher: Publisher | null;
   viewers: Map<string, Viewer>;
+  /** viewer offers being answered now, by caller */
+  negotiating: Map<string, number>;
 }
+
+const callerOf = (userId: number, sessionId: number): string => `${userId}:${sessionId}`;
 
 const PLI_MIN_INTERVAL_MS = 500;
 
@@ -113,10 +123,16 @@ export class MediaRooms {
     return config;
   }
 
+  /** The WebRTC stack's own words go to the log only: the caller gets this service's sentence. */
+  private refusedOffer(err: unknown): MediaError {
+    this.options.log(`[media] oferta rechazada por la pila WebRTC: ${err instanceof Error ? err.message : String(err)}`);
+    return new MediaError(400, 'La oferta de video no es válida');
+  }
+
   private room(sosUuid: string): Room {
     let room = this.rooms.get(sosUuid);
     if (!room) {
-      room = { sosUuid, publisher: null, viewers: new Map() };
+      room = { sosUuid, publisher: null, viewers: new Map(), negotiating: new Map() };
       this.rooms.set(sosUuid, room);
     }
     return room;
@@ -164,7 +180,7 @@ export class MediaRooms {
       await waitForGathering(pc, this.options.gatherTimeoutMs);
     } catch (err) {
       pc.close().catch(() => undefined);
-      throw new MediaError(400, `La oferta de video no es válida: ${(err as Error).message}`);
+      throw this.refusedOffer(err);
     }
     const answer = pc.localDescription?.sdp ?? '';
     pub.videoCodec = firstVideoCodec(answer);
@@ -196,6 +212,36 @@ export class MediaRooms {
     if (this.closed) throw new MediaError(503, 'El servidor de video se está cerrando');
     const pub = this.rooms.get(sosUuid)?.publisher;
     if (!pub) throw new MediaError(409, 'Todavía no hay transmisión en vivo de este SOS');
+    const release = this.takeViewerPlace(this.rooms.get(sosUuid) as Room, callerOf(userId, sessionId));
+    try {
+      return await this.answerViewer(sosUuid, pub, userId, sessionId, offer);
+    } finally {
+      release();
+    }
+  }
+
+  /** Counts a viewer offer against the limits, or refuses it with 429; answers the release of its place. */
+  private takeViewerPlace(room: Room, caller: string): () => void {
+    const limits = this.options.viewerLimits ?? SOS_VIEWER_LIMITS;
+    let inRoom = 0;
+    for (const n of room.negotiating.values()) inRoom += n;
+    let mine = room.negotiating.get(caller) ?? 0;
+    inRoom += room.viewers.size;
+    for (const v of room.viewers.values()) if (callerOf(v.userId, v.sessionId) === caller) mine++;
+    if (mine >= limits.perCaller) throw new MediaError(429, 'Ya tenés demasiadas conexiones de video abiertas aquí: cerrá alguna y probá de nuevo');
+    if (inRoom >= limits.perRoom) throw new MediaError(429, 'Esta transmisión ya tiene el máximo de espectadores');
+    room.negotiating.set(caller, (room.negotiating.get(caller) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (room.negotiating.get(caller) ?? 1) - 1;
+      if (left > 0) room.negotiating.set(caller, left);
+      else room.negotiating.delete(caller);
+    };
+  }
+
+  private async answerViewer(sosUuid: string, pub: Publisher, userId: number, sessionId: number, offer: string): Promise<{ id: string; answer: string }> {
     let viewerOffer = offer;
     if (pub.videoCodec) {
       const reordered = preferCodecForViewer(offer, pub.videoCodec);
@@ -218,7 +264,7 @@ export class MediaRooms {
       await waitForGathering(pc, this.options.gatherTimeoutMs);
     } catch (err) {
       pc.close().catch(() => undefined);
-      throw new MediaError(400, `La oferta de video no es válida: ${(err as Error).message}`);
+      throw this.refusedOffer(err);
     }
     const room = this.rooms.get(sosUuid);
     if (this.closed || !room) {

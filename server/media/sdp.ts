@@ -12,6 +12,22 @@ export interface VideoCodecSpec {
 
 interface Section { start: number; end: number }
 
+/**
+ * Why an offer cannot start a WebRTC session, checked before the WebRTC
+ * stack reads it; null when it has what every session needs (a version, an
+ * origin, an audio or video section, ICE credentials and a DTLS fingerprint).
+ */
+export function offerProblem(sdp: string): string | null {
+  const ls = sdp.split(/\r?\n/).map((l) => l.trim());
+  const has = (re: RegExp) => ls.some((l) => re.test(l));
+  if (ls[0] !== 'v=0') return 'no empieza con v=0';
+  if (!has(/^o=\S/)) return 'no tiene origen (o=)';
+  if (!has(/^m=(audio|video) \d+ /)) return 'no trae audio ni video';
+  if (!has(/^a=ice-ufrag:\S/) || !has(/^a=ice-pwd:\S/)) return 'le faltan las credenciales ICE';
+  if (!has(/^a=fingerprint:\S+ \S/)) return 'le falta la huella DTLS';
+  return null;
+}
+
 function lines(sdp: string): string[] {
   return sdp.split(/\r?\n/);
 }

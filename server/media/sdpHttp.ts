@@ -2,6 +2,7 @@
 // service's SDP answer out. Shared by the SOS live broadcast and the doorbell.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody } from '../http';
+import { offerProblem } from './sdp';
 
 const SDP_LIMIT = 256 * 1024;
 
@@ -9,7 +10,8 @@ export async function readOffer(req: IncomingMessage): Promise<string> {
   const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/sdp') throw new HttpError(415, 'Se esperaba una oferta SDP (application/sdp)');
   const offer = (await readBody(req, SDP_LIMIT)).toString('utf8');
-  if (!offer.startsWith('v=0')) throw new HttpError(400, 'La oferta de video no es válida');
+  const problem = offerProblem(offer);
+  if (problem) throw new HttpError(400, `La oferta de video no es válida: ${problem}`);
   return offer;
 }
 

@@ -24,6 +24,7 @@ import type { ServiceContext } from '../context';
 import { DeviceKeys } from '../deviceKeys';
 import { NotFound } from '../errors';
 import { discardRest, forEachChunk, HttpError, readJsonObject, Reply, type Router } from '../http';
+import { sweepPartFiles } from '../partFiles';
 import { MultipartError, MultipartParser, multipartBoundary, type PartHeaders } from '../multipart';
 import { evidenceRecord } from '../records';
 import { rejectUnknownKeys, requireIdParam, requireString, requireUuidParam } from '../validate';
@@ -53,6 +54,8 @@ function sizeLabel(bytes: number): string {
 export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): void {
   const { store, auth, access, settings } = ctx;
   const dir = path.join(settings.dataDir, 'evidence');
+  const swept = sweepPartFiles(dir);
+  if (swept > 0) settings.log(`[evidence] ${swept} subida(s) a medias de una ejecución anterior borrada(s)`);
   const maxBytes = settings.evidenceMaxBytes;
   const integrity = new EvidenceIntegrity(store.evidenceIntegrity, store.users, settings.now);
   const deviceKeys = new DeviceKeys(store.evidenceIntegrity, settings.now);

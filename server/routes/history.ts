@@ -81,7 +81,7 @@ export function registerHistoryRoutes(router: Router, ctx: ServiceContext): void
     const { user } = await auth.require(req);
     const sos = await access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
     const ev = await evidenceFor(sos, params.id);
-    const exp = settings.now() + EVIDENCE_LINK_TTL_MS;
+    const exp = Math.round(settings.monotonic()) + EVIDENCE_LINK_TTL_MS;
     const q = new URLSearchParams({ exp: String(exp), sig: sign(sos.uuid, ev.id, exp) });
     return { url: `${API_PREFIX}${endpointPath('evidenceFile', { uuid: sos.uuid, id: ev.id })}?${q}`, expires_at: new Date(exp).toISOString() };
   });
@@ -99,7 +99,7 @@ export function registerHistoryRoutes(router: Router, ctx: ServiceContext): void
     const want = Buffer.from(sign(uuid, id, exp));
     const got = Buffer.from(sig);
     if (!Number.isFinite(exp) || want.length !== got.length || !timingSafeEqual(want, got)) throw new Forbidden('Dirección de descarga no válida');
-    if (exp < settings.now()) throw new Forbidden('La dirección de descarga venció');
+    if (exp < settings.monotonic()) throw new Forbidden('La dirección de descarga venció');
     const sos = await access.sosByUuid(uuid);
     if (!sos) throw new NotFound('SOS no encontrado');
     return sos;

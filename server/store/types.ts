@@ -197,20 +197,33 @@ export interface NewCall {
 
 export interface DoorChange { label?: string; active?: boolean; dnd?: { from: number | null; to: number | null } }
 
+/** A call's picture or message: its bytes in the row (pictures, and messages of earlier versions) or a file of the data folder. */
+export interface StoredMedia { mime_type: string; data: Buffer; file: string | null; size: number }
+
+/** Messages left since a moment: on one door, and by one visitor on any door. */
+export interface MessageUsage { doorCount: number; doorBytes: number; visitorCount: number; visitorBytes: number }
+
 export interface DoorRepository {
   /** A new door with a fresh code no other door has. */
   createDoor(userId: number, label: string, kind: string, at: number): Promise<DoorRow>;
   doorsOf(userId: number): Promise<DoorRow[]>;
   doorByUuid(uuid: string): Promise<DoorRow | undefined>;
-  doorByCode(code: string): Promise<DoorRow | undefined>;
+  /** The door of a code, or of a former code still valid at `at` (codes of earlier versions). */
+  doorByCode(code: string, at: number): Promise<DoorRow | undefined>;
   updateDoor(id: number, change: DoorChange): Promise<void>;
+  /** A new code; the door's former codes stop opening it. */
   regenerateCode(id: number): Promise<void>;
-  /** Removes the door with its calls, their media and its block list. */
-  deleteDoor(id: number): Promise<void>;
+  /** Removes the door with its calls, their media, its former codes and its block list; answers the media files to delete. */
+  deleteDoor(id: number): Promise<string[]>;
   createCall(c: NewCall): Promise<CallWithDoor>;
   callByUuid(uuid: string): Promise<CallWithDoor | undefined>;
-  /** The owner's visits, newest first. */
-  callsOf(userId: number, limit?: number): Promise<CallWithDoor[]>;
+  /**
+   * The owner's visits, newest first. Of one visitor's visits that nobody
+   * answered and that left no message, only the newest `perVisitorNoise`
+   * count, so that one phone ringing over and over cannot push the other
+   * visits out of the list.
+   */
+  callsOf(userId: number, limit?: number, perVisitorNoise?: number): Promise<CallWithDoor[]>;
   /** Calls still going on (ringing or answered). */
   liveCalls(): Promise<CallWithDoor[]>;
   /**
@@ -221,7 +234,14 @@ export interface DoorRepository {
   markSeen(userId: number): Promise<void>;
   /** A message is kept once (false when one exists); a snapshot is replaced. */
   putMedia(callId: number, kind: MediaKind, mimeType: string, data: Buffer, at: number): Promise<boolean>;
-  media(callId: number, kind: MediaKind): Promise<{ mime_type: string; data: Buffer } | undefined>;
+  /** A message kept as a file (its path relative to the data folder); false when the call has one. */
+  putMessageFile(callId: number, mimeType: string, file: string, size: number, at: number): Promise<boolean>;
+  media(callId: number, kind: MediaKind): Promise<StoredMedia | undefined>;
+  messageUsage(doorId: number, visitorKeyHash: string, since: number): Promise<MessageUsage>;
+  /** Bytes of the pictures stored for the door's visits since `since`. */
+  snapshotBytesSince(doorId: number, since: number): Promise<number>;
+  /** Forgets pictures and messages stored before `before`; answers the files to delete. */
+  dropMediaBefore(before: number): Promise<string[]>;
   block(doorId: number, visitorKeyHash: string, at: number): Promise<void>;
   isBlocked(doorId: number, visitorKeyHash: string): Promise<boolean>;
 }

@@ -69,6 +69,8 @@ const SAMPLING_FREQUENCY = 0xb5;
 const CHANNELS = 0x9f;
 const CLUSTER = 0x1f43b675;
 const CONTAINERS = new Set([SEGMENT, INFO, TRACKS, TRACK_ENTRY, AUDIO]);
+/** Segment > Tracks > TrackEntry > Audio is as deep as the headers go; a file nested deeper is made up. */
+const MAX_DEPTH = 6;
 
 function readVint(buf: Buffer, at: number, keepMarker: boolean): { value: number; length: number; unknown: boolean } | null {
   if (at >= buf.length) return null;
@@ -104,7 +106,8 @@ export function webmInfo(buf: Buffer): ClipInfo {
   let scale = 1_000_000;
   let rawDuration: number | null = null;
   let inAudio = false;
-  const walk = (from: number, to: number): void => {
+  const walk = (from: number, to: number, depth: number): void => {
+    if (depth > MAX_DEPTH) throw new ClipError('El WebM tiene elementos anidados demasiado hondo');
     for (let at = from; at < to;) {
       const id = readVint(buf, at, true);
       if (!id) return;
@@ -116,7 +119,7 @@ export function webmInfo(buf: Buffer): ClipInfo {
       if (CONTAINERS.has(id.value)) {
         const wasAudio = inAudio;
         if (id.value === AUDIO) inAudio = true;
-        walk(body, end);
+        walk(body, end, depth + 1);
         inAudio = wasAudio;
       } else if (body + size.value <= buf.length) {
         if (id.value === TIMECODE_SCALE) scale = readUint(buf, body, size.value) || scale;
@@ -128,7 +131,7 @@ export function webmInfo(buf: Buffer): ClipInfo {
       at = body + size.value;
     }
   };
-  walk(0, buf.length);
+  walk(0, buf.length, 0);
   if (rawDuration !== null && Number.isFinite(rawDuration) && rawDuration >= 0) info.durationSeconds = (rawDuration * scale) / 1e9;
   return info;
 }

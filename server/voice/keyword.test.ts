@@ -46,6 +46,12 @@ function webm(opts: { duration?: number; rate?: number; channels?: number } = {}
   return Buffer.concat([el([0x1a, 0x45, 0xdf, 0xa3], el([0x42, 0x82], Buffer.from('webm'))), el([0x18, 0x53, 0x80, 0x67], Buffer.concat([info, tracks, cluster]), true)]);
 }
 
+/** Segments each holding the next, with unknown sizes: a stack-exhausting file, not a recording. */
+function nestedWebm(levels: number): Buffer {
+  const segment = Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
+  return Buffer.concat([el([0x1a, 0x45, 0xdf, 0xa3], el([0x42, 0x82], Buffer.from('webm'))), ...Array.from({ length: levels }, () => segment)]);
+}
+
 describe('clip headers', () => {
   it.each([
     ['16-bit mono', wav(1.5), { sampleRate: 16_000, channels: 1, durationSeconds: 1.5, bitsPerSample: 16, float: false }],
@@ -173,6 +179,7 @@ describe('POST /api/voice/keyword', () => {
     ['too many keywords', () => form([audio(wav(0.5)), keywords(Array.from({ length: VOICE_CLIP_LIMITS.maxKeywords + 1 }, (_, i) => `p${i}`))]), 400],
     ['two audio files', () => form([audio(wav(0.5)), audio(wav(0.5)), keywords()]), 400],
     ['an unknown field', () => form([audio(wav(0.5)), keywords(), { name: 'extra', data: 'x', filename: null }]), 400],
+    ['a WebM of 100,000 nested segments', () => form([audio(nestedWebm(100_000), 'audio/webm'), keywords()]), 400],
   ])('refuses %s', async (_n, body, status, opts) => {
     const r = await post(body(), opts);
     expect(r.status).toBe(status);

@@ -125,5 +125,8 @@ export const DOOR_SITE = {
 /** A path template with its ":name" segments filled (URL-encoded); a missing value is an error. */
 export const doorPath = fillPath;
 
-/** Door codes: 8 characters of an alphabet without look-alikes (no 0/O, 1/l/I). */
-export const DOOR_CODE_RE = /^[23456789abcdefghjkmnpqrstuvwxyz]{8}$/;
+/** Door codes: 24 characters of an alphabet without look-alikes (no 0/O, 1/l/I), about 119 bits. */
+export const DOOR_CODE_LENGTH = 24;
+export const DOOR_CODE_RE = /^[23456789abcdefghjkmnpqrstuvwxyz]{24}$/;
+/** The 8-character codes of earlier doors, still opening their door for a while after the change. */
+export const LEGACY_DOOR_CODE_RE = /^[23456789abcdefghjkmnpqrstuvwxyz]{8}$/;

@@ -7,7 +7,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SosEventRecord, SosHistoryReply } from '../../src/wire/api';
+import { ENDPOINTS } from '../../src/wire/rest';
 import { secondStart, startService, startShell, type RunningService } from './harness';
+import { startNoUpgradeProxy } from './support/noUpgradeProxy';
 import { tempDir } from './support/processes';
 import { loginToken, signInOnPage } from './support/signIn';
 import { until } from './support/wait';
@@ -24,10 +26,10 @@ async function ownSos(service: RunningService, token: string): Promise<SosEventR
 }
 
 /** Ana signed in on a shell whose panic window opens on a start by hand; the service's token for checking. */
-async function signedInShell(service: RunningService) {
+async function signedInShell(service: RunningService, apiBase = service.apiBase) {
   const userDataDir = tempDir('user-data');
   fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify({ silentSOSHotkey: 'none', hotkeyMigrated1814: true, sosOnOpen: false }));
-  const shell = await startShell({ apiBase: service.apiBase, userDataDir });
+  const shell = await startShell({ apiBase, userDataDir });
   const main = await shell.mainPage();
   await signInOnPage(main);
   const token = await loginToken(service.apiBase);
@@ -92,6 +94,37 @@ describe('panic window without the service', () => {
     const added = (await ownSos(service, first.token)).filter((e) => !before.includes(e.uuid));
     expect(added.map((e) => e.triggered_by)).toEqual(['tray']);
     const main = await again.mainPage();
+    await main.waitForSelector('text=CANCELAR SOS', { timeout: 20000 });
+  });
+
+  it('a service answering 503 keeps the SOS waiting; it is accepted once when the service recovers', async () => {
+    const service = await startService();
+    let unavailable = false;
+    const triggers: string[] = [];
+    const proxy = await startNoUpgradeProxy(service.url, {
+      intercept: (method, p) => {
+        if (method !== 'POST' || p !== `/api${ENDPOINTS.sosTrigger.path}`) return null;
+        triggers.push(unavailable ? '503' : 'forwarded');
+        return unavailable ? { status: 503, body: JSON.stringify({ error: 'Error interno del servidor' }) } : null;
+      },
+    });
+    const { shell, main, token, file } = await signedInShell(service, proxy.apiBase);
+    const before = (await ownSos(service, token)).map((e) => e.uuid);
+
+    unavailable = true;
+    await secondStart(shell);
+    const panic = await shell.panicPage();
+    await panic.waitForSelector('text=Sin conexión: tu SOS se enviará apenas vuelva la conexión', { timeout: 20000 });
+    expect(fs.existsSync(file)).toBe(true);
+    await until('dos intentos con 503', () => triggers.length >= 2, 20000);
+    expect((await ownSos(service, token)).filter((e) => !before.includes(e.uuid))).toEqual([]);
+
+    unavailable = false;
+    await until('pending-sos.json borrado', () => !fs.existsSync(file), 30000);
+    await shell.waitForLog('aceptado por el servidor');
+    const added = (await ownSos(service, token)).filter((e) => !before.includes(e.uuid));
+    expect(added.map((e) => [e.triggered_by, e.status])).toEqual([['tray', 'active']]);
+    expect(triggers.filter((t) => t === 'forwarded')).toHaveLength(1);
     await main.waitForSelector('text=CANCELAR SOS', { timeout: 20000 });
   });
 });

@@ -123,10 +123,9 @@ describe('sosSend', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['502 that is not JSON', { status: 502, body: '<html>Bad Gateway</html>', type: 'text/html' }, 'Error 502'],
     ['an error field', { status: 400, body: JSON.stringify({ error: 'El campo triggered_by no es válido' }) }, 'El campo triggered_by no es válido'],
     ['a message field', { status: 403, body: JSON.stringify({ message: 'Prohibido' }) }, 'Prohibido'],
-    ['an empty JSON body', { status: 500, body: '{}' }, 'Error 500'],
+    ['an empty JSON body', { status: 422, body: '{}' }, 'Error 422'],
     ['200 is success only as 200 or 201', { status: 204, body: '' }, 'Error 204'],
   ])('a refusal with %s', async (_name, reply, error) => {
     const srv = await server();
@@ -247,6 +246,28 @@ describe('an SOS that finds no service', () => {
     expect(s.main()!.pushed('onForensicStart')).toEqual([{ sos_uuid: `uuid-${sent.length}` }]);
     expect(notified(s)).toEqual([SENT]);
     expect(await s.call('getPendingSOS')).toBeNull();
+  });
+
+  it.each<[string, Reply]>([
+    ['500 of a full disk', { status: 500, body: JSON.stringify({ error: 'Error interno del servidor' }) }],
+    ['502 that is not JSON', { status: 502, body: '<html>Bad Gateway</html>', type: 'text/html' }],
+    ['503', { status: 503, body: 'Service Unavailable', type: 'text/plain' }],
+    ['408', { status: 408, body: '' }],
+    ['429', { status: 429, body: JSON.stringify({ error: 'Demasiados pedidos' }) }],
+  ])('a first answer %s keeps the SOS waiting; the next try is accepted once', async (_name, reply) => {
+    const srv = await server();
+    srv.replies.push(reply);
+    const s = await shell(srv.apiBase);
+    expect(await s.callFrom('panic', 'sosSend')).toEqual(PENDING);
+    expect(fs.existsSync(pendingFile(s))).toBe(true);
+    expect(s.platform.notifications).toHaveLength(0);
+    await s.call('sosRetryPendingNow');
+    await until(() => !fs.existsSync(pendingFile(s)), 'el SOS aceptado');
+    const keys = srv.received.map((r) => (r.body as { idempotency_key: string }).idempotency_key);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(1);
+    expect(s.main()!.pushed('onForensicStart')).toEqual([{ sos_uuid: 'uuid-2' }]);
+    expect(notified(s)).toEqual([SENT]);
   });
 
   it('a second press while one waits raises no second SOS', async () => {

@@ -3,7 +3,7 @@
 // window is loading, hidden or never connected, and then hands the new SOS
 // to the main window, which records it (at once when its page listens,
 // otherwise when its frame mounts and takes the pending start). An SOS that
-// finds no service is not lost: it is kept on disk and sent again
+// finds no service, or a service in trouble (5xx, 408, 429), is not lost: it is kept on disk and sent again
 // (pendingSosRetry.ts) with the same idempotency key, so the service makes
 // one SOS however many attempts reach it.
 import http from 'node:http';
@@ -15,7 +15,7 @@ import type { Handlers } from '../bridge/types';
 import { liveWindow, type ShellContext } from '../shell/context';
 import { errorMessage } from '../shell/jsonFile';
 import { newIdempotencyKey, newPendingSos, type PendingSosRecord, type PendingTriggerBody } from './pendingSos';
-import { PendingSosRetry, type ApiAnswer, type DropReason } from './pendingSosRetry';
+import { classifyAnswer, PendingSosRetry, type ApiAnswer, type DropReason } from './pendingSosRetry';
 
 export const SOS_TIMEOUT_MS = 12000;
 export const PENDING_START_LIFE_MS = 10 * 60 * 1000;
@@ -193,9 +193,10 @@ export class ShellSosSender {
       return this.hold(newPendingSos(body, key, token, this.ctx.now()));
     }
     log.info('[SOS] Respuesta:', answer.status, preview(answer.data));
-    if (answer.status !== 200 && answer.status !== 201) {
-      return { success: false, error: refusalText(answer) };
-    }
+    const outcome = classifyAnswer(answer);
+    // A service in trouble (5xx, 408, 429) has not said no: the SOS waits as if no service answered.
+    if (outcome.kind === 'unreachable' && answer.status >= 400) return this.hold(newPendingSos(body, key, token, this.ctx.now()));
+    if (outcome.kind !== 'accepted') return { success: false, error: refusalText(answer) };
     const sosUuid = this.accepted(answer);
     return sosUuid ? { success: true, sos_uuid: sosUuid } : { success: true };
   }

@@ -19,7 +19,15 @@ export interface NoUpgradeProxy {
   close(): Promise<void>;
 }
 
-export async function startNoUpgradeProxy(target: string): Promise<NoUpgradeProxy> {
+/** A canned answer the proxy gives itself instead of forwarding, e.g. a 503 of a service in trouble. */
+export interface ProxyAnswer { status: number; body: string; type?: string }
+
+export interface ProxyOptions {
+  /** asked for each plain request; an answer is sent instead of forwarding */
+  intercept?: (method: string, path: string) => ProxyAnswer | null;
+}
+
+export async function startNoUpgradeProxy(target: string, opts: ProxyOptions = {}): Promise<NoUpgradeProxy> {
   const to = new URL(target);
   const agent = new http.Agent({ keepAlive: true });
   const sockets = new Set<Duplex>();
@@ -27,6 +35,13 @@ export async function startNoUpgradeProxy(target: string): Promise<NoUpgradeProx
   let forwarded = 0;
 
   const server = http.createServer((req, res) => {
+    const canned = opts.intercept?.(req.method ?? 'GET', (req.url ?? '/').split('?')[0]);
+    if (canned) {
+      req.resume();
+      res.writeHead(canned.status, { 'Content-Type': canned.type ?? 'application/json', 'Content-Length': Buffer.byteLength(canned.body) });
+      res.end(canned.body);
+      return;
+    }
     forwarded++;
     const upstream = http.request(
       { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host }, agent },

@@ -1,0 +1,71 @@
+// Guessing door codes, throttled. A real visitor opens the code printed on
+// the door and never misses; a guesser misses almost every time. Misses
+// (unknown or malformed codes on /d/{code}, its ring, card, poster and call
+// requests) are counted per client address: past the budget the address is
+// refused everything under /d/ for a while, valid codes included, so that
+// the answer tells it nothing. When misses from everywhere together pass the
+// global budget, every address gets the small budget instead. Rings are also
+// counted per address, since a phone without its cookie is a new visitor
+// each time. All on the monotonic clock.
+import type { IncomingMessage } from 'node:http';
+import { RateLimiter, waitText, type LimitRule } from '../rateLimit';
+import { TooMany } from '../errors';
+
+export interface DoorThrottleSettings {
+  /** misses one address may make in a window before it is blocked */
+  missesPerAddress: LimitRule;
+  /** misses from every address together in a window that put the service under pressure */
+  missesGlobal: LimitRule;
+  /** an address's budget while under pressure */
+  missesPerAddressUnderPressure: LimitRule;
+  /** rings one address may make in a window, on any door */
+  ringsPerAddress: LimitRule;
+}
+
+export const DOOR_THROTTLE_DEFAULTS: DoorThrottleSettings = {
+  missesPerAddress: { max: 20, windowMs: 60_000, blockMs: 10 * 60_000 },
+  missesGlobal: { max: 600, windowMs: 60_000 },
+  missesPerAddressUnderPressure: { max: 3, windowMs: 60_000, blockMs: 10 * 60_000 },
+  ringsPerAddress: { max: 60, windowMs: 10 * 60_000 },
+};
+
+/** The client address of the connection itself (never a header a client may write). */
+export function clientAddress(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? 'desconocida';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+export class DoorThrottle {
+  private readonly perAddress: RateLimiter;
+  private readonly global: RateLimiter;
+  private readonly underPressure: RateLimiter;
+  private readonly rings: RateLimiter;
+
+  constructor(settings: DoorThrottleSettings, now: () => number) {
+    this.perAddress = new RateLimiter(settings.missesPerAddress, now);
+    this.global = new RateLimiter(settings.missesGlobal, now);
+    this.underPressure = new RateLimiter(settings.missesPerAddressUnderPressure, now);
+    this.rings = new RateLimiter(settings.ringsPerAddress, now);
+  }
+
+  /** Throws 429 when the address is blocked for its misses. Checked before a code is looked up. */
+  check(address: string): void {
+    const wait = Math.max(this.perAddress.retryAfterMs(address), this.underPressure.retryAfterMs(address));
+    if (wait > 0) throw new TooMany(`Demasiados intentos con códigos de timbre que no existen. Probá de nuevo en ${waitText(wait)}.`, wait);
+  }
+
+  /** The address asked for a code no door has. */
+  miss(address: string): void {
+    this.perAddress.record(address);
+    // Under pressure the global count is not added to: it stays bounded by its budget.
+    if (this.global.retryAfterMs('*') > 0) this.underPressure.record(address);
+    else this.global.record('*');
+  }
+
+  /** Throws 429 when the address rang too often; counts the ring otherwise. */
+  ring(address: string): void {
+    const wait = this.rings.retryAfterMs(address);
+    if (wait > 0) throw new TooMany(`Tocaste demasiados timbres seguidos. Probá de nuevo en ${waitText(wait)}.`, wait);
+    this.rings.record(address);
+  }
+}
