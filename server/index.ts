@@ -11,7 +11,7 @@ import { DEFAULT_DEMO_PASSWORD } from './settings';
 interface Args { port: number; data: string; revoke: string | null; help: boolean; moveDemo: boolean; moveEveryMs: number }
 
 function parseArgs(argv: string[]): Args {
-  const out: Args = { port: 4600, data: path.resolve('.vardek-data'), revoke: null, help: false, moveDemo: false, moveEveryMs: DEFAULT_MOVE_EVERY_MS };
+  const out: Args = { port: 4600, data: path.resolve('.vardek-data', 'service'), revoke: null, help: false, moveDemo: false, moveEveryMs: DEFAULT_MOVE_EVERY_MS };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = (): string => {
