@@ -180,10 +180,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       }
       detachRealtime();
       rt.io.disconnectSockets(true);
-      await new Promise<void>((resolve) => {
-        rt.io.close(() => resolve());
-        httpServer.closeAllConnections();
-      });
+      // io.close closes the HTTP server too, and answers once it has; the open
+      // connections are cut so that it does not wait for idle keep-alives.
+      const closed = rt.io.close();
+      httpServer.closeAllConnections();
+      await closed;
       await store.close();
     })();
     return closing;

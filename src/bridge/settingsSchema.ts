@@ -15,10 +15,6 @@ const MAX_DEPTH = 8;
 type ValueCheck = (v: unknown) => boolean;
 
 const bool: ValueCheck = (v) => typeof v === 'boolean';
-const text =
-  (max: number): ValueCheck =>
-  (v) =>
-    typeof v === 'string' && v.length <= max;
 const orNull =
   (c: ValueCheck): ValueCheck =>
   (v) =>

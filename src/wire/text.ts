@@ -6,7 +6,6 @@
 // C0 and C1 controls (NUL, tab and line breaks included), the bidirectional
 // marks, embeddings, overrides and isolates (U+202E reverses what follows it
 // on screen), and the line and paragraph separators.
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN = '\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u2028-\\u202e\\u2066-\\u2069';
 const FORBIDDEN_RE = new RegExp(`[${FORBIDDEN}]`);
 const FORBIDDEN_ALL_RE = new RegExp(`[${FORBIDDEN}]`, 'g');
