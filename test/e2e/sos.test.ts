@@ -168,7 +168,8 @@ describe('SOS between two members', () => {
         return s?.playing ? s : null;
       });
       expect(siren).toMatchObject({ loop: true, volume: 1 });
-      expect(siren.src).toMatch(/\/sounds\/sos_alarm\.wav$/);
+      // The sound is read once into memory (a blob address), else loaded from its file.
+      expect(siren.src).toMatch(/^blob:|\/sounds\/sos_alarm\.wav$/);
       await until('la notificación de SOS recibido', () => ana.notes.titles().includes('🚨 SOS Recibido'));
       expect(ana.notes.bodies()).toContain(`${TOMAS.name} envió una alerta de emergencia`);
 

@@ -36,6 +36,23 @@ export interface PendingSOSAlert {
   [extra: string]: unknown;
 }
 
+/** One open incoming alert: kept until dismissed by the user or ended by the service. */
+export interface QueuedAlert {
+  /** the alert's seen key, or a key of its own when it carries none */
+  key: string;
+  alert: PendingSOSAlert;
+  /** when it was last taken in (ms since the epoch) */
+  at: number;
+}
+
+/** An alert that ended while this device was away: told on the home screen, never rung. */
+export interface MissedAlert {
+  key: string;
+  name: string;
+  /** when the alert was raised (ms since the epoch) */
+  at: number;
+}
+
 /** The shown doorbell call: the `door:ring` payload (see src/ui/doorbell). */
 export interface DoorCall { call_id: string; [extra: string]: unknown }
 
@@ -60,7 +77,12 @@ export interface AppState {
   activeSOS: ActiveSOS | null;
   sosSeen: string[];
   sosComing: string[];
+  /** the open incoming alerts, newest first */
+  openAlerts: readonly QueuedAlert[];
+  /** the newest open alert (the head of `openAlerts`) */
   pendingSOSAlert: PendingSOSAlert | null;
+  /** alerts that ended while this device was away, newest first */
+  missedAlerts: readonly MissedAlert[];
   doorCall: DoorCall | null;
   voiceEnabled: boolean;
   customKeywords: string[];
@@ -89,8 +111,9 @@ export interface AppState {
   setDoorCall(call: DoorCall): void;
   clearDoorCall(): void;
   addSosAck(ack: { acked_by_name?: string | null; ack_type?: string | null }): void;
-  setPendingSOSAlert(alert: PendingSOSAlert): void;
-  clearPendingSOSAlert(): void;
+  setOpenAlerts(list: readonly QueuedAlert[]): void;
+  addMissedAlert(missed: MissedAlert): void;
+  dismissMissedAlert(key: string): void;
   setVoiceEnabled(on: boolean): void;
   setCustomKeywords(words: string[]): void;
   setPreferredCameraId(id: string | null): void;
@@ -166,7 +189,9 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
     activeSOS: null,
     sosSeen: [],
     sosComing: [],
+    openAlerts: [],
     pendingSOSAlert: null,
+    missedAlerts: [],
     doorCall: null,
     voiceEnabled: readText(storage, 'tesma_voice_enabled') === 'true',
     customKeywords: Array.isArray(keywords) ? keywords.filter((k): k is string => typeof k === 'string') : [],
@@ -204,6 +229,7 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
       set({
         token: null, user: null, groups: [], history: [], received: [], activeSOS: null,
         sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false, doorCall: null,
+        openAlerts: [], pendingSOSAlert: null, missedAlerts: [],
       });
     },
     setGroups: (groups) => set({ groups }),
@@ -232,8 +258,12 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
         sosComing: coming && !sosComing.includes(name) ? [...sosComing, name] : sosComing,
       });
     },
-    setPendingSOSAlert: (alert) => set({ pendingSOSAlert: alert }),
-    clearPendingSOSAlert: () => set({ pendingSOSAlert: null }),
+    setOpenAlerts: (list) => set({ openAlerts: list, pendingSOSAlert: list[0]?.alert ?? null }),
+    addMissedAlert(missed) {
+      const rest = get().missedAlerts.filter((m) => m.key !== missed.key);
+      set({ missedAlerts: [missed, ...rest].sort((a, b) => b.at - a.at) });
+    },
+    dismissMissedAlert: (key) => set({ missedAlerts: get().missedAlerts.filter((m) => m.key !== key) }),
     setVoiceEnabled(on) {
       writeText(storage, 'tesma_voice_enabled', on ? 'true' : 'false');
       set({ voiceEnabled: on });

@@ -21,7 +21,7 @@ import { browserWatcherDeps } from '../forensic/watcherRuntime';
 import { createPageAlerts } from '../sos/alertActions';
 import { createPagePendingSos, triggerWithDeadline } from '../sos/pendingSosRuntime';
 import { cancelSOSRequest } from './api';
-import { createSiren, loadSirenElement, type Siren } from '../sos/siren';
+import { createSiren, preloadedSirenElement, type Siren } from '../sos/siren';
 import { createSosLifecycle } from '../sos/sosLifecycle';
 import { cancelStatusHold } from '../sos/statusHold';
 import { pageSpotterDeps, SpeechSegmentSpotter, type SpotterDeps } from '../voice/segmentSpotter';
@@ -68,7 +68,7 @@ export function browserRuntimeDeps(): UiRuntimeDeps {
     fetch: (input, init) => fetch(input, init),
     io: (uri, opts) => io(uri, opts),
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
-    siren: () => createSiren(loadSirenElement),
+    siren: () => createSiren(preloadedSirenElement()),
   };
 }
 

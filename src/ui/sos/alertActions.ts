@@ -2,6 +2,7 @@
 // and shell. One per page runtime: the seen set and the siren are the page's.
 // The exported actions delegate to the page runtime's instance.
 import type { StoreApi } from 'zustand/vanilla';
+import { afterNextPaint } from '../core/afterPaint';
 import { ackSOS, fetchMyHistory, fetchReceivedAlerts } from '../core/api';
 import type { AppState } from '../core/appState';
 import { callShell } from '../core/bridge';
@@ -29,16 +30,17 @@ export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: Ke
     api: { ackSOS, fetchReceivedAlerts, fetchMyHistory, getSosEvent },
     shell: { focusApp: () => callShell('focusApp'), notify },
     logDiag,
+    afterPaint: (cb) => afterNextPaint(cb),
   });
 }
 
 const alerts = () => currentUiRuntime().alerts;
 
-export const playSOSAlarm = (): void => currentUiRuntime().siren.play();
+export const playSOSAlarm = (): void => void currentUiRuntime().siren.play();
 export const stopSOSAlarm = (): void => currentUiRuntime().siren.stop();
 export const acknowledgeReceived: IncomingAlerts['acknowledgeReceived'] = (...args) => alerts().acknowledgeReceived(...args);
 export const endPendingAlert: IncomingAlerts['endPendingAlert'] = (...args) => alerts().endPendingAlert(...args);
-/** The alert window's `onDismiss`: marks the alert seen, stops the siren, clears the pending alert. */
+/** The alert window's `onDismiss`: marks that alert seen and takes it out; the siren stops with the last one. */
 export const dismissPendingAlert: IncomingAlerts['dismissPendingAlert'] = (...args) => alerts().dismissPendingAlert(...args);
 /** An acknowledgement from the alert window ("opened", "responding"). */
 export const sendAlertAck = (sosUuid: string | null, directId: string | null, ackType: AckType): void =>

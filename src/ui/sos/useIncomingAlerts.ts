@@ -11,9 +11,9 @@ type AlertEvents = Pick<ServerToClientEvents, 'sos:alert' | 'sos:direct' | 'push
 
 function alertHandlers(incomingAlerts: UiRuntime['alerts']): AlertEvents {
   return {
-    'sos:alert': (e) => void incomingAlerts.intake(e),
-    'sos:direct': (e) => void incomingAlerts.intake(e),
-    'push:pending': (e) => void incomingAlerts.onPushPending(e),
+    'sos:alert': (e) => incomingAlerts.intake(e),
+    'sos:direct': (e) => incomingAlerts.intake(e),
+    'push:pending': (e) => incomingAlerts.onPushPending(e),
     'sos:ack_received': (e) => incomingAlerts.onAckReceived(e),
     'sos:cancelled': (e) => incomingAlerts.onSosEnded('cancelled', e),
     'sos:resolved': (e) => incomingAlerts.onSosEnded('resolved', e),
@@ -28,6 +28,7 @@ export function useIncomingAlerts(): void {
       siren.stop();
       return;
     }
+    siren.warm();
     const handlers = alertHandlers(alerts);
     const events = Object.keys(handlers) as (keyof AlertEvents)[];
     for (const ev of events) realtime.on(ev, handlers[ev] as ServerToClientEvents[typeof ev]);
