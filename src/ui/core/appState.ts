@@ -6,6 +6,9 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { LocationRecord, ProtectedName } from '../../bridge/contract';
 import type { GroupRecord, SosEventRecord, UserRecord } from '../../wire/api';
 import { readJSON, readText, writeText, type KeyValueStorage } from './storage';
+import { readMissedAlerts, writeMissedAlerts, type MissedAlert } from '../sos/missedAlerts';
+
+export type { MissedAlert };
 
 export interface ActiveSOS { uuid: string; triggered_by: string; created_at: number }
 
@@ -42,14 +45,6 @@ export interface QueuedAlert {
   key: string;
   alert: PendingSOSAlert;
   /** when it was last taken in (ms since the epoch) */
-  at: number;
-}
-
-/** An alert that ended while this device was away: told on the home screen, never rung. */
-export interface MissedAlert {
-  key: string;
-  name: string;
-  /** when the alert was raised (ms since the epoch) */
   at: number;
 }
 
@@ -191,7 +186,7 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
     sosComing: [],
     openAlerts: [],
     pendingSOSAlert: null,
-    missedAlerts: [],
+    missedAlerts: readMissedAlerts(storage, Date.now()),
     doorCall: null,
     voiceEnabled: readText(storage, 'tesma_voice_enabled') === 'true',
     customKeywords: Array.isArray(keywords) ? keywords.filter((k): k is string => typeof k === 'string') : [],
@@ -231,6 +226,7 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
         sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false, doorCall: null,
         openAlerts: [], pendingSOSAlert: null, missedAlerts: [],
       });
+      writeMissedAlerts(storage, []);
     },
     setGroups: (groups) => set({ groups }),
     setHistory: (history) => set({ history }),
@@ -261,9 +257,15 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
     setOpenAlerts: (list) => set({ openAlerts: list, pendingSOSAlert: list[0]?.alert ?? null }),
     addMissedAlert(missed) {
       const rest = get().missedAlerts.filter((m) => m.key !== missed.key);
-      set({ missedAlerts: [missed, ...rest].sort((a, b) => b.at - a.at) });
+      const list = [missed, ...rest].sort((a, b) => b.at - a.at);
+      writeMissedAlerts(storage, list);
+      set({ missedAlerts: list });
     },
-    dismissMissedAlert: (key) => set({ missedAlerts: get().missedAlerts.filter((m) => m.key !== key) }),
+    dismissMissedAlert(key) {
+      const list = get().missedAlerts.filter((m) => m.key !== key);
+      writeMissedAlerts(storage, list);
+      set({ missedAlerts: list });
+    },
     setVoiceEnabled(on) {
       writeText(storage, 'tesma_voice_enabled', on ? 'true' : 'false');
       set({ voiceEnabled: on });

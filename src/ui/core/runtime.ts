@@ -85,7 +85,7 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     siteBase,
     fetch: deps.fetch,
   });
-  const realtime = createRealtimeChannel({ io: deps.io, siteBase });
+  const realtime = createRealtimeChannel({ io: deps.io, siteBase, deviceUuid: () => store.getState().deviceUuid });
   const siren = deps.siren();
   const alerts = createPageAlerts({ store, storage, realtime, siren });
   const recorder = new ForensicRecorder({
@@ -124,6 +124,7 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
       if (disposed) return;
       disposed = true;
       realtime.close();
+      alerts.dispose();
       siren.stop();
       cancelStatusHold(store);
       voice.stopVoiceDetection();

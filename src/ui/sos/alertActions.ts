@@ -13,12 +13,40 @@ import { currentUiRuntime } from '../core/uiRuntime';
 import type { AckType } from '../../wire/api';
 import { createAckDedup } from './ackDedup';
 import { createIncomingAlerts, type IncomingAlerts } from './incomingAlerts';
+import { createReceipts, type AttemptResult } from './receipts';
 import { createSeenAlerts } from './seenAlerts';
+import { errorStatus } from './errorInfo';
 import type { Siren } from './siren';
 import { getSosEvent, notify } from './sosActions';
 
+/** How long a receipt waits for the service's answer over the realtime connection. */
+export const RECEIPT_ANSWER_MS = 5000;
+
+/** A refusal that no retry can change: the alert is not the user's, or no longer exists. */
+function postOutcome(err: unknown): AttemptResult {
+  const status = errorStatus(err);
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429 ? 'refused' : 'retry';
+}
+
 export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: KeyValueStorage; realtime: RealtimeChannel; siren: Siren }): IncomingAlerts {
+  const receipts = createReceipts({
+    request: (kind, ref) => kind === 'received'
+      ? parts.realtime.request('sos:ack', { ...ref, ack_type: 'received' }, RECEIPT_ANSWER_MS)
+      : parts.realtime.request('sos:delivered', ref, RECEIPT_ANSWER_MS),
+    // The notice of a missed alert has only the realtime path: it comes again on the next connect anyway.
+    post: async (kind, ref) => {
+      if (kind !== 'received') return 'retry';
+      try {
+        await ackSOS(ref.sos_uuid ?? null, 'received', ref.direct_id ?? null, parts.store.getState().deviceUuid);
+        return 'confirmed';
+      } catch (err) {
+        return postOutcome(err);
+      }
+    },
+    logDiag,
+  });
   return createIncomingAlerts({
+    receipts,
     store: parts.store,
     seen: createSeenAlerts(parts.storage),
     dedup: createAckDedup(parts.storage),

@@ -68,6 +68,7 @@ describe('open alerts through intake, repeats, dismissal, end and reload', () =>
       };
       const alerts = createIncomingAlerts({
         store, siren,
+        receipts: { send: () => {}, flush: () => {}, pending: () => 0, dispose: () => {} },
         seen: createSeenAlerts(storage),
         dedup: createAckDedup(storage),
         realtime: { isConnected: () => true, emitAck: () => true },

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAckDedup } from './ackDedup';
 import { createIncomingAlerts } from './incomingAlerts';
+import { createReceipts } from './receipts';
 import { createSeenAlerts } from './seenAlerts';
 import { makeTestStore, memoryStorage } from './testStore';
 
@@ -20,20 +21,45 @@ function setup(opts: { connected?: boolean; ackFails?: unknown; focusFails?: boo
   };
   // The window is drawn at once in these tests; `paint()` runs the waiting callbacks.
   const painted: (() => void)[] = [];
-  const emitAck = vi.fn(() => true);
-  const ackSOS = vi.fn(async () => {
-    if (opts.ackFails) throw opts.ackFails;
+  const emitAck = vi.fn((_p: unknown) => true);
+  const delivered = vi.fn();
+  let ackFailures = opts.ackFails ? 2 : 0;
+  const ackSOS = vi.fn(async (..._args: unknown[]) => {
+    if (ackFailures > 0) {
+      ackFailures--;
+      throw opts.ackFails;
+    }
     return { ok: true };
   });
-  const notify = vi.fn();
   const logDiag = vi.fn();
+  const notify = vi.fn();
   const fetchReceivedAlerts = vi.fn(async () => []);
   const fetchMyHistory = vi.fn(async () => ({ events: [] }));
   const getSosEvent = vi.fn(opts.sosStatus ?? (async () => ({ event: { status: 'active' } })));
   const focusApp = vi.fn(async () => {
     if (opts.focusFails) throw new Error('no window');
   });
+  // Receipts over the same socket and POST fakes: the socket confirms whatever it takes.
+  const receipts = createReceipts({
+    request: async (kind, ref) => {
+      if (!(opts.connected ?? true)) return null;
+      if (kind === 'delivered') return (delivered(ref), { ok: true, duplicate: false });
+      return emitAck({ sos_uuid: ref.sos_uuid ?? null, ack_type: 'received', direct_id: ref.direct_id ?? null }) ? { ok: true, duplicate: false } : null;
+    },
+    post: async (kind, ref) => {
+      if (kind !== 'received') return 'retry';
+      try {
+        await ackSOS(ref.sos_uuid ?? null, 'received', ref.direct_id ?? null);
+        return 'confirmed';
+      } catch {
+        return 'retry';
+      }
+    },
+    logDiag,
+    random: () => 0.5,
+  });
   const alerts = createIncomingAlerts({
+    receipts,
     store,
     seen: createSeenAlerts(storage, () => now),
     dedup: createAckDedup(storage, () => now),
@@ -56,7 +82,7 @@ function setup(opts: { connected?: boolean; ackFails?: unknown; focusFails?: boo
     alerts.intake(alert);
     await paint();
   };
-  return { take, paint, alerts, store, storage, siren, emitAck, ackSOS, notify, logDiag, fetchReceivedAlerts, fetchMyHistory, getSosEvent, focusApp, advance: (ms: number) => (now += ms) };
+  return { take, paint, delivered, alerts, store, storage, siren, emitAck, ackSOS, notify, logDiag, fetchReceivedAlerts, fetchMyHistory, getSosEvent, focusApp, advance: (ms: number) => (now += ms) };
 }
 
 const tomas = { sos_uuid: 'sos-tomas-1', user_name: 'Tomás', lat: '-25.3', lng: -57.6, triggered_by: 'button' };
@@ -91,7 +117,7 @@ describe('intake', () => {
     ['a direct alert twice', { direct_id: 'd-1', sender_name: 'Tomás' }, 1],
     ['an alert with sender and time twice', { sender_id: 3, timestamp: '2025-05-01T10:00:00Z', sender_name: 'Tomás' }, 1],
     ['an alert without any key twice', { sender_name: 'Tomás' }, 2],
-  ])('%s while it is open keeps %i alert(s) in the queue and shows it again', async (_n, alert, open) => {
+  ])('%s while it is open stays in the queue (twice only without a key) and is shown again', async (_n, alert, open) => {
     const t = setup();
     await t.take(alert);
     t.alerts.onPushPending({ type: 'SOS_ALERT', payload: alert });
@@ -170,11 +196,22 @@ describe('receipt acknowledgement', () => {
     expect(t.ackSOS).toHaveBeenCalledWith(...args);
   });
 
-  it('a failed POST is logged with the reply error', async () => {
-    const t = setup({ connected: false, ackFails: Object.assign(new Error('x'), { status: 500, body: { error: 'caído' } }) });
-    await t.take(tomas);
-    await Promise.resolve();
-    expect(t.logDiag).toHaveBeenCalledWith('ERROR acuse "received": caído');
+  it('a failed POST is sent again until the service confirms it', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup({ connected: false, ackFails: Object.assign(new Error('x'), { status: 500, body: { error: 'caído' } }) });
+      t.alerts.intake(tomas);
+      const painted = t.paint();
+      await vi.advanceTimersByTimeAsync(0);
+      await painted;
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(t.ackSOS).toHaveBeenCalledTimes(3);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.ackSOS).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a socket that refuses the emit falls back to the POST', async () => {
@@ -281,6 +318,36 @@ describe('end of an SOS', () => {
     expect(t.alerts.endPendingAlert('other', 'resolved')).toBe(false);
     expect(t.alerts.endPendingAlert(null, 'resolved')).toBe(false);
     expect(t.alerts.endPendingAlert('sos-tomas-1', 'resolved')).toBe(true);
+  });
+});
+
+describe('an alert missed while away', () => {
+  const missed = { alert: { sos_uuid: 'sos-ana-9', user_name: 'Ana', timestamp: '2026-12-31T13:05:00Z' }, status: 'cancelled', ended_at: '2026-12-31T13:06:00Z' };
+
+  it('is a home line and one notification, never the window or the siren; its delivery is confirmed', async () => {
+    const t = setup();
+    t.alerts.onMissed(missed);
+    t.alerts.onMissed(missed);
+    await t.paint();
+    expect(t.store.getState().missedAlerts).toEqual([{ key: 's:sos-ana-9', name: 'Ana', at: Date.parse('2026-12-31T13:05:00Z') }]);
+    expect(t.store.getState().openAlerts).toEqual([]);
+    expect(t.siren.ensurePlaying).not.toHaveBeenCalled();
+    expect(t.notify).toHaveBeenCalledTimes(1);
+    expect(t.notify.mock.calls[0][0]).toBe('⚠️ Alerta perdida');
+    expect(t.notify.mock.calls[0][1]).toMatch(/^Ana pidió ayuda a las \d\d:\d\d/);
+    expect(t.delivered).toHaveBeenCalledWith({ sos_uuid: 'sos-ana-9', direct_id: null });
+    expect(t.emitAck).not.toHaveBeenCalled();
+    // Stored for the page's next start.
+    expect(JSON.parse(t.storage.getItem('tesma_missed_alerts')!)).toHaveLength(1);
+  });
+
+  it('one still open here only closes: it was shown', async () => {
+    const t = setup();
+    await t.take({ sos_uuid: 'sos-ana-9', user_name: 'Ana' });
+    t.alerts.onMissed(missed);
+    expect(t.store.getState().openAlerts).toEqual([]);
+    expect(t.store.getState().missedAlerts).toEqual([]);
+    expect(t.siren.isPlaying()).toBe(false);
   });
 });
 

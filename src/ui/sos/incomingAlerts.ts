@@ -11,6 +11,8 @@
 // forward afterwards and never waited for.
 import type { StoreApi } from 'zustand/vanilla';
 import type { AckType, SosAckEmit } from '../../wire/api';
+import { missedAlertHour } from './missedAlerts';
+import type { Receipts } from './receipts';
 import type { AppState, PendingSOSAlert, QueuedAlert, ReceivedAlert } from '../core/appState';
 import { queueIntake, queueRemove } from './alertQueue';
 import type { AckDedup } from './ackDedup';
@@ -26,6 +28,8 @@ export interface AlertDeps {
   seen: SeenAlerts;
   dedup: AckDedup;
   siren: Siren;
+  /** receipts the service confirms: "received" once shown, "delivered" for a missed-alert notice */
+  receipts: Receipts;
   /** `emitAck` answers false when the socket could not take it */
   realtime: { isConnected(): boolean; emitAck(payload: SosAckEmit): boolean };
   api: {
@@ -94,8 +98,10 @@ export function createIncomingAlerts(deps: AlertDeps) {
     });
   }
 
+  /** This device showed the alert: a receipt sent until the service confirms it. */
   function acknowledgeReceived(sosUuid: string | null, directId: string | null): void {
-    sendAck(sosUuid, directId, 'received');
+    const key = alertSeenKey({ sos_uuid: sosUuid, direct_id: directId });
+    if (key) deps.receipts.send(key, 'received', { sos_uuid: sosUuid, direct_id: directId });
   }
 
   // Reloads land only while the session that asked is still signed in.
@@ -232,8 +238,41 @@ export function createIncomingAlerts(deps: AlertDeps) {
     if (target) closeAlert(target);
   }
 
-  /** After a (re)connection: closes every open alert whose SOS ended or is gone. Never rejects. */
+  /**
+   * An alert that ended while this device was away: a home-screen line and a
+   * notification, no window and no siren; the service is told it was delivered.
+   * One still open here was shown already, so it only closes.
+   */
+  function onMissed(raw: unknown): void {
+    const ev = record(raw);
+    const alert = record(ev.alert);
+    const key = alertSeenKey(alert);
+    if (!key) return;
+    const ref = { sos_uuid: nonEmpty(alert.sos_uuid), direct_id: nonEmpty(alert.direct_id) };
+    if (openAlerts().some((q) => q.key === key)) {
+      if (ref.sos_uuid) endPendingAlert(ref.sos_uuid, nonEmpty(ev.status) ?? 'ended');
+      else closeAlert(key);
+    } else {
+      const name = alertSenderName(alert);
+      const raised = typeof alert.timestamp === 'string' ? Date.parse(alert.timestamp) : NaN;
+      const at = Number.isFinite(raised) ? raised : now();
+      const told = store.getState().missedAlerts.some((m) => m.key === key);
+      store.getState().addMissedAlert({ key, name, at });
+      seen.markAlertSeen(key);
+      if (!told) {
+        logDiag(`Alerta perdida de ${name}: terminó mientras este equipo no estaba conectado`);
+        deps.shell.notify('⚠️ Alerta perdida', `${name} pidió ayuda a las ${missedAlertHour(at)}`);
+      }
+    }
+    deps.receipts.send(key, 'delivered', ref);
+  }
+
+  /**
+   * After a (re)connection: receipts still unconfirmed go again, and every open
+   * alert whose SOS ended or is gone closes. Never rejects.
+   */
   async function checkPendingAlert(isCurrent: () => boolean): Promise<void> {
+    deps.receipts.flush();
     const uuids = openAlerts().map((q) => q.alert.sos_uuid).filter((u): u is string => !!u);
     await Promise.all(uuids.map(async (uuid) => {
       const answer = await querySosStatus(uuid, deps.api.getSosEvent);
@@ -254,6 +293,8 @@ export function createIncomingAlerts(deps: AlertDeps) {
     endPendingAlert,
     dismissPendingAlert,
     checkPendingAlert,
+    onMissed,
+    dispose: () => deps.receipts.dispose(),
   };
 }
 

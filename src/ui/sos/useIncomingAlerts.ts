@@ -7,13 +7,14 @@ import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import type { UiRuntime } from '../core/uiRuntime';
 import type { ServerToClientEvents } from '../../wire/api';
 
-type AlertEvents = Pick<ServerToClientEvents, 'sos:alert' | 'sos:direct' | 'push:pending' | 'sos:ack_received' | 'sos:cancelled' | 'sos:resolved'>;
+type AlertEvents = Pick<ServerToClientEvents, 'sos:alert' | 'sos:direct' | 'push:pending' | 'sos:missed' | 'sos:ack_received' | 'sos:cancelled' | 'sos:resolved'>;
 
 function alertHandlers(incomingAlerts: UiRuntime['alerts']): AlertEvents {
   return {
     'sos:alert': (e) => incomingAlerts.intake(e),
     'sos:direct': (e) => incomingAlerts.intake(e),
     'push:pending': (e) => incomingAlerts.onPushPending(e),
+    'sos:missed': (e) => incomingAlerts.onMissed(e),
     'sos:ack_received': (e) => incomingAlerts.onAckReceived(e),
     'sos:cancelled': (e) => incomingAlerts.onSosEnded('cancelled', e),
     'sos:resolved': (e) => incomingAlerts.onSosEnded('resolved', e),
