@@ -28,6 +28,7 @@ export function IncomingAlertOverlay() {
         count: queue.length,
         onStep: (delta) => setChosen(queueStep(queue, entry?.key ?? null, delta)),
       } : undefined}
+      openKeys={queue.map((q) => q.key)}
     />
   );
 }

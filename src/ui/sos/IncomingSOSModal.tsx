@@ -33,6 +33,8 @@ export interface IncomingSOSModalProps {
   alert: PendingSOSAlert | null;
   onDismiss: () => void;
   queue?: AlertQueueNav;
+  /** the keys of every open alert, newest first, carried on the window for whoever watches it */
+  openKeys?: readonly string[];
 }
 
 function QueueBar({ nav }: { nav: AlertQueueNav }) {
@@ -160,12 +162,20 @@ function AlertCard({ alert, onDismiss, nav }: { alert: PendingSOSAlert; onDismis
   );
 }
 
-export function IncomingSOSModal({ visible, alert, onDismiss, queue }: IncomingSOSModalProps) {
+export function IncomingSOSModal({ visible, alert, onDismiss, queue, openKeys }: IncomingSOSModalProps) {
   if (!visible || !alert) return null;
   // Each alert shown starts with its own buttons.
   const identity = alertSeenKey(alert) ?? `shown:${String(alert.timestamp ?? '')}:${alertSenderName(alert)}`;
   return (
-    <div style={overlay} role="alertdialog" aria-modal="true" aria-labelledby="incoming-sos-title" data-testid="incoming-sos-modal">
+    <div
+      style={overlay}
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="incoming-sos-title"
+      data-testid="incoming-sos-modal"
+      data-alert-key={identity}
+      data-open-keys={openKeys?.join(' ')}
+    >
       <AlertCard key={identity} alert={alert} onDismiss={onDismiss} nav={queue} />
     </div>
   );

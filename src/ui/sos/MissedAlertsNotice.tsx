@@ -18,7 +18,7 @@ export function MissedAlertsNotice() {
   return (
     <div data-testid="missed-alerts">
       {missed.map((m) => (
-        <div key={m.key} style={line} data-testid="missed-alert">
+        <div key={m.key} style={line} data-testid="missed-alert" data-alert-key={m.key}>
           <span style={{ flex: 1 }}>⚠️ {missedAlertText(m)}</span>
           <button type="button" style={linkButton} onClick={() => { dismiss(m.key); navigate('/history'); }}>Ver en historial</button>
           <button type="button" style={{ ...linkButton, color: '#A0AEC0' }} aria-label="Descartar aviso" onClick={() => dismiss(m.key)}>✕</button>
