@@ -93,24 +93,45 @@ export function createSiren(source: (() => SirenSound) | SirenSource, warn: (...
 export function preloadedSirenElement(fetchFile: (url: string) => Promise<Response> = (u) => fetch(u)): SirenSource {
   let source = SIREN_URL;
   let warmed = false;
+  // One element decoded ahead, outside the document, so a siren starts without loading anything.
+  let ready: HTMLAudioElement | null = null;
+  const prepare = () => {
+    const audio = new Audio(source);
+    audio.preload = 'auto';
+    audio.load();
+    ready = audio;
+  };
   const warm = () => {
     if (warmed) return;
     warmed = true;
     Promise.resolve()
-    .then(() => fetchFile(SIREN_URL))
-    .then(async (res) => {
-      if (res?.ok) source = URL.createObjectURL(await res.blob());
-    })
-    .catch(() => {
-      /* the element then loads the file itself */
-    });
+      .then(() => fetchFile(SIREN_URL))
+      .then(async (res) => {
+        if (res?.ok) source = URL.createObjectURL(await res.blob());
+        prepare();
+      })
+      .catch(() => {
+        /* the element then loads the file itself */
+      });
   };
-  return { load: () => loadSirenElement(source), warm };
+  return {
+    load: () => {
+      const audio = ready ?? new Audio(source);
+      ready = null;
+      if (warmed) setTimeout(prepare, 0);
+      return sirenElement(audio);
+    },
+    warm,
+  };
 }
 
 /** The page's audio element for the siren file. */
 export function loadSirenElement(source: string = SIREN_URL): SirenSound {
-  const audio = new Audio(source);
+  return sirenElement(new Audio(source));
+}
+
+/** An audio element as the siren's sound, placed in the document while it is in use. */
+function sirenElement(audio: HTMLAudioElement): SirenSound {
   audio.id = SIREN_ELEMENT_ID;
   audio.hidden = true;
   document.body.appendChild(audio);
