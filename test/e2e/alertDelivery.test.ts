@@ -147,6 +147,21 @@ describe('incoming alerts are never lost', () => {
     await cancel(service, tomas, uuid);
   });
 
+  it('an open alert the PC already confirmed is still open and ringing after a reload', async () => {
+    const service = await startService();
+    const pc = await anasPc(service);
+    const tomas = await loginToken(service.apiBase, TOMAS);
+    const uuid = await raise(service, tomas);
+    await until('el acuse', async () =>
+      (await rest<AcksReply>(service, tomas, 'GET', `/sos/${uuid}/acks`)).acks.some((a) => a.ack_type === 'received'));
+    await pc.page.reload();
+    await until('la alerta tras recargar', async () => (await openKeys(pc.page)).includes(`s:${uuid}`), 15000);
+    await until('la sirena tras recargar', () => sirenPlaying(pc.page));
+    // Ended meanwhile elsewhere: it closes as usual.
+    await cancel(service, tomas, uuid);
+    await pc.page.waitForSelector(MODAL, { state: 'detached', timeout: 10000 });
+  });
+
   it('the siren starts within 200 ms of the window while the shell is stopped', async () => {
     const service = await startService();
     const pc = await anasPc(service);

@@ -145,6 +145,18 @@ export function clampPresses(value: unknown): number {
   return Math.min(8, Math.max(2, v));
 }
 
+/** Where the open alerts are kept, so a reload or a restart of the app leaves none of them behind. */
+export const OPEN_ALERTS_KEY = 'tesma_open_alerts';
+const OPEN_ALERTS_TTL_MS = 86_400_000;
+
+function readOpenAlerts(storage: KeyValueStorage, now: number): QueuedAlert[] {
+  const raw = readJSON<unknown>(storage, OPEN_ALERTS_KEY);
+  if (!Array.isArray(raw)) return [];
+  return raw.filter((q): q is QueuedAlert => typeof q === 'object' && q !== null
+    && typeof (q as QueuedAlert).key === 'string' && typeof (q as QueuedAlert).at === 'number' && now - (q as QueuedAlert).at < OPEN_ALERTS_TTL_MS
+    && typeof (q as QueuedAlert).alert === 'object' && (q as QueuedAlert).alert !== null);
+}
+
 function initialLocation(storage: KeyValueStorage): LocationRecord | null {
   const stored = readJSON<LocationRecord>(storage, 'tesma_location');
   if (stored && typeof stored === 'object') return stored;
@@ -171,6 +183,7 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
     writeText(storage, 'tesma_device_uuid', deviceUuid);
   }
   const keywords = readJSON<unknown>(storage, 'tesma_keywords');
+  const openAlerts = readOpenAlerts(storage, Date.now());
   const user = readJSON<UserRecord>(storage, 'tesma_user');
 
   return createStore<AppState>()((set, get) => ({
@@ -184,8 +197,8 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
     activeSOS: null,
     sosSeen: [],
     sosComing: [],
-    openAlerts: [],
-    pendingSOSAlert: null,
+    openAlerts,
+    pendingSOSAlert: openAlerts[0]?.alert ?? null,
     missedAlerts: readMissedAlerts(storage, Date.now()),
     doorCall: null,
     voiceEnabled: readText(storage, 'tesma_voice_enabled') === 'true',
@@ -227,6 +240,7 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
         openAlerts: [], pendingSOSAlert: null, missedAlerts: [],
       });
       writeMissedAlerts(storage, []);
+      writeText(storage, OPEN_ALERTS_KEY, null);
     },
     setGroups: (groups) => set({ groups }),
     setHistory: (history) => set({ history }),
@@ -254,7 +268,10 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
         sosComing: coming && !sosComing.includes(name) ? [...sosComing, name] : sosComing,
       });
     },
-    setOpenAlerts: (list) => set({ openAlerts: list, pendingSOSAlert: list[0]?.alert ?? null }),
+    setOpenAlerts(list) {
+      writeText(storage, OPEN_ALERTS_KEY, list.length ? JSON.stringify(list) : null);
+      set({ openAlerts: list, pendingSOSAlert: list[0]?.alert ?? null });
+    },
     addMissedAlert(missed) {
       const rest = get().missedAlerts.filter((m) => m.key !== missed.key);
       const list = [missed, ...rest].sort((a, b) => b.at - a.at);

@@ -49,7 +49,9 @@ describe('open alerts through intake, repeats, dismissal, end and reload', () =>
     ['sent again after dismissal: not shown', [['in', 'a'], ['dismiss', 's:a'], ['in', 'a']], [], false],
     ['ended by the service: out of the queue', [['in', 'a'], ['in', 'b'], ['end', 'a']], ['s:b'], true],
     ['ended then sent again: not shown', [['in', 'a'], ['end', 'a'], ['in', 'a']], [], false],
-    ['reload: an open alert sent again is shown', [['in', 'a'], ['reload'], ['in', 'a']], ['s:a'], true],
+    ['reload: an open alert is still open and rings again', [['in', 'a'], ['in', 'b'], ['reload']], ['s:b', 's:a'], true],
+    ['reload: an open alert sent again is shown once', [['in', 'a'], ['reload'], ['in', 'a']], ['s:a'], true],
+    ['reload after both were dismissed: nothing open', [['in', 'a'], ['in', 'b'], ['dismiss', 's:a'], ['dismiss', 's:b'], ['reload']], [], false],
     ['reload: a dismissed alert sent again is not', [['in', 'a'], ['dismiss', 's:a'], ['reload'], ['in', 'a']], [], false],
     ['a direct alert and a group alert together', [['in', 'a'], ['in', 'd']], ['d:d-1', 's:a'], true],
   ];
@@ -77,6 +79,8 @@ describe('open alerts through intake, repeats, dismissal, end and reload', () =>
         logDiag: () => {},
         afterPaint: () => () => {},
       });
+      // The frame's alert wiring resumes what was open when the page started.
+      alerts.resume();
       return { store, siren, alerts };
     };
     let page = build();

@@ -163,6 +163,17 @@ export function createIncomingAlerts(deps: AlertDeps) {
     afterShown(entry, ringing);
   }
 
+  /**
+   * The alerts still open when the page started (kept across a reload or a
+   * restart): they ring again until dismissed or ended; the check after the
+   * connection closes those that ended meanwhile.
+   */
+  function resume(): void {
+    if (openAlerts().length === 0 || siren.isPlaying()) return;
+    void siren.ensurePlaying();
+    logDiag(`Alertas abiertas al iniciar: ${openAlerts().length}`);
+  }
+
   function onPushPending(raw: unknown): void {
     const ev = record(raw);
     if (ev.type !== 'SOS_ALERT' && ev.type !== 'DIRECT_SOS') return;
@@ -294,6 +305,7 @@ export function createIncomingAlerts(deps: AlertDeps) {
     dismissPendingAlert,
     checkPendingAlert,
     onMissed,
+    resume,
     dispose: () => deps.receipts.dispose(),
   };
 }

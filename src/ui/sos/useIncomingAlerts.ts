@@ -33,6 +33,7 @@ export function useIncomingAlerts(): void {
     const handlers = alertHandlers(alerts);
     const events = Object.keys(handlers) as (keyof AlertEvents)[];
     for (const ev of events) realtime.on(ev, handlers[ev] as ServerToClientEvents[typeof ev]);
+    alerts.resume();
     return () => {
       for (const ev of events) realtime.off(ev, handlers[ev] as ServerToClientEvents[typeof ev]);
     };
