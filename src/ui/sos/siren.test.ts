@@ -50,7 +50,10 @@ describe('siren', () => {
     expect(await siren.ensurePlaying()).toBe(true);
     expect(await siren.ensurePlaying()).toBe(true);
     expect(sounds).toHaveLength(1);
-    const refused = createSiren(() => fakeSound(() => Promise.reject(new Error('NotAllowedError'))), () => {});
+    let allowed = false;
+    const refused = createSiren(() => fakeSound(() => (allowed ? Promise.resolve() : Promise.reject(new Error('NotAllowedError')))), () => {});
     expect(await refused.play()).toBe(false);
+    allowed = true;
+    expect(await refused.ensurePlaying()).toBe(true);
   });
 });

@@ -51,12 +51,15 @@ export function createSiren(source: (() => SirenSound) | SirenSource, warn: (...
       /* already detached */
     }
   };
+  let failed = false;
   const refused = (err: unknown): false => {
     warn('[SOS] No se pudo reproducir la sirena:', err);
+    failed = true;
     return false;
   };
   const play = (): Promise<boolean> => {
     stop();
+    failed = false;
     let sound: SirenSound;
     try {
       sound = load();
@@ -77,7 +80,8 @@ export function createSiren(source: (() => SirenSound) | SirenSource, warn: (...
   };
   return {
     play,
-    ensurePlaying: () => (current ? started : play()),
+    // A sound that could not play is tried again by the next alert.
+    ensurePlaying: () => (current && !failed ? started : play()),
     warm,
     stop,
     isPlaying: () => current !== null,
