@@ -6,12 +6,16 @@
 //
 // Run after `node scripts/build.mjs`:  node bench/alerts.mjs [count]
 //
+// The page's probe is armed once before the first alert and reads the page as
+// it is then too, so an alert counted as missed is one that never showed.
+//
 // Clock: the emit time is the alert's own `timestamp` (the service takes it
 // right before storing and emitting the alert, so the figure is, if anything,
 // a little high); the page's times are wall-clock times of the same machine
 // (performance.timeOrigin + performance.now()).
 import path from 'node:path';
 import { io } from 'socket.io-client';
+import { armAlertProbe, probeTimes } from './_alertProbe.mjs';
 import { PASSWORD, api, benchTemp, connectShell, endRun, freePort, needOrExit, p95Of, percentileRow, runBench, shellEnv, signInAsAna, startProcess, startService, waitFor } from './_support.mjs';
 
 const COUNT = Math.max(5, Number(process.argv[2]) || 50);
@@ -29,45 +33,6 @@ function connectSocket(site, token) {
     s.once('connect', () => resolve(s));
     s.once('connect_error', reject);
   });
-}
-
-/** In the page: resolves with the wall-clock times at which the alert window was painted and the siren started. */
-function probeAlert(page, timeoutMs) {
-  return page.evaluate((limit) => new Promise((resolve) => {
-    const now = () => performance.timeOrigin + performance.now();
-    let visible = null;
-    let playing = null;
-    let pendingFrame = false;
-    const finish = (result) => {
-      observer.disconnect();
-      document.removeEventListener('playing', onPlaying, true);
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const maybeDone = () => {
-      if (visible !== null && playing !== null) finish({ visible, playing });
-    };
-    const onMutation = () => {
-      if (visible !== null || pendingFrame) return;
-      if (!document.querySelector('[data-testid="incoming-sos-modal"]')) return;
-      pendingFrame = true;
-      // The frame after the window entered the page is the one that paints it.
-      requestAnimationFrame(() => {
-        visible = now();
-        maybeDone();
-      });
-    };
-    const onPlaying = (e) => {
-      if (playing === null && e.target && e.target.id === 'sos-siren') {
-        playing = now();
-        maybeDone();
-      }
-    };
-    const observer = new MutationObserver(onMutation);
-    observer.observe(document.body, { childList: true, subtree: true });
-    document.addEventListener('playing', onPlaying, true);
-    const timer = setTimeout(() => finish({ visible, playing, timedOut: true }), limit);
-  }), timeoutMs);
 }
 
 const row = (label, values) => percentileRow(label, values, 58);
@@ -97,11 +62,11 @@ async function main() {
   const roundTrip = [];
   let failures = 0;
 
+  await armAlertProbe(page);
   // One alert first, not counted: the first siren load and page paths warm up.
   for (let i = -1; i < COUNT; i++) {
-    const probe = probeAlert(page, ALERT_TIMEOUT_MS);
     const { sos_uuid: uuid } = await api(apiBase, 'POST', '/sos/trigger', tomas.token, { triggered_by: 'button', lat: -25.2822, lng: -57.6351, accuracy: 10, group_uuid: null, live: false });
-    const seen = await probe;
+    const [seen] = await probeTimes(page, [`s:${uuid}`], 'ring', ALERT_TIMEOUT_MS);
     const got = await waitFor(() => bare.get(uuid), ALERT_TIMEOUT_MS, 'la alerta en el cliente simple');
     const emitAt = Date.parse(got.alert.timestamp);
 
@@ -111,8 +76,8 @@ async function main() {
     const rtt = performance.now() - t0;
 
     if (i >= 0) {
-      if (seen.timedOut || seen.visible === null || seen.playing === null) failures++;
-      else delivery.push(Math.max(seen.visible, seen.playing) - emitAt);
+      if (seen.visible === undefined || seen.siren === undefined) failures++;
+      else delivery.push(seen.siren - emitAt);
       bareDelivery.push(got.at - emitAt);
       roundTrip.push(rtt);
     }

@@ -251,6 +251,24 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE door_call_media SET size = length(data) WHERE size IS NULL;
   CREATE INDEX IF NOT EXISTS door_call_media_created ON door_call_media(created_at);
   CREATE INDEX IF NOT EXISTS door_calls_visitor ON door_calls(visitor_key_hash, created_at);`,
+  // Delivery of alerts per device: the receipts each device confirmed, by the
+  // alert's key ("s:" SOS uuid, "d:" direct id), and each device's replay
+  // cursor, the newest alert up to which the device has confirmed everything.
+  `CREATE TABLE IF NOT EXISTS alert_receipts (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    device_uuid TEXT NOT NULL,
+    alert_key TEXT NOT NULL,
+    confirmed_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, device_uuid, alert_key)
+  );
+  CREATE TABLE IF NOT EXISTS delivery_cursors (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    device_uuid TEXT NOT NULL,
+    cursor_at INTEGER NOT NULL,
+    cursor_key TEXT NOT NULL,
+    PRIMARY KEY (user_id, device_uuid)
+  );
+  CREATE INDEX IF NOT EXISTS sos_recipients_user ON sos_recipients(user_id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

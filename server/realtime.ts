@@ -1,17 +1,19 @@
 // The realtime channel: Socket.IO on the service's HTTP server. The session
 // token travels in the handshake's `auth.token`; a missing or unknown token is
-// refused before the connection exists. On connect a member gets the alerts
-// still meant for them as `push:pending`.
+// refused before the connection exists. A device that names itself
+// (`auth.device_uuid`) gets, on every connect, each alert of the last 24 h it
+// has not confirmed: active ones as `push:pending`, ended ones as
+// `sos:missed`. A connection without one gets the alerts still active.
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
-import type { SosAckCallbackReply, SosAckEmit } from '../src/wire/api';
+import type { AlertRef, SosAckCallbackReply, SosAckEmit } from '../src/wire/api';
 import type { Auth } from './auth';
 import { DomainError } from './errors';
 import { createHub, sessionRoom, userRoom, type Hub, type RealtimeServer } from './hub';
-import type { SosService } from './sos';
+import { deviceUuidOf, type SosService } from './sos';
 import type { UserRepository } from './store/types';
 
-interface SocketData { userId: number; sessionId: number }
+interface SocketData { userId: number; sessionId: number; deviceUuid: string | null }
 
 export interface Realtime { io: RealtimeServer; hub: Hub }
 
@@ -42,11 +44,13 @@ export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: So
   };
 
   io.use((socket, next) => {
-    const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
+    const handshake = socket.handshake.auth as Record<string, unknown> | undefined;
+    const token: unknown = handshake?.token;
     auth.sessionForToken(token).then((session) => {
       if (!session) { next(new Error('No autorizado')); return; }
       (socket.data as SocketData).userId = session.user.id;
       (socket.data as SocketData).sessionId = session.sessionId;
+      (socket.data as SocketData).deviceUuid = deviceUuidOf(handshake?.device_uuid);
       next();
     }, (e: unknown) => {
       log(`[realtime] no se pudo comprobar la sesión: ${(e as Error).message}`);
@@ -55,33 +59,55 @@ export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: So
   });
 
   io.on('connection', (socket) => {
-    const { userId, sessionId } = socket.data as SocketData;
+    const { userId, sessionId, deviceUuid } = socket.data as SocketData;
+    // The rooms first, then the replay: an alert stored after the replay's
+    // query is emitted to the room, so none falls between the two.
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
     touch(userId);
-    sos.pendingFor(userId).then((pending) => {
-      for (const p of pending) socket.emit('push:pending', p);
-    }, (e: unknown) => {
-      log(`[realtime] no se pudieron reenviar las alertas pendientes: ${(e as Error).message}`);
-    });
+    if (deviceUuid) {
+      sos.replayFor(userId, deviceUuid).then((events) => {
+        for (const e of events) {
+          if (e.event === 'push:pending') socket.emit('push:pending', e.payload);
+          else socket.emit('sos:missed', e.payload);
+        }
+      }, (e: unknown) => {
+        log(`[realtime] no se pudieron reenviar las alertas pendientes: ${(e as Error).message}`);
+      });
+    } else {
+      sos.pendingFor(userId).then((pending) => {
+        for (const p of pending) socket.emit('push:pending', p);
+      }, (e: unknown) => {
+        log(`[realtime] no se pudieron reenviar las alertas pendientes: ${(e as Error).message}`);
+      });
+    }
 
-    socket.on('sos:ack', async (payload: SosAckEmit, reply?: (r: SosAckCallbackReply) => void) => {
-      const answer = typeof reply === 'function' ? reply : () => undefined;
-      try {
-        // The session may have been revoked since the handshake.
-        const session = await auth.sessionForToken((socket.handshake.auth as Record<string, unknown> | undefined)?.token);
-        if (!session) { answer({ ok: false, error: 'No autorizado' }); socket.disconnect(true); return; }
-        if (typeof payload !== 'object' || payload === null) { answer({ ok: false, error: 'Datos inválidos' }); return; }
-        const r = await sos.ack(session.user, {
-          sos_uuid: typeof payload.sos_uuid === 'string' ? payload.sos_uuid : null,
-          direct_id: typeof payload.direct_id === 'string' ? payload.direct_id : null,
-          ack_type: typeof payload.ack_type === 'string' ? payload.ack_type : '',
-        });
-        answer({ ok: true, duplicate: r.duplicate });
-      } catch (e) {
-        answer({ ok: false, error: e instanceof DomainError ? e.message : 'Error interno' });
-        if (!(e instanceof DomainError)) log(`[realtime] sos:ack falló: ${(e as Error).message}`);
-      }
+    const ref = (payload: AlertRef): { sos_uuid: string | null; direct_id: string | null } => ({
+      sos_uuid: typeof payload.sos_uuid === 'string' ? payload.sos_uuid : null,
+      direct_id: typeof payload.direct_id === 'string' ? payload.direct_id : null,
     });
+    /** Runs one acknowledgement for a session still live, answering the optional callback. */
+    const acknowledged = (name: string, run: (user: Parameters<SosService['ack']>[0], payload: SosAckEmit) => Promise<{ duplicate: boolean }>) =>
+      async (payload: unknown, reply?: (r: SosAckCallbackReply) => void) => {
+        const answer = typeof reply === 'function' ? reply : () => undefined;
+        try {
+          // The session may have been revoked since the handshake.
+          const session = await auth.sessionForToken((socket.handshake.auth as Record<string, unknown> | undefined)?.token);
+          if (!session) { answer({ ok: false, error: 'No autorizado' }); socket.disconnect(true); return; }
+          if (typeof payload !== 'object' || payload === null) { answer({ ok: false, error: 'Datos inválidos' }); return; }
+          const r = await run(session.user, payload as SosAckEmit);
+          answer({ ok: true, duplicate: r.duplicate });
+        } catch (e) {
+          answer({ ok: false, error: e instanceof DomainError ? e.message : 'Error interno' });
+          if (!(e instanceof DomainError)) log(`[realtime] ${name} falló: ${(e as Error).message}`);
+        }
+      };
+
+    socket.on('sos:ack', acknowledged('sos:ack', (user, payload) =>
+      sos.ack(user, { ...ref(payload), ack_type: typeof payload.ack_type === 'string' ? payload.ack_type : '' }, deviceUuid)));
+    socket.on('sos:delivered', acknowledged('sos:delivered', async (user, payload) => {
+      if (!deviceUuid) return { duplicate: true };
+      return sos.delivered(user, ref(payload), deviceUuid);
+    }));
 
     socket.on('disconnect', () => {
       touch(userId);

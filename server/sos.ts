@@ -3,7 +3,7 @@
 // member to another, and the alerts still waiting for a member who connects.
 import { randomUUID } from 'node:crypto';
 import type {
-  AckType, DirectSosReply, NotificationData, PushPendingEvent, SosAlertEvent, SosTriggerReply,
+  AckType, AlertRef, DirectSosReply, NotificationData, PushPendingEvent, SosAlertEvent, SosMissedEvent, SosTriggerReply,
 } from '../src/wire/api';
 import type { Access } from './access';
 import { Conflict, Forbidden, Invalid, NotFound, TooMany } from './errors';
@@ -34,6 +34,21 @@ export interface TriggerInput {
 }
 
 export interface AckInput { sos_uuid: string | null; direct_id: string | null; ack_type: string }
+
+/** How far back a device is brought up to date when it connects. */
+export const REPLAY_WINDOW_MS = 86_400_000;
+/** What a client may send as its device's identifier. */
+export const DEVICE_UUID_RE = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The device's identifier when it is a usable one, else null. */
+export function deviceUuidOf(v: unknown): string | null {
+  return typeof v === 'string' && DEVICE_UUID_RE.test(v) ? v : null;
+}
+
+/** One event of a device's replay: an alert that rings, or the notice of one it missed. */
+export type ReplayEvent = { event: 'push:pending'; payload: PushPendingEvent } | { event: 'sos:missed'; payload: SosMissedEvent };
+
+interface AckTarget { target: string; key: string; sosId: number | null; sosUuid: string | null; directId: string | null; senderId: number }
 
 export function isAckType(v: unknown): v is AckType {
   return typeof v === 'string' && (ACK_TYPES as readonly string[]).includes(v);
@@ -124,41 +139,82 @@ export class SosService {
     await this.store.sos.moved(sos.id, pos, this.now());
   }
 
-  /**
-   * Stores one acknowledgement per member, alert and type; the first one of
-   * each is forwarded to the sender's room as `sos:ack_received`.
-   */
-  async ack(caller: UserRow, input: AckInput): Promise<{ duplicate: boolean }> {
-    if (!isAckType(input.ack_type)) throw new Invalid('El campo ack_type debe ser received, opened o responding');
-    let target: string;
-    let sosId: number | null = null;
-    let directId: string | null = null;
-    let sosUuid: string | null = null;
-    let senderId: number;
-    if (input.sos_uuid) {
-      const sos = await this.access.requireSosAudience(caller.id, input.sos_uuid);
+  /** The alert a member names, checked to be theirs to acknowledge. */
+  private async ackTarget(caller: UserRow, ref: AlertRef): Promise<AckTarget> {
+    if (ref.sos_uuid) {
+      const sos = await this.access.requireSosAudience(caller.id, ref.sos_uuid);
       if (sos.user_id === caller.id) throw new Invalid('No podés confirmar tu propio SOS');
-      target = `s:${sos.id}`;
-      sosId = sos.id;
-      sosUuid = sos.uuid;
-      senderId = sos.user_id;
-    } else if (input.direct_id) {
-      if (!DIRECT_ID_RE.test(input.direct_id)) throw new NotFound('Alerta directa no encontrada');
-      const d = await this.store.directAlerts.byDirectId(input.direct_id);
+      return { target: `s:${sos.id}`, key: `s:${sos.uuid}`, sosId: sos.id, sosUuid: sos.uuid, directId: null, senderId: sos.user_id };
+    }
+    if (ref.direct_id) {
+      if (!DIRECT_ID_RE.test(ref.direct_id)) throw new NotFound('Alerta directa no encontrada');
+      const d = await this.store.directAlerts.byDirectId(ref.direct_id);
       if (!d) throw new NotFound('Alerta directa no encontrada');
       if (d.to_user_id !== caller.id) throw new Forbidden('No tenés acceso a esta alerta');
-      target = `d:${d.direct_id}`;
-      directId = d.direct_id;
-      senderId = d.from_user_id;
-    } else {
-      throw new Invalid('Falta sos_uuid o direct_id');
+      return { target: `d:${d.direct_id}`, key: `d:${d.direct_id}`, sosId: null, sosUuid: null, directId: d.direct_id, senderId: d.from_user_id };
     }
-    const added = await this.store.acks.add({ target, sosId, directId, userId: caller.id, ackType: input.ack_type, at: this.now() });
+    throw new Invalid('Falta sos_uuid o direct_id');
+  }
+
+  private confirmOnDevice(caller: UserRow, deviceUuid: string, key: string): Promise<boolean> {
+    const at = this.now();
+    return this.store.deliveries.confirm(caller.id, deviceUuid, key, at, at - REPLAY_WINDOW_MS);
+  }
+
+  /**
+   * Stores one acknowledgement per member, alert and type; the first one of
+   * each is forwarded to the sender's room as `sos:ack_received`. A "received"
+   * from a known device is also that device's receipt: the alert is no longer
+   * delivered to it.
+   */
+  async ack(caller: UserRow, input: AckInput, deviceUuid: string | null = null): Promise<{ duplicate: boolean }> {
+    if (!isAckType(input.ack_type)) throw new Invalid('El campo ack_type debe ser received, opened o responding');
+    const t = await this.ackTarget(caller, input);
+    if (input.ack_type === 'received' && deviceUuid) await this.confirmOnDevice(caller, deviceUuid, t.key);
+    const added = await this.store.acks.add({ target: t.target, sosId: t.sosId, directId: t.directId, userId: caller.id, ackType: input.ack_type, at: this.now() });
     if (!added) return { duplicate: true };
-    this.hub.emitToUser(senderId, 'sos:ack_received', {
-      sos_uuid: sosUuid, direct_id: directId, ack_type: input.ack_type, acked_by_id: caller.id, acked_by_name: caller.name,
+    this.hub.emitToUser(t.senderId, 'sos:ack_received', {
+      sos_uuid: t.sosUuid, direct_id: t.directId, ack_type: input.ack_type, acked_by_id: caller.id, acked_by_name: caller.name,
     });
     return { duplicate: false };
+  }
+
+  /** The device was told of an alert it missed: only its receipt, nothing to the sender. */
+  async delivered(caller: UserRow, ref: AlertRef, deviceUuid: string): Promise<{ duplicate: boolean }> {
+    const t = await this.ackTarget(caller, ref);
+    return { duplicate: !(await this.confirmOnDevice(caller, deviceUuid, t.key)) };
+  }
+
+  /**
+   * What a device that connects has not confirmed of the last 24 h, oldest
+   * first: an SOS still active and a direct alert still recent ring again; an
+   * SOS that ended and an older direct alert come as a missed-alert notice.
+   */
+  async replayFor(userId: number, deviceUuid: string): Promise<ReplayEvent[]> {
+    const now = this.now();
+    const out: ReplayEvent[] = [];
+    for (const item of await this.store.deliveries.unconfirmed(userId, deviceUuid, now - REPLAY_WINDOW_MS)) {
+      const group = await this.store.groups.byId(item.groupId);
+      if (!group) continue;
+      if (item.sosId !== null) {
+        const s = await this.store.sos.byUuid(item.key.slice(2));
+        const owner = s ? await this.store.users.byId(s.user_id) : undefined;
+        if (!s || !owner) continue;
+        const alert = this.groupAlert(s, owner, group);
+        out.push(s.status === 'active'
+          ? { event: 'push:pending', payload: { type: 'SOS_ALERT', payload: alert, alerts: [alert] } }
+          : { event: 'sos:missed', payload: { alert, status: s.status, ended_at: iso(s.ended_at) ?? null } });
+      } else if (item.directId !== null) {
+        const d = await this.store.directAlerts.byDirectId(item.directId);
+        const sender = d ? await this.store.users.byId(d.from_user_id) : undefined;
+        if (!d || !sender) continue;
+        const alert = this.directAlert(d, sender, group);
+        out.push(d.created_at >= now - this.directPendingMs
+          ? { event: 'push:pending', payload: { type: 'DIRECT_SOS', payload: alert, alerts: [alert] } }
+          : { event: 'sos:missed', payload: { alert, status: 'expired', ended_at: null } });
+      }
+    }
+    return out;
   }
 
   /** A direct SOS from the caller to one member of a shared group. */

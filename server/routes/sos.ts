@@ -8,7 +8,7 @@ import type { ServiceContext } from '../context';
 import { Invalid } from '../errors';
 import { readJsonObject, type Router } from '../http';
 import { sosEventRecord } from '../records';
-import { IDEMPOTENCY_KEY_ERROR, IDEMPOTENCY_KEY_RE } from '../sos';
+import { deviceUuidOf, IDEMPOTENCY_KEY_ERROR, IDEMPOTENCY_KEY_RE } from '../sos';
 import { optionalAccuracy, optionalPosition, optionalString, requirePosition, requireString, requireUuidParam } from '../validate';
 
 function optionalIdempotencyKey(v: unknown): string | null {
@@ -49,7 +49,7 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
     const { user } = await auth.require(req);
     const b = await body(req);
     const directId = requireString(b.direct_id, 'direct_id', 64);
-    const r = await sos.ack(user, { sos_uuid: null, direct_id: directId, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' });
+    const r = await sos.ack(user, { sos_uuid: null, direct_id: directId, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' }, deviceUuidOf(b.device_uuid));
     return { ok: true, duplicate: r.duplicate };
   });
 
@@ -73,7 +73,7 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
     const { user } = await auth.require(req);
     const uuid = requireUuidParam(params.uuid, 'SOS');
     const b = await body(req);
-    const r = await sos.ack(user, { sos_uuid: uuid, direct_id: null, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' });
+    const r = await sos.ack(user, { sos_uuid: uuid, direct_id: null, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' }, deviceUuidOf(b.device_uuid));
     return { ok: true, duplicate: r.duplicate };
   });
 

@@ -125,6 +125,36 @@ export interface AckRepository {
   of(target: string): Promise<AckRow[]>;
 }
 
+/** One alert addressed to a user: a group SOS that reached them, or a direct alert to them. */
+export interface InboxItem {
+  /** "s:" and the SOS uuid, or "d:" and the direct id: the key clients confirm */
+  key: string;
+  sosId: number | null;
+  directId: string | null;
+  /** the group through which it reached the user */
+  groupId: number;
+  /** when it was raised */
+  at: number;
+}
+
+/**
+ * Delivery of alerts to each device of a user. Items are ordered by (`at`,
+ * `key`); each device has a cursor, the last item up to which it has
+ * confirmed everything (or everything left is older than the window), so
+ * replay starts there and never looks at what lies before it again.
+ */
+export interface AlertDeliveryRepository {
+  /** Items addressed to the user, raised at `since` or later, that the device has not confirmed, oldest first. */
+  unconfirmed(userId: number, deviceUuid: string, since: number): Promise<InboxItem[]>;
+  /**
+   * Records the device's receipt of an item (false when it was already
+   * recorded) and moves the device's cursor past every item it has now
+   * confirmed in a row, items older than `since` counting as done; receipts
+   * older than `since` are dropped.
+   */
+  confirm(userId: number, deviceUuid: string, key: string, at: number, since: number): Promise<boolean>;
+}
+
 export interface NotificationRepository {
   /** Newest first. */
   listFor(userId: number, limit: number): Promise<NotificationRow[]>;
@@ -280,6 +310,7 @@ export interface Store {
   sos: SosRepository;
   directAlerts: DirectAlertRepository;
   acks: AckRepository;
+  deliveries: AlertDeliveryRepository;
   notifications: NotificationRepository;
   evidence: EvidenceRepository;
   evidenceIntegrity: EvidenceIntegrityRepository;

@@ -151,7 +151,12 @@ export interface SosHistoryReply { events: (SosEventRecord & Partial<SosHistoryC
 export interface SosActiveReply { event: SosEventRecord | null }
 
 export type AckType = 'received' | 'opened' | 'responding';
-export interface AckRequest { ack_type: AckType; direct_id?: string }
+export interface AckRequest {
+  ack_type: AckType;
+  direct_id?: string;
+  /** the device that showed the alert: its receipt stops the alert's delivery to that device */
+  device_uuid?: string;
+}
 export interface AckRecord {
   sos_uuid: string | null;
   direct_id?: string | null;
@@ -301,8 +306,21 @@ export interface SosAckReceivedEvent { sos_uuid: string | null; direct_id?: stri
 export interface SosEndedEvent { sos_uuid: string; status: SosStatus; by_name?: string }
 /** a member's new position, sent to the other members of their groups */
 export interface MemberLocationUpdateEvent { user_id: number; lat: number; lng: number; accuracy: number | null; ts: string }
+/**
+ * An alert that ended while the device was away, told once to each device
+ * that never confirmed it: a notice, never a ringing alert.
+ */
+export interface SosMissedEvent { alert: SosAlertEvent; status: SosStatus; ended_at: string | null }
+/**
+ * Handshake fields of the realtime connection (`auth`). The device's own
+ * identifier names the device whose receipts are kept; without one the
+ * connection gets only the alerts still active.
+ */
+export interface RealtimeHandshake { token: string; device_uuid?: string }
+/** The alert keys a device confirms: the group SOS, else the direct alert. */
+export interface AlertRef { sos_uuid?: string | null; direct_id?: string | null }
 /** emitted by a client: `sos:ack` */
-export interface SosAckEmit { sos_uuid?: string | null; direct_id?: string | null; ack_type: AckType }
+export interface SosAckEmit extends AlertRef { ack_type: AckType }
 
 export interface ServerToClientEvents extends DoorServerToClientEvents {
   'sos:alert': (e: SosAlertEvent) => void;
@@ -313,9 +331,12 @@ export interface ServerToClientEvents extends DoorServerToClientEvents {
   'sos:resolved': (e: SosEndedEvent) => void;
   'member:location_update': (e: MemberLocationUpdateEvent) => void;
   'forensic:alert': (e: ForensicAlertEvent) => void;
+  'sos:missed': (e: SosMissedEvent) => void;
 }
 /** answer of the optional acknowledgement callback of `sos:ack` */
 export type SosAckCallbackReply = { ok: true; duplicate: boolean } | { ok: false; error: string };
 export interface ClientToServerEvents {
   'sos:ack': (e: SosAckEmit, reply?: (r: SosAckCallbackReply) => void) => void;
+  /** this connection's device was told of a missed alert (`sos:missed`); nothing goes to the sender */
+  'sos:delivered': (e: AlertRef, reply?: (r: SosAckCallbackReply) => void) => void;
 }

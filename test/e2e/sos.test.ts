@@ -168,7 +168,8 @@ describe('SOS between two members', () => {
         return s?.playing ? s : null;
       });
       expect(siren).toMatchObject({ loop: true, volume: 1 });
-      expect(siren.src).toMatch(/\/sounds\/sos_alarm\.wav$/);
+      // The sound is read once into memory (a blob address), else loaded from its file.
+      expect(siren.src).toMatch(/^blob:|\/sounds\/sos_alarm\.wav$/);
       await until('la notificación de SOS recibido', () => ana.notes.titles().includes('🚨 SOS Recibido'));
       expect(ana.notes.bodies()).toContain(`${TOMAS.name} envió una alerta de emergencia`);
 
@@ -182,13 +183,14 @@ describe('SOS between two members', () => {
       expect(await sirenState(ana.page)).toBeNull();
       await tomas.next('sos:ack_received', (p) => p.sos_uuid === first && p.ack_type === 'opened');
 
-      // The service restarts; on reconnecting it hands Ana the same alert again.
+      // The service restarts; Ana's PC confirmed the alert, so on reconnecting nothing comes again.
       const port = new URL(service.url).port;
       tomas.close();
       await service.stop();
       service = await startService({ dataDir: service.dataDir, args: ['--port', port] });
       tomas = await member(service, TOMAS.email);
-      await until('el reenvío del servidor', async () => (await diagnostics(ana.page)).includes(`SOS repetido de ${TOMAS.name} (reenvío del servidor): ya se mostró, no vuelve a sonar`), 30000);
+      await until('la reconexión', async () => (await diagnostics(ana.page)).includes('Socket reconectado: re-sincronizando'), 30000);
+      await new Promise((r) => setTimeout(r, 1500));
       expect(await ana.page.$('[data-testid="incoming-sos-modal"]')).toBeNull();
       expect(await sirenState(ana.page)).toBeNull();
       expect(ana.notes.titles().filter((t) => t === '🚨 SOS Recibido')).toHaveLength(1);

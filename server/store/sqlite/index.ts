@@ -9,6 +9,7 @@ import { sqliteEvidence, sqliteEvidenceIntegrity } from './evidence';
 import { sqliteForensic } from './forensic';
 import { sqliteGroups } from './groups';
 import { sqliteDevices, sqliteLocations, sqliteUserSettings } from './places';
+import { sqliteDeliveries } from './deliveries';
 import { sqliteAcks, sqliteDirectAlerts, sqliteNotifications, sqliteSos } from './sos';
 
 export function createSqliteStore(db: Db): Store {
@@ -20,6 +21,7 @@ export function createSqliteStore(db: Db): Store {
     sos: sqliteSos(db),
     directAlerts: sqliteDirectAlerts(db),
     acks: sqliteAcks(db),
+    deliveries: sqliteDeliveries(db),
     notifications: sqliteNotifications(db),
     evidence: sqliteEvidence(db),
     evidenceIntegrity: sqliteEvidenceIntegrity(db),

@@ -72,7 +72,7 @@ describe('AppFrame', () => {
     expect(screen.getByRole('button', { name: 'Ocultar diagnóstico' })).toBeTruthy();
 
     const s = FakeSocket.last();
-    expect(s.opts.auth).toEqual({ token: 'T1' });
+    expect(s.opts.auth).toEqual({ token: 'T1', device_uuid: appStore.getState().deviceUuid });
     expect(s.url).toBe('http://svc.test');
     act(() => s.serverAccept());
     await advance(0);
@@ -184,7 +184,7 @@ describe('AppFrame', () => {
     await advance(0);
     const b = FakeSocket.last();
     expect(b).not.toBe(a);
-    expect(b.opts.auth).toEqual({ token: 'B' });
+    expect(b.opts.auth).toEqual({ token: 'B', device_uuid: appStore.getState().deviceUuid });
     expect(a.disconnectCalls).toBe(1);
     act(() => b.serverAccept());
     await advance(0);

@@ -165,9 +165,10 @@ export const fetchMyHistory = () => callEndpoint('sentHistory');
 export const setGroupDefault = (uuid: string, enabled: boolean) => callEndpoint('groupDefault', { params: { uuid }, body: { enabled: !!enabled } });
 
 /** Acknowledges a received alert; a direct alert has no uuid and goes under the word "direct". */
-export function ackSOS(uuid: string | null, ackType: AckType, directId?: string | null) {
+export function ackSOS(uuid: string | null, ackType: AckType, directId?: string | null, deviceUuid?: string | null) {
   const body: AckRequest = { ack_type: ackType };
   if (directId) body.direct_id = directId;
+  if (deviceUuid) body.device_uuid = deviceUuid;
   return uuid ? callEndpoint('sosAck', { params: { uuid }, body }) : callEndpoint('sosDirectAck', { body });
 }
 export const fetchAcks = (uuid: string) => callEndpoint('sosAcks', { params: { uuid } });

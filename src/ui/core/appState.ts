@@ -6,6 +6,9 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { LocationRecord, ProtectedName } from '../../bridge/contract';
 import type { GroupRecord, SosEventRecord, UserRecord } from '../../wire/api';
 import { readJSON, readText, writeText, type KeyValueStorage } from './storage';
+import { readMissedAlerts, writeMissedAlerts, type MissedAlert } from '../sos/missedAlerts';
+
+export type { MissedAlert };
 
 export interface ActiveSOS { uuid: string; triggered_by: string; created_at: number }
 
@@ -36,6 +39,15 @@ export interface PendingSOSAlert {
   [extra: string]: unknown;
 }
 
+/** One open incoming alert: kept until dismissed by the user or ended by the service. */
+export interface QueuedAlert {
+  /** the alert's seen key, or a key of its own when it carries none */
+  key: string;
+  alert: PendingSOSAlert;
+  /** when it was last taken in (ms since the epoch) */
+  at: number;
+}
+
 /** The shown doorbell call: the `door:ring` payload (see src/ui/doorbell). */
 export interface DoorCall { call_id: string; [extra: string]: unknown }
 
@@ -60,7 +72,12 @@ export interface AppState {
   activeSOS: ActiveSOS | null;
   sosSeen: string[];
   sosComing: string[];
+  /** the open incoming alerts, newest first */
+  openAlerts: readonly QueuedAlert[];
+  /** the newest open alert (the head of `openAlerts`) */
   pendingSOSAlert: PendingSOSAlert | null;
+  /** alerts that ended while this device was away, newest first */
+  missedAlerts: readonly MissedAlert[];
   doorCall: DoorCall | null;
   voiceEnabled: boolean;
   customKeywords: string[];
@@ -89,8 +106,9 @@ export interface AppState {
   setDoorCall(call: DoorCall): void;
   clearDoorCall(): void;
   addSosAck(ack: { acked_by_name?: string | null; ack_type?: string | null }): void;
-  setPendingSOSAlert(alert: PendingSOSAlert): void;
-  clearPendingSOSAlert(): void;
+  setOpenAlerts(list: readonly QueuedAlert[]): void;
+  addMissedAlert(missed: MissedAlert): void;
+  dismissMissedAlert(key: string): void;
   setVoiceEnabled(on: boolean): void;
   setCustomKeywords(words: string[]): void;
   setPreferredCameraId(id: string | null): void;
@@ -127,6 +145,18 @@ export function clampPresses(value: unknown): number {
   return Math.min(8, Math.max(2, v));
 }
 
+/** Where the open alerts are kept, so a reload or a restart of the app leaves none of them behind. */
+export const OPEN_ALERTS_KEY = 'tesma_open_alerts';
+const OPEN_ALERTS_TTL_MS = 86_400_000;
+
+function readOpenAlerts(storage: KeyValueStorage, now: number): QueuedAlert[] {
+  const raw = readJSON<unknown>(storage, OPEN_ALERTS_KEY);
+  if (!Array.isArray(raw)) return [];
+  return raw.filter((q): q is QueuedAlert => typeof q === 'object' && q !== null
+    && typeof (q as QueuedAlert).key === 'string' && typeof (q as QueuedAlert).at === 'number' && now - (q as QueuedAlert).at < OPEN_ALERTS_TTL_MS
+    && typeof (q as QueuedAlert).alert === 'object' && (q as QueuedAlert).alert !== null);
+}
+
 function initialLocation(storage: KeyValueStorage): LocationRecord | null {
   const stored = readJSON<LocationRecord>(storage, 'tesma_location');
   if (stored && typeof stored === 'object') return stored;
@@ -153,6 +183,7 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
     writeText(storage, 'tesma_device_uuid', deviceUuid);
   }
   const keywords = readJSON<unknown>(storage, 'tesma_keywords');
+  const openAlerts = readOpenAlerts(storage, Date.now());
   const user = readJSON<UserRecord>(storage, 'tesma_user');
 
   return createStore<AppState>()((set, get) => ({
@@ -166,7 +197,9 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
     activeSOS: null,
     sosSeen: [],
     sosComing: [],
-    pendingSOSAlert: null,
+    openAlerts,
+    pendingSOSAlert: openAlerts[0]?.alert ?? null,
+    missedAlerts: readMissedAlerts(storage, Date.now()),
     doorCall: null,
     voiceEnabled: readText(storage, 'tesma_voice_enabled') === 'true',
     customKeywords: Array.isArray(keywords) ? keywords.filter((k): k is string => typeof k === 'string') : [],
@@ -204,7 +237,10 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
       set({
         token: null, user: null, groups: [], history: [], received: [], activeSOS: null,
         sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false, doorCall: null,
+        openAlerts: [], pendingSOSAlert: null, missedAlerts: [],
       });
+      writeMissedAlerts(storage, []);
+      writeText(storage, OPEN_ALERTS_KEY, null);
     },
     setGroups: (groups) => set({ groups }),
     setHistory: (history) => set({ history }),
@@ -232,8 +268,21 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
         sosComing: coming && !sosComing.includes(name) ? [...sosComing, name] : sosComing,
       });
     },
-    setPendingSOSAlert: (alert) => set({ pendingSOSAlert: alert }),
-    clearPendingSOSAlert: () => set({ pendingSOSAlert: null }),
+    setOpenAlerts(list) {
+      writeText(storage, OPEN_ALERTS_KEY, list.length ? JSON.stringify(list) : null);
+      set({ openAlerts: list, pendingSOSAlert: list[0]?.alert ?? null });
+    },
+    addMissedAlert(missed) {
+      const rest = get().missedAlerts.filter((m) => m.key !== missed.key);
+      const list = [missed, ...rest].sort((a, b) => b.at - a.at);
+      writeMissedAlerts(storage, list);
+      set({ missedAlerts: list });
+    },
+    dismissMissedAlert(key) {
+      const list = get().missedAlerts.filter((m) => m.key !== key);
+      writeMissedAlerts(storage, list);
+      set({ missedAlerts: list });
+    },
     setVoiceEnabled(on) {
       writeText(storage, 'tesma_voice_enabled', on ? 'true' : 'false');
       set({ voiceEnabled: on });

@@ -3,7 +3,7 @@
 // follow the connection when a new token replaces it. The page's runtime
 // builds one (src/ui/core/runtime.ts) and closes it when it is disposed.
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../wire/api';
+import type { AlertRef, ClientToServerEvents, SosAckCallbackReply, ServerToClientEvents, SosAckEmit } from '../../wire/api';
 
 export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type RealtimeEvent = keyof ServerToClientEvents;
@@ -17,6 +17,14 @@ export interface RealtimeChannelDeps {
   io(uri: string, opts: Partial<ManagerOptions & SocketOptions>): RealtimeSocket;
   /** where the service's realtime endpoint lives */
   siteBase(): string;
+  /** this device's identifier, sent in the handshake so the service keeps its receipts apart */
+  deviceUuid?(): string;
+}
+
+/** The events the service confirms through the acknowledgement callback. */
+export interface ConfirmedEmits {
+  'sos:ack': SosAckEmit;
+  'sos:delivered': AlertRef;
 }
 
 export interface RealtimeChannel {
@@ -33,6 +41,11 @@ export interface RealtimeChannel {
   isReconnecting(): boolean;
   /** Emits on the connection when it is up; answers whether it was sent. */
   emit<E extends keyof ClientToServerEvents>(event: E, ...args: Parameters<ClientToServerEvents[E]>): boolean;
+  /**
+   * Emits and waits for the service's answer through the acknowledgement
+   * callback; null when the connection is down or no answer came in time.
+   */
+  request<E extends keyof ConfirmedEmits>(event: E, payload: ConfirmedEmits[E], timeoutMs: number): Promise<SosAckCallbackReply | null>;
   /** The delay before the next manual retry (for diagnostics and measurements). */
   retryDelay(): number;
   /** The current connection, for the frame's own connection handlers. */
@@ -118,7 +131,7 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps): RealtimeChanne
         // A proxy that refuses the WebSocket upgrade must not leave the user
         // without alerts: each attempt falls back to long-polling, which then stays.
         tryAllTransports: true,
-        auth: { token },
+        auth: deps.deviceUuid?.() ? { token, device_uuid: deps.deviceUuid() } : { token },
         reconnection: true,
         reconnectionAttempts: Infinity,
         reconnectionDelay: 2000,
@@ -159,6 +172,17 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps): RealtimeChanne
       if (!socket?.connected) return false;
       (socket.emit as (e: string, ...a: unknown[]) => void)(event, ...args);
       return true;
+    },
+    request(event, payload, timeoutMs) {
+      const s = socket;
+      if (!s?.connected) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(null), timeoutMs);
+        (s.emit as (e: string, p: unknown, cb: (r: SosAckCallbackReply) => void) => void)(event, payload, (reply) => {
+          clearTimeout(timer);
+          resolve(reply && typeof reply === 'object' && typeof reply.ok === 'boolean' ? reply : null);
+        });
+      });
     },
     retryDelay: () => retryDelay,
     current: () => socket,

@@ -21,7 +21,7 @@ import { browserWatcherDeps } from '../forensic/watcherRuntime';
 import { createPageAlerts } from '../sos/alertActions';
 import { createPagePendingSos, triggerWithDeadline } from '../sos/pendingSosRuntime';
 import { cancelSOSRequest } from './api';
-import { createSiren, loadSirenElement, type Siren } from '../sos/siren';
+import { createSiren, preloadedSirenElement, type Siren } from '../sos/siren';
 import { createSosLifecycle } from '../sos/sosLifecycle';
 import { cancelStatusHold } from '../sos/statusHold';
 import { pageSpotterDeps, SpeechSegmentSpotter, type SpotterDeps } from '../voice/segmentSpotter';
@@ -69,7 +69,7 @@ export function browserRuntimeDeps(): UiRuntimeDeps {
     fetch: (input, init) => fetch(input, init),
     io: (uri, opts) => io(uri, opts),
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
-    siren: () => createSiren(loadSirenElement),
+    siren: () => createSiren(preloadedSirenElement()),
   };
 }
 
@@ -86,7 +86,7 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     siteBase,
     fetch: deps.fetch,
   });
-  const realtime = createRealtimeChannel({ io: deps.io, siteBase });
+  const realtime = createRealtimeChannel({ io: deps.io, siteBase, deviceUuid: () => store.getState().deviceUuid });
   const siren = deps.siren();
   const alerts = createPageAlerts({ store, storage, realtime, siren });
   const recorder = new ForensicRecorder({
@@ -128,6 +128,7 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
       disposed = true;
       dialogs.dispose();
       realtime.close();
+      alerts.dispose();
       siren.stop();
       cancelStatusHold(store);
       voice.stopVoiceDetection();

@@ -2,6 +2,7 @@
 // the SOS sounds, the last result line, the recording badge, the silent-key
 // panel, the voice toggle and the information box. Logic lives in
 // sosButton.ts, homeText.ts and keyPanel.ts; this screen only draws the store.
+import { MissedAlertsNotice } from './MissedAlertsNotice';
 import type { CSSProperties } from 'react';
 import { useAppStore } from '../core/store';
 import { useUiRuntime } from '../core/runtimeContext';
@@ -240,6 +241,7 @@ export function HomeScreen() {
           <SosButton />
         </div>
 
+        <MissedAlertsNotice />
         {pending && <PendingNotice />}
         {!active && !pending && <p style={{ textAlign: 'center', margin: '8px 0' }}>⭐ {sosTargetsText(groups)}</p>}
         {statusMsg !== '' && (

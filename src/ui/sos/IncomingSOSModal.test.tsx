@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, type PendingSOSAlert } from '../core/store';
+import { IncomingAlertOverlay } from './IncomingAlertOverlay';
 import { IncomingSOSModal } from './IncomingSOSModal';
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -91,5 +92,23 @@ describe('IncomingSOSModal', () => {
     fireEvent.click(screen.getByText('🏃 Voy en camino'));
     rerender(<IncomingSOSModal visible alert={{ ...group, sos_uuid: 'sos-78' }} onDismiss={() => {}} />);
     expect(screen.getByText('🏃 Voy en camino')).toBeTruthy();
+  });
+
+  it('with several open alerts: the newest first, a count, steps through the others, dismisses the one shown', async () => {
+    const older = { key: 's:sos-77', at: 1, alert: group };
+    const newer = { key: 's:sos-78', at: 2, alert: { ...group, sos_uuid: 'sos-78', user_name: 'Lucía Ramos' } };
+    act(() => appStore.getState().setOpenAlerts([newer, older]));
+    render(<IncomingAlertOverlay />);
+    expect(screen.getByTestId('incoming-sos-sender').textContent).toBe('Lucía Ramos necesita ayuda');
+    expect(screen.getByTestId('incoming-sos-count').textContent).toBe('2 alertas abiertas · 1 de 2');
+    fireEvent.click(screen.getByText('Más antigua ›'));
+    expect(screen.getByTestId('incoming-sos-sender').textContent).toBe('Tomás Benítez necesita ayuda');
+    expect(screen.getByTestId('incoming-sos-count').textContent).toBe('2 alertas abiertas · 2 de 2');
+    fireEvent.click(screen.getByText('Cerrar'));
+    await settle();
+    expect(appStore.getState().openAlerts.map((q) => q.key)).toEqual(['s:sos-78']);
+    expect(screen.getByTestId('incoming-sos-sender').textContent).toBe('Lucía Ramos necesita ayuda');
+    expect(screen.queryByTestId('incoming-sos-queue')).toBeNull();
+    act(() => appStore.getState().setOpenAlerts([]));
   });
 });

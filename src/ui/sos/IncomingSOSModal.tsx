@@ -5,7 +5,9 @@
 //   unless "responding" (which already tells the sender it was seen) or
 //   "opened" went first. Showing the window alone sends nothing beyond the
 //   receipt: the sender is told someone saw it only once a person acted on it.
-// Dismissing calls `onDismiss` (the frame's: seen for 24 h, siren off, closed).
+// Dismissing calls `onDismiss` (the frame's: seen for 24 h, out of the queue,
+// the siren off with the last one). With several open alerts a bar shows the
+// count and steps through them.
 import { useState, type CSSProperties } from 'react';
 import type { PendingSOSAlert } from '../core/appState';
 import { navigate } from '../core/hashRoute';
@@ -17,10 +19,35 @@ import { alertSeenKey } from './seenAlerts';
 const RED = '#C5192D';
 const GREEN = '#16A34A';
 
+/** Where the shown alert stands among the open ones, when there are several. */
+export interface AlertQueueNav {
+  /** 0 for the newest */
+  position: number;
+  count: number;
+  /** +1 one older, -1 one newer */
+  onStep(delta: 1 | -1): void;
+}
+
 export interface IncomingSOSModalProps {
   visible: boolean;
   alert: PendingSOSAlert | null;
   onDismiss: () => void;
+  queue?: AlertQueueNav;
+  /** the keys of every open alert, newest first, carried on the window for whoever watches it */
+  openKeys?: readonly string[];
+}
+
+function QueueBar({ nav }: { nav: AlertQueueNav }) {
+  const step: CSSProperties = { ...buttonBase, flex: 'none', padding: '6px 12px', fontSize: 13, background: 'transparent', color: '#F7FAFC', border: '1px solid #718096' };
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }} data-testid="incoming-sos-queue">
+      <button type="button" style={step} onClick={() => nav.onStep(-1)} aria-label="Alerta más nueva">‹ Más nueva</button>
+      <span style={{ flex: 1, fontWeight: 700, color: RED }} data-testid="incoming-sos-count">
+        {`${nav.count} alertas abiertas · ${nav.position + 1} de ${nav.count}`}
+      </span>
+      <button type="button" style={step} onClick={() => nav.onStep(1)} aria-label="Alerta más antigua">Más antigua ›</button>
+    </div>
+  );
 }
 
 function coordsText(alert: PendingSOSAlert): string {
@@ -67,7 +94,7 @@ const buttonBase: CSSProperties = {
   cursor: 'pointer',
 };
 
-function AlertCard({ alert, onDismiss }: { alert: PendingSOSAlert; onDismiss: () => void }) {
+function AlertCard({ alert, onDismiss, nav }: { alert: PendingSOSAlert; onDismiss: () => void; nav?: AlertQueueNav }) {
   const [shownAt] = useState(() => Date.now());
   const [sent, setSent] = useState<{ opened: boolean; responding: boolean }>({ opened: false, responding: false });
   const sosUuid = alert.sos_uuid ?? null;
@@ -93,6 +120,7 @@ function AlertCard({ alert, onDismiss }: { alert: PendingSOSAlert; onDismiss: ()
 
   return (
     <div style={cardStyle}>
+      {nav && <QueueBar nav={nav} />}
       <div style={{ fontSize: 56, lineHeight: 1 }} aria-hidden="true">🚨</div>
       <h2 id="incoming-sos-title" style={{ color: RED, margin: '12px 0 8px', fontSize: 26 }}>
         {direct ? '¡SOS DIRECTO!' : '¡ALERTA SOS!'}
@@ -134,13 +162,21 @@ function AlertCard({ alert, onDismiss }: { alert: PendingSOSAlert; onDismiss: ()
   );
 }
 
-export function IncomingSOSModal({ visible, alert, onDismiss }: IncomingSOSModalProps) {
+export function IncomingSOSModal({ visible, alert, onDismiss, queue, openKeys }: IncomingSOSModalProps) {
   if (!visible || !alert) return null;
-  // A new alert replacing the one on screen starts with fresh buttons.
+  // Each alert shown starts with its own buttons.
   const identity = alertSeenKey(alert) ?? `shown:${String(alert.timestamp ?? '')}:${alertSenderName(alert)}`;
   return (
-    <div style={overlay} role="alertdialog" aria-modal="true" aria-labelledby="incoming-sos-title" data-testid="incoming-sos-modal">
-      <AlertCard key={identity} alert={alert} onDismiss={onDismiss} />
+    <div
+      style={overlay}
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="incoming-sos-title"
+      data-testid="incoming-sos-modal"
+      data-alert-key={identity}
+      data-open-keys={openKeys?.join(' ')}
+    >
+      <AlertCard key={identity} alert={alert} onDismiss={onDismiss} nav={queue} />
     </div>
   );
 }

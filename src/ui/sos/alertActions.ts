@@ -2,6 +2,7 @@
 // and shell. One per page runtime: the seen set and the siren are the page's.
 // The exported actions delegate to the page runtime's instance.
 import type { StoreApi } from 'zustand/vanilla';
+import { afterNextPaint } from '../core/afterPaint';
 import { ackSOS, fetchMyHistory, fetchReceivedAlerts } from '../core/api';
 import type { AppState } from '../core/appState';
 import { callShell } from '../core/bridge';
@@ -12,12 +13,40 @@ import { currentUiRuntime } from '../core/uiRuntime';
 import type { AckType } from '../../wire/api';
 import { createAckDedup } from './ackDedup';
 import { createIncomingAlerts, type IncomingAlerts } from './incomingAlerts';
+import { createReceipts, type AttemptResult } from './receipts';
 import { createSeenAlerts } from './seenAlerts';
+import { errorStatus } from './errorInfo';
 import type { Siren } from './siren';
 import { getSosEvent, notify } from './sosActions';
 
+/** How long a receipt waits for the service's answer over the realtime connection. */
+export const RECEIPT_ANSWER_MS = 5000;
+
+/** A refusal that no retry can change: the alert is not the user's, or no longer exists. */
+function postOutcome(err: unknown): AttemptResult {
+  const status = errorStatus(err);
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429 ? 'refused' : 'retry';
+}
+
 export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: KeyValueStorage; realtime: RealtimeChannel; siren: Siren }): IncomingAlerts {
+  const receipts = createReceipts({
+    request: (kind, ref) => kind === 'received'
+      ? parts.realtime.request('sos:ack', { ...ref, ack_type: 'received' }, RECEIPT_ANSWER_MS)
+      : parts.realtime.request('sos:delivered', ref, RECEIPT_ANSWER_MS),
+    // The notice of a missed alert has only the realtime path: it comes again on the next connect anyway.
+    post: async (kind, ref) => {
+      if (kind !== 'received') return 'retry';
+      try {
+        await ackSOS(ref.sos_uuid ?? null, 'received', ref.direct_id ?? null, parts.store.getState().deviceUuid);
+        return 'confirmed';
+      } catch (err) {
+        return postOutcome(err);
+      }
+    },
+    logDiag,
+  });
   return createIncomingAlerts({
+    receipts,
     store: parts.store,
     seen: createSeenAlerts(parts.storage),
     dedup: createAckDedup(parts.storage),
@@ -29,16 +58,17 @@ export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: Ke
     api: { ackSOS, fetchReceivedAlerts, fetchMyHistory, getSosEvent },
     shell: { focusApp: () => callShell('focusApp'), notify },
     logDiag,
+    afterPaint: (cb) => afterNextPaint(cb),
   });
 }
 
 const alerts = () => currentUiRuntime().alerts;
 
-export const playSOSAlarm = (): void => currentUiRuntime().siren.play();
+export const playSOSAlarm = (): void => void currentUiRuntime().siren.play();
 export const stopSOSAlarm = (): void => currentUiRuntime().siren.stop();
 export const acknowledgeReceived: IncomingAlerts['acknowledgeReceived'] = (...args) => alerts().acknowledgeReceived(...args);
 export const endPendingAlert: IncomingAlerts['endPendingAlert'] = (...args) => alerts().endPendingAlert(...args);
-/** The alert window's `onDismiss`: marks the alert seen, stops the siren, clears the pending alert. */
+/** The alert window's `onDismiss`: marks that alert seen and takes it out; the siren stops with the last one. */
 export const dismissPendingAlert: IncomingAlerts['dismissPendingAlert'] = (...args) => alerts().dismissPendingAlert(...args);
 /** An acknowledgement from the alert window ("opened", "responding"). */
 export const sendAlertAck = (sosUuid: string | null, directId: string | null, ackType: AckType): void =>

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAckDedup } from './ackDedup';
 import { alertSenderName, createIncomingAlerts } from './incomingAlerts';
+import { createReceipts } from './receipts';
 import { createSeenAlerts } from './seenAlerts';
 import { makeTestStore, memoryStorage } from './testStore';
 
@@ -10,21 +11,55 @@ function setup(opts: { connected?: boolean; ackFails?: unknown; focusFails?: boo
   let now = 1_700_000_000_000;
   const storage = memoryStorage();
   const store = makeTestStore({}, storage);
-  const siren = { play: vi.fn(), stop: vi.fn(), isPlaying: vi.fn(() => false) };
-  const emitAck = vi.fn(() => true);
-  const ackSOS = vi.fn(async () => {
-    if (opts.ackFails) throw opts.ackFails;
+  let playing = false;
+  const siren = {
+    play: vi.fn(async () => (playing = true)),
+    ensurePlaying: vi.fn(async () => (playing = true)),
+    stop: vi.fn(() => void (playing = false)),
+    isPlaying: vi.fn(() => playing),
+    warm: () => {},
+  };
+  // The window is drawn at once in these tests; `paint()` runs the waiting callbacks.
+  const painted: (() => void)[] = [];
+  const emitAck = vi.fn((_p: unknown) => true);
+  const delivered = vi.fn();
+  let ackFailures = opts.ackFails ? 2 : 0;
+  const ackSOS = vi.fn(async (..._args: unknown[]) => {
+    if (ackFailures > 0) {
+      ackFailures--;
+      throw opts.ackFails;
+    }
     return { ok: true };
   });
-  const notify = vi.fn();
   const logDiag = vi.fn();
+  const notify = vi.fn();
   const fetchReceivedAlerts = vi.fn(async () => []);
   const fetchMyHistory = vi.fn(async () => ({ events: [] }));
   const getSosEvent = vi.fn(opts.sosStatus ?? (async () => ({ event: { status: 'active' } })));
   const focusApp = vi.fn(async () => {
     if (opts.focusFails) throw new Error('no window');
   });
+  // Receipts over the same socket and POST fakes: the socket confirms whatever it takes.
+  const receipts = createReceipts({
+    request: async (kind, ref) => {
+      if (!(opts.connected ?? true)) return null;
+      if (kind === 'delivered') return (delivered(ref), { ok: true, duplicate: false });
+      return emitAck({ sos_uuid: ref.sos_uuid ?? null, ack_type: 'received', direct_id: ref.direct_id ?? null }) ? { ok: true, duplicate: false } : null;
+    },
+    post: async (kind, ref) => {
+      if (kind !== 'received') return 'retry';
+      try {
+        await ackSOS(ref.sos_uuid ?? null, 'received', ref.direct_id ?? null);
+        return 'confirmed';
+      } catch {
+        return 'retry';
+      }
+    },
+    logDiag,
+    random: () => 0.5,
+  });
   const alerts = createIncomingAlerts({
+    receipts,
     store,
     seen: createSeenAlerts(storage, () => now),
     dedup: createAckDedup(storage, () => now),
@@ -33,24 +68,48 @@ function setup(opts: { connected?: boolean; ackFails?: unknown; focusFails?: boo
     api: { ackSOS, fetchReceivedAlerts, fetchMyHistory, getSosEvent },
     shell: { focusApp, notify },
     logDiag,
+    afterPaint: (cb) => {
+      painted.push(cb);
+      return () => {};
+    },
+    now: () => now,
   });
-  return { alerts, store, storage, siren, emitAck, ackSOS, notify, logDiag, fetchReceivedAlerts, fetchMyHistory, getSosEvent, focusApp, advance: (ms: number) => (now += ms) };
+  const paint = async () => {
+    for (const cb of painted.splice(0)) cb();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  const take = async (alert: unknown) => {
+    alerts.intake(alert);
+    await paint();
+  };
+  return { take, paint, delivered, alerts, store, storage, siren, emitAck, ackSOS, notify, logDiag, fetchReceivedAlerts, fetchMyHistory, getSosEvent, focusApp, advance: (ms: number) => (now += ms) };
 }
 
 const tomas = { sos_uuid: 'sos-tomas-1', user_name: 'Tomás', lat: '-25.3', lng: -57.6, triggered_by: 'button' };
 
 describe('intake', () => {
-  it('shows a new alert: receipt ack first, window, received reload, focus, siren, notification', async () => {
+  it('shows a new alert: window and siren at once, then focus and notification; receipt and reload once drawn', async () => {
     const t = setup();
-    await t.alerts.intake(tomas);
-    expect(t.emitAck).toHaveBeenCalledWith({ sos_uuid: 'sos-tomas-1', ack_type: 'received', direct_id: null });
+    t.alerts.intake(tomas);
     expect(t.store.getState().pendingSOSAlert).toMatchObject({ sos_uuid: 'sos-tomas-1', user_name: 'Tomás', lat: -25.3, lng: -57.6 });
-    expect(t.fetchReceivedAlerts).toHaveBeenCalled();
-    expect(t.focusApp).toHaveBeenCalled();
-    expect(t.siren.play).toHaveBeenCalledTimes(1);
+    expect(t.siren.ensurePlaying).toHaveBeenCalledTimes(1);
+    expect(t.siren.ensurePlaying.mock.invocationCallOrder[0]).toBeLessThan(t.focusApp.mock.invocationCallOrder[0]);
     expect(t.notify).toHaveBeenCalledWith('🚨 SOS Recibido', 'Tomás envió una alerta de emergencia');
     expect(t.logDiag).toHaveBeenCalledWith('SOS recibido de: Tomás');
-    expect(t.emitAck.mock.invocationCallOrder[0]).toBeLessThan(t.focusApp.mock.invocationCallOrder[0]);
+    // Nothing has gone to the service before the window is drawn.
+    expect(t.emitAck).not.toHaveBeenCalled();
+    expect(t.fetchReceivedAlerts).not.toHaveBeenCalled();
+    await t.paint();
+    expect(t.emitAck).toHaveBeenCalledWith({ sos_uuid: 'sos-tomas-1', ack_type: 'received', direct_id: null });
+    expect(t.fetchReceivedAlerts).toHaveBeenCalled();
+  });
+
+  it('the siren starts without waiting for a shell that does not answer', () => {
+    const t = setup();
+    t.focusApp.mockImplementation(() => new Promise(() => {}));
+    t.alerts.intake(tomas);
+    expect(t.siren.ensurePlaying).toHaveBeenCalledTimes(1);
+    expect(t.siren.isPlaying()).toBe(true);
   });
 
   it.each([
@@ -58,47 +117,68 @@ describe('intake', () => {
     ['a direct alert twice', { direct_id: 'd-1', sender_name: 'Tomás' }, 1],
     ['an alert with sender and time twice', { sender_id: 3, timestamp: '2025-05-01T10:00:00Z', sender_name: 'Tomás' }, 1],
     ['an alert without any key twice', { sender_name: 'Tomás' }, 2],
-  ])('%s rings %i time(s) and acknowledges receipt each time it has an id', async (_n, alert, rings) => {
+  ])('%s while it is open stays in the queue (twice only without a key) and is shown again', async (_n, alert, open) => {
     const t = setup();
-    await t.alerts.intake(alert);
-    await t.alerts.onPushPending({ type: 'SOS_ALERT', payload: alert });
-    expect(t.siren.play).toHaveBeenCalledTimes(rings);
+    await t.take(alert);
+    t.alerts.onPushPending({ type: 'SOS_ALERT', payload: alert });
+    await t.paint();
+    expect(t.store.getState().openAlerts).toHaveLength(open);
+    expect(t.siren.isPlaying()).toBe(true);
     const hasId = 'sos_uuid' in alert || 'direct_id' in alert;
     expect(t.emitAck).toHaveBeenCalledTimes(hasId ? 2 : 0);
-    if (rings === 1) expect(t.logDiag).toHaveBeenCalledWith('SOS repetido de Tomás (reenvío del servidor): ya se mostró, no vuelve a sonar');
+    expect(t.notify).toHaveBeenCalledTimes(open);
+  });
+
+  it('an alert sent again after it was dismissed is not shown; its receipt still goes', async () => {
+    const t = setup();
+    await t.take(tomas);
+    t.alerts.dismissPendingAlert();
+    t.emitAck.mockClear();
+    await t.take(tomas);
+    expect(t.store.getState().openAlerts).toEqual([]);
+    expect(t.logDiag).toHaveBeenCalledWith('SOS repetido de Tomás (reenvío del servidor): ya se mostró, no vuelve a sonar');
+    expect(t.emitAck).toHaveBeenCalledTimes(1);
   });
 
   it('push:pending of another type is ignored; a missing payload is an empty alert', async () => {
     const t = setup();
-    await t.alerts.onPushPending({ type: 'DOOR_RING', payload: tomas });
+    t.alerts.onPushPending({ type: 'DOOR_RING', payload: tomas });
     expect(t.store.getState().pendingSOSAlert).toBeNull();
-    await t.alerts.onPushPending({ type: 'DIRECT_SOS' });
+    t.alerts.onPushPending({ type: 'DIRECT_SOS' });
     expect(t.store.getState().pendingSOSAlert).toMatchObject({ sos_uuid: null, lat: null, lng: null });
     expect(t.notify).toHaveBeenCalledWith('🚨 SOS Recibido', 'Alguien envió una alerta de emergencia');
   });
 
   it('a failed focus still rings and notifies', async () => {
     const t = setup({ focusFails: true });
-    await t.alerts.intake(tomas);
-    expect(t.siren.play).toHaveBeenCalled();
+    await t.take(tomas);
+    expect(t.siren.ensurePlaying).toHaveBeenCalled();
     expect(t.notify).toHaveBeenCalled();
   });
 
-  it('an alert dismissed while the window came forward does not start a siren', async () => {
+  it('two alerts close together both stay open; the siren stops only with the last dismissal', async () => {
     const t = setup();
-    t.focusApp.mockImplementationOnce(async () => t.alerts.dismissPendingAlert());
-    await t.alerts.intake(tomas);
-    expect(t.siren.play).not.toHaveBeenCalled();
+    t.alerts.intake(tomas);
+    t.alerts.intake({ sos_uuid: 'sos-lucia-1', user_name: 'Lucía' });
+    await t.paint();
+    expect(t.store.getState().openAlerts.map((q) => q.key)).toEqual(['s:sos-lucia-1', 's:sos-tomas-1']);
+    expect(t.emitAck).toHaveBeenCalledTimes(2);
+    t.alerts.dismissPendingAlert('s:sos-tomas-1');
+    expect(t.siren.isPlaying()).toBe(true);
+    expect(t.store.getState().pendingSOSAlert?.sos_uuid).toBe('sos-lucia-1');
+    t.alerts.dismissPendingAlert();
+    expect(t.siren.isPlaying()).toBe(false);
+    expect(t.store.getState().pendingSOSAlert).toBeNull();
   });
 
   it('a dismissed alert stays seen across a page reload; one only shown does not', async () => {
     const t = setup();
-    await t.alerts.intake(tomas);
+    await t.take(tomas);
     t.alerts.dismissPendingAlert();
     expect(t.siren.stop).toHaveBeenCalled();
     expect(t.store.getState().pendingSOSAlert).toBeNull();
     expect(JSON.parse(t.storage.getItem('tesma_sos_seen')!)).toHaveProperty('s:sos-tomas-1');
-    await t.alerts.intake({ ...tomas, sos_uuid: 'never-dismissed' });
+    await t.take({ ...tomas, sos_uuid: 'never-dismissed' });
     const reloaded = createSeenAlerts(t.storage, () => 1_700_000_000_000 + 60_000);
     expect(reloaded.wasAlertSeen('s:sos-tomas-1')).toBe(true);
     expect(reloaded.wasAlertSeen('s:never-dismissed')).toBe(false);
@@ -111,22 +191,33 @@ describe('receipt acknowledgement', () => {
     ['direct alert', { direct_id: 'd-7', sender_name: 'Tomás' }, [null, 'received', 'd-7']],
   ])('with the socket down, a %s goes by POST', async (_n, alert, args) => {
     const t = setup({ connected: false });
-    await t.alerts.intake(alert);
+    await t.take(alert);
     expect(t.emitAck).not.toHaveBeenCalled();
     expect(t.ackSOS).toHaveBeenCalledWith(...args);
   });
 
-  it('a failed POST is logged with the reply error', async () => {
-    const t = setup({ connected: false, ackFails: Object.assign(new Error('x'), { status: 500, body: { error: 'caído' } }) });
-    await t.alerts.intake(tomas);
-    await Promise.resolve();
-    expect(t.logDiag).toHaveBeenCalledWith('ERROR acuse "received": caído');
+  it('a failed POST is sent again until the service confirms it', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup({ connected: false, ackFails: Object.assign(new Error('x'), { status: 500, body: { error: 'caído' } }) });
+      t.alerts.intake(tomas);
+      const painted = t.paint();
+      await vi.advanceTimersByTimeAsync(0);
+      await painted;
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(t.ackSOS).toHaveBeenCalledTimes(3);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.ackSOS).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a socket that refuses the emit falls back to the POST', async () => {
     const t = setup();
     t.emitAck.mockReturnValueOnce(false);
-    await t.alerts.intake(tomas);
+    await t.take(tomas);
     expect(t.ackSOS).toHaveBeenCalledWith('sos-tomas-1', 'received', null);
   });
 });
@@ -182,20 +273,29 @@ describe('end of an SOS', () => {
     ['cancelled', 'Alerta SOS terminada', 'Tomás canceló su alerta SOS.'],
   ] as const)('sos:%s for the alert on screen closes it, stops the siren and notifies', async (kind, title, body) => {
     const t = setup();
-    await t.alerts.intake(tomas);
+    await t.take(tomas);
     t.alerts.onSosEnded(kind, { sos_uuid: 'sos-tomas-1' });
     expect(t.store.getState().pendingSOSAlert).toBeNull();
     expect(t.siren.stop).toHaveBeenCalled();
     expect(t.notify).toHaveBeenLastCalledWith(title, body);
     expect(t.logDiag).toHaveBeenCalledWith(`Alerta de Tomás terminada (${kind}): se apaga la alarma`);
     expect(t.fetchMyHistory).toHaveBeenCalled();
-    await t.alerts.intake(tomas);
-    expect(t.siren.play).toHaveBeenCalledTimes(1);
+    await t.take(tomas);
+    expect(t.store.getState().openAlerts).toEqual([]);
+  });
+
+  it('the end of an older alert closes it and leaves the siren for the newer one', async () => {
+    const t = setup();
+    await t.take(tomas);
+    await t.take({ sos_uuid: 'sos-lucia-1', user_name: 'Lucía' });
+    t.alerts.onSosEnded('resolved', { sos_uuid: 'sos-tomas-1' });
+    expect(t.store.getState().openAlerts.map((q) => q.key)).toEqual(['s:sos-lucia-1']);
+    expect(t.siren.isPlaying()).toBe(true);
   });
 
   it('sos:cancelled without sos_uuid clears the own SOS but closes no alert', async () => {
     const t = setup();
-    await t.alerts.intake(tomas);
+    await t.take(tomas);
     t.store.getState().setActiveSOS({ uuid: 'mine', triggered_by: 'button', created_at: 1 });
     t.alerts.onSosEnded('cancelled', {});
     expect(t.store.getState().activeSOS).toBeNull();
@@ -214,10 +314,40 @@ describe('end of an SOS', () => {
   it('endPendingAlert refuses another SOS or no alert', async () => {
     const t = setup();
     expect(t.alerts.endPendingAlert('sos-tomas-1', 'resolved')).toBe(false);
-    await t.alerts.intake(tomas);
+    await t.take(tomas);
     expect(t.alerts.endPendingAlert('other', 'resolved')).toBe(false);
     expect(t.alerts.endPendingAlert(null, 'resolved')).toBe(false);
     expect(t.alerts.endPendingAlert('sos-tomas-1', 'resolved')).toBe(true);
+  });
+});
+
+describe('an alert missed while away', () => {
+  const missed = { alert: { sos_uuid: 'sos-ana-9', user_name: 'Ana', timestamp: '2026-12-31T13:05:00Z' }, status: 'cancelled', ended_at: '2026-12-31T13:06:00Z' };
+
+  it('is a home line and one notification, never the window or the siren; its delivery is confirmed', async () => {
+    const t = setup();
+    t.alerts.onMissed(missed);
+    t.alerts.onMissed(missed);
+    await t.paint();
+    expect(t.store.getState().missedAlerts).toEqual([{ key: 's:sos-ana-9', name: 'Ana', at: Date.parse('2026-12-31T13:05:00Z') }]);
+    expect(t.store.getState().openAlerts).toEqual([]);
+    expect(t.siren.ensurePlaying).not.toHaveBeenCalled();
+    expect(t.notify).toHaveBeenCalledTimes(1);
+    expect(t.notify.mock.calls[0][0]).toBe('⚠️ Alerta perdida');
+    expect(t.notify.mock.calls[0][1]).toMatch(/^Ana pidió ayuda a las \d\d:\d\d/);
+    expect(t.delivered).toHaveBeenCalledWith({ sos_uuid: 'sos-ana-9', direct_id: null });
+    expect(t.emitAck).not.toHaveBeenCalled();
+    // Stored for the page's next start.
+    expect(JSON.parse(t.storage.getItem('tesma_missed_alerts')!)).toHaveLength(1);
+  });
+
+  it('one still open here only closes: it was shown', async () => {
+    const t = setup();
+    await t.take({ sos_uuid: 'sos-ana-9', user_name: 'Ana' });
+    t.alerts.onMissed(missed);
+    expect(t.store.getState().openAlerts).toEqual([]);
+    expect(t.store.getState().missedAlerts).toEqual([]);
+    expect(t.siren.isPlaying()).toBe(false);
   });
 });
 
@@ -229,7 +359,7 @@ describe('reconnection check of the alert on screen', () => {
     ['unreachable', async () => Promise.reject(Object.assign(new Error('No se pudo conectar con el servidor'), { status: 0 })), null, true],
   ])('%s', async (_n, sosStatus, note, stays) => {
     const t = setup({ sosStatus });
-    await t.alerts.intake(tomas);
+    await t.take(tomas);
     t.notify.mockClear();
     await t.alerts.checkPendingAlert(() => true);
     expect(t.getSosEvent).toHaveBeenCalledWith('sos-tomas-1');
@@ -241,7 +371,7 @@ describe('reconnection check of the alert on screen', () => {
 
   it('an answer for a session that is no longer current does nothing', async () => {
     const t = setup({ sosStatus: async () => ({ event: { status: 'resolved' } }) });
-    await t.alerts.intake(tomas);
+    await t.take(tomas);
     await t.alerts.checkPendingAlert(() => false);
     expect(t.store.getState().pendingSOSAlert).not.toBeNull();
   });

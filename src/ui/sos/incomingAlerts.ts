@@ -1,12 +1,21 @@
 // What the group sends to this user and what it does about this user's own
-// SOS: intake of incoming alerts (receipt acknowledgement, repeat check, alert
-// window, siren, notification), members' acknowledgements of the own SOS, and
-// the end of an SOS. Built from its dependencies; `alertActions.ts` binds it
-// to the window's store, realtime channel, API client and shell.
+// SOS: intake of incoming alerts into the queue of open alerts (repeat check,
+// alert window, siren, notification, then the receipt), members'
+// acknowledgements of the own SOS, and the end of an SOS. Built from its
+// dependencies; `alertActions.ts` binds it to the window's store, realtime
+// channel, API client and shell.
+//
+// The intake's path from the event to the window and the siren holds nothing
+// slow: no request, no bridge call. The window is the store's change, the
+// siren is the page's own sound; the shell is asked to bring the window
+// forward afterwards and never waited for.
 import type { StoreApi } from 'zustand/vanilla';
 import type { AckType, SosAckEmit } from '../../wire/api';
 import { withoutForbiddenCharacters } from '../../wire/text';
-import type { AppState, PendingSOSAlert, ReceivedAlert } from '../core/appState';
+import { missedAlertHour } from './missedAlerts';
+import type { Receipts } from './receipts';
+import type { AppState, PendingSOSAlert, QueuedAlert, ReceivedAlert } from '../core/appState';
+import { queueIntake, queueRemove } from './alertQueue';
 import type { AckDedup } from './ackDedup';
 import { ackDedupKey } from './ackDedup';
 import type { SeenAlerts } from './seenAlerts';
@@ -20,6 +29,8 @@ export interface AlertDeps {
   seen: SeenAlerts;
   dedup: AckDedup;
   siren: Siren;
+  /** receipts the service confirms: "received" once shown, "delivered" for a missed-alert notice */
+  receipts: Receipts;
   /** `emitAck` answers false when the socket could not take it */
   realtime: { isConnected(): boolean; emitAck(payload: SosAckEmit): boolean };
   api: {
@@ -30,6 +41,9 @@ export interface AlertDeps {
   };
   shell: { focusApp(): Promise<unknown>; notify(title: string, body: string): void };
   logDiag(text: string): void;
+  /** runs `cb` once the page has drawn what it rendered; answers a cancel */
+  afterPaint(cb: () => void): () => void;
+  now?(): number;
 }
 
 export type EndKind = 'cancelled' | 'resolved';
@@ -91,8 +105,10 @@ export function createIncomingAlerts(deps: AlertDeps) {
     });
   }
 
+  /** This device showed the alert: a receipt sent until the service confirms it. */
   function acknowledgeReceived(sosUuid: string | null, directId: string | null): void {
-    sendAck(sosUuid, directId, 'received');
+    const key = alertSeenKey({ sos_uuid: sosUuid, direct_id: directId });
+    if (key) deps.receipts.send(key, 'received', { sos_uuid: sosUuid, direct_id: directId });
   }
 
   // Reloads land only while the session that asked is still signed in.
@@ -116,34 +132,56 @@ export function createIncomingAlerts(deps: AlertDeps) {
     );
   }
 
-  async function intake(raw: unknown): Promise<void> {
-    const payload = record(raw);
-    const name = alertSenderName(payload);
-    const sosUuid = nonEmpty(payload.sos_uuid);
-    const directId = nonEmpty(payload.direct_id);
-    acknowledgeReceived(sosUuid, directId);
+  let unkeyed = 0;
+  const now = deps.now ?? Date.now;
+  const openAlerts = (): readonly QueuedAlert[] => store.getState().openAlerts;
 
-    const key = alertSeenKey(payload);
-    if (key && seen.wasAlertSeen(key)) {
-      logDiag(`SOS repetido de ${name} (reenvío del servidor): ya se mostró, no vuelve a sonar`);
-      return;
-    }
-    if (key) seen.remember(key);
-    logDiag(`SOS recibido de: ${name}`);
-    const pending = toPendingAlert(payload);
-    store.getState().setPendingSOSAlert(pending);
-    reloadReceived();
-    try {
-      await deps.shell.focusApp();
-    } catch {
-      /* the alert goes on without the window in front */
-    }
-    // Closed or replaced while the window came forward: no siren that nothing could stop.
-    if (store.getState().pendingSOSAlert === pending) siren.play();
-    deps.shell.notify('🚨 SOS Recibido', `${name} envió una alerta de emergencia`);
+  /** Once the window is drawn and the siren is on: the receipt, then the received list. */
+  function afterShown(entry: QueuedAlert, ringing: Promise<boolean>): void {
+    deps.afterPaint(() => {
+      void ringing.then((playing) => {
+        if (!playing && openAlerts().some((q) => q.key === entry.key)) logDiag('La sirena no pudo sonar; la alerta está en pantalla');
+        acknowledgeReceived(entry.alert.sos_uuid ?? null, nonEmpty(entry.alert.direct_id));
+        reloadReceived();
+      });
+    });
   }
 
-  function onPushPending(raw: unknown): Promise<void> | void {
+  function intake(raw: unknown): void {
+    const payload = record(raw);
+    const name = alertSenderName(payload);
+    const seenKey = alertSeenKey(payload);
+    if (seenKey && seen.wasAlertSeen(seenKey)) {
+      logDiag(`SOS repetido de ${name} (reenvío del servidor): ya se mostró, no vuelve a sonar`);
+      // It was shown and dismissed here before: the service may stop sending it.
+      acknowledgeReceived(nonEmpty(payload.sos_uuid), nonEmpty(payload.direct_id));
+      return;
+    }
+    const entry: QueuedAlert = { key: seenKey ?? `u:${++unkeyed}`, alert: toPendingAlert(payload), at: now() };
+    const { queue, outcome } = queueIntake(openAlerts(), entry);
+    store.getState().setOpenAlerts(queue);
+    const ringing = siren.ensurePlaying();
+    if (outcome === 'new') logDiag(`SOS recibido de: ${name}`);
+    else logDiag(`SOS de ${name} recibido otra vez: sigue abierto, se muestra de nuevo`);
+    void deps.shell.focusApp().catch(() => {
+      /* the alert goes on without the window in front */
+    });
+    if (outcome === 'new') deps.shell.notify('🚨 SOS Recibido', `${name} envió una alerta de emergencia`);
+    afterShown(entry, ringing);
+  }
+
+  /**
+   * The alerts still open when the page started (kept across a reload or a
+   * restart): they ring again until dismissed or ended; the check after the
+   * connection closes those that ended meanwhile.
+   */
+  function resume(): void {
+    if (openAlerts().length === 0 || siren.isPlaying()) return;
+    void siren.ensurePlaying();
+    logDiag(`Alertas abiertas al iniciar: ${openAlerts().length}`);
+  }
+
+  function onPushPending(raw: unknown): void {
     const ev = record(raw);
     if (ev.type !== 'SOS_ALERT' && ev.type !== 'DIRECT_SOS') return;
     return intake(ev.payload ?? {});
@@ -173,14 +211,22 @@ export function createIncomingAlerts(deps: AlertDeps) {
     }
   }
 
-  /** Closes the alert on screen if it is that SOS's; answers whether it did. */
+  /** Takes one open alert out of the queue, stores it as seen, and stops the siren once none is left. */
+  function closeAlert(key: string): QueuedAlert | null {
+    const { queue, removed } = queueRemove(openAlerts(), key);
+    if (!removed) return null;
+    if (!key.startsWith('u:')) seen.markAlertSeen(key);
+    store.getState().setOpenAlerts(queue);
+    if (queue.length === 0) siren.stop();
+    return removed;
+  }
+
+  /** Closes the open alert of that SOS, wherever it is in the queue; answers whether it did. */
   function endPendingAlert(sosUuid: string | null | undefined, reason: string): boolean {
-    const pending = store.getState().pendingSOSAlert;
-    if (!pending || !sosUuid || pending.sos_uuid !== sosUuid) return false;
-    const key = alertSeenKey(pending);
-    if (key) seen.markAlertSeen(key);
-    siren.stop();
-    store.getState().clearPendingSOSAlert();
+    if (!sosUuid) return false;
+    const removed = closeAlert(`s:${sosUuid}`);
+    if (!removed) return false;
+    const pending = removed.alert;
     const name = shownName(pending.user_name) ?? shownName(pending.sender_name) ?? 'La persona';
     logDiag(`Alerta de ${name} terminada (${reason}): se apaga la alarma`);
     if (reason === 'resolved') deps.shell.notify('✅ Alerta SOS resuelta', `La alerta de ${name} fue resuelta.`);
@@ -201,24 +247,58 @@ export function createIncomingAlerts(deps: AlertDeps) {
     reloadReceived();
   }
 
-  /** The alert window's dismissal: seen for 24 h, siren off, window closed, in that order. */
-  function dismissPendingAlert(): void {
-    const pending = store.getState().pendingSOSAlert;
-    const key = pending ? alertSeenKey(pending) : null;
-    if (key) seen.markAlertSeen(key);
-    siren.stop();
-    store.getState().clearPendingSOSAlert();
+  /**
+   * The alert window's dismissal of one alert (the one on top unless named):
+   * seen for 24 h, out of the queue; the siren stops with the last one.
+   */
+  function dismissPendingAlert(key?: string): void {
+    const target = key ?? openAlerts()[0]?.key;
+    if (target) closeAlert(target);
   }
 
-  /** After a (re)connection: closes the alert on screen when its SOS ended or is gone. Never rejects. */
+  /**
+   * An alert that ended while this device was away: a home-screen line and a
+   * notification, no window and no siren; the service is told it was delivered.
+   * One still open here was shown already, so it only closes.
+   */
+  function onMissed(raw: unknown): void {
+    const ev = record(raw);
+    const alert = record(ev.alert);
+    const key = alertSeenKey(alert);
+    if (!key) return;
+    const ref = { sos_uuid: nonEmpty(alert.sos_uuid), direct_id: nonEmpty(alert.direct_id) };
+    if (openAlerts().some((q) => q.key === key)) {
+      if (ref.sos_uuid) endPendingAlert(ref.sos_uuid, nonEmpty(ev.status) ?? 'ended');
+      else closeAlert(key);
+    } else {
+      const name = alertSenderName(alert);
+      const raised = typeof alert.timestamp === 'string' ? Date.parse(alert.timestamp) : NaN;
+      const at = Number.isFinite(raised) ? raised : now();
+      const told = store.getState().missedAlerts.some((m) => m.key === key);
+      store.getState().addMissedAlert({ key, name, at });
+      seen.markAlertSeen(key);
+      if (!told) {
+        logDiag(`Alerta perdida de ${name}: terminó mientras este equipo no estaba conectado`);
+        deps.shell.notify('⚠️ Alerta perdida', `${name} pidió ayuda a las ${missedAlertHour(at)}`);
+      }
+    }
+    deps.receipts.send(key, 'delivered', ref);
+  }
+
+  /**
+   * After a (re)connection: receipts still unconfirmed go again, and every open
+   * alert whose SOS ended or is gone closes. Never rejects.
+   */
   async function checkPendingAlert(isCurrent: () => boolean): Promise<void> {
-    const uuid = store.getState().pendingSOSAlert?.sos_uuid;
-    if (!uuid) return;
-    const answer = await querySosStatus(uuid, deps.api.getSosEvent);
-    if (!isCurrent()) return;
-    if (answer.kind === 'ended') endPendingAlert(uuid, answer.status);
-    else if (answer.kind === 'gone') endPendingAlert(uuid, 'not_found');
-    else if (answer.kind === 'failed') logDiag(`No se pudo verificar la alerta recibida: ${answer.message ?? 'desconocido'}`);
+    deps.receipts.flush();
+    const uuids = openAlerts().map((q) => q.alert.sos_uuid).filter((u): u is string => !!u);
+    await Promise.all(uuids.map(async (uuid) => {
+      const answer = await querySosStatus(uuid, deps.api.getSosEvent);
+      if (!isCurrent()) return;
+      if (answer.kind === 'ended') endPendingAlert(uuid, answer.status);
+      else if (answer.kind === 'gone') endPendingAlert(uuid, 'not_found');
+      else if (answer.kind === 'failed') logDiag(`No se pudo verificar la alerta recibida: ${answer.message ?? 'desconocido'}`);
+    }));
   }
 
   return {
@@ -231,6 +311,9 @@ export function createIncomingAlerts(deps: AlertDeps) {
     endPendingAlert,
     dismissPendingAlert,
     checkPendingAlert,
+    onMissed,
+    resume,
+    dispose: () => deps.receipts.dispose(),
   };
 }
 

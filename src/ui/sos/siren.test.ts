@@ -43,4 +43,17 @@ describe('siren', () => {
     expect(() => missing.play()).not.toThrow();
     expect(missing.isPlaying()).toBe(false);
   });
+
+  it('answers once it plays; ensurePlaying keeps the sound that is on', async () => {
+    const sounds: ReturnType<typeof fakeSound>[] = [];
+    const siren = createSiren(() => (sounds.push(fakeSound()), sounds[sounds.length - 1]));
+    expect(await siren.ensurePlaying()).toBe(true);
+    expect(await siren.ensurePlaying()).toBe(true);
+    expect(sounds).toHaveLength(1);
+    let allowed = false;
+    const refused = createSiren(() => fakeSound(() => (allowed ? Promise.resolve() : Promise.reject(new Error('NotAllowedError')))), () => {});
+    expect(await refused.play()).toBe(false);
+    allowed = true;
+    expect(await refused.ensurePlaying()).toBe(true);
+  });
 });

@@ -14,16 +14,31 @@ export interface SirenSound {
 }
 
 export interface Siren {
-  play(): void;
+  /** Starts the siren anew; resolves true once it plays, false when it could not. */
+  play(): Promise<boolean>;
+  /** Plays unless it already does; resolves as `play` for the sound that is on. */
+  ensurePlaying(): Promise<boolean>;
   stop(): void;
   isPlaying(): boolean;
+  /** Gets the sound ready ahead of the first alert (once; later calls do nothing). */
+  warm(): void;
 }
 
-export function createSiren(load: () => SirenSound, warn: (...args: unknown[]) => void = console.warn): Siren {
+/** A way to load the siren's sound, and optionally to get it ready before the first play. */
+export interface SirenSource {
+  load(): SirenSound;
+  warm?(): void;
+}
+
+export function createSiren(source: (() => SirenSound) | SirenSource, warn: (...args: unknown[]) => void = console.warn): Siren {
+  const load = typeof source === 'function' ? source : () => source.load();
+  const warm = typeof source === 'function' ? () => {} : () => source.warm?.();
   let current: SirenSound | null = null;
+  let started: Promise<boolean> = Promise.resolve(false);
   const stop = () => {
     const s = current;
     current = null;
+    started = Promise.resolve(false);
     if (!s) return;
     try {
       s.pause();
@@ -36,34 +51,91 @@ export function createSiren(load: () => SirenSound, warn: (...args: unknown[]) =
       /* already detached */
     }
   };
+  let failed = false;
+  const refused = (err: unknown): false => {
+    warn('[SOS] No se pudo reproducir la sirena:', err);
+    failed = true;
+    return false;
+  };
+  const play = (): Promise<boolean> => {
+    stop();
+    failed = false;
+    let sound: SirenSound;
+    try {
+      sound = load();
+      sound.loop = true;
+      sound.volume = 1;
+      current = sound;
+    } catch (err) {
+      warn('[SOS] No se pudo cargar la sirena:', err);
+      return Promise.resolve(false);
+    }
+    try {
+      const p = sound.play();
+      started = p && typeof p.then === 'function' ? p.then(() => current === sound, refused) : Promise.resolve(true);
+    } catch (err) {
+      started = Promise.resolve(refused(err));
+    }
+    return started;
+  };
   return {
-    play() {
-      stop();
-      let sound: SirenSound;
-      try {
-        sound = load();
-        sound.loop = true;
-        sound.volume = 1;
-        current = sound;
-      } catch (err) {
-        warn('[SOS] No se pudo cargar la sirena:', err);
-        return;
-      }
-      try {
-        const p = sound.play();
-        if (p && typeof p.catch === 'function') p.catch((err: unknown) => warn('[SOS] No se pudo reproducir la sirena:', err));
-      } catch (err) {
-        warn('[SOS] No se pudo reproducir la sirena:', err);
-      }
-    },
+    play,
+    // A sound that could not play is tried again by the next alert.
+    ensurePlaying: () => (current && !failed ? started : play()),
+    warm,
     stop,
     isPlaying: () => current !== null,
   };
 }
 
+/**
+ * The page's audio element for the siren file, read once into memory when
+ * warmed (as soon as a session can receive alerts), so that a siren never
+ * waits for the shell that serves the page's files: a busy or stalled shell
+ * must not delay it. Until that read lands the element loads the file itself.
+ */
+export function preloadedSirenElement(fetchFile: (url: string) => Promise<Response> = (u) => fetch(u)): SirenSource {
+  let source = SIREN_URL;
+  let warmed = false;
+  // One element decoded ahead, outside the document, so a siren starts without loading anything.
+  let ready: HTMLAudioElement | null = null;
+  const prepare = () => {
+    const audio = new Audio(source);
+    audio.preload = 'auto';
+    audio.load();
+    ready = audio;
+  };
+  const warm = () => {
+    if (warmed) return;
+    warmed = true;
+    Promise.resolve()
+      .then(() => fetchFile(SIREN_URL))
+      .then(async (res) => {
+        if (res?.ok) source = URL.createObjectURL(await res.blob());
+        prepare();
+      })
+      .catch(() => {
+        /* the element then loads the file itself */
+      });
+  };
+  return {
+    load: () => {
+      const audio = ready ?? new Audio(source);
+      ready = null;
+      if (warmed) setTimeout(prepare, 0);
+      return sirenElement(audio);
+    },
+    warm,
+  };
+}
+
 /** The page's audio element for the siren file. */
-export function loadSirenElement(): SirenSound {
-  const audio = new Audio(SIREN_URL);
+export function loadSirenElement(source: string = SIREN_URL): SirenSound {
+  return sirenElement(new Audio(source));
+}
+
+/** An audio element as the siren's sound, placed in the document while it is in use. */
+function sirenElement(audio: HTMLAudioElement): SirenSound {
   audio.id = SIREN_ELEMENT_ID;
   audio.hidden = true;
   document.body.appendChild(audio);

@@ -7,13 +7,14 @@ import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import type { UiRuntime } from '../core/uiRuntime';
 import type { ServerToClientEvents } from '../../wire/api';
 
-type AlertEvents = Pick<ServerToClientEvents, 'sos:alert' | 'sos:direct' | 'push:pending' | 'sos:ack_received' | 'sos:cancelled' | 'sos:resolved'>;
+type AlertEvents = Pick<ServerToClientEvents, 'sos:alert' | 'sos:direct' | 'push:pending' | 'sos:missed' | 'sos:ack_received' | 'sos:cancelled' | 'sos:resolved'>;
 
 function alertHandlers(incomingAlerts: UiRuntime['alerts']): AlertEvents {
   return {
-    'sos:alert': (e) => void incomingAlerts.intake(e),
-    'sos:direct': (e) => void incomingAlerts.intake(e),
-    'push:pending': (e) => void incomingAlerts.onPushPending(e),
+    'sos:alert': (e) => incomingAlerts.intake(e),
+    'sos:direct': (e) => incomingAlerts.intake(e),
+    'push:pending': (e) => incomingAlerts.onPushPending(e),
+    'sos:missed': (e) => incomingAlerts.onMissed(e),
     'sos:ack_received': (e) => incomingAlerts.onAckReceived(e),
     'sos:cancelled': (e) => incomingAlerts.onSosEnded('cancelled', e),
     'sos:resolved': (e) => incomingAlerts.onSosEnded('resolved', e),
@@ -28,9 +29,11 @@ export function useIncomingAlerts(): void {
       siren.stop();
       return;
     }
+    siren.warm();
     const handlers = alertHandlers(alerts);
     const events = Object.keys(handlers) as (keyof AlertEvents)[];
     for (const ev of events) realtime.on(ev, handlers[ev] as ServerToClientEvents[typeof ev]);
+    alerts.resume();
     return () => {
       for (const ev of events) realtime.off(ev, handlers[ev] as ServerToClientEvents[typeof ev]);
     };

@@ -18,9 +18,11 @@ export interface SilentSiren extends Siren {
 export function testRuntimeDeps(over: Partial<UiRuntimeDeps> = {}): UiRuntimeDeps {
   const siren: SilentSiren = {
     playing: false,
-    play: () => void (siren.playing = true),
+    play: async () => (siren.playing = true),
+    ensurePlaying: async () => (siren.playing = true),
     stop: () => void (siren.playing = false),
     isPlaying: () => siren.playing,
+    warm: () => {},
   };
   return {
     storage: memoryStorage(),
