@@ -264,3 +264,14 @@ export interface WireBytes { __bytes: string }
 export function isWireBytes(v: unknown): v is WireBytes {
   return typeof v === 'object' && v !== null && typeof (v as WireBytes).__bytes === 'string';
 }
+/**
+ * The page plays an evidence file from its own origin under this folder
+ * ("/evidencia/{name}"): the shell answers such a request from the evidence
+ * store in ranges, so a recording of any length plays and seeks without
+ * crossing the bridge whole.
+ */
+export const EVIDENCE_STREAM_DIR = 'evidencia';
+/** The address, relative to the page's origin, an evidence file plays from. */
+export function evidenceStreamPath(name: string): string {
+  return `/${EVIDENCE_STREAM_DIR}/${encodeURIComponent(name)}`;
+}

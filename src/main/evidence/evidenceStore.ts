@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppendAnswer, DeleteAnswer, EvidenceFileEntry, ListAnswer, ReadAnswer, SaveAnswer } from '../../bridge/contract';
+import { EVIDENCE_STREAM_DIR, type AppendAnswer, type DeleteAnswer, type EvidenceFileEntry, type ListAnswer, type ReadAnswer, type SaveAnswer } from '../../bridge/contract';
+import { evidenceStreamResponder } from './evidenceStream';
 import type { Handlers } from '../bridge/types';
 import type { ShellContext } from '../shell/context';
 import { chainHandlers, EvidenceChainKeeper, type ChainHandlers } from './evidenceChain';
@@ -258,6 +259,8 @@ export function evidenceHandlerGroup(env: NodeJS.ProcessEnv = process.env): (ctx
     const dir = forensicDirFrom(env, ctx.platform.folders.documents());
     prepareEvidenceFolder(dir, ctx.log);
     const deviceKey = lazyDeviceKey({ userData: ctx.paths.userData, secrets: ctx.platform.secrets, log: ctx.log });
+    // The player reads from the page's origin, in ranges (evidenceStream.ts).
+    ctx.platform.pageRoutes?.serve(EVIDENCE_STREAM_DIR, evidenceStreamResponder(new EvidenceFolder(() => dir, ctx.log), isValidEvidenceName, ctx.log));
     return createEvidenceHandlers({ dir: () => dir, log: ctx.log, platform: ctx.platform, deviceKey });
   };
 }

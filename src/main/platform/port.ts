@@ -4,6 +4,7 @@
 // and tests drive the logic with a fake platform.
 
 import type { DeploymentSettings, PushedEvent, PushedPayload } from '../../bridge/contract';
+import type { PageRoutes } from './pageRoutes';
 
 export type WindowKind = 'main' | 'panic';
 
@@ -145,4 +146,6 @@ export interface Platform {
   createShortcut(opts: ShortcutRequest): Promise<void>;
   /** hands the platform the shell's log; its lines are dropped until then */
   attachLog?(log: PlatformLog): void;
+  /** folders of the page's origin the shell's features answer (absent when the page comes from the development server) */
+  readonly pageRoutes?: PageRoutes;
 }

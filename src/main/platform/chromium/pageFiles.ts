@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { CdpConnection } from './cdpConnection';
 import type { PageFiles } from '../pageOrigin';
 import { errorText, type PlatformLogger } from '../log';
+import { answerRoute } from './pageRouteReply';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -58,7 +59,7 @@ export function pagePathOf(origin: string, url: string): string | null {
 
 interface Paused {
   requestId: string;
-  request: { url: string; method: string };
+  request: { url: string; method: string; headers?: Record<string, string> };
 }
 
 interface Header {
@@ -132,6 +133,7 @@ export class PageFileServer {
   }
 
   private async reply(conn: CdpConnection, e: Paused): Promise<void> {
+    if (await answerRoute(conn, this.files, e, this.log)) return;
     const a = await this.answer(e.request.method, e.request.url);
     const headers: Header[] = [
       { name: 'Cache-Control', value: 'no-cache' },
