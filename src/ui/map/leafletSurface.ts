@@ -110,7 +110,7 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
 
   return {
     addMarker(at: LatLng, icon: PinIcon, onClick: () => void) {
-      const marker = new PinMarker([at.lat, at.lng], { icon: divIcon(L, icon), keyboard: false });
+      const marker = new PinMarker([at.lat, at.lng], { icon: divIcon(L, icon), keyboard: false, zIndexOffset: icon.zIndexOffset ?? 0 });
       marker.on('click', onClick);
       return marker.addTo(map);
     },

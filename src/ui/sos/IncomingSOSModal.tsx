@@ -8,7 +8,7 @@
 // Dismissing calls `onDismiss` (the frame's: seen for 24 h, siren off, closed).
 import { useState, type CSSProperties } from 'react';
 import type { PendingSOSAlert } from '../core/appState';
-import { navigate } from '../core/hashRoute';
+import { openAlertOnMap } from '../map/alertOnMap';
 import type { AckType } from '../../wire/api';
 import { sendAlertAck } from './alertActions';
 import { alertSenderName } from './incomingAlerts';
@@ -83,7 +83,7 @@ function AlertCard({ alert, onDismiss }: { alert: PendingSOSAlert; onDismiss: ()
   };
   const onMap = () => {
     leave();
-    navigate('/map');
+    openAlertOnMap(alert);
   };
   const onComing = () => {
     if (sent.responding) return;
