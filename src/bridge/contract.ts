@@ -154,11 +154,14 @@ export const OPERATIONS = {
   saveForensicFile: op<[string, Uint8Array], SaveAnswer>([isFileName, isBytes], invalidName),
   readForensicFile: op<[string], ReadAnswer>([isFileName], invalidName),
   deleteForensicFile: op<[string], DeleteAnswer>([isFileName], invalidName),
+  /** true once the file manager (or the folder's opener) took it; false when it would not */
   showForensicFile: op<[string], boolean>([isFileName], false),
-  openForensicFile: op<[string], void>([isFileNameOrPath], undefined),
+  /** true once the system's opener took the file; false when it refused or failed */
+  openForensicFile: op<[string], boolean>([isFileNameOrPath], false),
   listForensicFiles: op<[], ListAnswer>([], { success: true, files: [] }),
   getForensicPath: op<[], string>([], ''),
-  openForensicFolder: op<[], void>([], undefined),
+  /** true once the system's opener took the folder */
+  openForensicFolder: op<[], boolean>([], false),
   /** checks an evidence file against the chain the shell kept for it */
   verifyForensicFile: op<[string], IntegrityAnswer>([isFileName], unverifiable),
   /** the manifest of an evidence file, to send with its upload */

@@ -155,11 +155,12 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
           return false;
         }
         try {
-          platform.showItemInFolder(filePath);
+          await platform.showItemInFolder(filePath);
+          return true;
         } catch (err) {
           log.error('[Forensic] Error abriendo carpeta:', message(err));
+          return false;
         }
-        return true;
       }),
 
     openForensicFile: async (nameOrPath) => {
@@ -172,12 +173,14 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
       } catch (err) {
         // A refused entry has been logged as such already.
         if (!(err instanceof RefusedEntry)) log.warn('[Forensic] Archivo no permitido:', message(err));
-        return;
+        return false;
       }
       try {
         await platform.openExternal(filePath);
+        return true;
       } catch (err) {
         log.error('[Forensic] Error abriendo archivo:', message(err));
+        return false;
       }
     },
 
@@ -185,8 +188,10 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
       try {
         await folder.ensure();
         await platform.openExternal(deps.dir());
+        return true;
       } catch (err) {
         log.error('[Forensic] Error abriendo carpeta:', message(err));
+        return false;
       }
     },
 

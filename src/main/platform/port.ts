@@ -140,7 +140,8 @@ export interface Platform {
   /** open a link, file or folder with the system */
   openExternal(target: string): Promise<void>;
   /** reveal a file, selected, in the file manager */
-  showItemInFolder(path: string): void;
+  /** reveal a file, selected, in the file manager (or open its folder); rejects when neither could be done */
+  showItemInFolder(path: string): Promise<void>;
   /** whether the platform reports this process as opened at login */
   wasOpenedAtLogin(): boolean;
   createShortcut(opts: ShortcutRequest): Promise<void>;

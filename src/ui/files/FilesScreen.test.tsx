@@ -10,6 +10,7 @@ import type { FilesShell } from './filesController';
 const snap = vi.hoisted(() => ({ current: null as unknown }));
 vi.mock('../evidence/useRecorderSnapshot', () => ({ useRecorderSnapshot: () => snap.current }));
 
+import { bridgeFilesShell } from './useFilesController';
 import { FilesScreen } from './FilesScreen';
 
 const VIDEO = 'SOS_2026-03-07_21-05-09_ab12cd34_video.webm';
@@ -31,6 +32,10 @@ function filesShell(files: EvidenceFileEntry[] | 'never'): FilesShell & { remove
       list = list.filter((f) => f.name !== name);
       return { success: true };
     },
+    // openings go through the page's (fake) bridge, as on screen
+    openWithSystem: bridgeFilesShell.openWithSystem,
+    showInFolder: bridgeFilesShell.showInFolder,
+    openFolder: bridgeFilesShell.openFolder,
   };
 }
 
