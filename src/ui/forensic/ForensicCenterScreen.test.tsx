@@ -168,6 +168,34 @@ describe('ForensicCenterScreen: settings', () => {
     await act(async () => fireEvent.click(modeButton('Pasivo')));
     expect(pressed()).toEqual(['Desactivado']);
     expect(watcher.startAmbientWatch).toHaveBeenCalledTimes(1);
+    // the screen says so, and the next change that goes through clears it
+    expect(screen.getByTestId('forensic-save-error').textContent).toBe('No se pudo guardar el cambio. La configuración que ves es la de tu cuenta.');
+    expect(told).toEqual([]);
+    await act(async () => fireEvent.click(modeButton('Pasivo')));
+    expect(screen.queryByTestId('forensic-save-error')).toBeNull();
+  });
+
+  it.each([
+    ['applied by the service all the same', { forensic_mode: 'active', min_match_score: 80, auto_notify_groups: true }, ['Activo'], null, 1],
+    ['not applied', { forensic_mode: 'passive', min_match_score: 80, auto_notify_groups: true }, ['Pasivo'], 'No se pudo guardar el cambio. La configuración que ves es la de tu cuenta.', 1],
+  ])('a save that times out reads the settings back: %s', async (_what, back, shown, error, starts) => {
+    await open();
+    api.saveSettings.mockRejectedValueOnce(new ApiRequestError('Tiempo de espera agotado', 0));
+    api.getSettings.mockResolvedValueOnce(back);
+    await act(async () => fireEvent.click(modeButton('Activo')));
+    expect(api.getSettings).toHaveBeenCalledTimes(2);
+    expect(pressed()).toEqual(shown);
+    expect(screen.queryByTestId('forensic-save-error')?.textContent ?? null).toBe(error);
+    expect(watcher.startAmbientWatch).toHaveBeenCalledTimes(starts);
+  });
+
+  it('a save that times out and a read-back that fails too say the change is unconfirmed', async () => {
+    await open();
+    api.saveSettings.mockRejectedValueOnce(new ApiRequestError('Tiempo de espera agotado', 0));
+    api.getSettings.mockRejectedValueOnce(new ApiRequestError('No se pudo conectar con el servidor', 0));
+    await act(async () => fireEvent.click(modeButton('Activo')));
+    expect(pressed()).toEqual(['Pasivo']);
+    expect(screen.getByTestId('forensic-save-error').textContent).toBe('No se pudo confirmar el cambio. Tocá ↺ Actualizar para ver la configuración de tu cuenta.');
   });
 
   it('the slider shows its value at once and sends only the last one, 600 ms after the last move', async () => {
