@@ -63,7 +63,7 @@ beforeEach(() => {
     },
     hardware: {
       micTest: {
-        getUserMedia: vi.fn(async () => Promise.reject(new Error('Permission denied'))),
+        getUserMedia: vi.fn(async () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))),
         newAudioContext: vi.fn() as never,
         setInterval: (fn, ms) => setInterval(fn, ms),
         clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
@@ -128,7 +128,8 @@ describe('ForensicCenterScreen: status card', () => {
     [{ state: 'scanned', scanData: {} }, 'scanned', 'Último escaneo: 0% — sin coincidencia'],
     [{ state: 'match', matchData: { match_score: 89.5, recommendation: 'Llamar a Ana' } }, 'Coincidencia detectada', 'Coincidencia: 90% — Llamar a Ana'],
     [{ state: 'match', matchData: { match_score: 80 } }, 'Coincidencia detectada', 'Coincidencia: 80% — Verificar entorno'],
-    [{ state: 'error', error: 'HTTP 500' }, 'error', null],
+    [{ state: 'error', error: 'el sistema o la app no tienen permiso para usar el micrófono' }, 'Error', 'Motivo: el sistema o la app no tienen permiso para usar el micrófono'],
+    [{ state: 'error' }, 'Error', null],
   ])('%j', async (event, shown, detail) => {
     await open();
     emit(event as WatchStatusEvent);
@@ -344,11 +345,11 @@ describe('ForensicCenterScreen: hardware check', () => {
   it('says why the microphone test or the camera could not start, and shows the notification answer', async () => {
     await open();
     await act(async () => fireEvent.click(screen.getByText('Probar')));
-    expect(told).toEqual(['Micrófono no disponible: Permission denied']);
+    expect(told).toEqual(['Micrófono no disponible: el sistema o la app no tienen permiso para usar el micrófono']);
     expect(screen.getByText('Probar')).toBeTruthy();
-    (deps.hardware.getUserMedia as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('NotFound'));
+    (deps.hardware.getUserMedia as ReturnType<typeof vi.fn>).mockRejectedValueOnce(Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }));
     await act(async () => fireEvent.click(screen.getByText('🔍 Detectar')));
-    expect(told[1]).toBe('No se pudo acceder a la cámara: NotFound');
+    expect(told[1]).toBe('No se pudo acceder a la cámara: no hay ninguna cámara conectada');
     expect(screen.getByText('Estado: ❌ Bloqueadas')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Activar')));
     expect(screen.getByText('Sin servicio de notificaciones')).toBeTruthy();
