@@ -235,6 +235,22 @@ describe('ForensicCenterScreen: settings', () => {
 });
 
 describe('ForensicCenterScreen: matches', () => {
+  it('a match the watcher finds while the screen is open appears at once', async () => {
+    await open();
+    expect(screen.queryAllByTestId('match-card')).toHaveLength(0);
+    api.getMatches.mockResolvedValueOnce([match({ id: 9, match_score: 91 })]);
+    await act(async () => {
+      listener?.({ state: 'match', matchData: { match_score: 91 } } as WatchStatusEvent);
+    });
+    expect(screen.getAllByTestId('match-card')).toHaveLength(1);
+    expect(within(screen.getByTestId('match-card')).getByTestId('match-score').textContent).toBe('91%');
+    // other states ask nothing
+    const asked = api.getMatches.mock.calls.length;
+    emit({ state: 'scanned', scanData: { match_score: 10 } } as WatchStatusEvent);
+    emit({ state: 'active' } as WatchStatusEvent);
+    expect(api.getMatches.mock.calls.length).toBe(asked);
+  });
+
   it('colours the disk by the unrounded score and shows the badge only for notified groups', async () => {
     api.getMatches.mockResolvedValueOnce([
       match({ id: 1, match_score: 84.6, notified_group_ids: '[]' }),
