@@ -3,7 +3,9 @@
 // Ana signed in with the forensic mode "Pasivo" at the default timing, the
 // reference service answering every clip by script. Prints the clips sent per
 // hour against the bound the cooldown and the scan interval allow, the page's
-// CPU share of one core and its memory growth.
+// CPU share of one core against a bare page doing the same capture and Opus
+// encoding, measured at the same time in a browser of its own (goal: at most
+// 1.2 times the bare page), and the page's memory growth.
 // --quick shortens the run to 2 minutes; --minutes=N sets it; the full run is 10 minutes.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,7 +17,8 @@ import {
   startProcess, startService, waitFor,
 } from './_support.mjs';
 
-const TARGET_CPU_PCT = 3;
+/** The watcher's page may cost at most this many times a bare page doing the same capture and encoding. */
+const TARGET_CPU_RATIO = 1.2;
 const TARGET_GROWTH_MB = 10;
 const CLIP_S = 15;
 const INTERVAL_S = 20;
@@ -79,7 +82,8 @@ function logTimes(logFile, re, since, until = Infinity) {
 /**
  * The same work in a bare page of its own browser: the microphone with the
  * same processing, a 16 kHz graph with the analyser read every 100 ms, and a
- * clip of CLIP_S recorded as 16-bit PCM from the same graph in every
+ * clip of CLIP_S recorded as WebM/Opus by a media recorder on a stream
+ * destination of the same graph (mono, 24 kb/s, pieces of a second) in every
  * INTERVAL_S. Answers its CPU share of one core.
  */
 async function barePageCpu(wav, seconds) {
@@ -112,21 +116,20 @@ async function barePageCpu(wav, seconds) {
         globalThis.level = Math.sqrt(sum / buf.length);
       }, 100);
       const clip = () => {
-        const tap = ctx.createScriptProcessor(16384, 1, 1);
+        const dest = ctx.createMediaStreamDestination();
+        dest.channelCount = 1;
+        dest.channelCountMode = 'explicit';
+        src.connect(dest);
+        const rec = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 24000 });
         const pieces = [];
-        tap.onaudioprocess = (e) => {
-          const x = e.inputBuffer.getChannelData(0);
-          const pcm = new Int16Array(x.length);
-          for (let i = 0; i < x.length; i++) pcm[i] = Math.max(-1, Math.min(1, x[i])) * 32767;
-          pieces.push(pcm);
+        rec.ondataavailable = (e) => pieces.push(e.data);
+        rec.onstop = () => {
+          src.disconnect(dest);
+          dest.disconnect();
+          void new Blob(pieces, { type: 'audio/webm' }).arrayBuffer();
         };
-        src.connect(tap);
-        tap.connect(ctx.destination);
-        setTimeout(() => {
-          src.disconnect(tap);
-          tap.disconnect();
-          void new Blob(pieces).arrayBuffer();
-        }, clipMs);
+        rec.start(1000);
+        setTimeout(() => rec.stop(), clipMs);
       };
       clip();
       setInterval(clip, intervalMs);
@@ -162,7 +165,7 @@ async function main() {
 
   const { apiBase } = await startService(path.join(tmp, 'data'), { track: children });
   const { token } = await api(apiBase, 'POST', '/auth/login', null, { email: ANA, password: PASSWORD });
-  await api(apiBase, 'PUT', '/sos/forensic/settings', token, { forensic_mode: 'off', scan_interval_seconds: INTERVAL_S, max_clip_duration: CLIP_S });
+  await api(apiBase, 'POST', '/sos/forensic/settings', token, { forensic_mode: 'off', scan_interval_seconds: INTERVAL_S, max_clip_duration: CLIP_S });
 
   const debugPort = await freePort();
   const shell = await startProcess(
@@ -193,6 +196,12 @@ async function main() {
   await waitFor(async () => (await page.locator('[data-testid="watch-status-label"]').textContent()) === 'Escuchando', 15_000, 'la vigilancia en marcha', 100);
   const startedAt = Date.now();
   await page.getByRole('button', { name: /Inicio/ }).click();
+  // The bare page runs beside the app for the measured part, so both see the same load on the machine.
+  const bareS = Math.max(30, minutes * 60 - WARMUP_S - 15);
+  const bare = (async () => {
+    await new Promise((r) => setTimeout(r, Math.min(WARMUP_S, minutes * 60 - bareS - 10) * 1000));
+    return barePageCpu(wav, bareS);
+  })();
 
   console.log(`Vigilancia ambiental en una sala ruidosa constante: ${minutes} min, clip ${CLIP_S} s, escaneo cada ${INTERVAL_S} s`);
   console.log('  t (s)  CPU página (% núcleo)  heap JS (MB)  RSS renderers (MB)  clips enviados');
@@ -212,19 +221,18 @@ async function main() {
     console.log(`${row.t.toFixed(0).padStart(7)}  ${row.cpu.toFixed(2).padStart(21)}  ${row.heapMb.toFixed(1).padStart(12)}  ${rssMb.toFixed(1).padStart(18)}  ${String(sent).padStart(14)}`);
   }
   const stoppedAt = Date.now();
-  // The app ends before the bare page is measured, so the two do not compete.
+  const bareCpu = await bare;
   await endRun({ browser, children, tmp: null });
-  const bareS = minutes >= 10 ? 120 : 40;
-  const bareCpu = await barePageCpu(wav, bareS);
 
   // Clips: each answered clip is one the service received.
   const sent = logTimes(logFile, /\[ForensicWatcher\] Respuesta servidor/, startedAt, stoppedAt);
   const triggers = logTimes(logFile, /\[ForensicWatcher\] Trigger \(RMS: (?!0\.000)/, startedAt, stoppedAt).length;
   const periodic = logTimes(logFile, /\[ForensicWatcher\] Trigger \(RMS: 0\.000\)/, startedAt, stoppedAt).length;
+  const clipBytes = (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '').split('\n').map((l) => /\[ForensicWatcher\] Enviando clip de (\d+) bytes/.exec(l)?.[1]).filter(Boolean).map(Number);
   const cycles = sent.slice(1).map((t, i) => (t - sent[i]) / 1000);
   const cycleS = median(cycles);
-  // A clip ends with the piece under way at its length: whole pieces of 16,384 samples at 16 kHz.
-  const clipS = (Math.ceil((CLIP_S * 16000) / 16384) * 16384) / 16000;
+  // The media recorder ends a clip at its length.
+  const clipS = CLIP_S;
   const bound = 3600 / (clipS + Math.min(COOLDOWN_S, INTERVAL_S));
   const windowS = (stoppedAt - startedAt) / 1000;
   const measured = Number.isFinite(cycleS) ? 3600 / cycleS : NaN;
@@ -242,14 +250,17 @@ async function main() {
   const sign = (v) => `${v >= 0 ? '+' : ''}${v.toFixed(1)}`;
 
   console.log('');
-  console.log(`Cota: un clip de ${CLIP_S} s (${clipS.toFixed(2)} s en piezas enteras de 16.384 muestras) más la espera de ${COOLDOWN_S} s tras cada clip enviado (el escaneo periódico cada ${INTERVAL_S} s cae durante una grabación y se rechaza) = 3600 / ${(clipS + Math.min(COOLDOWN_S, INTERVAL_S)).toFixed(2)} = ${bound.toFixed(1)} clips por hora`);
+  console.log(`Cota: un clip de ${clipS} s más la espera de ${COOLDOWN_S} s tras cada clip enviado (el escaneo periódico cada ${INTERVAL_S} s cae durante una grabación y se rechaza) = 3600 / ${(clipS + Math.min(COOLDOWN_S, INTERVAL_S)).toFixed(2)} = ${bound.toFixed(1)} clips por hora`);
   console.log(`Clips enviados: ${sent.length} en ${windowS.toFixed(0)} s (${triggers} por nivel, ${periodic} periódicos); ciclo mediano ${Number.isFinite(cycleS) ? cycleS.toFixed(2) : '—'} s, el más corto ${Number.isFinite(shortest) ? shortest.toFixed(2) : '—'} s`);
   const equal = Number.isFinite(measured) && measured <= bound * 1.005 && measured >= bound * 0.98;
   console.log(`Clips por hora (del ciclo mediano): ${Number.isFinite(measured) ? measured.toFixed(1) : '—'}; cota ${bound.toFixed(1)}: ${equal ? 'igual a la cota (la diferencia es la demora del envío)' : 'NO coincide'}`);
+  if (clipBytes.length) console.log(`Tamaño de los clips (WebM/Opus): mediana ${median(clipBytes)} bytes por clip de ${CLIP_S} s (${((median(clipBytes) * 3600) / (clipS + COOLDOWN_S) / 1e6).toFixed(1)} MB por hora a la cota)`);
   console.log(`CPU de la página sin vigilancia: ${idleCpu.toFixed(2)} % de un núcleo (${idleS} s)`);
-  console.log(`CPU de la página con vigilancia desde t=${ref.t.toFixed(0)} s: ${pageCpu.toFixed(2)} % de un núcleo (procesos renderer: ${rendererCpu.toFixed(2)} %); objetivo ≤ ${TARGET_CPU_PCT} %: ${pageCpu <= TARGET_CPU_PCT ? 'cumple' : 'NO cumple'}`);
+  console.log(`CPU de la página con vigilancia desde t=${ref.t.toFixed(0)} s: ${pageCpu.toFixed(2)} % de un núcleo (procesos renderer: ${rendererCpu.toFixed(2)} %)`);
   console.log(`Memoria t=${ref.t.toFixed(0)} s → t=${last.t.toFixed(0)} s: heap JS ${ref.heapMb.toFixed(1)} → ${last.heapMb.toFixed(1)} MB (${sign(heapGrowth)} MB), RSS renderers ${ref.rssMb.toFixed(1)} → ${last.rssMb.toFixed(1)} MB (${sign(rssGrowth)} MB); objetivo < ${TARGET_GROWTH_MB} MB: ${Math.max(heapGrowth, rssGrowth) < TARGET_GROWTH_MB ? 'cumple' : 'NO cumple'}`);
-  console.log(`Página mínima con el mismo trabajo (micrófono, grafo de 16 kHz con analizador cada 100 ms, un clip PCM de ${CLIP_S} s cada ${INTERVAL_S} s), ${bareS} s: ${bareCpu.toFixed(2)} % de un núcleo`);
+  console.log(`Página mínima con el mismo trabajo al mismo tiempo (micrófono, grafo de 16 kHz con analizador cada 100 ms, un clip WebM/Opus de ${CLIP_S} s cada ${INTERVAL_S} s del mismo grafo), ${bareS} s: ${bareCpu.toFixed(2)} % de un núcleo`);
+  const ratio = pageCpu / bareCpu;
+  console.log(`Relación app / página mínima: ${Number.isFinite(ratio) ? ratio.toFixed(2) : '—'}×; objetivo ≤ ${TARGET_CPU_RATIO}×: ${ratio <= TARGET_CPU_RATIO ? 'cumple' : 'NO cumple'}`);
   if (minutes < 10) console.log(`(corrida corta de ${minutes} min: los objetivos se refieren a 10 min)`);
 }
 

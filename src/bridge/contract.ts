@@ -156,11 +156,14 @@ export const OPERATIONS = {
   saveForensicFile: op<[string, Uint8Array], SaveAnswer>([isFileName, isBytes], invalidName),
   readForensicFile: op<[string], ReadAnswer>([isFileName], invalidName),
   deleteForensicFile: op<[string], DeleteAnswer>([isFileName], invalidName),
+  /** true once the file manager (or the folder's opener) took it; false when it would not */
   showForensicFile: op<[string], boolean>([isFileName], false),
-  openForensicFile: op<[string], void>([isFileNameOrPath], undefined),
+  /** true once the system's opener took the file; false when it refused or failed */
+  openForensicFile: op<[string], boolean>([isFileNameOrPath], false),
   listForensicFiles: op<[], ListAnswer>([], { success: true, files: [] }),
   getForensicPath: op<[], string>([], ''),
-  openForensicFolder: op<[], void>([], undefined),
+  /** true once the system's opener took the folder */
+  openForensicFolder: op<[], boolean>([], false),
   /** checks an evidence file against the chain the shell kept for it */
   verifyForensicFile: op<[string], IntegrityAnswer>([isFileName], unverifiable),
   /** the manifest of an evidence file, to send with its upload */
@@ -267,4 +270,15 @@ export const BRIDGE_READY_EVENT = 'tesma-bridge-ready';
 export interface WireBytes { __bytes: string }
 export function isWireBytes(v: unknown): v is WireBytes {
   return typeof v === 'object' && v !== null && typeof (v as WireBytes).__bytes === 'string';
+}
+/**
+ * The page plays an evidence file from its own origin under this folder
+ * ("/evidencia/{name}"): the shell answers such a request from the evidence
+ * store in ranges, so a recording of any length plays and seeks without
+ * crossing the bridge whole.
+ */
+export const EVIDENCE_STREAM_DIR = 'evidencia';
+/** The address, relative to the page's origin, an evidence file plays from. */
+export function evidenceStreamPath(name: string): string {
+  return `/${EVIDENCE_STREAM_DIR}/${encodeURIComponent(name)}`;
 }

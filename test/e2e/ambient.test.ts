@@ -99,17 +99,38 @@ describe('ambient watcher', () => {
     expect(shown.slice(0, 4)).toEqual(['Inactivo', 'Escuchando', 'Grabando fragmento...', 'Analizando con IA...']);
 
     // The service received an audio clip of about the clip's length and kept the match.
-    await until('la línea de escaneo del servicio', () => /\[Forense\] usuario.*audio\/wav, [23]\.\d\d s, \d+ bytes → 90%/.test(service.output()), 15000);
+    await until('la línea de escaneo del servicio', () => /\[Forense\] usuario.*audio\/webm, [23]\.\d\d s, \d+ bytes → 90%/.test(service.output()), 15000);
+    // The clip the service kept (a match) is WebM/Opus, and plays to its end.
+    const keptDir = path.join(service.dataDir, 'forensic', 'clips');
+    const kept = await until('el clip guardado', () => {
+      const found = fs.existsSync(keptDir) ? fs.readdirSync(keptDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()) : [];
+      return found.length > 0 ? path.join(found[0].parentPath, found[0].name) : null;
+    }, 10000);
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name:stream=codec_type,codec_name,sample_rate,channels', '-of', 'json', kept], { encoding: 'utf8' })) as {
+      format: { format_name: string };
+      streams: { codec_type: string; codec_name: string; channels: number }[];
+    };
+    expect(probe.format.format_name).toBe('matroska,webm');
+    expect(probe.streams).toHaveLength(1);
+    expect(probe.streams[0]).toMatchObject({ codec_type: 'audio', codec_name: 'opus', channels: 1 });
+    // decoded whole without an error, about the clip's length (3 s)
+    const decoded = execFileSync('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', kept], { encoding: 'utf8' }).trim().split('\n').map(Number);
+    expect(decoded.at(-1)).toBeGreaterThan(2);
+    execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', kept, '-f', 'null', '-']);
     const list = (await (await fetch(`${service.apiBase}/sos/forensic/matches`, { headers: { Authorization: `Bearer ${ana}` } })).json()) as ForensicMatchesReply;
     expect(list.matches.length).toBeGreaterThan(0);
     expect(list.matches[0].match_score).toBe(90);
 
     await until('forensic:alert a Tomás', () => alerts.length > 0, 15000);
     expect(alerts[0]).toMatchObject({ match_score: 90, recommendation: 'Revisá la entrada' });
-    // Ana's desktop shows the watcher's notification with the service's
-    // explanation, and her frame, a member of her own groups, the alert's.
+    // Ana's desktop tells each match once: her watcher's answer and the
+    // service's alert to her own groups (her devices included) are one match.
     const forensicNotes = () => notes.shown().filter((x) => x.title === '🚨 ALERTA FORENSE VARDEK').map((x) => x.body);
-    await untilMatch('las notificaciones forenses', forensicNotes, (b) => b.includes('Voz similar detectada (90% coincidencia) — Revisá la entrada') && b.some((x) => x.startsWith('Voz similar detectada (90% coincidencia) — Respuesta de guion')), 10000);
+    const matchedScans = () => service.output().split('\n').filter((l) => /^\[Forense\] usuario.*→ 90%/.test(l)).length;
+    await untilMatch('una notificación por coincidencia', async () => [forensicNotes().length, matchedScans()], ([n, m]) => n > 0 && n === m, 10000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(forensicNotes().length).toBeLessThanOrEqual(matchedScans());
+    for (const body of forensicNotes()) expect(body).toMatch(/^Voz similar detectada \(90% coincidencia\) — \S/);
     expect(await page.getByTestId('diagnostic-log').textContent()).toMatch(/\] Alerta forense: 90%/);
 
     // The level triggered it, not the periodic scan; the clip went with the watcher's lines in the shell's log.

@@ -131,4 +131,23 @@ describe('evidence files screen', () => {
     expect(await page.locator('[data-testid=evidence-player]').count()).toBe(0);
     expect(await page.locator('[data-testid=files-count]').textContent()).toBe('2 archivos');
   }, 120_000);
+
+  it('an opener that fails is told on screen, and the shell logs its exit code', async () => {
+    const service = await startService();
+    // as xdg-open ends when no program takes the file (exit 3)
+    const shell = await startShell({ apiBase: service.apiBase, openCommand: "sh -c 'exit 3' abrir" });
+    fs.mkdirSync(shell.forensicDir, { recursive: true });
+    const name = 'SOS_2026-03-07_21-05-09_deadbeef_video.webm';
+    fs.writeFileSync(path.join(shell.forensicDir, name), Buffer.alloc(2048, 1));
+    const page = await shell.mainPage();
+    await signInOnPage(page);
+    await goTo(page, '#/files');
+    await row(page, name).getByRole('button', { name: 'Abrir con otro programa' }).click();
+    const notice = page.locator('[data-testid=files-notice]');
+    await notice.filter({ hasText: 'No se pudo abrir el archivo con otro programa.' }).waitFor({ timeout: 10_000 });
+    await shell.waitForLog('sh terminó con el código 3', 5_000);
+    await untilMatch('aviso que se va', () => notice.count(), (n) => n === 0, 10_000, 200);
+    await row(page, name).getByRole('button', { name: '📂' }).click();
+    await notice.filter({ hasText: 'No se pudo abrir la carpeta de evidencias.' }).waitFor({ timeout: 10_000 });
+  }, 90_000);
 });

@@ -117,4 +117,73 @@ describe('group map', () => {
     expect(Math.abs(box!.x + 19 - (map!.x + map!.width / 2))).toBeLessThan(3);
     expect(Math.abs(box!.y + 34 - (map!.y + map!.height / 2))).toBeLessThan(3);
   }, 150_000);
+
+  it('"Ver en el mapa" of an incoming alert shows its 🚨 at its own point after an older one from the history, above the sender\'s pin', async () => {
+    const service = await startService();
+    const tomas = await loginToken(service.apiBase, 'tomas@demo.py');
+    const old = await api<SosTriggerReply>(service, 'POST', '/sos/trigger', tomas, { triggered_by: 'button', lat: -25.2819, lng: -57.635 });
+    await api(service, 'POST', `/sos/${old.sos_uuid}/cancel`, tomas);
+
+    const shell = await startShell({ apiBase: service.apiBase });
+    const page = await shell.mainPage();
+    await signInOnPage(page);
+    await page.getByRole('navigation').getByRole('button', { name: /Historial/ }).click();
+    const received = page.locator('[data-testid=received-card]', { hasText: 'Tomás Ferrel pidió ayuda' });
+    await received.waitFor({ timeout: 15_000 });
+    await received.getByTestId('position-link').click();
+    await page.locator('.vardek-sos-pin').waitFor({ timeout: 15_000 });
+    await untilMatch('los pines de los miembros', () => pinLabels(page), (l) => l.length === 3, 20_000);
+
+    // Tomás is now elsewhere and raises a new SOS there, while Ana looks at the old place.
+    const now = { lat: -25.3105, lng: -57.5902 };
+    await api(service, 'POST', '/devices/location', tomas, { device_uuid: 'tomas-laptop', kind: 'desktop', ...now, accuracy: 10, source: 'wifi' });
+    await api(service, 'POST', '/sos/trigger', tomas, { triggered_by: 'button', ...now });
+    const modal = page.getByTestId('incoming-sos-modal');
+    await modal.getByRole('button', { name: 'Ver en el mapa' }).click();
+
+    // One 🚨, its foot on the map's centre, and the centre's tile at zoom 16 is the new point's.
+    await untilMatch('la dirección con el punto nuevo', () => page.evaluate(() => window.location.hash), (h) => h.includes('lat=-25.3105') && h.includes('lng=-57.5902'), 10_000);
+    const tileAt = (p: { lat: number; lng: number }, z: number) => {
+      const n = 2 ** z;
+      const r = (p.lat * Math.PI) / 180;
+      return { x: Math.floor(((p.lng + 180) / 360) * n), y: Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n) };
+    };
+    const want = tileAt(now, 16);
+    const centreTile = () =>
+      page.evaluate(() => {
+        const map = document.querySelector('[data-testid=group-map]')!.getBoundingClientRect();
+        const cx = map.left + map.width / 2;
+        const cy = map.top + map.height / 2;
+        const pin = document.querySelectorAll('.vardek-sos-pin');
+        const foot = pin.length === 1 ? pin[0].getBoundingClientRect() : null;
+        const tile = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].find((t) => {
+          const b = t.getBoundingClientRect();
+          return t.src.includes('z=16') && b.left <= cx && cx < b.right && b.top <= cy && cy < b.bottom;
+        });
+        return { pins: pin.length, dx: foot ? foot.left + 19 - cx : NaN, dy: foot ? foot.top + 34 - cy : NaN, tile: tile ? /x=(\d+)&y=(\d+)/.exec(tile.src)?.slice(1).map(Number) : null };
+      });
+    const seen = await untilMatch(
+      'el 🚨 en el punto nuevo',
+      centreTile,
+      (c) => c.pins === 1 && Math.abs(c.dx) < 3 && Math.abs(c.dy) < 3 && c.tile?.[0] === want.x && c.tile?.[1] === want.y,
+      15_000,
+    );
+    expect(seen.tile).toEqual([want.x, want.y]);
+
+    // Tomás's own pin stands on the same place: the 🚨 is drawn above it.
+    await page.waitForFunction(() => {
+      const t = [...document.querySelectorAll<HTMLElement>('.vardek-member-pin')].find((p) => p.textContent?.includes('Tomás Ferrel'));
+      const sos = document.querySelector<HTMLElement>('.vardek-sos-pin');
+      if (!t || !sos) return false;
+      const a = t.getBoundingClientRect();
+      const b = sos.getBoundingClientRect();
+      return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    }, undefined, { timeout: 10_000 });
+    const topmost = await page.evaluate(() => {
+      const b = document.querySelector<HTMLElement>('.vardek-sos-pin')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+      return hit?.closest('.vardek-sos-pin') !== null;
+    });
+    expect(topmost).toBe(true);
+  }, 150_000);
 });

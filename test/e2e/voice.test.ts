@@ -130,6 +130,7 @@ describe('voice SOS', () => {
     // The system recogniser gives up after its errors or 30 s of silence; the chunks take over.
     await untilMatch('el modo de respaldo', () => modeLine(page), (t) => t === FALLBACK_LINE, 60_000, 250);
     await page.waitForSelector('[data-testid="listening-level"]', { timeout: 5000 });
+    await page.getByTestId('protection-status').filter({ hasText: '🟢 Protección activa (voz)' }).waitFor({ timeout: 5_000 });
     // Sound is heard, so chunks go to the service as WebM.
     await until('un tramo WebM en el servicio', () => /\[Voz\][^\n]*webm/i.test(service.output()), 20_000, 200);
     expect(await page.locator('[data-testid="keyword-badge"]').count()).toBe(7);
@@ -149,7 +150,13 @@ describe('voice SOS', () => {
     await page.getByRole('button', { name: 'Desactivado' }).click();
 
     await page.waitForSelector('text=Micrófono bloqueado por Windows', { timeout: 15_000 });
+    const status = page.getByTestId('protection-status');
+    await status.filter({ hasText: '⚠️ Micrófono bloqueado: la protección por voz no te escucha' }).waitFor({ timeout: 5_000 });
+    // with the banner closed, the home screen still says that nothing listens
+    await page.getByRole('alert').getByRole('button', { name: 'Cerrar' }).click();
+    expect(await page.getByText('Micrófono bloqueado por Windows').count()).toBe(0);
     await new Promise((r) => setTimeout(r, 4000));
+    expect(await status.textContent()).toBe('⚠️ Micrófono bloqueado: la protección por voz no te escucha');
     expect(MODE_LINES).not.toContain(await modeLine(page));
     expect(service.output()).not.toMatch(/\[Voz\] usuario/);
     expect(await page.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'concedido', (e: Error) => e.name))).toBe('NotAllowedError');

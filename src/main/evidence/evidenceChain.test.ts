@@ -24,7 +24,7 @@ describe('the chain kept by the evidence store', () => {
     createEvidenceHandlers({
       dir: () => dir,
       log,
-      platform: { openExternal: async () => undefined, showItemInFolder: () => undefined },
+      platform: { openExternal: async () => undefined, showItemInFolder: async () => undefined },
       deviceKey: lazyDeviceKey({ userData: path.join(root, 'userData'), secrets, log }),
     });
 

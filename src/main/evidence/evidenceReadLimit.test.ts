@@ -23,7 +23,7 @@ describe('reads above the byte cap', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesma-read-limit-'));
     if (size !== null) fs.writeFileSync(path.join(dir, name), Buffer.alloc(size, 7));
     const log = new ShellLog();
-    const store = createEvidenceHandlers({ dir: () => dir, log, platform: { openExternal: async () => {}, showItemInFolder: () => {} } });
+    const store = createEvidenceHandlers({ dir: () => dir, log, platform: { openExternal: async () => {}, showItemInFolder: async () => {} } });
     const handlers = limitEvidenceReads(store, log, 10);
     const got = (await handlers.readForensicFile!(name, { caller: 'main' })) as { success: boolean; error?: string; buffer?: Uint8Array };
     const seen = got.buffer ? { success: got.success, length: got.buffer.length } : got;

@@ -68,7 +68,7 @@ describe('evidence operations', () => {
       log,
       platform: {
         openExternal: async (t) => void opened.push(t),
-        showItemInFolder: (p) => void shown.push(p),
+        showItemInFolder: async (p) => void shown.push(p),
       },
     });
   });
@@ -233,18 +233,26 @@ describe('evidence operations', () => {
       log,
       platform: {
         openExternal: async () => {
-          throw new Error('sin programa');
+          throw new Error('xdg-open terminó con el código 3');
         },
-        showItemInFolder: () => {},
+        showItemInFolder: async () => {
+          throw new Error('xdg-open terminó con el código 3');
+        },
       },
     });
-    await failing.openForensicFile('x.webm', info);
-    await failing.openForensicFolder(info);
-    expect(log.tail().join('\n')).toContain('[Forensic] Error abriendo archivo: sin programa');
-    expect(log.tail().join('\n')).toContain('[Forensic] Error abriendo carpeta: sin programa');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'x.webm'), 'x');
+    // the page is told, so the screen can say so
+    expect(await failing.openForensicFile('x.webm', info)).toBe(false);
+    expect(await failing.openForensicFolder(info)).toBe(false);
+    expect(await failing.showForensicFile('x.webm', info)).toBe(false);
+    expect(log.tail().join('\n')).toContain('[Forensic] Error abriendo archivo: xdg-open terminó con el código 3');
+    expect(log.tail().join('\n')).toContain('[Forensic] Error abriendo carpeta: xdg-open terminó con el código 3');
+    expect(await ops.openForensicFile('x.webm', info)).toBe(true);
+    expect(await ops.showForensicFile('x.webm', info)).toBe(true);
     expect(failing.getForensicPath(info)).toBe(dir);
-    await ops.openForensicFolder(info);
-    expect(opened).toEqual([dir]);
+    expect(await ops.openForensicFolder(info)).toBe(true);
+    expect(opened).toEqual([path.join(dir, 'x.webm'), dir]);
   });
 });
 

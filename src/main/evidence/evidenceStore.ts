@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppendAnswer, DeleteAnswer, EvidenceFileEntry, ListAnswer, ReadAnswer, SaveAnswer } from '../../bridge/contract';
+import { EVIDENCE_STREAM_DIR, type AppendAnswer, type DeleteAnswer, type EvidenceFileEntry, type ListAnswer, type ReadAnswer, type SaveAnswer } from '../../bridge/contract';
+import { evidenceStreamResponder } from './evidenceStream';
 import type { Handlers } from '../bridge/types';
 import type { ShellContext } from '../shell/context';
 import { chainHandlers, EvidenceChainKeeper, type ChainHandlers } from './evidenceChain';
@@ -155,11 +156,12 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
           return false;
         }
         try {
-          platform.showItemInFolder(filePath);
+          await platform.showItemInFolder(filePath);
+          return true;
         } catch (err) {
           log.error('[Forensic] Error abriendo carpeta:', message(err));
+          return false;
         }
-        return true;
       }),
 
     openForensicFile: async (nameOrPath) => {
@@ -172,12 +174,14 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
       } catch (err) {
         // A refused entry has been logged as such already.
         if (!(err instanceof RefusedEntry)) log.warn('[Forensic] Archivo no permitido:', message(err));
-        return;
+        return false;
       }
       try {
         await platform.openExternal(filePath);
+        return true;
       } catch (err) {
         log.error('[Forensic] Error abriendo archivo:', message(err));
+        return false;
       }
     },
 
@@ -185,8 +189,10 @@ export function createEvidenceHandlers(deps: EvidenceDeps): EvidenceHandlers {
       try {
         await folder.ensure();
         await platform.openExternal(deps.dir());
+        return true;
       } catch (err) {
         log.error('[Forensic] Error abriendo carpeta:', message(err));
+        return false;
       }
     },
 
@@ -268,6 +274,8 @@ export function evidenceHandlerGroup(env: NodeJS.ProcessEnv = process.env): (ctx
     };
     if (env.TESMA_FORENSIC_DIR?.trim()) evidenceDir();
     const deviceKey = lazyDeviceKey({ userData: ctx.paths.userData, secrets: ctx.platform.secrets, log: ctx.log });
+    // The player reads from the page's origin, in ranges (evidenceStream.ts).
+    ctx.platform.pageRoutes?.serve(EVIDENCE_STREAM_DIR, evidenceStreamResponder(new EvidenceFolder(evidenceDir, ctx.log), isValidEvidenceName, ctx.log));
     return createEvidenceHandlers({ dir: evidenceDir, log: ctx.log, platform: ctx.platform, deviceKey });
   };
 }

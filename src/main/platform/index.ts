@@ -107,5 +107,6 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       else await createDesktopLauncher(opts);
     },
     attachLog: (l) => log.attach(l),
+    pageRoutes: options.pageFiles?.routes,
   };
 }

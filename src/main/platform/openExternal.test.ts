@@ -1,4 +1,5 @@
-import { splitCommand, SystemOpener } from './openExternal';
+import { vi } from 'vitest';
+import { OPENER_SETTLE_MS, splitCommand, SystemOpener } from './openExternal';
 
 const quiet = { info: () => undefined, warn: () => undefined };
 
@@ -41,6 +42,27 @@ describe('the program that opens a target', () => {
   it('reports a program that does not exist', async () => {
     await expect(new SystemOpener({ TESMA_OPEN_COMMAND: '/nonexistent/opener' }, quiet, 'linux').open('/tmp')).rejects.toThrow(/No se pudo abrir/);
   });
+
+  it('fails with the exit code of an opener that gives up, and logs it', async () => {
+    const lines: string[] = [];
+    const log = { info: () => undefined, warn: (...a: unknown[]) => void lines.push(a.join(' ')) };
+    // as xdg-open does when no program takes the target
+    await expect(new SystemOpener({ TESMA_OPEN_COMMAND: "sh -c 'exit 3' abrir" }, log, 'linux').open('/tmp/x.webm')).rejects.toThrow('sh terminó con el código 3');
+    expect(lines).toEqual(['[Main] El programa que abre archivos falló: sh terminó con el código 3']);
+    await expect(new SystemOpener({ TESMA_OPEN_COMMAND: 'true' }, log, 'linux').open('/tmp/x.webm')).resolves.toBeUndefined();
+  });
+
+  it('takes an opener still running after a while as having opened the target', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const opening = new SystemOpener({ TESMA_OPEN_COMMAND: "sh -c 'sleep 5' abrir" }, quiet, 'linux').open('/tmp/x.webm');
+      await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(OPENER_SETTLE_MS);
+      await expect(opening).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('showing a file in its folder', () => {
@@ -56,5 +78,9 @@ describe('showing a file in its folder', () => {
     const end = Date.now() + 3000;
     while (!fs.existsSync(record) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(fs.readFileSync(record, 'utf8')).toBe(dir + '\n');
+  });
+
+  it('rejects when the folder\'s opener fails', async () => {
+    await expect(new SystemOpener({ TESMA_OPEN_COMMAND: "sh -c 'exit 4' abrir" }, quiet, 'linux').showItemInFolder('/tmp/SOS_a.webm')).rejects.toThrow('código 4');
   });
 });

@@ -43,8 +43,16 @@ export function splitCommand(text: string): string[] {
 
 export interface Opener {
   open(target: string): Promise<void>;
-  showItemInFolder(file: string): void;
+  showItemInFolder(file: string): Promise<void>;
 }
+
+/**
+ * How long an opener is watched for its exit code. Openers such as xdg-open
+ * hand the target to a program and end at once, with a non-zero code when
+ * none would take it (3: no program for it, 4: the action failed); one still
+ * running after this is taken as having opened the target.
+ */
+export const OPENER_SETTLE_MS = 4000;
 
 function looksLikeUrl(target: string): boolean {
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(target) || /^mailto:/i.test(target);
@@ -87,10 +95,24 @@ export class SystemOpener implements Opener {
       const [program, ...args] = cmd;
       try {
         const child = spawn(program, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
-        child.once('error', (err) => reject(new Error(`No se pudo abrir con ${program}: ${errorText(err)}`)));
-        child.once('spawn', () => {
+        let settled = false;
+        const settle = (err: Error | null) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
           child.unref();
-          resolve();
+          if (err) reject(err);
+          else resolve();
+        };
+        const timer = setTimeout(() => settle(null), OPENER_SETTLE_MS);
+        timer.unref?.();
+        child.once('error', (err) => settle(new Error(`No se pudo abrir con ${program}: ${errorText(err)}`)));
+        child.once('exit', (code, signal) => {
+          if (code === 0) settle(null);
+          else {
+            this.log.warn('[Main] El programa que abre archivos falló:', `${program} terminó con el código ${code ?? signal}`);
+            settle(new Error(`${program} terminó con el código ${code ?? signal}`));
+          }
         });
       } catch (err) {
         reject(err);
@@ -98,47 +120,46 @@ export class SystemOpener implements Opener {
     });
   }
 
-  showItemInFolder(file: string): void {
+  /** Reveals the file in its folder; rejects when neither the file manager nor the folder's opener took it. */
+  showItemInFolder(file: string): Promise<void> {
     const folder = path.dirname(file);
-    const openFolder = () => {
-      this.open(folder).catch((err: unknown) => this.log.warn('[Main] No se pudo abrir la carpeta:', errorText(err)));
-    };
-    if (this.env.TESMA_OPEN_COMMAND?.trim()) {
-      openFolder();
-      return;
-    }
-    if (this.os === 'win32') {
-      try {
-        const child = spawn('explorer', [`/select,${file}`], { detached: true, stdio: 'ignore', windowsHide: true });
-        child.once('error', openFolder);
-        child.unref();
-      } catch {
-        openFolder();
-      }
-      return;
-    }
-    if (this.os === 'darwin') {
-      const child = spawn('open', ['-R', file], { detached: true, stdio: 'ignore' });
-      child.once('error', openFolder);
-      child.unref();
-      return;
-    }
-    if (!whichSync('gdbus', { env: this.env })) {
-      openFolder();
-      return;
-    }
+    const openFolder = (): Promise<void> =>
+      this.open(folder).catch((err: unknown) => {
+        this.log.warn('[Main] No se pudo abrir la carpeta:', errorText(err));
+        throw err;
+      });
+    if (this.env.TESMA_OPEN_COMMAND?.trim()) return openFolder();
+    /** Runs a revealing program; its failure falls back to opening the folder. */
+    const reveal = (program: string, args: string[], opts: { timeout?: number; exitCounts: boolean }): Promise<void> =>
+      new Promise<void>((resolve, reject) => {
+        const fallBack = () => openFolder().then(resolve, reject);
+        try {
+          const child = spawn(program, args, { detached: !opts.exitCounts, stdio: 'ignore', windowsHide: true, timeout: opts.timeout });
+          child.once('error', fallBack);
+          if (!opts.exitCounts) {
+            child.once('spawn', () => {
+              child.unref();
+              resolve();
+            });
+            return;
+          }
+          child.once('exit', (code) => (code === 0 ? resolve() : fallBack()));
+        } catch {
+          fallBack();
+        }
+      });
+    // Explorer's and open's exit codes say nothing useful; gdbus's do.
+    if (this.os === 'win32') return reveal('explorer', [`/select,${file}`], { exitCounts: false });
+    if (this.os === 'darwin') return reveal('open', ['-R', file], { exitCounts: false });
+    if (!whichSync('gdbus', { env: this.env })) return openFolder();
     // The file manager's own "show this item" call; a single-quoted GVariant
     // string, so quotes and backslashes travel percent-encoded.
     const uri = pathToFileURL(file).href.replace(/'/g, '%27').replace(/\\/g, '%5C');
-    const child = spawn(
+    return reveal(
       'gdbus',
       ['call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1', '--method', 'org.freedesktop.FileManager1.ShowItems', `['${uri}']`, ''],
-      { stdio: 'ignore', timeout: 5000 },
+      { timeout: 5000, exitCounts: true },
     );
-    child.once('error', openFolder);
-    child.once('exit', (code) => {
-      if (code !== 0) openFolder();
-    });
   }
 }
 

@@ -4,6 +4,7 @@
 // and tests drive the logic with a fake platform.
 
 import type { DeploymentSettings, PushedEvent, PushedPayload } from '../../bridge/contract';
+import type { PageRoutes } from './pageRoutes';
 
 export type WindowKind = 'main' | 'panic';
 
@@ -153,10 +154,13 @@ export interface Platform {
   /** open a link, file or folder with the system */
   openExternal(target: string): Promise<void>;
   /** reveal a file, selected, in the file manager */
-  showItemInFolder(path: string): void;
+  /** reveal a file, selected, in the file manager (or open its folder); rejects when neither could be done */
+  showItemInFolder(path: string): Promise<void>;
   /** whether the platform reports this process as opened at login */
   wasOpenedAtLogin(): boolean;
   createShortcut(opts: ShortcutRequest): Promise<void>;
   /** hands the platform the shell's log; its lines are dropped until then */
   attachLog?(log: PlatformLog): void;
+  /** folders of the page's origin the shell's features answer (absent when the page comes from the development server) */
+  readonly pageRoutes?: PageRoutes;
 }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { EARLY_PAGE_PARAM, EARLY_SIGNED_OUT } from '../../bridge/contract';
 import { PAGE_ORIGIN, type PageFiles } from '../platform/pageOrigin';
+import { PageRoutes } from '../platform/pageRoutes';
 
 export const DEV_SERVER_URL = 'http://localhost:3000/';
 
@@ -12,7 +13,7 @@ export function isDevBuild(packaged: boolean, env: NodeJS.ProcessEnv): boolean {
 
 /** What the shell serves on the page's origin: the built page's folder (nothing for the dev server). */
 export function pageFiles(isDev: boolean, appRoot: string): PageFiles | undefined {
-  return isDev ? undefined : { origin: PAGE_ORIGIN, root: path.join(appRoot, 'build') };
+  return isDev ? undefined : { origin: PAGE_ORIGIN, root: path.join(appRoot, 'build'), routes: new PageRoutes() };
 }
 
 /** The page of a window: the built page on its origin, or the dev server in a development build. */

@@ -362,7 +362,8 @@ export class FakePlatform implements Platform {
     if (this.openError) throw this.openError;
     this.opened.push(target);
   }
-  showItemInFolder(p: string): void {
+  async showItemInFolder(p: string): Promise<void> {
+    if (this.openError) throw this.openError;
     this.shownInFolder.push(p);
   }
   wasOpenedAtLogin(): boolean {

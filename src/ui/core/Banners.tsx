@@ -77,7 +77,7 @@ export function MicrophoneBanner() {
           Ve a Configuración &gt; Privacidad &gt; Micrófono y permite el acceso a <strong>Vardek</strong>.
         </div>
       </div>
-      <button type="button" style={mic.close} aria-label="Cerrar" onClick={() => frameStore.getState().setMicProblem(null)}>
+      <button type="button" style={mic.close} aria-label="Cerrar" onClick={() => frameStore.getState().dismissMicBanner()}>
         ✕
       </button>
     </div>

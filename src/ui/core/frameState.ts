@@ -10,19 +10,26 @@ export interface FrameState {
   /** the token whose first connection attempt has finished; ready = (readyToken === token) */
   readyToken: string | null;
   online: boolean;
+  /** the microphone problem the banner shows; closing the banner clears it */
   micProblem: MicProblem;
+  /** what the last microphone check found, banner closed or not: the home status line tells it */
+  micState: MicProblem;
   setReadyFor(token: string | null): void;
   setOnline(online: boolean): void;
   setMicProblem(problem: MicProblem): void;
+  /** the banner's "✕": the problem stays known to the status line */
+  dismissMicBanner(): void;
 }
 
 export const frameStore = createStore<FrameState>()((set) => ({
   readyToken: null,
   online: false,
   micProblem: null,
+  micState: null,
   setReadyFor: (token) => set({ readyToken: token }),
   setOnline: (online) => set({ online }),
-  setMicProblem: (problem) => set({ micProblem: problem || null }),
+  setMicProblem: (problem) => set({ micProblem: problem || null, micState: problem || null }),
+  dismissMicBanner: () => set({ micProblem: null }),
 }));
 
 export function useFrameState<T>(selector: (s: FrameState) => T): T {

@@ -17,19 +17,29 @@ export function pathFromHash(hash: string): string {
   return raw.startsWith('/') ? raw : `/${raw}`;
 }
 
-/** Go to a route; a no-op when already there. */
+/**
+ * The whole route with its query ("/map?lat=1&lng=2"): two routes of one
+ * screen with different queries are different places to go.
+ */
+export function routeFromHash(hash: string): string {
+  const raw = hash.startsWith('#') ? hash.slice(1) : hash;
+  const q = raw.indexOf('?');
+  return q < 0 ? pathFromHash(raw) : pathFromHash(raw.slice(0, q)) + raw.slice(q);
+}
+
+/** Go to a route; a no-op when already there, query included. */
 export function navigate(path: string): void {
   if (typeof window === 'undefined') return;
-  const target = path.startsWith('/') ? path : `/${path}`;
-  if (currentHashPath() === target) return;
+  const target = routeFromHash(path);
+  if (routeFromHash(window.location.hash) === target) return;
   window.location.hash = target;
 }
 
-/** Go to a route in place of the current one (no new history entry); a no-op when already there. */
+/** Go to a route in place of the current one (no new history entry); a no-op when already there, query included. */
 export function replaceRoute(path: string): void {
   if (typeof window === 'undefined') return;
-  const target = path.startsWith('/') ? path : `/${path}`;
-  if (currentHashPath() === target) return;
+  const target = routeFromHash(path);
+  if (routeFromHash(window.location.hash) === target) return;
   window.location.replace(`#${target}`);
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { EvidenceFileEntry } from '../../bridge/contract';
 import { callShell } from '../core/bridge';
 import { formatEvidenceDate, parseEvidenceFileName } from './evidenceFiles';
-import { fixUnknownDuration, loadPlayable, PLAYBACK_ERROR, type Playable, type PlaybackDeps } from './playback';
+import { afterPlaybackError, fixUnknownDuration, streamPlayable, type Playable, type PlaybackDeps } from './playback';
 
 const browserPlayback: PlaybackDeps = {
   read: (name) => callShell('readForensicFile', name),
@@ -15,24 +15,22 @@ const box: CSSProperties = { background: '#0F172A', border: '1px solid #334155',
 
 export function EvidencePlayer({ file, onClose, deps = browserPlayback }: { file: EvidenceFileEntry; onClose: () => void; deps?: PlaybackDeps }) {
   const parsed = parseEvidenceFileName(file.name);
-  const [playable, setPlayable] = useState<Playable | null>(null);
+  const [playable, setPlayable] = useState<Playable | null>(() => streamPlayable(file.name));
   const mediaRef = useRef<HTMLMediaElement | null>(null);
+  /** the object address of a whole copy, revoked when replaced or closed */
+  const copyUrl = useRef<string | null>(null);
+  const current = useRef(true);
 
   useEffect(() => {
-    let current = true;
-    let url: string | null = null;
-    setPlayable(null);
-    void loadPlayable(file, deps).then((p) => {
-      if ('url' in p) url = p.url;
-      if (current) setPlayable(p);
-      else if (url) URL.revokeObjectURL(url);
-    });
+    current.current = true;
+    setPlayable(streamPlayable(file.name));
     return () => {
-      current = false;
-      if (url) URL.revokeObjectURL(url);
+      current.current = false;
+      if (copyUrl.current) URL.revokeObjectURL(copyUrl.current);
+      copyUrl.current = null;
     };
     // a new list entry of the same file (its size moved) is no new file to play
-  }, [file.name, deps]);
+  }, [file.name]);
 
   const url = playable && 'url' in playable ? playable.url : null;
   useEffect(() => {
@@ -41,8 +39,23 @@ export function EvidencePlayer({ file, onClose, deps = browserPlayback }: { file
     return fixUnknownDuration(el);
   }, [url]);
 
+  const failed = () => {
+    const failedOn = playable;
+    if (!failedOn) return;
+    setPlayable(null);
+    void afterPlaybackError(file, failedOn, deps).then((next) => {
+      if ('url' in next && next.source === 'copy') {
+        if (!current.current) {
+          URL.revokeObjectURL(next.url);
+          return;
+        }
+        copyUrl.current = next.url;
+      }
+      if (current.current) setPlayable(next);
+    });
+  };
+
   const title = parsed.startedAt ? `SOS del ${formatEvidenceDate(parsed.startedAt)}` : file.name;
-  const failed = () => setPlayable({ error: PLAYBACK_ERROR });
   const mediaStyle: CSSProperties = { width: '100%', maxHeight: 420, marginTop: 10, background: '#000', borderRadius: 8 };
   return (
     <div data-testid="evidence-player" style={box}>

@@ -10,6 +10,7 @@ import type { FilesShell } from './filesController';
 const snap = vi.hoisted(() => ({ current: null as unknown }));
 vi.mock('../evidence/useRecorderSnapshot', () => ({ useRecorderSnapshot: () => snap.current }));
 
+import { bridgeFilesShell } from './useFilesController';
 import { FilesScreen } from './FilesScreen';
 
 const VIDEO = 'SOS_2026-03-07_21-05-09_ab12cd34_video.webm';
@@ -31,6 +32,10 @@ function filesShell(files: EvidenceFileEntry[] | 'never'): FilesShell & { remove
       list = list.filter((f) => f.name !== name);
       return { success: true };
     },
+    // openings go through the page's (fake) bridge, as on screen
+    openWithSystem: bridgeFilesShell.openWithSystem,
+    showInFolder: bridgeFilesShell.showInFolder,
+    openFolder: bridgeFilesShell.openFolder,
   };
 }
 
@@ -116,12 +121,21 @@ describe('FilesScreen', () => {
       expect(v).not.toBeNull();
       return v!;
     });
-    expect(video.getAttribute('src')).toBe('blob:evidencia');
+    // streamed from the page's origin first; the bridge is not asked for the bytes
+    expect(video.getAttribute('src')).toBe(`/evidencia/${encodeURIComponent(VIDEO)}`);
     expect(player.textContent).toContain('🎥 SOS del ');
-    expect(shell.calls('readForensicFile')).toEqual([[VIDEO]]);
+    expect(shell.calls('readForensicFile')).toEqual([]);
 
+    // a stream that will not play is tried once as a whole copy through the bridge
     fireEvent.error(video);
-    expect(screen.getByTestId('player-error').textContent).toBe('No se pudo reproducir acá. Probá con “Abrir con otro programa”.');
+    const copy = await waitFor(() => {
+      const v = player.querySelector('video');
+      expect(v?.getAttribute('src')).toBe('blob:evidencia');
+      return v!;
+    });
+    expect(shell.calls('readForensicFile')).toEqual([[VIDEO]]);
+    fireEvent.error(copy);
+    expect((await screen.findByTestId('player-error')).textContent).toBe('No se pudo reproducir acá. Probá con “Abrir con otro programa”.');
     expect(player.querySelector('video')).toBeNull();
 
     fireEvent.click(within(row(VIDEO)).getByTitle('Eliminar'));
@@ -146,6 +160,12 @@ describe('FilesScreen', () => {
 
     read = { success: false, error: 'El archivo es demasiado grande para leerlo de una vez' };
     fireEvent.click(within(row(VIDEO)).getByText('▶ Ver'));
+    const video = await waitFor(() => {
+      const v = screen.getByTestId('evidence-player').querySelector('video');
+      expect(v).not.toBeNull();
+      return v!;
+    });
+    fireEvent.error(video);
     expect(await screen.findByTestId('player-error')).toBeTruthy();
     fireEvent.click(screen.getByText('✕ Cerrar'));
     expect(screen.queryByTestId('evidence-player')).toBeNull();

@@ -2,7 +2,6 @@
 // logic is in filesController.ts; this screen draws its state.
 import type { CSSProperties } from 'react';
 import type { EvidenceFileEntry } from '../../bridge/contract';
-import { callShell } from '../core/bridge';
 import { useAppStore } from '../core/store';
 import { RecordingBadge } from '../evidence/RecordingBadge';
 import { DeviceKeyLine } from '../evidence/IntegrityMark';
@@ -29,8 +28,8 @@ export function FilesScreen({ shell = bridgeFilesShell }: { shell?: FilesShell }
 
   const actions: RowActions = {
     play: (f: EvidenceFileEntry) => controller?.play(f),
-    openWithSystem: (f) => void callShell('openForensicFile', f.path),
-    showInFolder: (f) => void callShell('showForensicFile', f.name),
+    openWithSystem: (f) => void controller?.openWithSystem(f),
+    showInFolder: (f) => void controller?.showInFolder(f),
     askDelete: (name) => controller?.askDelete(name),
     confirmDelete: (name) => void controller?.confirmDelete(name),
     cancelDelete: () => controller?.cancelDelete(),
@@ -42,7 +41,7 @@ export function FilesScreen({ shell = bridgeFilesShell }: { shell?: FilesShell }
         <h2 style={{ margin: 0, fontSize: 24 }}>📁 Archivos</h2>
         <div style={{ display: 'flex', gap: 8 }}>
           <button type="button" onClick={() => void controller?.load(true)}>↺ Actualizar</button>
-          <button type="button" onClick={() => void callShell('openForensicFolder')}>📂 Abrir carpeta</button>
+          <button type="button" onClick={() => void controller?.openFolder()}>📂 Abrir carpeta</button>
         </div>
       </div>
       <p style={{ ...muted, marginTop: 8 }}>{FILES_EXPLANATION}</p>

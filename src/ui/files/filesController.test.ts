@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeleteAnswer, EvidenceFileEntry, ListAnswer } from '../../bridge/contract';
-import { FilesController, type FilesShell } from './filesController';
+import { FilesController, NOTICE_MS, OPEN_FILE_FAILED, OPEN_FOLDER_FAILED, type FilesShell } from './filesController';
 
 const entry = (name: string, size = 100): EvidenceFileEntry => ({
   name, size, createdAt: '2026-03-07T21:05:09.000Z', modifiedAt: '2026-03-07T21:06:00.000Z', path: `/ev/${name}`, url: `file:///ev/${name}`,
@@ -10,6 +10,7 @@ interface Fake extends FilesShell {
   files: EvidenceFileEntry[] | null;
   lists: number;
   deleteAnswer: DeleteAnswer | undefined;
+  openAnswer: boolean | undefined;
 }
 
 function fakeShell(files: EvidenceFileEntry[]): Fake {
@@ -26,6 +27,10 @@ function fakeShell(files: EvidenceFileEntry[]): Fake {
       if (f.deleteAnswer?.success && f.files) f.files = f.files.filter((x) => x.name !== name);
       return f.deleteAnswer;
     },
+    openAnswer: true,
+    openWithSystem: async () => f.openAnswer,
+    showInFolder: async () => f.openAnswer,
+    openFolder: async () => f.openAnswer,
   };
   return f;
 }
@@ -136,5 +141,32 @@ describe('FilesController', () => {
     await flush();
     expect(c.getState().files.map((f) => f.name)).toEqual([B]);
     expect(c.getState().playing).toBeNull();
+  });
+
+  describe('opening with the system', () => {
+    it.each([
+      ['"Abrir con otro programa"', (c: FilesController) => c.openWithSystem(entry(A)), OPEN_FILE_FAILED],
+      ['"📂" of a row', (c: FilesController) => c.showInFolder(entry(A)), OPEN_FOLDER_FAILED],
+      ['"📂 Abrir carpeta"', (c: FilesController) => c.openFolder(), OPEN_FOLDER_FAILED],
+    ])('%s that fails says so, for a while; one that works says nothing', async (_what, open, text) => {
+      vi.useFakeTimers();
+      try {
+        const shell = fakeShell([entry(A)]);
+        const c = new FilesController(shell, vi.fn());
+        await open(c);
+        expect(c.getState().notice).toBe('');
+        for (const answer of [false, undefined]) {
+          shell.openAnswer = answer;
+          await open(c);
+          expect(c.getState().notice).toBe(text);
+          expect(text.startsWith('No se pudo abrir')).toBe(true);
+          vi.advanceTimersByTime(NOTICE_MS);
+          expect(c.getState().notice).toBe('');
+        }
+        c.dispose();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

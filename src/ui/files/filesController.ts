@@ -8,6 +8,8 @@ export const ACTIVE_REFRESH_MS = 5000;
 export const AFTER_END_REFRESH_MS = 1200;
 export const NOTICE_MS = 4000;
 export const DELETED_NOTICE = 'Archivo eliminado.';
+export const OPEN_FILE_FAILED = 'No se pudo abrir el archivo con otro programa. Probá abrir la carpeta y elegir el programa vos.';
+export const OPEN_FOLDER_FAILED = 'No se pudo abrir la carpeta de evidencias.';
 
 export interface FilesState {
   files: EvidenceFileEntry[];
@@ -23,6 +25,11 @@ export interface FilesShell {
   list(): Promise<ListAnswer | undefined>;
   folder(): Promise<string | undefined>;
   remove(name: string): Promise<DeleteAnswer | undefined>;
+  /** the system's program for the file (by its listed path); false when the opener failed */
+  openWithSystem(path: string): Promise<boolean | undefined>;
+  /** the file shown in its folder; false when that failed */
+  showInFolder(name: string): Promise<boolean | undefined>;
+  openFolder(): Promise<boolean | undefined>;
 }
 
 export class FilesController {
@@ -115,12 +122,36 @@ export class FilesController {
       const reason = answer && !answer.success && answer.error ? answer.error : 'error desconocido';
       this.set({ notice: `No se pudo eliminar: ${reason}` });
     }
+    this.clearNoticeLater();
+    await this.load(false);
+  }
+
+  private clearNoticeLater(): void {
     if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.noticeTimer = setTimeout(() => {
       this.noticeTimer = null;
       this.set({ notice: '' });
     }, NOTICE_MS);
-    await this.load(false);
+  }
+
+  /** Runs a system opening; a failure is told in the screen's notice. */
+  private async opening(work: Promise<boolean | undefined>, failed: string): Promise<void> {
+    const ok = await work;
+    if (this.disposed || ok === true) return;
+    this.set({ notice: failed });
+    this.clearNoticeLater();
+  }
+
+  openWithSystem(file: EvidenceFileEntry): Promise<void> {
+    return this.opening(this.shell.openWithSystem(file.path), OPEN_FILE_FAILED);
+  }
+
+  showInFolder(file: EvidenceFileEntry): Promise<void> {
+    return this.opening(this.shell.showInFolder(file.name), OPEN_FOLDER_FAILED);
+  }
+
+  openFolder(): Promise<void> {
+    return this.opening(this.shell.openFolder(), OPEN_FOLDER_FAILED);
   }
 
   play(file: EvidenceFileEntry): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FAR_SEEK_S, fixUnknownDuration, loadPlayable, PLAYBACK_ERROR, type SeekableMedia } from './playback';
+import { afterPlaybackError, FAR_SEEK_S, fixUnknownDuration, loadPlayable, PLAYBACK_ERROR, streamPlayable, type SeekableMedia } from './playback';
 
 class FakeMedia implements SeekableMedia {
   duration = Number.POSITIVE_INFINITY;
@@ -62,6 +62,53 @@ describe('fixUnknownDuration', () => {
   });
 });
 
+describe('fixUnknownDuration and playback', () => {
+  it('plays on from the start when reaching the end paused an autoplaying element', () => {
+    const m = new FakeMedia() as FakeMedia & { paused: boolean; autoplay: boolean; play: () => void };
+    m.autoplay = true;
+    m.paused = true;
+    const plays: number[] = [];
+    m.play = () => void plays.push(m.currentTime);
+    fixUnknownDuration(m);
+    m.fire('loadedmetadata');
+    m.duration = 90;
+    m.fire('timeupdate');
+    expect(m.seeks).toEqual([FAR_SEEK_S, 0]);
+    expect(plays).toEqual([0]);
+  });
+
+  it('leaves an element the user had not set playing paused', () => {
+    const m = new FakeMedia() as FakeMedia & { paused: boolean; autoplay: boolean; play: () => void };
+    m.autoplay = false;
+    m.paused = true;
+    m.play = vi.fn();
+    fixUnknownDuration(m);
+    m.fire('loadedmetadata');
+    m.fire('timeupdate');
+    expect(m.play).not.toHaveBeenCalled();
+  });
+});
+
+describe('streamed playback', () => {
+  it('plays from the page origin\'s evidence folder, by name', () => {
+    expect(streamPlayable('SOS_2026-03-07_21-05-09_ab12_video.webm')).toEqual({ url: '/evidencia/SOS_2026-03-07_21-05-09_ab12_video.webm', video: true, source: 'stream' });
+    expect(streamPlayable('a b_audio.webm')).toEqual({ url: '/evidencia/a%20b_audio.webm', video: false, source: 'stream' });
+  });
+
+  it('a stream that fails is read once as a whole copy; a copy that fails is the error text', async () => {
+    const read = vi.fn(async () => ({ success: true as const, buffer: new Uint8Array([1]) }));
+    const deps = { read, createUrl: () => 'blob:x' };
+    const file = { name: 'SOS_2026-03-07_21-05-09_ab12_video.webm', size: 1 };
+    const copy = await afterPlaybackError(file, streamPlayable(file.name), deps);
+    expect(copy).toEqual({ url: 'blob:x', video: true, source: 'copy' });
+    expect(await afterPlaybackError(file, copy, deps)).toEqual({ error: PLAYBACK_ERROR });
+    expect(read).toHaveBeenCalledTimes(1);
+    // above the bridge's cap there is no copy to fall back on
+    expect(await afterPlaybackError({ ...file, size: 101 }, streamPlayable(file.name), deps, 100)).toEqual({ error: PLAYBACK_ERROR });
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('loadPlayable', () => {
   it.each([
     ['SOS_2026-03-07_21-05-09_ab12_video.webm', true, 'video/webm'],
@@ -70,7 +117,7 @@ describe('loadPlayable', () => {
   ])('%s plays as %s', async (name, video, type) => {
     const createUrl = vi.fn((b: Blob) => `blob:${b.type}:${b.size}`);
     const p = await loadPlayable({ name, size: 3 }, { read: async () => ({ success: true, buffer: new Uint8Array([1, 2, 3]) }), createUrl });
-    expect(p).toEqual({ url: `blob:${type}:3`, video });
+    expect(p).toEqual({ url: `blob:${type}:3`, video, source: 'copy' });
   });
 
   it.each([
@@ -89,6 +136,6 @@ describe('loadPlayable above the bridge cap', () => {
     const read = vi.fn(async () => ({ success: true as const, buffer: new Uint8Array([1]) }));
     expect(await loadPlayable({ name: 'SOS_2026-03-07_21-05-09_ab12_video.webm', size: 101 }, { read, createUrl: () => 'blob:x' }, 100)).toEqual({ error: PLAYBACK_ERROR });
     expect(read).not.toHaveBeenCalled();
-    expect(await loadPlayable({ name: 'SOS_2026-03-07_21-05-09_ab12_video.webm', size: 100 }, { read, createUrl: () => 'blob:x' }, 100)).toEqual({ url: 'blob:x', video: true });
+    expect(await loadPlayable({ name: 'SOS_2026-03-07_21-05-09_ab12_video.webm', size: 100 }, { read, createUrl: () => 'blob:x' }, 100)).toEqual({ url: 'blob:x', video: true, source: 'copy' });
   });
 });

@@ -1,16 +1,35 @@
 // Playing a recording inside the page. The page may not open files itself:
-// the bytes come through the shell's checked read, and play from a local
-// object address that the player revokes when it closes.
-import { BRIDGE_MAX_BYTES, type ReadAnswer } from '../../bridge/contract';
+// the media element reads the file from the page's own origin, which the
+// shell answers in ranges from its checked store, so any length plays and
+// seeks. Where no shell answers that origin (the development server) the
+// player falls back to a whole copy read through the bridge, played from a
+// local object address that the player revokes when it closes.
+import { BRIDGE_MAX_BYTES, evidenceStreamPath, type ReadAnswer } from '../../bridge/contract';
 import { parseEvidenceFileName } from './evidenceFiles';
 
 export const PLAYBACK_ERROR = 'No se pudo reproducir acá. Probá con “Abrir con otro programa”.';
 
-export type Playable = { url: string; video: boolean } | { error: string };
+/** `source`: read in ranges from the shell ('stream') or a whole copy from the bridge ('copy'). */
+export type Playable = { url: string; video: boolean; source: 'stream' | 'copy' } | { error: string };
 
 export interface PlaybackDeps {
   read(name: string): Promise<ReadAnswer | undefined>;
   createUrl(blob: Blob): string;
+}
+
+/** The recording as the shell streams it from the page's origin. */
+export function streamPlayable(name: string): Playable {
+  return { url: evidenceStreamPath(name), video: parseEvidenceFileName(name).hasVideo, source: 'stream' };
+}
+
+/**
+ * What the player shows once the media element failed on `current`: a
+ * stream that would not play is tried once more as a whole copy (within the
+ * bridge's cap); a copy that would not play is the error text.
+ */
+export async function afterPlaybackError(file: { name: string; size?: number }, current: Playable, deps: PlaybackDeps, maxBytes = BRIDGE_MAX_BYTES): Promise<Playable> {
+  if ('url' in current && current.source === 'stream') return loadPlayable(file, deps, maxBytes);
+  return { error: PLAYBACK_ERROR };
 }
 
 /**
@@ -25,7 +44,7 @@ export async function loadPlayable(file: { name: string; size?: number }, deps: 
   const answer = await deps.read(name);
   if (!answer || !answer.success || !(answer.buffer instanceof Uint8Array) || answer.buffer.byteLength === 0) return { error: PLAYBACK_ERROR };
   const blob = new Blob([answer.buffer as Uint8Array<ArrayBuffer>], { type: video ? 'video/webm' : 'audio/webm' });
-  return { url: deps.createUrl(blob), video };
+  return { url: deps.createUrl(blob), video, source: 'copy' };
 }
 
 /** The part of a media element the duration fix touches. */
@@ -34,6 +53,9 @@ export interface SeekableMedia {
   currentTime: number;
   /** 1 (HAVE_METADATA) or more once the metadata is in */
   readonly readyState?: number;
+  readonly paused?: boolean;
+  readonly autoplay?: boolean;
+  play?(): Promise<void> | void;
   addEventListener(type: 'loadedmetadata' | 'timeupdate', fn: () => void): void;
   removeEventListener(type: 'loadedmetadata' | 'timeupdate', fn: () => void): void;
 }
@@ -44,18 +66,25 @@ export const FAR_SEEK_S = 1e101;
 /**
  * Files written piece by piece carry no duration in their header, so the seek
  * bar is useless. Seeking far past the end makes the browser find the end;
- * the first time update after that goes back to the start.
+ * the first time update after that goes back to the start, and plays on when
+ * the media was to play: reaching the end paused it.
  */
 export function fixUnknownDuration(media: SeekableMedia): () => void {
   let seeking = false;
+  let playOn = false;
   const onTime = () => {
     if (!seeking) return;
     seeking = false;
     media.removeEventListener('timeupdate', onTime);
     media.currentTime = 0;
+    if (playOn && media.paused) {
+      // A refused play (the player closed meanwhile) leaves it paused at the start.
+      Promise.resolve(media.play?.()).catch(() => undefined);
+    }
   };
   const onMeta = () => {
     if (Number.isFinite(media.duration)) return;
+    playOn = media.autoplay === true || media.paused === false;
     seeking = true;
     media.addEventListener('timeupdate', onTime);
     media.currentTime = FAR_SEEK_S;

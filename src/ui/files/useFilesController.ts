@@ -8,6 +8,9 @@ export const bridgeFilesShell: FilesShell = {
   list: () => callShell('listForensicFiles'),
   folder: () => callShell('getForensicPath'),
   remove: (name) => callShell('deleteForensicFile', name),
+  openWithSystem: (path) => callShell('openForensicFile', path),
+  showInFolder: (name) => callShell('showForensicFile', name),
+  openFolder: () => callShell('openForensicFolder'),
 };
 
 const BEFORE_MOUNT: FilesState = { files: [], loading: true, folder: '', playing: null, confirming: null, notice: '' };

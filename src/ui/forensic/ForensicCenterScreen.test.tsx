@@ -63,7 +63,7 @@ beforeEach(() => {
     },
     hardware: {
       micTest: {
-        getUserMedia: vi.fn(async () => Promise.reject(new Error('Permission denied'))),
+        getUserMedia: vi.fn(async () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))),
         newAudioContext: vi.fn() as never,
         setInterval: (fn, ms) => setInterval(fn, ms),
         clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
@@ -128,7 +128,8 @@ describe('ForensicCenterScreen: status card', () => {
     [{ state: 'scanned', scanData: {} }, 'scanned', 'Último escaneo: 0% — sin coincidencia'],
     [{ state: 'match', matchData: { match_score: 89.5, recommendation: 'Llamar a Ana' } }, 'Coincidencia detectada', 'Coincidencia: 90% — Llamar a Ana'],
     [{ state: 'match', matchData: { match_score: 80 } }, 'Coincidencia detectada', 'Coincidencia: 80% — Verificar entorno'],
-    [{ state: 'error', error: 'HTTP 500' }, 'error', null],
+    [{ state: 'error', error: 'el sistema o la app no tienen permiso para usar el micrófono' }, 'Error', 'Motivo: el sistema o la app no tienen permiso para usar el micrófono'],
+    [{ state: 'error' }, 'Error', null],
   ])('%j', async (event, shown, detail) => {
     await open();
     emit(event as WatchStatusEvent);
@@ -168,6 +169,34 @@ describe('ForensicCenterScreen: settings', () => {
     await act(async () => fireEvent.click(modeButton('Pasivo')));
     expect(pressed()).toEqual(['Desactivado']);
     expect(watcher.startAmbientWatch).toHaveBeenCalledTimes(1);
+    // the screen says so, and the next change that goes through clears it
+    expect(screen.getByTestId('forensic-save-error').textContent).toBe('No se pudo guardar el cambio. La configuración que ves es la de tu cuenta.');
+    expect(told).toEqual([]);
+    await act(async () => fireEvent.click(modeButton('Pasivo')));
+    expect(screen.queryByTestId('forensic-save-error')).toBeNull();
+  });
+
+  it.each([
+    ['applied by the service all the same', { forensic_mode: 'active', min_match_score: 80, auto_notify_groups: true }, ['Activo'], null, 1],
+    ['not applied', { forensic_mode: 'passive', min_match_score: 80, auto_notify_groups: true }, ['Pasivo'], 'No se pudo guardar el cambio. La configuración que ves es la de tu cuenta.', 1],
+  ])('a save that times out reads the settings back: %s', async (_what, back, shown, error, starts) => {
+    await open();
+    api.saveSettings.mockRejectedValueOnce(new ApiRequestError('Tiempo de espera agotado', 0));
+    api.getSettings.mockResolvedValueOnce(back);
+    await act(async () => fireEvent.click(modeButton('Activo')));
+    expect(api.getSettings).toHaveBeenCalledTimes(2);
+    expect(pressed()).toEqual(shown);
+    expect(screen.queryByTestId('forensic-save-error')?.textContent ?? null).toBe(error);
+    expect(watcher.startAmbientWatch).toHaveBeenCalledTimes(starts);
+  });
+
+  it('a save that times out and a read-back that fails too say the change is unconfirmed', async () => {
+    await open();
+    api.saveSettings.mockRejectedValueOnce(new ApiRequestError('Tiempo de espera agotado', 0));
+    api.getSettings.mockRejectedValueOnce(new ApiRequestError('No se pudo conectar con el servidor', 0));
+    await act(async () => fireEvent.click(modeButton('Activo')));
+    expect(pressed()).toEqual(['Pasivo']);
+    expect(screen.getByTestId('forensic-save-error').textContent).toBe('No se pudo confirmar el cambio. Tocá ↺ Actualizar para ver la configuración de tu cuenta.');
   });
 
   it('the slider shows its value at once and sends only the last one, 600 ms after the last move', async () => {
@@ -206,6 +235,22 @@ describe('ForensicCenterScreen: settings', () => {
 });
 
 describe('ForensicCenterScreen: matches', () => {
+  it('a match the watcher finds while the screen is open appears at once', async () => {
+    await open();
+    expect(screen.queryAllByTestId('match-card')).toHaveLength(0);
+    api.getMatches.mockResolvedValueOnce([match({ id: 9, match_score: 91 })]);
+    await act(async () => {
+      listener?.({ state: 'match', matchData: { match_score: 91 } } as WatchStatusEvent);
+    });
+    expect(screen.getAllByTestId('match-card')).toHaveLength(1);
+    expect(within(screen.getByTestId('match-card')).getByTestId('match-score').textContent).toBe('91%');
+    // other states ask nothing
+    const asked = api.getMatches.mock.calls.length;
+    emit({ state: 'scanned', scanData: { match_score: 10 } } as WatchStatusEvent);
+    emit({ state: 'active' } as WatchStatusEvent);
+    expect(api.getMatches.mock.calls.length).toBe(asked);
+  });
+
   it('colours the disk by the unrounded score and shows the badge only for notified groups', async () => {
     api.getMatches.mockResolvedValueOnce([
       match({ id: 1, match_score: 84.6, notified_group_ids: '[]' }),
@@ -316,11 +361,11 @@ describe('ForensicCenterScreen: hardware check', () => {
   it('says why the microphone test or the camera could not start, and shows the notification answer', async () => {
     await open();
     await act(async () => fireEvent.click(screen.getByText('Probar')));
-    expect(told).toEqual(['Micrófono no disponible: Permission denied']);
+    expect(told).toEqual(['Micrófono no disponible: el sistema o la app no tienen permiso para usar el micrófono']);
     expect(screen.getByText('Probar')).toBeTruthy();
-    (deps.hardware.getUserMedia as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('NotFound'));
+    (deps.hardware.getUserMedia as ReturnType<typeof vi.fn>).mockRejectedValueOnce(Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }));
     await act(async () => fireEvent.click(screen.getByText('🔍 Detectar')));
-    expect(told[1]).toBe('No se pudo acceder a la cámara: NotFound');
+    expect(told[1]).toBe('No se pudo acceder a la cámara: no hay ninguna cámara conectada');
     expect(screen.getByText('Estado: ❌ Bloqueadas')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Activar')));
     expect(screen.getByText('Sin servicio de notificaciones')).toBeTruthy();

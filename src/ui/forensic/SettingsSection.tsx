@@ -72,6 +72,11 @@ export function SettingsSection({ c }: { c: ForensicCenterView }) {
             <span style={{ display: 'block', width: 20, height: 20, borderRadius: '50%', background: '#FFFFFF', marginLeft: notify ? 20 : 0, transition: 'margin 120ms' }} />
           </button>
         </div>
+        {c.saveError && (
+          <div role="status" data-testid="forensic-save-error" style={{ ...fs.muted, color: '#FCA5A5', marginTop: 8 }}>
+            {c.saveError}
+          </div>
+        )}
       </>
     );
   })();

@@ -1,3 +1,4 @@
+import { MatchNoticeGate, SAME_MATCH_MS } from './matchNoticeGate';
 import { describe, expect, it, vi } from 'vitest';
 import { followForensicSettings, handleForensicAlert, type WatchRowDeps } from './ambientFrameRows';
 
@@ -64,8 +65,56 @@ describe('frame: forensic alert row', () => {
   ])('%j', (event, line, body) => {
     const logDiag = vi.fn();
     const notify = vi.fn();
-    handleForensicAlert(event as never, { logDiag, notify });
+    handleForensicAlert(event as never, { logDiag, notify, ownUserId: () => 7, ownAlert: () => false });
     expect(logDiag).toHaveBeenCalledWith(line);
     expect(notify).toHaveBeenCalledWith('🚨 ALERTA FORENSE VARDEK', body);
+  });
+
+  it("the user's own match is shown only when this PC has not told it", () => {
+    for (const shown of [true, false]) {
+      const notify = vi.fn();
+      const ownAlert = vi.fn(() => shown);
+      const logDiag = vi.fn();
+      handleForensicAlert({ match_score: 90, recommendation: 'x', user_id: 7 }, { logDiag, notify, ownUserId: () => 7, ownAlert });
+      expect(ownAlert).toHaveBeenCalledWith(90);
+      expect(notify).toHaveBeenCalledTimes(shown ? 1 : 0);
+      expect(logDiag).toHaveBeenCalledWith('Alerta forense: 90%');
+    }
+  });
+});
+
+describe('one notification per match on the PC that recorded it', () => {
+  const gate = (t = { now: 0 }) => ({ t, g: new MatchNoticeGate(() => t.now) });
+  it.each([
+    ['the alert first, while the scan waits: the scan\'s notice is dropped', (g: MatchNoticeGate) => {
+      g.scanPending(true);
+      const a = g.ownAlert(90);
+      const s = g.scanMatched(90.2);
+      g.scanPending(false);
+      return [a, s];
+    }, [true, false]],
+    ['the scan first: the alert is dropped', (g: MatchNoticeGate) => {
+      g.scanPending(true);
+      const s = g.scanMatched(90);
+      g.scanPending(false);
+      return [s, g.ownAlert(90)];
+    }, [true, false]],
+    ['another of the user\'s devices matched (no scan waiting): shown', (g: MatchNoticeGate) => [g.ownAlert(90), g.ownAlert(90)], [true, true]],
+    ['another score is another match', (g: MatchNoticeGate) => {
+      g.scanPending(true);
+      return [g.ownAlert(80), g.scanMatched(90)];
+    }, [true, true]],
+  ])('%s', (_what, run, want) => {
+    expect(run(gate().g)).toEqual(want);
+  });
+
+  it('a scan long after an alert of the same score is a match of its own', () => {
+    const { t, g } = gate();
+    g.scanPending(true);
+    expect(g.ownAlert(90)).toBe(true);
+    t.now += SAME_MATCH_MS;
+    expect(g.scanMatched(90)).toBe(true);
+    t.now += SAME_MATCH_MS;
+    expect(g.ownAlert(90)).toBe(true);
   });
 });

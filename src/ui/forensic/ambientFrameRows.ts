@@ -47,9 +47,15 @@ export function followForensicSettings(session: { token: string | null; ready: b
 export interface AlertRowDeps {
   logDiag(text: string): void;
   notify(title: string, body: string): void;
+  /** the signed-in user's id, to tell the user's own matches */
+  ownUserId(): number | null;
+  /** whether an own match's alert is to be shown on this PC (see matchNoticeGate.ts) */
+  ownAlert(score: number): boolean;
 }
 
 export function handleForensicAlert(e: ForensicAlertEvent | null | undefined, deps: AlertRowDeps): void {
   deps.logDiag(`Alerta forense: ${alertScore(e)}%`);
+  const own = typeof e?.user_id === 'number' && e.user_id === deps.ownUserId();
+  if (own && !deps.ownAlert(alertScore(e))) return;
   deps.notify(FORENSIC_ALERT_TITLE, alertNotificationBody(e));
 }

@@ -239,8 +239,8 @@ describe('ambient watcher: upload and verdict', () => {
   });
 
   it.each([
-    ['a server error', jsonAnswer('x'.repeat(300), 503), 'HTTP 503', `Servidor respondió 503: ${'x'.repeat(200)}`],
-    ['a network failure', new Error('Failed to fetch'), 'Failed to fetch', 'Error enviando clip: Failed to fetch'],
+    ['a server error', jsonAnswer('x'.repeat(300), 503), 'el servicio respondió 503', `Servidor respondió 503: ${'x'.repeat(200)}`],
+    ['a network failure', new Error('Failed to fetch'), 'no se pudo enviar el clip al servicio', 'Error enviando clip: Failed to fetch'],
   ])('%s is an error event and the watcher goes on', async (_label, answer, error, line) => {
     room.answers.push(answer);
     await oneClip();
@@ -260,10 +260,10 @@ describe('ambient watcher: upload and verdict', () => {
 });
 
 describe('ambient watcher: lifecycle', () => {
-  it('fails to start without a microphone and leaves nothing running', async () => {
-    room.mic.acquire.mockRejectedValueOnce(new Error('Permission denied'));
+  it('fails to start without a microphone and leaves nothing running; the reason is Spanish, the log keeps the browser\'s words', async () => {
+    room.mic.acquire.mockRejectedValueOnce(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }));
     await startWatch();
-    expect(room.events).toEqual([{ state: 'error', error: 'Permission denied' }]);
+    expect(room.events).toEqual([{ state: 'error', error: 'el sistema o la app no tienen permiso para usar el micrófono' }]);
     expect(watcher.getWatchStatus()).toBe('inactive');
     expect(room.logs).toContainEqual({ level: 'error', text: 'Error iniciando: Permission denied' });
     expect(vi.getTimerCount()).toBe(0);
@@ -272,7 +272,7 @@ describe('ambient watcher: lifecycle', () => {
   it('fails when the microphone gives no stream, and gives its hold back', async () => {
     room.mic.current.mockReturnValue(null);
     await startWatch();
-    expect(room.events).toEqual([{ state: 'error', error: 'No se obtuvo stream compartido' }]);
+    expect(room.events).toEqual([{ state: 'error', error: 'no se pudo preparar el análisis de audio' }]);
     expect(room.mic.release).toHaveBeenCalledTimes(1);
   });
 

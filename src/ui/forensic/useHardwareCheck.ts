@@ -1,6 +1,7 @@
 // The forensic center's hardware check: the microphone's input level, the
 // desktop notification state, and the cameras with a preview and the choice
 // of the one SOS recordings use. Everything it opens it closes with the screen.
+import { captureErrorReason, microphoneErrorReason } from '../audio/microphoneError';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MicLevelTest, type MicTestDeps } from '../profile/micLevelTest';
 import type { NotificationState } from '../profile/notificationStatus';
@@ -16,7 +17,6 @@ export interface HardwareDeps {
   tell(text: string): void;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const stopTracks = (s: MediaStream | null | undefined) => s?.getTracks().forEach((t) => t.stop());
 
 export function useHardwareCheck(deps: HardwareDeps, preferredCameraId: string | null) {
@@ -70,7 +70,7 @@ export function useHardwareCheck(deps: HardwareDeps, preferredCameraId: string |
       await test.start();
     } catch (err) {
       if (alive.current) setMicTesting(false);
-      deps.tell(`Micrófono no disponible: ${messageOf(err)}`);
+      deps.tell(`Micrófono no disponible: ${microphoneErrorReason(err)}`);
     }
   }, [deps, micTesting]);
 
@@ -89,7 +89,7 @@ export function useHardwareCheck(deps: HardwareDeps, preferredCameraId: string |
       const devices = await deps.enumerateDevices();
       if (alive.current) setCameras(devices.filter((d) => d.kind === 'videoinput').map((d) => ({ deviceId: d.deviceId, label: d.label })));
     } catch (err) {
-      deps.tell(`No se pudo acceder a la cámara: ${messageOf(err)}`);
+      deps.tell(`No se pudo acceder a la cámara: ${captureErrorReason(err, 'cámara')}`);
     } finally {
       if (alive.current) setSearching(false);
     }
@@ -110,7 +110,7 @@ export function useHardwareCheck(deps: HardwareDeps, preferredCameraId: string |
         previewRef.current = { id, stream };
         setPreview({ id, stream });
       } catch (err) {
-        if (run === previewRun.current) deps.tell(`No se pudo iniciar la cámara: ${messageOf(err)}`);
+        if (run === previewRun.current) deps.tell(`No se pudo iniciar la cámara: ${captureErrorReason(err, 'cámara')}`);
       }
     },
     [deps, stopPreview],

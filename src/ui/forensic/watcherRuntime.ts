@@ -10,6 +10,7 @@ import { apiBase } from '../core/settings';
 import { currentUiRuntime } from '../core/uiRuntime';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
 import { AmbientWatcher, type AmbientWatcherDeps, type LogLevel, type WatchAudioContext, type WatchSource } from './ambientWatcher';
+import { CLIP_MIME, createOpusClipRecorder, type ClipGraph, type ClipSource } from './opusClipRecorder';
 import { createPcmClipRecorder, type TapGraph, type TapSource } from './pcmClipRecorder';
 
 export const WATCH_LOG_TAG = '[ForensicWatcher]';
@@ -22,8 +23,8 @@ export function watchLog(level: LogLevel, text: string): void {
 }
 
 /**
- * The watcher's graph runs at 16 kHz: plenty for voices, a third of the
- * rendering work of 48 kHz, and its clips a third of the size. Its analyser
+ * The watcher's graph runs at 16 kHz: plenty for voices and a third of the
+ * rendering work of 48 kHz; its clips are recorded from it. Its analyser
  * window of 2048 samples then spans 128 ms, so readings every 100 ms cover
  * the whole time.
  */
@@ -48,6 +49,10 @@ function pageAudioContext(): WatchAudioContext {
     createClipRecorder(source, events) {
       const node = nodes.get(source);
       if (!node) throw new Error('La fuente no es de esta vigilancia');
+      // WebM/Opus from the media recorder; a browser that cannot record it sends 16-bit PCM WAV from the same graph.
+      if (typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(CLIP_MIME)) {
+        return createOpusClipRecorder(ctx as unknown as ClipGraph, node as unknown as ClipSource, events);
+      }
       return createPcmClipRecorder(ctx as unknown as TapGraph, node as unknown as TapSource, events);
     },
     close: () => ctx.close(),

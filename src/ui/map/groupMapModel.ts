@@ -88,6 +88,11 @@ export class GroupMapModel<Marker> {
     this.feed.start(this.snap.group);
   }
 
+  /** The 🚨 at an alert's place with the view on it, or none. */
+  showTarget(point: { lat: number; lng: number } | null): void {
+    this.pins.showTarget(point);
+  }
+
   /** A new opening of "/map" while the screen is shown. */
   reopen(nav: MapNavState): void {
     this.pins.showTarget(targetPoint(nav));

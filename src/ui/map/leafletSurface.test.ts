@@ -161,6 +161,29 @@ describe('the Leaflet map surface', () => {
     expect(layers()).toHaveLength(0);
   });
 
+  it("a track drawn while a zoom animates is fitted once the zoom ends, not dropped", () => {
+    const { s, map } = surface();
+    const fits = vi.spyOn(map, 'fitBounds');
+    // the animated centring on a member picked from a zoomed-out map
+    map.fire('zoomanim', { center: L.latLng(-25.28, -57.63), zoom: 16, noUpdate: false });
+    s.showTrack([[-25.28, -57.63], [-25.29, -57.62], [-25.3, -57.61]]);
+    expect(fits).not.toHaveBeenCalled();
+    map.fire('zoomend');
+    expect(fits).toHaveBeenCalledTimes(1);
+    const [bounds] = fits.mock.calls[0] as [Leaflet.LatLngBounds];
+    expect(bounds.contains(L.latLng(-25.3, -57.61))).toBe(true);
+    map.fire('zoomend');
+    expect(fits).toHaveBeenCalledTimes(1);
+    // with no zoom under way the fit is at once; a track cleared meanwhile is not fitted
+    s.showTrack([[-25.1, -57.5], [-25.2, -57.4]]);
+    expect(fits).toHaveBeenCalledTimes(2);
+    map.fire('zoomanim', { center: L.latLng(-25.1, -57.5), zoom: 16, noUpdate: false });
+    s.showTrack([[-25.1, -57.5], [-25.2, -57.4]]);
+    s.clearTrack();
+    map.fire('zoomend');
+    expect(fits).toHaveBeenCalledTimes(2);
+  });
+
   it('leaving removes the map with its pins and stops listening for pictures', () => {
     const { container, s } = surface();
     s.addMarker({ lat: -25.28, lng: -57.63 }, pin(false), () => undefined);

@@ -103,14 +103,34 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
     marker.getElement()?.classList.remove('vardek-gliding');
   };
 
+  // Leaflet drops a view change asked for while a zoom animates (the
+  // animated centring on a member picked from the list, say): a track's fit
+  // asked for then waits for the zoom to end.
+  let zooming = false;
+  let pendingFit: (() => void) | null = null;
+  map.on('zoomanim', () => {
+    zooming = true;
+  });
+  map.on('zoomend', () => {
+    zooming = false;
+    const fit = pendingFit;
+    pendingFit = null;
+    fit?.();
+  });
+  const fitWhenStill = (fit: () => void) => {
+    if (zooming) pendingFit = fit;
+    else fit();
+  };
+
   const clearTrack = () => {
+    pendingFit = null;
     track?.remove();
     track = null;
   };
 
   return {
     addMarker(at: LatLng, icon: PinIcon, onClick: () => void) {
-      const marker = new PinMarker([at.lat, at.lng], { icon: divIcon(L, icon), keyboard: false });
+      const marker = new PinMarker([at.lat, at.lng], { icon: divIcon(L, icon), keyboard: false, zIndexOffset: icon.zIndexOffset ?? 0 });
       marker.on('click', onClick);
       return marker.addTo(map);
     },
@@ -154,7 +174,8 @@ export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, 
         circle(first, TRACK_START),
         circle(last, TRACK_END),
       ]).addTo(map);
-      map.fitBounds(L.latLngBounds(points.map((p) => L.latLng(p[0], p[1]))).pad(TRACK_FIT.pad), { maxZoom: TRACK_FIT.maxZoom });
+      const bounds = L.latLngBounds(points.map((p) => L.latLng(p[0], p[1]))).pad(TRACK_FIT.pad);
+      fitWhenStill(() => map.fitBounds(bounds, { maxZoom: TRACK_FIT.maxZoom }));
     },
     clearTrack,
     resize() {

@@ -16,6 +16,8 @@ export interface PinIcon {
   /** [x, y] of the point that sits on the position */
   anchor: [number, number];
   className: string;
+  /** stacking above pins further south (Leaflet's zIndexOffset); the alert's 🚨 stands above every member */
+  zIndexOffset?: number;
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -68,11 +70,15 @@ export function memberPin({ name, avatar_url, selected, online }: PinInput): Pin
 }
 
 /** The 🚨 at the place of an alert; the emoji's foot marks the point. */
+/** Far above any offset from a pin's screen row, so the 🚨 covers members at the same place. */
+export const ABOVE_MEMBER_PINS = 100_000;
+
 export function sosPin(): PinIcon {
   return {
     html: '<div style="font-size:38px;line-height:38px;width:38px;height:38px;text-align:center">🚨</div>',
     size: [38, 38],
     anchor: [19, 34],
     className: 'vardek-sos-pin',
+    zIndexOffset: ABOVE_MEMBER_PINS,
   };
 }

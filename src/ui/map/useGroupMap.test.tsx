@@ -89,7 +89,16 @@ describe('useGroupMap', () => {
       await vi.advanceTimersByTimeAsync(20_000);
     });
     expect(sos().map((m) => m.at)).toEqual([{ lat: -25.3, lng: -57.6 }]);
+    expect(sos()[0].icon.zIndexOffset).toBeGreaterThan(10_000);
     expect(surface.fits).toEqual([]);
+
+    // the plain map (an alert with no position) leaves no earlier 🚨 behind
+    await act(async () => {
+      window.location.hash = '#/map';
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(sos()).toEqual([]);
     unmount();
     expect(surface.live()).toEqual([]);
     window.location.hash = '';

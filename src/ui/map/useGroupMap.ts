@@ -56,7 +56,9 @@ export function useGroupMap<Marker>(
       const key = pointKey(p);
       if (key === lastPoint) return;
       lastPoint = key;
+      // A route without a point leaves no earlier point's 🚨 behind.
       if (p) m.reopen(p);
+      else m.showTarget(null);
     };
     window.addEventListener('hashchange', onHash);
     // AppFrame replaces the list on every reconnection: load the same group afresh.

@@ -144,11 +144,11 @@ describe('ProfileScreen', () => {
     expect(h.micTrack.stop).toHaveBeenCalled();
 
     const refused = harness();
-    refused.deps.mic = { ...refused.deps.mic!, getUserMedia: async () => { throw new Error('Permission denied'); } };
+    refused.deps.mic = { ...refused.deps.mic!, getUserMedia: async () => { throw Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }); } };
     render(<ProfileScreen deps={refused.deps} />);
     click('Probar');
     await flush();
-    expect(refused.alerts).toEqual(['No se pudo acceder al micrófono: Permission denied']);
+    expect(refused.alerts).toEqual(['No se pudo acceder al micrófono: el sistema o la app no tienen permiso para usar el micrófono']);
     expect(screen.getByRole('button', { name: 'Probar' })).toBeTruthy();
   });
 

@@ -38,7 +38,7 @@ export class MicLevelTest {
     return this.timer !== null;
   }
 
-  /** Opens the microphone and starts sampling; rejects with the failure's message. */
+  /** Opens the microphone and starts sampling; rejects with the capture's own error (its name says why). */
   async start(): Promise<void> {
     this.stop();
     const run = ++this.run;
@@ -46,7 +46,7 @@ export class MicLevelTest {
     try {
       stream = await this.deps.getUserMedia({ audio: true, video: false });
     } catch (err) {
-      throw new Error(err instanceof Error ? err.message : String(err));
+      throw err instanceof Error ? err : new Error(String(err));
     }
     if (run !== this.run) {
       for (const t of stream.getTracks()) t.stop();

@@ -9,6 +9,7 @@ import { logDiag } from '../core/diagnostics';
 import { searchUrl, tileUrl } from '../core/settings';
 import { appStore, useAppStore } from '../core/store';
 import { outcomeMessage, searchAddress, type SearchOutcome } from './addressSearch';
+import { microphoneErrorReason } from '../audio/microphoneError';
 import { browserMicTestDeps, MIC_FAILED_PREFIX, MicLevelTest, type MicTestDeps } from './micLevelTest';
 import { readNotificationState, requestNotifications, type NotificationState } from './notificationStatus';
 import { createPositionMap, type LatLng, type PositionMap, type PositionMapFactory } from './positionMap';
@@ -108,7 +109,7 @@ export function useProfileScreen(deps: ProfileDeps) {
     } catch (err) {
       if (mic.current === test) mic.current = null;
       if (mounted.current) setTesting(false);
-      depsRef.current.alert(MIC_FAILED_PREFIX + (err as Error).message);
+      depsRef.current.alert(MIC_FAILED_PREFIX + microphoneErrorReason(err));
     }
   }, []);
 

@@ -98,6 +98,7 @@ export function DeviceSettingsSection({ deps = defaultDeviceSettingsDeps }: { de
             <div style={{ fontSize: 13, color: '#A0AEC0' }}>Las grabaciones se guardan en</div>
             <code data-testid="forensic-path" style={{ display: 'block', margin: '4px 0 8px', wordBreak: 'break-all' }}>{d.forensicPath}</code>
             <button type="button" onClick={d.openFolder} style={buttonStyle}>📂 Abrir carpeta</button>
+            {d.folderError && <p role="status" data-testid="folder-error" style={{ ...hintStyle, color: '#FC8181' }}>{d.folderError}</p>}
           </div>
         )}
       </Panel>

@@ -192,7 +192,7 @@ describe('DeviceSettingsSection', () => {
     };
     return { media, list, listeners, change: () => listeners.forEach((fn) => fn()) };
   }
-  function mount(media: MediaDevicesLike, shell: { sosOnOpen?: unknown; path?: string } = {}, stored: Record<string, string> = {}) {
+  function mount(media: MediaDevicesLike, shell: { sosOnOpen?: unknown; path?: string; folderOpens?: boolean } = {}, stored: Record<string, string> = {}) {
     const plain = memory(stored);
     const deps: DeviceSettingsDeps = {
       store: appStore,
@@ -202,7 +202,7 @@ describe('DeviceSettingsSection', () => {
       getConfig: async () => shell.sosOnOpen ?? null,
       setConfig: vi.fn(),
       getForensicPath: async () => shell.path ?? '',
-      openForensicFolder: vi.fn(),
+      openForensicFolder: vi.fn(async () => shell.folderOpens ?? true),
       savePrefs: vi.fn(),
     };
     const view = render(<DeviceSettingsSection deps={deps} />);
@@ -277,6 +277,17 @@ describe('DeviceSettingsSection', () => {
     expect(screen.getByTestId('forensic-path').textContent).toBe('/home/ana/Vardek');
     fireEvent.click(byText('📂 Abrir carpeta'));
     expect(deps.openForensicFolder).toHaveBeenCalled();
+    await act(async () => undefined);
+    expect(screen.queryByTestId('folder-error')).toBeNull();
+  });
+
+  it('a folder the system would not open is told under the button', async () => {
+    const { deps } = mount(fakeMedia([]).media, { path: '/home/ana/Vardek', folderOpens: false });
+    await flush();
+    fireEvent.click(byText('📂 Abrir carpeta'));
+    expect(deps.openForensicFolder).toHaveBeenCalled();
+    await flush();
+    expect(screen.getByTestId('folder-error').textContent).toBe('No se pudo abrir la carpeta de evidencias.');
   });
 
   it('SOS on open stays off when the shell answers anything but true', async () => {

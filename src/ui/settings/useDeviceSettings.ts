@@ -26,7 +26,8 @@ export interface DeviceSettingsDeps {
   getConfig(key: string): Promise<unknown>;
   setConfig(key: string, value: unknown): void;
   getForensicPath(): Promise<unknown>;
-  openForensicFolder(): void;
+  /** false (or nothing) when the system's opener failed */
+  openForensicFolder(): Promise<boolean | undefined>;
   savePrefs(patch: { sosOnOpen: boolean }): void;
 }
 
@@ -42,7 +43,7 @@ export const defaultDeviceSettingsDeps: DeviceSettingsDeps = {
   getConfig: (key) => callShell('getConfig', key),
   setConfig: (key, value) => void callShell('setConfig', key, value),
   getForensicPath: () => callShell('getForensicPath'),
-  openForensicFolder: () => void callShell('openForensicFolder'),
+  openForensicFolder: () => callShell('openForensicFolder'),
   savePrefs: (patch) => void saveDesktopPrefs(patch),
 };
 
@@ -58,7 +59,11 @@ export interface DeviceSettings extends DeviceTestView {
   chooseMic(id: string): void;
   toggleTest(): void;
   openFolder(): void;
+  /** "No se pudo abrir…" after the folder's opener failed, until the next try */
+  folderError: string;
 }
+
+export const FOLDER_OPEN_FAILED = 'No se pudo abrir la carpeta de evidencias.';
 
 export function useDeviceSettings(deps: DeviceSettingsDeps = defaultDeviceSettingsDeps): DeviceSettings {
   const { store, media } = deps;
@@ -66,6 +71,7 @@ export function useDeviceSettings(deps: DeviceSettingsDeps = defaultDeviceSettin
   const [mics, setMics] = useState<DeviceEntry[]>([]);
   const [view, setView] = useState<DeviceTestView>({ testing: false, level: 0, error: '', stream: null });
   const [forensicPath, setForensicPath] = useState('');
+  const [folderError, setFolderError] = useState('');
   const [live, setLive] = useState(() => liveBroadcastOn(readText(deps.storage, 'tesma_live_broadcast')));
   const [sosOnOpen, setSosOnOpen] = useState(false);
   const lists = useRef<{ cameras: DeviceEntry[]; mics: DeviceEntry[] }>({ cameras: [], mics: [] });
@@ -153,6 +159,12 @@ export function useDeviceSettings(deps: DeviceSettingsDeps = defaultDeviceSettin
       if (view.testing) tester.stop();
       else void startTest(store.getState().preferredCameraId, store.getState().preferredMicId);
     },
-    openFolder: () => deps.openForensicFolder(),
+    openFolder: () => {
+      setFolderError('');
+      void deps.openForensicFolder().then((ok) => {
+        if (alive.current && ok !== true) setFolderError(FOLDER_OPEN_FAILED);
+      });
+    },
+    folderError,
   };
 }

@@ -5,6 +5,7 @@ import { appStore } from '../core/store';
 import { HomeScreen } from './HomeScreen';
 import { pendingSos } from './pendingSosRuntime';
 import { currentUiRuntime } from '../core/uiRuntime';
+import { frameStore } from '../core/frameState';
 
 const fetchMock = vi.fn<typeof fetch>();
 
@@ -194,6 +195,31 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByText('Desactivado'));
     expect(appStore.getState().voiceEnabled).toBe(true);
     expect(screen.getByText('Activado')).toBeTruthy();
-    expect(screen.getByText('🟢 Protección activa (voz)')).toBeTruthy();
+    // nothing listens yet: the line does not claim it does
+    expect(screen.getByTestId('protection-status').textContent).toBe('⏳ Protección por voz: iniciando la escucha…');
+  });
+
+  it('the status line follows the detector and keeps saying the microphone is blocked after the banner is closed', () => {
+    const voice = currentUiRuntime().voice;
+    const snapshot = { isListening: true, activeMode: 'local-vad' as const, speechApiError: null, required: 3, keywords: [], wordCounts: {}, audioLevel: 0 };
+    const status = vi.spyOn(voice, 'getVoiceStatus').mockReturnValue(snapshot);
+    appStore.setState({ voiceEnabled: true });
+    render(<HomeScreen />);
+    const line = () => screen.getByTestId('protection-status').textContent;
+    expect(line()).toBe('⏳ Protección por voz: iniciando la escucha…');
+    act(() => void vi.advanceTimersByTime(600));
+    expect(line()).toBe('🟢 Protección activa (voz)');
+
+    status.mockReturnValue({ ...snapshot, isListening: false, activeMode: null });
+    act(() => {
+      frameStore.getState().setMicProblem('blocked');
+      vi.advanceTimersByTime(600);
+    });
+    expect(line()).toBe('⚠️ Micrófono bloqueado: la protección por voz no te escucha');
+    act(() => frameStore.getState().dismissMicBanner());
+    expect(frameStore.getState().micProblem).toBeNull();
+    expect(line()).toBe('⚠️ Micrófono bloqueado: la protección por voz no te escucha');
+    act(() => frameStore.getState().setMicProblem(null));
+    status.mockRestore();
   });
 });

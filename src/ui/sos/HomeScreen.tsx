@@ -16,6 +16,8 @@ import { usePendingSosView } from './pendingSosRuntime';
 import { setStatusWithHold } from './statusHold';
 import { useKeyPanel } from './useKeyPanel';
 import { ListeningPanel } from '../voice/ListeningPanel';
+import { useListeningSnapshot } from '../voice/useListeningPanel';
+import { useFrameState } from '../core/frameState';
 
 const RED = '#C5192D';
 const PULSE_CSS =
@@ -200,6 +202,18 @@ function VoiceToggle() {
   );
 }
 
+/** The status line: the SOS, or what the voice detector really does now. */
+function ProtectionStatus({ active, voiceEnabled }: { active: boolean; voiceEnabled: boolean }) {
+  const runtime = useUiRuntime();
+  const status = useListeningSnapshot(runtime.voice, voiceEnabled && !active);
+  const micState = useFrameState((st) => st.micState);
+  return (
+    <p style={{ margin: '0 0 4px' }} data-testid="protection-status" role="status">
+      {protectionStatusText(active, voiceEnabled, { status, micState })}
+    </p>
+  );
+}
+
 export function HomeScreen() {
   const user = useAppStore((s) => s.user);
   const activeSOS = useAppStore((s) => s.activeSOS);
@@ -234,7 +248,7 @@ export function HomeScreen() {
       )}
       <div style={{ position: 'relative', zIndex: 1, maxWidth: 640, margin: '0 auto' }}>
         <h1 style={{ margin: '0 0 4px', fontSize: 28 }}>Hola, {firstName(user)}</h1>
-        <p style={{ margin: '0 0 4px' }} data-testid="protection-status">{protectionStatusText(active, voiceEnabled)}</p>
+        <ProtectionStatus active={active} voiceEnabled={voiceEnabled} />
         <p style={{ margin: 0, color: '#A0AEC0' }}>📍 {locationText(location)}</p>
 
         <div style={{ display: 'flex', justifyContent: 'center', margin: '32px 0 16px' }}>

@@ -10,7 +10,7 @@
 // count and steps through them.
 import { useState, type CSSProperties } from 'react';
 import type { PendingSOSAlert } from '../core/appState';
-import { navigate } from '../core/hashRoute';
+import { openAlertOnMap } from '../map/alertOnMap';
 import type { AckType } from '../../wire/api';
 import { sendAlertAck } from './alertActions';
 import { alertSenderName } from './incomingAlerts';
@@ -110,7 +110,7 @@ function AlertCard({ alert, onDismiss, nav }: { alert: PendingSOSAlert; onDismis
   };
   const onMap = () => {
     leave();
-    navigate('/map');
+    openAlertOnMap(alert);
   };
   const onComing = () => {
     if (sent.responding) return;

@@ -23,13 +23,28 @@ describe('home texts', () => {
     expect(firstName(user)).toBe(name);
   });
 
+  const listening = { status: { isListening: true, activeMode: 'local-vad' as const }, micState: null };
   it.each([
     [true, true, '🔴 SOS activo — tu grupo fue notificado'],
     [true, false, '🔴 SOS activo — tu grupo fue notificado'],
     [false, true, '🟢 Protección activa (voz)'],
     [false, false, '⚪ Protección inactiva'],
   ])('status with SOS %s and voice %s', (active, voice, text) => {
-    expect(protectionStatusText(active, voice)).toBe(text);
+    expect(protectionStatusText(active, voice, listening)).toBe(text);
+  });
+
+  it.each([
+    ['before the first snapshot', null, null, '⏳ Protección por voz: iniciando la escucha…'],
+    ['probing the microphone', { isListening: false, activeMode: null }, null, '⏳ Protección por voz: iniciando la escucha…'],
+    ['listening, no layer up yet', { isListening: true, activeMode: null }, null, '⏳ Protección por voz: iniciando la escucha…'],
+    ['the recorded-chunk layer', { isListening: true, activeMode: 'fallback' as const }, null, '🟢 Protección activa (voz)'],
+    ['the system refused the microphone', { isListening: false, activeMode: null }, 'blocked', '⚠️ Micrófono bloqueado: la protección por voz no te escucha'],
+    ['no microphone at all', { isListening: false, activeMode: null }, 'Requested device not found', '⚠️ Sin micrófono: la protección por voz no te escucha'],
+  ])('voice on, %s', (_what, status, micState, text) => {
+    expect(protectionStatusText(false, true, { status, micState })).toBe(text);
+    // an SOS still wins, and voice off is off whatever the microphone
+    expect(protectionStatusText(true, true, { status, micState })).toBe('🔴 SOS activo — tu grupo fue notificado');
+    expect(protectionStatusText(false, false, { status, micState })).toBe('⚪ Protección inactiva');
   });
 
   it.each([

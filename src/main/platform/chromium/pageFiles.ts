@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { CdpConnection } from './cdpConnection';
 import type { PageFiles } from '../pageOrigin';
 import { errorText, type PlatformLogger } from '../log';
+import { answerRoute } from './pageRouteReply';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -58,7 +59,7 @@ export function pagePathOf(origin: string, url: string): string | null {
 
 interface Paused {
   requestId: string;
-  request: { url: string; method: string };
+  request: { url: string; method: string; headers?: Record<string, string> };
 }
 
 interface Header {
@@ -190,6 +191,7 @@ export class PageFileServer {
   }
 
   private async reply(conn: CdpConnection, e: Paused): Promise<void> {
+    if (await answerRoute(conn, this.files, e, this.log)) return;
     const rel = pagePathOf(this.files.origin, e.request.url);
     const a = await this.encoded(e.request.method, e.request.url, rel);
     const headers: Header[] = [
