@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { within, act, fireEvent, render, screen } from '@testing-library/react';
 import { FakeSocket, fakeIo } from './testing/fakeSocket';
 import { installFakeService, installFakeShell, json, type Route } from './testing/fakeShell';
 
@@ -225,6 +225,13 @@ describe('AppFrame', () => {
     await renderConnectedFrame(baseRoutes(), '#/map');
     act(() => appStore.getState().startSOSCountdown('button'));
     expect(screen.getByTestId('countdown-bar').textContent).toContain('🚨 SOS en 5…');
+    // the bar stands in the content's flow above the screen, so it pushes the screen's header down instead of covering it
+    const bars = screen.getByTestId('frame-top-bars');
+    expect(bars.style.position).toBe('sticky');
+    const main = bars.closest('main')!;
+    expect(main.firstElementChild).toBe(bars);
+    const header = within(main).getByRole('heading', { level: 2 });
+    expect(bars.compareDocumentPosition(header) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
     expect(appStore.getState().sosCountdown).toBe(0);
     expect(screen.queryByTestId('countdown-bar')).toBeNull();
@@ -273,6 +280,9 @@ describe('AppFrame', () => {
     const nav = screen.getByRole('navigation');
     const buttons = [...nav.querySelectorAll('button')].map((b) => b.textContent);
     expect(buttons).toHaveLength(9);
+    // the evidence screen has one name, in the menu as on its title
+    expect(buttons).toContain('📁Archivos');
+    expect(buttons.some((b) => b?.includes('Evidencias'))).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: /Grupos/ }));
     expect(window.location.hash).toBe('#/groups');
     await advance(0);

@@ -24,7 +24,8 @@ export interface AppFrameProps extends FrameWiringOptions {
 const s: Record<string, CSSProperties> = {
   frame: { display: 'flex', height: '100%', width: '100%', overflow: 'hidden', background: '#0D0D14', color: '#F1F5F9' },
   content: { flex: 1, minWidth: 0, height: '100%', overflowY: 'auto', overflowX: 'hidden', position: 'relative' },
-  top: { position: 'fixed', top: 0, left: 0, right: 0, zIndex: 1000, display: 'flex', flexDirection: 'column' },
+  // In the content's flow at its top, so a bar pushes the screen's header down instead of covering it.
+  top: { position: 'sticky', top: 0, zIndex: 1000, display: 'flex', flexDirection: 'column' },
 };
 
 /** The diagnostic lines, kept in the page for support and tests; not shown. */
@@ -48,13 +49,13 @@ function SignedInFrame({ screens, overlays }: Pick<AppFrameProps, 'screens' | 'o
     <div style={s.frame}>
       <SideNav />
       <main style={s.content}>
+        <div style={s.top} data-testid="frame-top-bars">
+          <MicrophoneBanner />
+          <CountdownBar route={route} />
+        </div>
         <Banner />
         <RouteContent path={route} screens={screens} />
       </main>
-      <div style={s.top}>
-        <MicrophoneBanner />
-        <CountdownBar route={route} />
-      </div>
       <OfflineBanner />
       <FrameOverlays />
       {overlays}

@@ -24,7 +24,7 @@ export const ROUTES: readonly RouteInfo[] = [
   { path: '/map', title: 'Mapa del grupo', icon: '🗺️' },
   { path: '/groups', title: 'Grupos', icon: '👥' },
   { path: '/history', title: 'Historial', icon: '🕘' },
-  { path: '/files', title: 'Evidencias', icon: '🎞️' },
+  { path: '/files', title: 'Archivos', icon: '📁' },
   { path: '/doors', title: 'Timbre', icon: '🔔' },
   { path: '/forensic', title: 'Centro forense', icon: '🎧' },
   { path: '/profile', title: 'Perfil y ajustes', icon: '⚙️' },

@@ -5,6 +5,9 @@ class FakePeer extends EventTarget {
   static made: FakePeer[] = [];
   iceGatheringState: RTCIceGatheringState = 'gathering';
   connectionState: RTCPeerConnectionState = 'new';
+  signalingState: RTCSignalingState = 'stable';
+  /** how long gathering takes; past the wait it is cut short */
+  static gatherMs = 10;
   localDescription: { sdp: string } | null = null;
   remote: RTCSessionDescriptionInit | null = null;
   transceivers: [string, string][] = [];
@@ -17,13 +20,14 @@ class FakePeer extends EventTarget {
   async createOffer() { return { type: 'offer', sdp: 'v=0 offer' }; }
   async setLocalDescription(d: { sdp: string }) {
     this.localDescription = { sdp: `${d.sdp} +candidates` };
+    this.signalingState = 'have-local-offer';
     // gathering finishes a little later
-    setTimeout(() => { this.iceGatheringState = 'complete'; this.dispatchEvent(new Event('icegatheringstatechange')); }, 10);
+    setTimeout(() => { this.iceGatheringState = 'complete'; this.dispatchEvent(new Event('icegatheringstatechange')); }, FakePeer.gatherMs);
   }
-  async setRemoteDescription(d: RTCSessionDescriptionInit) { this.remote = d; }
+  async setRemoteDescription(d: RTCSessionDescriptionInit) { this.remote = d; this.signalingState = 'stable'; }
   addTransceiver(kind: string, init: { direction: string }) { this.transceivers.push([kind, init.direction]); }
   addTrack(t: unknown) { this.tracks.push(t); }
-  close() { this.closed = true; this.connectionState = 'closed'; }
+  close() { this.closed = true; this.connectionState = 'closed'; this.signalingState = 'closed'; }
   fail() { this.connectionState = 'failed'; this.dispatchEvent(new Event('connectionstatechange')); }
 }
 
@@ -96,21 +100,43 @@ describe('negotiateSdp', () => {
 });
 
 describe('watchVisitorVideo', () => {
-  it('asks for video then audio, receive-only, and retries a 404 every 1.5 s without end until stopped', async () => {
-    const { d, posts } = deps(() => 404);
-    const viewer = watchVisitorVideo('whep', vi.fn(), d);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(FakePeer.made[0].transceivers).toEqual([['video', 'recvonly'], ['audio', 'recvonly']]);
-    expect(posts).toHaveLength(1);
-    for (let i = 2; i <= 8; i++) {
-      await vi.advanceTimersByTimeAsync(1500 + 10);
-      expect(posts).toHaveLength(i);
+  it('asks for video then audio, receive-only, and sends the same gathered offer again every 1.5 s after a 404 until stopped', async () => {
+    // gathering that never completes by itself: cut at the 3 s wait, once
+    FakePeer.gatherMs = 60_000;
+    try {
+      const { d, posts } = deps(() => 404);
+      const viewer = watchVisitorVideo('whep', vi.fn(), d);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(FakePeer.made[0].transceivers).toEqual([['video', 'recvonly'], ['audio', 'recvonly']]);
+      expect(posts).toHaveLength(1);
+      for (let i = 2; i <= 8; i++) {
+        await vi.advanceTimersByTimeAsync(1499);
+        expect(posts).toHaveLength(i - 1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(posts).toHaveLength(i);
+      }
+      expect(FakePeer.made).toHaveLength(1);
+      expect(new Set(posts.map((p) => p.init.body))).toEqual(new Set(['v=0 offer +candidates']));
+      viewer.stop();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(posts).toHaveLength(8);
+      expect(FakePeer.made.every((p) => p.closed)).toBe(true);
+    } finally {
+      FakePeer.gatherMs = 10;
     }
-    expect(FakePeer.made.slice(0, -1).every((p) => p.closed)).toBe(true);
-    viewer.stop();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(posts).toHaveLength(8);
-    expect(FakePeer.made.every((p) => p.closed)).toBe(true);
+  });
+
+  it('a refused offer after the answer was applied, or on a closed connection, starts a new connection', async () => {
+    let status = 201;
+    const { d, posts } = deps(() => status);
+    watchVisitorVideo('whep', vi.fn(), d);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(posts).toHaveLength(1);
+    status = 404;
+    FakePeer.made[0].fail();
+    await vi.advanceTimersByTimeAsync(1500 + 20);
+    expect(FakePeer.made).toHaveLength(2);
+    expect(posts).toHaveLength(2);
   });
 
   it('hands one stream with every arriving track, and connects again after the connection fails', async () => {

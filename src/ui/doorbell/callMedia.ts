@@ -57,6 +57,11 @@ function gathered(pc: RTCPeerConnection, deps: MediaDeps): Promise<void> {
 export async function negotiateSdp(pc: RTCPeerConnection, url: string, deps: MediaDeps): Promise<void> {
   await pc.setLocalDescription(await pc.createOffer());
   await gathered(pc, deps);
+  await sendOffer(pc, url, deps);
+}
+
+/** Posts the connection's gathered offer and applies the answer; a refusal leaves the offer standing, to be sent again. */
+async function sendOffer(pc: RTCPeerConnection, url: string, deps: MediaDeps): Promise<void> {
   // A call that ended while candidates were gathered must not ask the service for media.
   if (pc.connectionState === 'closed' || pc.signalingState === 'closed') throw new MediaError(0);
   let res: Response;
@@ -119,11 +124,28 @@ export interface Viewer {
   stop(): void;
 }
 
-/** Plays the visitor, connecting again 1.5 s after every failure while not stopped. */
+/**
+ * Plays the visitor, trying again 1.5 s after every failure while not
+ * stopped. A refused offer (the visitor is not publishing yet) is sent again
+ * as it is: gathering candidates takes up to a few seconds and would
+ * otherwise add to every pause. A connection that fails is made anew.
+ */
 export function watchVisitorVideo(url: string, onStream: (s: MediaStream) => void, deps: MediaDeps): Viewer {
   let stopped = false;
   let pc: RTCPeerConnection | null = null;
   let retry: unknown = null;
+
+  const refused = (conn: RTCPeerConnection) => {
+    if (pc !== conn || stopped || retry !== null) return;
+    if (conn.signalingState !== 'have-local-offer') {
+      fail(conn);
+      return;
+    }
+    retry = deps.setTimeout(() => {
+      retry = null;
+      if (pc === conn && !stopped) sendOffer(conn, url, deps).catch(() => refused(conn));
+    }, VIEWER_RETRY_MS);
+  };
 
   const fail = (failed: RTCPeerConnection) => {
     if (pc !== failed) return;
@@ -150,7 +172,16 @@ export function watchVisitorVideo(url: string, onStream: (s: MediaStream) => voi
     conn.addEventListener('connectionstatechange', () => {
       if (conn.connectionState === 'failed' || conn.connectionState === 'closed') fail(conn);
     });
-    negotiateSdp(conn, url, deps).catch(() => fail(conn));
+    void (async () => {
+      try {
+        await conn.setLocalDescription(await conn.createOffer());
+        await gathered(conn, deps);
+      } catch {
+        fail(conn);
+        return;
+      }
+      sendOffer(conn, url, deps).catch(() => refused(conn));
+    })();
   }
 
   connect();

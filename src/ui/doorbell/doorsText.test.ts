@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardImageUrl, createLabel, posterUrl, storyCardUrl, dndText, dndTimeChange, formatMinutes, parseTime, proposedName, renameTo, shareText, shortAddress, visitStatus, visitWho } from './doorsText';
+import { cardImageUrl, createLabel, posterUrl, storyCardUrl, dndText, dndTimeChange, formatMinutes, parseTime, proposedName, renameTo, shareText, shortAddress, visitStatus, visitWhen, visitWho } from './doorsText';
 
 describe('times of day', () => {
   it.each([
@@ -53,6 +53,15 @@ describe('names', () => {
 });
 
 describe('visits', () => {
+  it.each([
+    [new Date(2027, 0, 3, 6, 27).toISOString(), '03/01, 06:27 · Portón'],
+    [new Date(2026, 11, 30, 21, 5).toISOString(), '30/12, 21:05 · Portón'],
+    [new Date(2026, 8, 9, 0, 0).toISOString(), '09/09, 00:00 · Portón'],
+    ['no es una fecha', ' · Portón'],
+  ])('the date of a visit at %s reads "%s"', (created_at, text) => {
+    expect(visitWhen({ created_at, door_label: 'Portón' })).toBe(text);
+  });
+
   it.each([
     ['answered', 'En llamada', '#22C55E'], ['ended', 'Atendida', '#22C55E'], ['missed', 'Perdida', '#EF4444'],
     ['rejected', 'Rechazada', '#F59E0B'], ['cancelled', 'Cortó antes', '#94A3B8'], ['dnd', 'No molestar', '#94A3B8'],

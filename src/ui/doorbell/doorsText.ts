@@ -85,8 +85,13 @@ export function shortAddress(d: Pick<DoorRecord, 'url' | 'code'>, siteBase: stri
 export const visitWho = (c: Pick<DoorCallRecord, 'visitor_name' | 'reason'>) =>
   [c.visitor_name, c.reason].filter((v): v is string => typeof v === 'string' && v.trim() !== '').join(' · ') || 'Visitante';
 
+/**
+ * A visit's local time as "dd/mm, hh:mm" (24 hours). The browser's es-PY
+ * format drops the leading zeros of day and month ("3/1, 06:27 a. m."), so
+ * the digits are laid out here.
+ */
 export function visitWhen(c: Pick<DoorCallRecord, 'created_at' | 'door_label'>): string {
   const d = new Date(c.created_at);
-  const when = Number.isNaN(d.getTime()) ? '' : d.toLocaleString('es-PY', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });
+  const when = Number.isNaN(d.getTime()) ? '' : `${two(d.getDate())}/${two(d.getMonth() + 1)}, ${two(d.getHours())}:${two(d.getMinutes())}`;
   return `${when} · ${c.door_label ?? ''}`;
 }

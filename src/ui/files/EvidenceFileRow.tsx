@@ -14,7 +14,8 @@ export interface RowActions {
   cancelDelete(): void;
 }
 
-const tag: CSSProperties = { fontSize: 11, padding: '1px 6px', borderRadius: 6, marginLeft: 8, fontWeight: 600 };
+// A tag is one piece: "● grabando" never splits across lines.
+const tag: CSSProperties = { fontSize: 11, padding: '1px 6px', borderRadius: 6, marginLeft: 8, fontWeight: 600, whiteSpace: 'nowrap', display: 'inline-block' };
 
 export function EvidenceFileRow(props: { file: EvidenceFileEntry; recording: boolean; playing: boolean; confirming: boolean; actions: RowActions }) {
   const { file, recording, playing, confirming, actions } = props;
@@ -39,7 +40,8 @@ export function EvidenceFileRow(props: { file: EvidenceFileEntry; recording: boo
         <div style={{ fontSize: 13, color: '#CBD5E1' }} data-testid="evidence-details">{details}</div>
         {/* A file still being written is checked once it is complete. */}
         {!recording && <div style={{ fontSize: 13 }}><IntegrityMark fileName={file.name} version={`${file.size}:${file.modifiedAt}`} /></div>}
-        <div style={{ fontSize: 12, color: '#94A3B8', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{file.name}</div>
+        {/* Cut with "…" when long; the whole name on hover. */}
+        <div data-testid="evidence-name" title={file.name} style={{ fontSize: 12, color: '#94A3B8', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{file.name}</div>
       </div>
       {confirming ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>

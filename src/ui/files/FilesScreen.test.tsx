@@ -83,6 +83,10 @@ describe('FilesScreen', () => {
     expect(row(VIDEO).textContent).toContain('🎥');
     expect(row(AUDIO).textContent).toContain('🎙️');
     expect(within(row(LEGACY)).getByText('tramo 1')).toBeTruthy();
+    // a long name is cut with "…" on screen and shown whole on hover
+    const name = within(row(LEGACY)).getByTestId('evidence-name');
+    expect(name.style.textOverflow).toBe('ellipsis');
+    expect(name.title).toBe(LEGACY);
     expect(screen.getByTestId('files-count').textContent).toBe('3 archivos');
     expect(screen.getByTestId('files-size').textContent).toBe('3.0 KB en disco');
     expect(screen.getByTestId('files-folder').textContent).toBe('/home/ana/Documentos/Tesma/grabaciones');
@@ -102,7 +106,9 @@ describe('FilesScreen', () => {
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(screen.getByTestId('recording-badge')).toBeTruthy();
     const play = within(row(VIDEO)).getByText('▶ Ver') as HTMLButtonElement;
-    expect(within(row(VIDEO)).getByText('● grabando')).toBeTruthy();
+    const tag = within(row(VIDEO)).getByText('● grabando');
+    // one piece, never split across lines
+    expect(tag.style.whiteSpace).toBe('nowrap');
     expect(play.disabled).toBe(true);
     expect(play.title).toBe('Se puede ver cuando termine el SOS');
     expect((within(row(VIDEO)).getByTitle('Eliminar') as HTMLButtonElement).disabled).toBe(true);

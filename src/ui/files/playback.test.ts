@@ -77,6 +77,17 @@ describe('fixUnknownDuration and playback', () => {
     expect(plays).toEqual([0]);
   });
 
+  it('leaves a place the user sought to while the end was being found', () => {
+    const m = new FakeMedia();
+    fixUnknownDuration(m);
+    m.fire('loadedmetadata');
+    m.duration = 90;
+    m.currentTime = 88;
+    m.currentTime = 40;
+    m.fire('timeupdate');
+    expect(m.seeks).toEqual([FAR_SEEK_S, 88, 40]);
+  });
+
   it('leaves an element the user had not set playing paused', () => {
     const m = new FakeMedia() as FakeMedia & { paused: boolean; autoplay: boolean; play: () => void };
     m.autoplay = false;

@@ -76,6 +76,8 @@ export function fixUnknownDuration(media: SeekableMedia): () => void {
     if (!seeking) return;
     seeking = false;
     media.removeEventListener('timeupdate', onTime);
+    // The user may have sought elsewhere meanwhile: that place stays.
+    if (media.currentTime < media.duration - 1) return;
     media.currentTime = 0;
     if (playOn && media.paused) {
       // A refused play (the player closed meanwhile) leaves it paused at the start.

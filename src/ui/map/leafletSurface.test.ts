@@ -35,6 +35,9 @@ describe('the Leaflet map surface', () => {
     expect(map.getZoom()).toBe(6);
     expect(map.getCenter()).toMatchObject({ lat: -23.4425, lng: -58.4438 });
     expect(container.querySelector('.leaflet-control-zoom')).not.toBeNull();
+    // away from the folded list's "☰" button in the top left corner
+    expect(container.querySelector('.leaflet-top.leaflet-right .leaflet-control-zoom')).not.toBeNull();
+    expect(container.querySelector('.leaflet-top.leaflet-left .leaflet-control-zoom')).toBeNull();
     expect(container.querySelector('.leaflet-control-attribution')).toBeNull();
     let template = '';
     map.eachLayer((l) => { if (l instanceof L.TileLayer) template = (l as unknown as { _url: string })._url; });

@@ -52,7 +52,9 @@ const divIcon = (L: typeof Leaflet, icon: PinIcon) =>
   L.divIcon({ html: icon.html, className: icon.className, iconSize: icon.size, iconAnchor: icon.anchor });
 
 export function createLeafletSurface(L: typeof Leaflet, container: HTMLElement, tileHost: string): LeafletSurface {
-  const map = L.map(container, { zoomControl: true, attributionControl: false });
+  const map = L.map(container, { zoomControl: false, attributionControl: false });
+  // Top right: the top left corner holds the list's "☰" button while the list is folded.
+  L.control.zoom({ position: 'topright' }).addTo(map);
   map.setView([START_VIEW.center.lat, START_VIEW.center.lng], START_VIEW.zoom);
   // A tile that fails stays blank; the map, pins and track go on working.
   L.tileLayer(tileTemplate(tileHost), { maxZoom: TILE_MAX_ZOOM }).addTo(map);

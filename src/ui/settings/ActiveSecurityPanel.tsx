@@ -9,7 +9,7 @@ import {
   ACCESS_KEY_MAX, BUILTIN_VOICE_KEYWORDS, KEY_ROWS, keyLabel, keySelected, keyStatusView, MAX_PRESSES, MIN_PRESSES,
 } from './activeSecurity';
 import { defaultActiveSecurityDeps, useActiveSecurity, type ActiveSecurityDeps } from './useActiveSecurity';
-import { AMBER, buttonStyle, GREEN, GREY, hintStyle, Panel, RED, rowStyle, Switch } from './ui';
+import { AMBER, buttonStyle, GREEN, GREY, hintStyle, linkStyle, Panel, RED, rowStyle, Switch } from './ui';
 
 const heading: CSSProperties = { margin: '18px 0 6px', fontSize: 15 };
 const badge: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 6, borderRadius: 12, padding: '3px 10px', margin: '0 6px 6px 0', fontSize: 13 };
@@ -58,6 +58,7 @@ export function ActiveSecurityPanel({ deps = defaultActiveSecurityDeps }: { deps
           href={consoleUrl}
           target="_blank"
           rel="noreferrer"
+          style={linkStyle}
           onClick={(e) => {
             e.preventDefault();
             void callShell('openUrl', consoleUrl);

@@ -63,8 +63,16 @@ describe('ActiveSecurityPanel', () => {
     expect(screen.getByTestId('hotkey-status-state').textContent).toBe('Desactivada');
     expect(text()).toContain('Activá esto para poder pedir ayuda sin tocar la computadora.');
     expect(text()).toContain('Apretándola 3 veces seguidas se envía un SOS silencioso');
-    expect(screen.getByRole('switch', { name: 'Detección de voz' }).textContent).toBe('DESACTIVADO');
+    const sw = screen.getByRole('switch', { name: 'Detección de voz' });
+    expect(sw.textContent).toBe('DESACTIVADO');
+    // its row never squeezes it below its text
+    expect(sw.style.whiteSpace).toBe('nowrap');
+    expect(sw.style.flexShrink).toBe('0');
     expect(byText('Desactivada').dataset.selected).toBe('true');
+    // the outside link is light on the dark panel, not the browser's blue
+    const link = screen.getByRole('link');
+    expect(link.style.color).not.toBe('');
+    expect(link.style.textDecoration).toBe('underline');
   });
 
   it.each([

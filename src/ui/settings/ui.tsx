@@ -13,6 +13,9 @@ export const buttonStyle: CSSProperties = {
   background: '#2B6CB0', color: '#FFFFFF', border: 'none', borderRadius: 8, padding: '8px 14px', cursor: 'pointer', fontWeight: 600,
 };
 
+/** A link on a dark panel: light and underlined, not the browser's default blue. */
+export const linkStyle: CSSProperties = { color: '#93C5FD', textDecoration: 'underline', wordBreak: 'break-all' };
+
 export function Panel({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
   return (
     <section
@@ -34,7 +37,8 @@ export function Switch({ on, onClick, label, disabled }: { on: boolean; onClick(
       aria-label={label}
       disabled={disabled}
       onClick={onClick}
-      style={{ ...buttonStyle, background: on ? RED : GREY, minWidth: 130 }}
+      // Never squeezed by its row below the width of its longer text.
+      style={{ ...buttonStyle, background: on ? RED : GREY, minWidth: 130, flexShrink: 0, whiteSpace: 'nowrap' }}
     >
       {on ? 'ACTIVADO' : 'DESACTIVADO'}
     </button>

@@ -68,6 +68,13 @@ describe('ListeningPanel', () => {
     expect(screen.getByText('Di una palabra clave 3 veces seguidas (ej: "auxilio, auxilio, auxilio") para enviar el SOS.')).toBeTruthy();
     expect(modeText()).toBe('⏳ Iniciando escucha...');
     expect(badges()).toEqual(['auxilio0/3', 'ayuda0/3', 'emergencia0/3', 'tesma0/3', 'socorro0/3']);
+    // the word and its count stand apart; a long word is cut (whole on hover), never the count
+    const badge = screen.getAllByTestId('keyword-badge')[2];
+    expect(Number.parseFloat(badge.style.gap)).toBeGreaterThanOrEqual(8);
+    const [word, count] = [...badge.children] as HTMLElement[];
+    expect(word.title).toBe('emergencia');
+    expect(word.style.textOverflow).toBe('ellipsis');
+    expect(count.style.flexShrink).toBe('0');
   });
 
   it('refreshes every 500 ms: mode, level bar and counts as the detector reports them', async () => {

@@ -12,8 +12,11 @@ const s: Record<string, CSSProperties> = {
   mode: { margin: '0 0 10px', fontSize: 14 },
   track: { position: 'relative', height: 22, borderRadius: 6, background: '#1A202C', overflow: 'hidden', marginBottom: 12 },
   label: { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', paddingLeft: 8, fontSize: 12, color: '#F7FAFC' },
-  grid: { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(110px, 1fr))', gap: 8 },
-  badge: { borderRadius: 8, padding: '6px 8px', background: '#1A202C', display: 'flex', justifyContent: 'space-between', fontSize: 13 },
+  grid: { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(140px, 1fr))', gap: 8 },
+  // The word and its count keep a gap between them ("emergencia  0/3"); a long word is cut, never the count.
+  badge: { borderRadius: 8, padding: '6px 10px', background: '#1A202C', display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 10, fontSize: 13 },
+  word: { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  count: { flexShrink: 0 },
 };
 
 export function ListeningPanel({ detector }: { detector?: StatusSource }) {
@@ -45,8 +48,8 @@ export function ListeningPanel({ detector }: { detector?: StatusSource }) {
       <div style={s.grid}>
         {view.badges.map((b) => (
           <div key={b.word} data-testid="keyword-badge" style={{ ...s.badge, border: `1px solid ${b.outline ?? '#2D3748'}` }}>
-            <span>{b.word}</span>
-            <b style={{ color: b.color }}>{b.count}</b>
+            <span style={s.word} title={b.word}>{b.word}</span>
+            <b style={{ ...s.count, color: b.color }}>{b.count}</b>
           </div>
         ))}
       </div>
