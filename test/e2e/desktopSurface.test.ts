@@ -118,14 +118,21 @@ run('no browser surface in the app windows', () => {
     fs.writeFileSync(file, 'no soy la app');
     const address = page.url();
     const before = await bootId();
-
-    const cdp = await shell.context().newCDPSession(page);
-    const data = { items: [], files: [file], dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop']) await cdp.send('Input.dispatchDragEvent', { type: type as 'drop', x: 400, y: 300, data });
-    await pause(1500);
+    const main = await mainWindowId();
+    const windows = desktop.stacking();
+    const opened: string[] = [];
+    const onPage = (p: Page) => opened.push(p.url());
+    shell.context().on('page', onPage);
+    // Dropped from another program (a file manager) over the desktop's drag and drop.
+    const drop = await desktop.dropFile(main, 400, 300, file);
+    await pause(1000);
+    shell.context().off('page', onPage);
+    expect(drop).toMatch(/DONE/);
     expect(page.url()).toBe(address);
     expect(await bootId()).toBe(before);
-    await cdp.detach();
+    // Nor does it open in a window of its own.
+    expect(opened).toEqual([]);
+    expect(desktop.stacking()).toEqual(windows);
   });
 
   it('a question is the app\'s own dialog, answered with Escape and Enter', async () => {

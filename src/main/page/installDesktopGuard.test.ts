@@ -99,6 +99,21 @@ describe('the right-click', () => {
     expect(p.menu()).toEqual(['Cortar (no)', 'Copiar', 'Pegar (no)', 'Seleccionar todo']);
   });
 
+  it('opened from the keyboard (the menu key), the menu takes the focus and the arrows move in it', () => {
+    const p = page(false);
+    const field = p.doc.getElementById('field') as HTMLInputElement;
+    field.focus();
+    field.select();
+    field.dispatchEvent(new p.w.MouseEvent('contextmenu', { button: 0, bubbles: true, cancelable: true }));
+    const root = p.doc.querySelector('vardek-menu')!.shadowRoot!;
+    expect(root.activeElement?.textContent).toBe('Cortar');
+    p.key('ArrowUp', 'ArrowUp');
+    expect(root.activeElement?.textContent).toBe('Seleccionar todo');
+    p.key('Escape', 'Escape');
+    expect(p.menu()).toEqual([]);
+    expect(p.doc.activeElement).toBe(field);
+  });
+
   it('"Seleccionar todo" selects the field, and Escape closes the menu', () => {
     const p = page(false);
     const field = p.doc.getElementById('field') as HTMLInputElement;

@@ -244,7 +244,7 @@ export function installDesktopGuard(cfg: DesktopGuardConfig): void {
         return;
       }
       // From the keyboard (menu key, Shift+F10) the menu opens at the field and takes the focus.
-      const fromKeyboard = e.button !== 2 && e.clientX === 0 && e.clientY === 0;
+      const fromKeyboard = e.button !== 2;
       const at = fromKeyboard ? f.el.getBoundingClientRect() : null;
       const opened = openMenu(f, at ? at.left + 8 : e.clientX, at ? at.bottom : e.clientY);
       if (fromKeyboard) opened.keyboard();

@@ -122,6 +122,8 @@ export interface ShortcutRequest {
 export type NativeHandle = number | bigint;
 
 export interface NativeWindows {
+  /** false when nobody could be asked (an X server without a window manager) */
+  managed(): boolean;
   /** the top-level window whose title is `title` now, or null */
   findByTitle(title: string): NativeHandle | null;
   /** keeps the window above other windows; false when the desktop could not be asked */

@@ -72,6 +72,9 @@ describe('the app dialog from the keyboard', () => {
       seen.push(document.activeElement!);
     }
     expect(seen).toEqual([cancel, accept, cancel]);
+    // The field behind cannot take the focus while the dialog shows.
+    act(() => field.focus());
+    expect(document.activeElement).toBe(accept);
     await act(async () => press('Escape'));
     expect(document.activeElement).toBe(field);
   });

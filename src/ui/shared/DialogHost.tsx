@@ -49,7 +49,13 @@ function DialogBox({ request, dialogs }: { request: DialogRequest; dialogs: Dial
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     acceptRef.current?.focus();
+    // Whatever moves the focus out (a click beside the box, a script) brings it back in.
+    const keepInside = (e: FocusEvent) => {
+      if (boxRef.current && e.target instanceof Node && !boxRef.current.contains(e.target)) acceptRef.current?.focus();
+    };
+    document.addEventListener('focusin', keepInside);
     return () => {
+      document.removeEventListener('focusin', keepInside);
       // Back to where the user was, unless that is gone or another dialog took over.
       if (before && before.isConnected && !boxRef.current?.isConnected) before.focus();
     };
@@ -85,14 +91,6 @@ function DialogBox({ request, dialogs }: { request: DialogRequest; dialogs: Dial
         aria-describedby={`vardek-dialog-${request.id}`}
         style={box}
         onKeyDown={onKeyDown}
-        // A click on the backdrop never moves the focus out of the dialog.
-        onBlur={(e) => {
-          if (e.relatedTarget === null || !boxRef.current?.contains(e.relatedTarget as Node)) {
-            queueMicrotask(() => {
-              if (boxRef.current && !boxRef.current.contains(document.activeElement)) acceptRef.current?.focus();
-            });
-          }
-        }}
       >
         <div id={`vardek-dialog-${request.id}`} style={{ whiteSpace: 'pre-wrap' }}>
           {request.text}

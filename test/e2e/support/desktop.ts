@@ -27,6 +27,8 @@ export interface Desktop {
   size(id: number): { width: number; height: number };
   /** the top-level windows that are mapped and override-redirect (menus, tooltips and bubbles of a browser) */
   popupWindows(): number[];
+  /** drops `file` on the window at (x, y) of it, as a file manager would; answers what the dropping client printed */
+  dropFile(window: number, x: number, y: number, file: string): Promise<string>;
   /** opens another program's window with `title` and answers its id (closed when the desktop stops) */
   openOtherWindow(title: string): Promise<number>;
   stop(): void;
@@ -76,6 +78,14 @@ export async function startDesktop(): Promise<Desktop> {
         }
       });
     },
+    dropFile: (window, x, y, file) =>
+      new Promise((resolve) => {
+        const child = spawn(process.execPath, [path.join(here, 'x11-drop.mjs'), String(window), String(x), String(y), file], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        children.push(child);
+        let out = '';
+        child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+        child.once('exit', () => resolve(out));
+      }),
     openOtherWindow: async (title) => {
       const child = spawn(process.execPath, [path.join(here, 'x11-window.mjs'), title], { env, stdio: ['pipe', 'pipe', 'ignore'] });
       children.push(child);

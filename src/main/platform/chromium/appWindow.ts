@@ -425,7 +425,7 @@ export class ChromiumAppWindow implements AppWindow {
     await this.setBounds({ windowState: visible ? 'normal' : 'minimized' });
     if (visible && front) this.send('Page.bringToFront');
     // Asked again at every show: a window manager may drop the state with the window's minimising.
-    if (visible && this.options.alwaysOnTop) await this.withNative((d, h) => d.keepAbove(h));
+    if (visible && this.options.alwaysOnTop) void this.withNative((d, h) => d.keepAbove(h));
   }
 
   /** Runs `ask` on the desktop's window behind this one, when there is a desktop and the window is found. */

@@ -12,6 +12,8 @@ const STEP_MS = 50;
 type Evaluate = (expression: string) => Promise<unknown>;
 
 export async function locateNativeWindow(native: NativeWindows, evaluate: Evaluate, key: string, findMs = FIND_MS): Promise<NativeHandle | null> {
+  // Without a window manager nobody would find the window, and the page would keep the odd title a while.
+  if (!native.managed()) return null;
   const mark = `vardek-ventana-${key}-${Math.random().toString(36).slice(2, 10)}`;
   const m = JSON.stringify(mark);
   const before = await evaluate(`(() => { const t = document.title; document.title = ${m}; return t; })()`);

@@ -54,6 +54,10 @@ export class Win32NativeWindows implements NativeWindows {
     }
   }
 
+  managed(): boolean {
+    return true;
+  }
+
   findByTitle(title: string): NativeHandle | null {
     const hwnd = this.user32.FindWindowW(CHROMIUM_WINDOW_CLASS, title);
     return hwnd === 0 || hwnd === 0n ? null : hwnd;

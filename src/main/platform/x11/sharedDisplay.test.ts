@@ -48,6 +48,7 @@ describe('without an X display', () => {
     expect(() => display.acquire()).toThrow(DisplayUnavailableError);
     const lines: unknown[][] = [];
     const wm = new X11NativeWindows(display, { info: () => {}, warn: (...v: unknown[]) => void lines.push(v) });
+    expect(wm.managed()).toBe(false);
     expect(wm.findByTitle('x')).toBeNull();
     expect(wm.keepAbove(1)).toBe(false);
     expect(wm.activate(1)).toBe(false);

@@ -24,6 +24,13 @@ export class X11NativeWindows implements NativeWindows {
     private readonly log: PlatformLog,
   ) {}
 
+  managed(): boolean {
+    return this.withConnection((conn) => {
+      const check = conn.x.getProperty(conn.display, conn.root, conn.x.XInternAtom(conn.display, '_NET_SUPPORTING_WM_CHECK', 0));
+      return check !== null && check.format === 32 && check.items.length > 0;
+    }, false);
+  }
+
   findByTitle(title: string): NativeHandle | null {
     return this.withConnection((conn) => {
       const atom = (name: string) => conn.x.XInternAtom(conn.display, name, 0);
