@@ -27,7 +27,7 @@ describe('receipts the service confirms', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.request).toHaveBeenCalledTimes(attempts);
     const first = answers[0];
-    if (!first.ok && !('retry' in first)) expect(t.logDiag).toHaveBeenCalledWith('Acuse "received" rechazado por el servidor: a');
+    if (first && !first.ok && !('retry' in first)) expect(t.logDiag).toHaveBeenCalledWith('Acuse "received" rechazado por el servidor: a');
     else expect(t.logDiag).not.toHaveBeenCalled();
   });
 
