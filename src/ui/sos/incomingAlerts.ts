@@ -263,6 +263,8 @@ export function createIncomingAlerts(deps: AlertDeps) {
     if (openAlerts().some((q) => q.key === key)) {
       if (ref.sos_uuid) endPendingAlert(ref.sos_uuid, nonEmpty(ev.status) ?? 'ended');
       else closeAlert(key);
+    } else if (seen.wasAlertSeen(key)) {
+      // Shown and dismissed here already; only its receipt had not reached the service.
     } else {
       const name = alertSenderName(alert);
       const raised = typeof alert.timestamp === 'string' ? Date.parse(alert.timestamp) : NaN;
@@ -276,6 +278,7 @@ export function createIncomingAlerts(deps: AlertDeps) {
       }
     }
     deps.receipts.send(key, 'delivered', ref);
+    reloadReceived();
   }
 
   /**
