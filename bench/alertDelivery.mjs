@@ -151,6 +151,7 @@ async function main() {
 
   // ---------- 1. bursts ----------
   const delays = [];
+  const toPage = [];
   const toWindow = [];
   const windowToSiren = [];
   let missed = 0;
@@ -176,6 +177,7 @@ async function main() {
         if (t.visible === undefined || t.siren === undefined) missed++;
         else {
           delays.push(t.siren - emitted.get(t.key));
+          toPage.push(t.inPage - emitted.get(t.key));
           toWindow.push(t.visible - emitted.get(t.key));
           windowToSiren.push(t.siren - t.visible);
         }
@@ -189,6 +191,7 @@ async function main() {
 
   console.log(`Ráfagas: ${TOTAL} alertas en ${bursts} ráfagas de 2–5 (en 50 ms) a ${PCS} PCs (objetivo: 0 perdidas, p95 < 50 ms)`);
   console.log(percentileRow('emit → sirena sonando por la alerta (cada alerta y PC)', delays, 58));
+  console.log(percentileRow('  de eso: emit → alerta puesta en la ventana (página)', toPage, 58));
   console.log(percentileRow('  de eso: emit → ventana pintada con la alerta', toWindow, 58));
   console.log(percentileRow('  de eso: ventana pintada → sirena sonando', windowToSiren, 58));
   console.log(percentileRow('  a la par: emit → cliente Socket.IO simple (sin página)', bare, 58));
