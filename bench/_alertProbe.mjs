@@ -5,14 +5,14 @@
 // window (the change itself), when the window first showed it (the painted
 // frame after the change), when the siren was playing for it (at once
 // when the siren already plays, else at the siren's next "playing"), and when
-// a missed-alert line for it appeared. Times are wall-clock milliseconds of
-// this machine (performance.timeOrigin + performance.now()).
+// a missed-alert line for it appeared. Times are wall-clock milliseconds
+// (Date.now(), the clock the service stamps its alerts with on this machine).
 
 /** Installs the probe in the page (once; a second call keeps the first). */
 export function armAlertProbe(page) {
   return page.evaluate(() => {
     if (window.__alertProbe) return;
-    const now = () => performance.timeOrigin + performance.now();
+    const now = () => Date.now();
     const probe = { inPage: {}, visible: {}, siren: {}, missed: {}, waitingForSiren: [] };
     window.__alertProbe = probe;
     let playing = null;
