@@ -150,7 +150,8 @@ export function createIncomingAlerts(deps: AlertDeps) {
       acknowledgeReceived(nonEmpty(payload.sos_uuid), nonEmpty(payload.direct_id));
       return;
     }
-    const entry: QueuedAlert = { key: seenKey ?? `u:${++unkeyed}`, alert: toPendingAlert(payload), at: now() };
+    // An alert with nothing to recognise it by gets a key of its own, unique across reloads too.
+    const entry: QueuedAlert = { key: seenKey ?? `u:${now()}:${++unkeyed}`, alert: toPendingAlert(payload), at: now() };
     const { queue, outcome } = queueIntake(openAlerts(), entry);
     store.getState().setOpenAlerts(queue);
     const ringing = siren.ensurePlaying();
