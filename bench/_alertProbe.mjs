@@ -1,32 +1,34 @@
 // The in-page probe of the alert benches. It is armed once, before anything
 // is triggered, and looks at the page as it is at that moment too, so an
 // alert already on screen when it starts is seen rather than counted missed.
-// For every alert key it records when the alert window first showed it (the
-// painted frame after the change), when the siren was playing for it (at once
+// For every alert key it records when the page first put it in the alert
+// window (the change itself), when the window first showed it (the painted
+// frame after the change), when the siren was playing for it (at once
 // when the siren already plays, else at the siren's next "playing"), and when
-// a missed-alert line for it appeared. Times are wall-clock milliseconds of
-// this machine (performance.timeOrigin + performance.now()).
+// a missed-alert line for it appeared. Times are wall-clock milliseconds
+// (Date.now(), the clock the service stamps its alerts with on this machine).
 
 /** Installs the probe in the page (once; a second call keeps the first). */
 export function armAlertProbe(page) {
   return page.evaluate(() => {
     if (window.__alertProbe) return;
-    const now = () => performance.timeOrigin + performance.now();
-    const probe = { visible: {}, siren: {}, missed: {}, waitingForSiren: [] };
+    const now = () => Date.now();
+    const probe = { inPage: {}, visible: {}, siren: {}, missed: {}, waitingForSiren: [] };
     window.__alertProbe = probe;
     let playing = null;
     const sirenOn = () => playing !== null && playing.isConnected && !playing.paused;
     let frameAsked = false;
+    const openKeys = () => (document.querySelector('[data-testid="incoming-sos-modal"]')?.getAttribute('data-open-keys') ?? '').split(' ').filter(Boolean);
     const look = () => {
+      const at = now();
+      for (const k of openKeys()) if (probe.inPage[k] === undefined) probe.inPage[k] = at;
       if (frameAsked) return;
       frameAsked = true;
       // The frame after the change is the one that paints it.
       requestAnimationFrame(() => {
         frameAsked = false;
         const at = now();
-        const modal = document.querySelector('[data-testid="incoming-sos-modal"]');
-        const keys = (modal?.getAttribute('data-open-keys') ?? '').split(' ').filter(Boolean);
-        for (const k of keys) {
+        for (const k of openKeys()) {
           if (probe.visible[k] !== undefined) continue;
           probe.visible[k] = at;
           if (sirenOn()) probe.siren[k] = at;
@@ -62,7 +64,7 @@ export function probeTimes(page, keys, want, timeoutMs) {
     const p = window.__alertProbe;
     const read = () => keys.map((k) => want === 'missed'
       ? { key: k, missed: p.missed[k] }
-      : { key: k, visible: p.visible[k], siren: p.siren[k] });
+      : { key: k, inPage: p.inPage[k], visible: p.visible[k], siren: p.siren[k] });
     const done = () => read().every((t) => (want === 'missed' ? t.missed !== undefined : t.visible !== undefined && t.siren !== undefined));
     const end = Date.now() + timeoutMs;
     const tick = () => {

@@ -8,7 +8,8 @@
 //    within 5 s), and emit → siren per alert and PC (target: 0 missed, p95 <
 //    50 ms).
 // 2. Outage: the first PC's connection to the service is cut (a TCP proxy in
-//    between drops every connection and refuses new ones) for 60 s, during
+//    between, in its own process, drops every connection and refuses new
+//    ones) for 60 s, during
 //    which 20 alerts are raised and 10 of them ended. Figure: the time from
 //    the PC's reconnection to the last of the 20 accounted for, the 10 active
 //    ones ringing and the 10 ended ones as missed-alert lines (target: all 20
@@ -20,9 +21,10 @@
 // Clock: an alert's emit time is its own `timestamp` (taken by the service
 // right before storing and emitting it), read from a plain Socket.IO client of
 // Ana's; page times are wall-clock times of the same machine.
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
 import { armAlertProbe, dismissAll, probeTimes } from './_alertProbe.mjs';
 import { PASSWORD, api, benchTemp, connectShell, endRun, freePort, needOrExit, p95Of, percentileRow, runBench, shellEnv, signInAsAna, sleep, startProcess, startService, waitFor } from './_support.mjs';
@@ -42,50 +44,22 @@ const children = [];
 const browsers = [];
 let tmpRoot = null;
 
-/** A TCP proxy to the service that can cut its connections and refuse new ones for a while. */
-function cuttableProxy(targetPort) {
-  const open = new Set();
-  let cut = false;
-  let restoredAt = null;
-  let reconnectedAt = null;
-  const server = net.createServer((client) => {
-    if (cut) {
-      client.destroy();
-      return;
-    }
-    const upstream = net.connect(targetPort, '127.0.0.1');
-    open.add(client);
-    open.add(upstream);
-    client.once('data', (first) => {
-      if (restoredAt !== null && reconnectedAt === null && first.toString('latin1', 0, 32).startsWith('GET /socket.io/')) reconnectedAt = Date.now();
-    });
-    client.pipe(upstream).pipe(client);
-    const drop = () => {
-      client.destroy();
-      upstream.destroy();
-      open.delete(client);
-      open.delete(upstream);
-    };
-    client.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
-  });
+/** The cuttable proxy of `_cutProxy.mjs` in its own process, with its answers as promises. */
+async function cuttableProxy(targetPort) {
+  const child = fork(path.join(path.dirname(fileURLToPath(import.meta.url)), '_cutProxy.mjs'), [String(targetPort)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.push(child);
+  const answers = { port: null, restoredAt: null, reconnectedAt: null };
+  child.on('message', (m) => Object.assign(answers, m));
+  const port = await waitFor(() => answers.port, 10000, 'el proxy');
   return {
-    listen: () => new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server.address().port))),
-    cut() {
-      cut = true;
-      for (const s of open) s.destroy();
-      open.clear();
+    port,
+    cut: () => child.send('cut'),
+    restore: async () => {
+      child.send('restore');
+      await waitFor(() => answers.restoredAt, 5000, 'la vuelta del proxy', 5);
     },
-    restore() {
-      cut = false;
-      restoredAt = Date.now();
-    },
-    restoredAt: () => restoredAt,
-    reconnectedAt: () => reconnectedAt,
-    close: () => new Promise((resolve) => {
-      for (const s of open) s.destroy();
-      server.close(() => resolve());
-    }),
+    restoredAt: () => answers.restoredAt,
+    reconnectedAt: () => answers.reconnectedAt,
   };
 }
 
@@ -115,8 +89,8 @@ async function main() {
   needOrExit('dist/server.mjs', 'dist/main.cjs', 'build/index.html');
   ({ tmp: tmpRoot } = benchTemp('alert-delivery'));
   const { site, apiBase } = await startService(path.join(tmpRoot, 'data'), { track: children });
-  const proxy = cuttableProxy(Number(new URL(site).port));
-  const proxyPort = await proxy.listen();
+  const proxy = await cuttableProxy(Number(new URL(site).port));
+  const proxyPort = proxy.port;
 
   const login = (email) => api(apiBase, 'POST', '/auth/login', null, { email, password: PASSWORD });
   const [ana, tomas, lucia, marcos] = await Promise.all(['ana@demo.py', 'tomas@demo.py', 'lucia@demo.py', 'marcos@demo.py'].map(login));
@@ -151,8 +125,10 @@ async function main() {
 
   // ---------- 1. bursts ----------
   const delays = [];
+  const toPage = [];
   const toWindow = [];
   const windowToSiren = [];
+  const byPc = pages.map(() => []);
   let missed = 0;
   let sent = 0;
   let bursts = 0;
@@ -171,11 +147,13 @@ async function main() {
     const ids = keys.map((x) => x.key);
     const seen = await Promise.all(pages.map((page) => probeTimes(page, ids, 'ring', SHOW_TIMEOUT_MS)));
     await waitFor(() => ids.every((id) => emitted.has(id)), 5000, 'las horas de emisión');
-    for (const perPc of seen) {
+    for (const [pc, perPc] of seen.entries()) {
       for (const t of perPc) {
         if (t.visible === undefined || t.siren === undefined) missed++;
         else {
           delays.push(t.siren - emitted.get(t.key));
+          byPc[pc].push(t.siren - emitted.get(t.key));
+          toPage.push(t.inPage - emitted.get(t.key));
           toWindow.push(t.visible - emitted.get(t.key));
           windowToSiren.push(t.siren - t.visible);
         }
@@ -189,8 +167,10 @@ async function main() {
 
   console.log(`Ráfagas: ${TOTAL} alertas en ${bursts} ráfagas de 2–5 (en 50 ms) a ${PCS} PCs (objetivo: 0 perdidas, p95 < 50 ms)`);
   console.log(percentileRow('emit → sirena sonando por la alerta (cada alerta y PC)', delays, 58));
+  console.log(percentileRow('  de eso: emit → alerta puesta en la ventana (página)', toPage, 58));
   console.log(percentileRow('  de eso: emit → ventana pintada con la alerta', toWindow, 58));
   console.log(percentileRow('  de eso: ventana pintada → sirena sonando', windowToSiren, 58));
+  for (const [pc, values] of byPc.entries()) console.log(percentileRow(`  PC ${pc + 1}${pc === 0 ? ' (por el proxy del corte)' : ''}: emit → sirena`, values, 58));
   console.log(percentileRow('  a la par: emit → cliente Socket.IO simple (sin página)', bare, 58));
   console.log(`Alertas que no sonaron en ${SHOW_TIMEOUT_MS} ms (alerta × PC): ${missed}`);
   const burstOk = missed === 0 && p95Of(delays) < 50;
@@ -220,7 +200,7 @@ async function main() {
     }
   }
   await sleep(Math.max(0, cutAt + OUTAGE_MS - Date.now()));
-  proxy.restore();
+  await proxy.restore();
   const ringing = probeTimes(pages[0], active, 'ring', 60_000);
   const notices = probeTimes(pages[0], ended, 'missed', 60_000);
   const [r, n] = await Promise.all([ringing, notices]);
@@ -240,7 +220,6 @@ async function main() {
     const { event } = await api(apiBase, 'GET', '/sos/active/me', s.token);
     if (event) await api(apiBase, 'POST', `/sos/${event.uuid}/cancel`, s.token).catch(() => {});
   }
-  await proxy.close();
   console.log(burstOk && outageOk ? 'Resultado: dentro del objetivo' : 'Resultado: FUERA del objetivo');
 }
 

@@ -10,7 +10,7 @@ import type { AlertRef, SosAckCallbackReply, SosAckEmit } from '../src/wire/api'
 import type { Auth } from './auth';
 import { DomainError } from './errors';
 import { createHub, sessionRoom, userRoom, type Hub, type RealtimeServer } from './hub';
-import { deviceUuidOf, type SosService } from './sos';
+import { deviceUuidOf, type ReplayEvent, type SosService } from './sos';
 import type { UserRepository } from './store/types';
 
 interface SocketData { userId: number; sessionId: number; deviceUuid: string | null }
@@ -64,22 +64,17 @@ export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: So
     // query is emitted to the room, so none falls between the two.
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
     touch(userId);
-    if (deviceUuid) {
-      sos.replayFor(userId, deviceUuid).then((events) => {
-        for (const e of events) {
-          if (e.event === 'push:pending') socket.emit('push:pending', e.payload);
-          else socket.emit('sos:missed', e.payload);
-        }
-      }, (e: unknown) => {
-        log(`[realtime] no se pudieron reenviar las alertas pendientes: ${(e as Error).message}`);
-      });
-    } else {
-      sos.pendingFor(userId).then((pending) => {
-        for (const p of pending) socket.emit('push:pending', p);
-      }, (e: unknown) => {
-        log(`[realtime] no se pudieron reenviar las alertas pendientes: ${(e as Error).message}`);
-      });
-    }
+    const replay: Promise<ReplayEvent[]> = deviceUuid
+      ? sos.replayFor(userId, deviceUuid)
+      : sos.pendingFor(userId).then((pending) => pending.map((payload) => ({ event: 'push:pending' as const, payload })));
+    replay.then((events) => {
+      for (const e of events) {
+        if (e.event === 'push:pending') socket.emit('push:pending', e.payload);
+        else socket.emit('sos:missed', e.payload);
+      }
+    }, (e: unknown) => {
+      log(`[realtime] no se pudieron reenviar las alertas pendientes: ${(e as Error).message}`);
+    });
 
     const ref = (payload: AlertRef): { sos_uuid: string | null; direct_id: string | null } => ({
       sos_uuid: typeof payload.sos_uuid === 'string' ? payload.sos_uuid : null,
@@ -97,7 +92,7 @@ export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: So
           const r = await run(session.user, payload as SosAckEmit);
           answer({ ok: true, duplicate: r.duplicate });
         } catch (e) {
-          answer({ ok: false, error: e instanceof DomainError ? e.message : 'Error interno' });
+          answer(e instanceof DomainError ? { ok: false, error: e.message } : { ok: false, error: 'Error interno', retry: true });
           if (!(e instanceof DomainError)) log(`[realtime] ${name} falló: ${(e as Error).message}`);
         }
       };

@@ -334,7 +334,7 @@ export interface ServerToClientEvents extends DoorServerToClientEvents {
   'sos:missed': (e: SosMissedEvent) => void;
 }
 /** answer of the optional acknowledgement callback of `sos:ack` */
-export type SosAckCallbackReply = { ok: true; duplicate: boolean } | { ok: false; error: string };
+export type SosAckCallbackReply = { ok: true; duplicate: boolean } | { ok: false; error: string; /** a fault of the service: try again later */ retry?: boolean };
 export interface ClientToServerEvents {
   'sos:ack': (e: SosAckEmit, reply?: (r: SosAckCallbackReply) => void) => void;
   /** this connection's device was told of a missed alert (`sos:missed`); nothing goes to the sender */

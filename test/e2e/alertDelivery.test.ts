@@ -92,8 +92,11 @@ describe('incoming alerts are never lost', () => {
       await bothRingUntilDismissed(pc.page, [`s:${a}`, `s:${b}`]);
       await Promise.all([cancel(service, tomas, a), cancel(service, lucia, b)]);
     }
-    const received = pc.notes.shown().filter((n) => n.title === '🚨 SOS Recibido');
-    expect(received).toHaveLength(6);
+    // One notification per alert; the stand-in notify-send writes each a moment after it starts.
+    const received = () => pc.notes.shown().filter((n) => n.title === '🚨 SOS Recibido').length;
+    await until('las seis notificaciones', () => received() >= 6);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(received()).toBe(6);
   });
 
   it('a direct alert and a group alert together are both shown', async () => {

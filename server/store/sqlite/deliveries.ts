@@ -33,7 +33,9 @@ export function sqliteDeliveries(db: Db): AlertDeliveryRepository {
 
   const confirm = db.transaction((user: number, device: string, key: string, at: number, since: number): boolean => {
     const added = insertReceipt.run(user, device, key, at).changes === 1;
-    const from = cursor(user, device);
+    // Whatever lies before the window counts as done: the walk starts at the window at the latest.
+    const kept = cursor(user, device);
+    const from = kept.at >= since ? kept : { at: since - 1, key: '\uffff' };
     let last: { at: number; key: string } | null = null;
     for (const item of afterCursor.all({ user, device, cursorAt: from.at, cursorKey: from.key }) as { key: string; at: number; done: number }[]) {
       if (item.done !== 1 && item.at >= since) break;

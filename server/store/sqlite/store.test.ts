@@ -91,6 +91,38 @@ describe('the SQLite store', () => {
     expect(count(db, 'notifications') - alerts).toBe(raised.recipients.length);
     expect((await store.sos.byUuid(raised.sos.uuid))?.status).toBe('cancelled');
   });
+
+  it('keeps a cursor per device that passes only what the device confirmed in a row', async () => {
+    const { db, store } = seeded();
+    const who = await ids(store);
+    const keys: string[] = [];
+    for (const at of [2_000_000, 2_000_100, 2_000_200]) {
+      const r = await store.sos.raise(raiseInput(who.ana, { at }));
+      if (r.kind !== 'created') throw new Error('expected a new SOS');
+      keys.push(`s:${r.sos.uuid}`);
+      await store.sos.end(r.sos.id, 'cancelled', who.ana, at + 50, notice);
+    }
+    const [a, b, c] = keys;
+    const since = 1_000_000;
+    const pending = async (device: string) => (await store.deliveries.unconfirmed(who.tomas, device, since)).map((i) => i.key);
+    const cursor = (device: string) =>
+      (db.prepare('SELECT cursor_key AS k FROM delivery_cursors WHERE device_uuid = ?').get(device) as { k: string } | undefined)?.k ?? null;
+    expect(await pending('pc-1')).toEqual([a, b, c]);
+    expect(await store.deliveries.confirm(who.tomas, 'pc-1', c, 3_000_000, since)).toBe(true);
+    expect(await store.deliveries.confirm(who.tomas, 'pc-1', c, 3_000_001, since)).toBe(false);
+    expect(await pending('pc-1')).toEqual([a, b]);
+    expect(cursor('pc-1')).toBeNull();
+    await store.deliveries.confirm(who.tomas, 'pc-1', a, 3_000_002, since);
+    expect(await pending('pc-1')).toEqual([b]);
+    expect(cursor('pc-1')).toBe(a);
+    // Another PC of the same member is untouched.
+    expect(await pending('pc-2')).toEqual([a, b, c]);
+    await store.deliveries.confirm(who.tomas, 'pc-1', b, 3_000_003, since);
+    expect(await pending('pc-1')).toEqual([]);
+    expect(cursor('pc-1')).toBe(c);
+    // Older than the window: nothing, whatever was confirmed.
+    expect(await store.deliveries.unconfirmed(who.tomas, 'pc-3', 2_000_150)).toEqual([expect.objectContaining({ key: c })]);
+  });
 });
 
 describe('evidence keys in a database from before key proofs', () => {

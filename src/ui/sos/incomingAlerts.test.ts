@@ -341,6 +341,18 @@ describe('an alert missed while away', () => {
     expect(JSON.parse(t.storage.getItem('tesma_missed_alerts')!)).toHaveLength(1);
   });
 
+  it('one dismissed here already is only confirmed', async () => {
+    const t = setup();
+    await t.take({ sos_uuid: 'sos-ana-9', user_name: 'Ana' });
+    t.alerts.dismissPendingAlert();
+    t.notify.mockClear();
+    t.alerts.onMissed(missed);
+    await t.paint();
+    expect(t.store.getState().missedAlerts).toEqual([]);
+    expect(t.notify).not.toHaveBeenCalled();
+    expect(t.delivered).toHaveBeenCalledTimes(1);
+  });
+
   it('one still open here only closes: it was shown', async () => {
     const t = setup();
     await t.take({ sos_uuid: 'sos-ana-9', user_name: 'Ana' });

@@ -157,7 +157,8 @@ export function createIncomingAlerts(deps: AlertDeps) {
       acknowledgeReceived(nonEmpty(payload.sos_uuid), nonEmpty(payload.direct_id));
       return;
     }
-    const entry: QueuedAlert = { key: seenKey ?? `u:${++unkeyed}`, alert: toPendingAlert(payload), at: now() };
+    // An alert with nothing to recognise it by gets a key of its own, unique across reloads too.
+    const entry: QueuedAlert = { key: seenKey ?? `u:${now()}:${++unkeyed}`, alert: toPendingAlert(payload), at: now() };
     const { queue, outcome } = queueIntake(openAlerts(), entry);
     store.getState().setOpenAlerts(queue);
     const ringing = siren.ensurePlaying();
@@ -270,6 +271,8 @@ export function createIncomingAlerts(deps: AlertDeps) {
     if (openAlerts().some((q) => q.key === key)) {
       if (ref.sos_uuid) endPendingAlert(ref.sos_uuid, nonEmpty(ev.status) ?? 'ended');
       else closeAlert(key);
+    } else if (seen.wasAlertSeen(key)) {
+      // Shown and dismissed here already; only its receipt had not reached the service.
     } else {
       const name = alertSenderName(alert);
       const raised = typeof alert.timestamp === 'string' ? Date.parse(alert.timestamp) : NaN;
@@ -283,6 +286,7 @@ export function createIncomingAlerts(deps: AlertDeps) {
       }
     }
     deps.receipts.send(key, 'delivered', ref);
+    reloadReceived();
   }
 
   /**

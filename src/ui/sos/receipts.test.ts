@@ -16,6 +16,7 @@ describe('receipts the service confirms', () => {
     ['confirmed at once', [{ ok: true as const, duplicate: false }], 1, 0],
     ['confirmed on the third try (1 s, then 2 s later)', [null, null, { ok: true as const, duplicate: true }], 3, 0],
     ['refused: no retry, a diagnostic line', [{ ok: false as const, error: 'No encontrado' }], 1, 0],
+    ['a fault of the service: tried again', [{ ok: false as const, error: 'Error interno', retry: true }, { ok: true as const, duplicate: false }], 2, 0],
   ])('%s', async (_n, answers, attempts, left) => {
     vi.useFakeTimers();
     const t = setup([...answers]);
@@ -25,7 +26,9 @@ describe('receipts the service confirms', () => {
     expect(t.receipts.pending()).toBe(left);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.request).toHaveBeenCalledTimes(attempts);
-    if (answers[0] && !answers[0].ok) expect(t.logDiag).toHaveBeenCalledWith('Acuse "received" rechazado por el servidor: a');
+    const first = answers[0];
+    if (first && !first.ok && !('retry' in first)) expect(t.logDiag).toHaveBeenCalledWith('Acuse "received" rechazado por el servidor: a');
+    else expect(t.logDiag).not.toHaveBeenCalled();
   });
 
   it('one receipt per alert and kind is under way; a reconnection sends the waiting ones at once', async () => {

@@ -4,7 +4,8 @@
 // the service then stops delivering that alert to this device. Until the
 // service answers, the receipt is sent again: after a wait that doubles from
 // 1 s to 15 s and at once on every reconnection. A refusal (the alert is not
-// the user's, or no longer exists) ends the attempts.
+// the user's, or no longer exists) ends the attempts; a fault of the service
+// does not.
 import type { AlertRef, SosAckCallbackReply } from '../../wire/api';
 import { retryDelayMs } from './retrySchedule';
 
@@ -47,7 +48,7 @@ export function createReceipts(deps: ReceiptDeps): Receipts {
 
   const attempt = async (kind: ReceiptKind, ref: AlertRef): Promise<AttemptResult> => {
     const reply = await deps.request(kind, ref).catch(() => null);
-    if (reply) return reply.ok ? 'confirmed' : 'refused';
+    if (reply) return reply.ok ? 'confirmed' : reply.retry ? 'retry' : 'refused';
     return deps.post ? deps.post(kind, ref).catch((): AttemptResult => 'retry') : 'retry';
   };
 

@@ -1,0 +1,33 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appStore } from '../core/store';
+import { MissedAlertsNotice } from './MissedAlertsNotice';
+import { missedAlertHour } from './missedAlerts';
+
+afterEach(() => {
+  cleanup();
+  act(() => {
+    for (const m of appStore.getState().missedAlerts) appStore.getState().dismissMissedAlert(m.key);
+  });
+});
+
+describe('MissedAlertsNotice', () => {
+  it('shows one line per missed alert, newest first; "Ver en historial" opens the history; ✕ drops the line', () => {
+    const at1 = Date.parse('2026-12-31T13:05:00Z');
+    const at2 = Date.parse('2026-12-31T15:40:00Z');
+    act(() => {
+      appStore.getState().addMissedAlert({ key: 's:a', name: 'Tomás', at: at1 });
+      appStore.getState().addMissedAlert({ key: 'd:b', name: 'Lucía', at: at2 });
+    });
+    window.location.hash = '#/';
+    render(<MissedAlertsNotice />);
+    const lines = screen.getAllByTestId('missed-alert').map((l) => l.textContent);
+    expect(lines[0]).toContain(`Alerta perdida: Lucía pidió ayuda a las ${missedAlertHour(at2)}`);
+    expect(lines[1]).toContain(`Alerta perdida: Tomás pidió ayuda a las ${missedAlertHour(at1)}`);
+    fireEvent.click(screen.getAllByText('Ver en historial')[0]);
+    expect(window.location.hash).toBe('#/history');
+    fireEvent.click(screen.getByLabelText('Descartar aviso'));
+    expect(screen.queryByTestId('missed-alerts')).toBeNull();
+  });
+});
