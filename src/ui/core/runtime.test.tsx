@@ -80,7 +80,7 @@ describe('createUiRuntime', () => {
     runtime.realtime.open('T');
     const socket = FakeSocket.last();
     socket.serverError('unauthorized', true); // a refused handshake: the channel's own retry is now pending
-    runtime.siren.play();
+    void runtime.siren.play();
     await runtime.microphone.acquire();
     runtime.recorder.startForensicRecording('sos-1');
     await vi.advanceTimersByTimeAsync(0);

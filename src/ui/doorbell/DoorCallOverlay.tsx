@@ -23,8 +23,8 @@ function SelfView({ stream }: { stream: MediaStream }) {
     const v = ref.current;
     if (!v) return;
     v.srcObject = stream;
-    const p = v.play();
-    if (p && typeof p.catch === 'function') p.catch(() => undefined);
+    // play() answers undefined in older engines
+    void Promise.resolve(v.play()).catch(() => undefined);
     return () => {
       v.srcObject = null;
     };

@@ -12,6 +12,7 @@ import * as doorApi from './doorApi';
 import { startCallSession, type CallSession, type CallSessionDeps } from './doorCallSession';
 import { doorBellSound } from './ringSound';
 import { askConfirm } from '../shared/appDialogs';
+import { useLatest } from '../shared/useLatest';
 
 export function browserSessionDeps(onRemoteStream: (s: MediaStream) => void): CallSessionDeps {
   const media = browserMediaDeps(() => appStore.getState().token);
@@ -55,8 +56,8 @@ export function browserSessionDeps(onRemoteStream: (s: MediaStream) => void): Ca
 function attachRemote(v: HTMLVideoElement | null, stream: MediaStream): void {
   if (!v || v.srcObject === stream) return;
   v.srcObject = stream;
-  const p = v.play();
-  if (p && typeof p.catch === 'function') p.catch(() => undefined);
+  // play() answers undefined in older engines
+  void Promise.resolve(v.play()).catch(() => undefined);
 }
 
 const noSession = { subscribe: () => () => undefined, view: () => null };
@@ -68,8 +69,11 @@ export function useDoorCall(makeDeps: (onRemoteStream: (s: MediaStream) => void)
   const remoteEl = useRef<HTMLVideoElement | null>(null);
   const remoteStream = useRef<MediaStream | null>(null);
   const [session, setSession] = useState<CallSession | null>(null);
+  // Only a new call starts a session; it is built with the deps of that render.
+  const latestMakeDeps = useLatest(makeDeps);
 
   useEffect(() => {
+    const makeDeps = latestMakeDeps.current;
     const record = appStore.getState().doorCall;
     if (!callId || !record) {
       setSession(null);
@@ -86,7 +90,7 @@ export function useDoorCall(makeDeps: (onRemoteStream: (s: MediaStream) => void)
       remoteStream.current = null;
       if (remoteEl.current) remoteEl.current.srcObject = null;
     };
-  }, [callId]);
+  }, [callId, latestMakeDeps]);
 
   const source = session ?? noSession;
   const view = useSyncExternalStore(source.subscribe, source.view);

@@ -7,6 +7,7 @@ import type { DeviceKeyProof } from '../../bridge/contract';
 import type { DeviceKeyChallengeReply, DeviceKeyRequest } from '../../wire/api';
 import { callShell } from '../core/bridge';
 import { callEndpoint } from '../core/api';
+import { useLatest } from '../shared/useLatest';
 
 export interface AnnounceDeps {
   challenge(): Promise<DeviceKeyChallengeReply>;
@@ -36,7 +37,8 @@ const browserDeps: AnnounceDeps = {
 
 /** Announces the key each time a new session token appears. */
 export function useAnnounceDeviceKey(token: string | null, deps: AnnounceDeps = browserDeps): void {
+  const latest = useLatest(deps);
   useEffect(() => {
-    if (token) void announceDeviceKey(deps);
-  }, [token]);
+    if (token) void announceDeviceKey(latest.current);
+  }, [token, latest]);
 }

@@ -48,6 +48,7 @@ function DialogBox({ request, dialogs }: { request: DialogRequest; dialogs: Dial
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const box = boxRef.current;
     acceptRef.current?.focus();
     // Whatever moves the focus out (a click beside the box, a script) brings it back in.
     const keepInside = (e: FocusEvent) => {
@@ -57,7 +58,7 @@ function DialogBox({ request, dialogs }: { request: DialogRequest; dialogs: Dial
     return () => {
       document.removeEventListener('focusin', keepInside);
       // Back to where the user was, unless that is gone or another dialog took over.
-      if (before && before.isConnected && !boxRef.current?.isConnected) before.focus();
+      if (before && before.isConnected && !box?.isConnected) before.focus();
     };
   }, []);
 

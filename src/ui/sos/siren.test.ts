@@ -21,8 +21,8 @@ describe('siren', () => {
   it('loops at full volume, and a new siren stops the previous one', async () => {
     const sounds: ReturnType<typeof fakeSound>[] = [];
     const siren = createSiren(() => (sounds.push(fakeSound()), sounds[sounds.length - 1]));
-    siren.play();
-    siren.play();
+    void siren.play();
+    void siren.play();
     await Promise.resolve();
     expect(sounds[0]).toMatchObject({ paused: true, released: true });
     expect(sounds[1]).toMatchObject({ loop: true, volume: 1, released: false });
@@ -34,7 +34,7 @@ describe('siren', () => {
   it('a sound that cannot load or play only warns', async () => {
     const warn = vi.fn();
     const refused = createSiren(() => fakeSound(() => Promise.reject(new Error('NotAllowedError'))), warn);
-    refused.play();
+    void refused.play();
     await new Promise((r) => setTimeout(r, 0));
     expect(warn).toHaveBeenCalledWith('[SOS] No se pudo reproducir la sirena:', expect.any(Error));
     const missing = createSiren(() => {
