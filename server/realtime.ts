@@ -6,7 +6,7 @@
 // `sos:missed`. A connection without one gets the alerts still active.
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
-import type { AlertRef, SosAckCallbackReply, SosAckEmit } from '../src/wire/api';
+import type { AlertRef, RealtimeHandshake, SosAckCallbackReply, SosAckEmit } from '../src/wire/api';
 import type { Auth } from './auth';
 import { DomainError } from './errors';
 import { createHub, sessionRoom, userRoom, type Hub, type RealtimeServer } from './hub';
@@ -44,7 +44,8 @@ export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: So
   };
 
   io.use((socket, next) => {
-    const handshake = socket.handshake.auth as Record<string, unknown> | undefined;
+    // what a client sent, not yet checked: every field is read as unknown
+    const handshake = socket.handshake.auth as { [K in keyof RealtimeHandshake]?: unknown } | undefined;
     const token: unknown = handshake?.token;
     auth.sessionForToken(token).then((session) => {
       if (!session) { next(new Error('No autorizado')); return; }

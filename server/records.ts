@@ -8,7 +8,7 @@ import type { AckRow, EvidenceRow, MembershipRow, NotificationRow, SosRow, UserR
 import type { Store } from './store/types';
 import { iso } from './time';
 
-export type { DirectRow, GroupRow, SosRow, UserRow } from './store/rows';
+export type { SosRow, UserRow } from './store/rows';
 
 export function userRecord(u: UserRow): UserRecord {
   const located = u.last_lat !== null && u.last_lng !== null;

@@ -52,12 +52,6 @@ export function optionalNumber(v: unknown, field: string, min: number, max: numb
   return n;
 }
 
-export function requireNumber(v: unknown, field: string, min: number, max: number): number {
-  const n = optionalNumber(v, field, min, max);
-  if (n === null) bad(`Falta el campo ${field}`);
-  return n;
-}
-
 export function optionalLat(v: unknown, field = 'lat'): number | null { return optionalNumber(v, field, -90, 90); }
 export function optionalLng(v: unknown, field = 'lng'): number | null { return optionalNumber(v, field, -180, 180); }
 export function optionalAccuracy(v: unknown): number | null { return optionalNumber(v, 'accuracy', 0, 1e7); }

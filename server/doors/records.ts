@@ -3,7 +3,7 @@ import type { DoorCallRecord, DoorRecord } from '../../src/wire/doorbell';
 import type { CallWithDoor, DoorRow } from '../store/rows';
 import { iso } from '../time';
 
-export type { CallRow, CallWithDoor, DoorRow, MediaKind } from '../store/rows';
+export type { CallWithDoor, DoorRow, MediaKind } from '../store/rows';
 export type { DoorRepository } from '../store/types';
 
 export function doorRecord(row: DoorRow, siteOrigin: string): DoorRecord {

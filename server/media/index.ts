@@ -14,7 +14,6 @@ import { MediaError, MediaRooms, type MediaOptions } from './rooms';
 import { VIEWER_SCRIPT, viewerPage } from './viewerPage';
 import { readOffer, sendSdp } from './sdpHttp';
 
-export type { LiveStatus } from './rooms';
 export type { LiveStatusReply };
 
 export interface MediaExtensionOptions extends Partial<MediaOptions> {

@@ -24,8 +24,6 @@ export interface KeywordRecogniser {
   recognise(clip: VoiceClip, keywords: readonly string[]): Promise<RecognitionAnswer>;
 }
 
-export const EMPTY_ANSWER: RecognitionAnswer = Object.freeze({ transcription: '', keywords_found: [], keyword_counts: {} }) as RecognitionAnswer;
-
 /** Hears nothing: the service has no speech recogniser of its own. */
 export const silentRecogniser: KeywordRecogniser = {
   name: 'sin reconocedor',

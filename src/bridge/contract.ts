@@ -14,10 +14,7 @@ export * from './settingsSchema';
 // ---------- tiny run-time schema ----------
 export type Check<T> = (v: unknown) => v is T;
 
-export const isStr: Check<string> = (v): v is string => typeof v === 'string';
-export const isNum: Check<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
-export const isBool: Check<boolean> = (v): v is boolean => typeof v === 'boolean';
-export const isAny: Check<unknown> = (_v): _v is unknown => true;
+export const isStr: Check<string> = (v): v is string => typeof v === 'string';export const isAny: Check<unknown> = (_v): _v is unknown => true;
 /** Text of at most `max` characters. */
 export function isText(max: number): Check<string> {
   return (v): v is string => typeof v === 'string' && v.length <= max;
@@ -82,9 +79,7 @@ export type ChainAnswer = { success: true; manifest: string } | Failure;
 export interface DeviceKeyAnswer { publicKey: string; fingerprint: string }
 /** The key and its signature (base64) over a challenge of the service, which shows the service this PC holds the key. */
 export interface DeviceKeyProof extends DeviceKeyAnswer { signature: string }
-export type SetConfigAnswer = true | { ok: true; registered: boolean; enabled: boolean } | { ok: true; presses: number };
-export type LogLevel = 'info' | 'warn' | 'error';
-export type NotificationStatus = 'granted' | 'denied';
+export type SetConfigAnswer = true | { ok: true; registered: boolean; enabled: boolean } | { ok: true; presses: number };export type NotificationStatus = 'granted' | 'denied';
 
 /** Names the page may keep in the shell's protected storage (credentials only). */
 export const PROTECTED_NAMES = ['tesma_token', 'tesma_porcupine_access_key'] as const;

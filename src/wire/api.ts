@@ -143,9 +143,7 @@ export interface SosHistoryCounts {
   responding_count: number;
   /** recordings uploaded to the alert */
   evidence_count: number;
-}
-export type SosHistoryEvent = SosEventRecord & SosHistoryCounts;
-/** The reference service sends the counts on every event; a client reads them as optional. */
+}/** The reference service sends the counts on every event; a client reads them as optional. */
 export interface SosHistoryReply { events: (SosEventRecord & Partial<SosHistoryCounts>)[] }
 /** GET /sos/active/me: the caller's own active SOS, null when there is none */
 export interface SosActiveReply { event: SosEventRecord | null }

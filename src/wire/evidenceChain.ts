@@ -256,8 +256,6 @@ export type ChainVerdict =
   | { status: 'wrong-key'; file: string; fingerprint: string; publicKey: string }
   | { status: 'unverifiable'; file: string; reason: string };
 
-export type VerdictStatus = ChainVerdict['status'];
-
 export interface VerifyOptions {
   /** the file's bare name as it is stored */
   file: string;
@@ -364,7 +362,11 @@ export function describeVerdict(v: ChainVerdict): string[] {
   }
 }
 
-/** One line per verified piece: its number, offset, length and append time. */
+/**
+ * One line per verified piece: its number, offset, length and append time.
+ * scripts/verify-evidence.mjs prints them, from a bundle of this module.
+ * @public
+ */
 export function describePieces(v: ChainVerdict): string[] {
   if (!('pieces' in v)) return [];
   return v.pieces.map((p) => `  parte ${p.i + 1}: bytes ${p.off}–${p.off + p.len - 1} (${p.len}), ${new Date(p.t).toISOString()}`);

@@ -23,8 +23,6 @@ import { createNativeWindows } from './nativeWindows';
 import { SharedDisplay } from './x11/connection';
 import type { PageFiles } from './pageOrigin';
 
-export { BrowserNotFoundError, findBrowser, INSTALL_HELP } from './chromium/browserPath';
-export { resolveUserDataDir } from './folders';
 
 export interface PlatformOptions {
   /** the application's name, shown by notifications */

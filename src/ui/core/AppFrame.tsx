@@ -82,5 +82,3 @@ export function AppFrame({ screens, overlays, reconnectChecks, voiceDetector }: 
   if (!ready) return <ConnectingScreen />;
   return <SignedInFrame screens={screens} overlays={overlays} />;
 }
-
-export default AppFrame;

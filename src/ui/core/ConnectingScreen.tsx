@@ -27,5 +27,3 @@ export function ConnectingScreen() {
     </div>
   );
 }
-
-export default ConnectingScreen;

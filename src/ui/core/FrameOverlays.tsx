@@ -10,5 +10,3 @@ export function FrameOverlays() {
     </>
   );
 }
-
-export default FrameOverlays;

@@ -193,5 +193,3 @@ export function LoginScreen({ onLog }: LoginScreenProps) {
     </div>
   );
 }
-
-export default LoginScreen;

@@ -56,5 +56,3 @@ export function SideNav() {
     </nav>
   );
 }
-
-export default SideNav;

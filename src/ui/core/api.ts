@@ -11,7 +11,7 @@ import { siteBase } from './settings';
 import { ApiRequestError, readBody, type FullAnswer, type RequestOptions, type TraceHook } from './apiClient';
 import { currentUiRuntime } from './uiRuntime';
 
-export { API_TIMEOUT_MS, ApiRequestError, type RequestOptions, type ResponseType, type TraceHook } from './apiClient';
+export { ApiRequestError, type RequestOptions, type TraceHook } from './apiClient';
 export const VERSION_TIMEOUT_MS = 5000;
 
 // The functions below are conveniences over the page runtime's one client
@@ -20,11 +20,6 @@ export const VERSION_TIMEOUT_MS = 5000;
 /** Replaces the trace of every request (null: back to the console trace). */
 export function setTraceHook(hook: TraceHook | null): void {
   currentUiRuntime().api.setTrace(hook);
-}
-
-/** Records a request or its outcome; never fails the request. */
-export function traceApiCall(method: string, path: string, status?: number, body?: unknown, error?: string): void {
-  currentUiRuntime().api.trace(method, path, status, body, error);
 }
 
 /** The text to show for a failed call: the body's `error`, else the message, else the fallback. */

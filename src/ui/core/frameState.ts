@@ -35,8 +35,3 @@ export const frameStore = createStore<FrameState>()((set) => ({
 export function useFrameState<T>(selector: (s: FrameState) => T): T {
   return useStore(frameStore, selector);
 }
-
-/** Whether the frame is ready for this token. */
-export function isReadyFor(token: string | null): boolean {
-  return !!token && frameStore.getState().readyToken === token;
-}

@@ -1,11 +1,11 @@
 // The window's realtime channel as plain functions, for the frame's wiring and
 // the screens: each one delegates to the page runtime's one `RealtimeChannel`
 // (src/ui/core/realtimeChannel.ts); none holds state of its own.
-import type { ClientToServerEvents, ServerToClientEvents } from '../../wire/api';
+import type { ServerToClientEvents } from '../../wire/api';
 import type { ReconnectReason, RealtimeEvent, RealtimeSocket } from './realtimeChannel';
 import { currentUiRuntime } from './uiRuntime';
 
-export { RETRY_DELAY_FIRST_MS, RETRY_DELAY_MAX_MS, type RealtimeEvent, type RealtimeSocket, type ReconnectReason } from './realtimeChannel';
+export { type RealtimeEvent, type RealtimeSocket, type ReconnectReason } from './realtimeChannel';
 
 const channel = () => currentUiRuntime().realtime;
 
@@ -19,9 +19,3 @@ export function offRealtime<E extends RealtimeEvent>(event: E, handler: ServerTo
   channel().off(event, handler);
 }
 export const isRealtimeConnected = (): boolean => channel().isConnected();
-export const isRealtimeReconnecting = (): boolean => channel().isReconnecting();
-export function emitRealtime<E extends keyof ClientToServerEvents>(event: E, ...args: Parameters<ClientToServerEvents[E]>): boolean {
-  return channel().emit(event, ...args);
-}
-export const currentRetryDelay = (): number => channel().retryDelay();
-export const currentRealtime = (): RealtimeSocket | null => channel().current();

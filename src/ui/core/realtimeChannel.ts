@@ -3,7 +3,7 @@
 // follow the connection when a new token replaces it. The page's runtime
 // builds one (src/ui/core/runtime.ts) and closes it when it is disposed.
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import type { AlertRef, ClientToServerEvents, SosAckCallbackReply, ServerToClientEvents, SosAckEmit } from '../../wire/api';
+import type { AlertRef, ClientToServerEvents, RealtimeHandshake, SosAckCallbackReply, ServerToClientEvents, SosAckEmit } from '../../wire/api';
 
 export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type RealtimeEvent = keyof ServerToClientEvents;
@@ -126,12 +126,14 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps): RealtimeChanne
       close();
       socketToken = token;
       retryDelay = RETRY_DELAY_FIRST_MS;
+      const deviceUuid = deps.deviceUuid?.();
+      const handshake: RealtimeHandshake = deviceUuid ? { token, device_uuid: deviceUuid } : { token };
       const s = deps.io(origin(), {
         transports: ['websocket', 'polling'],
         // A proxy that refuses the WebSocket upgrade must not leave the user
         // without alerts: each attempt falls back to long-polling, which then stays.
         tryAllTransports: true,
-        auth: deps.deviceUuid?.() ? { token, device_uuid: deps.deviceUuid() } : { token },
+        auth: handshake,
         reconnection: true,
         reconnectionAttempts: Infinity,
         reconnectionDelay: 2000,

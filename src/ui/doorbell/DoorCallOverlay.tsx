@@ -93,5 +93,3 @@ export function DoorCallOverlay({ makeDeps }: { makeDeps?: Parameters<typeof use
     </div>
   );
 }
-
-export default DoorCallOverlay;

@@ -33,5 +33,3 @@ export function DoorbellScreen({ makeDeps }: { makeDeps?: () => DoorsDeps } = {}
     </div>
   );
 }
-
-export default DoorbellScreen;

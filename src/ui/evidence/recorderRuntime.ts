@@ -44,10 +44,3 @@ export function browserRecorderDeps(parts: { api: ApiClient; storage: KeyValueSt
 export function forensicRecorder(): ForensicRecorder {
   return currentUiRuntime().recorder;
 }
-
-export function startForensicRecording(sosUuid: string): void {
-  forensicRecorder().startForensicRecording(sosUuid);
-}
-export function stopForensicRecording(): ReturnType<ForensicRecorder['stopForensicRecording']> {
-  return forensicRecorder().stopForensicRecording();
-}

@@ -87,5 +87,3 @@ export function FilesScreen({ shell = bridgeFilesShell }: { shell?: FilesShell }
     </section>
   );
 }
-
-export default FilesScreen;

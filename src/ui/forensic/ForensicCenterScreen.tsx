@@ -67,5 +67,3 @@ export function ForensicCenterScreen({ makeDeps = browserForensicScreenDeps }: {
     </div>
   );
 }
-
-export default ForensicCenterScreen;

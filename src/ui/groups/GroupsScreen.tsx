@@ -99,5 +99,3 @@ export function GroupsScreen() {
     </section>
   );
 }
-
-export default GroupsScreen;

@@ -105,5 +105,3 @@ export function AlertHistoryScreen({ deps = browserHistoryDeps }: { deps?: Histo
     </section>
   );
 }
-
-export default AlertHistoryScreen;

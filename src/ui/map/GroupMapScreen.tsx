@@ -73,5 +73,3 @@ export function GroupMapScreen() {
     </div>
   );
 }
-
-export default GroupMapScreen;

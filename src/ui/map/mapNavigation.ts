@@ -1,7 +1,6 @@
 // How other screens open the map: with a group to preselect or a point to
 // show. Every opening gets its own id, so the map reacts to a second opening
 // with the same state while it is already shown.
-import { useSyncExternalStore } from 'react';
 import { navigate } from '../core/hashRoute';
 
 export interface MapNavState {
@@ -38,9 +37,4 @@ export function currentMapNavigation(): MapNavigation {
 export function subscribeMapNavigation(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-/** The latest opening of the map, re-rendering on each new one. */
-export function useMapNavigation(): MapNavigation {
-  return useSyncExternalStore(subscribeMapNavigation, currentMapNavigation, currentMapNavigation);
 }

@@ -113,5 +113,3 @@ export function ProfileScreen({ panels, deps }: ProfileScreenProps) {
     </section>
   );
 }
-
-export default ProfileScreen;

@@ -39,5 +39,3 @@ export function Avatar({ url, name, size, ringColor }: AvatarProps) {
     </div>
   );
 }
-
-export default Avatar;

@@ -287,5 +287,3 @@ export function HomeScreen() {
     </div>
   );
 }
-
-export default HomeScreen;

@@ -32,5 +32,3 @@ export function IncomingAlertOverlay() {
     />
   );
 }
-
-export default IncomingAlertOverlay;

@@ -180,5 +180,3 @@ export function IncomingSOSModal({ visible, alert, onDismiss, queue, openKeys }:
     </div>
   );
 }
-
-export default IncomingSOSModal;

@@ -27,5 +27,3 @@ export function MissedAlertsNotice() {
     </div>
   );
 }
-
-export default MissedAlertsNotice;

@@ -64,10 +64,6 @@ export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: Ke
 
 const alerts = () => currentUiRuntime().alerts;
 
-export const playSOSAlarm = (): void => void currentUiRuntime().siren.play();
-export const stopSOSAlarm = (): void => currentUiRuntime().siren.stop();
-export const acknowledgeReceived: IncomingAlerts['acknowledgeReceived'] = (...args) => alerts().acknowledgeReceived(...args);
-export const endPendingAlert: IncomingAlerts['endPendingAlert'] = (...args) => alerts().endPendingAlert(...args);
 /** The alert window's `onDismiss`: marks that alert seen and takes it out; the siren stops with the last one. */
 export const dismissPendingAlert: IncomingAlerts['dismissPendingAlert'] = (...args) => alerts().dismissPendingAlert(...args);
 /** An acknowledgement from the alert window ("opened", "responding"). */

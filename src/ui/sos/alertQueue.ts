@@ -23,11 +23,6 @@ export function queueRemove(queue: AlertQueue, key: string): { queue: AlertQueue
   return { queue: removed ? queue.filter((q) => q !== removed) : queue, removed };
 }
 
-/** The open alert of a group SOS, if any. */
-export function queueFindSos(queue: AlertQueue, sosUuid: string): QueuedAlert | null {
-  return queue.find((q) => q.alert.sos_uuid === sosUuid) ?? null;
-}
-
 /** The alert the window shows: the chosen one while it is open, else the newest. */
 export function queueShown(queue: AlertQueue, chosenKey: string | null): { entry: QueuedAlert | null; position: number } {
   const i = chosenKey === null ? -1 : queue.findIndex((q) => q.key === chosenKey);

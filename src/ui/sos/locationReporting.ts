@@ -12,7 +12,6 @@ export const IP_ACCURACY_M = 5000;
 /** an IP lookup that does not answer in this time leaves no candidate */
 export const IP_LOOKUP_TIMEOUT_MS = 10_000;
 
-export type { LocationSource } from '../../bridge/contract';
 export interface StoredLocation extends LocationRecord {
   updatedAt?: string;
 }

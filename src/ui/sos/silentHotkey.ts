@@ -10,8 +10,6 @@ export const HOTKEY_SOS_EVENT = 'tesma:hotkey_sos';
 export const HOTKEY_PRESS_EVENT = 'tesma:hotkey_press';
 
 export type HotkeySosDetail = { sent: true; sos_uuid: string } | { sent: false; reason: string };
-export interface HotkeyPressDetail { count: number; target: number; key: string }
-
 export interface SilentHotkeyDeps {
   store: StoreApi<AppState>;
   sendSOS: SendSOS;

@@ -129,11 +129,6 @@ export function preloadedSirenElement(fetchFile: (url: string) => Promise<Respon
   };
 }
 
-/** The page's audio element for the siren file. */
-export function loadSirenElement(source: string = SIREN_URL): SirenSound {
-  return sirenElement(new Audio(source));
-}
-
 /** An audio element as the siren's sound, placed in the document while it is in use. */
 function sirenElement(audio: HTMLAudioElement): SirenSound {
   audio.id = SIREN_ELEMENT_ID;

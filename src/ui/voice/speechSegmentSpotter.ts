@@ -13,8 +13,3 @@ export function startSpotter(handler: SpotterHandler, options: SpotterOptions = 
 export async function stopSpotter(): Promise<void> {
   await currentUiRuntime().spotter.stop();
 }
-
-/** A finished speech segment (32-bit float samples, one channel, 16 kHz). */
-export function submitSpeechClip(segment: Float32Array): Promise<void> {
-  return currentUiRuntime().spotter.submit(segment);
-}

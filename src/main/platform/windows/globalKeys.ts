@@ -16,9 +16,7 @@ export const MOD_CONTROL = 0x0002;
 export const MOD_SHIFT = 0x0004;
 export const MOD_WIN = 0x0008;
 /** a held key does not repeat WM_HOTKEY: one press is one press */
-export const MOD_NOREPEAT = 0x4000;
-export const WM_HOTKEY = 0x0312;
-export const WM_APP = 0x8000;
+export const MOD_NOREPEAT = 0x4000;export const WM_APP = 0x8000;
 export const ERROR_HOTKEY_ALREADY_REGISTERED = 1409;
 
 /** RegisterHotKey's modifiers and virtual key for an accelerator (AltGr is Ctrl+Alt on Windows). */

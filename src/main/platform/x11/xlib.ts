@@ -24,14 +24,9 @@ export const MODIFIER_BITS = 0xff;
 export const GrabModeAsync = 1;
 export const BadAccess = 10;
 export const X_GrabKey = 33;
-export const X_UngrabKey = 34;
-
 export const ClientMessage = 33;
 export const SubstructureNotifyMask = 1 << 19;
 export const SubstructureRedirectMask = 1 << 20;
-/** the predefined atoms WINDOW and CARDINAL */
-export const XA_WINDOW = 33;
-
 /** What XGetWindowProperty found: 32-bit items as numbers, 8-bit ones as bytes. */
 export interface XProperty {
   format: number;
