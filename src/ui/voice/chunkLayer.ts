@@ -63,6 +63,7 @@ export class ChunkLayer {
       if (host.run() === run) {
         host.setMode(null);
         this.active = false;
+        host.micFailed(err);
       }
       return;
     }

@@ -15,4 +15,6 @@ export interface VoiceHost {
   matchCounts(counts: Record<string, unknown>, at: number): void;
   /** the current run: answers from an earlier run are dropped */
   run(): number;
+  /** a layer could not open the microphone: the frame is told, as for the start's own check */
+  micFailed(err: unknown): void;
 }

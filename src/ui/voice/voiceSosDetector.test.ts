@@ -113,10 +113,13 @@ describe('start: which layer takes over', () => {
     fakes = voiceFakes({ speech: false });
     fakes.micError.value = new Error('Device in use');
     detector = createVoiceSosDetector(fakes.deps);
-    await detector.startVoiceDetection(() => undefined);
+    const told: string[] = [];
+    await detector.startVoiceDetection(() => undefined, { onMicError: (r) => void told.push(r) });
     expect(detector.getVoiceStatus()).toMatchObject({ isListening: true, activeMode: null });
     expect(fakes.logs).toContain('[VOICE] No se pudo acceder al micrófono: Device in use');
     expect(fakes.recorders).toHaveLength(0);
+    // the frame hears of it, so the home status does not keep saying it is starting
+    expect(told).toEqual(['Device in use']);
   });
 });
 

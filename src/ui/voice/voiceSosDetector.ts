@@ -11,7 +11,7 @@ import { micProblemFor, probeMicrophone } from './micPermission';
 import { SpeechLayer } from './speechLayer';
 import { ChunkLayer } from './chunkLayer';
 import type { VoiceHost } from './voiceHost';
-import { errorMessage, type MicPermission, type VoiceDetectorDeps, type VoiceMode, type VoiceStatus } from './voicePorts';
+import { errorMessage, errorName, type MicPermission, type VoiceDetectorDeps, type VoiceMode, type VoiceStatus } from './voicePorts';
 
 export interface VoiceStartOptions {
   /** "blocked" when the OS denies the microphone, else the failure's text */
@@ -56,6 +56,10 @@ export function createVoiceSosDetector(deps: VoiceDetectorDeps): VoiceSosDetecto
     mode: () => mode,
     setMode: (m) => {
       mode = m;
+    },
+    micFailed: (err) => {
+      const name = errorName(err);
+      onMicError?.(name === 'NotAllowedError' || name === 'PermissionDeniedError' ? 'blocked' : errorMessage(err) || 'sin micrófono');
     },
     keywords: () => [...counters.keywords],
     match: (text, at) => matchKeywords(counters, text, at, fire),
