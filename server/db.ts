@@ -232,6 +232,26 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS forensic_matches_user ON forensic_matches(user_id, created_at);`,
+  // Safety timers ("Avisame si no llego"): the service keeps each deadline and
+  // raises the owner's SOS when it passes unanswered. A node takes a due timer
+  // by moving it out of 'pending' in one statement, so only one node fires it.
+  // An SOS keeps the note of the timer that raised it.
+  `CREATE TABLE IF NOT EXISTS safety_timers (
+    id INTEGER PRIMARY KEY,
+    uuid TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    state TEXT NOT NULL,
+    note TEXT,
+    started_at INTEGER NOT NULL,
+    deadline_at INTEGER NOT NULL,
+    warned_at INTEGER,
+    claimed_at INTEGER,
+    ended_at INTEGER,
+    sos_uuid TEXT
+  );
+  CREATE INDEX IF NOT EXISTS safety_timers_due ON safety_timers(state, deadline_at);
+  CREATE INDEX IF NOT EXISTS safety_timers_user ON safety_timers(user_id, state);
+  ALTER TABLE sos_events ADD COLUMN note TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

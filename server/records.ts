@@ -38,6 +38,7 @@ export async function sosEventRecord(store: Store, s: SosRow): Promise<SosEventR
     uuid: s.uuid, status: s.status, triggered_by: s.triggered_by, user_id: s.user_id, user_name: owner?.name ?? '',
     lat: s.lat, lng: s.lng, accuracy: s.accuracy, live: s.live === 1, group_uuids: groupUuids,
     started_at: iso(s.started_at) as string, ended_at: iso(s.ended_at),
+    ...(s.note ? { note: s.note } : {}),
   };
 }
 

@@ -30,6 +30,8 @@ export interface TriggerInput {
   live: boolean;
   /** made by the client once per SOS; null when it sent none */
   idempotency_key?: string | null;
+  /** the safety timer's note, for an SOS an unanswered timer raises */
+  note?: string | null;
 }
 
 export interface AckInput { sos_uuid: string | null; direct_id: string | null; ack_type: string }
@@ -64,13 +66,17 @@ export class SosService {
     const key = input.idempotency_key ?? null;
     if (key !== null && !IDEMPOTENCY_KEY_RE.test(key)) throw new Invalid(IDEMPOTENCY_KEY_ERROR);
     const at = this.now();
-    const event = (uuid: string) => ({ uuid, user_id: owner.id, triggered_by: input.triggered_by, lat: input.lat, lng: input.lng, accuracy: input.accuracy, started_at: at });
+    const note = input.note ?? null;
+    const event = (uuid: string) => ({ uuid, user_id: owner.id, triggered_by: input.triggered_by, lat: input.lat, lng: input.lng, accuracy: input.accuracy, started_at: at, note });
     const uuid = randomUUID();
     const outcome = await this.store.sos.raise({
       uuid, ownerId: owner.id, key, groupUuid: input.group_uuid, triggeredBy: input.triggered_by,
-      lat: input.lat, lng: input.lng, accuracy: input.accuracy, live: input.live, at,
+      lat: input.lat, lng: input.lng, accuracy: input.accuracy, live: input.live, at, note,
       notice: (g) => ({
-        type: 'SOS_ALERT', title: `🚨 SOS de ${owner.name}`, body: `${owner.name} necesita ayuda (${g.name}).`,
+        type: 'SOS_ALERT', title: `🚨 SOS de ${owner.name}`,
+        body: input.triggered_by === 'timer'
+          ? `${owner.name} no respondió a su temporizador «Avisame si no llego» (${g.name}).`
+          : `${owner.name} necesita ayuda (${g.name}).`,
         data: notificationData(this.groupAlert(event(uuid), owner, g)),
       }),
     });
@@ -197,8 +203,9 @@ export class SosService {
     return out;
   }
 
-  private groupAlert(s: Pick<SosRow, 'uuid' | 'user_id' | 'triggered_by' | 'lat' | 'lng' | 'accuracy' | 'started_at'>, owner: UserRow, g: GroupRow): SosAlertEvent {
+  private groupAlert(s: Pick<SosRow, 'uuid' | 'user_id' | 'triggered_by' | 'lat' | 'lng' | 'accuracy' | 'started_at' | 'note'>, owner: UserRow, g: GroupRow): SosAlertEvent {
     return {
+      ...(s.note ? { note: s.note } : {}),
       sos_uuid: s.uuid, direct_id: null, user_id: owner.id, user_name: owner.name, sender_id: owner.id, sender_name: owner.name,
       user_phone: owner.phone, triggered_by: s.triggered_by, lat: s.lat, lng: s.lng, accuracy: s.accuracy,
       group_uuid: g.uuid, group_name: g.name, timestamp: iso(s.started_at) as string,
@@ -219,5 +226,6 @@ function notificationData(a: SosAlertEvent): NotificationData {
     sos_uuid: a.sos_uuid ?? null, direct_id: a.direct_id ?? null, user_name: a.user_name, user_phone: a.user_phone ?? null,
     triggered_by: a.triggered_by ?? null, lat: a.lat ?? null, lng: a.lng ?? null, timestamp: a.timestamp,
     group_name: a.group_name ?? undefined, group_uuid: a.group_uuid ?? null,
+    ...(a.note ? { note: a.note } : {}),
   };
 }

@@ -14,6 +14,14 @@ export interface SosRow {
   id: number; uuid: string; user_id: number; status: string; triggered_by: string;
   lat: number | null; lng: number | null; accuracy: number | null; live: number;
   started_at: number; ended_at: number | null; ended_by: number | null;
+  /** the safety timer's note, for an SOS a timer raised (absent in rows of older files) */
+  note?: string | null;
+}
+/** A safety timer; `state` is pending, firing (taken by a node), fired or checked_in. */
+export interface SafetyTimerRow {
+  id: number; uuid: string; user_id: number; state: string; note: string | null;
+  started_at: number; deadline_at: number; warned_at: number | null; claimed_at: number | null;
+  ended_at: number | null; sos_uuid: string | null;
 }
 export interface DirectRow {
   id: number; direct_id: string; from_user_id: number; to_user_id: number; group_id: number;

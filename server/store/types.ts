@@ -7,7 +7,7 @@
 import type { NotificationType } from '../../src/wire/api';
 import type {
   AckRow, CallWithDoor, DirectRow, DoorRow, EvidenceAudioRow, EvidenceRow, ForensicMatchRow, GroupRow, IntegrityRow, MediaKind,
-  MembershipRow, NonceRow, NotificationRow, SosCounts, SosRow, StoredClip, StoredEvidence, UserRow,
+  MembershipRow, NonceRow, NotificationRow, SafetyTimerRow, SosCounts, SosRow, StoredClip, StoredEvidence, UserRow,
 } from './rows';
 
 export interface ProfileFields {
@@ -71,6 +71,8 @@ export interface RaiseInput {
   lat: number | null; lng: number | null; accuracy: number | null;
   live: boolean;
   at: number;
+  /** the safety timer's note for an SOS a timer raises, else null */
+  note?: string | null;
   /** the notification each recipient gets, by the group that reached them */
   notice(group: GroupRow): NoticeInput;
 }
@@ -235,6 +237,34 @@ export interface ForensicRepository {
   forgetClip(matchId: number): Promise<void>;
 }
 
+export interface NewSafetyTimer { uuid: string; userId: number; note: string | null; at: number; deadline: number }
+
+/**
+ * Safety timers. Every change of state is one conditional statement, so that
+ * two nodes (or a node and a request) racing for the same timer see one
+ * winner: the claims move rows out of a state and answer only the rows they moved.
+ */
+export interface SafetyTimerRepository {
+  /** A new pending timer; undefined when the user already has one pending or firing. */
+  start(t: NewSafetyTimer): Promise<SafetyTimerRow | undefined>;
+  /** The user's timer still running (pending or being fired), if any. */
+  runningOf(userId: number): Promise<SafetyTimerRow | undefined>;
+  byUuid(uuid: string): Promise<SafetyTimerRow | undefined>;
+  /** Moves a pending timer's deadline; the warning is due again when the new one is far enough. */
+  setDeadline(id: number, deadline: number, warningDue: boolean): Promise<SafetyTimerRow | undefined>;
+  /** Ends a pending timer as checked in; undefined when it was no longer pending. */
+  checkIn(id: number, at: number): Promise<SafetyTimerRow | undefined>;
+  /** Marks as warned, and answers, the pending timers whose warning time (`deadline - warnMs`) has come. */
+  claimWarnings(now: number, warnMs: number): Promise<SafetyTimerRow[]>;
+  /**
+   * Takes the pending timers whose deadline has passed (state 'firing'), and
+   * takes back those a node took before `staleBefore` and never finished.
+   */
+  claimDue(now: number, staleBefore: number, limit: number): Promise<SafetyTimerRow[]>;
+  /** A taken timer has raised its SOS. */
+  fired(id: number, sosUuid: string, at: number): Promise<void>;
+}
+
 /** Every repository of the service, built once at start. */
 export interface Store {
   users: UserRepository;
@@ -252,5 +282,6 @@ export interface Store {
   userSettings: UserSettingsRepository;
   doors: DoorRepository;
   forensic: ForensicRepository;
+  safetyTimers: SafetyTimerRepository;
   close(): Promise<void>;
 }

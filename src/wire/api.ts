@@ -3,6 +3,7 @@
 // the endpoints that carry the bodies are in rest.ts.
 import type { DoorServerToClientEvents } from './doorbell';
 import type { ForensicAlertEvent } from './forensic';
+import type { TimerChangedEvent, TimerFiredEvent, TimerWarningEvent } from './safetyTimer';
 
 export interface ApiError { error: string; message?: string }
 
@@ -85,6 +86,8 @@ export interface NotificationData {
   timestamp?: string;
   group_name?: string;
   group_uuid?: string | null;
+  /** the safety timer's note, for an SOS an unanswered timer raised */
+  note?: string;
 }
 export interface NotificationRecord {
   id: number;
@@ -97,7 +100,7 @@ export interface NotificationRecord {
 }
 export interface NotificationsReply { notifications: NotificationRecord[] }
 
-export type TriggeredBy = 'button' | 'voice' | 'silent_hotkey' | 'tray' | string;
+export type TriggeredBy = 'button' | 'voice' | 'silent_hotkey' | 'tray' | 'timer' | string;
 export interface SosTriggerRequest {
   triggered_by: TriggeredBy;
   lat?: number | null;
@@ -131,6 +134,8 @@ export interface SosEventRecord {
   group_uuids: string[];
   started_at: string;
   ended_at: string | null;
+  /** the safety timer's note, for an SOS the timer raised */
+  note?: string | null;
 }
 export interface SosEventReply { event: SosEventRecord }
 /** Counts of what became of a sent alert. */
@@ -285,6 +290,8 @@ export interface SosAlertEvent {
   group_uuid?: string | null;
   group_name?: string | null;
   timestamp?: string;
+  /** the safety timer's note, for an SOS raised by an unanswered timer */
+  note?: string | null;
 }
 /**
  * One `push:pending` per alert still waiting for the member: `type` and
@@ -307,6 +314,9 @@ export interface ServerToClientEvents extends DoorServerToClientEvents {
   'sos:resolved': (e: SosEndedEvent) => void;
   'member:location_update': (e: MemberLocationUpdateEvent) => void;
   'forensic:alert': (e: ForensicAlertEvent) => void;
+  'timer:warning': (e: TimerWarningEvent) => void;
+  'timer:changed': (e: TimerChangedEvent) => void;
+  'timer:fired': (e: TimerFiredEvent) => void;
 }
 /** answer of the optional acknowledgement callback of `sos:ack` */
 export type SosAckCallbackReply = { ok: true; duplicate: boolean } | { ok: false; error: string };

@@ -17,6 +17,7 @@ import type {
 } from './doorbell';
 import type { AmbientScanReply, ForensicMatchesReply, ForensicSettingsPatch, ForensicSettingsReply } from './forensic';
 import type { LiveStatusReply } from './live';
+import type { SafetyTimerExtendRequest, SafetyTimerReply, SafetyTimerStartRequest } from './safetyTimer';
 import { fillPath } from './paths';
 
 export { fillPath };
@@ -145,6 +146,12 @@ export const ENDPOINTS = {
   sosLocation: endpoint('POST', '/sos/:uuid/location').json<SosLocationRequest, OkReply>(),
   /** the live video's publisher, and whether the SOS is still active */
   sosLive: endpoint('GET', '/sos/:uuid/live').json<void, LiveStatusReply>(),
+
+  // ---------- the safety timer ("Avisame si no llego") ----------
+  safetyTimerMine: endpoint('GET', '/safety-timer/me').json<void, SafetyTimerReply>(),
+  safetyTimerStart: endpoint('POST', '/safety-timer').json<SafetyTimerStartRequest, SafetyTimerReply>(),
+  safetyTimerExtend: endpoint('POST', '/safety-timer/:uuid/extend').json<SafetyTimerExtendRequest, SafetyTimerReply>(),
+  safetyTimerCheckIn: endpoint('POST', '/safety-timer/:uuid/check-in').json<void, SafetyTimerReply>(),
 
   // ---------- voice ----------
   voiceKeyword: endpoint('POST', '/voice/keyword').json<MultipartBody<'audio' | 'keywords'>, VoiceKeywordReply>(),

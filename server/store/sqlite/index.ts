@@ -9,6 +9,7 @@ import { sqliteEvidence, sqliteEvidenceIntegrity } from './evidence';
 import { sqliteForensic } from './forensic';
 import { sqliteGroups } from './groups';
 import { sqliteDevices, sqliteLocations, sqliteUserSettings } from './places';
+import { sqliteSafetyTimers } from './safetyTimers';
 import { sqliteAcks, sqliteDirectAlerts, sqliteNotifications, sqliteSos } from './sos';
 
 export function createSqliteStore(db: Db): Store {
@@ -28,6 +29,7 @@ export function createSqliteStore(db: Db): Store {
     userSettings: sqliteUserSettings(db),
     doors: sqliteDoors(db),
     forensic: sqliteForensic(db),
+    safetyTimers: sqliteSafetyTimers(db),
     close: async () => { db.close(); },
   };
 }

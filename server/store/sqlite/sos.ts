@@ -32,8 +32,8 @@ export function sqliteSos(db: Db): SosRepository {
   const isMember = db.prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?');
   const ownGroups = db.prepare(`SELECT g.*, m.is_default FROM groups g JOIN group_members m ON m.group_id = g.id
     WHERE m.user_id = ? ORDER BY m.joined_at, g.id`);
-  const insertEvent = db.prepare(`INSERT INTO sos_events (uuid, user_id, status, triggered_by, lat, lng, accuracy, live, started_at)
-    VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?)`);
+  const insertEvent = db.prepare(`INSERT INTO sos_events (uuid, user_id, status, triggered_by, lat, lng, accuracy, live, started_at, note)
+    VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?)`);
   const insertPoint = db.prepare('INSERT INTO sos_locations (sos_id, lat, lng, accuracy, recorded_at) VALUES (?, ?, ?, ?, ?)');
   const insertTarget = db.prepare('INSERT INTO sos_targets (sos_id, group_id) VALUES (?, ?)');
   const groupMembers = db.prepare('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id');
@@ -72,7 +72,7 @@ export function sqliteSos(db: Db): SosRepository {
       return { kind: 'existing', sos: earlier, notified: n, groupUuids: uuidsOf(earlier.id) };
     }
     const groups = targetGroups(r.ownerId, r.groupUuid);
-    const sosId = Number(insertEvent.run(r.uuid, r.ownerId, r.triggeredBy, r.lat, r.lng, r.accuracy, r.live ? 1 : 0, r.at).lastInsertRowid);
+    const sosId = Number(insertEvent.run(r.uuid, r.ownerId, r.triggeredBy, r.lat, r.lng, r.accuracy, r.live ? 1 : 0, r.at, r.note ?? null).lastInsertRowid);
     if (r.key !== null) rememberKey.run(r.ownerId, r.key, sosId, r.at);
     if (r.lat !== null && r.lng !== null) insertPoint.run(sosId, r.lat, r.lng, r.accuracy, r.at);
     const seen = new Set<number>([r.ownerId]);

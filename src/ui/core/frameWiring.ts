@@ -19,6 +19,7 @@ import { reconnectChecksOf } from '../sos/reconnectChecks';
 import { useForensicRecording } from '../evidence/useForensicRecording';
 import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
 import { useDoorRing } from '../doorbell/useDoorRing';
+import { useSafetyTimer } from '../timer/useSafetyTimer';
 import { HOTKEY_PRESS_EVENT } from '../sos/silentHotkey';
 import { useAmbientWatch, useForensicAlerts } from '../forensic/useAmbientRows';
 import { useVoiceDetection, useVoiceKeywords } from '../voice/voiceWiring';
@@ -197,4 +198,7 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
 
   // 16 · mount: adopt an SOS sent from the panic window
   useAdoptPanicSOS();
+
+  // 17 · token: the safety timer's countdown, warning and the SOS it raises
+  useSafetyTimer();
 }

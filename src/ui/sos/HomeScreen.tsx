@@ -15,6 +15,7 @@ import { usePendingSosView } from './pendingSosRuntime';
 import { setStatusWithHold } from './statusHold';
 import { useKeyPanel } from './useKeyPanel';
 import { ListeningPanel } from '../voice/ListeningPanel';
+import { SafetyTimerPanel } from '../timer/SafetyTimerPanel';
 
 const RED = '#C5192D';
 const PULSE_CSS =
@@ -249,6 +250,7 @@ export function HomeScreen() {
         )}
         {(active || pending) && <RecordingBadge style={{ marginTop: 12 }} />}
 
+        <SafetyTimerPanel />
         <KeyPanel />
         <ListeningPanel />
         <VoiceToggle />
