@@ -252,6 +252,9 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX IF NOT EXISTS safety_timers_due ON safety_timers(state, deadline_at);
   CREATE INDEX IF NOT EXISTS safety_timers_user ON safety_timers(user_id, state);
   ALTER TABLE sos_events ADD COLUMN note TEXT;`,
+  // A cancel under duress: the SOS stays active for its members, and its owner
+  // is shown it as cancelled at this time.
+  `ALTER TABLE sos_events ADD COLUMN duress_at INTEGER;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

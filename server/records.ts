@@ -32,9 +32,17 @@ export async function groupRecords(store: Store, userId: number): Promise<GroupR
 }
 
 /** The SOS as the wire shows it: its owner's name and the groups it went to. */
-export async function sosEventRecord(store: Store, s: SosRow): Promise<SosEventRecord> {
+/**
+ * An SOS as `viewerId` may see it. Its owner sees an SOS cancelled under
+ * duress as cancelled at that time, exactly as a cancel; members see it
+ * active and marked.
+ */
+export async function sosEventRecord(store: Store, s: SosRow, viewerId: number): Promise<SosEventRecord> {
   const [owner, groupUuids] = await Promise.all([store.users.byId(s.user_id), store.sos.groupUuids(s.id)]);
+  const duress = typeof s.duress_at === 'number';
+  if (duress && viewerId === s.user_id && s.status === 'active') s = { ...s, status: 'cancelled', ended_at: s.duress_at ?? null };
   return {
+    ...(duress && viewerId !== s.user_id ? { duress: true } : {}),
     uuid: s.uuid, status: s.status, triggered_by: s.triggered_by, user_id: s.user_id, user_name: owner?.name ?? '',
     lat: s.lat, lng: s.lng, accuracy: s.accuracy, live: s.live === 1, group_uuids: groupUuids,
     started_at: iso(s.started_at) as string, ended_at: iso(s.ended_at),

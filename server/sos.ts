@@ -88,14 +88,49 @@ export class SosService {
     return { sos_uuid: uuid, status: 'active', notified: outcome.recipients.length, group_uuids: outcome.groups.map((g) => g.uuid) };
   }
 
-  /** The caller's own active SOS, the newest when an older data file holds several. */
-  activeOf(userId: number): Promise<SosRow | undefined> {
-    return this.store.sos.activeOf(userId);
+  /**
+   * The caller's own active SOS, the newest when an older data file holds
+   * several; one cancelled under duress is over as far as its owner is shown.
+   */
+  async activeOf(userId: number): Promise<SosRow | undefined> {
+    const row = await this.store.sos.activeOf(userId);
+    return row && !isDuress(row) ? row : undefined;
   }
 
   async cancel(caller: UserRow, sosUuid: string): Promise<{ sos_uuid: string; status: 'cancelled' }> {
     const sos = await this.access.requireSosOwner(caller.id, sosUuid);
+    // To its owner an SOS cancelled under duress has ended like any other.
+    if (isDuress(sos)) throw new NotFound('El SOS ya terminó');
     await this.end(sos, caller, 'cancelled');
+    return { sos_uuid: sos.uuid, status: 'cancelled' };
+  }
+
+  /**
+   * A cancel under duress: the owner's devices get what a cancel gives them
+   * (the same answer, `sos:cancelled`, and from now on the SOS shown as
+   * cancelled), while the SOS stays active for its members, who are told
+   * it goes on and are alerted again.
+   */
+  async cancelUnderDuress(caller: UserRow, sosUuid: string): Promise<{ sos_uuid: string; status: 'cancelled' }> {
+    const sos = await this.access.requireSosOwner(caller.id, sosUuid);
+    if (sos.status !== 'active' || isDuress(sos)) throw new NotFound('El SOS ya terminó');
+    const at = this.now();
+    const text = `${caller.name} canceló bajo coacción: la alerta sigue activa`;
+    const marked = { ...sos, duress_at: at };
+    const groups = new Map<number, GroupRow>();
+    const groupOf = async (id: number) => groups.get(id) ?? (await this.store.groups.byId(id));
+    const told = await this.store.sos.markDuress(sos.id, at, {
+      type: 'SOS_DURESS', title: `⚠️ ${text}`, body: `${caller.name} canceló su SOS con el PIN de coacción. No le respondas a su PC: la alerta sigue activa.`,
+      data: { sos_uuid: sos.uuid, user_name: caller.name, user_phone: caller.phone, triggered_by: sos.triggered_by, timestamp: iso(at) as string },
+    });
+    if (!told) throw new NotFound('El SOS ya terminó');
+    this.hub.emitToUser(caller.id, 'sos:cancelled', { sos_uuid: sos.uuid, status: 'cancelled', by_name: caller.name });
+    for (const r of told) {
+      const g = await groupOf(r.groupId);
+      if (!g) continue;
+      groups.set(g.id, g);
+      this.hub.emitToUser(r.userId, 'sos:alert', this.groupAlert(marked, caller, g));
+    }
     return { sos_uuid: sos.uuid, status: 'cancelled' };
   }
 
@@ -154,6 +189,8 @@ export class SosService {
     }
     const added = await this.store.acks.add({ target, sosId, directId, userId: caller.id, ackType: input.ack_type, at: this.now() });
     if (!added) return { duplicate: true };
+    // The owner of an SOS cancelled under duress is told nothing its screen could show.
+    if (sosUuid !== null && sosId !== null && isDuress(await this.store.sos.byUuid(sosUuid))) return { duplicate: false };
     this.hub.emitToUser(senderId, 'sos:ack_received', {
       sos_uuid: sosUuid, direct_id: directId, ack_type: input.ack_type, acked_by_id: caller.id, acked_by_name: caller.name,
     });
@@ -203,9 +240,10 @@ export class SosService {
     return out;
   }
 
-  private groupAlert(s: Pick<SosRow, 'uuid' | 'user_id' | 'triggered_by' | 'lat' | 'lng' | 'accuracy' | 'started_at' | 'note'>, owner: UserRow, g: GroupRow): SosAlertEvent {
+  private groupAlert(s: Pick<SosRow, 'uuid' | 'user_id' | 'triggered_by' | 'lat' | 'lng' | 'accuracy' | 'started_at' | 'note' | 'duress_at'>, owner: UserRow, g: GroupRow): SosAlertEvent {
     return {
       ...(s.note ? { note: s.note } : {}),
+      ...(typeof s.duress_at === 'number' ? { duress: true } : {}),
       sos_uuid: s.uuid, direct_id: null, user_id: owner.id, user_name: owner.name, sender_id: owner.id, sender_name: owner.name,
       user_phone: owner.phone, triggered_by: s.triggered_by, lat: s.lat, lng: s.lng, accuracy: s.accuracy,
       group_uuid: g.uuid, group_name: g.name, timestamp: iso(s.started_at) as string,
@@ -219,6 +257,10 @@ export class SosService {
       group_uuid: g.uuid, group_name: g.name, timestamp: iso(d.created_at) as string,
     };
   }
+}
+
+function isDuress(s: Pick<SosRow, 'duress_at'> | undefined): boolean {
+  return typeof s?.duress_at === 'number';
 }
 
 function notificationData(a: SosAlertEvent): NotificationData {

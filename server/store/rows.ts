@@ -16,6 +16,8 @@ export interface SosRow {
   started_at: number; ended_at: number | null; ended_by: number | null;
   /** the safety timer's note, for an SOS a timer raised (absent in rows of older files) */
   note?: string | null;
+  /** when the owner "cancelled" it under duress: still active, shown to the owner as cancelled */
+  duress_at?: number | null;
 }
 /** A safety timer; `state` is pending, firing (taken by a node), fired or checked_in. */
 export interface SafetyTimerRow {

@@ -102,6 +102,12 @@ export interface SosRepository {
    * `byId`; false when it was no longer active.
    */
   end(sosId: number, status: 'cancelled' | 'resolved', byId: number, at: number, notice: NoticeInput): Promise<boolean>;
+  /**
+   * Marks an active SOS as cancelled under duress (it stays active) and
+   * stores `notice` for its recipients; answers them with the group that
+   * reached each, or undefined when it was no longer active or already marked.
+   */
+  markDuress(sosId: number, at: number, notice: NoticeInput): Promise<{ userId: number; groupId: number }[] | undefined>;
   /** A new position of the SOS: its track and its current place. */
   moved(sosId: number, pos: { lat: number; lng: number; accuracy: number | null }, at: number): Promise<void>;
   /** Active SOS sent to the user, with the group that reached them. */

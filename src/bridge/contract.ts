@@ -39,6 +39,34 @@ export function shape<T extends object>(fields: { [K in keyof T]: Check<T[K]> })
 
 // ---------- records that cross the bridge ----------
 export interface NotificationRequest { title: string; body: string }
+/** Which cancel PINs are set; the PINs themselves never leave the shell. */
+export interface CancelPinStatus { pin: boolean; duress: boolean }
+/**
+ * A change of the cancel PINs: `pin` null removes both; `currentPin` is the
+ * PIN now set (null when none is). PINs are 4–8 digits, the duress PIN
+ * another one than the PIN.
+ */
+export interface CancelPinsChange { currentPin: string | null; pin: string | null; duressPin: string | null }
+export type CancelPinsAnswer = { success: true } | Failure;
+/**
+ * A PIN typed to cancel an SOS: "ok" the PIN, "duress" the duress PIN or the
+ * third wrong PIN in a row, "wrong" another one, "none" when no PIN is set.
+ */
+export type CancelPinCheck = 'ok' | 'duress' | 'wrong' | 'none';
+
+// The cancel PINs' rules, for the page's form and the shell that keeps them.
+export const PIN_RE = /^\d{4,8}$/;
+
+/** Why a change cannot be made, or null. */
+export function pinChangeError(change: Pick<CancelPinsChange, 'pin' | 'duressPin'>): string | null {
+  if (change.pin === null) return null;
+  if (!PIN_RE.test(change.pin)) return 'El PIN debe tener de 4 a 8 dígitos';
+  if (change.duressPin !== null) {
+    if (!PIN_RE.test(change.duressPin)) return 'El PIN de coacción debe tener de 4 a 8 dígitos';
+    if (change.duressPin === change.pin) return 'El PIN de coacción tiene que ser distinto del PIN';
+  }
+  return null;
+}
 export interface LocationRecord { lat: number; lng: number; accuracy: number | null; source: string | null }
 export interface VersionAnswer { version: string; platform: string }
 export interface HotkeyStatus { key: string; presses: number; registered: boolean; enabled: boolean; loggedIn: boolean }
@@ -100,6 +128,7 @@ export interface DeploymentSettings {
 }
 
 const notificationCheck = shape<NotificationRequest>({ title: nullable(isStr) as Check<string>, body: nullable(isStr) as Check<string> });
+const pinsChangeCheck = shape<CancelPinsChange>({ currentPin: nullable(isText(16)), pin: nullable(isText(16)), duressPin: nullable(isText(16)) });
 const locationCheck: Check<LocationRecord> = (v): v is LocationRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---------- operations ----------
@@ -169,6 +198,10 @@ export const OPERATIONS = {
   setProtected: op<[ProtectedName, string | null], boolean>([oneOf(...PROTECTED_NAMES), nullable(isStr)], false),
   /** "granted" when the shell has a desktop-notification service to show notifications with */
   getNotificationStatus: op<[], NotificationStatus>([], 'denied'),
+  getCancelPinStatus: op<[], CancelPinStatus>([], { pin: false, duress: false }),
+  setCancelPins: op<[CancelPinsChange], CancelPinsAnswer>([pinsChangeCheck], { success: false, error: 'No se pudieron guardar los PIN' }),
+  /** checked by the shell alone, offline; a failing check counts as a wrong PIN */
+  verifyCancelPin: op<[string], CancelPinCheck>([isText(16)], 'wrong'),
 } as const;
 
 export type OperationName = keyof typeof OPERATIONS;

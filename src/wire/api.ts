@@ -136,6 +136,8 @@ export interface SosEventRecord {
   ended_at: string | null;
   /** the safety timer's note, for an SOS the timer raised */
   note?: string | null;
+  /** to members: its owner "cancelled" it under duress and it goes on (its owner is shown it as cancelled) */
+  duress?: boolean;
 }
 export interface SosEventReply { event: SosEventRecord }
 /** Counts of what became of a sent alert. */
@@ -253,6 +255,11 @@ export interface EvidenceListReply { evidence: EvidenceRecord[] }
 export interface GeoIpReply { lat: number; lng: number; latitude: number; longitude: number; accuracy: number; city: string; country: string }
 
 export interface SosEndReply { sos_uuid: string; status: SosStatus }
+/**
+ * `duress`: the owner cancels under duress. The answer, and everything the
+ * owner is shown of it afterwards, is that of a cancel; members are told it goes on.
+ */
+export interface SosCancelRequest { duress?: boolean }
 export interface OkReply { ok: true }
 
 export interface VersionManifest { version: string; url?: string; notes?: string }
@@ -292,6 +299,8 @@ export interface SosAlertEvent {
   timestamp?: string;
   /** the safety timer's note, for an SOS raised by an unanswered timer */
   note?: string | null;
+  /** its owner "cancelled" it under duress: the alert goes on */
+  duress?: boolean;
 }
 /**
  * One `push:pending` per alert still waiting for the member: `type` and

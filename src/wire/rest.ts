@@ -8,7 +8,7 @@ import type {
   DeviceLocationReply, DeviceLocationRequest, DirectSosReply, EvidenceChainReply, EvidenceLinkReply, EvidenceListReply,
   EvidenceUploadReply, GoogleStatusReply, GooglePollReply, GooglePollRequest, GroupDefaultRequest, GroupReply,
   GroupsReply, LocationHistoryReply, LoginReply, LoginRequest, MembersReply, NotificationsReply,
-  OkReply, ProfileUpdateReply, ProfileUpdateRequest, SosActiveReply, SosEndReply, SosEventReply, SosHistoryReply,
+  OkReply, ProfileUpdateReply, ProfileUpdateRequest, SosActiveReply, SosCancelRequest, SosEndReply, SosEventReply, SosHistoryReply,
   SosLocationRequest, SosTriggerReply, SosTriggerRequest, VersionManifest, VoiceKeywordReply,
 } from './api';
 import type {
@@ -140,7 +140,7 @@ export const ENDPOINTS = {
   /** the acknowledgement of a direct alert, which has no SOS: `direct_id` in the body */
   sosDirectAck: endpoint('POST', '/sos/direct/ack').json<AckRequest, AckReply>(),
   sosEvent: endpoint('GET', '/sos/:uuid').json<void, SosEventReply>(),
-  sosCancel: endpoint('POST', '/sos/:uuid/cancel').json<void, SosEndReply>(),
+  sosCancel: endpoint('POST', '/sos/:uuid/cancel').json<SosCancelRequest, SosEndReply>(),
   sosResolve: endpoint('POST', '/sos/:uuid/resolve').json<void, SosEndReply>(),
   sosAck: endpoint('POST', '/sos/:uuid/ack').json<AckRequest, AckReply>(),
   sosLocation: endpoint('POST', '/sos/:uuid/location').json<SosLocationRequest, OkReply>(),

@@ -11,6 +11,7 @@ import { notifyRecorder } from './support/notifyRecorder';
 import { freePort, tempDir } from './support/processes';
 import { loginToken, signInOnPage } from './support/signIn';
 import { until, untilMatch } from './support/wait';
+import { sirenPlaying } from './support/siren';
 import { killTree } from './support/killTree';
 import type { SosHistoryReply } from '../../src/wire/api';
 import type { SafetyTimerReply } from '../../src/wire/safetyTimer';
@@ -49,12 +50,6 @@ async function startTimer(page: Page, note: string): Promise<void> {
   await page.locator('[data-testid=timer-start]').click();
   await page.locator('[data-testid=timer-left]').waitFor({ timeout: 10_000 });
 }
-
-const sirenPlaying = (page: Page) =>
-  page.evaluate(() => {
-    const a = document.getElementById('sos-siren') as HTMLAudioElement | null;
-    return !!a && !a.paused;
-  });
 
 describe('the safety timer', () => {
   it('fires on time from the service after the shell is killed with a minute left, and a member rings', async () => {

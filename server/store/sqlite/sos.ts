@@ -40,6 +40,8 @@ export function sqliteSos(db: Db): SosRepository {
   const insertRecipient = db.prepare('INSERT INTO sos_recipients (sos_id, user_id, group_id) VALUES (?, ?, ?)');
   const endActive = db.prepare(`UPDATE sos_events SET status = ?, ended_at = ?, ended_by = ? WHERE id = ? AND status = 'active'`);
   const recipients = db.prepare('SELECT user_id FROM sos_recipients WHERE sos_id = ?');
+  const recipientGroups = db.prepare('SELECT user_id AS userId, group_id AS groupId FROM sos_recipients WHERE sos_id = ? ORDER BY user_id');
+  const setDuress = db.prepare(`UPDATE sos_events SET duress_at = ? WHERE id = ? AND status = 'active' AND duress_at IS NULL`);
   const movePlace = db.prepare('UPDATE sos_events SET lat = ?, lng = ?, accuracy = ? WHERE id = ?');
   const sentTo = db.prepare(`SELECT s.*, r.group_id AS target_group FROM sos_recipients r JOIN sos_events s ON s.id = r.sos_id
     WHERE r.user_id = ? AND s.status = 'active' ORDER BY s.started_at, s.id`);
@@ -100,6 +102,13 @@ export function sqliteSos(db: Db): SosRepository {
     return true;
   });
 
+  const markDuress = db.transaction((sosId: number, at: number, notice: NoticeInput) => {
+    if (setDuress.run(at, sosId).changes === 0) return undefined;
+    const told = recipientGroups.all(sosId) as { userId: number; groupId: number }[];
+    for (const r of told) notify(r.userId, notice, at);
+    return told;
+  });
+
   const moved = db.transaction((sosId: number, p: { lat: number; lng: number; accuracy: number | null }, at: number) => {
     insertPoint.run(sosId, p.lat, p.lng, p.accuracy, at);
     movePlace.run(p.lat, p.lng, p.accuracy, sosId);
@@ -114,6 +123,7 @@ export function sqliteSos(db: Db): SosRepository {
     // The check and the insert share one write transaction, taken at once, so concurrent attempts cannot both find nothing.
     raise: async (input) => raise.immediate(input),
     end: async (sosId, status, byUserId, at, notice) => end(sosId, status, byUserId, at, notice),
+    markDuress: async (sosId, at, notice) => markDuress(sosId, at, notice),
     moved: async (sosId, p, at) => { moved(sosId, p, at); },
     activeSentTo: async (userId) => sentTo.all(userId) as (SosRow & { target_group: number })[],
     sentBy: async (userId, limit) => sentBy.all(userId, limit) as (SosRow & SosCounts)[],

@@ -20,6 +20,7 @@ import { useForensicRecording } from '../evidence/useForensicRecording';
 import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
 import { useDoorRing } from '../doorbell/useDoorRing';
 import { useSafetyTimer } from '../timer/useSafetyTimer';
+import { useHiddenSos } from '../sos/useHiddenSos';
 import { HOTKEY_PRESS_EVENT } from '../sos/silentHotkey';
 import { useAmbientWatch, useForensicAlerts } from '../forensic/useAmbientRows';
 import { useVoiceDetection, useVoiceKeywords } from '../voice/voiceWiring';
@@ -164,7 +165,8 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
   // 7 · ready, token: ambient watcher on forensic settings
   useAmbientWatch(token, ready);
 
-  // 8 · activeSOS.uuid: recording follows the active SOS, history reloaded
+  // 8 · activeSOS.uuid: recording follows the active SOS (or the one a duress cancel left running), history reloaded
+  useHiddenSos();
   useForensicRecording();
 
   // 9 · activeSOS.uuid, token: 20-second status poll of the own SOS

@@ -2,7 +2,7 @@
 // the SOS sounds, the last result line, the recording badge, the silent-key
 // panel, the voice toggle and the information box. Logic lives in
 // sosButton.ts, homeText.ts and keyPanel.ts; this screen only draws the store.
-import type { CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { useAppStore } from '../core/store';
 import { useUiRuntime } from '../core/runtimeContext';
 import type { UiRuntime } from '../core/uiRuntime';
@@ -16,6 +16,9 @@ import { setStatusWithHold } from './statusHold';
 import { useKeyPanel } from './useKeyPanel';
 import { ListeningPanel } from '../voice/ListeningPanel';
 import { SafetyTimerPanel } from '../timer/SafetyTimerPanel';
+import { callShell, getShell } from '../core/bridge';
+import { CancelPinDialog } from './CancelPinDialog';
+import { createCancelPinFlow, type CancelPinFlow } from './cancelPinFlow';
 
 const RED = '#C5192D';
 const PULSE_CSS =
@@ -29,17 +32,32 @@ const card: CSSProperties = {
   marginTop: 16,
 };
 
-function onSosPress(rt: UiRuntime): void {
+function pressWith(rt: UiRuntime, duress: boolean): Promise<void> {
   const hasPending = () => {
     const v = rt.pendingSos.view.getState();
     return v.page !== null || v.shell !== null;
   };
-  void pressSosButton({
+  return pressSosButton({
     store: rt.store,
-    cancelActiveSOS: rt.sos.cancelActiveSOS,
+    cancelActiveSOS: () => rt.sos.cancelActiveSOS({ duress }),
     holdStatus: (text, ms) => setStatusWithHold(text, ms, rt.store),
     hasPending,
   });
+}
+
+function onSosPress(rt: UiRuntime, pin: CancelPinFlow): void {
+  // Cancelling the active SOS asks for the PIN first when one is set.
+  if (rt.store.getState().activeSOS && !rt.store.getState().sosCountdownSending) void pin.request();
+  else void pressWith(rt, false);
+}
+
+function useCancelPinFlow(rt: UiRuntime): CancelPinFlow {
+  const [flow] = useState(() => createCancelPinFlow({
+    hasPin: () => (getShell()?.getCancelPinStatus ? callShell('getCancelPinStatus').then((st) => st?.pin === true) : false),
+    verify: async (pin) => (await callShell('verifyCancelPin', pin)) ?? 'wrong',
+    cancel: (duress) => pressWith(rt, duress),
+  }));
+  return flow;
 }
 
 function PendingNotice() {
@@ -81,7 +99,7 @@ function buttonLook(active: boolean, count: number, voice: boolean): ButtonLook 
   return { color: RED, enlarged: false, main: 'SOS', below: 'Presiona para alertar' };
 }
 
-function SosButton() {
+function SosButton({ pin }: { pin: CancelPinFlow }) {
   const rt = useUiRuntime();
   const active = useAppStore((s) => s.activeSOS !== null);
   const count = useAppStore((s) => s.sosCountdown);
@@ -92,7 +110,7 @@ function SosButton() {
     <button
       type="button"
       data-testid="sos-button"
-      onClick={() => onSosPress(rt)}
+      onClick={() => onSosPress(rt, pin)}
       disabled={sending}
       style={{
         width: 260,
@@ -201,6 +219,8 @@ function VoiceToggle() {
 }
 
 export function HomeScreen() {
+  const rt = useUiRuntime();
+  const pinFlow = useCancelPinFlow(rt);
   const user = useAppStore((s) => s.user);
   const activeSOS = useAppStore((s) => s.activeSOS);
   const voiceEnabled = useAppStore((s) => s.voiceEnabled);
@@ -209,6 +229,10 @@ export function HomeScreen() {
   const statusMsg = useAppStore((s) => s.sosStatusMsg);
   const pendingView = usePendingSosView();
   const active = activeSOS !== null;
+  // A PIN asked for an SOS that ended meanwhile is not asked for the next one.
+  useEffect(() => {
+    if (!active) pinFlow.dismiss();
+  }, [active, pinFlow]);
   const pending = !active && (pendingView.page !== null || pendingView.shell !== null);
 
   return (
@@ -238,8 +262,9 @@ export function HomeScreen() {
         <p style={{ margin: 0, color: '#A0AEC0' }}>📍 {locationText(location)}</p>
 
         <div style={{ display: 'flex', justifyContent: 'center', margin: '32px 0 16px' }}>
-          <SosButton />
+          <SosButton pin={pinFlow} />
         </div>
+        {active && <CancelPinDialog flow={pinFlow} />}
 
         {pending && <PendingNotice />}
         {!active && !pending && <p style={{ textAlign: 'center', margin: '8px 0' }}>⭐ {sosTargetsText(groups)}</p>}
