@@ -255,6 +255,31 @@ const MIGRATIONS: readonly string[] = [
   // A cancel under duress: the SOS stays active for its members, and its owner
   // is shown it as cancelled at this time.
   `ALTER TABLE sos_events ADD COLUMN duress_at INTEGER;`,
+  // Escalation of an SOS nobody has seen: one row per SOS, taken once when
+  // due like a safety timer; and the messages the emergency-contact notifier
+  // was given, with its answer.
+  `CREATE TABLE IF NOT EXISTS sos_escalations (
+    sos_id INTEGER PRIMARY KEY REFERENCES sos_events(id),
+    sos_uuid TEXT NOT NULL,
+    state TEXT NOT NULL,
+    due_at INTEGER NOT NULL,
+    claimed_at INTEGER,
+    steps TEXT,
+    ended_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS sos_escalations_due ON sos_escalations(state, due_at);
+  CREATE TABLE IF NOT EXISTS notifier_messages (
+    id INTEGER PRIMARY KEY,
+    sos_uuid TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    to_name TEXT NOT NULL,
+    to_phone TEXT NOT NULL,
+    text TEXT NOT NULL,
+    gateway TEXT NOT NULL,
+    status TEXT NOT NULL,
+    detail TEXT,
+    created_at INTEGER NOT NULL
+  );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

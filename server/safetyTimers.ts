@@ -15,6 +15,7 @@ import type { Hub } from './hub';
 import type { SosService } from './sos';
 import type { SafetyTimerRow, UserRow } from './store/rows';
 import type { Store } from './store/types';
+import { Ticker } from './ticker';
 import { iso } from './time';
 
 /** How often a node looks for due timers; the firing time is at most this late plus the work. */
@@ -42,10 +43,11 @@ export interface SafetyTimerOptions {
 }
 
 export class SafetyTimers {
-  private interval: ReturnType<typeof setInterval> | null = null;
-  private ticking: Promise<void> | null = null;
+  private ticker: Ticker;
 
-  constructor(private store: Store, private sos: SosService, private hub: Hub, private opts: SafetyTimerOptions) {}
+  constructor(private store: Store, private sos: SosService, private hub: Hub, private opts: SafetyTimerOptions) {
+    this.ticker = new Ticker(() => this.runTick(), opts.tickMs ?? TIMER_TICK_MS);
+  }
 
   private reply(t: SafetyTimerRow | undefined | null): SafetyTimerReply {
     return { timer: t ? timerRecord(t) : null, server_time: iso(this.opts.now()) as string };
@@ -102,23 +104,10 @@ export class SafetyTimers {
   }
 
   /** Starts the ticks; the owner (the service's start-up) stops them with `stop`. */
-  begin(): void {
-    if (this.interval) return;
-    this.interval = setInterval(() => void this.tick(), this.opts.tickMs ?? TIMER_TICK_MS);
-    this.interval.unref?.();
-  }
-
-  async stop(): Promise<void> {
-    if (this.interval) clearInterval(this.interval);
-    this.interval = null;
-    await this.ticking;
-  }
-
+  begin(): void { this.ticker.begin(); }
+  stop(): Promise<void> { return this.ticker.stop(); }
   /** One look for warnings and due timers; never two at once, never rejects. */
-  tick(): Promise<void> {
-    this.ticking ??= this.runTick().finally(() => { this.ticking = null; });
-    return this.ticking;
-  }
+  tick(): Promise<void> { return this.ticker.tick(); }
 
   private async runTick(): Promise<void> {
     const now = this.opts.now();

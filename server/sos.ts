@@ -48,6 +48,9 @@ export class SosService {
   private directBySender: RateLimiter;
   private directByPair: RateLimiter;
 
+  /** Told of every SOS raised (not of an attempt answered by an existing one); the escalation schedules itself here. */
+  afterRaise: ((sos: SosRow, owner: UserRow) => Promise<void>) | null = null;
+
   constructor(private store: Store, private access: Access, private hub: Hub, private now: () => number, private directPendingMs: number,
     directLimit: DirectLimitSettings = DIRECT_LIMIT_DEFAULTS) {
     this.directBySender = new RateLimiter({ max: directLimit.perSender, windowMs: directLimit.windowMs }, now);
@@ -85,6 +88,11 @@ export class SosService {
       return { sos_uuid: s.uuid, status: s.status, notified: outcome.notified, group_uuids: outcome.groupUuids, existing: true };
     }
     for (const r of outcome.recipients) this.hub.emitToUser(r.userId, 'sos:alert', this.groupAlert(event(uuid), owner, r.group));
+    try {
+      await this.afterRaise?.(outcome.sos, owner);
+    } catch {
+      /* the SOS stands; only its escalation is missing */
+    }
     return { sos_uuid: uuid, status: 'active', notified: outcome.recipients.length, group_uuids: outcome.groups.map((g) => g.uuid) };
   }
 
@@ -132,6 +140,33 @@ export class SosService {
       this.hub.emitToUser(r.userId, 'sos:alert', this.groupAlert(marked, caller, g));
     }
     return { sos_uuid: sos.uuid, status: 'cancelled' };
+  }
+
+  /** An active SOS reaches every group of its owner; the members newly reached are alerted. */
+  async widenToAllGroups(sos: SosRow, owner: UserRow): Promise<{ groups: number; members: number }> {
+    const at = this.now();
+    const added = await this.store.sos.widen(sos.id, at, (g) => ({
+      type: 'SOS_ALERT', title: `🚨 SOS de ${owner.name}`, body: `${owner.name} necesita ayuda y nadie la vio todavía (${g.name}).`,
+      data: notificationData(this.groupAlert(sos, owner, g)),
+    }));
+    for (const r of added.recipients) this.hub.emitToUser(r.userId, 'sos:alert', this.groupAlert(sos, owner, r.group));
+    return { groups: added.groups.length, members: added.recipients.length };
+  }
+
+  /** "Reenviar": the owner's active SOS is sent again to everyone it reached. */
+  async resend(caller: UserRow, sosUuid: string): Promise<{ sent: number }> {
+    const sos = await this.access.requireSosOwner(caller.id, sosUuid);
+    if (sos.status !== 'active' || isDuress(sos)) throw new NotFound('El SOS ya terminó');
+    const groups = new Map<number, GroupRow | undefined>();
+    let sent = 0;
+    for (const r of await this.store.sos.recipientsOf(sos.id)) {
+      if (!groups.has(r.groupId)) groups.set(r.groupId, await this.store.groups.byId(r.groupId));
+      const g = groups.get(r.groupId);
+      if (!g) continue;
+      this.hub.emitToUser(r.userId, 'sos:alert', this.groupAlert(sos, caller, g));
+      sent++;
+    }
+    return { sent };
   }
 
   async resolve(caller: UserRow, sosUuid: string): Promise<{ sos_uuid: string; status: 'resolved' }> {

@@ -4,6 +4,7 @@ import type {
   AckReply, OkReply, SosActiveReply, SosEndReply, SosEventReply, SosTriggerReply,
 } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
+import type { ResendReply } from '../../src/wire/escalation';
 import type { ServiceContext } from '../context';
 import { Invalid } from '../errors';
 import { readJsonObject, type Router } from '../http';
@@ -64,6 +65,11 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
     const uuid = requireUuidParam(params.uuid, 'SOS');
     const b = await body(req);
     return b.duress === true ? sos.cancelUnderDuress(user, uuid) : sos.cancel(user, uuid);
+  });
+
+  router.on(ENDPOINTS.sosResend, async ({ req, params }): Promise<ResendReply> => {
+    const { user } = await auth.require(req);
+    return sos.resend(user, requireUuidParam(params.uuid, 'SOS'));
   });
 
   router.on(ENDPOINTS.sosResolve, async ({ req, params }): Promise<SosEndReply> => {

@@ -86,3 +86,11 @@ export interface ForensicMatchRow {
 }
 /** A match's kept clip: its path under the data folder and its size. */
 export interface StoredClip { id: number; path: string; size: number }
+
+/** An SOS's escalation: pending until due, firing while a node works on it, then done. */
+export interface EscalationRow { sos_id: number; sos_uuid: string; state: string; due_at: number; claimed_at: number | null; steps: string | null; ended_at: number | null }
+/** A message the emergency-contact notifier was given, and its answer. */
+export interface NotifierMessageRow {
+  id: number; sos_uuid: string; user_id: number; to_name: string; to_phone: string; text: string;
+  gateway: string; status: string; detail: string | null; created_at: number;
+}

@@ -7,7 +7,7 @@
 import type { NotificationType } from '../../src/wire/api';
 import type {
   AckRow, CallWithDoor, DirectRow, DoorRow, EvidenceAudioRow, EvidenceRow, ForensicMatchRow, GroupRow, IntegrityRow, MediaKind,
-  MembershipRow, NonceRow, NotificationRow, SafetyTimerRow, SosCounts, SosRow, StoredClip, StoredEvidence, UserRow,
+  EscalationRow, MembershipRow, NonceRow, NotificationRow, NotifierMessageRow, SafetyTimerRow, SosCounts, SosRow, StoredClip, StoredEvidence, UserRow,
 } from './rows';
 
 export interface ProfileFields {
@@ -108,6 +108,14 @@ export interface SosRepository {
    * reached each, or undefined when it was no longer active or already marked.
    */
   markDuress(sosId: number, at: number, notice: NoticeInput): Promise<{ userId: number; groupId: number }[] | undefined>;
+  /**
+   * Widens an active SOS to every group of its owner: the groups not yet
+   * targeted become targets, their members not yet reached become
+   * recipients with `notice`; answers what was added.
+   */
+  /** Whom the SOS reached, with the group that reached each. */
+  recipientsOf(sosId: number): Promise<{ userId: number; groupId: number }[]>;
+  widen(sosId: number, at: number, notice: (group: GroupRow) => NoticeInput): Promise<{ groups: GroupRow[]; recipients: { userId: number; group: GroupRow }[] }>;
   /** A new position of the SOS: its track and its current place. */
   moved(sosId: number, pos: { lat: number; lng: number; accuracy: number | null }, at: number): Promise<void>;
   /** Active SOS sent to the user, with the group that reached them. */
@@ -271,6 +279,25 @@ export interface SafetyTimerRepository {
   fired(id: number, sosUuid: string, at: number): Promise<void>;
 }
 
+/** Escalations of unseen SOS, taken once when due (see SafetyTimerRepository). */
+export interface EscalationRepository {
+  schedule(sosId: number, sosUuid: string, due: number): Promise<void>;
+  /** Takes the pending escalations now due, and those taken before `staleBefore` and never finished. */
+  claimDue(now: number, staleBefore: number, limit: number): Promise<EscalationRow[]>;
+  finish(sosId: number, steps: string[], at: number): Promise<void>;
+}
+
+export interface NewNotifierMessage {
+  sosUuid: string; userId: number; toName: string; toPhone: string; text: string; gateway: string; status: string; detail: string | null; at: number;
+}
+
+/** What the emergency-contact notifier was given, kept by the reference service's stand-in. */
+export interface NotifierMessageRepository {
+  add(m: NewNotifierMessage): Promise<void>;
+  /** Oldest first. */
+  forSos(sosUuid: string): Promise<NotifierMessageRow[]>;
+}
+
 /** Every repository of the service, built once at start. */
 export interface Store {
   users: UserRepository;
@@ -289,5 +316,7 @@ export interface Store {
   doors: DoorRepository;
   forensic: ForensicRepository;
   safetyTimers: SafetyTimerRepository;
+  escalations: EscalationRepository;
+  notifierMessages: NotifierMessageRepository;
   close(): Promise<void>;
 }

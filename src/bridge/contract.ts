@@ -178,6 +178,8 @@ export const OPERATIONS = {
   sosRetryPendingNow: op<[], void>([], undefined),
   openGoogleLogin: op<[string], boolean>([isText(256)], false),
   openUrl: op<[string], boolean>([isAddress], false),
+  /** a `tel:` address through the system's phone handler; false where none opened it */
+  openTel: op<[string], boolean>([isText(32)], false),
   getHotkeyStatus: op<[], HotkeyStatus>([], { key: 'none', presses: 3, registered: false, enabled: false, loggedIn: false }),
   appendForensicFile: op<[string, Uint8Array], AppendAnswer>([isFileName, isBytes], invalidName),
   saveForensicFile: op<[string, Uint8Array], SaveAnswer>([isFileName, isBytes], invalidName),

@@ -3,6 +3,7 @@
 // the endpoints that carry the bodies are in rest.ts.
 import type { DoorServerToClientEvents } from './doorbell';
 import type { ForensicAlertEvent } from './forensic';
+import type { SosEscalationEvent } from './escalation';
 import type { TimerChangedEvent, TimerFiredEvent, TimerWarningEvent } from './safetyTimer';
 
 export interface ApiError { error: string; message?: string }
@@ -326,6 +327,7 @@ export interface ServerToClientEvents extends DoorServerToClientEvents {
   'timer:warning': (e: TimerWarningEvent) => void;
   'timer:changed': (e: TimerChangedEvent) => void;
   'timer:fired': (e: TimerFiredEvent) => void;
+  'sos:escalation': (e: SosEscalationEvent) => void;
 }
 /** answer of the optional acknowledgement callback of `sos:ack` */
 export type SosAckCallbackReply = { ok: true; duplicate: boolean } | { ok: false; error: string };

@@ -17,6 +17,7 @@ import type {
 } from './doorbell';
 import type { AmbientScanReply, ForensicMatchesReply, ForensicSettingsPatch, ForensicSettingsReply } from './forensic';
 import type { LiveStatusReply } from './live';
+import type { ResendReply, SafetySettings, SafetySettingsReply } from './escalation';
 import type { SafetyTimerExtendRequest, SafetyTimerReply, SafetyTimerStartRequest } from './safetyTimer';
 import { fillPath } from './paths';
 
@@ -98,6 +99,9 @@ export const ENDPOINTS = {
   desktopPrefs: endpoint('GET', '/users/me/desktop-prefs').json<void, DesktopPrefsReply>(),
   /** a whole or partial record */
   desktopPrefsSave: endpoint('PUT', '/users/me/desktop-prefs').json<DesktopPrefsRecord, DesktopPrefsReply>(),
+  /** the emergency contacts and how long an SOS may go unseen */
+  safetySettings: endpoint('GET', '/users/me/safety').json<void, SafetySettingsReply>(),
+  safetySettingsSave: endpoint('PUT', '/users/me/safety').json<SafetySettings, SafetySettingsReply>(),
   forensicSettings: endpoint('GET', '/sos/forensic/settings').json<void, ForensicSettingsReply>(),
   /** only the fields that changed */
   forensicSettingsSave: endpoint('POST', '/sos/forensic/settings').json<ForensicSettingsPatch, ForensicSettingsReply>(),
@@ -142,6 +146,8 @@ export const ENDPOINTS = {
   sosEvent: endpoint('GET', '/sos/:uuid').json<void, SosEventReply>(),
   sosCancel: endpoint('POST', '/sos/:uuid/cancel').json<SosCancelRequest, SosEndReply>(),
   sosResolve: endpoint('POST', '/sos/:uuid/resolve').json<void, SosEndReply>(),
+  /** the owner sends the alert again to everyone it reached */
+  sosResend: endpoint('POST', '/sos/:uuid/resend').json<void, ResendReply>(),
   sosAck: endpoint('POST', '/sos/:uuid/ack').json<AckRequest, AckReply>(),
   sosLocation: endpoint('POST', '/sos/:uuid/location').json<SosLocationRequest, OkReply>(),
   /** the live video's publisher, and whether the SOS is still active */

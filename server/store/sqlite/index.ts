@@ -10,6 +10,7 @@ import { sqliteForensic } from './forensic';
 import { sqliteGroups } from './groups';
 import { sqliteDevices, sqliteLocations, sqliteUserSettings } from './places';
 import { sqliteSafetyTimers } from './safetyTimers';
+import { sqliteEscalations, sqliteNotifierMessages } from './escalations';
 import { sqliteAcks, sqliteDirectAlerts, sqliteNotifications, sqliteSos } from './sos';
 
 export function createSqliteStore(db: Db): Store {
@@ -30,6 +31,8 @@ export function createSqliteStore(db: Db): Store {
     doors: sqliteDoors(db),
     forensic: sqliteForensic(db),
     safetyTimers: sqliteSafetyTimers(db),
+    escalations: sqliteEscalations(db),
+    notifierMessages: sqliteNotifierMessages(db),
     close: async () => { db.close(); },
   };
 }

@@ -109,6 +109,31 @@ export function sqliteSos(db: Db): SosRepository {
     return told;
   });
 
+  const targetIds = db.prepare('SELECT group_id FROM sos_targets WHERE sos_id = ?');
+  const reachedIds = db.prepare('SELECT user_id FROM sos_recipients WHERE sos_id = ?');
+  const widen = db.transaction((sosId: number, at: number, notice: (g: GroupRow) => NoticeInput) => {
+    const sos = byId.get(sosId) as SosRow | undefined;
+    if (!sos || sos.status !== 'active') return { groups: [], recipients: [] };
+    const targeted = new Set((targetIds.all(sosId) as { group_id: number }[]).map((r) => r.group_id));
+    const seen = new Set((reachedIds.all(sosId) as { user_id: number }[]).map((r) => r.user_id));
+    seen.add(sos.user_id);
+    const added: GroupRow[] = [];
+    const reached: { userId: number; group: GroupRow }[] = [];
+    for (const { is_default: _d, ...g } of ownGroups.all(sos.user_id) as (GroupRow & { is_default: number })[]) {
+      if (targeted.has(g.id)) continue;
+      insertTarget.run(sosId, g.id);
+      added.push(g);
+      for (const { user_id: userId } of groupMembers.all(g.id) as { user_id: number }[]) {
+        if (seen.has(userId)) continue;
+        seen.add(userId);
+        insertRecipient.run(sosId, userId, g.id);
+        notify(userId, notice(g), at);
+        reached.push({ userId, group: g });
+      }
+    }
+    return { groups: added, recipients: reached };
+  });
+
   const moved = db.transaction((sosId: number, p: { lat: number; lng: number; accuracy: number | null }, at: number) => {
     insertPoint.run(sosId, p.lat, p.lng, p.accuracy, at);
     movePlace.run(p.lat, p.lng, p.accuracy, sosId);
@@ -124,6 +149,8 @@ export function sqliteSos(db: Db): SosRepository {
     raise: async (input) => raise.immediate(input),
     end: async (sosId, status, byUserId, at, notice) => end(sosId, status, byUserId, at, notice),
     markDuress: async (sosId, at, notice) => markDuress(sosId, at, notice),
+    widen: async (sosId, at, notice) => widen.immediate(sosId, at, notice),
+    recipientsOf: async (sosId) => recipientGroups.all(sosId) as { userId: number; groupId: number }[],
     moved: async (sosId, p, at) => { moved(sosId, p, at); },
     activeSentTo: async (userId) => sentTo.all(userId) as (SosRow & { target_group: number })[],
     sentBy: async (userId, limit) => sentBy.all(userId, limit) as (SosRow & SosCounts)[],

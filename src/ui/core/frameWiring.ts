@@ -21,6 +21,7 @@ import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
 import { useDoorRing } from '../doorbell/useDoorRing';
 import { useSafetyTimer } from '../timer/useSafetyTimer';
 import { useHiddenSos } from '../sos/useHiddenSos';
+import { useEscalation } from '../sos/useEscalation';
 import { HOTKEY_PRESS_EVENT } from '../sos/silentHotkey';
 import { useAmbientWatch, useForensicAlerts } from '../forensic/useAmbientRows';
 import { useVoiceDetection, useVoiceKeywords } from '../voice/voiceWiring';
@@ -203,4 +204,7 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
 
   // 17 · token: the safety timer's countdown, warning and the SOS it raises
   useSafetyTimer();
+
+  // 18 · token, activeSOS.uuid: the service's steps for an SOS nobody has seen
+  useEscalation();
 }

@@ -18,6 +18,7 @@ import { ListeningPanel } from '../voice/ListeningPanel';
 import { SafetyTimerPanel } from '../timer/SafetyTimerPanel';
 import { callShell, getShell } from '../core/bridge';
 import { CancelPinDialog } from './CancelPinDialog';
+import { UnseenAlertNotice } from './UnseenAlertNotice';
 import { createCancelPinFlow, type CancelPinFlow } from './cancelPinFlow';
 
 const RED = '#C5192D';
@@ -274,6 +275,7 @@ export function HomeScreen() {
           </p>
         )}
         {(active || pending) && <RecordingBadge style={{ marginTop: 12 }} />}
+        {active && <UnseenAlertNotice />}
 
         <SafetyTimerPanel />
         <KeyPanel />
