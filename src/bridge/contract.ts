@@ -80,7 +80,8 @@ export type SosSendAnswer =
   | { success: false; error: string };
 /** An SOS the shell holds because the service could not be reached yet. */
 export interface ShellPendingSOS { local_id: string; triggered_by: string; created_at: number }
-export interface PendingForensicStart { sos_uuid: string }
+/** `hidden`: an SOS sent under duress, to record and broadcast with nothing on screen. */
+export interface PendingForensicStart { sos_uuid: string; hidden?: boolean }
 export interface EvidenceFileEntry { name: string; size: number; createdAt: string; modifiedAt: string; path: string; url: string }
 export type Failure = { success: false; error: string };
 export type AppendAnswer = { success: true; filePath: string; size: number } | Failure;
@@ -167,6 +168,8 @@ export const OPERATIONS = {
   setConfig: op<[string, unknown], SetConfigAnswer | false>([isSettingKey, isAny], false),
   sosSend: op<[], SosSendAnswer>([], { success: false, error: 'Error interno' }),
   sosClose: op<[], void>([], undefined),
+  /** the panic window's cancel with the duress PIN: the SOS is sent, cancelled under duress and handed over hidden */
+  sosSendUnderDuress: op<[], SosSendAnswer>([], { success: false, error: 'Error interno' }),
   sosOpenApp: op<[], void>([], undefined),
   sosHasToken: op<[], boolean>([], false),
   takePendingForensicStart: op<[], PendingForensicStart | null>([], null),
@@ -251,7 +254,7 @@ export function oversizeAnswer(op: unknown, direction: 'call' | 'answer'): unkno
 // ---------- pushed events (main window only) ----------
 export interface HotkeyPressEvent { count: number; target: number; key: string }
 export interface HotkeySOSEvent { triggered_by: 'silent_hotkey' }
-export interface ForensicStartEvent { sos_uuid: string }
+export interface ForensicStartEvent { sos_uuid: string; hidden?: boolean }
 export interface PendingSOSEvent { pending: ShellPendingSOS | null }
 export interface PushedEvents {
   onGlobalHotkeyPress: HotkeyPressEvent;

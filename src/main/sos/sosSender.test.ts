@@ -367,3 +367,17 @@ describe('apiPost', () => {
     expect(srv.received[0].headers['content-length']).toBe(String(Buffer.byteLength('{"a":"ñ"}')));
   });
 });
+
+describe('sosSendUnderDuress', () => {
+  it('sends the SOS, cancels it under duress at once and hands it over hidden, with no notification', async () => {
+    const srv = await server();
+    const s = await shell(srv.apiBase);
+    expect(await s.callFrom('panic', 'sosSendUnderDuress')).toEqual({ success: true, sos_uuid: 'uuid-1' });
+    expect(srv.received.map((r) => [r.method, r.url])).toEqual([['POST', '/api/sos/trigger'], ['POST', '/api/sos/uuid-1/cancel']]);
+    expect(srv.received[1].body).toEqual({ duress: true });
+    expect(srv.received[1].headers.authorization).toBe('Bearer tok-123');
+    expect(s.platform.notifications).toEqual([]);
+    expect(s.main()!.pushed('onForensicStart')).toEqual([{ sos_uuid: 'uuid-1', hidden: true }]);
+    expect(await s.call('takePendingForensicStart')).toEqual({ sos_uuid: 'uuid-1', hidden: true });
+  });
+});

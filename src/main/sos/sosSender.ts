@@ -10,7 +10,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { PendingForensicStart, SosSendAnswer } from '../../bridge/contract';
 import type { ApiError } from '../../wire/api';
-import { ENDPOINTS, type Endpoints, type ReplyOf, type RequestOf } from '../../wire/rest';
+import { ENDPOINTS, fillPath, type Endpoints, type ReplyOf, type RequestOf } from '../../wire/rest';
 import type { Handlers } from '../bridge/types';
 import { liveWindow, type ShellContext } from '../shell/context';
 import { errorMessage } from '../shell/jsonFile';
@@ -138,6 +138,8 @@ const DROP_TEXT: Record<DropReason, string> = {
 export interface SenderOptions {
   /** one trigger attempt; the real HTTP POST unless a test plays the service */
   post?: (body: TriggerRequest, token: string) => Promise<ApiAnswer>;
+  /** the cancel under duress of an SOS the service took */
+  postDuressCancel?: (sosUuid: string, token: string) => Promise<ApiAnswer>;
   random?: () => number;
 }
 
@@ -146,12 +148,15 @@ function refusalText(answer: ApiAnswer): string {
 }
 
 export class ShellSosSender {
-  private pending: { sos_uuid: string; at: number } | null = null;
+  private pending: { sos_uuid: string; at: number; hidden: boolean } | null = null;
   private readonly post: (body: TriggerRequest, token: string) => Promise<ApiAnswer>;
+  private readonly postDuressCancel: (sosUuid: string, token: string) => Promise<ApiAnswer>;
   readonly retry: PendingSosRetry;
 
   constructor(private readonly ctx: ShellContext, opts: SenderOptions = {}) {
     this.post = opts.post ?? ((body, token) => apiPost(ctx.deployment.apiBase, ENDPOINTS.sosTrigger.path, body, token));
+    this.postDuressCancel = opts.postDuressCancel ?? ((uuid, token) =>
+      apiPost(ctx.deployment.apiBase, fillPath(ENDPOINTS.sosCancel.path, { uuid }), { duress: true } satisfies RequestOf<Endpoints['sosCancel']>, token));
     this.retry = new PendingSosRetry({
       file: ctx.paths.pendingSos,
       log: ctx.log,
@@ -172,7 +177,12 @@ export class ShellSosSender {
     });
   }
 
-  async send(): Promise<SosSendAnswer> {
+  /**
+   * Sends the SOS. `hidden` (the panic window's cancel with the duress PIN):
+   * once the service has it, it is cancelled under duress at once and handed
+   * to the main window to record out of sight, with no notification.
+   */
+  async send(hidden = false): Promise<SosSendAnswer> {
     const { state, log } = this.ctx;
     const token = state.cachedToken;
     if (!token) return { success: false, error: NO_SESSION_ERROR };
@@ -196,8 +206,21 @@ export class ShellSosSender {
     if (answer.status !== 200 && answer.status !== 201) {
       return { success: false, error: refusalText(answer) };
     }
-    const sosUuid = this.accepted(answer);
+    const sosUuid = hidden ? await this.acceptedUnderDuress(answer, token) : this.accepted(answer);
     return sosUuid ? { success: true, sos_uuid: sosUuid } : { success: true };
+  }
+
+  private async acceptedUnderDuress(answer: ApiAnswer, token: string): Promise<string | null> {
+    const sosUuid = field<ReplyOf<Trigger>>(answer.data, 'sos_uuid');
+    if (!sosUuid) return null;
+    try {
+      await this.postDuressCancel(sosUuid, token);
+    } catch (err) {
+      // The SOS stands either way; the members are just not told of the duress.
+      this.ctx.log.error('[SOS] Error:', errorMessage(err));
+    }
+    this.handOff(sosUuid, true);
+    return sosUuid;
   }
 
   private hold(record: PendingSosRecord): SosSendAnswer {
@@ -223,14 +246,14 @@ export class ShellSosSender {
   }
 
   /** Keeps the SOS for the main window and tells it now when it can listen. */
-  private handOff(sosUuid: string): void {
+  private handOff(sosUuid: string, hidden = false): void {
     const { state, actions } = this.ctx;
-    this.pending = { sos_uuid: sosUuid, at: this.ctx.now() };
+    this.pending = { sos_uuid: sosUuid, at: this.ctx.now(), hidden };
     if (!liveWindow(state.mainWindow)) {
       // Its frame takes the pending start once it mounts; the window stays hidden.
       actions.createWindow({ showOnReady: false });
     } else {
-      actions.pushToMain('onForensicStart', { sos_uuid: sosUuid });
+      actions.pushToMain('onForensicStart', hidden ? { sos_uuid: sosUuid, hidden } : { sos_uuid: sosUuid });
     }
   }
 
@@ -239,7 +262,7 @@ export class ShellSosSender {
     const p = this.pending;
     this.pending = null;
     if (!p || this.ctx.now() - p.at > PENDING_START_LIFE_MS) return null;
-    return { sos_uuid: p.sos_uuid };
+    return p.hidden ? { sos_uuid: p.sos_uuid, hidden: true } : { sos_uuid: p.sos_uuid };
   }
 }
 
@@ -258,6 +281,7 @@ export function sosSenderHandlers(ctx: ShellContext, opts: SenderOptions = {}) {
   });
   return {
     sosSend: () => sender.send(),
+    sosSendUnderDuress: () => sender.send(true),
     takePendingForensicStart: () => sender.takePending(),
     getPendingSOS: () => retry.current(),
     sosCancelPending: () => retry.cancel(),

@@ -9,7 +9,7 @@ const overlay: CSSProperties = {
 };
 const box: CSSProperties = { background: '#1A202C', border: '1px solid #4A5568', borderRadius: 12, padding: 24, width: 320, color: '#F7FAFC' };
 
-export function CancelPinDialog({ flow }: { flow: CancelPinFlow }) {
+export function CancelPinDialog({ flow, onBack }: { flow: CancelPinFlow; onBack?: () => void }) {
   const { open, busy, error } = useStore(flow.prompt);
   const [pin, setPin] = useState('');
   if (!open) return null;
@@ -29,7 +29,7 @@ export function CancelPinDialog({ flow }: { flow: CancelPinFlow }) {
         />
         {error && <p role="alert" data-testid="cancel-pin-error" style={{ margin: '8px 0 0', color: '#F87171' }}>{error}</p>}
         <div style={{ display: 'flex', gap: 8, marginTop: 16 }}>
-          <button type="button" onClick={flow.dismiss} style={{ flex: 1, padding: 10, borderRadius: 8, border: '1px solid #718096', background: 'transparent', color: '#F7FAFC', cursor: 'pointer' }}>
+          <button type="button" onClick={() => { flow.dismiss(); onBack?.(); }} style={{ flex: 1, padding: 10, borderRadius: 8, border: '1px solid #718096', background: 'transparent', color: '#F7FAFC', cursor: 'pointer' }}>
             Volver
           </button>
           <button type="submit" data-testid="cancel-pin-submit" disabled={busy || pin.length < 4} style={{ flex: 1, padding: 10, borderRadius: 8, border: 'none', background: '#DC2626', color: '#FFFFFF', fontWeight: 700, cursor: 'pointer' }}>

@@ -16,7 +16,7 @@ import { setStatusWithHold } from './statusHold';
 import { useKeyPanel } from './useKeyPanel';
 import { ListeningPanel } from '../voice/ListeningPanel';
 import { SafetyTimerPanel } from '../timer/SafetyTimerPanel';
-import { callShell, getShell } from '../core/bridge';
+import { shellPinChecks } from './shellPinChecks';
 import { CancelPinDialog } from './CancelPinDialog';
 import { UnseenAlertNotice } from './UnseenAlertNotice';
 import { createCancelPinFlow, type CancelPinFlow } from './cancelPinFlow';
@@ -54,8 +54,7 @@ function onSosPress(rt: UiRuntime, pin: CancelPinFlow): void {
 
 function useCancelPinFlow(rt: UiRuntime): CancelPinFlow {
   const [flow] = useState(() => createCancelPinFlow({
-    hasPin: () => (getShell()?.getCancelPinStatus ? callShell('getCancelPinStatus').then((st) => st?.pin === true) : false),
-    verify: async (pin) => (await callShell('verifyCancelPin', pin)) ?? 'wrong',
+    ...shellPinChecks(),
     cancel: (duress) => pressWith(rt, duress),
   }));
   return flow;
