@@ -177,6 +177,8 @@ export const OPERATIONS = {
   getPendingSOS: op<[], ShellPendingSOS | null>([], null),
   /** gives up the SOS the shell is still trying to send; true when there was one */
   sosCancelPending: op<[], boolean>([], false),
+  /** "Cancelar" of the held SOS with the duress PIN: still sent, shown no more, cancelled under duress once it is in */
+  sosHidePending: op<[], boolean>([], false),
   /** the page saw the network come back: the shell retries its pending SOS at once */
   sosRetryPendingNow: op<[], void>([], undefined),
   openGoogleLogin: op<[string], boolean>([isText(256)], false),

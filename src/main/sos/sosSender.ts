@@ -167,7 +167,10 @@ export class ShellSosSender {
       changed: (pending) => {
         ctx.actions.pushToMain('onPendingSOS', { pending });
       },
-      accepted: (answer) => this.accepted(answer),
+      accepted: (answer, record) => {
+        if (record.hidden) void this.acceptedUnderDuress(answer);
+        else this.accepted(answer);
+      },
       refused: (answer) => {
         ctx.actions.showNotification({ title: SOS_NOT_SENT_TITLE, body: `El servidor rechazó tu SOS: ${refusalText(answer)}` });
       },
@@ -189,8 +192,15 @@ export class ShellSosSender {
     const held = this.retry.current();
     if (held) {
       // The SOS already waiting is this emergency: try it again now, raise no second one.
+      if (hidden) this.retry.hide();
       this.retry.retryNow('nuevo pedido de SOS');
       return { success: true, pending: true, local_id: held.local_id };
+    }
+    const heldHidden = this.retry.heldId();
+    if (heldHidden) {
+      // One held under duress is this emergency too.
+      this.retry.retryNow('nuevo pedido de SOS');
+      return { success: true, pending: true, local_id: heldHidden };
     }
     log.info('[SOS] Enviando desde proceso principal...');
     const body = triggerBody(state.appConfig);
@@ -200,7 +210,7 @@ export class ShellSosSender {
       answer = await this.post({ ...body, idempotency_key: key }, token);
     } catch (err) {
       log.error('[SOS] Error:', errorMessage(err));
-      return this.hold(newPendingSos(body, key, token, this.ctx.now()));
+      return this.hold({ ...newPendingSos(body, key, token, this.ctx.now()), ...(hidden ? { hidden: true } : {}) });
     }
     log.info('[SOS] Respuesta:', answer.status, preview(answer.data));
     if (answer.status !== 200 && answer.status !== 201) {
@@ -210,9 +220,9 @@ export class ShellSosSender {
     return sosUuid ? { success: true, sos_uuid: sosUuid } : { success: true };
   }
 
-  private async acceptedUnderDuress(answer: ApiAnswer, token: string): Promise<string | null> {
+  private async acceptedUnderDuress(answer: ApiAnswer, token = this.ctx.state.cachedToken): Promise<string | null> {
     const sosUuid = field<ReplyOf<Trigger>>(answer.data, 'sos_uuid');
-    if (!sosUuid) return null;
+    if (!sosUuid || !token) return sosUuid;
     try {
       await this.postDuressCancel(sosUuid, token);
     } catch (err) {
@@ -285,6 +295,7 @@ export function sosSenderHandlers(ctx: ShellContext, opts: SenderOptions = {}) {
     takePendingForensicStart: () => sender.takePending(),
     getPendingSOS: () => retry.current(),
     sosCancelPending: () => retry.cancel(),
+    sosHidePending: () => retry.hide(),
     sosRetryPendingNow: () => retry.retryNow('la página volvió a tener red'),
   } satisfies Partial<Handlers>;
 }

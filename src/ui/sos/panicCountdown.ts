@@ -25,6 +25,8 @@ export interface PanicShell {
   cancelPending?: () => Promise<boolean>;
   /** the cancel with the duress PIN: the shell sends the SOS and keeps it out of sight */
   sendUnderDuress?: () => Promise<SosSendAnswer>;
+  /** the held SOS's cancel with the duress PIN: the shell goes on sending it, out of sight */
+  hidePending?: () => Promise<boolean>;
   retryPendingNow?: () => void;
   /** calls back when the page sees the network come back; answers its unsubscribe */
   watchOnline?: (cb: () => void) => () => void;
@@ -161,10 +163,15 @@ export class PanicCountdown {
   }
 
   /** A held SOS "cancelled" with the duress PIN: the window closes as after a cancel, and the shell goes on sending it. */
-  closeKeepingPending(): void {
+  async closeKeepingPending(): Promise<void> {
     if (this.disposed || this.state.phase !== 'pending') return;
     this.stopPending();
-    this.shell.close();
+    try {
+      await this.shell.hidePending?.();
+    } catch {
+      /* the shell still holds and sends it */
+    }
+    if (!this.disposed) this.shell.close();
   }
 
   /** "REINTENTAR": a retry waits the full 5 s again. */

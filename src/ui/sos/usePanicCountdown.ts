@@ -28,7 +28,7 @@ export function usePanicCountdown(calls: () => PanicShell = shellPanicCalls): Pa
     cancel: async (duress) => {
       const phase = countdown.getState().phase;
       if (phase === 'pending') {
-        if (duress) countdown.closeKeepingPending();
+        if (duress) await countdown.closeKeepingPending();
         else await countdown.cancelPending();
       } else if (duress) countdown.cancelUnderDuress();
       else countdown.openApp();
