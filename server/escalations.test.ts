@@ -105,3 +105,16 @@ describe('an SOS nobody has seen', () => {
     tomas.socket.disconnect();
   });
 });
+
+describe('the steps on the owner’s record', () => {
+  it('are kept with the SOS for its owner only, so a page that takes it back shows them', async () => {
+    await saveSafety({ escalation_seconds: 30, emergency_contacts: [] });
+    const uuid = await raise();
+    t.clock.advance(30_000);
+    await t.srv.escalations.tick();
+    const mine = (await call<{ event: { escalation?: { step: string }[] } }>(t.srv, 'GET', '/api/sos/active/me', { token: tok.ana })).body.event;
+    expect(mine?.escalation?.map((e) => e.step)).toEqual(['unseen', 'all_groups', 'contacts']);
+    const theirs = (await call<{ event: { escalation?: unknown } }>(t.srv, 'GET', `/api/sos/${uuid}`, { token: tok.tomas })).body.event;
+    expect(theirs.escalation).toBeUndefined();
+  });
+});

@@ -49,7 +49,7 @@ export class Escalations {
   }
 
   private async escalate(e: EscalationRow): Promise<void> {
-    const steps: string[] = [];
+    const steps: SosEscalationEvent[] = [];
     try {
       const sos = await this.store.sos.byUuid(e.sos_uuid);
       const owner = sos ? await this.store.users.byId(sos.user_id) : undefined;
@@ -58,8 +58,9 @@ export class Escalations {
       // Under duress the owner's screen must show nothing of it; the steps are still taken.
       const quiet = typeof sos.duress_at === 'number';
       const tell = (step: EscalationStep, extra: Partial<SosEscalationEvent> = {}) => {
-        steps.push(step);
-        if (!quiet) this.hub.emitToUser(owner.id, 'sos:escalation', { sos_uuid: sos.uuid, step, ...extra, at: iso(this.opts.now()) as string });
+        const event: SosEscalationEvent = { sos_uuid: sos.uuid, step, ...extra, at: iso(this.opts.now()) as string };
+        steps.push(event);
+        if (!quiet) this.hub.emitToUser(owner.id, 'sos:escalation', event);
       };
       tell('unseen');
       const widened = await this.sos.widenToAllGroups(sos, owner);

@@ -284,7 +284,10 @@ export interface EscalationRepository {
   schedule(sosId: number, sosUuid: string, due: number): Promise<void>;
   /** Takes the pending escalations now due, and those taken before `staleBefore` and never finished. */
   claimDue(now: number, staleBefore: number, limit: number): Promise<EscalationRow[]>;
-  finish(sosId: number, steps: string[], at: number): Promise<void>;
+  /** Ends it with the steps taken, as the events told to the owner (or a one-word reason). */
+  finish(sosId: number, steps: readonly unknown[], at: number): Promise<void>;
+  /** The steps an escalation took, as stored; empty while it has not run. */
+  stepsOf(sosId: number): Promise<unknown[]>;
 }
 
 export interface NewNotifierMessage {

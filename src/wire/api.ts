@@ -139,6 +139,8 @@ export interface SosEventRecord {
   note?: string | null;
   /** to members: its owner "cancelled" it under duress and it goes on (its owner is shown it as cancelled) */
   duress?: boolean;
+  /** to its owner: the steps taken because nobody saw it, as told in `sos:escalation` */
+  escalation?: SosEscalationEvent[];
 }
 export interface SosEventReply { event: SosEventRecord }
 /** Counts of what became of a sent alert. */

@@ -86,6 +86,11 @@ describe('an SOS nobody sees', () => {
     await until('otra alerta a Marcos', () => (marcosAlerts.filter((a) => a.sos_uuid === uuid).length === 2 ? true : null), 5000);
     await page.locator('[data-testid=unseen-call]').click();
     await untilMatch('el teléfono del sistema', () => open.opened(), (o) => o.includes('tel:911'), 10_000, 100);
+
+    // A reload takes the SOS back with the steps already taken.
+    await page.reload();
+    await page.locator('[data-testid=unseen-alert]').waitFor({ timeout: 30_000 });
+    await untilMatch('los pasos otra vez', () => page.locator('[data-testid=escalation-steps]').textContent(), (t) => (t ?? '').includes('📱 Avisamos a tus 2 contactos de emergencia'), 15_000, 100);
   }, 180_000);
 
   it('stops when a member opens the alert before the time', async () => {

@@ -11,10 +11,20 @@ export function sqliteEscalations(db: Db): EscalationRepository {
       WHERE (state = 'pending' AND due_at <= ?) OR (state = 'firing' AND claimed_at < ?) ORDER BY due_at LIMIT ?)
     AND (state = 'pending' OR (state = 'firing' AND claimed_at < ?)) RETURNING *`);
   const finish = db.prepare(`UPDATE sos_escalations SET state = 'done', steps = ?, ended_at = ? WHERE sos_id = ?`);
+  const steps = db.prepare(`SELECT steps FROM sos_escalations WHERE sos_id = ? AND state = 'done'`);
   return {
     schedule: async (sosId, sosUuid, due) => { schedule.run(sosId, sosUuid, due); },
     claimDue: async (now, staleBefore, limit) => claim.all(now, now, staleBefore, limit, staleBefore) as EscalationRow[],
-    finish: async (sosId, steps, at) => { finish.run(JSON.stringify(steps), at, sosId); },
+    finish: async (sosId, list, at) => { finish.run(JSON.stringify(list), at, sosId); },
+    stepsOf: async (sosId) => {
+      const row = steps.get(sosId) as { steps: string | null } | undefined;
+      try {
+        const v: unknown = row?.steps ? JSON.parse(row.steps) : [];
+        return Array.isArray(v) ? v : [];
+      } catch {
+        return [];
+      }
+    },
   };
 }
 

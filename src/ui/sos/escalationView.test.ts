@@ -43,3 +43,22 @@ describe('the sender’s view of an unseen SOS', () => {
     expect(checkSafetySettings({ escalation_seconds: 30.5 })).toHaveProperty('error');
   });
 });
+
+describe('an SOS taken back', () => {
+  it('shows the steps already taken, and no notice once a member has seen it', () => {
+    const f = createEscalationView();
+    f.follow('s-1');
+    const steps = [
+      { sos_uuid: 's-1', step: 'unseen', at },
+      { sos_uuid: 's-1', step: 'all_groups', groups_added: 1, members_added: 1, at },
+    ] as const;
+    f.restore('s-1', steps, false);
+    expect(f.view.getState()).toMatchObject({ unseen: true, lines: ['📣 Tu alerta se envió a todos tus grupos (1 más)'] });
+    const g = createEscalationView();
+    g.follow('s-1');
+    g.restore('s-1', steps, true);
+    expect(g.view.getState().unseen).toBe(false);
+    g.restore('s-2', steps, false);
+    expect(g.view.getState().sosUuid).toBe('s-1');
+  });
+});

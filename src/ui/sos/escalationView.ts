@@ -27,6 +27,12 @@ export function createEscalationView() {
         lines: e.step === 'unseen' || s.lines.includes(line) ? s.lines : [...s.lines, line],
       });
     },
+    /** The steps the service already took for an SOS taken back (a reload, a new start); `seen` when a member acknowledged it since. */
+    restore(sosUuid: string, steps: readonly SosEscalationEvent[], seen: boolean): void {
+      if (view.getState().sosUuid !== sosUuid) return;
+      for (const e of steps) this.onStep(e, sosUuid);
+      if (seen) this.onSeen(sosUuid);
+    },
     /** A member's device showed the alert. */
     onSeen(sosUuid: string | null | undefined): void {
       if (sosUuid && sosUuid === view.getState().sosUuid) view.setState({ unseen: false });
