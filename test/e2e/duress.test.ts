@@ -132,6 +132,11 @@ describe('the duress PIN', () => {
     const now = sizeOf(file);
     await untilMatch('la grabación sigue', () => sizeOf(file), (n) => n > now, 15_000, 200);
     expect(sizeOf(path.join(ana.forensicDir, first))).toBe(stopped);
+    // "Archivos" lists the real cancel's recording only.
+    await page.evaluate(() => { window.location.hash = '#/files'; });
+    await untilMatch('la lista de archivos', () => page.locator('[data-testid=files-count]').textContent(), (t) => t === '1 archivo', 10_000, 100);
+    expect(await page.locator(`text=${second}`).count()).toBe(0);
+    await page.evaluate(() => { window.location.hash = '#/'; });
 
     // Her history says cancelled, as for the real one; the service keeps it active for the members.
     const events = (await history(service, token)).events;
