@@ -25,10 +25,14 @@ import { registerEvidenceRoutes } from './routes/evidence';
 import { registerGroupRoutes } from './routes/groups';
 import { registerHistoryRoutes } from './routes/history';
 import { registerMapServiceRoutes } from './routes/mapServices';
+import { registerSafetyTimerRoutes } from './routes/safetyTimer';
 import { registerSiteRoutes } from './routes/site';
 import { registerSosRoutes } from './routes/sos';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount } from './seed';
 import { resolveSettings, type ServerOptions, type ServerSettings } from './settings';
+import { contactNotifierFor, type ContactNotifier } from './contactNotifier';
+import { Escalations } from './escalations';
+import { SafetyTimers, type SafetyTimerOptions } from './safetyTimers';
 import { SosService } from './sos';
 import { createSqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
@@ -49,6 +53,12 @@ export type ServerExtension = (ctx: ExtensionContext) => void | (() => void | Pr
 
 export interface StartOptions extends ServerOptions {
   extensions?: ServerExtension[];
+  /** the safety timers' tick and a watcher of every firing (bench, tests) */
+  safetyTimers?: Pick<SafetyTimerOptions, 'tickMs' | 'onFired'>;
+  /** the emergency contacts' gateway (the recording stand-in, or the scripted one with VARDEK_NOTIFIER_SCRIPT, by default) */
+  contactNotifier?: ContactNotifier;
+  /** how often unseen SOS are looked for */
+  escalationTickMs?: number;
 }
 
 export interface RunningServer {
@@ -63,6 +73,8 @@ export interface RunningServer {
   io: RealtimeServer;
   hub: Hub;
   settings: ServerSettings;
+  safetyTimers: SafetyTimers;
+  escalations: Escalations;
   /** the accounts created when the data folder was fresh (empty otherwise) */
   seededAccounts: readonly DemoAccount[];
   authenticate(req: IncomingMessage): Promise<Session | null>;
@@ -101,6 +113,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const signIn = new GoogleSignIn(store.signInNonces, settings.monotonic, settings.nonceTtlMs);
   const loginLimits = new LoginLimits(settings.loginLimit, settings.monotonic);
   const ctx: ServiceContext = { store, settings, auth, access, hub: rt.hub, sos, locations, signIn, loginLimits };
+  const safetyTimers = new SafetyTimers(store, sos, rt.hub, { now: settings.now, log: settings.log, ...options.safetyTimers });
+  const notifier = options.contactNotifier ?? contactNotifierFor(store.notifierMessages, settings.now);
+  const escalations = new Escalations(store, sos, rt.hub, notifier, { now: settings.now, log: settings.log, tickMs: options.escalationTickMs });
+  sos.afterRaise = (row, owner) => escalations.schedule(row, owner);
   const detachRealtime = attachRealtimeHandlers(rt, { auth, sos, users: store.users, now: settings.now, log: settings.log });
 
   // Fixed paths before patterns that would also match them.
@@ -111,6 +127,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   registerHistoryRoutes(router, ctx);
   registerEvidenceRoutes(router, ctx);
   registerSosRoutes(router, ctx);
+  registerSafetyTimerRoutes(router, ctx, safetyTimers);
   registerMapServiceRoutes(router);
 
   const helpers = {
@@ -170,11 +187,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     httpServer.listen(settings.port, HOST, () => { httpServer.off('error', reject); resolve(); });
   });
   const port = (httpServer.address() as AddressInfo).port;
+  // Timers left by an earlier run, or due while the service was down, fire at the first tick.
+  safetyTimers.begin();
+  escalations.begin();
   const url = `http://${HOST}:${port}`;
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      await safetyTimers.stop();
+      await escalations.stop();
       for (const c of cleanups.reverse()) {
         try { await c(); } catch (e) { settings.log(`[server] fallo al cerrar una extensión: ${(e as Error).message}`); }
       }
@@ -191,7 +213,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
 
   return {
-    url, apiBase: `${url}${API_PREFIX}`, port, store, db, io: rt.io, hub: rt.hub, settings,
+    url, apiBase: `${url}${API_PREFIX}`, port, store, db, io: rt.io, hub: rt.hub, settings, safetyTimers, escalations,
     seededAccounts: fresh ? DEMO_ACCOUNTS : [],
     ...helpers,
     revokeTokens: (email: string) => auth.revokeTokens(email),

@@ -269,6 +269,54 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, device_uuid)
   );
   CREATE INDEX IF NOT EXISTS sos_recipients_user ON sos_recipients(user_id);`,
+  // Safety timers ("Avisame si no llego"): the service keeps each deadline and
+  // raises the owner's SOS when it passes unanswered. A node takes a due timer
+  // by moving it out of 'pending' in one statement, so only one node fires it.
+  // An SOS keeps the note of the timer that raised it.
+  `CREATE TABLE IF NOT EXISTS safety_timers (
+    id INTEGER PRIMARY KEY,
+    uuid TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    state TEXT NOT NULL,
+    note TEXT,
+    started_at INTEGER NOT NULL,
+    deadline_at INTEGER NOT NULL,
+    warned_at INTEGER,
+    claimed_at INTEGER,
+    ended_at INTEGER,
+    sos_uuid TEXT
+  );
+  CREATE INDEX IF NOT EXISTS safety_timers_due ON safety_timers(state, deadline_at);
+  CREATE INDEX IF NOT EXISTS safety_timers_user ON safety_timers(user_id, state);
+  ALTER TABLE sos_events ADD COLUMN note TEXT;`,
+  // A cancel under duress: the SOS stays active for its members, and its owner
+  // is shown it as cancelled at this time.
+  `ALTER TABLE sos_events ADD COLUMN duress_at INTEGER;`,
+  // Escalation of an SOS nobody has seen: one row per SOS, taken once when
+  // due like a safety timer; and the messages the emergency-contact notifier
+  // was given, with its answer.
+  `CREATE TABLE IF NOT EXISTS sos_escalations (
+    sos_id INTEGER PRIMARY KEY REFERENCES sos_events(id),
+    sos_uuid TEXT NOT NULL,
+    state TEXT NOT NULL,
+    due_at INTEGER NOT NULL,
+    claimed_at INTEGER,
+    steps TEXT,
+    ended_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS sos_escalations_due ON sos_escalations(state, due_at);
+  CREATE TABLE IF NOT EXISTS notifier_messages (
+    id INTEGER PRIMARY KEY,
+    sos_uuid TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    to_name TEXT NOT NULL,
+    to_phone TEXT NOT NULL,
+    text TEXT NOT NULL,
+    gateway TEXT NOT NULL,
+    status TEXT NOT NULL,
+    detail TEXT,
+    created_at INTEGER NOT NULL
+  );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

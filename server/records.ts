@@ -7,6 +7,7 @@ import type {
 import type { AckRow, EvidenceRow, MembershipRow, NotificationRow, SosRow, UserRow } from './store/rows';
 import type { Store } from './store/types';
 import { iso } from './time';
+import type { SosEscalationEvent } from '../src/wire/escalation';
 
 export type { SosRow, UserRow } from './store/rows';
 
@@ -32,13 +33,29 @@ export async function groupRecords(store: Store, userId: number): Promise<GroupR
 }
 
 /** The SOS as the wire shows it: its owner's name and the groups it went to. */
-export async function sosEventRecord(store: Store, s: SosRow): Promise<SosEventRecord> {
+/**
+ * An SOS as `viewerId` may see it. Its owner sees an SOS cancelled under
+ * duress as cancelled at that time, exactly as a cancel; members see it
+ * active and marked.
+ */
+export async function sosEventRecord(store: Store, s: SosRow, viewerId: number): Promise<SosEventRecord> {
   const [owner, groupUuids] = await Promise.all([store.users.byId(s.user_id), store.sos.groupUuids(s.id)]);
+  const duress = typeof s.duress_at === 'number';
+  const isOwner = viewerId === s.user_id;
+  if (duress && isOwner && s.status === 'active') s = { ...s, status: 'cancelled', ended_at: s.duress_at ?? null };
+  const steps = isOwner && !duress ? (await store.escalations.stepsOf(s.id)).filter(isEscalationEvent) : [];
   return {
+    ...(duress && !isOwner ? { duress: true } : {}),
+    ...(steps.length > 0 ? { escalation: steps } : {}),
     uuid: s.uuid, status: s.status, triggered_by: s.triggered_by, user_id: s.user_id, user_name: owner?.name ?? '',
     lat: s.lat, lng: s.lng, accuracy: s.accuracy, live: s.live === 1, group_uuids: groupUuids,
     started_at: iso(s.started_at) as string, ended_at: iso(s.ended_at),
+    ...(s.note ? { note: s.note } : {}),
   };
+}
+
+function isEscalationEvent(v: unknown): v is SosEscalationEvent {
+  return typeof v === 'object' && v !== null && typeof (v as SosEscalationEvent).step === 'string' && typeof (v as SosEscalationEvent).sos_uuid === 'string';
 }
 
 export function notificationRecord(n: NotificationRow): NotificationRecord {

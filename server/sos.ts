@@ -31,6 +31,8 @@ export interface TriggerInput {
   live: boolean;
   /** made by the client once per SOS; null when it sent none */
   idempotency_key?: string | null;
+  /** the safety timer's note, for an SOS an unanswered timer raises */
+  note?: string | null;
 }
 
 export interface AckInput { sos_uuid: string | null; direct_id: string | null; ack_type: string }
@@ -64,6 +66,9 @@ export class SosService {
   // An SOS's positions, as a device's: its track must not grow without bound.
   private positions: RateLimiter;
 
+  /** Told of every SOS raised (not of an attempt answered by an existing one); the escalation schedules itself here. */
+  afterRaise: ((sos: SosRow, owner: UserRow) => Promise<void>) | null = null;
+
   constructor(private store: Store, private access: Access, private hub: Hub, private now: () => number, private directPendingMs: number,
     directLimit: DirectLimitSettings = DIRECT_LIMIT_DEFAULTS, monotonic: () => number = now) {
     this.directBySender = new RateLimiter({ max: directLimit.perSender, windowMs: directLimit.windowMs }, monotonic);
@@ -83,13 +88,17 @@ export class SosService {
     const key = input.idempotency_key ?? null;
     if (key !== null && !IDEMPOTENCY_KEY_RE.test(key)) throw new Invalid(IDEMPOTENCY_KEY_ERROR);
     const at = this.now();
-    const event = (uuid: string) => ({ uuid, user_id: owner.id, triggered_by: input.triggered_by, lat: input.lat, lng: input.lng, accuracy: input.accuracy, started_at: at });
+    const note = input.note ?? null;
+    const event = (uuid: string) => ({ uuid, user_id: owner.id, triggered_by: input.triggered_by, lat: input.lat, lng: input.lng, accuracy: input.accuracy, started_at: at, note });
     const uuid = randomUUID();
     const outcome = await this.store.sos.raise({
       uuid, ownerId: owner.id, key, groupUuid: input.group_uuid, triggeredBy: input.triggered_by,
-      lat: input.lat, lng: input.lng, accuracy: input.accuracy, live: input.live, at,
+      lat: input.lat, lng: input.lng, accuracy: input.accuracy, live: input.live, at, note,
       notice: (g) => ({
-        type: 'SOS_ALERT', title: `🚨 SOS de ${owner.name}`, body: `${owner.name} necesita ayuda (${g.name}).`,
+        type: 'SOS_ALERT', title: `🚨 SOS de ${owner.name}`,
+        body: input.triggered_by === 'timer'
+          ? `${owner.name} no respondió a su temporizador «Avisame si no llego» (${g.name}).`
+          : `${owner.name} necesita ayuda (${g.name}).`,
         data: notificationData(this.groupAlert(event(uuid), owner, g)),
       }),
     });
@@ -98,18 +107,85 @@ export class SosService {
       return { sos_uuid: s.uuid, status: s.status, notified: outcome.notified, group_uuids: outcome.groupUuids, existing: true };
     }
     for (const r of outcome.recipients) this.hub.emitToUser(r.userId, 'sos:alert', this.groupAlert(event(uuid), owner, r.group));
+    try {
+      await this.afterRaise?.(outcome.sos, owner);
+    } catch {
+      /* the SOS stands; only its escalation is missing */
+    }
     return { sos_uuid: uuid, status: 'active', notified: outcome.recipients.length, group_uuids: outcome.groups.map((g) => g.uuid) };
   }
 
-  /** The caller's own active SOS, the newest when an older data file holds several. */
-  activeOf(userId: number): Promise<SosRow | undefined> {
-    return this.store.sos.activeOf(userId);
+  /**
+   * The caller's own active SOS, the newest when an older data file holds
+   * several; one cancelled under duress is over as far as its owner is shown.
+   */
+  async activeOf(userId: number): Promise<SosRow | undefined> {
+    const row = await this.store.sos.activeOf(userId);
+    return row && !isDuress(row) ? row : undefined;
   }
 
   async cancel(caller: UserRow, sosUuid: string): Promise<{ sos_uuid: string; status: 'cancelled' }> {
     const sos = await this.access.requireSosOwner(caller.id, sosUuid);
+    // To its owner an SOS cancelled under duress has ended like any other.
+    if (isDuress(sos)) throw new NotFound('El SOS ya terminó');
     await this.end(sos, caller, 'cancelled');
     return { sos_uuid: sos.uuid, status: 'cancelled' };
+  }
+
+  /**
+   * A cancel under duress: the owner's devices get what a cancel gives them
+   * (the same answer, `sos:cancelled`, and from now on the SOS shown as
+   * cancelled), while the SOS stays active for its members, who are told
+   * it goes on and are alerted again.
+   */
+  async cancelUnderDuress(caller: UserRow, sosUuid: string): Promise<{ sos_uuid: string; status: 'cancelled' }> {
+    const sos = await this.access.requireSosOwner(caller.id, sosUuid);
+    if (sos.status !== 'active' || isDuress(sos)) throw new NotFound('El SOS ya terminó');
+    const at = this.now();
+    const text = `${caller.name} canceló bajo coacción: la alerta sigue activa`;
+    const marked = { ...sos, duress_at: at };
+    const groups = new Map<number, GroupRow>();
+    const groupOf = async (id: number) => groups.get(id) ?? (await this.store.groups.byId(id));
+    const told = await this.store.sos.markDuress(sos.id, at, {
+      type: 'SOS_DURESS', title: `⚠️ ${text}`, body: `${caller.name} canceló su SOS con el PIN de coacción. No le respondas a su PC: la alerta sigue activa.`,
+      data: { sos_uuid: sos.uuid, user_name: caller.name, user_phone: caller.phone, triggered_by: sos.triggered_by, timestamp: iso(at) as string },
+    });
+    if (!told) throw new NotFound('El SOS ya terminó');
+    this.hub.emitToUser(caller.id, 'sos:cancelled', { sos_uuid: sos.uuid, status: 'cancelled', by_name: caller.name });
+    for (const r of told) {
+      const g = await groupOf(r.groupId);
+      if (!g) continue;
+      groups.set(g.id, g);
+      this.hub.emitToUser(r.userId, 'sos:alert', this.groupAlert(marked, caller, g));
+    }
+    return { sos_uuid: sos.uuid, status: 'cancelled' };
+  }
+
+  /** An active SOS reaches every group of its owner; the members newly reached are alerted. */
+  async widenToAllGroups(sos: SosRow, owner: UserRow): Promise<{ groups: number; members: number }> {
+    const at = this.now();
+    const added = await this.store.sos.widen(sos.id, at, (g) => ({
+      type: 'SOS_ALERT', title: `🚨 SOS de ${owner.name}`, body: `${owner.name} necesita ayuda y nadie la vio todavía (${g.name}).`,
+      data: notificationData(this.groupAlert(sos, owner, g)),
+    }));
+    for (const r of added.recipients) this.hub.emitToUser(r.userId, 'sos:alert', this.groupAlert(sos, owner, r.group));
+    return { groups: added.groups.length, members: added.recipients.length };
+  }
+
+  /** "Reenviar": the owner's active SOS is sent again to everyone it reached. */
+  async resend(caller: UserRow, sosUuid: string): Promise<{ sent: number }> {
+    const sos = await this.access.requireSosOwner(caller.id, sosUuid);
+    if (sos.status !== 'active' || isDuress(sos)) throw new NotFound('El SOS ya terminó');
+    const groups = new Map<number, GroupRow | undefined>();
+    let sent = 0;
+    for (const r of await this.store.sos.recipientsOf(sos.id)) {
+      if (!groups.has(r.groupId)) groups.set(r.groupId, await this.store.groups.byId(r.groupId));
+      const g = groups.get(r.groupId);
+      if (!g) continue;
+      this.hub.emitToUser(r.userId, 'sos:alert', this.groupAlert(sos, caller, g));
+      sent++;
+    }
+    return { sent };
   }
 
   async resolve(caller: UserRow, sosUuid: string): Promise<{ sos_uuid: string; status: 'resolved' }> {
@@ -173,6 +249,8 @@ export class SosService {
     if (input.ack_type === 'received' && deviceUuid) await this.confirmOnDevice(caller, deviceUuid, t.key);
     const added = await this.store.acks.add({ target: t.target, sosId: t.sosId, directId: t.directId, userId: caller.id, ackType: input.ack_type, at: this.now() });
     if (!added) return { duplicate: true };
+    // The owner of an SOS cancelled under duress is told nothing its screen could show.
+    if (t.sosUuid !== null && t.sosId !== null && isDuress(await this.store.sos.byUuid(t.sosUuid))) return { duplicate: false };
     this.hub.emitToUser(t.senderId, 'sos:ack_received', {
       sos_uuid: t.sosUuid, direct_id: t.directId, ack_type: input.ack_type, acked_by_id: caller.id, acked_by_name: caller.name,
     });
@@ -260,8 +338,10 @@ export class SosService {
     return out;
   }
 
-  private groupAlert(s: Pick<SosRow, 'uuid' | 'user_id' | 'triggered_by' | 'lat' | 'lng' | 'accuracy' | 'started_at'>, owner: UserRow, g: GroupRow): SosAlertEvent {
+  private groupAlert(s: Pick<SosRow, 'uuid' | 'user_id' | 'triggered_by' | 'lat' | 'lng' | 'accuracy' | 'started_at' | 'note' | 'duress_at'>, owner: UserRow, g: GroupRow): SosAlertEvent {
     return {
+      ...(s.note ? { note: s.note } : {}),
+      ...(typeof s.duress_at === 'number' ? { duress: true } : {}),
       sos_uuid: s.uuid, direct_id: null, user_id: owner.id, user_name: owner.name, sender_id: owner.id, sender_name: owner.name,
       user_phone: owner.phone, triggered_by: s.triggered_by, lat: s.lat, lng: s.lng, accuracy: s.accuracy,
       group_uuid: g.uuid, group_name: g.name, timestamp: iso(s.started_at) as string,
@@ -277,10 +357,15 @@ export class SosService {
   }
 }
 
+function isDuress(s: Pick<SosRow, 'duress_at'> | undefined): boolean {
+  return typeof s?.duress_at === 'number';
+}
+
 function notificationData(a: SosAlertEvent): NotificationData {
   return {
     sos_uuid: a.sos_uuid ?? null, direct_id: a.direct_id ?? null, user_name: a.user_name, user_phone: a.user_phone ?? null,
     triggered_by: a.triggered_by ?? null, lat: a.lat ?? null, lng: a.lng ?? null, timestamp: a.timestamp,
     group_name: a.group_name ?? undefined, group_uuid: a.group_uuid ?? null,
+    ...(a.note ? { note: a.note } : {}),
   };
 }

@@ -9,6 +9,8 @@ import { notificationRecord } from '../records';
 import { iso } from '../time';
 import { mergeDesktopPrefs, mergeForensicSettings, readDesktopPrefs, readForensicSettings } from '../userSettings';
 import { optionalAccuracy, optionalString, rejectUnknownKeys, requirePosition, requireString } from '../validate';
+import type { SafetySettingsReply } from '../../src/wire/escalation';
+import { readSafetySettings, saveSafetySettings } from '../safetySettings';
 
 const DEVICE_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const SOURCE_RE = /^[a-z_]{1,16}$/;
@@ -31,6 +33,17 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
     const { user } = await auth.require(req);
     const patch = await readJsonObject(req, settings.jsonBodyLimit);
     return { prefs: await mergeDesktopPrefs(store.userSettings, user.id, patch, settings.now()) };
+  });
+
+  router.on(ENDPOINTS.safetySettings, async ({ req }): Promise<SafetySettingsReply> => {
+    const { user } = await auth.require(req);
+    return { settings: await readSafetySettings(store.userSettings, user.id) };
+  });
+
+  router.on(ENDPOINTS.safetySettingsSave, async ({ req }): Promise<SafetySettingsReply> => {
+    const { user } = await auth.require(req);
+    const b = await readJsonObject(req, settings.jsonBodyLimit);
+    return { settings: await saveSafetySettings(store.userSettings, user.id, b, settings.now()) };
   });
 
   router.on(ENDPOINTS.forensicSettings, async ({ req }): Promise<ForensicSettingsReply> => {

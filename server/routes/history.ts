@@ -56,7 +56,7 @@ export function registerHistoryRoutes(router: Router, ctx: ServiceContext): void
     const rows = await store.sos.sentBy(user.id, limit);
     return {
       events: await Promise.all(rows.map(async (r) => ({
-        ...(await sosEventRecord(store, r)),
+        ...(await sosEventRecord(store, r, user.id)),
         notified_count: r.notified_count,
         ack_count: r.ack_count,
         responding_count: r.responding_count,

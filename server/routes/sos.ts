@@ -4,6 +4,7 @@ import type {
   AckReply, OkReply, SosActiveReply, SosEndReply, SosEventReply, SosTriggerReply,
 } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
+import type { ResendReply } from '../../src/wire/escalation';
 import type { ServiceContext } from '../context';
 import { Invalid } from '../errors';
 import { readJsonObject, type Router } from '../http';
@@ -41,7 +42,7 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
   router.on(ENDPOINTS.sosActiveMine, async ({ req }): Promise<SosActiveReply> => {
     const { user } = await auth.require(req);
     const row = await sos.activeOf(user.id);
-    return { event: row ? await sosEventRecord(store, row) : null };
+    return { event: row ? await sosEventRecord(store, row, user.id) : null };
   });
 
   // The direct form of an acknowledgement: no SOS, a direct alert's identifier in the body.
@@ -56,12 +57,19 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
   router.on(ENDPOINTS.sosEvent, async ({ req, params }): Promise<SosEventReply> => {
     const { user } = await auth.require(req);
     const row = await access.requireSosAudience(user.id, requireUuidParam(params.uuid, 'SOS'));
-    return { event: await sosEventRecord(store, row) };
+    return { event: await sosEventRecord(store, row, user.id) };
   });
 
   router.on(ENDPOINTS.sosCancel, async ({ req, params }): Promise<SosEndReply> => {
     const { user } = await auth.require(req);
-    return sos.cancel(user, requireUuidParam(params.uuid, 'SOS'));
+    const uuid = requireUuidParam(params.uuid, 'SOS');
+    const b = await body(req);
+    return b.duress === true ? sos.cancelUnderDuress(user, uuid) : sos.cancel(user, uuid);
+  });
+
+  router.on(ENDPOINTS.sosResend, async ({ req, params }): Promise<ResendReply> => {
+    const { user } = await auth.require(req);
+    return sos.resend(user, requireUuidParam(params.uuid, 'SOS'));
   });
 
   router.on(ENDPOINTS.sosResolve, async ({ req, params }): Promise<SosEndReply> => {

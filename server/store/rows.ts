@@ -14,6 +14,16 @@ export interface SosRow {
   id: number; uuid: string; user_id: number; status: string; triggered_by: string;
   lat: number | null; lng: number | null; accuracy: number | null; live: number;
   started_at: number; ended_at: number | null; ended_by: number | null;
+  /** the safety timer's note, for an SOS a timer raised (absent in rows of older files) */
+  note?: string | null;
+  /** when the owner "cancelled" it under duress: still active, shown to the owner as cancelled */
+  duress_at?: number | null;
+}
+/** A safety timer; `state` is pending, firing (taken by a node), fired or checked_in. */
+export interface SafetyTimerRow {
+  id: number; uuid: string; user_id: number; state: string; note: string | null;
+  started_at: number; deadline_at: number; warned_at: number | null; claimed_at: number | null;
+  ended_at: number | null; sos_uuid: string | null;
 }
 export interface DirectRow {
   id: number; direct_id: string; from_user_id: number; to_user_id: number; group_id: number;
@@ -78,3 +88,11 @@ export interface ForensicMatchRow {
 }
 /** A match's kept clip: its path under the data folder and its size. */
 export interface StoredClip { id: number; path: string; size: number }
+
+/** An SOS's escalation: pending until due, firing while a node works on it, then done. */
+export interface EscalationRow { sos_id: number; sos_uuid: string; state: string; due_at: number; claimed_at: number | null; steps: string | null; ended_at: number | null }
+/** A message the emergency-contact notifier was given, and its answer. */
+export interface NotifierMessageRow {
+  id: number; sos_uuid: string; user_id: number; to_name: string; to_phone: string; text: string;
+  gateway: string; status: string; detail: string | null; created_at: number;
+}

@@ -7,7 +7,7 @@
 import type { NotificationType } from '../../src/wire/api';
 import type {
   AckRow, CallWithDoor, DirectRow, DoorRow, EvidenceAudioRow, EvidenceRow, ForensicMatchRow, GroupRow, IntegrityRow, MediaKind,
-  MembershipRow, NonceRow, NotificationRow, SosCounts, SosRow, StoredClip, StoredEvidence, UserRow,
+  EscalationRow, MembershipRow, NonceRow, NotificationRow, NotifierMessageRow, SafetyTimerRow, SosCounts, SosRow, StoredClip, StoredEvidence, UserRow,
 } from './rows';
 
 export interface ProfileFields {
@@ -71,6 +71,8 @@ export interface RaiseInput {
   lat: number | null; lng: number | null; accuracy: number | null;
   live: boolean;
   at: number;
+  /** the safety timer's note for an SOS a timer raises, else null */
+  note?: string | null;
   /** the notification each recipient gets, by the group that reached them */
   notice(group: GroupRow): NoticeInput;
 }
@@ -100,6 +102,20 @@ export interface SosRepository {
    * `byId`; false when it was no longer active.
    */
   end(sosId: number, status: 'cancelled' | 'resolved', byId: number, at: number, notice: NoticeInput): Promise<boolean>;
+  /**
+   * Marks an active SOS as cancelled under duress (it stays active) and
+   * stores `notice` for its recipients; answers them with the group that
+   * reached each, or undefined when it was no longer active or already marked.
+   */
+  markDuress(sosId: number, at: number, notice: NoticeInput): Promise<{ userId: number; groupId: number }[] | undefined>;
+  /**
+   * Widens an active SOS to every group of its owner: the groups not yet
+   * targeted become targets, their members not yet reached become
+   * recipients with `notice`; answers what was added.
+   */
+  /** Whom the SOS reached, with the group that reached each. */
+  recipientsOf(sosId: number): Promise<{ userId: number; groupId: number }[]>;
+  widen(sosId: number, at: number, notice: (group: GroupRow) => NoticeInput): Promise<{ groups: GroupRow[]; recipients: { userId: number; group: GroupRow }[] }>;
   /** A new position of the SOS: its track and its current place. */
   moved(sosId: number, pos: { lat: number; lng: number; accuracy: number | null }, at: number): Promise<void>;
   /** Active SOS sent to the user, with the group that reached them. */
@@ -301,6 +317,56 @@ export interface ForensicRepository {
   forgetClip(matchId: number): Promise<void>;
 }
 
+export interface NewSafetyTimer { uuid: string; userId: number; note: string | null; at: number; deadline: number }
+
+/**
+ * Safety timers. Every change of state is one conditional statement, so that
+ * two nodes (or a node and a request) racing for the same timer see one
+ * winner: the claims move rows out of a state and answer only the rows they moved.
+ */
+export interface SafetyTimerRepository {
+  /** A new pending timer; undefined when the user already has one pending or firing. */
+  start(t: NewSafetyTimer): Promise<SafetyTimerRow | undefined>;
+  /** The user's timer still running (pending or being fired), if any. */
+  runningOf(userId: number): Promise<SafetyTimerRow | undefined>;
+  byUuid(uuid: string): Promise<SafetyTimerRow | undefined>;
+  /** Moves a pending timer's deadline; the warning is due again when the new one is far enough. */
+  setDeadline(id: number, deadline: number, warningDue: boolean): Promise<SafetyTimerRow | undefined>;
+  /** Ends a pending timer as checked in; undefined when it was no longer pending. */
+  checkIn(id: number, at: number): Promise<SafetyTimerRow | undefined>;
+  /** Marks as warned, and answers, the pending timers whose warning time (`deadline - warnMs`) has come. */
+  claimWarnings(now: number, warnMs: number): Promise<SafetyTimerRow[]>;
+  /**
+   * Takes the pending timers whose deadline has passed (state 'firing'), and
+   * takes back those a node took before `staleBefore` and never finished.
+   */
+  claimDue(now: number, staleBefore: number, limit: number): Promise<SafetyTimerRow[]>;
+  /** A taken timer has raised its SOS. */
+  fired(id: number, sosUuid: string, at: number): Promise<void>;
+}
+
+/** Escalations of unseen SOS, taken once when due (see SafetyTimerRepository). */
+export interface EscalationRepository {
+  schedule(sosId: number, sosUuid: string, due: number): Promise<void>;
+  /** Takes the pending escalations now due, and those taken before `staleBefore` and never finished. */
+  claimDue(now: number, staleBefore: number, limit: number): Promise<EscalationRow[]>;
+  /** Ends it with the steps taken, as the events told to the owner (or a one-word reason). */
+  finish(sosId: number, steps: readonly unknown[], at: number): Promise<void>;
+  /** The steps an escalation took, as stored; empty while it has not run. */
+  stepsOf(sosId: number): Promise<unknown[]>;
+}
+
+export interface NewNotifierMessage {
+  sosUuid: string; userId: number; toName: string; toPhone: string; text: string; gateway: string; status: string; detail: string | null; at: number;
+}
+
+/** What the emergency-contact notifier was given, kept by the reference service's stand-in. */
+export interface NotifierMessageRepository {
+  add(m: NewNotifierMessage): Promise<void>;
+  /** Oldest first. */
+  forSos(sosUuid: string): Promise<NotifierMessageRow[]>;
+}
+
 /** Every repository of the service, built once at start. */
 export interface Store {
   users: UserRepository;
@@ -319,5 +385,8 @@ export interface Store {
   userSettings: UserSettingsRepository;
   doors: DoorRepository;
   forensic: ForensicRepository;
+  safetyTimers: SafetyTimerRepository;
+  escalations: EscalationRepository;
+  notifierMessages: NotifierMessageRepository;
   close(): Promise<void>;
 }

@@ -36,6 +36,34 @@ export function shape<T extends object>(fields: { [K in keyof T]: Check<T[K]> })
 
 // ---------- records that cross the bridge ----------
 export interface NotificationRequest { title: string; body: string }
+/** Which cancel PINs are set; the PINs themselves never leave the shell. */
+export interface CancelPinStatus { pin: boolean; duress: boolean }
+/**
+ * A change of the cancel PINs: `pin` null removes both; `currentPin` is the
+ * PIN now set (null when none is). PINs are 4–8 digits, the duress PIN
+ * another one than the PIN.
+ */
+export interface CancelPinsChange { currentPin: string | null; pin: string | null; duressPin: string | null }
+export type CancelPinsAnswer = { success: true } | Failure;
+/**
+ * A PIN typed to cancel an SOS: "ok" the PIN, "duress" the duress PIN or the
+ * third wrong PIN in a row, "wrong" another one, "none" when no PIN is set.
+ */
+export type CancelPinCheck = 'ok' | 'duress' | 'wrong' | 'none';
+
+// The cancel PINs' rules, for the page's form and the shell that keeps them.
+export const PIN_RE = /^\d{4,8}$/;
+
+/** Why a change cannot be made, or null. */
+export function pinChangeError(change: Pick<CancelPinsChange, 'pin' | 'duressPin'>): string | null {
+  if (change.pin === null) return null;
+  if (!PIN_RE.test(change.pin)) return 'El PIN debe tener de 4 a 8 dígitos';
+  if (change.duressPin !== null) {
+    if (!PIN_RE.test(change.duressPin)) return 'El PIN de coacción debe tener de 4 a 8 dígitos';
+    if (change.duressPin === change.pin) return 'El PIN de coacción tiene que ser distinto del PIN';
+  }
+  return null;
+}
 export interface LocationRecord { lat: number; lng: number; accuracy: number | null; source: string | null }
 export interface VersionAnswer { version: string; platform: string }
 export interface HotkeyStatus { key: string; presses: number; registered: boolean; enabled: boolean; loggedIn: boolean }
@@ -49,7 +77,8 @@ export type SosSendAnswer =
   | { success: false; error: string };
 /** An SOS the shell holds because the service could not be reached yet. */
 export interface ShellPendingSOS { local_id: string; triggered_by: string; created_at: number }
-export interface PendingForensicStart { sos_uuid: string }
+/** `hidden`: an SOS sent under duress, to record and broadcast with nothing on screen. */
+export interface PendingForensicStart { sos_uuid: string; hidden?: boolean }
 export interface EvidenceFileEntry { name: string; size: number; createdAt: string; modifiedAt: string; path: string; url: string }
 export type Failure = { success: false; error: string };
 export type AppendAnswer = { success: true; filePath: string; size: number } | Failure;
@@ -97,6 +126,7 @@ export interface DeploymentSettings {
 }
 
 const notificationCheck = shape<NotificationRequest>({ title: nullable(isStr) as Check<string>, body: nullable(isStr) as Check<string> });
+const pinsChangeCheck = shape<CancelPinsChange>({ currentPin: nullable(isText(16)), pin: nullable(isText(16)), duressPin: nullable(isText(16)) });
 const locationCheck: Check<LocationRecord> = (v): v is LocationRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---------- operations ----------
@@ -135,6 +165,8 @@ export const OPERATIONS = {
   setConfig: op<[string, unknown], SetConfigAnswer | false>([isSettingKey, isAny], false),
   sosSend: op<[], SosSendAnswer>([], { success: false, error: 'Error interno' }),
   sosClose: op<[], void>([], undefined),
+  /** the panic window's cancel with the duress PIN: the SOS is sent, cancelled under duress and handed over hidden */
+  sosSendUnderDuress: op<[], SosSendAnswer>([], { success: false, error: 'Error interno' }),
   sosOpenApp: op<[], void>([], undefined),
   sosHasToken: op<[], boolean>([], false),
   takePendingForensicStart: op<[], PendingForensicStart | null>([], null),
@@ -142,10 +174,14 @@ export const OPERATIONS = {
   getPendingSOS: op<[], ShellPendingSOS | null>([], null),
   /** gives up the SOS the shell is still trying to send; true when there was one */
   sosCancelPending: op<[], boolean>([], false),
+  /** "Cancelar" of the held SOS with the duress PIN: still sent, shown no more, cancelled under duress once it is in */
+  sosHidePending: op<[], boolean>([], false),
   /** the page saw the network come back: the shell retries its pending SOS at once */
   sosRetryPendingNow: op<[], void>([], undefined),
   openGoogleLogin: op<[string], boolean>([isText(256)], false),
   openUrl: op<[string], boolean>([isAddress], false),
+  /** a `tel:` address through the system's phone handler; false where none opened it */
+  openTel: op<[string], boolean>([isText(32)], false),
   getHotkeyStatus: op<[], HotkeyStatus>([], { key: 'none', presses: 3, registered: false, enabled: false, loggedIn: false }),
   appendForensicFile: op<[string, Uint8Array], AppendAnswer>([isFileName, isBytes], invalidName),
   saveForensicFile: op<[string, Uint8Array], SaveAnswer>([isFileName, isBytes], invalidName),
@@ -171,6 +207,10 @@ export const OPERATIONS = {
   setProtected: op<[ProtectedName, string | null], boolean>([oneOf(...PROTECTED_NAMES), nullable(isStr)], false),
   /** "granted" when the shell has a desktop-notification service to show notifications with */
   getNotificationStatus: op<[], NotificationStatus>([], 'denied'),
+  getCancelPinStatus: op<[], CancelPinStatus>([], { pin: false, duress: false }),
+  setCancelPins: op<[CancelPinsChange], CancelPinsAnswer>([pinsChangeCheck], { success: false, error: 'No se pudieron guardar los PIN' }),
+  /** checked by the shell alone, offline; a failing check counts as a wrong PIN */
+  verifyCancelPin: op<[string], CancelPinCheck>([isText(16)], 'wrong'),
 } as const;
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -218,7 +258,7 @@ export function oversizeAnswer(op: unknown, direction: 'call' | 'answer'): unkno
 // ---------- pushed events (main window only) ----------
 export interface HotkeyPressEvent { count: number; target: number; key: string }
 export interface HotkeySOSEvent { triggered_by: 'silent_hotkey' }
-export interface ForensicStartEvent { sos_uuid: string }
+export interface ForensicStartEvent { sos_uuid: string; hidden?: boolean }
 export interface PendingSOSEvent { pending: ShellPendingSOS | null }
 export interface PushedEvents {
   onGlobalHotkeyPress: HotkeyPressEvent;

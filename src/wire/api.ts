@@ -3,6 +3,8 @@
 // the endpoints that carry the bodies are in rest.ts.
 import type { DoorServerToClientEvents } from './doorbell';
 import type { ForensicAlertEvent } from './forensic';
+import type { SosEscalationEvent } from './escalation';
+import type { TimerChangedEvent, TimerFiredEvent, TimerWarningEvent } from './safetyTimer';
 
 export interface ApiError { error: string; message?: string }
 
@@ -85,6 +87,8 @@ export interface NotificationData {
   timestamp?: string;
   group_name?: string;
   group_uuid?: string | null;
+  /** the safety timer's note, for an SOS an unanswered timer raised */
+  note?: string;
 }
 export interface NotificationRecord {
   id: number;
@@ -97,7 +101,7 @@ export interface NotificationRecord {
 }
 export interface NotificationsReply { notifications: NotificationRecord[] }
 
-export type TriggeredBy = 'button' | 'voice' | 'silent_hotkey' | 'tray' | string;
+export type TriggeredBy = 'button' | 'voice' | 'silent_hotkey' | 'tray' | 'timer' | string;
 export interface SosTriggerRequest {
   triggered_by: TriggeredBy;
   lat?: number | null;
@@ -131,6 +135,12 @@ export interface SosEventRecord {
   group_uuids: string[];
   started_at: string;
   ended_at: string | null;
+  /** the safety timer's note, for an SOS the timer raised */
+  note?: string | null;
+  /** to members: its owner "cancelled" it under duress and it goes on (its owner is shown it as cancelled) */
+  duress?: boolean;
+  /** to its owner: the steps taken because nobody saw it, as told in `sos:escalation` */
+  escalation?: SosEscalationEvent[];
 }
 export interface SosEventReply { event: SosEventRecord }
 /** Counts of what became of a sent alert. */
@@ -257,6 +267,11 @@ export interface EvidenceListReply { evidence: EvidenceRecord[] }
 export interface GeoIpReply { lat: number; lng: number; latitude: number; longitude: number; accuracy: number; city: string; country: string }
 
 export interface SosEndReply { sos_uuid: string; status: SosStatus }
+/**
+ * `duress`: the owner cancels under duress. The answer, and everything the
+ * owner is shown of it afterwards, is that of a cancel; members are told it goes on.
+ */
+export interface SosCancelRequest { duress?: boolean }
 export interface OkReply { ok: true }
 
 export interface VersionManifest { version: string; url?: string; notes?: string }
@@ -294,6 +309,10 @@ export interface SosAlertEvent {
   group_uuid?: string | null;
   group_name?: string | null;
   timestamp?: string;
+  /** the safety timer's note, for an SOS raised by an unanswered timer */
+  note?: string | null;
+  /** its owner "cancelled" it under duress: the alert goes on */
+  duress?: boolean;
 }
 /**
  * One `push:pending` per alert still waiting for the member: `type` and
@@ -330,6 +349,10 @@ export interface ServerToClientEvents extends DoorServerToClientEvents {
   'member:location_update': (e: MemberLocationUpdateEvent) => void;
   'forensic:alert': (e: ForensicAlertEvent) => void;
   'sos:missed': (e: SosMissedEvent) => void;
+  'timer:warning': (e: TimerWarningEvent) => void;
+  'timer:changed': (e: TimerChangedEvent) => void;
+  'timer:fired': (e: TimerFiredEvent) => void;
+  'sos:escalation': (e: SosEscalationEvent) => void;
 }
 /** answer of the optional acknowledgement callback of `sos:ack` */
 export type SosAckCallbackReply = { ok: true; duplicate: boolean } | { ok: false; error: string; /** a fault of the service: try again later */ retry?: boolean };

@@ -8,7 +8,7 @@ import type {
   DeviceLocationReply, DeviceLocationRequest, DirectSosReply, EvidenceChainReply, EvidenceLinkReply, EvidenceListReply,
   EvidenceUploadReply, GoogleStatusReply, GooglePollReply, GooglePollRequest, GroupDefaultRequest, GroupReply,
   GroupsReply, LocationHistoryReply, LoginReply, LoginRequest, MembersReply, NotificationsReply,
-  OkReply, ProfileUpdateReply, ProfileUpdateRequest, SosActiveReply, SosEndReply, SosEventReply, SosHistoryReply,
+  OkReply, ProfileUpdateReply, ProfileUpdateRequest, SosActiveReply, SosCancelRequest, SosEndReply, SosEventReply, SosHistoryReply,
   SosLocationRequest, SosTriggerReply, SosTriggerRequest, VersionManifest, VoiceKeywordReply,
 } from './api';
 import type {
@@ -17,6 +17,8 @@ import type {
 } from './doorbell';
 import type { AmbientScanReply, ForensicMatchesReply, ForensicSettingsPatch, ForensicSettingsReply } from './forensic';
 import type { LiveStatusReply } from './live';
+import type { ResendReply, SafetySettings, SafetySettingsReply } from './escalation';
+import type { SafetyTimerExtendRequest, SafetyTimerReply, SafetyTimerStartRequest } from './safetyTimer';
 import { fillPath } from './paths';
 
 export { fillPath };
@@ -97,6 +99,9 @@ export const ENDPOINTS = {
   desktopPrefs: endpoint('GET', '/users/me/desktop-prefs').json<void, DesktopPrefsReply>(),
   /** a whole or partial record */
   desktopPrefsSave: endpoint('PUT', '/users/me/desktop-prefs').json<DesktopPrefsRecord, DesktopPrefsReply>(),
+  /** the emergency contacts and how long an SOS may go unseen */
+  safetySettings: endpoint('GET', '/users/me/safety').json<void, SafetySettingsReply>(),
+  safetySettingsSave: endpoint('PUT', '/users/me/safety').json<SafetySettings, SafetySettingsReply>(),
   forensicSettings: endpoint('GET', '/sos/forensic/settings').json<void, ForensicSettingsReply>(),
   /** only the fields that changed */
   forensicSettingsSave: endpoint('POST', '/sos/forensic/settings').json<ForensicSettingsPatch, ForensicSettingsReply>(),
@@ -141,12 +146,20 @@ export const ENDPOINTS = {
   /** the acknowledgement of a direct alert, which has no SOS: `direct_id` in the body */
   sosDirectAck: endpoint('POST', '/sos/direct/ack').json<AckRequest, AckReply>(),
   sosEvent: endpoint('GET', '/sos/:uuid').json<void, SosEventReply>(),
-  sosCancel: endpoint('POST', '/sos/:uuid/cancel').json<void, SosEndReply>(),
+  sosCancel: endpoint('POST', '/sos/:uuid/cancel').json<SosCancelRequest, SosEndReply>(),
   sosResolve: endpoint('POST', '/sos/:uuid/resolve').json<void, SosEndReply>(),
+  /** the owner sends the alert again to everyone it reached */
+  sosResend: endpoint('POST', '/sos/:uuid/resend').json<void, ResendReply>(),
   sosAck: endpoint('POST', '/sos/:uuid/ack').json<AckRequest, AckReply>(),
   sosLocation: endpoint('POST', '/sos/:uuid/location').json<SosLocationRequest, OkReply>(),
   /** the live video's publisher, and whether the SOS is still active */
   sosLive: endpoint('GET', '/sos/:uuid/live').json<void, LiveStatusReply>(),
+
+  // ---------- the safety timer ("Avisame si no llego") ----------
+  safetyTimerMine: endpoint('GET', '/safety-timer/me').json<void, SafetyTimerReply>(),
+  safetyTimerStart: endpoint('POST', '/safety-timer').json<SafetyTimerStartRequest, SafetyTimerReply>(),
+  safetyTimerExtend: endpoint('POST', '/safety-timer/:uuid/extend').json<SafetyTimerExtendRequest, SafetyTimerReply>(),
+  safetyTimerCheckIn: endpoint('POST', '/safety-timer/:uuid/check-in').json<void, SafetyTimerReply>(),
 
   // ---------- voice ----------
   voiceKeyword: endpoint('POST', '/voice/keyword').json<MultipartBody<'audio' | 'keywords'>, VoiceKeywordReply>(),

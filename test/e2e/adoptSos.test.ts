@@ -5,10 +5,11 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { startService, startShell, type RunningService, type RunningShell } from './harness';
-import { descendants, isAlive, tempDir } from './support/processes';
+import { startService, startShell, type RunningService } from './harness';
+import { tempDir } from './support/processes';
 import { loginToken, signInOnPage } from './support/signIn';
 import { untilMatch } from './support/wait';
+import { killTree } from './support/killTree';
 import type { SosHistoryReply } from '../../src/wire/api';
 import { badgeText, evidenceFiles, sizeOf } from './support/evidenceFiles';
 
@@ -16,18 +17,6 @@ async function history(service: RunningService, token: string): Promise<SosHisto
   const r = await fetch(`${service.apiBase}/sos/history/me`, { headers: { Authorization: `Bearer ${token}` } });
   expect(r.status).toBe(200);
   return (await r.json()) as SosHistoryReply;
-}
-
-async function killTree(shell: RunningShell): Promise<void> {
-  const tree = [shell.pid, ...descendants(shell.pid)];
-  for (const pid of tree) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-  }
-  await untilMatch('procesos terminados', () => tree.filter(isAlive), (left) => left.length === 0, 10_000, 100);
 }
 
 async function growingFile(dir: string, except: string[]): Promise<string> {

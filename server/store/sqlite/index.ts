@@ -10,6 +10,8 @@ import { sqliteForensic } from './forensic';
 import { sqliteGroups } from './groups';
 import { sqliteDevices, sqliteLocations, sqliteUserSettings } from './places';
 import { sqliteDeliveries } from './deliveries';
+import { sqliteSafetyTimers } from './safetyTimers';
+import { sqliteEscalations, sqliteNotifierMessages } from './escalations';
 import { sqliteAcks, sqliteDirectAlerts, sqliteNotifications, sqliteSos } from './sos';
 
 export function createSqliteStore(db: Db): Store {
@@ -30,6 +32,9 @@ export function createSqliteStore(db: Db): Store {
     userSettings: sqliteUserSettings(db),
     doors: sqliteDoors(db),
     forensic: sqliteForensic(db),
+    safetyTimers: sqliteSafetyTimers(db),
+    escalations: sqliteEscalations(db),
+    notifierMessages: sqliteNotifierMessages(db),
     close: async () => { db.close(); },
   };
 }

@@ -32,14 +32,16 @@ export function sqliteSos(db: Db): SosRepository {
   const isMember = db.prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?');
   const ownGroups = db.prepare(`SELECT g.*, m.is_default FROM groups g JOIN group_members m ON m.group_id = g.id
     WHERE m.user_id = ? ORDER BY m.joined_at, g.id`);
-  const insertEvent = db.prepare(`INSERT INTO sos_events (uuid, user_id, status, triggered_by, lat, lng, accuracy, live, started_at)
-    VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?)`);
+  const insertEvent = db.prepare(`INSERT INTO sos_events (uuid, user_id, status, triggered_by, lat, lng, accuracy, live, started_at, note)
+    VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?)`);
   const insertPoint = db.prepare('INSERT INTO sos_locations (sos_id, lat, lng, accuracy, recorded_at) VALUES (?, ?, ?, ?, ?)');
   const insertTarget = db.prepare('INSERT INTO sos_targets (sos_id, group_id) VALUES (?, ?)');
   const groupMembers = db.prepare('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id');
   const insertRecipient = db.prepare('INSERT INTO sos_recipients (sos_id, user_id, group_id) VALUES (?, ?, ?)');
   const endActive = db.prepare(`UPDATE sos_events SET status = ?, ended_at = ?, ended_by = ? WHERE id = ? AND status = 'active'`);
   const recipients = db.prepare('SELECT user_id FROM sos_recipients WHERE sos_id = ?');
+  const recipientGroups = db.prepare('SELECT user_id AS userId, group_id AS groupId FROM sos_recipients WHERE sos_id = ? ORDER BY user_id');
+  const setDuress = db.prepare(`UPDATE sos_events SET duress_at = ? WHERE id = ? AND status = 'active' AND duress_at IS NULL`);
   const movePlace = db.prepare('UPDATE sos_events SET lat = ?, lng = ?, accuracy = ? WHERE id = ?');
   const sentTo = db.prepare(`SELECT s.*, r.group_id AS target_group FROM sos_recipients r JOIN sos_events s ON s.id = r.sos_id
     WHERE r.user_id = ? AND s.status = 'active' ORDER BY s.started_at, s.id`);
@@ -72,7 +74,7 @@ export function sqliteSos(db: Db): SosRepository {
       return { kind: 'existing', sos: earlier, notified: n, groupUuids: uuidsOf(earlier.id) };
     }
     const groups = targetGroups(r.ownerId, r.groupUuid);
-    const sosId = Number(insertEvent.run(r.uuid, r.ownerId, r.triggeredBy, r.lat, r.lng, r.accuracy, r.live ? 1 : 0, r.at).lastInsertRowid);
+    const sosId = Number(insertEvent.run(r.uuid, r.ownerId, r.triggeredBy, r.lat, r.lng, r.accuracy, r.live ? 1 : 0, r.at, r.note ?? null).lastInsertRowid);
     if (r.key !== null) rememberKey.run(r.ownerId, r.key, sosId, r.at);
     if (r.lat !== null && r.lng !== null) insertPoint.run(sosId, r.lat, r.lng, r.accuracy, r.at);
     const seen = new Set<number>([r.ownerId]);
@@ -100,6 +102,38 @@ export function sqliteSos(db: Db): SosRepository {
     return true;
   });
 
+  const markDuress = db.transaction((sosId: number, at: number, notice: NoticeInput) => {
+    if (setDuress.run(at, sosId).changes === 0) return undefined;
+    const told = recipientGroups.all(sosId) as { userId: number; groupId: number }[];
+    for (const r of told) notify(r.userId, notice, at);
+    return told;
+  });
+
+  const targetIds = db.prepare('SELECT group_id FROM sos_targets WHERE sos_id = ?');
+  const reachedIds = db.prepare('SELECT user_id FROM sos_recipients WHERE sos_id = ?');
+  const widen = db.transaction((sosId: number, at: number, notice: (g: GroupRow) => NoticeInput) => {
+    const sos = byId.get(sosId) as SosRow | undefined;
+    if (!sos || sos.status !== 'active') return { groups: [], recipients: [] };
+    const targeted = new Set((targetIds.all(sosId) as { group_id: number }[]).map((r) => r.group_id));
+    const seen = new Set((reachedIds.all(sosId) as { user_id: number }[]).map((r) => r.user_id));
+    seen.add(sos.user_id);
+    const added: GroupRow[] = [];
+    const reached: { userId: number; group: GroupRow }[] = [];
+    for (const { is_default: _d, ...g } of ownGroups.all(sos.user_id) as (GroupRow & { is_default: number })[]) {
+      if (targeted.has(g.id)) continue;
+      insertTarget.run(sosId, g.id);
+      added.push(g);
+      for (const { user_id: userId } of groupMembers.all(g.id) as { user_id: number }[]) {
+        if (seen.has(userId)) continue;
+        seen.add(userId);
+        insertRecipient.run(sosId, userId, g.id);
+        notify(userId, notice(g), at);
+        reached.push({ userId, group: g });
+      }
+    }
+    return { groups: added, recipients: reached };
+  });
+
   const moved = db.transaction((sosId: number, p: { lat: number; lng: number; accuracy: number | null }, at: number) => {
     insertPoint.run(sosId, p.lat, p.lng, p.accuracy, at);
     movePlace.run(p.lat, p.lng, p.accuracy, sosId);
@@ -114,6 +148,9 @@ export function sqliteSos(db: Db): SosRepository {
     // The check and the insert share one write transaction, taken at once, so concurrent attempts cannot both find nothing.
     raise: async (input) => raise.immediate(input),
     end: async (sosId, status, byUserId, at, notice) => end(sosId, status, byUserId, at, notice),
+    markDuress: async (sosId, at, notice) => markDuress(sosId, at, notice),
+    widen: async (sosId, at, notice) => widen.immediate(sosId, at, notice),
+    recipientsOf: async (sosId) => recipientGroups.all(sosId) as { userId: number; groupId: number }[],
     moved: async (sosId, p, at) => { moved(sosId, p, at); },
     activeSentTo: async (userId) => sentTo.all(userId) as (SosRow & { target_group: number })[],
     sentBy: async (userId, limit) => sentBy.all(userId, limit) as (SosRow & SosCounts)[],

@@ -27,6 +27,7 @@ import { sosSenderHandlers } from '../sos/sosSender';
 import { evidenceHandlers } from '../evidence/evidenceStore';
 import { limitEvidenceReads } from '../evidence/evidenceReadLimit';
 import { notificationStatusHandlers } from '../notifications/notificationStatus';
+import { cancelPinHandlers } from '../pins/cancelPins';
 
 /** Each module's share of the bridge; a new module adds its group here. */
 export const HANDLER_GROUPS = completeGroups([
@@ -39,6 +40,7 @@ export const HANDLER_GROUPS = completeGroups([
   sosSenderHandlers,
   evidenceHandlers,
   notificationStatusHandlers,
+  cancelPinHandlers,
 ]);
 
 /**

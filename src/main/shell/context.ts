@@ -22,6 +22,8 @@ export interface ShellPaths {
   config: string;
   session: string;
   secrets: string;
+  /** the cancel PINs' salted hashes, only in protected form */
+  cancelPins: string;
   /** the SOS the shell could not send yet, kept for its retries and the next start */
   pendingSos: string;
   logFile: string;
@@ -39,6 +41,7 @@ export function shellPaths(userData: string, appRoot: string): ShellPaths {
     config: path.join(userData, 'config.json'),
     session: path.join(userData, 'session.json'),
     secrets: path.join(userData, 'secrets.json'),
+    cancelPins: path.join(userData, 'cancel-pins.json'),
     pendingSos: path.join(userData, 'pending-sos.json'),
     logFile: path.join(userData, 'logs', 'vardek.log'),
     appRoot,

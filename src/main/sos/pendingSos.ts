@@ -29,6 +29,8 @@ export interface PendingSosRecord {
   body: PendingTriggerBody;
   /** sessionMark of the token it was raised with */
   session: string;
+  /** cancelled with the duress PIN: still sent, shown to no page, and cancelled under duress once the service has it */
+  hidden?: boolean;
 }
 
 /** A short one-way mark of a token: tells sessions apart without keeping the token. */
@@ -51,9 +53,9 @@ export function newIdempotencyKey(): string {
   return randomUUID();
 }
 
-/** What the pages see: no body, no key. */
-export function pendingView(rec: PendingSosRecord): ShellPendingSOS {
-  return { local_id: rec.local_id, triggered_by: rec.triggered_by, created_at: rec.created_at };
+/** What the pages see: no body, no key; nothing of one held under duress. */
+export function pendingView(rec: PendingSosRecord): ShellPendingSOS | null {
+  return rec.hidden ? null : { local_id: rec.local_id, triggered_by: rec.triggered_by, created_at: rec.created_at };
 }
 
 export function isTooOld(rec: PendingSosRecord, now: number): boolean {
@@ -95,7 +97,10 @@ export function readPendingSos(file: string): PendingRead {
   }
   return {
     kind: 'ok',
-    record: { local_id: v.local_id, idempotency_key: v.idempotency_key, triggered_by: 'tray', created_at: v.created_at, body, session: v.session },
+    record: {
+      local_id: v.local_id, idempotency_key: v.idempotency_key, triggered_by: 'tray', created_at: v.created_at, body, session: v.session,
+      ...(v.hidden === true ? { hidden: true } : {}),
+    },
   };
 }
 

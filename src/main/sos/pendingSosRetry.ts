@@ -146,6 +146,25 @@ export class PendingSosRetry {
     this.deps.dropped('other_session', record);
   }
 
+  /** The local id of the SOS held, also of one no page is shown; null when none is. */
+  heldId(): string | null {
+    return this.record?.local_id ?? null;
+  }
+
+  /**
+   * "Cancelar" with the duress PIN: the SOS is still sent, but no page is shown
+   * it any more, and it is cancelled under duress once the service has it.
+   * The same record is marked, so an attempt under way sees it too.
+   */
+  hide(): boolean {
+    const record = this.record;
+    if (!record) return false;
+    record.hidden = true;
+    this.save(record);
+    this.deps.changed(null);
+    return true;
+  }
+
   /** The user gave it up; true when one was held. */
   cancel(): boolean {
     const record = this.record;

@@ -388,3 +388,40 @@ describe('apiPost', () => {
     expect(srv.received[0].headers['content-length']).toBe(String(Buffer.byteLength('{"a":"ñ"}')));
   });
 });
+
+describe('sosSendUnderDuress', () => {
+  it('sends the SOS, cancels it under duress at once and hands it over hidden, with no notification', async () => {
+    const srv = await server();
+    const s = await shell(srv.apiBase);
+    expect(await s.callFrom('panic', 'sosSendUnderDuress')).toEqual({ success: true, sos_uuid: 'uuid-1' });
+    expect(srv.received.map((r) => [r.method, r.url])).toEqual([['POST', '/api/sos/trigger'], ['POST', '/api/sos/uuid-1/cancel']]);
+    expect(srv.received[1].body).toEqual({ duress: true });
+    expect(srv.received[1].headers.authorization).toBe('Bearer tok-123');
+    expect(s.platform.notifications).toEqual([]);
+    expect(s.main()!.pushed('onForensicStart')).toEqual([{ sos_uuid: 'uuid-1', hidden: true }]);
+    expect(await s.call('takePendingForensicStart')).toEqual({ sos_uuid: 'uuid-1', hidden: true });
+  });
+});
+
+describe('a held SOS cancelled with the duress PIN', () => {
+  it('is shown to no page any more, is still sent, and is cancelled under duress and handed over hidden once in', async () => {
+    const srv = await server();
+    srv.replies = ['drop'];
+    const s = await shell(srv.apiBase);
+    const answer = (await s.callFrom('panic', 'sosSend')) as { local_id: string };
+    expect(answer).toEqual(PENDING);
+    expect(await s.callFrom('panic', 'sosHidePending')).toBe(true);
+    expect(await s.call('getPendingSOS')).toBeNull();
+    expect(s.main()!.pushed('onPendingSOS').at(-1)).toEqual({ pending: null });
+    expect(JSON.parse(fs.readFileSync(pendingFile(s), 'utf8'))).toMatchObject({ hidden: true });
+
+    await s.call('sosRetryPendingNow');
+    await until(() => !fs.existsSync(pendingFile(s)), 'el archivo borrado');
+    await until(() => srv.received.some((r) => r.url.endsWith('/cancel')), 'la cancelación bajo coacción');
+    const cancel = srv.received.find((r) => r.url.endsWith('/cancel'))!;
+    expect(cancel.body).toEqual({ duress: true });
+    await until(() => s.main()!.pushed('onForensicStart').length > 0, 'la entrega oculta');
+    expect(s.main()!.pushed('onForensicStart')).toEqual([{ sos_uuid: expect.stringMatching(/^uuid-/), hidden: true }]);
+    expect(notified(s)).toEqual([]);
+  });
+});

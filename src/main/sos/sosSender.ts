@@ -10,7 +10,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { PendingForensicStart, SosSendAnswer } from '../../bridge/contract';
 import type { ApiError } from '../../wire/api';
-import { ENDPOINTS, type Endpoints, type ReplyOf, type RequestOf } from '../../wire/rest';
+import { ENDPOINTS, fillPath, type Endpoints, type ReplyOf, type RequestOf } from '../../wire/rest';
 import type { Handlers } from '../bridge/types';
 import { liveWindow, type ShellContext } from '../shell/context';
 import { errorMessage } from '../shell/jsonFile';
@@ -138,6 +138,8 @@ const DROP_TEXT: Record<DropReason, string> = {
 export interface SenderOptions {
   /** one trigger attempt; the real HTTP POST unless a test plays the service */
   post?: (body: TriggerRequest, token: string) => Promise<ApiAnswer>;
+  /** the cancel under duress of an SOS the service took */
+  postDuressCancel?: (sosUuid: string, token: string) => Promise<ApiAnswer>;
   random?: () => number;
 }
 
@@ -146,12 +148,15 @@ function refusalText(answer: ApiAnswer): string {
 }
 
 export class ShellSosSender {
-  private pending: { sos_uuid: string; at: number } | null = null;
+  private pending: { sos_uuid: string; at: number; hidden: boolean } | null = null;
   private readonly post: (body: TriggerRequest, token: string) => Promise<ApiAnswer>;
+  private readonly postDuressCancel: (sosUuid: string, token: string) => Promise<ApiAnswer>;
   readonly retry: PendingSosRetry;
 
   constructor(private readonly ctx: ShellContext, opts: SenderOptions = {}) {
     this.post = opts.post ?? ((body, token) => apiPost(ctx.deployment.apiBase, ENDPOINTS.sosTrigger.path, body, token));
+    this.postDuressCancel = opts.postDuressCancel ?? ((uuid, token) =>
+      apiPost(ctx.deployment.apiBase, fillPath(ENDPOINTS.sosCancel.path, { uuid }), { duress: true } satisfies RequestOf<Endpoints['sosCancel']>, token));
     this.retry = new PendingSosRetry({
       file: ctx.paths.pendingSos,
       log: ctx.log,
@@ -162,7 +167,10 @@ export class ShellSosSender {
       changed: (pending) => {
         ctx.actions.pushToMain('onPendingSOS', { pending });
       },
-      accepted: (answer) => this.accepted(answer),
+      accepted: (answer, record) => {
+        if (record.hidden) void this.acceptedUnderDuress(answer);
+        else this.accepted(answer);
+      },
       refused: (answer) => {
         ctx.actions.showNotification({ title: SOS_NOT_SENT_TITLE, body: `El servidor rechazó tu SOS: ${refusalText(answer)}` });
       },
@@ -172,33 +180,60 @@ export class ShellSosSender {
     });
   }
 
-  async send(): Promise<SosSendAnswer> {
+  /**
+   * Sends the SOS. `hidden` (the panic window's cancel with the duress PIN):
+   * once the service has it, it is cancelled under duress at once and handed
+   * to the main window to record out of sight, with no notification.
+   */
+  async send(hidden = false): Promise<SosSendAnswer> {
     const { state, log } = this.ctx;
     const token = state.cachedToken;
     if (!token) return { success: false, error: NO_SESSION_ERROR };
     const held = this.retry.current();
     if (held) {
       // The SOS already waiting is this emergency: try it again now, raise no second one.
+      if (hidden) this.retry.hide();
       this.retry.retryNow('nuevo pedido de SOS');
       return { success: true, pending: true, local_id: held.local_id };
+    }
+    const heldHidden = this.retry.heldId();
+    if (heldHidden) {
+      // One held under duress is this emergency too.
+      this.retry.retryNow('nuevo pedido de SOS');
+      return { success: true, pending: true, local_id: heldHidden };
     }
     log.info('[SOS] Enviando desde proceso principal...');
     const body = triggerBody(state.appConfig);
     const key = newIdempotencyKey();
+    // Kept to try again, under duress as it was asked.
+    const keep = (): SosSendAnswer => this.hold({ ...newPendingSos(body, key, token, this.ctx.now()), ...(hidden ? { hidden: true } : {}) });
     let answer: ApiAnswer;
     try {
       answer = await this.post({ ...body, idempotency_key: key }, token);
     } catch (err) {
       log.error('[SOS] Error:', errorMessage(err));
-      return this.hold(newPendingSos(body, key, token, this.ctx.now()));
+      return keep();
     }
     log.info('[SOS] Respuesta:', answer.status, preview(answer.data));
     const outcome = classifyAnswer(answer);
     // A service in trouble (5xx, 408, 429) has not said no: the SOS waits as if no service answered.
-    if (outcome.kind === 'unreachable' && answer.status >= 400) return this.hold(newPendingSos(body, key, token, this.ctx.now()));
+    if (outcome.kind === 'unreachable' && answer.status >= 400) return keep();
     if (outcome.kind !== 'accepted') return { success: false, error: refusalText(answer) };
-    const sosUuid = this.accepted(answer);
+    const sosUuid = hidden ? await this.acceptedUnderDuress(answer, token) : this.accepted(answer);
     return sosUuid ? { success: true, sos_uuid: sosUuid } : { success: true };
+  }
+
+  private async acceptedUnderDuress(answer: ApiAnswer, token = this.ctx.state.cachedToken): Promise<string | null> {
+    const sosUuid = field<ReplyOf<Trigger>>(answer.data, 'sos_uuid');
+    if (!sosUuid || !token) return sosUuid;
+    try {
+      await this.postDuressCancel(sosUuid, token);
+    } catch (err) {
+      // The SOS stands either way; the members are just not told of the duress.
+      this.ctx.log.error('[SOS] Error:', errorMessage(err));
+    }
+    this.handOff(sosUuid, true);
+    return sosUuid;
   }
 
   private hold(record: PendingSosRecord): SosSendAnswer {
@@ -224,14 +259,14 @@ export class ShellSosSender {
   }
 
   /** Keeps the SOS for the main window and tells it now when it can listen. */
-  private handOff(sosUuid: string): void {
+  private handOff(sosUuid: string, hidden = false): void {
     const { state, actions } = this.ctx;
-    this.pending = { sos_uuid: sosUuid, at: this.ctx.now() };
+    this.pending = { sos_uuid: sosUuid, at: this.ctx.now(), hidden };
     if (!liveWindow(state.mainWindow)) {
       // Its frame takes the pending start once it mounts; the window stays hidden.
       actions.createWindow({ showOnReady: false });
     } else {
-      actions.pushToMain('onForensicStart', { sos_uuid: sosUuid });
+      actions.pushToMain('onForensicStart', hidden ? { sos_uuid: sosUuid, hidden } : { sos_uuid: sosUuid });
     }
   }
 
@@ -240,7 +275,7 @@ export class ShellSosSender {
     const p = this.pending;
     this.pending = null;
     if (!p || this.ctx.now() - p.at > PENDING_START_LIFE_MS) return null;
-    return { sos_uuid: p.sos_uuid };
+    return p.hidden ? { sos_uuid: p.sos_uuid, hidden: true } : { sos_uuid: p.sos_uuid };
   }
 }
 
@@ -259,9 +294,11 @@ export function sosSenderHandlers(ctx: ShellContext, opts: SenderOptions = {}) {
   });
   return {
     sosSend: () => sender.send(),
+    sosSendUnderDuress: () => sender.send(true),
     takePendingForensicStart: () => sender.takePending(),
     getPendingSOS: () => retry.current(),
     sosCancelPending: () => retry.cancel(),
+    sosHidePending: () => retry.hide(),
     sosRetryPendingNow: () => retry.retryNow('la página volvió a tener red'),
   } satisfies Partial<Handlers>;
 }

@@ -29,6 +29,13 @@ export function linkHandlers(ctx: ShellContext) {
       }
       return openInBrowser(ctx, address);
     },
+    openTel: async (address) => {
+      if (!/^tel:\+?[0-9]{2,15}$/.test(address)) {
+        ctx.log.warn('[Main] Número rechazado por openTel');
+        return false;
+      }
+      return openInBrowser(ctx, address);
+    },
     openGoogleLogin: async (nonce) => {
       const address = googleLoginAddress(ctx.deployment.apiBase, nonce);
       if (address === null) {

@@ -155,7 +155,8 @@ export async function fetchReceivedAlerts(): Promise<ReceivedAlert[]> {
 
 export const fetchGroups = () => callEndpoint('groups');
 export const triggerSOSRequest = (payload: SosTriggerRequest, opts?: { timeoutMs?: number }) => callEndpoint('sosTrigger', { body: payload, ...opts });
-export const cancelSOSRequest = (uuid: string) => callEndpoint('sosCancel', { params: { uuid } });
+/** `duress`: cancelled with the duress PIN; the service answers exactly as to a cancel. */
+export const cancelSOSRequest = (uuid: string, duress = false) => callEndpoint('sosCancel', { params: { uuid }, body: duress ? { duress: true } : {} });
 export const fetchMyHistory = () => callEndpoint('sentHistory');
 export const setGroupDefault = (uuid: string, enabled: boolean) => callEndpoint('groupDefault', { params: { uuid }, body: { enabled: !!enabled } });
 

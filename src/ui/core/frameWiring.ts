@@ -19,6 +19,9 @@ import { reconnectChecksOf } from '../sos/reconnectChecks';
 import { useForensicRecording } from '../evidence/useForensicRecording';
 import { useAnnounceDeviceKey } from '../evidence/announceDeviceKey';
 import { useDoorRing } from '../doorbell/useDoorRing';
+import { useSafetyTimer } from '../timer/useSafetyTimer';
+import { useHiddenSos } from '../sos/useHiddenSos';
+import { useEscalation } from '../sos/useEscalation';
 import { HOTKEY_PRESS_EVENT } from '../sos/silentHotkey';
 import { useAmbientWatch, useForensicAlerts } from '../forensic/useAmbientRows';
 import { useVoiceDetection, useVoiceKeywords } from '../voice/voiceWiring';
@@ -163,7 +166,8 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
   // 7 · ready, token: ambient watcher on forensic settings
   useAmbientWatch(token, ready);
 
-  // 8 · activeSOS.uuid: recording follows the active SOS, history reloaded
+  // 8 · activeSOS.uuid: recording follows the active SOS (or the one a duress cancel left running), history reloaded
+  useHiddenSos();
   useForensicRecording();
 
   // 9 · activeSOS.uuid, token: 20-second status poll of the own SOS
@@ -197,4 +201,10 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
 
   // 16 · mount: adopt an SOS sent from the panic window
   useAdoptPanicSOS();
+
+  // 17 · token: the safety timer's countdown, warning and the SOS it raises
+  useSafetyTimer();
+
+  // 18 · token, activeSOS.uuid: the service's steps for an SOS nobody has seen
+  useEscalation();
 }

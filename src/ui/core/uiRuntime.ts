@@ -10,7 +10,7 @@ import type { RealtimeChannel } from './realtimeChannel';
 import type { KeyValueStorage } from './storage';
 import type { IncomingAlerts } from '../sos/incomingAlerts';
 import type { PendingSos } from '../sos/pendingSos';
-import type { CancelActiveSOS, SendSOS } from '../sos/sosLifecycle';
+import type { SosLifecycle } from '../sos/sosLifecycle';
 import type { Siren } from '../sos/siren';
 import type { ForensicRecorder } from '../evidence/forensicRecorder';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
@@ -30,7 +30,7 @@ export interface UiRuntime {
   alerts: IncomingAlerts;
   siren: Siren;
   /** the own SOS: send and cancel */
-  sos: { sendSOS: SendSOS; cancelActiveSOS: CancelActiveSOS };
+  sos: SosLifecycle;
   /** the SOS waiting for a connection */
   pendingSos: PendingSos;
   recorder: ForensicRecorder;

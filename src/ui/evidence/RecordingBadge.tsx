@@ -6,6 +6,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { useAppStore } from '../core/store';
 import type { RecorderSnapshot } from './forensicRecorder';
 import { useRecorderSnapshot } from './useRecorderSnapshot';
+import { EscalationLines } from '../sos/UnseenAlertNotice';
 
 export const BADGE_RED = '#C5192D';
 export const BADGE_AMBER = '#B45309';
@@ -100,6 +101,7 @@ export function RecordingBadge({ style }: { style?: CSSProperties }) {
       {c.live && <div style={{ color: c.live.color }}>{c.live.text}</div>}
       {c.savedHint && <div style={{ opacity: 0.75 }}>Se guarda en Archivos al terminar</div>}
       <div>{c.audience}</div>
+      <EscalationLines />
     </div>
   );
 }

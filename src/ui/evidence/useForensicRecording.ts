@@ -2,6 +2,7 @@
 // SOS, and the own history is reloaded whenever a recording starts or is saved.
 // Store and recorder are the page runtime's.
 import { useEffect } from 'react';
+import { useStore } from 'zustand';
 import { fetchMyHistory } from '../core/api';
 import { logDiag } from '../core/diagnostics';
 import type { StoreApi } from 'zustand/vanilla';
@@ -48,8 +49,11 @@ export async function followActiveSOS(uuid: string | null, recorder: ForensicRec
 }
 
 export function useForensicRecording(): void {
-  const { recorder, store } = useUiRuntime();
-  const uuid = useAppStore((s) => s.activeSOS?.uuid ?? null);
+  const { recorder, store, sos } = useUiRuntime();
+  const active = useAppStore((s) => s.activeSOS?.uuid ?? null);
+  // An SOS cancelled under duress is recorded on, under the same id, with nothing on screen.
+  const hidden = useStore(sos.hidden, (h) => h.uuid);
+  const uuid = active ?? hidden;
   useEffect(() => {
     void followActiveSOS(uuid, recorder, store).catch((err) => console.error('[App] Error en la grabación forense:', err));
   }, [uuid, recorder, store]);

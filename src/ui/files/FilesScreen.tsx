@@ -2,7 +2,10 @@
 // logic is in filesController.ts; this screen draws its state.
 import type { CSSProperties } from 'react';
 import type { EvidenceFileEntry } from '../../bridge/contract';
+import { callShell } from '../core/bridge';
+import { useStore } from 'zustand';
 import { useAppStore } from '../core/store';
+import { useUiRuntime } from '../core/runtimeContext';
 import { RecordingBadge } from '../evidence/RecordingBadge';
 import { DeviceKeyLine } from '../evidence/IntegrityMark';
 import { useRecorderSnapshot } from '../evidence/useRecorderSnapshot';
@@ -24,7 +27,11 @@ export function FilesScreen({ shell = bridgeFilesShell }: { shell?: FilesShell }
   const sosActive = useAppStore((s) => s.activeSOS !== null);
   const snap = useRecorderSnapshot();
   const { state, controller } = useFilesController(shell, sosActive);
-  const recordingName = snap.recording ? snap.fileName : null;
+  // The file an SOS cancelled under duress still records is not listed: nothing on screen shows it.
+  const hidden = useStore(useUiRuntime().sos.hidden, (h) => h.uuid);
+  const hiddenFile = hidden !== null && snap.sosUuid === hidden ? snap.fileName : null;
+  const files = hiddenFile ? state.files.filter((f) => f.name !== hiddenFile) : state.files;
+  const recordingName = snap.recording && !hiddenFile ? snap.fileName : null;
 
   const actions: RowActions = {
     play: (f: EvidenceFileEntry) => controller?.play(f),
@@ -48,8 +55,8 @@ export function FilesScreen({ shell = bridgeFilesShell }: { shell?: FilesShell }
       {sosActive && <RecordingBadge style={{ marginTop: 12 }} />}
       {state.notice && <div role="status" data-testid="files-notice" style={{ marginTop: 12, padding: '8px 12px', borderRadius: 8, background: '#1E293B' }}>{state.notice}</div>}
       <div style={{ display: 'flex', gap: 24, marginTop: 16, flexWrap: 'wrap' }}>
-        <div data-testid="files-count"><strong>{state.files.length}</strong> {fileCountWord(state.files.length)}</div>
-        <div data-testid="files-size"><strong>{formatFileSize(totalSize(state.files))}</strong> en disco</div>
+        <div data-testid="files-count"><strong>{files.length}</strong> {fileCountWord(files.length)}</div>
+        <div data-testid="files-size"><strong>{formatFileSize(totalSize(files))}</strong> en disco</div>
         {state.folder && (
           <div style={{ minWidth: 0 }}>
             <div style={{ ...muted, fontSize: 12 }}>Carpeta de evidencias</div>
@@ -64,7 +71,7 @@ export function FilesScreen({ shell = bridgeFilesShell }: { shell?: FilesShell }
           <span aria-hidden="true" className="spinner" style={{ width: 16, height: 16, border: '2px solid #475569', borderTopColor: '#E2E8F0', borderRadius: '50%', display: 'inline-block' }} />
           Cargando archivos...
         </div>
-      ) : state.files.length === 0 ? (
+      ) : files.length === 0 ? (
         <div data-testid="files-empty" style={{ marginTop: 32, textAlign: 'center' }}>
           <div style={{ fontSize: 40 }}>📁</div>
           <h3 style={{ margin: '8px 0' }}>Todavía no hay archivos</h3>
@@ -72,7 +79,7 @@ export function FilesScreen({ shell = bridgeFilesShell }: { shell?: FilesShell }
         </div>
       ) : (
         <ul data-testid="files-list" style={{ listStyle: 'none', padding: 0, margin: '16px 0 0', display: 'flex', flexDirection: 'column', gap: 8 }}>
-          {state.files.map((f) => (
+          {files.map((f) => (
             <EvidenceFileRow
               key={f.name}
               file={f}

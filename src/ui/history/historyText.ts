@@ -11,6 +11,7 @@ const TRIGGER_TEXTS: Record<string, string> = {
   shake: 'agitando el teléfono',
   widget: 'desde el widget',
   power_button: 'con el botón de encendido',
+  timer: 'por un temporizador "Avisame si no llego" sin respuesta',
 };
 
 const own = (table: Record<string, unknown>, key: unknown): key is string =>

@@ -9,6 +9,7 @@ import {
   ACCESS_KEY_MAX, BUILTIN_VOICE_KEYWORDS, KEY_ROWS, keyLabel, keySelected, keyStatusView, MAX_PRESSES, MIN_PRESSES,
 } from './activeSecurity';
 import { defaultActiveSecurityDeps, useActiveSecurity, type ActiveSecurityDeps } from './useActiveSecurity';
+import { CancelPinSection } from './CancelPinSection';
 import { AMBER, buttonStyle, GREEN, GREY, hintStyle, linkStyle, Panel, RED, rowStyle, Switch } from './ui';
 
 const heading: CSSProperties = { margin: '18px 0 6px', fontSize: 15 };
@@ -162,6 +163,7 @@ export function ActiveSecurityPanel({ deps = defaultActiveSecurityDeps }: { deps
         />
         <button type="button" disabled={!a.keyword.trim()} onClick={a.addTypedKeyword} style={buttonStyle}>+ Agregar</button>
       </div>
+      <CancelPinSection />
     </Panel>
   );
 }

@@ -307,8 +307,8 @@ describe('DeviceSettingsSection', () => {
 });
 
 describe('SettingsPanels', () => {
-  it('shows the three panels in order', () => {
+  it('shows the panels in order', () => {
     render(<SettingsPanels />);
-    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual(['🚨 Al abrir Vardek', '🎥 Cámara y micrófono', '🛡️ Seguridad Activa']);
+    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual(['🚨 Al abrir Vardek', '🎥 Cámara y micrófono', '🛡️ Seguridad Activa', '🆘 Si nadie ve tu alerta']);
   });
 });

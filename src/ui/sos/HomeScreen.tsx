@@ -3,7 +3,7 @@
 // panel, the voice toggle and the information box. Logic lives in
 // sosButton.ts, homeText.ts and keyPanel.ts; this screen only draws the store.
 import { MissedAlertsNotice } from './MissedAlertsNotice';
-import type { CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { useAppStore } from '../core/store';
 import { useUiRuntime } from '../core/runtimeContext';
 import type { UiRuntime } from '../core/uiRuntime';
@@ -18,6 +18,11 @@ import { useKeyPanel } from './useKeyPanel';
 import { ListeningPanel } from '../voice/ListeningPanel';
 import { useListeningSnapshot } from '../voice/useListeningPanel';
 import { useFrameState } from '../core/frameState';
+import { SafetyTimerPanel } from '../timer/SafetyTimerPanel';
+import { shellPinChecks } from './shellPinChecks';
+import { CancelPinDialog } from './CancelPinDialog';
+import { UnseenAlertNotice } from './UnseenAlertNotice';
+import { createCancelPinFlow, type CancelPinFlow } from './cancelPinFlow';
 
 const RED = '#C5192D';
 const PULSE_CSS =
@@ -31,17 +36,31 @@ const card: CSSProperties = {
   marginTop: 16,
 };
 
-function onSosPress(rt: UiRuntime): void {
+function pressWith(rt: UiRuntime, duress: boolean): Promise<void> {
   const hasPending = () => {
     const v = rt.pendingSos.view.getState();
     return v.page !== null || v.shell !== null;
   };
-  void pressSosButton({
+  return pressSosButton({
     store: rt.store,
-    cancelActiveSOS: rt.sos.cancelActiveSOS,
+    cancelActiveSOS: () => rt.sos.cancelActiveSOS({ duress }),
     holdStatus: (text, ms) => setStatusWithHold(text, ms, rt.store),
     hasPending,
   });
+}
+
+function onSosPress(rt: UiRuntime, pin: CancelPinFlow): void {
+  // Cancelling the active SOS asks for the PIN first when one is set.
+  if (rt.store.getState().activeSOS && !rt.store.getState().sosCountdownSending) void pin.request();
+  else void pressWith(rt, false);
+}
+
+function useCancelPinFlow(rt: UiRuntime): CancelPinFlow {
+  const [flow] = useState(() => createCancelPinFlow({
+    ...shellPinChecks(),
+    cancel: (duress) => pressWith(rt, duress),
+  }));
+  return flow;
 }
 
 function PendingNotice() {
@@ -83,7 +102,7 @@ function buttonLook(active: boolean, count: number, voice: boolean): ButtonLook 
   return { color: RED, enlarged: false, main: 'SOS', below: 'Presiona para alertar' };
 }
 
-function SosButton() {
+function SosButton({ pin }: { pin: CancelPinFlow }) {
   const rt = useUiRuntime();
   const active = useAppStore((s) => s.activeSOS !== null);
   const count = useAppStore((s) => s.sosCountdown);
@@ -94,7 +113,7 @@ function SosButton() {
     <button
       type="button"
       data-testid="sos-button"
-      onClick={() => onSosPress(rt)}
+      onClick={() => onSosPress(rt, pin)}
       disabled={sending}
       style={{
         width: 260,
@@ -215,6 +234,8 @@ function ProtectionStatus({ active, voiceEnabled }: { active: boolean; voiceEnab
 }
 
 export function HomeScreen() {
+  const rt = useUiRuntime();
+  const pinFlow = useCancelPinFlow(rt);
   const user = useAppStore((s) => s.user);
   const activeSOS = useAppStore((s) => s.activeSOS);
   const voiceEnabled = useAppStore((s) => s.voiceEnabled);
@@ -223,6 +244,10 @@ export function HomeScreen() {
   const statusMsg = useAppStore((s) => s.sosStatusMsg);
   const pendingView = usePendingSosView();
   const active = activeSOS !== null;
+  // A PIN asked for an SOS that ended meanwhile is not asked for the next one.
+  useEffect(() => {
+    if (!active) pinFlow.dismiss();
+  }, [active, pinFlow]);
   const pending = !active && (pendingView.page !== null || pendingView.shell !== null);
 
   return (
@@ -252,8 +277,9 @@ export function HomeScreen() {
         <p style={{ margin: 0, color: '#A0AEC0' }}>📍 {locationText(location)}</p>
 
         <div style={{ display: 'flex', justifyContent: 'center', margin: '32px 0 16px' }}>
-          <SosButton />
+          <SosButton pin={pinFlow} />
         </div>
+        {active && <CancelPinDialog flow={pinFlow} />}
 
         <MissedAlertsNotice />
         {pending && <PendingNotice />}
@@ -264,7 +290,9 @@ export function HomeScreen() {
           </p>
         )}
         {(active || pending) && <RecordingBadge style={{ marginTop: 12 }} />}
+        {active && <UnseenAlertNotice />}
 
+        <SafetyTimerPanel />
         <KeyPanel />
         <ListeningPanel />
         <VoiceToggle />

@@ -15,6 +15,7 @@ import type { AckType } from '../../wire/api';
 import { sendAlertAck } from './alertActions';
 import { alertSenderName } from './incomingAlerts';
 import { alertSeenKey } from './seenAlerts';
+import { alertHeadline, alertNoteLine } from './alertHeadline';
 
 const RED = '#C5192D';
 const GREEN = '#16A34A';
@@ -126,8 +127,9 @@ function AlertCard({ alert, onDismiss, nav }: { alert: PendingSOSAlert; onDismis
         {direct ? '¡SOS DIRECTO!' : '¡ALERTA SOS!'}
       </h2>
       <p style={{ margin: '0 0 4px', fontSize: 18, fontWeight: 700 }} data-testid="incoming-sos-sender">
-        {direct ? `${name} te envió un SOS` : `${name} necesita ayuda`}
+        {alertHeadline(alert, name, direct)}
       </p>
+      {alertNoteLine(alert) && <p style={{ margin: '0 0 4px' }} data-testid="incoming-sos-note">{alertNoteLine(alert)}</p>}
       {groupName && <p style={{ margin: '0 0 4px', color: '#A0AEC0' }}>Grupo: {groupName}</p>}
       <p style={{ margin: '0 0 4px', color: '#A0AEC0' }}>Hora: {timeText(alert, shownAt)}</p>
       <p style={{ margin: '0 0 20px', fontFamily: 'ui-monospace, Menlo, Consolas, monospace' }} data-testid="incoming-sos-coords">

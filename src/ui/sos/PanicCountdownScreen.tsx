@@ -7,6 +7,7 @@ import './panic.css';
 import { PanicRing } from './PanicRing';
 import { PENDING_TEXT, type PanicPhase } from './panicCountdown';
 import { usePanicCountdown } from './usePanicCountdown';
+import { CancelPinDialog } from './CancelPinDialog';
 
 const RED = '#C5192D';
 const AMBER = '#F59E0B';
@@ -129,8 +130,18 @@ function Glow({ phase }: { phase: PanicPhase }) {
 }
 
 export function PanicCountdownScreen() {
-  const { state, openApp, retry, cancelPending } = usePanicCountdown();
+  const { state, openApp: openAppNow, retry, pin, holdForPin, resume } = usePanicCountdown();
   const { phase } = state;
+  // With a cancel PIN set, stopping the count and cancelling a held SOS ask for it first (the count waits meanwhile).
+  const openApp = () => {
+    if (phase !== 'countdown') {
+      openAppNow();
+      return;
+    }
+    holdForPin();
+    void pin.request();
+  };
+  const cancelPending = () => void pin.request();
 
   let body: ReactNode;
   switch (phase) {
@@ -214,6 +225,7 @@ export function PanicCountdownScreen() {
       <Glow phase={phase} />
       <div className="panic-drag" data-testid="panic-drag" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 40, zIndex: 1 }} />
       <div style={content}>{body}</div>
+      {(phase === 'countdown' || phase === 'pending') && <CancelPinDialog flow={pin} onBack={resume} />}
     </div>
   );
 }

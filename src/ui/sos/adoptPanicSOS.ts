@@ -11,6 +11,8 @@ export interface AdoptPanicDeps {
   /** takes (and so drops) the shell's pending start */
   takePending(): Promise<unknown>;
   logDiag(text: string): void;
+  /** an SOS sent under duress: recorded and broadcast with nothing on screen */
+  hide?(uuid: string): void;
   now?: () => number;
 }
 
@@ -30,6 +32,10 @@ export function startAdoptPanicSOS(deps: AdoptPanicDeps): () => void {
     const uuid = sosUuidOf(data);
     if (!uuid) return;
     void take();
+    if ((data as { hidden?: unknown }).hidden === true) {
+      deps.hide?.(uuid);
+      return;
+    }
     if (deps.store.getState().activeSOS) return;
     deps.store.getState().setActiveSOS({ uuid, triggered_by: 'button', created_at: now() });
     deps.logDiag(`Grabación forense iniciada desde ventana SOS: ${uuid.slice(0, 8)}`);

@@ -249,3 +249,25 @@ describe('ring', () => {
     expect(ringDashOffset(2)).toBeCloseTo(376.99 * 0.6, 1);
   });
 });
+
+describe('PanicCountdown with a cancel PIN', () => {
+  it('waits while the PIN is asked, goes on after "Volver", and the duress PIN opens the app while the shell sends hidden', async () => {
+    const sendUnderDuress = vi.fn(async (): Promise<SosSendAnswer> => ({ success: true, sos_uuid: 'u-9' }));
+    const shell = fakeShell({ sendUnderDuress });
+    const c = await started(shell);
+    await vi.advanceTimersByTimeAsync(1000);
+    c.hold();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(c.getState()).toMatchObject({ phase: 'countdown', count: 4 });
+    expect(shell.send).not.toHaveBeenCalled();
+    c.resume();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.getState().count).toBe(3);
+    c.hold();
+    c.cancelUnderDuress();
+    expect(sendUnderDuress).toHaveBeenCalledTimes(1);
+    expect(shell.openApp).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shell.send).not.toHaveBeenCalled();
+  });
+});

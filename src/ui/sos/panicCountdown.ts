@@ -23,6 +23,10 @@ export interface PanicShell {
   /** the SOS the shell still holds, or null once it was sent, refused or cancelled */
   getPending?: () => Promise<ShellPendingSOS | null>;
   cancelPending?: () => Promise<boolean>;
+  /** the cancel with the duress PIN: the shell sends the SOS and keeps it out of sight */
+  sendUnderDuress?: () => Promise<SosSendAnswer>;
+  /** the held SOS's cancel with the duress PIN: the shell goes on sending it, out of sight */
+  hidePending?: () => Promise<boolean>;
   retryPendingNow?: () => void;
   /** calls back when the page sees the network come back; answers its unsubscribe */
   watchOnline?: (cb: () => void) => () => void;
@@ -133,6 +137,41 @@ export class PanicCountdown {
     this.stopPending();
     if (this.disposed) return;
     this.shell.openApp();
+  }
+
+  /** The cancel PIN is being asked: the count waits. */
+  hold(): void {
+    if (this.state.phase === 'countdown') this.stopStep();
+  }
+
+  /** The PIN was not given ("Volver"): the count goes on from where it was. */
+  resume(): void {
+    if (this.disposed || this.state.phase !== 'countdown' || this.stepTimer !== null) return;
+    this.stepTimer = setInterval(() => this.step(), STEP_MS);
+  }
+
+  /**
+   * The countdown's cancel with the duress PIN: the window does what the
+   * cancel does (the app opens), while the shell sends the SOS, cancels it
+   * under duress and hands it to the main window to record out of sight.
+   */
+  cancelUnderDuress(): void {
+    if (this.disposed || this.state.phase !== 'countdown') return;
+    this.stopStep();
+    void this.shell.sendUnderDuress?.().catch(() => undefined);
+    this.openApp();
+  }
+
+  /** A held SOS "cancelled" with the duress PIN: the window closes as after a cancel, and the shell goes on sending it. */
+  async closeKeepingPending(): Promise<void> {
+    if (this.disposed || this.state.phase !== 'pending') return;
+    this.stopPending();
+    try {
+      await this.shell.hidePending?.();
+    } catch {
+      /* the shell still holds and sends it */
+    }
+    if (!this.disposed) this.shell.close();
   }
 
   /** "REINTENTAR": a retry waits the full 5 s again. */

@@ -12,6 +12,8 @@ export function shellPanicCalls(): PanicShell {
     send: typeof shell?.sosSend === 'function' ? () => shell.sosSend() : undefined,
     getPending: typeof shell?.getPendingSOS === 'function' ? () => shell.getPendingSOS() : undefined,
     cancelPending: typeof shell?.sosCancelPending === 'function' ? () => shell.sosCancelPending() : undefined,
+    sendUnderDuress: typeof shell?.sosSendUnderDuress === 'function' ? () => shell.sosSendUnderDuress() : undefined,
+    hidePending: typeof shell?.sosHidePending === 'function' ? () => shell.sosHidePending() : undefined,
     retryPendingNow: () => void callShell('sosRetryPendingNow'),
     watchOnline: (cb) => {
       window.addEventListener('online', cb);

@@ -17,7 +17,8 @@ export function alertSeenKey(alert: unknown): string | null {
   if (typeof alert !== 'object' || alert === null) return null;
   const a = alert as Record<string, unknown>;
   const sos = present(a.sos_uuid);
-  if (sos) return `s:${sos}`;
+  // The alert that an SOS goes on under duress is news, though the SOS was seen.
+  if (sos) return a.duress === true ? `s:${sos}:coaccion` : `s:${sos}`;
   const direct = present(a.direct_id);
   if (direct) return `d:${direct}`;
   const sender = present(a.sender_id);

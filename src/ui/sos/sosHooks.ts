@@ -57,7 +57,7 @@ export function useCountdownDriver(): void {
  * a reload) is shown, recorded and sent again meanwhile.
  */
 export function useAdoptPanicSOS(): void {
-  const { store, pendingSos } = useUiRuntime();
+  const { store, pendingSos, sos } = useUiRuntime();
   useEffect(() => pendingSos.start(), [pendingSos]);
   useEffect(
     () =>
@@ -66,7 +66,8 @@ export function useAdoptPanicSOS(): void {
         subscribe: (handler) => onShellEvent('onForensicStart', handler),
         takePending: () => callShell('takePendingForensicStart'),
         logDiag,
+        hide: (uuid) => sos.hidden.setState({ uuid }),
       }),
-    [store],
+    [store, sos],
   );
 }

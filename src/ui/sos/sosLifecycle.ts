@@ -1,7 +1,7 @@
 // Raising and ending the user's own SOS against the server. Built from its
 // dependencies so that tests drive it without a network; `sosActions.ts`
 // binds it to the window's store and API client.
-import type { StoreApi } from 'zustand/vanilla';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { SosTriggerRequest } from '../../wire/api';
 import type { AppState } from '../core/appState';
 import type { KeyValueStorage } from '../core/storage';
@@ -11,8 +11,14 @@ import { errorBodyText, errorMessage, errorStatus } from './errorInfo';
 
 export interface SosRequests {
   triggerSOSRequest(body: SosTriggerRequest): Promise<unknown>;
-  cancelSOSRequest(uuid: string): Promise<unknown>;
+  cancelSOSRequest(uuid: string, duress?: boolean): Promise<unknown>;
 }
+
+/**
+ * The SOS cancelled under duress that this page goes on recording and
+ * broadcasting, with nothing of it on screen; null when there is none.
+ */
+export interface HiddenSos { uuid: string | null }
 
 export interface SosLifecycleDeps {
   store: StoreApi<AppState>;
@@ -28,7 +34,8 @@ export type SendResult = { success: true; sos_uuid: string; pending?: false } | 
 export interface CancelResult { success: boolean; error?: string; alreadyEnded?: boolean }
 
 export type SendSOS = (triggeredBy?: string) => Promise<SendResult>;
-export type CancelActiveSOS = () => Promise<CancelResult>;
+/** `duress`: cancelled with the duress PIN; the screen goes exactly as for a cancel. */
+export type CancelActiveSOS = (opts?: { duress?: boolean }) => Promise<CancelResult>;
 
 export const NO_SOS_ID = 'El servidor no retornó ID de SOS';
 export const NO_ACTIVE_SOS = 'No hay SOS activo';
@@ -40,9 +47,17 @@ function replyField(reply: unknown, field: string): string | undefined {
   return typeof v === 'string' && v ? v : undefined;
 }
 
-export function createSosLifecycle(deps: SosLifecycleDeps): { sendSOS: SendSOS; cancelActiveSOS: CancelActiveSOS } {
+export interface SosLifecycle {
+  sendSOS: SendSOS;
+  cancelActiveSOS: CancelActiveSOS;
+  /** the SOS a duress cancel left running out of sight */
+  hidden: StoreApi<HiddenSos>;
+}
+
+export function createSosLifecycle(deps: SosLifecycleDeps): SosLifecycle {
   const { store, storage, api } = deps;
   const now = deps.now ?? Date.now;
+  const hidden = createStore<HiddenSos>(() => ({ uuid: null }));
 
   /** Raises an SOS at once: no countdown and no check for an active one (callers check). */
   async function sendSOS(triggeredBy = 'button'): Promise<SendResult> {
@@ -69,19 +84,31 @@ export function createSosLifecycle(deps: SosLifecycleDeps): { sendSOS: SendSOS; 
     return { success: true, sos_uuid: uuid };
   }
 
-  /** Ends the active SOS; never rejects. A 404 means the server had already ended it. */
-  async function cancelActiveSOS(): Promise<CancelResult> {
+  /**
+   * Ends the active SOS; never rejects. A 404 means the server had already
+   * ended it. Under duress every step is the same, except that the recording
+   * (with its live video) is handed to `hidden` before the SOS leaves the
+   * screen, so it goes on under the same id.
+   */
+  async function cancelActiveSOS(opts: { duress?: boolean } = {}): Promise<CancelResult> {
     const active = store.getState().activeSOS;
     if (!active) return { success: false, error: NO_ACTIVE_SOS };
+    const duress = opts.duress === true;
     // Only the SOS that was cancelled is cleared: a newer one set meanwhile stays.
     const clearIfSame = () => {
       if (store.getState().activeSOS?.uuid === active.uuid) store.getState().clearActiveSOS();
     };
+    // Handed over before the request: the service's own `sos:cancelled` may clear the SOS before its answer arrives.
+    if (duress) hidden.setState({ uuid: active.uuid });
+    const notHidden = () => {
+      if (duress && hidden.getState().uuid === active.uuid) hidden.setState({ uuid: null });
+    };
     try {
-      await api.cancelSOSRequest(active.uuid);
+      await (duress ? api.cancelSOSRequest(active.uuid, true) : api.cancelSOSRequest(active.uuid));
       clearIfSame();
       return { success: true };
     } catch (err) {
+      notHidden();
       if (errorStatus(err) === 404) {
         clearIfSame();
         return { success: true, alreadyEnded: true };
@@ -90,5 +117,5 @@ export function createSosLifecycle(deps: SosLifecycleDeps): { sendSOS: SendSOS; 
     }
   }
 
-  return { sendSOS, cancelActiveSOS };
+  return { sendSOS, cancelActiveSOS, hidden };
 }

@@ -1,0 +1,78 @@
+// When nobody sees an SOS: the account's emergency contacts and its waiting
+// time, the steps the service takes, and the texts the sender is shown.
+// Plain code the UI and the service both load.
+
+export const ESCALATION_MIN_SECONDS = 30;
+export const ESCALATION_MAX_SECONDS = 300;
+export const ESCALATION_DEFAULT_SECONDS = 60;
+export const MAX_EMERGENCY_CONTACTS = 5;
+export const CONTACT_NAME_MAX = 60;
+/** The local emergency number, offered to a sender nobody has answered. */
+export const EMERGENCY_NUMBER = '911';
+
+const PHONE_RE = /^\+?[0-9(][0-9 ()-]{4,22}[0-9]$/;
+
+export interface EmergencyContact { name: string; phone: string }
+export interface SafetySettings { escalation_seconds: number; emergency_contacts: EmergencyContact[] }
+export interface SafetySettingsReply { settings: SafetySettings }
+
+export const SAFETY_DEFAULTS: SafetySettings = { escalation_seconds: ESCALATION_DEFAULT_SECONDS, emergency_contacts: [] };
+
+/** "unseen": nobody's device showed the alert in time; then the steps taken. */
+export type EscalationStep = 'unseen' | 'all_groups' | 'contacts';
+
+/** `sos:escalation`, to the sender's devices, one per step as it is taken. */
+export interface SosEscalationEvent {
+  sos_uuid: string;
+  step: EscalationStep;
+  /** all_groups: groups and members newly reached */
+  groups_added?: number;
+  members_added?: number;
+  /** contacts: contacts told, and how many of those the gateway took */
+  contacts_told?: number;
+  contacts_sent?: number;
+  at: string;
+}
+
+export interface ResendReply { sent: number }
+
+/** The settings checked and trimmed; an error text for the first thing wrong. */
+export function checkSafetySettings(input: unknown): { settings: SafetySettings } | { error: string } {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return { error: 'Se esperaba un objeto' };
+  const o = input as Record<string, unknown>;
+  const seconds = o.escalation_seconds ?? ESCALATION_DEFAULT_SECONDS;
+  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < ESCALATION_MIN_SECONDS || seconds > ESCALATION_MAX_SECONDS) {
+    return { error: `El tiempo de espera debe ser de ${ESCALATION_MIN_SECONDS} a ${ESCALATION_MAX_SECONDS} segundos` };
+  }
+  const list = o.emergency_contacts ?? [];
+  if (!Array.isArray(list)) return { error: 'Los contactos de emergencia deben ser una lista' };
+  if (list.length > MAX_EMERGENCY_CONTACTS) return { error: `Podés guardar hasta ${MAX_EMERGENCY_CONTACTS} contactos de emergencia` };
+  const contacts: EmergencyContact[] = [];
+  for (const [i, c] of list.entries()) {
+    const r = typeof c === 'object' && c !== null ? (c as Record<string, unknown>) : {};
+    const name = typeof r.name === 'string' ? r.name.trim() : '';
+    const phone = typeof r.phone === 'string' ? r.phone.trim() : '';
+    if (!name || [...name].length > CONTACT_NAME_MAX) return { error: `El contacto ${i + 1} necesita un nombre de hasta ${CONTACT_NAME_MAX} caracteres` };
+    if (!PHONE_RE.test(phone)) return { error: `El teléfono de ${name} no es válido (ej.: +595 981 123456)` };
+    contacts.push({ name, phone });
+  }
+  return { settings: { escalation_seconds: seconds, emergency_contacts: contacts } };
+}
+
+/** The line the sender's badge shows for a step. */
+export function escalationStepText(e: Pick<SosEscalationEvent, 'step' | 'groups_added' | 'members_added' | 'contacts_told' | 'contacts_sent'>): string {
+  if (e.step === 'unseen') return 'Nadie vio tu alerta todavía';
+  if (e.step === 'all_groups') {
+    const n = e.groups_added ?? 0;
+    return n > 0 ? `📣 Tu alerta se envió a todos tus grupos (${n} más)` : '📣 Tu alerta ya estaba en todos tus grupos';
+  }
+  const told = e.contacts_told ?? 0;
+  if (told === 0) return '📱 No tenés contactos de emergencia cargados';
+  return `📱 Avisamos a ${told === 1 ? 'tu contacto' : `tus ${told} contactos`} de emergencia`;
+}
+
+/** The text the gateway sends to an emergency contact. */
+export function contactMessage(senderName: string, place: { lat: number | null; lng: number | null }): string {
+  const where = place.lat !== null && place.lng !== null ? ` Última ubicación: https://maps.google.com/?q=${place.lat.toFixed(5)},${place.lng.toFixed(5)}.` : '';
+  return `Vardek: ${senderName} envió un SOS y nadie de su grupo lo vio todavía.${where} Llamala o llamá al ${EMERGENCY_NUMBER}.`;
+}
