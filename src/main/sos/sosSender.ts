@@ -13,9 +13,10 @@ import type { ApiError } from '../../wire/api';
 import { ENDPOINTS, type Endpoints, type ReplyOf, type RequestOf } from '../../wire/rest';
 import type { Handlers } from '../bridge/types';
 import { liveWindow, type ShellContext } from '../shell/context';
-import { errorMessage } from '../shell/jsonFile';
+
 import { newIdempotencyKey, newPendingSos, type PendingSosRecord, type PendingTriggerBody } from './pendingSos';
 import { PendingSosRetry, type ApiAnswer, type DropReason } from './pendingSosRetry';
+import { errorText } from '../platform/log';
 
 export const SOS_TIMEOUT_MS = 12000;
 export const PENDING_START_LIFE_MS = 10 * 60 * 1000;
@@ -40,7 +41,7 @@ export function apiPost(apiBase: string, endpoint: string, body: unknown, token:
     try {
       url = new URL(apiBase + endpoint);
     } catch (err) {
-      reject(new Error(`dirección inválida: ${errorMessage(err)}`));
+      reject(new Error(`dirección inválida: ${errorText(err)}`));
       return;
     }
     const secure = url.protocol === 'https:';
@@ -189,7 +190,7 @@ export class ShellSosSender {
     try {
       answer = await this.post({ ...body, idempotency_key: key }, token);
     } catch (err) {
-      log.error('[SOS] Error:', errorMessage(err));
+      log.error('[SOS] Error:', errorText(err));
       return this.hold(newPendingSos(body, key, token, this.ctx.now()));
     }
     log.info('[SOS] Respuesta:', answer.status, preview(answer.data));
