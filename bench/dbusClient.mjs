@@ -12,6 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { root } from './_support.mjs';
 
@@ -23,6 +24,7 @@ if (spawnSync('dbus-daemon', ['--version'], { stdio: 'ignore' }).status !== 0) {
   process.exit(2);
 }
 
+const DBUS_NEXT = fileURLToPath(import.meta.resolve('dbus-next'));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-bench-dbus-'));
 const ours = path.join(dir, 'ours.cjs');
 await build({
@@ -51,7 +53,7 @@ if (which === 'ours') {
   report(t1);
   bus.close?.();
 } else {
-  const dbus = require('dbus-next');
+  const dbus = require(${JSON.stringify(DBUS_NEXT)});
   loaded = performance.now();
   const bus = dbus.sessionBus();
   const reply = await bus.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }));
