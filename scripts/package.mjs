@@ -99,10 +99,12 @@ export function buildPackage({ build = true } = {}) {
   copy(path.join(root, 'dist', 'main-chunks'), path.join(opt, 'dist', 'main-chunks'), (src) => !src.endsWith('.map'));
   copy(path.join(root, 'build'), path.join(opt, 'build'));
   copy(path.join(root, 'config', 'deployment.json'), path.join(opt, 'config', 'deployment.json'));
-  // The only package the bundled shell leaves outside: the FFI module, with its Linux x64 binary alone.
+  // The packages the bundled shell leaves outside: the FFI module, with its Linux x64 binary alone,
+  // and the PNG decoder of the tray icon (no dependencies of its own).
   copy(path.join(root, 'node_modules', 'koffi'), path.join(opt, 'node_modules', 'koffi'), (src) => !/[\\/]koffi[\\/](lib|vendor|doc)([\\/]|$)/.test(src) && !/\.(cc|hh|inc|c|h|S|asm|def)$|CMakeLists\.txt$/.test(src));
   const native = path.join(root, 'node_modules', '@koromix', 'koffi-linux-x64');
   copy(native, path.join(opt, 'node_modules', '@koromix', 'koffi-linux-x64'), (src) => !/musl_x64/.test(src));
+  copy(path.join(root, 'node_modules', 'pngjs'), path.join(opt, 'node_modules', 'pngjs'), (src) => !/[\\/]pngjs[\\/](browser\.js|README\.md|CHANGELOG\.md)$/.test(src));
   // The Node runtime this build was made and tested with.
   copy(process.execPath, path.join(opt, 'lib', 'node'));
   fs.chmodSync(path.join(opt, 'lib', 'node'), 0o755);

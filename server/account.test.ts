@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { version as packageVersion } from '../package.json';
 import type {
   DesktopPrefsReply, ForensicSettingsReply, GroupReply, GroupsReply, LocationHistoryReply, MemberLocationUpdateEvent, MembersReply,
 } from '../src/wire/api';
@@ -180,7 +181,7 @@ describe('settings keys named like built-in properties', () => {
 
 describe('site and transport', () => {
   it('publishes the version and the IP-geolocation stand-in', async () => {
-    expect((await call(t.srv, 'GET', '/app/version.json')).body).toEqual({ version: '1.8.17' });
+    expect((await call(t.srv, 'GET', '/app/version.json')).body).toEqual({ version: packageVersion });
     const geo = await call(t.srv, 'GET', '/geo/ip');
     expect(geo.body).toMatchObject({ lat: -25.5, lng: -54.6, latitude: -25.5, longitude: -54.6, accuracy: 5000, city: 'Ciudad del Este', country: 'PY' });
   });

@@ -1,4 +1,4 @@
-import { inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { SearchPlace } from '../src/wire/mapServices';
 import { call, useSeededService } from './testSupport';
@@ -52,27 +52,11 @@ describe('address search stand-in', () => {
   });
 });
 
-/** Width, height and RGB rows of a PNG written by encodePng (one IDAT). */
+/** Width, height and RGB rows of a PNG written by encodePng. */
 function decodePng(png: Buffer): { width: number; height: number; rgb: Buffer } {
-  expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  let at = 8;
-  let width = 0;
-  let height = 0;
-  const data: Buffer[] = [];
-  while (at < png.length) {
-    const len = png.readUInt32BE(at);
-    const type = png.toString('ascii', at + 4, at + 8);
-    const body = png.subarray(at + 8, at + 8 + len);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-    }
-    if (type === 'IDAT') data.push(body);
-    at += 12 + len;
-  }
-  const raw = inflateSync(Buffer.concat(data));
+  const { width, height, data } = PNG.sync.read(png);
   const rgb = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) raw.copy(rgb, y * width * 3, y * (width * 3 + 1) + 1, (y + 1) * (width * 3 + 1));
+  for (let i = 0; i < width * height; i++) data.copy(rgb, i * 3, i * 4, i * 4 + 3);
   return { width, height, rgb };
 }
 

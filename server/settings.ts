@@ -1,6 +1,8 @@
 // Settings of the reference service. Every value has a default; the CLI and
 // tests override what they need, and a few come from the environment.
 import { monotonicNow } from './monotonic';
+// The bundle carries the version from package.json (only that field).
+import { version as PACKAGE_VERSION } from '../package.json';
 
 export interface GeoSettings { lat: number; lng: number; accuracy: number; city: string; country: string }
 
@@ -135,7 +137,7 @@ export function resolveSettings(opts: ServerOptions): ServerSettings {
       windowMs: seconds(envCount('VARDEK_DIRECT_WINDOW_SECONDS', 1, 24 * 3600)) ?? DIRECT_LIMIT_DEFAULTS.windowMs,
       ...defined(opts.directLimit),
     },
-    appVersion: opts.appVersion ?? process.env.VARDEK_APP_VERSION ?? '1.8.17',
+    appVersion: opts.appVersion ?? process.env.VARDEK_APP_VERSION ?? PACKAGE_VERSION,
     corsOrigin: opts.corsOrigin ?? '*',
     now: opts.now ?? Date.now,
     monotonic: opts.monotonic ?? opts.now ?? monotonicNow,

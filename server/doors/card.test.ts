@@ -1,39 +1,19 @@
 // The card is a real PNG whose QR modules are the code of the door's address.
-import { inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { cardPng, qrMatrix } from './card';
-import { crc32 } from '../pngEncode';
 
-interface Decoded { width: number; height: number; rgb: (x: number, y: number) => [number, number, number]; texts: string[] }
+interface Decoded { width: number; height: number; rgb: (x: number, y: number) => [number, number, number] }
 
-/** Reads back what the encoder writes: 8-bit RGB, filter 0, every chunk's CRC checked. */
+/** Reads the card back with pngjs, which checks every chunk's CRC; the card is 8-bit RGB. */
 function decode(png: Buffer): Decoded {
-  expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
-  let off = 8;
-  let width = 0;
-  let height = 0;
-  const idat: Buffer[] = [];
-  const texts: string[] = [];
-  while (off < png.length) {
-    const len = png.readUInt32BE(off);
-    const type = png.subarray(off + 4, off + 8).toString('latin1');
-    const data = png.subarray(off + 8, off + 8 + len);
-    expect(png.readUInt32BE(off + 8 + len)).toBe(crc32(png.subarray(off + 4, off + 8 + len)));
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      expect([data[8], data[9]]).toEqual([8, 2]);
-    } else if (type === 'IDAT') idat.push(data);
-    else if (type === 'tEXt') texts.push(data.toString('latin1'));
-    off += 12 + len;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  expect(raw.length).toBe((width * 3 + 1) * height);
+  expect([png[24], png[25]]).toEqual([8, 2]);
+  const { width, height, data } = PNG.sync.read(png);
   return {
-    width, height, texts,
+    width, height,
     rgb: (x, y) => {
-      const i = y * (width * 3 + 1) + 1 + x * 3;
-      return [raw[i], raw[i + 1], raw[i + 2]];
+      const i = (y * width + x) * 4;
+      return [data[i], data[i + 1], data[i + 2]];
     },
   };
 }

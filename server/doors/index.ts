@@ -3,6 +3,7 @@
 // /media/door/{call}. Plugged in as an extension of the service.
 import type { IncomingMessage } from 'node:http';
 import type { ExtensionContext, ServerExtension } from '../app';
+import { iceHostAddressesFromEnv } from '../media/iceAddresses';
 import type { MediaOptions } from '../media/rooms';
 import { DOOR_CALL_DEFAULTS, DoorCalls, type DoorCallOptions } from './calls';
 import { registerDoorMedia } from './media';
@@ -41,12 +42,6 @@ function publicOriginFromEnv(): string | undefined {
   }
 }
 
-function iceAddressesFromEnv(): string[] {
-  const raw = process.env.VARDEK_MEDIA_ICE_ADDRESSES;
-  if (raw === undefined) return ['127.0.0.1'];
-  return raw.split(',').map((s) => s.trim()).filter(Boolean);
-}
-
 export function createDoorbellExtension(options: DoorbellOptions = {}): ServerExtension {
   return (ctx: ExtensionContext) => {
     const fixedOrigin = options.publicOrigin ?? publicOriginFromEnv();
@@ -55,7 +50,7 @@ export function createDoorbellExtension(options: DoorbellOptions = {}): ServerEx
     const repo = ctx.store.doors;
     let calls: DoorCalls | null = null;
     const media = registerDoorMedia(ctx, repo, () => calls as DoorCalls, {
-      iceHostAddresses: options.iceHostAddresses ?? iceAddressesFromEnv(),
+      iceHostAddresses: options.iceHostAddresses ?? iceHostAddressesFromEnv(),
       gatherTimeoutMs: options.gatherTimeoutMs ?? 3000,
       connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
       log: ctx.settings.log,

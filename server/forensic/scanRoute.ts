@@ -8,8 +8,8 @@ import type { IncomingMessage } from 'node:http';
 import { AMBIENT_CLIP_LIMITS, AMBIENT_SCAN_FIELDS, type AmbientScanReply } from '../../src/wire/forensic';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
-import { discardRest, errorAnswer, forEachChunk, HttpError } from '../http';
-import { MultipartError, MultipartParser, multipartBoundary } from '../multipart';
+import { discardRest, errorAnswer, HttpError } from '../http';
+import { isMultipartForm, MultipartError, readMultipart } from '../multipartForm';
 import { optionalPosition } from '../validate';
 import { ScanFailure, type AmbientScans, type ScanFailureKind } from './ambientScans';
 import type { ClipStore } from './clipStore';
@@ -28,58 +28,51 @@ const FAILURE_STATUS: Record<ScanFailureKind, number> = {
 
 interface Received { contentType: string; size: number; lat: string | null; lng: string | null }
 
-async function receive(req: IncomingMessage, boundary: string, tmpPath: string): Promise<Received> {
-  const parser = new MultipartParser(boundary, { maxParts: 4 });
+async function receive(req: IncomingMessage, tmpPath: string): Promise<Received> {
   // Held in an object: the chunk callback assigns it, and the compiler cannot follow that into `finally`.
   const file: { handle: fs.promises.FileHandle | null } = { handle: null };
   let contentType: string | null = null;
   let size = 0;
   const fields: { lat: string | null; lng: string | null } = { lat: null, lng: null };
   let current: { kind: 'audio' } | { kind: 'field'; name: 'lat' | 'lng'; text: string } | null = null;
-  let total = 0;
   try {
-    await forEachChunk(req, async (chunk) => {
-      total += chunk.length;
-      if (total > MAX_BODY) throw new HttpError(413, TOO_LARGE);
-      for (const ev of parser.push(chunk)) {
-        if (ev.type === 'part') {
-          const h = ev.headers;
-          if (h.name === AMBIENT_SCAN_FIELDS.audio) {
-            if (contentType !== null) throw new HttpError(400, 'Se envió más de un audio');
-            if (h.filename === null) throw new HttpError(400, 'El campo audio debe ser un archivo');
-            if (!h.contentType || !decodableType(h.contentType)) {
-              throw new HttpError(415, 'Tipo de audio no permitido: se aceptan audio/webm, audio/ogg o audio/wav');
-            }
-            contentType = h.contentType;
-            file.handle = await fs.promises.open(tmpPath, 'wx');
-            current = { kind: 'audio' };
-          } else if (h.name === AMBIENT_SCAN_FIELDS.lat || h.name === AMBIENT_SCAN_FIELDS.lng) {
-            const name = h.name as 'lat' | 'lng';
-            if (fields[name] !== null) throw new HttpError(400, `Se envió más de un campo ${name}`);
-            if (h.filename !== null) throw new HttpError(400, `El campo ${name} no puede ser un archivo`);
-            current = { kind: 'field', name, text: '' };
-          } else {
-            throw new HttpError(400, `Campo desconocido: ${h.name.slice(0, 40)}`);
+    await readMultipart(req, { maxParts: 4, maxFieldBytes: MAX_FIELD_BYTES, maxBodyBytes: MAX_BODY, bodyTooLarge: TOO_LARGE }, async (ev) => {
+      if (ev.type === 'part') {
+        const h = ev.headers;
+        if (h.name === AMBIENT_SCAN_FIELDS.audio) {
+          if (contentType !== null) throw new HttpError(400, 'Se envió más de un audio');
+          if (h.filename === null) throw new HttpError(400, 'El campo audio debe ser un archivo');
+          if (!h.contentType || !decodableType(h.contentType)) {
+            throw new HttpError(415, 'Tipo de audio no permitido: se aceptan audio/webm, audio/ogg o audio/wav');
           }
-        } else if (ev.type === 'data' && current) {
-          if (current.kind === 'audio') {
-            size += ev.data.length;
-            if (size > AMBIENT_CLIP_LIMITS.maxBytes) throw new HttpError(413, TOO_LARGE);
-            await file.handle?.write(ev.data);
-          } else {
-            current.text += ev.data.toString('utf8');
-            if (current.text.length > MAX_FIELD_BYTES) throw new HttpError(400, `El campo ${current.name} es demasiado largo`);
-          }
-        } else if (ev.type === 'partEnd' && current) {
-          if (current.kind === 'audio') {
-            await file.handle?.close();
-            file.handle = null;
-          } else fields[current.name] = current.text;
-          current = null;
+          contentType = h.contentType;
+          file.handle = await fs.promises.open(tmpPath, 'wx');
+          current = { kind: 'audio' };
+        } else if (h.name === AMBIENT_SCAN_FIELDS.lat || h.name === AMBIENT_SCAN_FIELDS.lng) {
+          const name = h.name as 'lat' | 'lng';
+          if (fields[name] !== null) throw new HttpError(400, `Se envió más de un campo ${name}`);
+          if (h.filename !== null) throw new HttpError(400, `El campo ${name} no puede ser un archivo`);
+          current = { kind: 'field', name, text: '' };
+        } else {
+          throw new HttpError(400, `Campo desconocido: ${h.name.slice(0, 40)}`);
         }
+      } else if (ev.type === 'data' && current) {
+        if (current.kind === 'audio') {
+          size += ev.data.length;
+          if (size > AMBIENT_CLIP_LIMITS.maxBytes) throw new HttpError(413, TOO_LARGE);
+          await file.handle?.write(ev.data);
+        } else {
+          current.text += ev.data.toString('utf8');
+          if (current.text.length > MAX_FIELD_BYTES) throw new HttpError(400, `El campo ${current.name} es demasiado largo`);
+        }
+      } else if (ev.type === 'partEnd' && current) {
+        if (current.kind === 'audio') {
+          await file.handle?.close();
+          file.handle = null;
+        } else fields[current.name] = current.text;
+        current = null;
       }
     });
-    parser.finish();
   } finally {
     await file.handle?.close().catch(() => undefined);
   }
@@ -105,8 +98,7 @@ export function registerScanRoute(ctx: ExtensionContext, scans: AmbientScans, cl
     try {
       const { user } = await ctx.auth.require(req);
       who = `usuario ${user.id}`;
-      const boundary = multipartBoundary(req.headers['content-type']);
-      if (!boundary) throw new HttpError(415, 'Se esperaba multipart/form-data');
+      if (!isMultipartForm(req.headers['content-type'])) throw new HttpError(415, 'Se esperaba multipart/form-data');
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_BODY) throw new HttpError(413, TOO_LARGE);
       if ((inFlight.get(user.id) ?? 0) >= IN_FLIGHT_PER_USER) {
@@ -115,7 +107,7 @@ export function registerScanRoute(ctx: ExtensionContext, scans: AmbientScans, cl
       userId = user.id;
       inFlight.set(user.id, (inFlight.get(user.id) ?? 0) + 1);
       tmpPath = clips.newIncoming();
-      const got = await receive(req, boundary, tmpPath);
+      const got = await receive(req, tmpPath);
       clip = describe(got.contentType, null, got.size);
       const position = optionalPosition(got.lat ?? undefined, got.lng ?? undefined);
       const result = await scans.scan(user.id, { tmpPath, contentType: got.contentType, size: got.size }, position);

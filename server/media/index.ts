@@ -10,6 +10,7 @@ import { Conflict, Forbidden, NotFound } from '../errors';
 import { HttpError, discardRest } from '../http';
 import type { SosRow } from '../records';
 import { requireUuidParam } from '../validate';
+import { iceHostAddressesFromEnv } from './iceAddresses';
 import { MediaError, MediaRooms, type MediaOptions } from './rooms';
 import { VIEWER_SCRIPT, viewerPage } from './viewerPage';
 import { readOffer, sendSdp } from './sdpHttp';
@@ -21,18 +22,6 @@ export interface MediaExtensionOptions extends Partial<MediaOptions> {
   endCheckMs?: number;
 }
 
-/**
- * Host candidates offered beside those of the machine's interfaces. The
- * service listens on loopback, so loopback is offered by default; the
- * environment variable VARDEK_MEDIA_ICE_ADDRESSES (comma-separated, may be
- * empty) replaces the list.
- */
-function hostAddressesFromEnv(): string[] {
-  const raw = process.env.VARDEK_MEDIA_ICE_ADDRESSES;
-  if (raw === undefined) return ['127.0.0.1'];
-  return raw.split(',').map((s) => s.trim()).filter(Boolean);
-}
-
 function asHttp(err: unknown): unknown {
   return err instanceof MediaError ? new HttpError(err.status, err.message) : err;
 }
@@ -41,7 +30,7 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
   return (ctx: ExtensionContext) => {
     const { router, auth, access } = ctx;
     const rooms = new MediaRooms({
-      iceHostAddresses: options.iceHostAddresses ?? hostAddressesFromEnv(),
+      iceHostAddresses: options.iceHostAddresses ?? iceHostAddressesFromEnv(),
       gatherTimeoutMs: options.gatherTimeoutMs ?? 3000,
       connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
       log: options.log ?? ctx.settings.log,

@@ -25,7 +25,7 @@ import { DeviceKeys } from '../deviceKeys';
 import { NotFound } from '../errors';
 import { discardRest, forEachChunk, HttpError, readJsonObject, Reply, type Router } from '../http';
 import { sweepPartFiles } from '../partFiles';
-import { MultipartError, MultipartParser, multipartBoundary, type PartHeaders } from '../multipart';
+import { isMultipartForm, MultipartError, readMultipart, type PartHeaders } from '../multipartForm';
 import { evidenceRecord } from '../records';
 import { rejectUnknownKeys, requireIdParam, requireString, requireUuidParam } from '../validate';
 
@@ -95,13 +95,12 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
     try {
       const { user } = await auth.require(req);
       const sos = await access.requireSosOwner(user.id, requireUuidParam(params.uuid, 'SOS'));
-      const boundary = multipartBoundary(req.headers['content-type']);
-      if (!boundary) throw new HttpError(415, 'Se esperaba multipart/form-data');
+      if (!isMultipartForm(req.headers['content-type'])) throw new HttpError(415, 'Se esperaba multipart/form-data');
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > maxBytes + MAX_MANIFEST_BYTES + 64 * 1024) {
         throw new HttpError(413, `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`);
       }
-      const upload = await receive(req, boundary, dir, maxBytes);
+      const upload = await receive(req, dir, maxBytes);
       try {
         const fields = checkFields(upload);
         if (!upload.tmpPath || !upload.mime) throw new HttpError(400, 'Falta el archivo');
@@ -161,8 +160,7 @@ function checkFields(u: Upload): { type: EvidenceType; duration: number | null; 
 }
 
 /** Streams the body: the file part to a temporary file, the short fields to memory. */
-async function receive(req: IncomingMessage, boundary: string, dir: string, maxBytes: number): Promise<Upload> {
-  const parser = new MultipartParser(boundary);
+async function receive(req: IncomingMessage, dir: string, maxBytes: number): Promise<Upload> {
   const u: Upload = { tmpPath: null, handle: null, mime: null, originalName: null, size: 0, fields: {}, manifest: null };
   let current: { kind: 'file' } | { kind: 'field'; name: FieldName; chunks: Buffer[]; size: number } | { kind: 'manifest'; chunks: Buffer[]; size: number } | null = null;
   let sawFile = false;
@@ -191,37 +189,35 @@ async function receive(req: IncomingMessage, boundary: string, dir: string, maxB
     }
   };
 
-  let total = 0;
   try {
-    await forEachChunk(req, async (chunk) => {
-      total += chunk.length;
-      // Bounds what may follow the file: fields, headers and the epilogue.
-      if (total > maxBytes + MAX_MANIFEST_BYTES + 1024 * 1024) throw new HttpError(413, `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`);
-      for (const ev of parser.push(chunk)) {
-        if (ev.type === 'part') await startPart(ev.headers);
-        else if (ev.type === 'data' && current) {
-          if (current.kind === 'file') {
-            u.size += ev.data.length;
-            if (u.size > maxBytes) throw new HttpError(413, `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`);
-            await (u.handle as fs.promises.FileHandle).write(ev.data);
-          } else if (current.kind === 'manifest') {
-            current.size += ev.data.length;
-            if (current.size > MAX_MANIFEST_BYTES) throw new HttpError(413, 'El manifiesto es demasiado grande');
-            current.chunks.push(Buffer.from(ev.data));
-          } else {
-            current.size += ev.data.length;
-            if (current.size > MAX_FIELD_BYTES) throw new HttpError(400, `El campo ${current.name} es demasiado largo`);
-            current.chunks.push(Buffer.from(ev.data));
-          }
-        } else if (ev.type === 'partEnd' && current) {
-          if (current.kind === 'file') { await u.handle?.close(); u.handle = null; }
-          else if (current.kind === 'manifest') u.manifest = Buffer.concat(current.chunks).toString('utf8');
-          else u.fields[current.name] = Buffer.concat(current.chunks).toString('utf8');
-          current = null;
+    // The body beyond the file bounds what may follow it: fields, headers and the epilogue.
+    const limits = {
+      maxParts: 16, maxFieldBytes: MAX_MANIFEST_BYTES, maxBodyBytes: maxBytes + MAX_MANIFEST_BYTES + 1024 * 1024,
+      bodyTooLarge: `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`,
+    };
+    await readMultipart(req, limits, async (ev) => {
+      if (ev.type === 'part') await startPart(ev.headers);
+      else if (ev.type === 'data' && current) {
+        if (current.kind === 'file') {
+          u.size += ev.data.length;
+          if (u.size > maxBytes) throw new HttpError(413, `El archivo supera el tamaño máximo (${sizeLabel(maxBytes)})`);
+          await (u.handle as fs.promises.FileHandle).write(ev.data);
+        } else if (current.kind === 'manifest') {
+          current.size += ev.data.length;
+          if (current.size > MAX_MANIFEST_BYTES) throw new HttpError(413, 'El manifiesto es demasiado grande');
+          current.chunks.push(Buffer.from(ev.data));
+        } else {
+          current.size += ev.data.length;
+          if (current.size > MAX_FIELD_BYTES) throw new HttpError(400, `El campo ${current.name} es demasiado largo`);
+          current.chunks.push(Buffer.from(ev.data));
         }
+      } else if (ev.type === 'partEnd' && current) {
+        if (current.kind === 'file') { await u.handle?.close(); u.handle = null; }
+        else if (current.kind === 'manifest') u.manifest = Buffer.concat(current.chunks).toString('utf8');
+        else u.fields[current.name] = Buffer.concat(current.chunks).toString('utf8');
+        current = null;
       }
     });
-    parser.finish();
     return u;
   } catch (e) {
     await u.handle?.close().catch(() => undefined);

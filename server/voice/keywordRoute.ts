@@ -7,9 +7,9 @@ import type { IncomingMessage } from 'node:http';
 import { VOICE_CLIP_LIMITS, VOICE_KEYWORD_FIELDS, type VoiceKeywordReply } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
-import { discardRest, forEachChunk, HttpError } from '../http';
+import { discardRest, HttpError } from '../http';
 import { isCleanText } from '../validate';
-import { MultipartError, MultipartParser, multipartBoundary } from '../multipart';
+import { isMultipartForm, MultipartError, readMultipart } from '../multipartForm';
 import { clipInfo, ClipError, clipKind, type ClipInfo, type ClipKind } from './clipInfo';
 import { cleanAnswer, type KeywordRecogniser } from './recogniser';
 
@@ -18,49 +18,45 @@ const TOO_LARGE = `El audio supera el tamaño máximo (${VOICE_CLIP_LIMITS.maxBy
 
 interface Received { kind: ClipKind; contentType: string; bytes: Buffer; keywordsText: string }
 
-async function receive(req: IncomingMessage, boundary: string): Promise<Received> {
-  const parser = new MultipartParser(boundary, { maxParts: 4 });
+const MAX_BODY = VOICE_CLIP_LIMITS.maxBytes + MAX_KEYWORDS_FIELD_BYTES + 16 * 1024;
+
+async function receive(req: IncomingMessage): Promise<Received> {
   let audio: { kind: ClipKind; contentType: string; chunks: Buffer[]; size: number; done: boolean } | null = null;
   let keywords: { chunks: Buffer[]; size: number; done: boolean } | null = null;
   let current: 'audio' | 'keywords' | null = null;
-  let total = 0;
-  await forEachChunk(req, (chunk) => {
-    total += chunk.length;
-    if (total > VOICE_CLIP_LIMITS.maxBytes + MAX_KEYWORDS_FIELD_BYTES + 16 * 1024) throw new HttpError(413, TOO_LARGE);
-    for (const ev of parser.push(chunk)) {
-      if (ev.type === 'part') {
-        const h = ev.headers;
-        if (h.name === VOICE_KEYWORD_FIELDS.audio) {
-          if (audio) throw new HttpError(400, 'Se envió más de un audio');
-          if (h.filename === null) throw new HttpError(400, 'El campo audio debe ser un archivo');
-          const kind = clipKind(h.contentType);
-          if (!kind) throw new HttpError(415, 'Tipo de audio no permitido: se aceptan audio/wav o audio/webm');
-          audio = { kind, contentType: h.contentType as string, chunks: [], size: 0, done: false };
-          current = 'audio';
-        } else if (h.name === VOICE_KEYWORD_FIELDS.keywords) {
-          if (!audio) throw new HttpError(400, 'El campo audio debe ir antes de keywords');
-          if (keywords) throw new HttpError(400, 'Se envió más de un campo keywords');
-          if (h.filename !== null) throw new HttpError(400, 'El campo keywords no puede ser un archivo');
-          keywords = { chunks: [], size: 0, done: false };
-          current = 'keywords';
-        } else {
-          throw new HttpError(400, `Campo desconocido: ${h.name.slice(0, 40)}`);
-        }
-      } else if (ev.type === 'data' && current) {
-        const into = current === 'audio' ? audio : keywords;
-        if (!into) continue;
-        into.size += ev.data.length;
-        if (current === 'audio' && into.size > VOICE_CLIP_LIMITS.maxBytes) throw new HttpError(413, TOO_LARGE);
-        if (current === 'keywords' && into.size > MAX_KEYWORDS_FIELD_BYTES) throw new HttpError(400, 'El campo keywords es demasiado largo');
-        into.chunks.push(Buffer.from(ev.data));
-      } else if (ev.type === 'partEnd' && current) {
-        const into = current === 'audio' ? audio : keywords;
-        if (into) into.done = true;
-        current = null;
+  const limits = { maxParts: 4, maxFieldBytes: MAX_KEYWORDS_FIELD_BYTES, maxBodyBytes: MAX_BODY, bodyTooLarge: TOO_LARGE };
+  await readMultipart(req, limits, (ev) => {
+    if (ev.type === 'part') {
+      const h = ev.headers;
+      if (h.name === VOICE_KEYWORD_FIELDS.audio) {
+        if (audio) throw new HttpError(400, 'Se envió más de un audio');
+        if (h.filename === null) throw new HttpError(400, 'El campo audio debe ser un archivo');
+        const kind = clipKind(h.contentType);
+        if (!kind) throw new HttpError(415, 'Tipo de audio no permitido: se aceptan audio/wav o audio/webm');
+        audio = { kind, contentType: h.contentType as string, chunks: [], size: 0, done: false };
+        current = 'audio';
+      } else if (h.name === VOICE_KEYWORD_FIELDS.keywords) {
+        if (!audio) throw new HttpError(400, 'El campo audio debe ir antes de keywords');
+        if (keywords) throw new HttpError(400, 'Se envió más de un campo keywords');
+        if (h.filename !== null) throw new HttpError(400, 'El campo keywords no puede ser un archivo');
+        keywords = { chunks: [], size: 0, done: false };
+        current = 'keywords';
+      } else {
+        throw new HttpError(400, `Campo desconocido: ${h.name.slice(0, 40)}`);
       }
+    } else if (ev.type === 'data' && current) {
+      const into = current === 'audio' ? audio : keywords;
+      if (!into) return;
+      into.size += ev.data.length;
+      if (current === 'audio' && into.size > VOICE_CLIP_LIMITS.maxBytes) throw new HttpError(413, TOO_LARGE);
+      if (current === 'keywords' && into.size > MAX_KEYWORDS_FIELD_BYTES) throw new HttpError(400, 'El campo keywords es demasiado largo');
+      into.chunks.push(Buffer.from(ev.data));
+    } else if (ev.type === 'partEnd' && current) {
+      const into = current === 'audio' ? audio : keywords;
+      if (into) into.done = true;
+      current = null;
     }
   });
-  parser.finish();
   if (!audio) throw new HttpError(400, 'Falta el audio');
   if (!keywords) throw new HttpError(400, 'Falta el campo keywords');
   const a = audio as { kind: ClipKind; contentType: string; chunks: Buffer[]; size: number };
@@ -102,11 +98,10 @@ export function registerVoiceKeywordRoute(ctx: ExtensionContext, recogniser: Key
     try {
       const { user } = await ctx.auth.require(req);
       line = `usuario ${user.id}: rechazado`;
-      const boundary = multipartBoundary(req.headers['content-type']);
-      if (!boundary) throw new HttpError(415, 'Se esperaba multipart/form-data');
+      if (!isMultipartForm(req.headers['content-type'])) throw new HttpError(415, 'Se esperaba multipart/form-data');
       const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > VOICE_CLIP_LIMITS.maxBytes + MAX_KEYWORDS_FIELD_BYTES + 16 * 1024) throw new HttpError(413, TOO_LARGE);
-      const got = await receive(req, boundary);
+      if (Number.isFinite(declared) && declared > MAX_BODY) throw new HttpError(413, TOO_LARGE);
+      const got = await receive(req);
       let info: ClipInfo | null = null;
       try {
         info = clipInfo(got.kind, got.bytes);

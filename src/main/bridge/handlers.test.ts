@@ -11,7 +11,7 @@ import {
 import { buildHandlers, createBridgeInvoker, HANDLER_GROUPS } from './handlers';
 import { completeGroups, type HandlerGroup } from './types';
 import { windowHandlers } from '../windows/windowHandlers';
-import { ShellLog } from '../shell/log';
+import { MAX_LOG_LINE_CHARS, ShellLog } from '../shell/log';
 import { startFakeShell, type FakeShell } from '../testing/fakeShell';
 
 let s: FakeShell | null = null;
@@ -159,6 +159,14 @@ describe('bridge garbage never throws', () => {
     const lines = s.logLines();
     expect(lines.some((l) => l.endsWith('[warn] [ForensicWatcher] pico\\nsegunda línea'))).toBe(true);
     expect(lines.some((l) => l.endsWith('[info] [App] nivel desconocido'))).toBe(true);
+  });
+
+  it("a page's giant line is cut like the shell's own, at the log's one limit", async () => {
+    s = await startFakeShell();
+    await s.call('appLog', 'info', `[App] ${'x'.repeat(50_000)}`);
+    const line = s.logLines().find((l) => l.includes('[App] xxx')) ?? '';
+    expect(line.length).toBe(MAX_LOG_LINE_CHARS);
+    expect(line.endsWith('x…')).toBe(true);
   });
 });
 

@@ -23,9 +23,10 @@ import {
   type ShellState,
   type WindowRequest,
 } from '../shell/context';
-import { errorMessage } from '../shell/jsonFile';
+
 import { ShellHooks } from '../shell/hooks';
 import { isDevBuild, pageUrl } from '../shell/pageAddress';
+import { errorText } from '../platform/log';
 
 /** The only page permissions granted; every other kind is denied. */
 export const PAGE_PERMISSIONS = [
@@ -227,7 +228,7 @@ export async function startShell(opts: ShellOptions): Promise<StartResult> {
     try {
       platform.notify(req.title || 'Vardek', req.body || '', paths.icon, () => focusMain());
     } catch (err) {
-      log.warn('[Main] No se pudo mostrar la notificación:', errorMessage(err));
+      log.warn('[Main] No se pudo mostrar la notificación:', errorText(err));
     }
   }
 
@@ -251,7 +252,7 @@ export async function startShell(opts: ShellOptions): Promise<StartResult> {
     try {
       await platform.windows.quit();
     } catch (err) {
-      log.warn('[Main] Error cerrando las ventanas:', errorMessage(err));
+      log.warn('[Main] Error cerrando las ventanas:', errorText(err));
     }
     try {
       platform.instance.release();

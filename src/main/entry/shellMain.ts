@@ -7,9 +7,10 @@ import { createPlatform } from '../platform/index';
 import { startShell } from './app';
 import { DeploymentError, readDeploymentFile, resolveDeployment } from '../shell/deployment';
 import { APP_NAME, APP_USER_MODEL_ID } from '../shell/context';
-import { errorMessage } from '../shell/jsonFile';
+
 import { isDevBuild } from '../shell/pageAddress';
 import type { EarlyStart } from './earlyStart';
+import { errorText } from '../platform/log';
 
 export { APP_USER_MODEL_ID };
 
@@ -35,7 +36,7 @@ export async function runShell({ argv, env, appRoot, packaged, entryFile, early 
     const file = env.TESMA_API_BASE ? {} : readDeploymentFile(path.join(appRoot, 'config', 'deployment.json'));
     deployment = resolveDeployment(env, file);
   } catch (err) {
-    fail(err instanceof DeploymentError ? err.message : `No se pudo preparar el servicio: ${errorMessage(err)}`);
+    fail(err instanceof DeploymentError ? err.message : `No se pudo preparar el servicio: ${errorText(err)}`);
   }
 
   let platform;
@@ -53,7 +54,7 @@ export async function runShell({ argv, env, appRoot, packaged, entryFile, early 
       devTools: isDevBuild(packaged, env),
     });
   } catch (err) {
-    fail(errorMessage(err));
+    fail(errorText(err));
   }
 
   let result;
@@ -72,7 +73,7 @@ export async function runShell({ argv, env, appRoot, packaged, entryFile, early 
     });
   } catch (err) {
     // The runtime could not start (no browser found, say): its message is already Spanish.
-    fail(errorMessage(err));
+    fail(errorText(err));
   }
 
   if (result.status === 'secondary') process.exit(0);

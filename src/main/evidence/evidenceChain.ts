@@ -26,13 +26,10 @@ import {
 import type { DeviceKey } from './evidenceDeviceKey';
 import type { EvidenceFolder } from './evidenceFolder';
 import type { Logger } from '../shell/log';
+import { errorText } from '../platform/log';
 
 function errCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function handleSource(fh: FileHandle, size: number): MediaSource {
@@ -118,7 +115,7 @@ export class EvidenceChainKeeper {
       await this.folder.append(manifestNameFor(name), Buffer.from(lines), { sync: true });
       this.states.set(name, linked.next);
     } catch (err) {
-      this.log.error('[Forensic] Error escribiendo la cadena de la grabación:', message(err));
+      this.log.error('[Forensic] Error escribiendo la cadena de la grabación:', errorText(err));
     }
   }
 
@@ -134,7 +131,7 @@ export class EvidenceChainKeeper {
       await this.folder.save(manifestNameFor(name), Buffer.from(headerLine(start.header) + pieceLine(linked.piece)));
       this.states.set(name, linked.next);
     } catch (err) {
-      this.log.error('[Forensic] Error escribiendo la cadena de la grabación:', message(err));
+      this.log.error('[Forensic] Error escribiendo la cadena de la grabación:', errorText(err));
     }
   }
 
@@ -145,7 +142,7 @@ export class EvidenceChainKeeper {
     try {
       await this.folder.remove(manifestNameFor(name));
     } catch (err) {
-      if (errCode(err) !== 'ENOENT') this.log.warn('[Forensic] No se pudo eliminar la cadena de la grabación:', message(err));
+      if (errCode(err) !== 'ENOENT') this.log.warn('[Forensic] No se pudo eliminar la cadena de la grabación:', errorText(err));
     }
   }
 
@@ -168,7 +165,7 @@ export class EvidenceChainKeeper {
           throw err;
         }
       } catch (err) {
-        return { failed: { status: 'unverifiable', file: name, reason: message(err) } };
+        return { failed: { status: 'unverifiable', file: name, reason: errorText(err) } };
       }
     });
     if ('failed' in snap) return snap.failed;
@@ -230,7 +227,7 @@ export function chainHandlers(
       try {
         return integrityAnswer(await keeper.verify(checked(name), serial));
       } catch (err) {
-        return integrityAnswer({ status: 'unverifiable', file: String(name), reason: message(err) });
+        return integrityAnswer({ status: 'unverifiable', file: String(name), reason: errorText(err) });
       }
     },
     readForensicChain: (name) =>
@@ -239,7 +236,7 @@ export function chainHandlers(
           const manifest = await keeper.manifest(checked(name));
           return manifest === null ? { success: false, error: 'La grabación no tiene cadena' } : { success: true, manifest };
         } catch (err) {
-          return { success: false, error: message(err) };
+          return { success: false, error: errorText(err) };
         }
       }),
     getForensicDeviceKey: (): DeviceKeyAnswer | null => {

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { keyFingerprint, rawPublicKey } from '../../node/evidenceChain';
 import type { Logger } from '../shell/log';
 import type { ProtectedStorage } from '../platform/port';
-import { errorMessage, readJsonObject, writeFileAtomic } from '../shell/jsonFile';
+import { readJsonObject, writeFileAtomic } from '../shell/jsonFile';
+import { errorText } from '../platform/log';
 
 export const DEVICE_KEY_FILE = 'evidence-key.json';
 
@@ -58,7 +59,7 @@ export function loadDeviceKey(deps: DeviceKeyDeps): DeviceKey | null {
     const sealed = deps.secrets.protect(privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'));
     writeFileAtomic(file, JSON.stringify({ publicKey: raw, privateKey: sealed }));
   } catch (err) {
-    deps.log.error('[Forensic] No se pudo guardar la clave de firma de evidencias:', errorMessage(err));
+    deps.log.error('[Forensic] No se pudo guardar la clave de firma de evidencias:', errorText(err));
     return null;
   }
   deps.log.info('[Forensic] Clave de firma de evidencias creada:', keyFingerprint(raw));

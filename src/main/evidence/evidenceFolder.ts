@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../shell/log';
+import { errorText } from '../platform/log';
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -72,7 +73,7 @@ export function tightenFolderMode(dir: string, log: Logger, os: NodeJS.Platform 
     log.info('[Forensic] Permisos de la carpeta de evidencias ajustados:', `${mode.toString(8)} → ${tight.toString(8)}`, dir);
     return true;
   } catch (err) {
-    log.warn('[Forensic] No se pudieron ajustar los permisos de la carpeta de evidencias:', err instanceof Error ? err.message : String(err));
+    log.warn('[Forensic] No se pudieron ajustar los permisos de la carpeta de evidencias:', errorText(err));
     return false;
   }
 }

@@ -6,7 +6,8 @@ import type { ConfigRecord } from '../shell/config';
 import type { HotkeyState, ShellContext } from '../shell/context';
 import type { Handlers } from '../bridge/types';
 import type { Logger } from '../shell/log';
-import { errorMessage } from '../shell/jsonFile';
+import { errorText } from '../platform/log';
+
 
 export const HOTKEY_WINDOW_MS = 5000;
 export const MIN_PRESSES = SILENT_PRESSES_MIN;
@@ -76,7 +77,7 @@ function releaseKey(ctx: ShellContext, key: string): void {
   try {
     ctx.platform.keys.unregister(key);
   } catch (err) {
-    ctx.log.warn('[Main] Error liberando la tecla rápida:', errorMessage(err));
+    ctx.log.warn('[Main] Error liberando la tecla rápida:', errorText(err));
   }
 }
 
@@ -113,7 +114,7 @@ export async function registerGlobalHotkey(ctx: ShellContext, key: string): Prom
   try {
     ok = (await ctx.platform.keys.register(key, () => onHotkeyPress(ctx, key))) === true;
   } catch (err) {
-    ctx.log.warn('[Main] Tecla rápida inválida:', key, errorMessage(err));
+    ctx.log.warn('[Main] Tecla rápida inválida:', key, errorText(err));
     ok = false;
   }
   if (ok && ctx.state.willQuitApp) {

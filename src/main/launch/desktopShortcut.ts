@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_USER_MODEL_ID, type ShellContext } from '../shell/context';
-import { errorMessage } from '../shell/jsonFile';
+import { errorText } from '../platform/log';
+
 
 export const SHORTCUT_NAME = 'Vardek.lnk';
 export const LAUNCHER_NAME = 'Vardek.desktop';
@@ -32,9 +33,9 @@ export function ensureDesktopShortcut(ctx: ShellContext, target: string): void {
       })
       .then(
         () => ctx.log.info('[Main] Desktop shortcut created successfully'),
-        (err: unknown) => ctx.log.warn('[Main] Shortcut creation failed:', errorMessage(err)),
+        (err: unknown) => ctx.log.warn('[Main] Shortcut creation failed:', errorText(err)),
       );
   } catch (err) {
-    ctx.log.warn('[Main] ensureDesktopShortcut error:', errorMessage(err));
+    ctx.log.warn('[Main] ensureDesktopShortcut error:', errorText(err));
   }
 }

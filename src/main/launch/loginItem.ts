@@ -1,7 +1,8 @@
 // The login item that starts the application with the user's session. It
 // carries `--autostart` so that a start at boot never raises the panic window.
 import { AUTOSTART_ARG, type ShellContext } from '../shell/context';
-import { errorMessage } from '../shell/jsonFile';
+import { errorText } from '../platform/log';
+
 
 export async function isAutoLaunchEnabled(ctx: ShellContext): Promise<boolean> {
   try {
@@ -16,7 +17,7 @@ export async function setAutoLaunch(ctx: ShellContext, on: boolean): Promise<voi
     await ctx.platform.loginItems.setEnabled(on, [AUTOSTART_ARG]);
     ctx.log.info('[Main] AutoLaunch set to:', on);
   } catch (err) {
-    ctx.log.error('[Main] AutoLaunch error:', errorMessage(err));
+    ctx.log.error('[Main] AutoLaunch error:', errorText(err));
   }
 }
 
@@ -26,6 +27,6 @@ export async function removeLegacyInstallerLoginItem(ctx: ShellContext): Promise
     await ctx.platform.loginItems.removeLegacy();
     ctx.log.info('[Main] Entrada de inicio vieja "Tesma" (instalador) eliminada si existía');
   } catch (err) {
-    ctx.log.warn('[Main] No se pudo quitar la entrada de inicio "Tesma":', errorMessage(err));
+    ctx.log.warn('[Main] No se pudo quitar la entrada de inicio "Tesma":', errorText(err));
   }
 }

@@ -8,7 +8,8 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { pinChangeError, type CancelPinCheck, type CancelPinsAnswer, type CancelPinsChange, type CancelPinStatus } from '../../bridge/contract';
 import type { Handlers } from '../bridge/types';
 import type { ShellContext } from '../shell/context';
-import { errorMessage, readJsonObject, writeFileAtomic } from '../shell/jsonFile';
+import { readJsonObject, writeFileAtomic } from '../shell/jsonFile';
+import { errorText } from '../platform/log';
 
 export const WRONG_PINS_AS_DURESS = 3;
 // About 0.1 s a hash here: slow enough against guessing a stolen file, quick at a cancel.
@@ -82,7 +83,7 @@ export class CancelPins {
       if (rec.pin === null) writeFileAtomic(this.ctx.paths.cancelPins, JSON.stringify({}));
       else writeFileAtomic(this.ctx.paths.cancelPins, JSON.stringify({ v: this.ctx.platform.secrets.protect(JSON.stringify(rec)) }));
     } catch (err) {
-      this.ctx.log.error('[Main] Error escribiendo cancel-pins.json:', errorMessage(err));
+      this.ctx.log.error('[Main] Error escribiendo cancel-pins.json:', errorText(err));
       return false;
     }
     this.record = rec;

@@ -30,6 +30,7 @@ export class LateLogger implements PlatformLogger {
   }
 }
 
+/** An error as the text the shell logs and answers with: its message, or the thrown value as text. */
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

@@ -4,7 +4,8 @@
 import { PROTECTED_NAMES, type ProtectedName } from '../../bridge/contract';
 import type { ShellContext } from '../shell/context';
 import type { Handlers } from '../bridge/types';
-import { errorMessage, plainRecord, readJsonObject, writeFileAtomic } from '../shell/jsonFile';
+import { plainRecord, readJsonObject, writeFileAtomic } from '../shell/jsonFile';
+import { errorText } from '../platform/log';
 
 export class ProtectedValues {
   private stored: Record<string, string> | null = null;
@@ -25,7 +26,7 @@ export class ProtectedValues {
       else next[name] = this.ctx.platform.secrets.protect(value);
       writeFileAtomic(this.ctx.paths.secrets, JSON.stringify(next));
     } catch (err) {
-      this.ctx.log.error('[Main] Error escribiendo secrets.json:', errorMessage(err));
+      this.ctx.log.error('[Main] Error escribiendo secrets.json:', errorText(err));
       return false;
     }
     this.stored = next;

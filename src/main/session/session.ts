@@ -3,8 +3,9 @@
 // in the OS user's protected form; the plain value lives in memory only.
 import type { ShellContext } from '../shell/context';
 import type { Handlers } from '../bridge/types';
-import { errorMessage, readJsonObject, writeFileAtomic } from '../shell/jsonFile';
+import { readJsonObject, writeFileAtomic } from '../shell/jsonFile';
 import { syncGlobalHotkey } from '../hotkey/hotkey';
+import { errorText } from '../platform/log';
 
 /** Reads the token at start; a plain token from an earlier version is used and rewritten protected at once. */
 export function loadSession(ctx: ShellContext): void {
@@ -50,7 +51,7 @@ export function writeSession(ctx: ShellContext, token: string | null): boolean {
     writeFileAtomic(ctx.paths.session, text);
     return true;
   } catch (err) {
-    ctx.log.error('[Main] Error escribiendo session.json:', errorMessage(err));
+    ctx.log.error('[Main] Error escribiendo session.json:', errorText(err));
     return false;
   }
 }

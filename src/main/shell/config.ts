@@ -4,7 +4,8 @@
 // made in the settings screen counts at the very next opening.
 import { isKnownSetting, settingRefusal } from '../../bridge/contract';
 import type { Logger } from './log';
-import { errorMessage, plainRecord, readJsonObject, writeFileAtomic } from './jsonFile';
+import { plainRecord, readJsonObject, writeFileAtomic } from './jsonFile';
+import { errorText } from '../platform/log';
 
 export type ConfigRecord = Record<string, unknown>;
 
@@ -39,7 +40,7 @@ export function saveConfig(file: string, record: ConfigRecord, log: Logger): boo
     writeFileAtomic(file, JSON.stringify(record, null, 2));
     return true;
   } catch (err) {
-    log.error('[Main] Error escribiendo config.json:', errorMessage(err));
+    log.error('[Main] Error escribiendo config.json:', errorText(err));
     return false;
   }
 }

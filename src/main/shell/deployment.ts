@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import type { DeploymentSettings } from '../../bridge/contract';
 import { ENDPOINTS } from '../../wire/rest';
-import { errorMessage } from './jsonFile';
+import { errorText } from '../platform/log';
+
 
 export interface ResolvedDeployment extends DeploymentSettings {
   /** the API base without its trailing "/api" */
@@ -27,7 +28,7 @@ export function readDeploymentFile(file: string): DeploymentFile {
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new DeploymentError(`No se pudo leer la configuración de despliegue ${file}: ${errorMessage(err)}`);
+    throw new DeploymentError(`No se pudo leer la configuración de despliegue ${file}: ${errorText(err)}`);
   }
   if (typeof parsed !== 'object' || parsed === null) throw new DeploymentError(`La configuración de despliegue ${file} no es un objeto JSON`);
   const r = parsed as Record<string, unknown>;

@@ -3,6 +3,7 @@
 // half-written settings or session file behind.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../platform/log';
 
 export type JsonRead =
   | { kind: 'absent' }
@@ -22,7 +23,7 @@ export function readJsonObject(file: string): JsonRead {
     if (!fs.existsSync(file)) return { kind: 'absent' };
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    return { kind: 'error', message: err instanceof Error ? err.message : String(err) };
+    return { kind: 'error', message: errorText(err) };
   }
   try {
     const value: unknown = JSON.parse(text);
@@ -31,7 +32,7 @@ export function readJsonObject(file: string): JsonRead {
     }
     return { kind: 'ok', value: plainRecord(value as Record<string, unknown>) };
   } catch (err) {
-    return { kind: 'error', message: err instanceof Error ? err.message : String(err) };
+    return { kind: 'error', message: errorText(err) };
   }
 }
 
@@ -50,8 +51,4 @@ export function writeFileAtomic(file: string, text: string, mode = 0o600): void 
     }
     throw err;
   }
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -7,7 +7,7 @@
 import type { ShellPendingSOS } from '../../bridge/contract';
 import type { SosTriggerRequest } from '../../wire/api';
 import type { Logger } from '../shell/log';
-import { errorMessage } from '../shell/jsonFile';
+
 import {
   isTooOld,
   pendingView,
@@ -18,6 +18,7 @@ import {
   writePendingSos,
   type PendingSosRecord,
 } from './pendingSos';
+import { errorText } from '../platform/log';
 
 export interface ApiAnswer {
   status: number;
@@ -201,7 +202,7 @@ export class PendingSosRetry {
     try {
       outcome = classifyAnswer(await this.deps.post({ ...record.body, idempotency_key: record.idempotency_key }, token));
     } catch (err) {
-      outcome = { kind: 'unreachable', reason: errorMessage(err) };
+      outcome = { kind: 'unreachable', reason: errorText(err) };
     }
     if (this.sending === record) this.sending = null;
     if (this.record !== record) {
@@ -258,7 +259,7 @@ export class PendingSosRetry {
       writePendingSos(this.deps.file, record);
     } catch (err) {
       // Still retried while the shell runs; only a restart would lose it.
-      this.deps.log.error('[SOS] Error guardando pending-sos.json:', errorMessage(err));
+      this.deps.log.error('[SOS] Error guardando pending-sos.json:', errorText(err));
     }
   }
 
@@ -266,7 +267,7 @@ export class PendingSosRetry {
     try {
       removePendingSos(this.deps.file);
     } catch (err) {
-      this.deps.log.error('[SOS] Error borrando pending-sos.json:', errorMessage(err));
+      this.deps.log.error('[SOS] Error borrando pending-sos.json:', errorText(err));
     }
   }
 

@@ -13,9 +13,10 @@ import type { ApiError } from '../../wire/api';
 import { ENDPOINTS, fillPath, type Endpoints, type ReplyOf, type RequestOf } from '../../wire/rest';
 import type { Handlers } from '../bridge/types';
 import { liveWindow, type ShellContext } from '../shell/context';
-import { errorMessage } from '../shell/jsonFile';
+
 import { newIdempotencyKey, newPendingSos, type PendingSosRecord, type PendingTriggerBody } from './pendingSos';
 import { classifyAnswer, PendingSosRetry, type ApiAnswer, type DropReason } from './pendingSosRetry';
+import { errorText } from '../platform/log';
 
 export const SOS_TIMEOUT_MS = 12000;
 export const PENDING_START_LIFE_MS = 10 * 60 * 1000;
@@ -40,7 +41,7 @@ export function apiPost(apiBase: string, endpoint: string, body: unknown, token:
     try {
       url = new URL(apiBase + endpoint);
     } catch (err) {
-      reject(new Error(`dirección inválida: ${errorMessage(err)}`));
+      reject(new Error(`dirección inválida: ${errorText(err)}`));
       return;
     }
     const secure = url.protocol === 'https:';
@@ -211,7 +212,7 @@ export class ShellSosSender {
     try {
       answer = await this.post({ ...body, idempotency_key: key }, token);
     } catch (err) {
-      log.error('[SOS] Error:', errorMessage(err));
+      log.error('[SOS] Error:', errorText(err));
       return keep();
     }
     log.info('[SOS] Respuesta:', answer.status, preview(answer.data));
@@ -230,7 +231,7 @@ export class ShellSosSender {
       await this.postDuressCancel(sosUuid, token);
     } catch (err) {
       // The SOS stands either way; the members are just not told of the duress.
-      this.ctx.log.error('[SOS] Error:', errorMessage(err));
+      this.ctx.log.error('[SOS] Error:', errorText(err));
     }
     this.handOff(sosUuid, true);
     return sosUuid;

@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import type { TrayMenuItem } from '../platform/port';
 import type { ShellContext } from '../shell/context';
 import { saveConfig } from '../shell/config';
-import { errorMessage } from '../shell/jsonFile';
+
 import { isAutoLaunchEnabled, setAutoLaunch } from '../launch/loginItem';
+import { errorText } from '../platform/log';
 
 export const TRAY_TOOLTIP = 'Vardek — Activo';
 
@@ -46,7 +47,7 @@ export async function createTray(ctx: ShellContext): Promise<boolean> {
       onDoubleClick: () => ctx.actions.createWindow(),
     });
   } catch (err) {
-    ctx.log.warn('[Main] Error creando la bandeja del sistema:', errorMessage(err));
+    ctx.log.warn('[Main] Error creando la bandeja del sistema:', errorText(err));
   }
   ctx.state.trayShown = shown;
   if (!shown) ctx.log.info('[Main] sin bandeja del sistema: la app sigue disponible abriéndola de nuevo');

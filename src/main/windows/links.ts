@@ -5,14 +5,15 @@ import buildDeployment from '../../../config/deployment.json';
 import type { ShellContext } from '../shell/context';
 import type { Handlers } from '../bridge/types';
 import { googleLoginAddress, isSiteAddress } from '../shell/deployment';
-import { errorMessage } from '../shell/jsonFile';
+import { errorText } from '../platform/log';
+
 
 async function openInBrowser(ctx: ShellContext, address: string): Promise<boolean> {
   try {
     await ctx.platform.openExternal(address);
     return true;
   } catch (err) {
-    ctx.log.error('[Main] No se pudo abrir el navegador:', errorMessage(err));
+    ctx.log.error('[Main] No se pudo abrir el navegador:', errorText(err));
     return false;
   }
 }

@@ -4,17 +4,14 @@ import { type Handlers } from '../bridge/types';
 import { liveWindow, type ShellContext } from '../shell/context';
 import { LOG_LEVELS, type LogLevel } from '../shell/log';
 
-/** A page may not flood the log with one giant line. */
-const MAX_PAGE_LOG_CHARS = 4000;
-
 export function windowHandlers(ctx: ShellContext) {
   const { state, actions } = ctx;
   return {
     showNotification: (req) => actions.showNotification(req),
     appLog: (level, message) => {
       const lvl: LogLevel = (LOG_LEVELS as readonly unknown[]).includes(level) ? (level as LogLevel) : 'info';
-      const text = message.length > MAX_PAGE_LOG_CHARS ? message.slice(0, MAX_PAGE_LOG_CHARS) + '…' : message;
-      ctx.log.write(lvl, [text]);
+      // The log cuts a giant line itself (MAX_LOG_LINE_CHARS), the page's like any other.
+      ctx.log.write(lvl, [message]);
     },
     getAppVersion: () => ({ version: ctx.version, platform: ctx.platform.os }),
     minimizeToTray: () => {

@@ -4,7 +4,7 @@
 // background throttling off).
 import type { AppWindow, WindowKind, WindowOptions } from '../port';
 import { EARLY_PAGE_PARAM, PUSH_FUNCTION, type PushedEvent, type PushedPayload } from '../../../bridge/contract';
-import type { CdpSession } from './cdpConnection';
+import type { CdpCommand, CdpCommandParams, CdpSession } from './cdpConnection';
 import { PageBridge, preparePage, type CallHandler } from './pageBridge';
 import { encodeWire } from './wireBytes';
 import { errorText, type PlatformLogger } from '../log';
@@ -203,14 +203,14 @@ export class ChromiumAppWindow implements AppWindow {
     session.on('__closed', () => this.markDestroyed());
     session.on('Inspector.targetCrashed', () => this.recoverFromCrash());
     session.on('Page.domContentEventFired', () => this.pageLoaded());
-    session.on<{ type: string }>('Page.javascriptDialogOpening', (e) => {
+    session.on('Page.javascriptDialogOpening', (e) => {
       // Alerts and confirmations stay on screen for the user to answer.
       if (e.type === 'beforeunload') this.handleBeforeUnload((accept) => this.send('Page.handleJavaScriptDialog', { accept }));
     });
-    session.on<{ frameId: string; navigationType: string }>('Page.frameStartedNavigating', (e) => {
+    session.on('Page.frameStartedNavigating', (e) => {
       if (e.frameId === this.mainFrameId && !/sameDocument/i.test(e.navigationType)) this.navigationUntil = Date.now() + NAVIGATION_GRACE_MS;
     });
-    session.on<{ frame: { id: string; parentId?: string; url: string } }>('Page.frameNavigated', (e) => {
+    session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
       this.mainFrameId = e.frame.id;
       this.navigationUntil = 0;
@@ -219,7 +219,7 @@ export class ChromiumAppWindow implements AppWindow {
         for (const w of this.ownPageWaiters.splice(0)) w();
       }
     });
-    session.on<{ requestId: string; frameId: string; request: { url: string } }>('Fetch.requestPaused', (e) => this.guardNavigation(e));
+    session.on('Fetch.requestPaused', (e) => this.guardNavigation(e));
     // A page's main frame has the page's own id; the frame tree confirms it.
     this.mainFrameId = page.targetId;
     try {
@@ -227,7 +227,7 @@ export class ChromiumAppWindow implements AppWindow {
       // request until bridge and script are in place.
       const steps: Promise<unknown>[] = [
         page.prepared ?? preparePage(session, opts.scriptSource),
-        session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree').then((tree) => (this.mainFrameId = tree.frameTree.frame.id)),
+        session.send('Page.getFrameTree').then((tree) => (this.mainFrameId = tree.frameTree.frame.id)),
         // Main-frame loads other than the app page itself are answered with
         // "204 No Content", which leaves the current page as it is.
         session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
@@ -237,7 +237,7 @@ export class ChromiumAppWindow implements AppWindow {
         () => undefined,
         () => undefined,
       );
-      const windowId = session.send<{ windowId: number }>('Browser.getWindowForTarget').then((win) => (this.windowId = win.windowId));
+      const windowId = session.send('Browser.getWindowForTarget').then((win) => (this.windowId = win.windowId));
       // The page's load, or for a page already there its bridge and its ready check.
       const load = onItsPage ? this.adoptLoadedPage(session, opts.scriptSource, steps, page.pageOnItsWay === true) : session.send('Page.navigate', { url: this.options.url });
       // Placed (and hidden until shown) before the window counts as ready.
@@ -474,7 +474,7 @@ export class ChromiumAppWindow implements AppWindow {
   private async getBounds(): Promise<Bounds | null> {
     if (!this.session || this.windowId === null) return null;
     try {
-      const r = await this.session.send<{ bounds: Bounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+      const r = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
       return r.bounds;
     } catch {
       return null;
@@ -493,17 +493,17 @@ export class ChromiumAppWindow implements AppWindow {
   private async evaluate<T>(expression: string): Promise<T | null> {
     if (!this.session) return null;
     try {
-      const r = await this.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true });
+      const r = await this.session.send('Runtime.evaluate', { expression, returnByValue: true });
       return (r.result.value ?? null) as T | null;
     } catch {
       return null;
     }
   }
 
-  private send(method: string, params?: Record<string, unknown>): void {
+  private send<M extends CdpCommand>(method: M, ...params: CdpCommandParams<M>): void {
     const s = this.session;
     if (!s) return;
-    s.send(method, params).catch((err: unknown) => {
+    s.send(method, ...params).catch((err: unknown) => {
       if (!this.destroyed) this.log.warn('[Main] Error del navegador:', method, errorText(err));
     });
   }

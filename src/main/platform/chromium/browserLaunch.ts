@@ -148,11 +148,6 @@ export function servePages(conn: CdpConnection, launch: BrowserLaunch, o: Browse
   return { handOver, firstDocument: Promise.race([files, lookFailed]) };
 }
 
-interface AttachedPage {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string };
-}
-
 interface FirstPageLook {
   /** the startup window's target once its page is in; null when the look ended without it */
   target: Promise<string | null>;
@@ -202,19 +197,19 @@ function openFirstPage(conn: CdpConnection, url: string, answering: Promise<unkn
       () => finish(null),
     );
     conn.onClose(() => finish(null));
-    conn.browser.on<AttachedPage>('Target.attachedToTarget', (e) => {
+    conn.browser.on('Target.attachedToTarget', (e) => {
       if (done || attachedTo || e.targetInfo.type !== 'page') return;
       attachedTo = e.sessionId;
       const { targetId } = e.targetInfo;
       const session = conn.session(e.sessionId);
-      session.on<{ frame: { parentId?: string; url: string } }>('Page.frameNavigated', (ev) => {
+      session.on('Page.frameNavigated', (ev) => {
         if (!ev.frame.parentId && ev.frame.url.startsWith(url)) finish(targetId);
       });
       // Sent together: the pipe keeps their order.
       void session.send('Page.enable').catch(() => undefined);
       sentTo = targetId;
       // The navigation's own answer says the document is in, should its event be missed.
-      void session.send<{ errorText?: string }>('Page.navigate', { url }).then(
+      void session.send('Page.navigate', { url }).then(
         (r) => finish(r.errorText ? null : targetId),
         () => finish(null),
       );

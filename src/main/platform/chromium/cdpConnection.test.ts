@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { CdpConnection, CdpTooLargeError, MAX_COMMAND_BYTES } from './cdpConnection';
+import { CdpConnection, CdpTooLargeError, MAX_COMMAND_BYTES, type CdpCommand } from './cdpConnection';
 
 function pipePair() {
   const toBrowser = new PassThrough();
@@ -42,7 +42,7 @@ describe('the DevTools pipe client', () => {
     const got: unknown[] = [];
     s.on('Runtime.bindingCalled', (p) => got.push(p));
     conn.browser.on('Target.attachedToTarget', (p) => got.push(['browser', p]));
-    const failed = s.send('Nope.method');
+    const failed = s.send('Nope.method' as CdpCommand);
     reply(
       { id: 1, error: { message: 'method not found' }, sessionId: 'S1' },
       { method: 'Runtime.bindingCalled', params: { name: 'x' }, sessionId: 'S1' },

@@ -4,7 +4,11 @@
 // Pages are reached through flat sessions: one connection, `sessionId` on
 // every message of a page.
 import type { Readable, Writable } from 'node:stream';
+// Types only: the protocol's own schema, so that a command's name, its
+// parameters and its answer, and an event's name and fields, are checked.
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 import { BRIDGE_MAX_MESSAGE_CHARS } from '../../../bridge/contract';
+import { errorText } from '../log';
 
 /**
  * The browser closes its pipe on a message near 100 MiB, and with it the
@@ -15,6 +19,15 @@ export const MAX_COMMAND_BYTES = BRIDGE_MAX_MESSAGE_CHARS + 1024 * 1024;
 
 export type CdpParams = Record<string, unknown>;
 type Listener = (params: CdpParams) => void;
+
+export type CdpCommand = keyof ProtocolMapping.Commands;
+/** The parameters as a tuple: empty, or the one parameter object (optional for some). */
+export type CdpCommandParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'];
+export type CdpCommandResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['returnType'];
+export type CdpEvent = keyof ProtocolMapping.Events;
+export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : Record<string, never>;
+/** The session's own event, not the browser's: its target is gone. */
+export const SESSION_CLOSED = '__closed';
 
 interface Waiting {
   resolve: (result: CdpParams) => void;
@@ -48,12 +61,14 @@ export class CdpSession {
     readonly sessionId: string | undefined,
   ) {}
 
-  send<T = CdpParams>(method: string, params?: CdpParams): Promise<T> {
+  send<M extends CdpCommand>(method: M, ...params: CdpCommandParams<M>): Promise<CdpCommandResult<M>> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: la sesión ya terminó`));
-    return this.conn.send(method, params, this.sessionId) as Promise<T>;
+    return this.conn.send(method, params[0] as CdpParams | undefined, this.sessionId) as Promise<CdpCommandResult<M>>;
   }
 
-  on<T = CdpParams>(method: string, cb: (params: T) => void): void {
+  on(method: typeof SESSION_CLOSED, cb: () => void): void;
+  on<E extends CdpEvent>(method: E, cb: (params: CdpEventParams<E>) => void): void;
+  on(method: string, cb: (params: never) => void): void {
     const list = this.listeners.get(method) ?? [];
     list.push(cb as Listener);
     this.listeners.set(method, list);
@@ -72,7 +87,7 @@ export class CdpSession {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.dispatch('__closed', {});
+    this.dispatch(SESSION_CLOSED, {});
     this.listeners.clear();
   }
 }
@@ -98,6 +113,7 @@ export class CdpConnection {
     out.on('error', () => this.close());
   }
 
+  /** The untyped send under CdpSession.send: the browser's answer as it came. */
   send(method: string, params: CdpParams | undefined, sessionId?: string): Promise<CdpParams> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: el navegador ya no responde`));
     const id = this.nextId++;
@@ -107,7 +123,7 @@ export class CdpConnection {
     try {
       text = JSON.stringify(msg);
     } catch (err) {
-      return Promise.reject(new CdpError(`${method}: ${err instanceof Error ? err.message : String(err)}`));
+      return Promise.reject(new CdpError(`${method}: ${errorText(err)}`));
     }
     if (text.length > MAX_COMMAND_BYTES || Buffer.byteLength(text) > MAX_COMMAND_BYTES) {
       return Promise.reject(new CdpTooLargeError(`${method}: mensaje demasiado grande (${Buffer.byteLength(text)} bytes)`));

@@ -46,13 +46,13 @@ export class PageBridge {
     private readonly session: CdpSession,
     private readonly onError: (err: unknown) => void,
   ) {
-    session.on<{ context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }>('Runtime.executionContextCreated', (e) => {
+    session.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData ?? {};
       this.contexts.set(e.context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
     });
-    session.on<{ executionContextId: number }>('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
+    session.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    session.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (e) => {
+    session.on('Runtime.bindingCalled', (e) => {
       if (e.name === RAW_BINDING) void this.called(e.payload, e.executionContextId);
     });
   }

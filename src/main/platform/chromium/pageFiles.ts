@@ -5,7 +5,7 @@
 // ".." segment or an encoded separator, are refused before any file is read.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { CdpConnection } from './cdpConnection';
+import type { CdpCommandParams, CdpConnection } from './cdpConnection';
 import type { PageFiles } from '../pageOrigin';
 import { errorText, type PlatformLogger } from '../log';
 import { answerRoute } from './pageRouteReply';
@@ -108,7 +108,7 @@ export class PageFileServer {
 
   /** Starts answering; resolves once the browser intercepts the origin. */
   async attach(conn: CdpConnection): Promise<void> {
-    conn.browser.on<Paused>('Fetch.requestPaused', (e) => void this.reply(conn, e));
+    conn.browser.on('Fetch.requestPaused', (e) => void this.reply(conn, e));
     await conn.browser.send('Fetch.enable', { patterns: [{ urlPattern: `${this.files.origin}/*`, requestStage: 'Request' }] });
   }
 
@@ -198,7 +198,7 @@ export class PageFileServer {
       { name: 'Cache-Control', value: 'no-cache' },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
     ];
-    const params: Record<string, unknown> = { requestId: e.requestId, responseCode: a.status, responseHeaders: headers };
+    const params: CdpCommandParams<'Fetch.fulfillRequest'>[0] = { requestId: e.requestId, responseCode: a.status, responseHeaders: headers };
     if (a.status === 200) {
       headers.push({ name: 'Content-Type', value: a.type });
       if (e.request.method !== 'HEAD') params.body = a.base64;

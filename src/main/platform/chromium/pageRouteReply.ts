@@ -1,5 +1,6 @@
 // Hands a request for one of the origin's feature folders (../pageRoutes.ts)
 // to its responder and fulfils it over the pipe.
+import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from './cdpConnection';
 import type { PageFiles } from '../pageOrigin';
 import { lowerCaseHeaders } from '../pageRoutes';
@@ -25,7 +26,7 @@ export async function answerRoute(conn: CdpConnection, files: PageFiles, e: Paus
   } catch (err) {
     log.warn('[Main] Falló una respuesta de la página:', errorText(err));
   }
-  const params: Record<string, unknown> = { requestId: e.requestId, responseCode: status, responseHeaders: headers };
+  const params: Protocol.Fetch.FulfillRequestRequest = { requestId: e.requestId, responseCode: status, responseHeaders: headers };
   if (body && method !== 'HEAD') params.body = body.toString('base64');
   try {
     await conn.browser.send('Fetch.fulfillRequest', params);

@@ -142,7 +142,7 @@ export class ChromiumWindowHost implements WindowHost {
       // found, so its attachment is not taken for a window and the bridge
       // never waits for that look.
       this.startupTarget = await (early ? early.handOver() : servePages(conn, launch, this.opts).handOver());
-      conn.browser.on<AttachedEvent>('Target.attachedToTarget', (e) => this.attached(conn, e));
+      conn.browser.on('Target.attachedToTarget', (e) => this.attached(conn, e));
       // New pages are held before they load anything: one opened by another page is closed without having run.
       return conn.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     });

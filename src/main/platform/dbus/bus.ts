@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { decodeMessage, encodeMessage, messageLength, MessageType, NO_REPLY_EXPECTED, type DBusMessage, type DBusValue } from './wire';
+import { errorText } from '../log';
 
 export class DBusError extends Error {
   constructor(
@@ -241,7 +242,7 @@ export class SessionBus {
       reply(sig, body);
     } catch (err) {
       if (err instanceof DBusError) fail(err.errorName, err.message);
-      else fail('org.freedesktop.DBus.Error.Failed', err instanceof Error ? err.message : String(err));
+      else fail('org.freedesktop.DBus.Error.Failed', errorText(err));
     }
   }
 

@@ -1,7 +1,10 @@
-// The tray icon's pixels for a StatusNotifierItem host: a PNG (8-bit RGB or
-// RGBA, not interlaced, as the build makes its icons) decoded to ARGB32 in
-// network byte order, the form the IconPixmap property carries.
-import zlib from 'node:zlib';
+// The tray icon's pixels for a StatusNotifierItem host: a PNG decoded by
+// pngjs to ARGB32 in network byte order, the form the IconPixmap property
+// carries. pngjs is loaded on the first icon, not with the shell: it costs
+// some 12 ms to load.
+import { createRequire } from 'node:module';
+import type { PNG as PngClass } from 'pngjs';
+import { errorText } from '../log';
 
 export interface ArgbImage {
   width: number;
@@ -10,69 +13,32 @@ export interface ArgbImage {
   argb: Buffer;
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+/** Icons are small; a larger picture is not one of ours. */
+const MAX_SIDE = 1024;
+
+let png: typeof PngClass | null = null;
+function pngjs(): typeof PngClass {
+  png ??= (createRequire(import.meta.url)('pngjs') as typeof import('pngjs')).PNG;
+  return png;
 }
 
-/** Decodes the PNG; throws for forms other than 8-bit RGB/RGBA without interlacing. */
-export function pngToArgb(png: Buffer): ArgbImage {
-  if (png.length < 33 || png.readUInt32BE(0) !== 0x89504e47) throw new Error('no es un PNG');
-  let pos = 8;
-  let width = 0;
-  let height = 0;
-  let colorType = -1;
-  const idat: Buffer[] = [];
-  while (pos + 8 <= png.length) {
-    const len = png.readUInt32BE(pos);
-    const type = png.toString('latin1', pos + 4, pos + 8);
-    const data = png.subarray(pos + 8, pos + 8 + len);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      const depth = data[8];
-      colorType = data[9];
-      if (depth !== 8 || (colorType !== 2 && colorType !== 6) || data[12] !== 0) throw new Error('forma de PNG no admitida');
-      if (width === 0 || height === 0 || width > 1024 || height > 1024) throw new Error('tamaño de PNG no admitido');
-    } else if (type === 'IDAT') {
-      idat.push(data);
-    } else if (type === 'IEND') {
-      break;
-    }
-    pos += 12 + len;
+/** Decodes the PNG; throws for a file that is not one or is larger than an icon. */
+export function pngToArgb(file: Buffer): ArgbImage {
+  // The header's size, looked at before the pixels are inflated.
+  if (file.length >= 24 && file.readUInt32BE(0) === 0x89504e47 && (file.readUInt32BE(16) > MAX_SIDE || file.readUInt32BE(20) > MAX_SIDE)) throw new Error('tamaño de PNG no admitido');
+  let image: { width: number; height: number; data: Buffer };
+  try {
+    image = pngjs().sync.read(file);
+  } catch (err) {
+    throw new Error(`no es un PNG legible (${errorText(err)})`);
   }
-  if (colorType < 0) throw new Error('PNG sin cabecera');
-  const bpp = colorType === 6 ? 4 : 3;
-  const stride = width * bpp;
-  const raw = zlib.inflateSync(Buffer.concat(idat));
-  if (raw.length < (stride + 1) * height) throw new Error('PNG truncado');
-  const pixels = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const out = y * stride;
-    for (let x = 0; x < stride; x++) {
-      const a = x >= bpp ? pixels[out + x - bpp] : 0;
-      const b = y > 0 ? pixels[out - stride + x] : 0;
-      const c = x >= bpp && y > 0 ? pixels[out - stride + x - bpp] : 0;
-      let v = line[x];
-      if (filter === 1) v += a;
-      else if (filter === 2) v += b;
-      else if (filter === 3) v += (a + b) >> 1;
-      else if (filter === 4) v += paeth(a, b, c);
-      pixels[out + x] = v & 0xff;
-    }
-  }
+  const { width, height, data } = image;
   const argb = Buffer.alloc(width * height * 4);
   for (let i = 0; i < width * height; i++) {
-    const s = i * bpp;
-    argb[i * 4] = bpp === 4 ? pixels[s + 3] : 255;
-    argb[i * 4 + 1] = pixels[s];
-    argb[i * 4 + 2] = pixels[s + 1];
-    argb[i * 4 + 3] = pixels[s + 2];
+    argb[i * 4] = data[i * 4 + 3];
+    argb[i * 4 + 1] = data[i * 4];
+    argb[i * 4 + 2] = data[i * 4 + 1];
+    argb[i * 4 + 3] = data[i * 4 + 2];
   }
   return { width, height, argb };
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TrayMenuItem } from '../port';
 import { LinuxTray } from '../tray';
@@ -58,35 +58,24 @@ describe('D-Bus wire format', () => {
   });
 });
 
-function png(width: number, height: number, rows: number[][], colorType = 6): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    return Buffer.concat([len, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = colorType;
-  const raw = Buffer.from(rows.flat());
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+/** A PNG of RGBA pixels, row by row, written in the given colour type (6 RGBA, 2 RGB, 0 grey). */
+function png(width: number, height: number, rgba: number[], colorType: 0 | 2 | 6 = 6): Buffer {
+  const image = new PNG({ width, height });
+  image.data = Buffer.from(rgba);
+  return PNG.sync.write(image, { colorType });
 }
 
 describe('pngToArgb', () => {
-  it('undoes the row filters and turns RGBA into ARGB', () => {
-    // Row 0 unfiltered, row 1 "up" (each byte plus the one above).
-    const image = png(2, 2, [
-      [0, 10, 20, 30, 255, 40, 50, 60, 128],
-      [2, 1, 1, 1, 0, 0, 0, 0, 0],
-    ]);
-    expect([...pngToArgb(image).argb]).toEqual([255, 10, 20, 30, 128, 40, 50, 60, 255, 11, 21, 31, 128, 40, 50, 60]);
+  it('turns RGBA into ARGB, row by row', () => {
+    const pixels = [10, 20, 30, 255, 40, 50, 60, 128, 11, 21, 31, 255, 40, 50, 60, 128];
+    expect([...pngToArgb(png(2, 2, pixels)).argb]).toEqual([255, 10, 20, 30, 128, 40, 50, 60, 255, 11, 21, 31, 128, 40, 50, 60]);
   });
 
-  it('RGB gets full opacity; other forms are refused', () => {
-    expect([...pngToArgb(png(1, 1, [[0, 1, 2, 3]], 2)).argb]).toEqual([255, 1, 2, 3]);
-    expect(() => pngToArgb(png(1, 1, [[0, 1]], 0))).toThrow('forma de PNG no admitida');
+  it('RGB and grey get full opacity; what is not a PNG, or is larger than an icon, is refused', () => {
+    expect([...pngToArgb(png(1, 1, [1, 2, 3, 255], 2)).argb]).toEqual([255, 1, 2, 3]);
+    expect([...pngToArgb(png(1, 1, [7, 7, 7, 255], 0)).argb]).toEqual([255, 7, 7, 7]);
     expect(() => pngToArgb(Buffer.from('no soy un png, para nada, de verdad que no'))).toThrow('no es un PNG');
+    expect(() => pngToArgb(png(1025, 1, new Array(1025 * 4).fill(0)))).toThrow('tamaño de PNG no admitido');
   });
 });
 
@@ -125,7 +114,7 @@ describe.skipIf(!dbusDaemonAvailable())('StatusNotifierItem tray on a session bu
     host = await StandInTrayHost.start(bus.env);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-icon-'));
     const icon = path.join(dir, 'icon16.png');
-    fs.writeFileSync(icon, png(1, 1, [[0, 200, 25, 45, 255]]));
+    fs.writeFileSync(icon, png(1, 1, [200, 25, 45, 255]));
     expect(await tray.create({ ...opts, iconPath: icon })).toBe(true);
     fs.rmSync(dir, { recursive: true, force: true });
 

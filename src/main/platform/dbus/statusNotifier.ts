@@ -10,6 +10,7 @@ import type { PlatformLog, TrayHost, TrayMenuItem } from '../port';
 import { DBusError, SessionBus } from './bus';
 import { pngToArgb } from './pngPixels';
 import { Variant, type DBusValue } from './wire';
+import { errorText } from '../log';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -125,7 +126,7 @@ export class StatusNotifierTray implements TrayHost {
       ]);
       bus.onSignal((m) => {
         if (m.member === 'NameOwnerChanged' && m.body[0] === WATCHER && m.body[2]) {
-          void this.register().catch((err: unknown) => this.log.warn('[Main] No se pudo volver a mostrar el ícono de la bandeja:', err instanceof Error ? err.message : String(err)));
+          void this.register().catch((err: unknown) => this.log.warn('[Main] No se pudo volver a mostrar el ícono de la bandeja:', errorText(err)));
         }
       });
       bus.onClosed(() => {
@@ -134,7 +135,7 @@ export class StatusNotifierTray implements TrayHost {
       this.log.info('[Main] Ícono en la bandeja del sistema (StatusNotifierItem)');
       return true;
     } catch (err) {
-      this.log.warn('[Main] No se pudo mostrar el ícono en la bandeja (StatusNotifierItem):', err instanceof Error ? err.message : String(err));
+      this.log.warn('[Main] No se pudo mostrar el ícono en la bandeja (StatusNotifierItem):', errorText(err));
       this.bus?.close();
       this.bus = null;
       return false;

@@ -10,6 +10,7 @@ import koffi from 'koffi';
 import type { ParsedAccelerator } from '../accelerator';
 import { HeldKeys } from '../heldKeys';
 import type { GlobalKeys, PlatformLog } from '../port';
+import { errorText } from '../log';
 
 export const MOD_ALT = 0x0001;
 export const MOD_CONTROL = 0x0002;
@@ -86,7 +87,7 @@ function hotkeyWorker(wt: typeof import('node:worker_threads'), load: (id: strin
     }
     for (const id of held) UnregisterHotKey(null, id);
   } catch (err) {
-    parent.postMessage({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
+    parent.postMessage({ type: 'failed', message: errorText(err) });
   }
 }
 
@@ -161,7 +162,7 @@ export class WindowsGlobalKeys implements GlobalKeys {
       const user32 = koffi.load('user32.dll');
       this.postThreadMessage = user32.func('int __stdcall PostThreadMessageW(uint32_t thread, uint32_t msg, uintptr_t w, intptr_t l)') as typeof this.postThreadMessage;
     } catch (err) {
-      this.log.warn('[Main] Tecla rápida global no disponible:', err instanceof Error ? err.message : String(err));
+      this.log.warn('[Main] Tecla rápida global no disponible:', errorText(err));
       this.starting = null;
       return false;
     }

@@ -7,6 +7,7 @@
 // page's title. Bound through koffi on Windows; tests give a recorder.
 import koffi from 'koffi';
 import type { NativeHandle, NativeWindows, PlatformLog } from '../port';
+import { errorText } from '../log';
 
 export const HWND_TOPMOST = -1;
 export const HWND_NOTOPMOST = -2;
@@ -49,7 +50,7 @@ export class Win32NativeWindows implements NativeWindows {
     try {
       return new Win32NativeWindows(bindUser32());
     } catch (err) {
-      log.warn('[Main] No se pudo cargar user32 para ubicar las ventanas:', err instanceof Error ? err.message : String(err));
+      log.warn('[Main] No se pudo cargar user32 para ubicar las ventanas:', errorText(err));
       return null;
     }
   }

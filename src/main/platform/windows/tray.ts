@@ -6,6 +6,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import readline from 'node:readline';
 import type { PlatformLog, TrayHost, TrayMenuItem } from '../port';
 import { encodePowerShell, POWERSHELL_ARGS } from './run';
+import { errorText } from '../log';
 
 const SCRIPT = String.raw`
 $ErrorActionPreference = "Stop"
@@ -127,7 +128,7 @@ export class WindowsTray implements TrayHost {
           env: { ...this.env, VARDEK_TRAY_ICON: opts.iconPath, VARDEK_TRAY_TIP: opts.tooltip.slice(0, 63) },
         });
       } catch (err) {
-        this.log.warn('[Main] No se pudo iniciar el ícono de la bandeja:', err instanceof Error ? err.message : String(err));
+        this.log.warn('[Main] No se pudo iniciar el ícono de la bandeja:', errorText(err));
         resolve(false);
         return;
       }

@@ -4,6 +4,7 @@
 // round trip, and closed by its owner.
 import koffi from 'koffi';
 import { loadXlib, MappingNotify, type DisplayPtr, type XErrorInfo, type Xlib, type XWindow } from './xlib';
+import { errorText } from '../log';
 
 export class DisplayUnavailableError extends Error {}
 
@@ -50,7 +51,7 @@ export class X11Connection {
     try {
       x = loadXlib();
     } catch (err) {
-      throw new DisplayUnavailableError(err instanceof Error ? err.message : String(err));
+      throw new DisplayUnavailableError(errorText(err));
     }
     x.setHandlers(routeError, routeIoError);
     const display = x.XOpenDisplay(env.DISPLAY ?? null);

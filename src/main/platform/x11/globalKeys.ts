@@ -7,7 +7,7 @@
 import type { ParsedAccelerator } from '../accelerator';
 import { HeldKeys } from '../heldKeys';
 import type { GlobalKeys, PlatformLog } from '../port';
-import { DisplayUnavailableError, SharedDisplay, type DisplayLease, type X11Connection } from './connection';
+import { SharedDisplay, type DisplayLease, type X11Connection } from './connection';
 import {
   BadAccess,
   ControlMask,
@@ -23,6 +23,7 @@ import {
   GrabModeAsync,
   X_GrabKey,
 } from './xlib';
+import { errorText } from '../log';
 
 /**
  * Repeats of a held key come as presses without releases. Should a release
@@ -122,7 +123,7 @@ export class X11GlobalKeys implements GlobalKeys {
       }
       return conn;
     } catch (err) {
-      const reason = err instanceof DisplayUnavailableError ? err.message : err instanceof Error ? err.message : String(err);
+      const reason = errorText(err);
       // Said once per reason, not at every sign-in.
       if (reason !== this.lastProblem) this.opts.log.warn('[Main] Tecla rápida global no disponible:', reason);
       this.lastProblem = reason;
@@ -196,7 +197,7 @@ export class X11GlobalKeys implements GlobalKeys {
         try {
           cb();
         } catch (err) {
-          this.opts.log.warn('[Main] Error atendiendo la tecla rápida:', err instanceof Error ? err.message : String(err));
+          this.opts.log.warn('[Main] Error atendiendo la tecla rápida:', errorText(err));
         }
       });
     }

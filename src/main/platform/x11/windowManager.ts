@@ -5,8 +5,9 @@
 // manager's `_NET_CLIENT_LIST` by `_NET_WM_NAME`. Without a window manager
 // there is no list and nobody to ask: nothing is done.
 import type { NativeHandle, NativeWindows, PlatformLog } from '../port';
-import { DisplayUnavailableError, type SharedDisplay, type X11Connection } from './connection';
+import type { SharedDisplay, X11Connection } from './connection';
 import { SubstructureNotifyMask, SubstructureRedirectMask } from './xlib';
+import { errorText } from '../log';
 
 const NET_WM_STATE_ADD = 1;
 /**
@@ -74,7 +75,7 @@ export class X11NativeWindows implements NativeWindows {
     try {
       lease = this.display.acquire();
     } catch (err) {
-      const reason = err instanceof DisplayUnavailableError || err instanceof Error ? err.message : String(err);
+      const reason = errorText(err);
       if (reason !== this.lastProblem) this.log.warn('[Main] No se puede pedir al gestor de ventanas que ubique la ventana:', reason);
       this.lastProblem = reason;
       return otherwise;
@@ -82,7 +83,7 @@ export class X11NativeWindows implements NativeWindows {
     try {
       return run(lease.conn);
     } catch (err) {
-      this.log.warn('[Main] Error pidiendo al gestor de ventanas:', err instanceof Error ? err.message : String(err));
+      this.log.warn('[Main] Error pidiendo al gestor de ventanas:', errorText(err));
       return otherwise;
     } finally {
       lease.release();

@@ -2,6 +2,7 @@
 // Only the main thread calls them: the event watch is a libuv poll on the
 // connection's socket, so Xlib is never entered from another thread.
 import koffi from 'koffi';
+import { errorText } from '../log';
 
 /** An open `Display *`. */
 export type DisplayPtr = bigint;
@@ -101,7 +102,7 @@ export function loadXlib(): Xlib {
     cached = bind();
     return cached;
   } catch (err) {
-    loadError = new Error(`no se pudo cargar libX11.so.6 (${err instanceof Error ? err.message : String(err)})`);
+    loadError = new Error(`no se pudo cargar libX11.so.6 (${errorText(err)})`);
     throw loadError;
   }
 }
