@@ -23,7 +23,7 @@ import { EvidenceIntegrity, type ChainParts } from '../evidenceIntegrity';
 import type { ServiceContext } from '../context';
 import { DeviceKeys } from '../deviceKeys';
 import { NotFound } from '../errors';
-import { discardRest, forEachChunk, HttpError, readJsonObject, Reply, type Router } from '../http';
+import { discardRest, HttpError, readJsonObject, Reply, type Router } from '../http';
 import { sweepPartFiles } from '../partFiles';
 import { isMultipartForm, MultipartError, readMultipart, type PartHeaders } from '../multipartForm';
 import { evidenceRecord } from '../records';

@@ -120,7 +120,7 @@ describe('the duress PIN', () => {
 
     // The member: the duress text, and the siren.
     await untilMatch('texto de coacción', () => tomas.locator('[data-testid=incoming-sos-sender]').textContent(), (t) => t === 'Ana María López canceló bajo coacción: la alerta sigue activa', 15_000, 100);
-    await until('la sirena suena', () => sirenPlaying(tomas) || null, 10_000);
+    await until('la sirena suena', () => sirenPlaying(tomas), 10_000);
 
     await page.locator('[data-testid=sos-status-msg]').waitFor({ state: 'detached', timeout: 10_000 });
     const duressAfter = await screenOf(page);

@@ -81,7 +81,7 @@ describe('the safety timer', () => {
     expect(seenAt - deadline).toBeLessThan(5000);
     expect(await tomas.locator('[data-testid=incoming-sos-sender]').textContent()).toBe('Ana María López no respondió a su temporizador "Avisame si no llego"');
     expect(await tomas.locator('[data-testid=incoming-sos-note]').textContent()).toContain('Vuelvo del centro en taxi');
-    await until('la sirena suena', () => sirenPlaying(tomas) || null, 10_000);
+    await until('la sirena suena', () => sirenPlaying(tomas), 10_000);
   }, 240_000);
 
   it('asks "¿Estás bien?" with a notification near the end; "+15 min" moves the deadline; checking in fires nothing', async () => {

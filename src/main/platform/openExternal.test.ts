@@ -74,7 +74,7 @@ describe('showing a file in its folder', () => {
     const record = path.join(dir, 'rec.txt');
     const script = path.join(dir, 'rec.sh');
     fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`, { mode: 0o755 });
-    new SystemOpener({ TESMA_OPEN_COMMAND: script }, quiet, 'linux').showItemInFolder(path.join(dir, 'SOS_a.webm'));
+    await new SystemOpener({ TESMA_OPEN_COMMAND: script }, quiet, 'linux').showItemInFolder(path.join(dir, 'SOS_a.webm'));
     const end = Date.now() + 3000;
     while (!fs.existsSync(record) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(fs.readFileSync(record, 'utf8')).toBe(dir + '\n');

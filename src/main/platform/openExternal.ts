@@ -132,7 +132,7 @@ export class SystemOpener implements Opener {
     /** Runs a revealing program; its failure falls back to opening the folder. */
     const reveal = (program: string, args: string[], opts: { timeout?: number; exitCounts: boolean }): Promise<void> =>
       new Promise<void>((resolve, reject) => {
-        const fallBack = () => openFolder().then(resolve, reject);
+        const fallBack = (): void => void openFolder().then(resolve, reject);
         try {
           const child = spawn(program, args, { detached: !opts.exitCounts, stdio: 'ignore', windowsHide: true, timeout: opts.timeout });
           child.once('error', fallBack);

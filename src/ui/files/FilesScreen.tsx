@@ -2,7 +2,6 @@
 // logic is in filesController.ts; this screen draws its state.
 import type { CSSProperties } from 'react';
 import type { EvidenceFileEntry } from '../../bridge/contract';
-import { callShell } from '../core/bridge';
 import { useStore } from 'zustand';
 import { useAppStore } from '../core/store';
 import { useUiRuntime } from '../core/runtimeContext';

@@ -125,7 +125,7 @@ export function useActiveSecurity(deps: ActiveSecurityDeps = defaultActiveSecuri
       setAccessKeyText((now) => (now.trim() === typed ? typed : now));
       setAccessKeySaved(true);
     });
-  }, [deps.secrets, accessKey]);
+  }, [deps, accessKey]);
 
   return {
     registration,
