@@ -1,4 +1,5 @@
-// `npm test`: build, type check, import rules, then every test. The silent-key
+// `npm test`: build, type check, import rules, the linter and the dead-code
+// check, then every test. The silent-key
 // tests need an X display: without one, the run re-starts itself under
 // xvfb-run when that is installed (they are skipped otherwise). The server is
 // kept from resetting when its last client leaves: a reset refuses the next
@@ -22,6 +23,8 @@ const steps = [
   [process.execPath, [path.join(root, 'scripts/build.mjs')]],
   [process.execPath, [path.join(root, 'scripts/typecheck.mjs')]],
   [process.execPath, [path.join(root, 'scripts/check-imports.mjs')]],
+  [process.execPath, [path.join(root, 'node_modules/eslint/bin/eslint.js'), 'src', 'server', 'scripts', 'bench', 'test']],
+  [process.execPath, [path.join(root, 'node_modules/knip/bin/knip.js'), '--no-progress']],
   [process.execPath, [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', ...process.argv.slice(2)]],
 ];
 for (const [cmd, args] of steps) {

@@ -205,7 +205,7 @@ export interface ProfileUpdateRequest {
 }
 export interface ProfileUpdateReply { user: UserRecord }
 
-export type { ForensicMode, ForensicSettings, ForensicSettingsReply } from './forensic';
+export type { ForensicSettings, ForensicSettingsReply } from './forensic';
 
 /** `sent`/`queued` repeat `status` as counts (1 or 0) */
 export interface DirectSosReply { status: 'sent' | 'queued'; direct_id: string; sent: number; queued: number }

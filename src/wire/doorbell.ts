@@ -65,6 +65,10 @@ export interface AnswerDoorCallRequest { device: string }
 export interface DoorCallRefusal { error: string; status: DoorCallStatus }
 
 // ---------- the visitor's page ----------
+/**
+ * The ring's body, as the visitor's page sends it.
+ * @public
+ */
 export interface RingRequest { visitor_name?: string; reason?: string }
 /**
  * `visitor_token` opens this call's state, snapshot, message and media to the

@@ -90,6 +90,7 @@ export function LoginScreen({ onLog }: LoginScreenProps) {
     if (typedPassword) setPassword(typedPassword);
     if (takeHeldSignIn() && typedEmail && typedPassword) void signIn(typedEmail, typedPassword);
     // Once, on the screen's first render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useEffect(
     () =>

@@ -87,6 +87,8 @@ export function useSessionEffect(token: string | null, checks: ReconnectChecks |
         closeRealtime: () => runtime.realtime.close(),
         checks: checks ?? reconnectChecksOf(runtime),
       }),
+    // the runtime and the checks are fixed for the frame's life
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [token],
   );
 }
