@@ -1,13 +1,12 @@
-// The own SOS's requests and actions. `sendSOS` and `cancelActiveSOS`
-// delegate to the page runtime's SOS lifecycle (src/ui/core/runtime.ts).
+// The own SOS's requests and actions. `sendSOS` delegates to the page
+// runtime's SOS lifecycle (src/ui/core/runtime.ts).
 import { callEndpoint } from '../core/api';
 import { callShell } from '../core/bridge';
 import { currentUiRuntime } from '../core/uiRuntime';
 import type { SosActiveReply, SosEventReply } from '../../wire/api';
-import type { CancelActiveSOS, SendSOS } from './sosLifecycle';
+import type { SendSOS } from './sosLifecycle';
 
 export const sendSOS: SendSOS = (triggeredBy) => currentUiRuntime().sos.sendSOS(triggeredBy);
-export const cancelActiveSOS: CancelActiveSOS = () => currentUiRuntime().sos.cancelActiveSOS();
 
 /** The SOS event and its status. */
 export function getSosEvent(uuid: string): Promise<SosEventReply> {
