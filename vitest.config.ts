@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { vitePagePlugin } from './scripts/page-bundle.mjs';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), vitePagePlugin()],
   test: {
     globals: true,
     projects: [

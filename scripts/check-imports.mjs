@@ -3,8 +3,13 @@
 //   src/bridge/contract and src/wire; the reference service imports neither;
 //   src/node, Node code the shell and the service share, imports neither and
 //   the page never imports it;
-// - page code (src/ui, src/main/page) never imports a Node module, nor does
-//   src/wire, which the shell, the service and the page all load;
+// - page code (src/ui, src/main/page, src/web, the service's pages under
+//   server/**/page) never imports a Node module, nor does src/wire, which
+//   the shell, the service and the page all load; src/web is browser code
+//   the UI and the service's pages share;
+// - a page of the service imports only src/wire, src/web and other pages, and
+//   the service takes a page only as its bundle (an import ending in
+//   "?page"), never running it itself;
 // - inside the shell, each layer imports only the layers below it (the
 //   `layers` table; src/main/README.md explains them);
 // - in the service, only the store (server/store), the start-up that opens it
@@ -25,19 +30,25 @@ const root = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : here;
 const SCANNED = ['src', 'server', 'scripts', 'test', 'bench'];
 const boundaries = [
   { from: 'src/ui', banned: ['src/main', 'server', 'src/node'] },
-  { from: 'src/main', banned: ['src/ui', 'server'] },
+  { from: 'src/main', banned: ['src/ui', 'server', 'src/web'] },
   { from: 'server', banned: ['src/ui', 'src/main'] },
   { from: 'src/bridge', banned: ['src/ui', 'src/main', 'server', 'src/node'] },
   { from: 'src/wire', banned: ['src/ui', 'src/main', 'server', 'src/node'] },
   // Node code the shell and the service share.
   { from: 'src/node', banned: ['src/ui', 'src/main', 'server'] },
+  // Browser code the UI and the service's pages share.
+  { from: 'src/web', banned: ['src/ui', 'src/main', 'server', 'src/node'] },
 ];
-const PAGE_CODE = ['src/ui', 'src/main/page'];
+const PAGE_CODE = ['src/ui', 'src/main/page', 'src/web'];
 const DB_MODULE = 'server/db.ts';
 const DB_DRIVER = 'better-sqlite3';
 const DB_USERS = ['server/store', 'server/app.ts', 'server/seed.ts', 'server/db.ts', 'server/db.test.ts'];
 const mayUseDb = (file) => DB_USERS.some((d) => within(file, d));
 const WIRE_CODE = 'src/wire';
+const SERVICE_PAGE_RE = /^server\/(?:[^/]+\/)*page\//;
+const isServicePage = (file) => SERVICE_PAGE_RE.test(file);
+const isPageCode = (file) => PAGE_CODE.some((d) => within(file, d)) || isServicePage(file);
+const PAGE_BUNDLE_SUFFIX = '?page';
 
 // The shell's layers, lowest first. A folder of src/main not named here is a
 // feature: it may import the shell, the platform, the page code, other
@@ -112,7 +123,7 @@ for (const top of SCANNED) {
         if (bare === DB_DRIVER && within(file, 'server') && !mayUseDb(file)) {
           problems.push(`${file} imports ${spec}: only the store talks to the database`);
         }
-        if ((spec.startsWith('node:') || nodeModules.has(bare)) && !isTest(file) && PAGE_CODE.some((d) => within(file, d))) {
+        if ((spec.startsWith('node:') || nodeModules.has(bare)) && !isTest(file) && isPageCode(file)) {
           problems.push(`${file} imports ${spec}: page code runs in the browser, not in Node`);
         }
         if ((spec.startsWith('node:') || nodeModules.has(bare)) && !isTest(file) && within(file, WIRE_CODE)) {
@@ -129,6 +140,12 @@ for (const top of SCANNED) {
         for (const banned of b.banned) {
           if (within(target, banned)) problems.push(`${file} imports ${spec} (${banned} is off limits from ${b.from})`);
         }
+      }
+      if (isServicePage(file) && !isTest(file) && !(within(target, WIRE_CODE) || within(target, 'src/web') || isServicePage(target))) {
+        problems.push(`${file} imports ${spec}: a page of the service runs in the browser, so it imports only src/wire, src/web and other pages`);
+      }
+      if (within(file, 'server') && !isServicePage(file) && isServicePage(target) && !spec.endsWith(PAGE_BUNDLE_SUFFIX)) {
+        problems.push(`${file} imports ${spec}: the service serves a page's code as its bundle ("${PAGE_BUNDLE_SUFFIX}"), it never runs it`);
       }
       if (!within(file, 'src/bridge') && within(target, 'src/bridge') && !within(target.replace(/\.(ts|tsx)$/, ''), 'src/bridge/contract')) {
         problems.push(`${file} imports ${spec}: only src/bridge/contract is shared`);

@@ -40,6 +40,11 @@ const clean: Record<string, string> = {
   'server/db.ts': "import Database from 'better-sqlite3';\nexport type Db = Database.Database;\n",
   'server/store/sqlite/users.ts': "import type { Db } from '../../db';\nexport const users = (db: Db) => db;\n",
   'server/app.ts': "import type { Db } from './db';\nimport { users } from './store/sqlite/users';\nexport const open = (db: Db) => users(db);\n",
+  'src/wire/paths.ts': "export const LIVE = '/live';\n",
+  'src/web/offer.ts': "export const send = (url: string) => fetch(url);\n",
+  'src/ui/live.ts': "import { send } from '../web/offer';\nexport const go = () => send('/x');\n",
+  'server/media/page/viewer.ts': "import { send } from '../../../src/web/offer';\nimport { LIVE } from '../../../src/wire/paths';\nvoid send(LIVE);\n",
+  'server/media/viewerPage.ts': "import VIEWER from './page/viewer?page';\nexport const script = VIEWER;\n",
 };
 
 afterEach(() => {
@@ -102,6 +107,36 @@ describe('check-imports', () => {
       fault: 'the UI importing the shell',
       files: { 'src/ui/app.tsx': "import { install } from '../main/page/install';\nexport const i = install;\n" },
       says: 'src/ui/app.tsx imports ../main/page/install (src/main is off limits from src/ui)',
+    },
+    {
+      fault: 'shared browser code importing a Node module',
+      files: { 'src/web/offer.ts': "import { setTimeout } from 'node:timers/promises';\nexport const wait = setTimeout;\n" },
+      says: 'src/web/offer.ts imports node:timers/promises: page code runs in the browser',
+    },
+    {
+      fault: 'shared browser code importing the UI',
+      files: { 'src/web/offer.ts': "import { go } from '../ui/live';\nexport const send = go;\n" },
+      says: 'src/web/offer.ts imports ../ui/live (src/ui is off limits from src/web)',
+    },
+    {
+      fault: 'the shell importing the shared browser code',
+      files: { 'src/main/page/offer.ts': "import { send } from '../../web/offer';\nexport const s = send;\n" },
+      says: 'src/main/page/offer.ts imports ../../web/offer (src/web is off limits from src/main)',
+    },
+    {
+      fault: 'a page of the service importing a Node module',
+      files: { 'server/media/page/viewer.ts': "import { EventEmitter } from 'node:events';\nexport const E = EventEmitter;\n" },
+      says: 'server/media/page/viewer.ts imports node:events: page code runs in the browser',
+    },
+    {
+      fault: 'a page of the service importing service code',
+      files: { 'server/media/rooms.ts': 'export const rooms = 1;\n', 'server/media/page/viewer.ts': "import { rooms } from '../rooms';\nexport const r = rooms;\n" },
+      says: 'server/media/page/viewer.ts imports ../rooms: a page of the service runs in the browser',
+    },
+    {
+      fault: 'the service running a page instead of serving its bundle',
+      files: { 'server/media/viewerPage.ts': "import './page/viewer';\nexport const script = '';\n" },
+      says: 'server/media/viewerPage.ts imports ./page/viewer: the service serves a page\'s code as its bundle ("?page")',
     },
     {
       fault: 'a route reaching the database module',

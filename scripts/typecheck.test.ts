@@ -39,6 +39,7 @@ const clean: Record<string, string> = {
   'src/ui/app.ts': "export const title = (): string => document.title;\n",
   'server/index.ts': "import http from 'node:http';\nexport const make = () => http.createServer();\n",
   'src/wire/paths.ts': "export const path = (id: string): string => `/sos/${encodeURIComponent(id)}`;\n",
+  'server/doors/page/title.ts': "import { path } from '../../../src/wire/paths';\ndocument.title = path('x');\n",
 };
 
 afterEach(() => {
@@ -63,6 +64,7 @@ describe('typecheck', { timeout: 60_000 }, () => {
     { fault: 'service code using the DOM', files: { 'server/page.ts': "export const el = (): unknown => window.location;\n" }, says: /server\/page\.ts.*Cannot find name 'window'/ },
     { fault: 'a page function importing a Node module', files: { 'src/main/page/read.ts': "import fs from 'node:fs';\nexport const r = fs;\n" }, says: /src\/main\/page\/read\.ts.*Cannot find module 'node:fs'/ },
     { fault: 'UI code using a Node global', files: { 'src/ui/pid.ts': 'export const pid = (): number => process.pid;\n' }, says: /src\/ui\/pid\.ts.*Cannot find name 'process'/ },
+    { fault: 'a page of the service using a Node global', files: { 'server/doors/page/pid.ts': 'export const pid = (): number => process.pid;\n' }, says: /server\/doors\/page\/pid\.ts.*Cannot find name 'process'/ },
     { fault: 'wire code using the DOM', files: { 'src/wire/here.ts': 'export const here = (): string => location.href;\n' }, says: /src\/wire\/here\.ts.*Cannot find name 'location'/ },
     { fault: 'wire code using a Node global', files: { 'src/wire/hex.ts': "export const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');\n" }, says: /src\/wire\/hex\.ts.*Cannot find name 'Buffer'/ },
     { fault: 'wire code importing a Node module', files: { 'src/wire/hash.ts': "import { createHash } from 'node:crypto';\nexport const h = createHash;\n" }, says: /src\/wire\/hash\.ts.*Cannot find module 'node:crypto'/ },

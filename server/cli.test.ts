@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { esbuildPagePlugin } from '../scripts/page-bundle.mjs';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 let work = '';
@@ -17,7 +18,7 @@ beforeAll(async () => {
   bundle = path.join(work, 'server.mjs');
   await build({
     entryPoints: [path.join(root, 'server/index.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm', target: 'node20',
-    packages: 'external', nodePaths: [path.join(root, 'node_modules')], logLevel: 'silent',
+    packages: 'external', nodePaths: [path.join(root, 'node_modules')], logLevel: 'silent', plugins: [esbuildPagePlugin()],
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
   // Bare imports of the bundle resolve from the project's node_modules.

@@ -1,5 +1,5 @@
 // The visitor's pages: the ringing page at /d/{code} (its script, in
-// visitorScript.ts, is served from the same origin, so the page's policy
+// ./page/visitor.ts, is served from the same origin, so the page's policy
 // allows no inline code), the page shown for an unknown or switched-off door,
 // and the printable poster. Every text that comes from a door is escaped.
 

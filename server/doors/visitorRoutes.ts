@@ -23,7 +23,7 @@ import type { DoorMessages } from './messages';
 import type { DoorRepository, DoorRow } from './records';
 import { clientAddress, type DoorThrottle } from './throttle';
 import { closedPage, posterPage, visitorPage } from './visitorPage';
-import { VISITOR_SCRIPT } from './visitorScript';
+import VISITOR_SCRIPT from './page/visitor?page';
 
 const COOKIE = 'vardek_visitor';
 const KEY_RE = /^[A-Za-z0-9_-]{43}$/;

@@ -88,14 +88,14 @@ describe('negotiateSdp', () => {
     expect(posts).toHaveLength(0);
   });
 
-  it.each([200, 404, 409])('status %i fails with "video %i"', async (status) => {
+  it.each([200, 404, 409])('status %i fails, saying so in Spanish', async (status) => {
     const { d } = deps(() => status);
     const p = negotiateSdp(new FakePeer() as unknown as RTCPeerConnection, 'u', d);
     const caught = p.catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(20);
     const err = (await caught) as MediaError;
     expect(err).toBeInstanceOf(MediaError);
-    expect([err.message, err.status]).toEqual([`video ${status}`, status]);
+    expect([err.message, err.status]).toEqual([`El servidor de video respondió ${status}`, status]);
   });
 });
 

@@ -2,19 +2,12 @@
 // the user's microphone (and camera) published to the host endpoint. Offers
 // leave with every candidate gathered (no trickle); closing the connection
 // is the only way a session ends.
+import { MediaError, negotiate, sendOffer, waitForGathering } from '../../web/sdpExchange';
 import { GATHER_WAIT_MS } from '../evidence/liveBroadcast';
 
 export const VIEWER_RETRY_MS = 1500;
 
-/** A refused or failed exchange; `status` is the HTTP status (0 when none came). */
-export class MediaError extends Error {
-  readonly status: number;
-  constructor(status: number) {
-    super(`video ${status}`);
-    this.name = 'MediaError';
-    this.status = status;
-  }
-}
+export { MediaError };
 
 export interface MediaDeps {
   createPeer(): RTCPeerConnection;
@@ -38,44 +31,15 @@ export function browserMediaDeps(token: () => string | null): MediaDeps {
   };
 }
 
-function gathered(pc: RTCPeerConnection, deps: MediaDeps): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      deps.clearTimeout(timer);
-      pc.removeEventListener('icegatheringstatechange', check);
-      resolve();
-    };
-    const check = () => {
-      if (pc.iceGatheringState === 'complete') done();
-    };
-    const timer = deps.setTimeout(done, GATHER_WAIT_MS);
-    pc.addEventListener('icegatheringstatechange', check);
-  });
-}
+const offerOptions = (url: string, deps: MediaDeps) => ({ url, token: () => deps.token() ?? '', fetch: deps.fetch, timers: deps });
 
 export async function negotiateSdp(pc: RTCPeerConnection, url: string, deps: MediaDeps): Promise<void> {
-  await pc.setLocalDescription(await pc.createOffer());
-  await gathered(pc, deps);
-  await sendOffer(pc, url, deps);
+  await negotiate(pc, { ...offerOptions(url, deps), gatherMs: GATHER_WAIT_MS });
 }
 
 /** Posts the connection's gathered offer and applies the answer; a refusal leaves the offer standing, to be sent again. */
-async function sendOffer(pc: RTCPeerConnection, url: string, deps: MediaDeps): Promise<void> {
-  // A call that ended while candidates were gathered must not ask the service for media.
-  if (pc.connectionState === 'closed' || pc.signalingState === 'closed') throw new MediaError(0);
-  let res: Response;
-  try {
-    res = await deps.fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${deps.token() ?? ''}` },
-      body: pc.localDescription?.sdp ?? '',
-    });
-  } catch {
-    throw new MediaError(0);
-  }
-  if (res.status !== 201) throw new MediaError(res.status);
-  await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() });
+async function resendOffer(pc: RTCPeerConnection, url: string, deps: MediaDeps): Promise<void> {
+  await sendOffer(pc, offerOptions(url, deps));
 }
 
 export interface HostMedia {
@@ -143,7 +107,7 @@ export function watchVisitorVideo(url: string, onStream: (s: MediaStream) => voi
     }
     retry = deps.setTimeout(() => {
       retry = null;
-      if (pc === conn && !stopped) sendOffer(conn, url, deps).catch(() => refused(conn));
+      if (pc === conn && !stopped) resendOffer(conn, url, deps).catch(() => refused(conn));
     }, VIEWER_RETRY_MS);
   };
 
@@ -175,12 +139,12 @@ export function watchVisitorVideo(url: string, onStream: (s: MediaStream) => voi
     void (async () => {
       try {
         await conn.setLocalDescription(await conn.createOffer());
-        await gathered(conn, deps);
+        await waitForGathering(conn, GATHER_WAIT_MS, { timers: deps });
       } catch {
         fail(conn);
         return;
       }
-      sendOffer(conn, url, deps).catch(() => refused(conn));
+      resendOffer(conn, url, deps).catch(() => refused(conn));
     })();
   }
 

@@ -206,9 +206,9 @@ describe('startLiveBroadcast', () => {
   });
 
   it.each([
-    [new TypeError('Failed to fetch'), 'Failed to fetch'],
+    [new TypeError('Failed to fetch'), 'No se pudo conectar con el servidor de video'],
     [new Error(''), 'No se pudo conectar con el servidor de video'],
-  ])('fails an exception with its message or the fallback (%#)', async (err, text) => {
+  ])('fails a request that gets no reply with the Spanish text, whatever the browser said (%#)', async (err, text) => {
     replies = [err];
     start();
     await settle();

@@ -6,6 +6,7 @@
 // that its attempt is still the current one, so late answers of an abandoned
 // attempt change nothing.
 import { mediaBase } from '../core/settings';
+import { MediaError, NO_CONNECTION_TEXT, negotiate } from '../../web/sdpExchange';
 import { firstVideoCodec, preferVideoCodecs } from './preferVideoCodecs';
 
 /** 'stopped' is the owner's own record of a broadcast it ended; stop() itself reports nothing. */
@@ -40,7 +41,6 @@ export const VIDEO_MAX_BITRATE = 1_200_000;
 export const PREFERRED_CODECS = ['H264', 'VP9'] as const;
 
 const TEXT_CUT = 'Se cortó la conexión de video';
-const TEXT_NO_CONNECT = 'No se pudo conectar con el servidor de video';
 
 interface Attempt {
   pc: RTCPeerConnection;
@@ -151,50 +151,30 @@ export function startLiveBroadcast(options: LiveBroadcastOptions): LiveBroadcast
     const { pc } = a;
     try {
       for (const track of stream.getTracks()) pc.addTrack(track, stream);
-      const offer = await pc.createOffer();
+      const answer = await negotiate(pc, {
+        url: whipUrl(sosUuid),
+        token,
+        gatherMs: GATHER_WAIT_MS,
+        postTimeoutMs: WHIP_POST_TIMEOUT_MS,
+        signal: a.abort.signal,
+        shapeOffer: (sdp) => preferVideoCodecs(sdp, PREFERRED_CODECS),
+      });
       if (!isCurrent(a)) return;
-      await pc.setLocalDescription({ type: 'offer', sdp: preferVideoCodecs(offer.sdp ?? '', PREFERRED_CODECS) });
-      if (!isCurrent(a)) return;
-      await waitForGathering(pc, GATHER_WAIT_MS, a.abort.signal);
-      if (!isCurrent(a)) return;
-
-      const headers: Record<string, string> = { 'Content-Type': 'application/sdp' };
-      if (token) headers.Authorization = `Bearer ${token}`;
-      const timeout = setTimeout(() => a.abort.abort(), WHIP_POST_TIMEOUT_MS);
-      let res: Response;
-      try {
-        res = await fetch(whipUrl(sosUuid), {
-          method: 'POST',
-          headers,
-          body: pc.localDescription?.sdp ?? '',
-          signal: a.abort.signal,
-        });
-      } finally {
-        clearTimeout(timeout);
-      }
-      if (!isCurrent(a)) return;
-
-      if (res.status !== 201) {
-        if (res.status === 401 || res.status === 403) {
-          refusals += 1;
-          if (refusals >= MAX_REFUSALS) {
-            closeCurrent();
-            report('denied');
-            return;
-          }
-        }
-        throw new Error(`El servidor de video respondió ${res.status}`);
-      }
       refusals = 0;
-      const answer = await res.text();
-      if (!isCurrent(a)) return;
-      await pc.setRemoteDescription({ type: 'answer', sdp: answer });
-      if (!isCurrent(a)) return;
       await tuneVideoSenders(pc);
       if (!isCurrent(a)) return;
-      watchState(a, answer);
+      watchState(a, answer.sdp);
     } catch (err) {
-      if (isCurrent(a)) fail(a, errorText(err));
+      if (!isCurrent(a)) return;
+      if (err instanceof MediaError && (err.status === 401 || err.status === 403)) {
+        refusals += 1;
+        if (refusals >= MAX_REFUSALS) {
+          closeCurrent();
+          report('denied');
+          return;
+        }
+      }
+      fail(a, errorText(err));
     }
   }
 
@@ -212,28 +192,9 @@ export function startLiveBroadcast(options: LiveBroadcastOptions): LiveBroadcast
 }
 
 function errorText(err: unknown): string {
-  if (err instanceof Error && err.name === 'AbortError') return TEXT_NO_CONNECT;
+  if (err instanceof Error && err.name === 'AbortError') return NO_CONNECTION_TEXT;
   const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return msg || TEXT_NO_CONNECT;
-}
-
-/** Resolves once gathering is complete, after `ms` at most, or at once when the attempt is abandoned. */
-function waitForGathering(pc: RTCPeerConnection, ms: number, signal: AbortSignal): Promise<void> {
-  if (pc.iceGatheringState === 'complete' || signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      pc.removeEventListener('icegatheringstatechange', check);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const check = () => {
-      if (pc.iceGatheringState === 'complete') done();
-    };
-    const timer = setTimeout(done, ms);
-    pc.addEventListener('icegatheringstatechange', check);
-    signal.addEventListener('abort', done);
-  });
+  return msg || NO_CONNECTION_TEXT;
 }
 
 type SendParameters = RTCRtpSendParameters & { degradationPreference?: string };
