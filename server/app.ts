@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { Access } from './access';
 import { Auth, type Session } from './auth';
 import type { ServiceContext } from './context';
-import { isFresh, openDatabase, type Db } from './db';
+import { openDatabase, type Db } from './db';
 import { GoogleSignIn } from './googleChooser';
 import type { Hub, RealtimeServer } from './hub';
 import { API_PREFIX } from '../src/wire/rest';
@@ -30,6 +30,7 @@ import { registerSosRoutes } from './routes/sos';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount } from './seed';
 import { resolveSettings, type ServerOptions, type ServerSettings } from './settings';
 import { SosService } from './sos';
+import { openPostgresStore } from './store/postgres';
 import { createSqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 
@@ -58,8 +59,8 @@ export interface RunningServer {
   apiBase: string;
   port: number;
   store: Store;
-  /** the SQLite handle under the store, for tests that look at rows */
-  db: Db;
+  /** the SQLite handle under the store, for tests that look at rows (a PostgreSQL store has none: reading it throws) */
+  readonly db: Db;
   io: RealtimeServer;
   hub: Hub;
   settings: ServerSettings;
@@ -80,17 +81,27 @@ function corsHeaders(req: IncomingMessage, allowed: string): Record<string, stri
   return origin && list.includes(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : { Vary: 'Origin' };
 }
 
-/** The data folder's store, migrated; a fresh folder gets the demo data when `seed` is given. */
-export function openStore(dataDir: string, seed?: { password: string; now: number }): { store: Store; db: Db; fresh: boolean } {
-  const db = openDatabase(dataDir);
-  const fresh = isFresh(db);
-  if (fresh && seed) seedDemoData(db, seed.password, seed.now);
-  return { store: createSqliteStore(db), db, fresh };
+/**
+ * The service's store, migrated: PostgreSQL when a database address is set
+ * (several nodes may share it), else the data folder's SQLite file. An empty
+ * store gets the demo data when `seed` is given.
+ */
+export async function openStore(where: { dataDir: string; databaseUrl?: string | null }, seed?: { password: string; now: number }): Promise<{ store: Store; db: Db | null; fresh: boolean }> {
+  let store: Store;
+  let db: Db | null = null;
+  if (where.databaseUrl) {
+    store = await openPostgresStore(where.databaseUrl);
+  } else {
+    db = openDatabase(where.dataDir);
+    store = createSqliteStore(db);
+  }
+  const fresh = seed ? await seedDemoData(store, seed.password, seed.now) : false;
+  return { store, db, fresh };
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { store, db, fresh } = openStore(settings.dataDir, { password: settings.demoPassword, now: settings.now() });
+  const { store, db, fresh } = await openStore(settings, { password: settings.demoPassword, now: settings.now() });
 
   const router = new Router();
   const httpServer = http.createServer((req, res) => { void handle(req, res); });
@@ -191,7 +202,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
 
   return {
-    url, apiBase: `${url}${API_PREFIX}`, port, store, db, io: rt.io, hub: rt.hub, settings,
+    url, apiBase: `${url}${API_PREFIX}`, port, store, io: rt.io, hub: rt.hub, settings,
+    get db(): Db {
+      if (!db) throw new Error('este servicio no guarda sus datos en SQLite');
+      return db;
+    },
     seededAccounts: fresh ? DEMO_ACCOUNTS : [],
     ...helpers,
     revokeTokens: (email: string) => auth.revokeTokens(email),

@@ -48,6 +48,15 @@ export interface ServerSettings {
   appVersion: string;
   /** Access-Control-Allow-Origin for the REST API and the realtime channel */
   corsOrigin: string;
+  /** PostgreSQL connection address; null keeps the state in the data folder's SQLite file */
+  databaseUrl: string | null;
+  /** Redis address shared by the nodes of one deployment; null for a single process */
+  redisUrl: string | null;
+  /**
+   * the secret that signs evidence links: every node of a deployment must
+   * share it; null lets a single process make its own at start
+   */
+  evidenceLinkKey: string | null;
   /** the clock, in ms since the epoch; tests move it */
   now: () => number;
   /** where the service writes its few log lines */
@@ -130,6 +139,11 @@ export function resolveSettings(opts: ServerOptions): ServerSettings {
     },
     appVersion: opts.appVersion ?? process.env.VARDEK_APP_VERSION ?? '1.8.17',
     corsOrigin: opts.corsOrigin ?? '*',
+    // The addresses come from the command line (or the caller), never from the environment here, so an embedded
+    // service stays on its own SQLite file whatever the shell exports.
+    databaseUrl: opts.databaseUrl || null,
+    redisUrl: opts.redisUrl || null,
+    evidenceLinkKey: opts.evidenceLinkKey || process.env.VARDEK_EVIDENCE_LINK_KEY || null,
     now: opts.now ?? Date.now,
     log: opts.log ?? ((line: string) => console.log(line)),
   };
