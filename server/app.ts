@@ -9,6 +9,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Access } from './access';
 import { Auth, type Session } from './auth';
+import { connectCluster, type Cluster } from './cluster';
 import type { ServiceContext } from './context';
 import { openDatabase, type Db } from './db';
 import { GoogleSignIn } from './googleChooser';
@@ -16,6 +17,7 @@ import type { Hub, RealtimeServer } from './hub';
 import { API_PREFIX } from '../src/wire/rest';
 import { errorAnswer, Reply, Router, sendJson } from './http';
 import { Locations } from './locations';
+import { memoryLimiters } from './limiters';
 import { LoginLimits } from './loginLimits';
 import { attachRealtimeHandlers, createRealtime } from './realtime';
 import type { UserRow } from './records';
@@ -50,6 +52,8 @@ export type ServerExtension = (ctx: ExtensionContext) => void | (() => void | Pr
 
 export interface StartOptions extends ServerOptions {
   extensions?: ServerExtension[];
+  /** namespaces the deployment's keys in a shared Redis (default "vardek") */
+  redisPrefix?: string;
 }
 
 export interface RunningServer {
@@ -102,17 +106,35 @@ export async function openStore(where: { dataDir: string; databaseUrl?: string |
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(options);
   const { store, db, fresh } = await openStore(settings, { password: settings.demoPassword, now: settings.now() });
+  let cluster: Cluster | null = null;
+  if (settings.evidenceLinkKey !== null && settings.evidenceLinkKey.length < 32) {
+    await store.close();
+    throw new Error('VARDEK_EVIDENCE_LINK_KEY debe tener al menos 32 caracteres');
+  }
+  if (settings.redisUrl) {
+    if (!settings.evidenceLinkKey) {
+      await store.close();
+      throw new Error('Con varios nodos, VARDEK_EVIDENCE_LINK_KEY debe tener el mismo secreto en cada uno (al menos 32 caracteres)');
+    }
+    try {
+      cluster = await connectCluster(settings.redisUrl, options.redisPrefix);
+    } catch (e) {
+      await store.close();
+      throw e;
+    }
+  }
+  const limiters = cluster?.limiters ?? memoryLimiters(settings.now);
 
   const router = new Router();
   const httpServer = http.createServer((req, res) => { void handle(req, res); });
-  const rt = createRealtime(httpServer, settings.corsOrigin);
+  const rt = createRealtime(httpServer, settings.corsOrigin, cluster);
   const auth = new Auth(store.sessions, settings.now);
   const access = new Access(store);
-  const sos = new SosService(store, access, rt.hub, settings.now, settings.directPendingMs, settings.directLimit);
+  const sos = new SosService(store, access, rt.hub, settings.now, settings.directPendingMs, settings.directLimit, limiters);
   const locations = new Locations(store, rt.hub, access, settings.now);
   const signIn = new GoogleSignIn(store.signInNonces, settings.now, settings.nonceTtlMs);
-  const loginLimits = new LoginLimits(settings.loginLimit, settings.now);
-  const ctx: ServiceContext = { store, settings, auth, access, hub: rt.hub, sos, locations, signIn, loginLimits };
+  const loginLimits = new LoginLimits(settings.loginLimit, settings.now, limiters);
+  const ctx: ServiceContext = { store, settings, auth, access, hub: rt.hub, sos, locations, signIn, loginLimits, limiters, cluster };
   const detachRealtime = attachRealtimeHandlers(rt, { auth, sos, users: store.users, now: settings.now, log: settings.log });
 
   // Fixed paths before patterns that would also match them.
@@ -196,6 +218,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         rt.io.close(() => resolve());
         httpServer.closeAllConnections();
       });
+      await cluster?.close();
       await store.close();
     })();
     return closing;

@@ -6,6 +6,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { SosAckCallbackReply, SosAckEmit } from '../src/wire/api';
 import type { Auth } from './auth';
+import type { Cluster } from './cluster';
 import { DomainError } from './errors';
 import { createHub, sessionRoom, userRoom, type Hub, type RealtimeServer } from './hub';
 import type { SosService } from './sos';
@@ -21,7 +22,7 @@ export interface Realtime { io: RealtimeServer; hub: Hub }
 export const PING_INTERVAL_MS = 5000;
 export const PING_TIMEOUT_MS = 8000;
 
-export function createRealtime(httpServer: HttpServer, corsOrigin: string): Realtime {
+export function createRealtime(httpServer: HttpServer, corsOrigin: string, cluster: Cluster | null = null): Realtime {
   const io: RealtimeServer = new Server(httpServer, {
     cors: { origin: corsOrigin === '*' ? '*' : corsOrigin.split(',').map((s) => s.trim()) },
     maxHttpBufferSize: 64 * 1024,
@@ -29,9 +30,9 @@ export function createRealtime(httpServer: HttpServer, corsOrigin: string): Real
     pingInterval: PING_INTERVAL_MS,
     pingTimeout: PING_TIMEOUT_MS,
   });
-  // With several service nodes, Socket.IO's Redis adapter is attached here (io.adapter(...)), so the hub's
-  // rooms reach sockets on every node.
-  return { io, hub: createHub(io) };
+  // With several service nodes the Redis adapter carries the hub's rooms to sockets on every node.
+  if (cluster) io.adapter(cluster.adapter);
+  return { io, hub: createHub(io, cluster !== null) };
 }
 
 export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: SosService; users: UserRepository; now: () => number; log: (l: string) => void }): () => void {
