@@ -213,7 +213,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         try { await c(); } catch (e) { settings.log(`[server] fallo al cerrar una extensión: ${(e as Error).message}`); }
       }
       detachRealtime();
-      rt.io.disconnectSockets(true);
+      // This node's sockets only: through the adapter a plain disconnectSockets would end every node's.
+      rt.io.local.disconnectSockets(true);
       await new Promise<void>((resolve) => {
         rt.io.close(() => resolve());
         httpServer.closeAllConnections();
