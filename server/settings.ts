@@ -57,6 +57,12 @@ export interface ServerSettings {
    * share it; null lets a single process make its own at start
    */
   evidenceLinkKey: string | null;
+  /**
+   * this node's own address as clients reach it directly (with several nodes,
+   * live video is sent to the node that holds a room); by default the
+   * loopback address a request came in on
+   */
+  nodeUrl: string | null;
   /** the clock, in ms since the epoch; tests move it */
   now: () => number;
   /** where the service writes its few log lines */
@@ -144,6 +150,7 @@ export function resolveSettings(opts: ServerOptions): ServerSettings {
     databaseUrl: opts.databaseUrl || null,
     redisUrl: opts.redisUrl || null,
     evidenceLinkKey: opts.evidenceLinkKey || process.env.VARDEK_EVIDENCE_LINK_KEY || null,
+    nodeUrl: opts.nodeUrl || process.env.VARDEK_NODE_URL?.trim().replace(/\/+$/, '') || null,
     now: opts.now ?? Date.now,
     log: opts.log ?? ((line: string) => console.log(line)),
   };
