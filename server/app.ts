@@ -105,6 +105,8 @@ export async function openStore(where: { dataDir: string; databaseUrl?: string |
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(options);
+  // Nodes on files of their own would each keep a different truth.
+  if (settings.redisUrl && !settings.databaseUrl) throw new Error('Varios nodos comparten una base PostgreSQL: con --redis-url hace falta también --database-url');
   const { store, db, fresh } = await openStore(settings, { password: settings.demoPassword, now: settings.now() });
   let cluster: Cluster | null = null;
   if (settings.evidenceLinkKey !== null && settings.evidenceLinkKey.length < 32) {
