@@ -14,7 +14,7 @@ import type { UserRepository } from './store/types';
 
 interface SocketData { userId: number; sessionId: number }
 
-export interface Realtime { io: RealtimeServer; hub: Hub }
+export interface Realtime { io: RealtimeServer; hub: Hub; /** other nodes share the rooms through Redis */ clustered: boolean }
 
 // A service that stops answering (frozen, or its network gone without a
 // close) is noticed by both sides within interval + timeout = 13 s, instead
@@ -32,7 +32,7 @@ export function createRealtime(httpServer: HttpServer, corsOrigin: string, clust
   });
   // With several service nodes the Redis adapter carries the hub's rooms to sockets on every node.
   if (cluster) io.adapter(cluster.adapter);
-  return { io, hub: createHub(io, cluster !== null) };
+  return { io, hub: createHub(io, cluster !== null), clustered: cluster !== null };
 }
 
 export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: SosService; users: UserRepository; now: () => number; log: (l: string) => void }): () => void {
@@ -89,5 +89,12 @@ export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: So
     });
   });
 
+  if (rt.clustered) {
+    // Another node's revocations reach this node's own holders (its live video above all); its sockets are cut by that node already.
+    io.on('sessions:revoked', (ids: unknown) => {
+      if (Array.isArray(ids) && ids.every((x) => Number.isInteger(x))) auth.revokedElsewhere(ids as number[]);
+    });
+    auth.shareRevocations((ids) => { io.serverSideEmit('sessions:revoked', ids); });
+  }
   return auth.onRevoked((ids) => hub.disconnectSessions(ids));
 }

@@ -84,6 +84,10 @@ describe.skipIf(servers === null)('live video on two nodes', () => {
       await until(async () => (await call<LiveStatusReply>(n2, 'GET', `/api/sos/${sos}/live`, { token: tomas.token })).body.viewers === 1);
       expect((await call<LiveStatusReply>(n2, 'GET', `/api/sos/${sos}/live`, { token: ana.token })).body).toMatchObject({ publishing: true, codec: 'VP8' });
 
+      // Tomás's session revoked on node 2 closes his playing on node 1.
+      expect(await n2.revokeTokens('tomas@demo.py')).toBeGreaterThan(0);
+      await until(async () => (await call<LiveStatusReply>(n2, 'GET', `/api/sos/${sos}/live`, { token: ana.token })).body.viewers === 0);
+
       // The owner's publishing again through node 2 goes to the room's node too.
       const second = peer();
       second.addTransceiver(new MediaStreamTrack({ kind: 'video' }), { direction: 'sendonly' });
