@@ -58,6 +58,18 @@ export async function freshDatabase(serverUrl: string): Promise<{ url: string; d
   };
 }
 
+/** Rows of a query with `?` placeholders on a PostgreSQL database, for tests that look at what was stored. */
+export async function pgRows<T>(url: string, text: string, params: unknown[]): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    let n = 0;
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
 export function storeKinds(): StoreKind[] {
   const pgUrl = testDatabaseUrl();
   return [
