@@ -4,12 +4,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import { build } from 'esbuild';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SosAckReceivedEvent, SosAlertEvent, SosTriggerReply } from '../src/wire/api';
-import { clusterServers, TEST_LINK_KEY } from './clusterSupport';
+import { clusterServers, loopbackBalancer, TEST_LINK_KEY } from './clusterSupport';
 import { freshDatabase } from './store/testStores';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
@@ -111,40 +110,6 @@ describe('node dist/server.mjs', () => {
   });
 });
 
-/** A small TCP balancer on loopback: each connection goes to the first backend that takes it. */
-async function balancer(backends: () => number[]): Promise<{ url: string; close(): void }> {
-  const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    open.add(client);
-    client.on('close', () => open.delete(client));
-    client.pause();
-    const tryFrom = (i: number): void => {
-      const ports = backends();
-      if (i >= ports.length) { client.destroy(); return; }
-      const up = net.connect(ports[i], '127.0.0.1');
-      let linked = false;
-      up.once('connect', () => {
-        linked = true;
-        open.add(up);
-        up.on('close', () => { open.delete(up); client.destroy(); });
-        client.on('close', () => up.destroy());
-        client.on('error', () => up.destroy());
-        up.on('error', () => client.destroy());
-        client.pipe(up).pipe(client);
-        client.resume();
-      });
-      // A backend that refuses (it died) passes the connection on to the next.
-      up.once('error', () => { if (!linked) tryFrom(i + 1); });
-    };
-    tryFrom(0);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    close: () => { for (const c of open) c.destroy(); server.close(); },
-  };
-}
-
 const servers = clusterServers();
 
 describe.skipIf(servers === null)('two nodes started from the command line', () => {
@@ -161,7 +126,7 @@ describe.skipIf(servers === null)('two nodes started from the command line', () 
       expect(s1.output()).toContain('Datos en PostgreSQL');
       const port = (u: string) => Number(new URL(u).port);
       let alive = [port(url1), port(url2)];
-      lb = await balancer(() => alive);
+      lb = await loopbackBalancer(() => alive);
       const api = async <T>(base: string, method: string, p: string, token?: string, body?: unknown): Promise<{ status: number; body: T }> => {
         const res = await fetch(base + p, {
           method, headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body ? { 'Content-Type': 'application/json' } : {}) },

@@ -2,7 +2,9 @@
 // folder and port, and all share one fresh PostgreSQL database and one Redis
 // namespace, as the nodes of a deployment do. The servers come from
 // VARDEK_TEST_DATABASE_URL and VARDEK_TEST_REDIS_URL (see testServerUrl).
+// A small loopback balancer stands in for the one in front of the nodes.
 import { randomUUID } from 'node:crypto';
+import net from 'node:net';
 import { freshDatabase, testServerUrl } from './store/testStores';
 import { startTestService, type TestService } from './testSupport';
 import type { StartOptions } from './app';
@@ -51,5 +53,39 @@ export async function startTestCluster(servers: { databaseUrl: string; redisUrl:
       await Promise.all(nodes.map((n) => n.stop().catch(() => undefined)));
       await database.drop();
     },
+  };
+}
+
+/** A small TCP balancer on loopback: each connection goes to the first backend that takes it. */
+export async function loopbackBalancer(backends: () => number[]): Promise<{ url: string; close(): void }> {
+  const open = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    open.add(client);
+    client.on('close', () => open.delete(client));
+    client.pause();
+    const tryFrom = (i: number): void => {
+      const ports = backends();
+      if (i >= ports.length) { client.destroy(); return; }
+      const up = net.connect(ports[i], '127.0.0.1');
+      let linked = false;
+      up.once('connect', () => {
+        linked = true;
+        open.add(up);
+        up.on('close', () => { open.delete(up); client.destroy(); });
+        client.on('close', () => up.destroy());
+        client.on('error', () => up.destroy());
+        up.on('error', () => client.destroy());
+        client.pipe(up).pipe(client);
+        client.resume();
+      });
+      // A backend that refuses (it died) passes the connection on to the next.
+      up.once('error', () => { if (!linked) tryFrom(i + 1); });
+    };
+    tryFrom(0);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    close: () => { for (const c of open) c.destroy(); server.close(); },
   };
 }
