@@ -39,7 +39,8 @@ async function ready(r: Redis): Promise<void> {
 export async function connectCluster(url: string, prefix = 'vardek'): Promise<Cluster> {
   const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
   const sub = pub.duplicate();
-  const redis = pub.duplicate();
+  // Commands fail at once while Redis is away (the counters then fall back to the node's own), instead of queueing.
+  const redis = pub.duplicate({ enableOfflineQueue: false });
   const all = [pub, sub, redis];
   // After start a lost connection is retried by the client; its errors must not end the process.
   for (const r of all) r.on('error', () => undefined);

@@ -15,6 +15,17 @@ const engines: { name: string; available: boolean; make(): LimiterFactory }[] = 
   { name: 'redis', available: redis !== null, make: () => redisLimiters(redis as Redis, `vardek-t-${randomUUID()}`) },
 ];
 
+it('keeps limiting on the node\'s own counters while Redis cannot be reached', async () => {
+  // Nothing listens on port 1: every command fails at once.
+  const away = new Redis({ port: 1, host: '127.0.0.1', lazyConnect: true, enableOfflineQueue: false, retryStrategy: () => null });
+  away.on('error', () => undefined);
+  const l = redisLimiters(away, 'vardek-t-away')('login', { max: 2, windowMs: 60_000, blockMs: 60_000 });
+  const waits = [];
+  for (let i = 0; i < 3; i++) waits.push((await l.take('a')).waitMs);
+  expect(waits.map((w) => w > 0)).toEqual([false, false, true]);
+  away.disconnect();
+});
+
 for (const engine of engines) {
   describe.skipIf(!engine.available)(`the ${engine.name} limiter`, () => {
     it('blocks at the event that reaches the bound, refuses without counting, and a reset frees the key', async () => {

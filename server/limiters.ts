@@ -5,7 +5,7 @@
 // uses fixed windows of whole seconds and its own clock; a block it sets
 // lasts the rule's block time on every node.
 import type { Redis } from 'ioredis';
-import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 import { RateLimiter, type LimitRule } from './rateLimit';
 
 /** What taking a turn answered: refused while `waitMs` > 0 (nothing counted), else counted with a mark for `undo`. */
@@ -47,10 +47,9 @@ export function redisLimiters(redis: Redis, prefix: string): LimiterFactory {
     const blocking = rule.blockMs !== undefined;
     // With a block, the event that reaches `max` blocks (the engine blocks past `points`); without, `max` events fill the window.
     const points = blocking ? rule.max - 1 : rule.max;
-    const engine = new RateLimiterRedis({
-      storeClient: redis, keyPrefix: `${prefix}:limit:${name}`, points, duration: wholeSeconds(rule.windowMs),
-      blockDuration: blocking ? wholeSeconds(rule.blockMs as number) : 0,
-    });
+    const shape = { keyPrefix: `${prefix}:limit:${name}`, points, duration: wholeSeconds(rule.windowMs), blockDuration: blocking ? wholeSeconds(rule.blockMs as number) : 0 };
+    // While Redis cannot be reached each node counts on its own, so sign-in and alerts go on, still limited.
+    const engine = new RateLimiterRedis({ storeClient: redis, ...shape, insuranceLimiter: new RateLimiterMemory(shape) });
     /** The count stood at its bound before this event. */
     const wasFull = (consumed: number): boolean => (blocking ? consumed - 1 > points : consumed - 1 >= points);
     return {

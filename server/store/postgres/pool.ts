@@ -49,18 +49,20 @@ const RETRY_CODES = new Set(['40001', '40P01']);
 export async function transaction<T>(pool: Pg, fn: (c: pg.PoolClient) => Promise<T>, retryOn: (e: pg.DatabaseError) => boolean = () => false): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const out = await fn(client);
       await client.query('COMMIT');
       return out;
     } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A client whose rollback fails has lost its connection: the pool drops it instead of lending it again.
+      await client.query('ROLLBACK').catch((r: unknown) => { broken = r as Error; });
       const db = e instanceof pg.DatabaseError ? e : null;
       if (db && attempt < 5 && (RETRY_CODES.has(db.code ?? '') || retryOn(db))) continue;
       throw e;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 }
