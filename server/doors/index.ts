@@ -11,7 +11,12 @@ import { registerOwnerRoutes } from './ownerRoutes';
 import { DOOR_THROTTLE_DEFAULTS, DoorThrottle, type DoorThrottleSettings } from './throttle';
 import { registerVisitorRoutes } from './visitorRoutes';
 
+/** With several nodes, how often each looks for calls it holds no timer for. */
+const WATCH_EVERY_MS = 5000;
+
 export interface DoorbellOptions extends Partial<DoorCallOptions>, Partial<Omit<MediaOptions, 'log'>> {
+  /** with several nodes, how often each re-arms the calls going on (default 5 s) */
+  watchEveryMs?: number;
   /**
    * The site's public origin used in the doors' addresses and QR codes
    * (VARDEK_PUBLIC_URL); by default the loopback address the request came in on.
@@ -75,6 +80,7 @@ export function createDoorbellExtension(options: DoorbellOptions = {}): ServerEx
     registerOwnerRoutes({ ctx, repo, calls, messages, siteOrigin });
     registerVisitorRoutes({ ctx, repo, calls, throttle, messages, siteOrigin });
     void calls.restore().catch((e: unknown) => ctx.settings.log(`[doors] no se pudieron reanudar las llamadas: ${(e as Error).message}`));
+    if (ctx.cluster) calls.watch(options.watchEveryMs ?? WATCH_EVERY_MS, ctx.settings.log);
     return () => {
       messages.stop();
       calls?.close();

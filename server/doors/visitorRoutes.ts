@@ -87,19 +87,10 @@ export interface VisitorRouteDeps {
 
 export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, siteOrigin }: VisitorRouteDeps): void {
   const { router, auth, settings } = ctx;
-  const clock = settings.monotonic;
-  const lastRing = new Map<string, number>();
-  const doorRings = new Map<string, number[]>();
+  // Counted where every node sees them (Redis with several nodes): a visitor may reach any node.
+  const ringGaps = ctx.limiters('door-ring-gap', { max: 1, windowMs: RING_GAP_MS });
   // Keyed by uuid: a deleted door's row id is taken again by the next door.
-  /** false when the door took its share of rings in the last minute */
-  const takeDoorRing = (doorUuid: string, at: number): boolean => {
-    const recent = (doorRings.get(doorUuid) ?? []).filter((t) => at - t < 60_000);
-    if (recent.length >= DOOR_RINGS_PER_MINUTE) { doorRings.set(doorUuid, recent); return false; }
-    recent.push(at);
-    doorRings.set(doorUuid, recent);
-    if (doorRings.size > 10_000) doorRings.clear();
-    return true;
-  };
+  const doorRings = ctx.limiters('door-rings', { max: DOOR_RINGS_PER_MINUTE, windowMs: 60_000 });
 
   /**
    * The door of a code, or null for a malformed or unknown one, which counts
@@ -182,13 +173,8 @@ export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, si
       headers['Set-Cookie'] = keyCookie(key, '/d/');
     }
     const keyHash = hashSecret(key);
-    const at = clock();
-    const gapKey = `${door.uuid}:${keyHash}`;
-    const last = lastRing.get(gapKey);
-    if (last !== undefined && at - last < RING_GAP_MS) throw new TooMany('Esperá unos segundos antes de volver a tocar', RING_GAP_MS);
-    lastRing.set(gapKey, at);
-    if (lastRing.size > 10_000) lastRing.clear();
-    if (!takeDoorRing(door.uuid, at)) throw new TooMany('Este timbre recibió muchos toques seguidos. Probá en un minuto.', 60_000);
+    if ((await ringGaps.take(`${door.uuid}:${keyHash}`)).waitMs > 0) throw new TooMany('Esperá unos segundos antes de volver a tocar', RING_GAP_MS);
+    if ((await doorRings.take(door.uuid)).waitMs > 0) throw new TooMany('Este timbre recibió muchos toques seguidos. Probá en un minuto.', 60_000);
     // A visitor signed in with an account of the service is shown as verified.
     const user = (await auth.sessionForToken(bearerToken(req)))?.user ?? null;
     const reply: RingReply = await calls.ring(door, { name, reason, keyHash, userId: user?.id ?? null });

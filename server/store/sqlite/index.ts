@@ -30,6 +30,8 @@ export function createSqliteStore(db: Db): Store {
     userSettings: sqliteUserSettings(db),
     doors: sqliteDoors(db),
     forensic: sqliteForensic(db),
+    // One process owns the file: nobody else to wait for.
+    alone: (fn) => fn(),
     close: async () => { db.close(); },
   };
 }
