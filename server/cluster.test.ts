@@ -1,9 +1,12 @@
 // Two service nodes sharing PostgreSQL and Redis, with the members' clients
 // on different nodes, as behind a load balancer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DirectSosReply, GroupsReply, MembersReply, SosAckCallbackReply, SosAckReceivedEvent, SosAlertEvent, SosTriggerReply } from '../src/wire/api';
+import { io as connectSocket } from 'socket.io-client';
+import type {
+  DirectSosReply, GroupsReply, MembersReply, PushPendingEvent, SosAckCallbackReply, SosAckReceivedEvent, SosAlertEvent, SosMissedEvent, SosTriggerReply,
+} from '../src/wire/api';
 import { clusterServers, startTestCluster, type TestCluster } from './clusterSupport';
-import { call, connect, login, settle, waitForEvent, type RecordingSocket } from './testSupport';
+import { call, connect, login, settle, waitForEvent, type ClientSocket, type RecordingSocket } from './testSupport';
 import type { RunningServer } from './app';
 
 const servers = clusterServers();
@@ -118,5 +121,43 @@ describe.skipIf(servers === null)('two service nodes', () => {
     expect((await send(n2)).status).toBe(200);
     expect((await send(n1)).status).toBe(200);
     expect((await send(n2)).status).toBe(429);
+  });
+
+  it('replays to a device, on whichever node it reaches, what it has not confirmed on any node', async () => {
+    const ana = await login(n1, 'ana@demo.py');
+    const tomas = await login(n2, 'tomas@demo.py');
+    const first = (await trigger(n1, ana.token, { idempotency_key: 'replay-1' })).body.sos_uuid;
+    expect((await cancel(n1, ana.token, first)).status).toBe(200);
+    const second = (await trigger(n2, ana.token, { idempotency_key: 'replay-2' })).body.sos_uuid;
+    const ours = new Set([first, second]);
+
+    /** The device connects to a node and answers what it was handed, as "ring:…" and "missed:…", of this test's alerts. */
+    const visit = async (srv: RunningServer): Promise<{ socket: ClientSocket; handed: string[] }> => {
+      const socket: ClientSocket = connectSocket(srv.url, { auth: { token: tomas.token, device_uuid: 'pc-de-tomas-replay' }, transports: ['websocket'], reconnection: false, forceNew: true });
+      const handed: string[] = [];
+      socket.on('push:pending', (e: PushPendingEvent) => { if (ours.has(e.payload.sos_uuid ?? '')) handed.push(`ring:${e.payload.sos_uuid}`); });
+      socket.on('sos:missed', (e: SosMissedEvent) => { if (ours.has(e.alert.sos_uuid ?? '')) handed.push(`missed:${e.alert.sos_uuid}`); });
+      await new Promise<void>((resolve, reject) => { socket.once('connect', () => resolve()); socket.once('connect_error', reject); });
+      await settle(500);
+      return { socket, handed };
+    };
+    const delivered = (socket: ClientSocket, sos_uuid: string) =>
+      new Promise<SosAckCallbackReply>((resolve) => socket.emit('sos:delivered', { sos_uuid }, resolve));
+
+    const onTwo = await visit(n2);
+    // Both raised at the same test-clock moment: their order is the keys', so it is compared as a set.
+    expect([...onTwo.handed].sort()).toEqual([`missed:${first}`, `ring:${second}`].sort());
+    expect(await delivered(onTwo.socket, first)).toEqual({ ok: true, duplicate: false });
+    onTwo.socket.disconnect();
+
+    const onOne = await visit(n1);
+    expect(onOne.handed).toEqual([`ring:${second}`]);
+    expect(await delivered(onOne.socket, second)).toEqual({ ok: true, duplicate: false });
+    onOne.socket.disconnect();
+
+    const again = await visit(n2);
+    expect(again.handed).toEqual([]);
+    again.socket.disconnect();
+    expect((await cancel(n2, ana.token, second)).status).toBe(200);
   });
 });

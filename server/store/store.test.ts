@@ -161,6 +161,29 @@ for (const kind of storeKinds()) {
       expect(await keys.takeKeyChallenge(ana, 'k1', 10)).toBe(false);
       expect(await keys.takeKeyChallenge(ana, 'k6', 10)).toBe(true);
     });
+
+    it('keeps each device\'s receipts apart and replays from its cursor what it has not confirmed, also when it confirms two at once', async () => {
+      const { store } = await seeded();
+      const { ana, tomas } = await ids(store);
+      const first = await store.sos.raise(raiseInput(ana, { at: 2_000_000 }));
+      await store.sos.end(first.sos.id, 'cancelled', ana, 2_000_050, notice);
+      const second = await store.sos.raise(raiseInput(ana, { at: 2_000_100 }));
+      const [k1, k2] = [`s:${first.sos.uuid}`, `s:${second.sos.uuid}`];
+      const keys = async (device: string, since = 0) => (await store.deliveries.unconfirmed(tomas, device, since)).map((i) => i.key);
+      expect(await keys('pc')).toEqual([k1, k2]);
+      expect((await store.deliveries.unconfirmed(tomas, 'pc', 0))[0]).toMatchObject({ sosId: first.sos.id, directId: null, at: 2_000_000 });
+      // Out of order: the later one first, then the earlier one; a receipt twice is recorded once.
+      expect(await store.deliveries.confirm(tomas, 'pc', k2, 2_000_200, 0)).toBe(true);
+      expect(await store.deliveries.confirm(tomas, 'pc', k2, 2_000_201, 0)).toBe(false);
+      expect(await keys('pc')).toEqual([k1]);
+      expect(await keys('other-pc')).toEqual([k1, k2]);
+      expect(await keys('other-pc', 2_000_050)).toEqual([k2]);
+      expect(await store.deliveries.confirm(tomas, 'pc', k1, 2_000_300, 0)).toBe(true);
+      expect(await keys('pc')).toEqual([]);
+      // Two confirmations of one device at once (on two nodes) both count.
+      expect(await Promise.all([k1, k2].map((k) => store.deliveries.confirm(tomas, 'third-pc', k, 2_000_400, 0)))).toEqual([true, true]);
+      expect(await keys('third-pc')).toEqual([]);
+    });
   });
 }
 

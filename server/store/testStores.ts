@@ -53,7 +53,15 @@ export async function freshDatabase(serverUrl: string): Promise<{ url: string; d
     drop: async () => {
       const c = new pg.Client({ connectionString: serverUrl });
       await c.connect();
-      try { await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`); } finally { await c.end(); }
+      try {
+        // A pool's end answers before its connections have closed: ending one by force while it closes is an error in the test process.
+        for (let i = 0; i < 40; i++) {
+          const { rows } = await c.query<{ n: string }>('SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+          if (Number(rows[0]?.n) === 0) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally { await c.end(); }
     },
   };
 }
