@@ -17,7 +17,6 @@ const ONE_ACTIVE_INDEX = 'sos_events_one_active';
 
 export function pgSos(pool: Pg): SosRepository {
   const byUuid = statement<SosRow>('SELECT * FROM sos_events WHERE uuid = $1');
-  const byId = statement<SosRow>('SELECT * FROM sos_events WHERE id = $1');
   const activeOf = statement<SosRow>(`SELECT * FROM sos_events WHERE user_id = $1 AND status = 'active'
     ORDER BY started_at DESC, id DESC LIMIT 1`);
   const reaches = statement(`SELECT 1 FROM sos_targets t JOIN group_members m ON m.group_id = t.group_id
