@@ -9,7 +9,8 @@ import { openDatabase, type Db } from '../db';
 import { Forbidden } from '../errors';
 import { seedDemoData } from '../seed';
 import { openPostgresStore } from './postgres';
-import { PG_SCHEMA_VERSION } from './postgres/migrations';
+import { migrate, PG_MIGRATIONS, PG_SCHEMA_VERSION } from './postgres/migrations';
+import { createPool } from './postgres/pool';
 import { createSqliteStore } from './sqlite';
 import { freshDatabase, storeKinds, testDatabaseUrl, type StoreUnderTest } from './testStores';
 import type { NoticeInput, RaiseInput, Store } from './types';
@@ -290,6 +291,61 @@ describe.skipIf(pgUrl === null)('only the PostgreSQL store', () => {
       await expect(c.query(`INSERT INTO sos_events (uuid, user_id, status, triggered_by, started_at) VALUES ('x', $1, 'active', 'button', 1)`, [who.ana]))
         .rejects.toThrow(/sos_events_one_active/);
       await c.end();
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  });
+
+  it('brings a database of the first schema step forward: long door codes with the old one kept 30 days, old message bytes, unproved key claims', async () => {
+    const database = await freshDatabase(pgUrl as string);
+    const pool = createPool(database.url, 2);
+    try {
+      await migrate(pool, PG_MIGRATIONS.slice(0, 1));
+      await pool.query("INSERT INTO users (id, uuid, name, email, password_hash, created_at) VALUES (1, 'u-1', 'Ana', 'ana@demo.py', 'x', 1), (2, 'u-2', 'Tomás', 'tomas@demo.py', 'x', 1)");
+      await pool.query("INSERT INTO doors (id, uuid, user_id, label, kind, code, created_at) VALUES (1, 'd-1', 1, 'Portón', 'gate', 'abcd2345', 1)");
+      await pool.query(`INSERT INTO door_calls (id, uuid, door_id, status, visitor_key_hash, visitor_token_hash, ring_ms, created_at)
+        VALUES (1, 'c-1', 1, 'missed', 'k', 't', 45000, 1)`);
+      await pool.query("INSERT INTO door_call_media (call_id, kind, mime_type, data, created_at) VALUES (1, 'message', 'video/webm', $1, 1)", [Buffer.from('viejo')]);
+      // One key claimed by two accounts, as announcing without a proof allowed.
+      await pool.query("INSERT INTO evidence_device_keys (user_id, public_key, fingerprint, first_seen_at, last_seen_at) VALUES (1, 'KEY', 'F', 1, 1), (2, 'KEY', 'F', 1, 1)");
+    } finally {
+      await pool.end();
+    }
+    const store = await openPostgresStore(database.url, 2);
+    try {
+      const { doors, evidenceIntegrity: keys } = store;
+      const door = (await doors.doorByUuid('d-1'))!;
+      expect(door.code).toMatch(/^[23456789abcdefghjkmnpqrstuvwxyz]{24}$/);
+      const now = Date.now();
+      expect((await doors.doorByCode('abcd2345', now))?.uuid).toBe('d-1');
+      expect(await doors.doorByCode('abcd2345', now + 31 * 24 * 60 * 60 * 1000)).toBeUndefined();
+      expect(await doors.media(1, 'message')).toMatchObject({ data: Buffer.from('viejo'), file: null, size: 5 });
+      expect(await doors.messageUsage(1, 'k', 0)).toEqual({ doorCount: 1, doorBytes: 5, visitorCount: 1, visitorBytes: 5 });
+      await doors.regenerateCode(1);
+      expect(await doors.doorByCode('abcd2345', now)).toBeUndefined();
+
+      expect(await keys.keyOwner('KEY')).toBeNull();
+      expect(await keys.keysOf(1)).toEqual([]);
+      expect(await keys.registerKey(1, 'KEY', 'F', 2)).toBe('registered');
+      expect(await keys.registerKey(2, 'KEY', 'F', 3)).toBe('held-by-another');
+      expect(await keys.keyOwner('KEY')).toBe(1);
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  });
+
+  it('gives a key two accounts prove at once to one of them', async () => {
+    const database = await freshDatabase(pgUrl as string);
+    const store = await openPostgresStore(database.url, 4);
+    try {
+      await seedDemoData(store, 'x', 1_000_000);
+      const who = await ids(store);
+      const tries = [who.ana, who.tomas, who.lucia, who.marcos].map((id) => store.evidenceIntegrity.registerKey(id, 'SHARED', 'F', 5));
+      const answers = await Promise.all(tries);
+      expect(answers.filter((a) => a === 'registered')).toHaveLength(1);
+      expect(answers.filter((a) => a === 'held-by-another')).toHaveLength(3);
     } finally {
       await store.close();
       await database.drop();
