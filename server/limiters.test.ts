@@ -58,5 +58,20 @@ for (const engine of engines) {
       expect(turns.filter((t) => t.waitMs === 0)).toHaveLength(2);
       expect(Math.min(...turns.filter((t) => t.waitMs > 0).map((t) => t.waitMs))).toBeGreaterThan(50_000);
     });
+
+    it('tells how long a key waits without counting a turn', async () => {
+      const blocking = engine.make()('misses', { max: 2, windowMs: 60_000, blockMs: 60_000 });
+      expect(await blocking.waitMs('a')).toBe(0);
+      await blocking.take('a');
+      expect(await blocking.waitMs('a')).toBe(0);
+      expect(await blocking.waitMs('a')).toBe(0);
+      await blocking.take('a');
+      expect(await blocking.waitMs('a')).toBeGreaterThan(50_000);
+      const plain = engine.make()('rings', { max: 1, windowMs: 60_000 });
+      await plain.take('b');
+      expect(await plain.waitMs('b')).toBeGreaterThan(50_000);
+      expect(await plain.waitMs('c')).toBe(0);
+      expect((await plain.take('c')).waitMs).toBe(0);
+    });
   });
 }

@@ -17,6 +17,8 @@ export interface Limiter {
    * so that parallel requests cannot all pass a check made before any counts.
    */
   take(key: string): Promise<Turn>;
+  /** Milliseconds until `key` may take a turn, counting nothing; 0 when it may now. */
+  waitMs(key: string): Promise<number>;
   /** Takes back the event a turn counted; a block it already caused stands. */
   undo(key: string, at: number): Promise<void>;
   /** Forgets `key`. */
@@ -34,6 +36,7 @@ export function memoryLimiters(now: () => number): LimiterFactory {
         const waitMs = r.retryAfterMs(key);
         return waitMs > 0 ? { waitMs, at: 0 } : { waitMs: 0, at: r.record(key) };
       },
+      waitMs: async (key) => r.retryAfterMs(key),
       undo: async (key, at) => { r.undo(key, at); },
       reset: async (key) => { r.reset(key); },
     };
@@ -65,6 +68,16 @@ export function redisLimiters(redis: Redis, prefix: string): LimiterFactory {
         if (!wasFull(res.consumedPoints)) return { waitMs: 0, at: Date.now() };
         await engine.reward(key, 1);
         return { waitMs: Math.max(1, res.msBeforeNext), at: 0 };
+      },
+      waitMs: async (key) => {
+        let res: RateLimiterRes | null;
+        try {
+          res = await engine.get(key);
+        } catch {
+          // A question Redis cannot answer blocks no one; the counting turn still limits.
+          return 0;
+        }
+        return res && wasFull(res.consumedPoints + 1) ? Math.max(1, res.msBeforeNext) : 0;
       },
       undo: async (key) => {
         const res = await engine.get(key);

@@ -1,5 +1,7 @@
-// A doorbell call on two service nodes: the call nobody answers becomes
-// missed once, told once, also when the node it rang on stops.
+// A doorbell on two service nodes: the call nobody answers becomes missed
+// once, told once, also when the node it rang on stops; a guesser's misses
+// count on both nodes as one.
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DoorReply, RingReply } from '../../src/wire/doorbell';
 import { clusterServers, startTestCluster, type TestCluster } from '../clusterSupport';
@@ -33,6 +35,25 @@ describe.skipIf(servers === null)('a doorbell on two nodes', () => {
     s.events.filter((e) => e.event === 'door:update' && (e.payload as { call_id: string; status: string }).call_id === callId
       && (e.payload as { status: string }).status === 'missed');
 
+  it('counts an address\'s unknown codes on both nodes against one budget: blocked on both, a real code included', async () => {
+    const [n1, n2] = cluster.nodes.map((n) => n.srv);
+    const ana = await login(n1, 'ana@demo.py');
+    const door = (await call<DoorReply>(n1, 'POST', '/api/doors', { token: ana.token, body: { label: 'Garaje', kind: 'gate' } })).body.door;
+    // From an address of its own on loopback, so that the block it earns leaves the other tests alone.
+    const page = (srv: RunningServer, code: string) => new Promise<number>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port: srv.port, path: `/d/${code}`, localAddress: '127.0.0.2' }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      }).on('error', reject);
+    });
+    // 20 misses within a minute block the address: ten on each node.
+    const statuses = [];
+    for (let i = 0; i < 20; i++) statuses.push(await page(i % 2 === 0 ? n1 : n2, `nohay${String(i).padStart(19, '2')}`));
+    expect(statuses.every((st) => st === 404)).toBe(true);
+    expect(await page(n1, door.code)).toBe(429);
+    expect(await page(n2, door.code)).toBe(429);
+  });
+
   it('ends a call nobody answers as missed exactly once, told once to the owner\'s clients on both nodes', async () => {
     const [n1, n2] = cluster.nodes.map((n) => n.srv);
     const ana = await login(n1, 'ana@demo.py');
@@ -61,4 +82,5 @@ describe.skipIf(servers === null)('a doorbell on two nodes', () => {
     const state = await call<{ status: string }>(n3.srv, 'GET', `/d/${door.code}/calls/${r.call_id}`, { token: r.visitor_token });
     expect(state.body.status).toBe('missed');
   });
+
 });

@@ -72,7 +72,7 @@ export function createDoorbellExtension(options: DoorbellOptions = {}): ServerEx
       timeZone: options.timeZone ?? process.env.VARDEK_DOOR_TIME_ZONE ?? DOOR_CALL_DEFAULTS.timeZone,
     };
     calls = new DoorCalls(repo, ctx.hub, ctx.settings.now, callOptions, (id) => media.closeCall(id));
-    const throttle = new DoorThrottle({ ...DOOR_THROTTLE_DEFAULTS, ...options.throttle }, ctx.settings.monotonic);
+    const throttle = new DoorThrottle({ ...DOOR_THROTTLE_DEFAULTS, ...options.throttle }, ctx.limiters);
     const messages = new DoorMessages(ctx.settings.dataDir, repo, {
       ...DOOR_MESSAGE_DEFAULTS, retentionMs: retentionFromEnv() ?? DOOR_MESSAGE_DEFAULTS.retentionMs, ...options.messages,
     }, ctx.settings.now, ctx.settings.log);

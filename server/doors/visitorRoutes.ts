@@ -99,9 +99,9 @@ export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, si
    */
   const doorOf = async (req: IncomingMessage, code: string | undefined): Promise<DoorRow | null> => {
     const address = clientAddress(req);
-    throttle.check(address);
+    await throttle.check(address);
     const door = code && (DOOR_CODE_RE.test(code) || LEGACY_DOOR_CODE_RE.test(code)) ? await repo.doorByCode(code, settings.now()) : undefined;
-    if (!door) throttle.miss(address);
+    if (!door) await throttle.miss(address);
     return door ?? null;
   };
   const requireDoor = async (req: IncomingMessage, code: string | undefined): Promise<DoorRow> => {
@@ -111,7 +111,7 @@ export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, si
   };
   /** The visitor's own call, by the token the ring answered; 404 otherwise. */
   const ownCall = async (req: IncomingMessage, code: string | undefined, id: string | undefined): Promise<VisitorCall> => {
-    throttle.check(clientAddress(req));
+    await throttle.check(clientAddress(req));
     if (!code || !id || !UUID_RE.test(id)) throw new NotFound('Llamada no encontrada');
     const call = await calls.visitorCall(code, id.toLowerCase(), bearerToken(req));
     if (!call) throw new NotFound('Llamada no encontrada');
@@ -161,7 +161,7 @@ export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, si
   router.post(DOOR_SITE.ring, async ({ req, params }) => {
     const door = await requireDoor(req, params.code);
     if (door.active !== 1) throw new Conflict('Este timbre está apagado');
-    throttle.ring(clientAddress(req));
+    await throttle.ring(clientAddress(req));
     const b = await readJsonObject(req, settings.jsonBodyLimit);
     rejectUnknownKeys(b, ['visitor_name', 'reason']);
     const name = optionalString(b.visitor_name, 'visitor_name', VISITOR_NAME_MAX)?.trim() || null;
