@@ -212,6 +212,131 @@ for (const kind of storeKinds()) {
       // Older than the window: nothing, whatever was confirmed.
       expect(await store.deliveries.unconfirmed(who.tomas, 'pc-3', 2_000_150)).toEqual([expect.objectContaining({ key: c })]);
     });
+
+    it('keeps one running timer per user and lets each warning, claim and check-in happen once, also when nodes race', async () => {
+      const { store } = await seeded();
+      const { ana, tomas } = await ids(store);
+      const timers = store.safetyTimers;
+      const start = (userId: number, deadline: number) => timers.start({ uuid: crypto.randomUUID(), userId, note: 'Vuelvo del centro', at: 1_000, deadline });
+      const starts = await Promise.all(Array.from({ length: 4 }, () => start(ana, 100_000)));
+      const mine = starts.filter((t) => t !== undefined);
+      expect(mine).toHaveLength(1);
+      expect(mine[0]).toMatchObject({ user_id: ana, state: 'pending', note: 'Vuelvo del centro', started_at: 1_000, deadline_at: 100_000, warned_at: null, claimed_at: null });
+      expect((await timers.byUuid(mine[0]!.uuid.toUpperCase()))?.id).toBe(mine[0]!.id);
+      const other = (await start(tomas, 200_000))!;
+
+      // The warning comes once its time (deadline - 10 s) has come, to one of the racers.
+      expect(await timers.claimWarnings(80_000, 10_000)).toEqual([]);
+      const warned = (await Promise.all(Array.from({ length: 3 }, () => timers.claimWarnings(90_000, 10_000)))).flat();
+      expect(warned.map((t) => [t.id, t.warned_at])).toEqual([[mine[0]!.id, 90_000]]);
+      // A later deadline far enough away makes the warning due again; a near one keeps it given.
+      expect(await timers.setDeadline(mine[0]!.id, 150_000, true)).toMatchObject({ deadline_at: 150_000, warned_at: null });
+      expect(await timers.setDeadline(other.id, 210_000, false)).toMatchObject({ deadline_at: 210_000, warned_at: null });
+
+      // Past both deadlines, four claimers at once take each timer once.
+      const claims = (await Promise.all(Array.from({ length: 4 }, () => timers.claimDue(300_000, 0, 10)))).flat();
+      expect(claims.map((t) => t.id).sort((a, b) => a - b)).toEqual([mine[0]!.id, other.id].sort((a, b) => a - b));
+      expect(claims.every((t) => t.state === 'firing' && t.claimed_at === 300_000)).toBe(true);
+      expect(await start(ana, 400_000)).toBeUndefined();
+      expect(await timers.checkIn(mine[0]!.id, 300_001)).toBeUndefined();
+      expect(await timers.setDeadline(mine[0]!.id, 500_000, true)).toBeUndefined();
+
+      // A claim never finished is taken back once it is stale, by one racer; a fired timer is not.
+      await timers.fired(other.id, 'sos-uuid', 300_002);
+      expect(await timers.claimDue(300_010, 300_000, 10)).toEqual([]);
+      const again = (await Promise.all(Array.from({ length: 3 }, () => timers.claimDue(400_000, 350_000, 10)))).flat();
+      expect(again.map((t) => [t.id, t.claimed_at])).toEqual([[mine[0]!.id, 400_000]]);
+      expect(await timers.byUuid(other.uuid)).toMatchObject({ state: 'fired', sos_uuid: 'sos-uuid', ended_at: 300_002 });
+      expect(await timers.runningOf(tomas)).toBeUndefined();
+      expect((await timers.runningOf(ana))?.id).toBe(mine[0]!.id);
+
+      // Checked in, a timer is over: a new one may start, the old one is no longer claimed.
+      const next = (await start(tomas, 600_000))!;
+      expect(await Promise.all([timers.checkIn(next.id, 500_000), timers.checkIn(next.id, 500_001)]))
+        .toEqual(expect.arrayContaining([undefined, expect.objectContaining({ state: 'checked_in', ended_at: expect.any(Number) })]));
+      expect(await timers.claimDue(700_000, 0, 10)).toEqual([]);
+    });
+
+    it('keeps the note of the timer that raised an SOS, and marks a cancel under duress once while the SOS stays active', async () => {
+      const { store, rows } = await seeded();
+      const who = await ids(store);
+      const raised = await store.sos.raise(raiseInput(who.ana, { note: 'Vuelvo del centro' }));
+      if (raised.kind !== 'created') throw new Error('expected a new SOS');
+      expect(raised.sos).toMatchObject({ note: 'Vuelvo del centro', duress_at: null });
+      const before = await rows('notifications');
+      const duress = { ...notice, type: 'SOS_DURESS' as const };
+      const marks = await Promise.all([1, 2, 3].map((i) => store.sos.markDuress(raised.sos.id, 3_000_000 + i, duress)));
+      const told = marks.filter((m) => m !== undefined);
+      expect(told).toHaveLength(1);
+      const familia = raised.groups[0].id;
+      expect(told[0]).toEqual([{ userId: who.tomas, groupId: familia }, { userId: who.lucia, groupId: familia }].sort((a, b) => a.userId - b.userId));
+      expect((await rows('notifications')) - before).toBe(2);
+      const stored = await store.sos.byUuid(raised.sos.uuid);
+      expect(stored).toMatchObject({ status: 'active', duress_at: expect.any(Number) });
+      expect(stored?.duress_at).toBeGreaterThan(3_000_000);
+      // An SOS that has ended is not marked.
+      const other = await store.sos.raise(raiseInput(who.marcos));
+      await store.sos.end(other.sos.id, 'resolved', who.marcos, 3_100_000, notice);
+      expect(await store.sos.markDuress(other.sos.id, 3_200_000, duress)).toBeUndefined();
+    });
+
+    it('widens an active SOS to the owner\'s other groups once, also when nodes widen it at the same time', async () => {
+      const { store, rows } = await seeded();
+      const who = await ids(store);
+      const raised = await store.sos.raise(raiseInput(who.ana));
+      if (raised.kind !== 'created') throw new Error('expected a new SOS');
+      const before = await rows('notifications');
+      const wide = { ...notice, type: 'SOS_ESCALATED' as const };
+      const widened = await Promise.all([1, 2, 3].map(() => store.sos.widen(raised.sos.id, 4_000_000, (g) => ({ ...wide, title: g.name }))));
+      const added = widened.filter((w) => w.groups.length > 0);
+      expect(added).toHaveLength(1);
+      // Ana's neighbours: Lucía was already reached through Familia, so only Marcos is new.
+      expect(added[0].groups.map((g) => g.name)).toEqual(['Vecinos del barrio']);
+      expect(added[0].recipients.map((r) => [r.userId, r.group.name])).toEqual([[who.marcos, 'Vecinos del barrio']]);
+      expect((await rows('notifications')) - before).toBe(1);
+      expect((await store.notifications.listFor(who.marcos, 1))[0]).toMatchObject({ type: 'SOS_ESCALATED', title: 'Vecinos del barrio' });
+      const vecinos = added[0].groups[0].id;
+      expect((await store.sos.recipientsOf(raised.sos.id)).find((r) => r.userId === who.marcos)).toEqual({ userId: who.marcos, groupId: vecinos });
+      expect(await store.sos.recipientsOf(raised.sos.id)).toHaveLength(3);
+      expect(await store.sos.groupUuids(raised.sos.id)).toHaveLength(2);
+      expect(await store.sos.reaches(raised.sos.id, who.marcos)).toBe(true);
+      // Nothing more to add, and nothing for an SOS that has ended.
+      expect(await store.sos.widen(raised.sos.id, 4_000_100, () => wide)).toEqual({ groups: [], recipients: [] });
+      const mine = await store.sos.raise(raiseInput(who.lucia));
+      await store.sos.end(mine.sos.id, 'cancelled', who.lucia, 4_000_200, notice);
+      expect(await store.sos.widen(mine.sos.id, 4_000_300, () => wide)).toEqual({ groups: [], recipients: [] });
+    });
+
+    it('takes a due escalation once across racers, takes a stale one back, and keeps its steps and the notifier\'s messages', async () => {
+      const { store } = await seeded();
+      const who = await ids(store);
+      const a = await store.sos.raise(raiseInput(who.ana));
+      const m = await store.sos.raise(raiseInput(who.marcos));
+      const esc = store.escalations;
+      await esc.schedule(a.sos.id, a.sos.uuid, 60_000);
+      await esc.schedule(a.sos.id, a.sos.uuid, 999_999);
+      await esc.schedule(m.sos.id, m.sos.uuid, 90_000);
+      expect(await esc.claimDue(59_999, 0, 10)).toEqual([]);
+      const first = (await Promise.all(Array.from({ length: 4 }, () => esc.claimDue(70_000, 0, 10)))).flat();
+      expect(first).toEqual([{ sos_id: a.sos.id, sos_uuid: a.sos.uuid, state: 'firing', due_at: 60_000, claimed_at: 70_000, steps: null, ended_at: null }]);
+      expect(await esc.stepsOf(a.sos.id)).toEqual([]);
+      // The node that took Ana's died; after the stale mark both are taken, each by one racer.
+      const later = (await Promise.all(Array.from({ length: 4 }, () => esc.claimDue(200_000, 100_000, 10)))).flat();
+      expect(later.map((e) => e.sos_id).sort((x, y) => x - y)).toEqual([a.sos.id, m.sos.id].sort((x, y) => x - y));
+      await esc.finish(a.sos.id, [{ kind: 'widened', groups: 1 }, 'contacts'], 200_001);
+      expect(await esc.stepsOf(a.sos.id)).toEqual([{ kind: 'widened', groups: 1 }, 'contacts']);
+      expect(await esc.claimDue(900_000, 800_000, 10)).toEqual([expect.objectContaining({ sos_id: m.sos.id })]);
+
+      const msg = { sosUuid: a.sos.uuid, userId: who.ana, toName: 'Mamá', toPhone: '+595 981 000000', gateway: 'script', at: 200_002 };
+      await store.notifierMessages.add({ ...msg, text: 'Primero', status: 'sent', detail: null });
+      await store.notifierMessages.add({ ...msg, text: 'Segundo', status: 'failed', detail: 'sin señal', at: 200_003 });
+      const kept = await store.notifierMessages.forSos(a.sos.uuid);
+      expect(kept.map(({ id: _id, ...r }) => r)).toEqual([
+        { sos_uuid: a.sos.uuid, user_id: who.ana, to_name: 'Mamá', to_phone: '+595 981 000000', text: 'Primero', gateway: 'script', status: 'sent', detail: null, created_at: 200_002 },
+        { sos_uuid: a.sos.uuid, user_id: who.ana, to_name: 'Mamá', to_phone: '+595 981 000000', text: 'Segundo', gateway: 'script', status: 'failed', detail: 'sin señal', created_at: 200_003 },
+      ]);
+      expect(await store.notifierMessages.forSos(m.sos.uuid)).toEqual([]);
+    });
   });
 }
 

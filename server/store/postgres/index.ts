@@ -6,12 +6,14 @@ import type { Store } from '../types';
 import { pgSessions, pgSignInNonces, pgUsers } from './accounts';
 import { pgDeliveries } from './deliveries';
 import { pgDoors } from './doors';
+import { pgEscalations, pgNotifierMessages } from './escalations';
 import { pgEvidence, pgEvidenceIntegrity } from './evidence';
 import { pgForensic } from './forensic';
 import { pgGroups } from './groups';
 import { migrate, whileAlone } from './migrations';
 import { pgDevices, pgLocations, pgUserSettings } from './places';
 import { createPool, type Pg } from './pool';
+import { pgSafetyTimers } from './safetyTimers';
 import { pgAcks, pgDirectAlerts, pgNotifications, pgSos } from './sos';
 
 /** Start-up steps that one node at a time runs (the demo seed). */
@@ -35,6 +37,9 @@ export function createPostgresStore(pool: Pg): Store {
     userSettings: pgUserSettings(pool),
     doors: pgDoors(pool),
     forensic: pgForensic(pool),
+    safetyTimers: pgSafetyTimers(pool),
+    escalations: pgEscalations(pool),
+    notifierMessages: pgNotifierMessages(pool),
     alone: (fn) => whileAlone(pool, START_LOCK, fn),
     close: () => pool.end(),
   };

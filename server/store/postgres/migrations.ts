@@ -300,6 +300,51 @@ export const PG_MIGRATIONS: readonly string[] = [
     cursor_key TEXT NOT NULL,
     PRIMARY KEY (user_id, device_uuid)
   );`,
+  // 5: safety timers, the note an SOS keeps of the timer that raised it, the
+  // cancel under duress, the escalation of an SOS nobody has seen and the
+  // messages the emergency-contact notifier was given. A node takes a due
+  // timer or escalation by moving it out of 'pending' in one statement, so
+  // only one node fires it; the partial index keeps one running timer a user.
+  `CREATE TABLE safety_timers (
+    id ${ID},
+    uuid TEXT NOT NULL UNIQUE,
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    state TEXT NOT NULL,
+    note TEXT,
+    started_at BIGINT NOT NULL,
+    deadline_at BIGINT NOT NULL,
+    warned_at BIGINT,
+    claimed_at BIGINT,
+    ended_at BIGINT,
+    sos_uuid TEXT
+  );
+  CREATE INDEX safety_timers_due ON safety_timers(state, deadline_at);
+  CREATE UNIQUE INDEX safety_timers_one_running ON safety_timers(user_id) WHERE state IN ('pending', 'firing');
+  ALTER TABLE sos_events ADD COLUMN note TEXT;
+  ALTER TABLE sos_events ADD COLUMN duress_at BIGINT;
+  CREATE TABLE sos_escalations (
+    sos_id BIGINT PRIMARY KEY REFERENCES sos_events(id),
+    sos_uuid TEXT NOT NULL,
+    state TEXT NOT NULL,
+    due_at BIGINT NOT NULL,
+    claimed_at BIGINT,
+    steps TEXT,
+    ended_at BIGINT
+  );
+  CREATE INDEX sos_escalations_due ON sos_escalations(state, due_at);
+  CREATE TABLE notifier_messages (
+    id ${ID},
+    sos_uuid TEXT NOT NULL,
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    to_name TEXT NOT NULL,
+    to_phone TEXT NOT NULL,
+    text TEXT NOT NULL,
+    gateway TEXT NOT NULL,
+    status TEXT NOT NULL,
+    detail TEXT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX notifier_messages_sos ON notifier_messages(sos_uuid, id);`,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

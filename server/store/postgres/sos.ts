@@ -34,8 +34,8 @@ export function pgSos(pool: Pg): SosRepository {
   const isMember = statement('SELECT 1 FROM group_members WHERE group_id = $1 AND user_id = $2');
   const ownGroups = statement<GroupRow & { is_default: number }>(`SELECT g.*, m.is_default FROM groups g JOIN group_members m ON m.group_id = g.id
     WHERE m.user_id = $1 ORDER BY m.joined_at, g.id`);
-  const insertEvent = statement<SosRow>(`INSERT INTO sos_events (uuid, user_id, status, triggered_by, lat, lng, accuracy, live, started_at)
-    VALUES ($1, $2, 'active', $3, $4, $5, $6, $7, $8) RETURNING *`);
+  const insertEvent = statement<SosRow>(`INSERT INTO sos_events (uuid, user_id, status, triggered_by, lat, lng, accuracy, live, started_at, note)
+    VALUES ($1, $2, 'active', $3, $4, $5, $6, $7, $8, $9) RETURNING *`);
   const insertPoint = statement('INSERT INTO sos_locations (sos_id, lat, lng, accuracy, recorded_at) VALUES ($1, $2, $3, $4, $5)');
   const insertTarget = statement('INSERT INTO sos_targets (sos_id, group_id) VALUES ($1, $2)');
   const groupMembers = statement<{ user_id: number }>('SELECT user_id FROM group_members WHERE group_id = $1 ORDER BY joined_at, user_id');
@@ -43,6 +43,11 @@ export function pgSos(pool: Pg): SosRepository {
   const endActive = statement<{ user_id: number }>(`UPDATE sos_events SET status = $1, ended_at = $2, ended_by = $3
     WHERE id = $4 AND status = 'active' RETURNING user_id`);
   const recipients = statement<{ user_id: number }>('SELECT user_id FROM sos_recipients WHERE sos_id = $1');
+  const recipientGroups = statement<{ userId: number; groupId: number }>(`SELECT user_id AS "userId", group_id AS "groupId"
+    FROM sos_recipients WHERE sos_id = $1 ORDER BY user_id`);
+  const setDuress = statement(`UPDATE sos_events SET duress_at = $1 WHERE id = $2 AND status = 'active' AND duress_at IS NULL`);
+  const lockSos = statement<SosRow>('SELECT * FROM sos_events WHERE id = $1 FOR UPDATE');
+  const targetIds = statement<{ group_id: number }>('SELECT group_id FROM sos_targets WHERE sos_id = $1');
   const movePlace = statement('UPDATE sos_events SET lat = $1, lng = $2, accuracy = $3 WHERE id = $4');
   const sentTo = statement<SosRow & { target_group: number }>(`SELECT s.*, r.group_id AS target_group FROM sos_recipients r
     JOIN sos_events s ON s.id = r.sos_id WHERE r.user_id = $1 AND s.status = 'active' ORDER BY s.started_at, s.id`);
@@ -67,6 +72,22 @@ export function pgSos(pool: Pg): SosRepository {
     return (defaults.length > 0 ? defaults : mine).map(({ is_default: _d, ...g }) => g);
   };
 
+  /** Makes `groups` targets of the SOS and their members not in `seen` its recipients, each with their notice. */
+  const reach = async (c: pg.PoolClient, sosId: number, groups: GroupRow[], seen: Set<number>, notice: (g: GroupRow) => NoticeInput, at: number) => {
+    const reached: { userId: number; group: GroupRow }[] = [];
+    for (const g of groups) {
+      await insertTarget.count(c, [sosId, g.id]);
+      for (const { user_id: userId } of await groupMembers.rows(c, [g.id])) {
+        if (seen.has(userId)) continue;
+        seen.add(userId);
+        await insertRecipient.count(c, [sosId, userId, g.id]);
+        await notify(c, userId, notice(g), at);
+        reached.push({ userId, group: g });
+      }
+    }
+    return reached;
+  };
+
   const raise = (r: RaiseInput): Promise<RaiseOutcome> => transaction(pool, async (c) => {
     // The owner's row serialises every attempt of that owner, on whichever node it arrives.
     await lockOwner.one(c, [r.ownerId]);
@@ -77,21 +98,10 @@ export function pgSos(pool: Pg): SosRepository {
       return { kind: 'existing', sos: earlier, notified: n, groupUuids: await uuidsOf(c, earlier.id) };
     }
     const groups = await targetGroups(c, r.ownerId, r.groupUuid);
-    const sos = (await insertEvent.one(c, [r.uuid, r.ownerId, r.triggeredBy, r.lat, r.lng, r.accuracy, r.live ? 1 : 0, r.at])) as SosRow;
+    const sos = (await insertEvent.one(c, [r.uuid, r.ownerId, r.triggeredBy, r.lat, r.lng, r.accuracy, r.live ? 1 : 0, r.at, r.note ?? null])) as SosRow;
     if (r.key !== null) await rememberKey.count(c, [r.ownerId, r.key, sos.id, r.at]);
     if (r.lat !== null && r.lng !== null) await insertPoint.count(c, [sos.id, r.lat, r.lng, r.accuracy, r.at]);
-    const seen = new Set<number>([r.ownerId]);
-    const reached: { userId: number; group: GroupRow }[] = [];
-    for (const g of groups) {
-      await insertTarget.count(c, [sos.id, g.id]);
-      for (const { user_id: userId } of await groupMembers.rows(c, [g.id])) {
-        if (seen.has(userId)) continue;
-        seen.add(userId);
-        await insertRecipient.count(c, [sos.id, userId, g.id]);
-        await notify(c, userId, r.notice(g), r.at);
-        reached.push({ userId, group: g });
-      }
-    }
+    const reached = await reach(c, sos.id, groups, new Set<number>([r.ownerId]), (g) => r.notice(g), r.at);
     return { kind: 'created', sos, groups, recipients: reached };
   // Should a racer without the row lock (another writer of sos_events) fill the one-active index first, the retry finds its SOS.
   }, (e) => e.code === '23505' && e.constraint === ONE_ACTIVE_INDEX);
@@ -112,6 +122,23 @@ export function pgSos(pool: Pg): SosRepository {
       for (const userId of told) await notify(c, userId, notice, at);
       return true;
     }),
+    markDuress: (sosId, at, notice) => transaction(pool, async (c) => {
+      if ((await setDuress.count(c, [at, sosId])) === 0) return undefined;
+      const told = await recipientGroups.rows(c, [sosId]);
+      for (const r of told) await notify(c, r.userId, notice, at);
+      return told;
+    }),
+    // Under the SOS row's lock, so two widenings (or a widening and an end) on any nodes take turns.
+    widen: (sosId, at, notice) => transaction(pool, async (c) => {
+      const sos = await lockSos.one(c, [sosId]);
+      if (!sos || sos.status !== 'active') return { groups: [], recipients: [] };
+      const targeted = new Set((await targetIds.rows(c, [sosId])).map((r) => r.group_id));
+      const seen = new Set((await recipients.rows(c, [sosId])).map((r) => r.user_id));
+      seen.add(sos.user_id);
+      const added = (await ownGroups.rows(c, [sos.user_id])).filter((g) => !targeted.has(g.id)).map(({ is_default: _d, ...g }) => g);
+      return { groups: added, recipients: await reach(c, sosId, added, seen, notice, at) };
+    }),
+    recipientsOf: (sosId) => recipientGroups.rows(pool, [sosId]),
     moved: (sosId, p, at) => transaction(pool, async (c) => {
       await insertPoint.count(c, [sosId, p.lat, p.lng, p.accuracy, at]);
       await movePlace.count(c, [p.lat, p.lng, p.accuracy, sosId]);
