@@ -41,8 +41,8 @@ const boundaries = [
 ];
 const PAGE_CODE = ['src/ui', 'src/main/page', 'src/web'];
 const DB_MODULE = 'server/db.ts';
-const DB_DRIVER = 'better-sqlite3';
-const DB_USERS = ['server/store', 'server/app.ts', 'server/seed.ts', 'server/db.ts', 'server/db.test.ts'];
+const DB_DRIVERS = ['better-sqlite3', 'pg'];
+const DB_USERS = ['server/store', 'server/app.ts', 'server/db.ts', 'server/db.test.ts'];
 const mayUseDb = (file) => DB_USERS.some((d) => within(file, d));
 const WIRE_CODE = 'src/wire';
 const SERVICE_PAGE_RE = /^server\/(?:[^/]+\/)*page\//;
@@ -120,7 +120,7 @@ for (const top of SCANNED) {
       if (!spec) continue;
       if (!spec.startsWith('.')) {
         const bare = spec.startsWith('node:') ? spec.slice(5) : spec.split('/')[0];
-        if (bare === DB_DRIVER && within(file, 'server') && !mayUseDb(file)) {
+        if (DB_DRIVERS.includes(bare) && within(file, 'server') && !mayUseDb(file)) {
           problems.push(`${file} imports ${spec}: only the store talks to the database`);
         }
         if ((spec.startsWith('node:') || nodeModules.has(bare)) && !isTest(file) && isPageCode(file)) {

@@ -25,6 +25,8 @@ function startService(port, dataDir) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(root, 'dist/server.mjs'), '--port', String(port), '--data', dataDir], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      // The embedded service is one process on its own SQLite file, whatever the shell exports.
+      env: { ...process.env, DATABASE_URL: '', REDIS_URL: '' },
     });
     let out = '';
     child.stdout.on('data', (d) => {

@@ -9,6 +9,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Access } from './access';
 import { Auth, type Session } from './auth';
+import { connectCluster, type Cluster } from './cluster';
 import type { ServiceContext } from './context';
 import { openDataFolder, type Db } from './db';
 import { GoogleSignIn } from './googleChooser';
@@ -16,6 +17,7 @@ import type { Hub, RealtimeServer } from './hub';
 import { API_PREFIX } from '../src/wire/rest';
 import { errorAnswer, Reply, Router, sendJson } from './http';
 import { Locations } from './locations';
+import { memoryLimiters } from './limiters';
 import { LoginLimits } from './loginLimits';
 import { attachRealtimeHandlers, createRealtime } from './realtime';
 import type { UserRow } from './records';
@@ -34,6 +36,7 @@ import { contactNotifierFor, type ContactNotifier } from './contactNotifier';
 import { Escalations } from './escalations';
 import { SafetyTimers, type SafetyTimerOptions } from './safetyTimers';
 import { SosService } from './sos';
+import { openPostgresStore } from './store/postgres';
 import { createSqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 
@@ -59,6 +62,8 @@ export interface StartOptions extends ServerOptions {
   contactNotifier?: ContactNotifier;
   /** how often unseen SOS are looked for */
   escalationTickMs?: number;
+  /** namespaces the deployment's keys in a shared Redis (default "vardek") */
+  redisPrefix?: string;
 }
 
 export interface RunningServer {
@@ -68,8 +73,8 @@ export interface RunningServer {
   apiBase: string;
   port: number;
   store: Store;
-  /** the SQLite handle under the store, for tests that look at rows */
-  db: Db;
+  /** the SQLite handle under the store, for tests that look at rows (a PostgreSQL store has none: reading it throws) */
+  readonly db: Db;
   io: RealtimeServer;
   hub: Hub;
   settings: ServerSettings;
@@ -92,27 +97,62 @@ function corsHeaders(req: IncomingMessage, allowed: string): Record<string, stri
   return origin && list.includes(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : { Vary: 'Origin' };
 }
 
-/** The data folder's store, migrated; only a new, empty folder gets the demo data, and only when `seed` is given. */
-export function openStore(dataDir: string, seed?: { password: string; now: number }): { store: Store; db: Db; fresh: boolean } {
-  const { db, fresh } = openDataFolder(dataDir);
-  if (fresh && seed) seedDemoData(db, seed.password, seed.now);
-  return { store: createSqliteStore(db), db, fresh };
+/**
+ * The service's store, migrated: PostgreSQL when a database address is set
+ * (several nodes may share it), else the data folder's SQLite file. Demo data
+ * goes only into an empty store when `seed` is given, and on SQLite only into
+ * a new, empty data folder.
+ */
+export async function openStore(where: { dataDir: string; databaseUrl?: string | null }, seed?: { password: string; now: number }): Promise<{ store: Store; db: Db | null; fresh: boolean }> {
+  let store: Store;
+  let db: Db | null = null;
+  let mayHoldDemo = true;
+  if (where.databaseUrl) {
+    store = await openPostgresStore(where.databaseUrl);
+  } else {
+    const opened = openDataFolder(where.dataDir);
+    db = opened.db;
+    mayHoldDemo = opened.fresh;
+    store = createSqliteStore(db);
+  }
+  const fresh = seed && mayHoldDemo ? await seedDemoData(store, seed.password, seed.now) : false;
+  return { store, db, fresh };
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { store, db, fresh } = openStore(settings.dataDir, { password: settings.demoPassword, now: settings.now() });
+  // Nodes on files of their own would each keep a different truth.
+  if (settings.redisUrl && !settings.databaseUrl) throw new Error('Varios nodos comparten una base PostgreSQL: con --redis-url hace falta también --database-url');
+  const { store, db, fresh } = await openStore(settings, { password: settings.demoPassword, now: settings.now() });
+  let cluster: Cluster | null = null;
+  if (settings.evidenceLinkKey !== null && settings.evidenceLinkKey.length < 32) {
+    await store.close();
+    throw new Error('VARDEK_EVIDENCE_LINK_KEY debe tener al menos 32 caracteres');
+  }
+  if (settings.redisUrl) {
+    if (!settings.evidenceLinkKey) {
+      await store.close();
+      throw new Error('Con varios nodos, VARDEK_EVIDENCE_LINK_KEY debe tener el mismo secreto en cada uno (al menos 32 caracteres)');
+    }
+    try {
+      cluster = await connectCluster(settings.redisUrl, options.redisPrefix);
+    } catch (e) {
+      await store.close();
+      throw e;
+    }
+  }
+  const limiters = cluster?.limiters ?? memoryLimiters(settings.monotonic);
 
   const router = new Router();
   const httpServer = http.createServer((req, res) => { void handle(req, res); });
-  const rt = createRealtime(httpServer, settings.corsOrigin);
+  const rt = createRealtime(httpServer, settings.corsOrigin, cluster);
   const auth = new Auth(store.sessions, settings.now);
   const access = new Access(store);
-  const sos = new SosService(store, access, rt.hub, settings.now, settings.directPendingMs, settings.directLimit, settings.monotonic);
-  const locations = new Locations(store, rt.hub, access, settings.now, settings.monotonic);
+  const sos = new SosService(store, access, rt.hub, settings.now, settings.directPendingMs, settings.directLimit, limiters);
+  const locations = new Locations(store, rt.hub, access, settings.now, limiters);
   const signIn = new GoogleSignIn(store.signInNonces, settings.monotonic, settings.nonceTtlMs);
-  const loginLimits = new LoginLimits(settings.loginLimit, settings.monotonic);
-  const ctx: ServiceContext = { store, settings, auth, access, hub: rt.hub, sos, locations, signIn, loginLimits };
+  const loginLimits = new LoginLimits(settings.loginLimit, settings.monotonic, limiters);
+  const ctx: ServiceContext = { store, settings, auth, access, hub: rt.hub, sos, locations, signIn, loginLimits, limiters, cluster };
   const safetyTimers = new SafetyTimers(store, sos, rt.hub, { now: settings.now, log: settings.log, ...options.safetyTimers });
   const notifier = options.contactNotifier ?? contactNotifierFor(store.notifierMessages, settings.now);
   const escalations = new Escalations(store, sos, rt.hub, notifier, { now: settings.now, log: settings.log, tickMs: options.escalationTickMs });
@@ -201,19 +241,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         try { await c(); } catch (e) { settings.log(`[server] fallo al cerrar una extensión: ${(e as Error).message}`); }
       }
       detachRealtime();
-      rt.io.disconnectSockets(true);
+      // This node's sockets only: through the adapter a plain disconnectSockets would end every node's.
+      rt.io.local.disconnectSockets(true);
       // io.close closes the HTTP server too, and answers once it has; the open
       // connections are cut so that it does not wait for idle keep-alives.
       const closed = rt.io.close();
       httpServer.closeAllConnections();
       await closed;
+      await cluster?.close();
       await store.close();
     })();
     return closing;
   };
 
   return {
-    url, apiBase: `${url}${API_PREFIX}`, port, store, db, io: rt.io, hub: rt.hub, settings, safetyTimers, escalations,
+    url, apiBase: `${url}${API_PREFIX}`, port, store, io: rt.io, hub: rt.hub, settings, safetyTimers, escalations,
+    get db(): Db {
+      if (!db) throw new Error('este servicio no guarda sus datos en SQLite');
+      return db;
+    },
     seededAccounts: fresh ? DEMO_ACCOUNTS : [],
     ...helpers,
     revokeTokens: (email: string) => auth.revokeTokens(email),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginReply } from '../src/wire/api';
-import { call, connect, login, openSocket, settle, startTestService, type TestService } from './testSupport';
+import { call, connect, login, openSocket, settle, sqlRows, startTestService, type TestService } from './testSupport';
 
 let t: TestService;
 beforeAll(async () => { t = await startTestService(); });
@@ -30,9 +30,9 @@ describe('e-mail sign-in', () => {
     const r = await login(t.srv, 'ANA@demo.py ');
     expect(r.user).toMatchObject({ name: 'Ana María López', email: 'ana@demo.py', phone: '+595 981 111111' });
     expect(r.token.length).toBeGreaterThanOrEqual(40);
-    const rows = t.srv.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await sqlRows<{ token_hash: string }>(t.srv, 'SELECT token_hash FROM sessions');
     expect(rows.some((x) => x.token_hash === r.token)).toBe(false);
-    const u = t.srv.db.prepare('SELECT password_hash FROM users WHERE email = ?').get('ana@demo.py') as { password_hash: string };
+    const [u] = await sqlRows<{ password_hash: string }>(t.srv, 'SELECT password_hash FROM users WHERE email = ?', 'ana@demo.py');
     expect(u.password_hash).toMatch(/^scrypt\$/);
     expect(u.password_hash).not.toContain('demo1234');
   });

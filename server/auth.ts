@@ -22,6 +22,8 @@ export function bearerToken(req: IncomingMessage): string | null {
 
 export class Auth {
   private revokeListeners = new Set<(sessionIds: number[]) => void>();
+  /** tells the other nodes of a deployment (set when there are others) */
+  private shareRevoked: ((sessionIds: number[]) => void) | null = null;
 
   constructor(private sessions: SessionRepository, private now: () => number) {}
 
@@ -66,6 +68,16 @@ export class Auth {
     return ids.length;
   }
 
+  /** With several nodes: how this node tells the others of the sessions it revoked. */
+  shareRevocations(share: (sessionIds: number[]) => void): void {
+    this.shareRevoked = share;
+  }
+
+  /** Sessions another node revoked: what this node holds for them closes too. */
+  revokedElsewhere(sessionIds: number[]): void {
+    for (const l of this.revokeListeners) l(sessionIds);
+  }
+
   onRevoked(listener: (sessionIds: number[]) => void): () => void {
     this.revokeListeners.add(listener);
     return () => this.revokeListeners.delete(listener);
@@ -73,5 +85,6 @@ export class Auth {
 
   private emitRevoked(ids: number[]): void {
     for (const l of this.revokeListeners) l(ids);
+    this.shareRevoked?.(ids);
   }
 }

@@ -5,8 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { esbuildPagePlugin } from '../scripts/page-bundle.mjs';
+import type { SosAckReceivedEvent, SosAlertEvent, SosTriggerReply } from '../src/wire/api';
+import { clusterServers, loopbackBalancer, TEST_LINK_KEY } from './clusterSupport';
+import { freshDatabase } from './store/testStores';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 let work = '';
@@ -127,4 +131,87 @@ describe('node dist/server.mjs', () => {
     expect(await exited(s.child)).toBe(1);
     expect(s.output()).toContain('Opción desconocida: --puerto');
   });
+});
+
+const servers = clusterServers();
+
+describe.skipIf(servers === null)('two nodes started from the command line', () => {
+  it('keeps Ana\'s SOS going when her node is killed: her client reconnects through the balancer to the other node', async () => {
+    const database = await freshDatabase((servers as NonNullable<typeof servers>).databaseUrl);
+    const sockets: Socket[] = [];
+    let lb: { url: string; close(): void } | null = null;
+    try {
+      const env = { VARDEK_EVIDENCE_LINK_KEY: TEST_LINK_KEY, DATABASE_URL: '', REDIS_URL: '' };
+      const node = (n: number) => run(['--port', '0', '--data', path.join(work, `node${n}`), '--database-url', database.url,
+        '--redis-url', (servers as NonNullable<typeof servers>).redisUrl], env);
+      const [s1, s2] = [node(1), node(2)];
+      const [url1, url2] = await Promise.all([s1.listening, s2.listening]);
+      expect(s1.output()).toContain('Datos en PostgreSQL');
+      const port = (u: string) => Number(new URL(u).port);
+      let alive = [port(url1), port(url2)];
+      lb = await loopbackBalancer(() => alive);
+      const api = async <T>(base: string, method: string, p: string, token?: string, body?: unknown): Promise<{ status: number; body: T }> => {
+        const res = await fetch(base + p, {
+          method, headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body ? { 'Content-Type': 'application/json' } : {}) },
+          body: body ? JSON.stringify(body) : undefined,
+        });
+        return { status: res.status, body: (await res.json()) as T };
+      };
+      const signIn = async (base: string, email: string) =>
+        (await api<{ token: string }>(base, 'POST', '/api/auth/login', undefined, { email, password: 'demo1234' })).body.token;
+      const listen = (base: string, token: string, reconnect: boolean) => {
+        const socket = connectSocket(base, { auth: { token }, transports: ['websocket'], reconnection: reconnect, reconnectionDelay: 100, reconnectionDelayMax: 300, forceNew: true });
+        sockets.push(socket);
+        const events: { event: string; payload: unknown }[] = [];
+        socket.onAny((event: string, payload: unknown) => { events.push({ event, payload }); });
+        return { socket, events };
+      };
+      const waitFor = async <T>(events: { event: string; payload: unknown }[], event: string, pred: (p: T) => boolean, ms = 8000): Promise<T> => {
+        const end = Date.now() + ms;
+        for (;;) {
+          const hit = events.find((e) => e.event === event && pred(e.payload as T));
+          if (hit) return hit.payload as T;
+          if (Date.now() > end) throw new Error(`no llegó ${event}: ${events.map((e) => e.event).join(', ')}`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+
+      const anaToken = await signIn(lb.url, 'ana@demo.py');
+      const tomasToken = await signIn(url2, 'tomas@demo.py');
+      const ana = listen(lb.url, anaToken, true);
+      const tomas = listen(url2, tomasToken, false);
+      await Promise.all([ana, tomas].map((c) => new Promise((r) => c.socket.once('connect', () => r(undefined)))));
+      const raised = await api<SosTriggerReply>(lb.url, 'POST', '/api/sos/trigger', anaToken, { triggered_by: 'button', lat: -25.3, lng: -57.6, accuracy: 5, live: false, idempotency_key: 'kill-1' });
+      expect(raised.status).toBe(200);
+      const sos = raised.body.sos_uuid;
+      await waitFor<SosAlertEvent>(tomas.events, 'sos:alert', (p) => p.sos_uuid === sos);
+
+      // Node 1, which Ana's client reached through the balancer, dies.
+      const reconnected = new Promise((r) => ana.socket.io.once('reconnect', () => r(undefined)));
+      alive = [port(url2)];
+      s1.child.kill('SIGKILL');
+      await reconnected;
+
+      // The SOS goes on: the same one is hers on node 2, a retried trigger answers it, and acknowledgements still reach her.
+      const active = await api<{ event: { uuid: string } | null }>(lb.url, 'GET', '/api/sos/active/me', anaToken);
+      expect(active.body.event?.uuid).toBe(sos);
+      const retried = await api<SosTriggerReply>(lb.url, 'POST', '/api/sos/trigger', anaToken, { triggered_by: 'button', lat: -25.3, lng: -57.6, accuracy: 5, live: false, idempotency_key: 'kill-1' });
+      expect(retried.body).toMatchObject({ sos_uuid: sos, existing: true });
+      tomas.socket.emit('sos:ack', { sos_uuid: sos, ack_type: 'responding' });
+      const ack = await waitFor<SosAckReceivedEvent>(ana.events, 'sos:ack_received', (p) => p.sos_uuid === sos);
+      expect(ack).toMatchObject({ ack_type: 'responding', acked_by_name: 'Tomás Ferrel' });
+      expect((await api(lb.url, 'POST', `/api/sos/${sos}/location`, anaToken, { lat: -25.31, lng: -57.61, accuracy: 5 })).status).toBe(200);
+      // A member who connects now is still alerted.
+      const lucia = listen(lb.url, await signIn(lb.url, 'lucia@demo.py'), false);
+      await waitFor<{ payload: SosAlertEvent }>(lucia.events, 'push:pending', (p) => p.payload.sos_uuid === sos);
+      expect((await api(lb.url, 'POST', `/api/sos/${sos}/cancel`, anaToken)).status).toBe(200);
+      await waitFor(tomas.events, 'sos:cancelled', (p: { sos_uuid: string }) => p.sos_uuid === sos);
+      s2.child.kill('SIGTERM');
+      expect(await exited(s2.child)).toBe(0);
+    } finally {
+      for (const s of sockets) s.close();
+      lb?.close();
+      await database.drop();
+    }
+  }, 60000);
 });

@@ -1,7 +1,8 @@
 // Per-device delivery of alerts: each device that names itself on connect
 // gets every alert of the last 24 h it has not confirmed, active ones to ring
 // and ended ones as a missed-alert notice, from its own cursor, across
-// restarts of the service.
+// restarts of the service. With VARDEK_TEST_STORE=postgres the service keeps
+// them in a PostgreSQL database of its own, kept across its restarts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,21 +10,26 @@ import { io as connectSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushPendingEvent, SosAckCallbackReply, SosMissedEvent, SosTriggerReply } from '../src/wire/api';
 import { startServer, type RunningServer } from './app';
-import { call, login, settle, waitForEvent, type ClientSocket, type RecordingSocket } from './testSupport';
+import { freshDatabase } from './store/testStores';
+import { call, login, settle, sqlRows, waitForEvent, type ClientSocket, type RecordingSocket } from './testSupport';
 
 const dirs: string[] = [];
 const running: RunningServer[] = [];
 const open: ClientSocket[] = [];
+const databases: { drop(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const s of open.splice(0)) s.disconnect();
   for (const srv of running.splice(0)) await srv.close().catch(() => undefined);
+  for (const d of databases.splice(0)) await d.drop();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 const clock = { now: Date.now() };
+/** The PostgreSQL database of the test's service, when the tests run on that store. */
+let databaseUrl: string | undefined;
 
 async function start(dataDir: string): Promise<RunningServer> {
-  const srv = await startServer({ port: 0, log: () => undefined, now: () => clock.now, dataDir });
+  const srv = await startServer({ port: 0, log: () => undefined, now: () => clock.now, dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
   running.push(srv);
   return srv;
 }
@@ -72,6 +78,13 @@ async function seeded() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-delivery-'));
   dirs.push(dataDir);
   clock.now = Date.now();
+  databaseUrl = undefined;
+  const server = process.env.VARDEK_TEST_DATABASE_URL;
+  if (process.env.VARDEK_TEST_STORE === 'postgres' && server) {
+    const database = await freshDatabase(server);
+    databases.push(database);
+    databaseUrl = database.url;
+  }
   const srv = await start(dataDir);
   const tok: Record<string, string> = {};
   for (const n of ['ana', 'tomas', 'lucia']) tok[n] = (await login(srv, `${n}@demo.py`)).token;
@@ -131,9 +144,9 @@ describe('per-device delivery', () => {
     // pc-1's cursor stopped before Lucía's unconfirmed SOS: it comes again, and only it.
     expect(replayed(pc1Third)).toEqual([`ring:${l1}`]);
     expect(replayed(pc2Third)).toEqual([]);
-    const cursor = (d: string) => srv.db.prepare('SELECT cursor_key AS k FROM delivery_cursors WHERE device_uuid = ?').get(d) as { k: string } | undefined;
-    expect(cursor('pc-2')?.k).toBe(`s:${a2}`);
-    expect(cursor('pc-1')?.k).toBe(`s:${a1}`);
+    const cursor = async (d: string) => (await sqlRows<{ k: string }>(srv, 'SELECT cursor_key AS k FROM delivery_cursors WHERE device_uuid = ?', d))[0];
+    expect((await cursor('pc-2'))?.k).toBe(`s:${a2}`);
+    expect((await cursor('pc-1'))?.k).toBe(`s:${a1}`);
 
     // A device first seen a day later gets nothing from before the day.
     clock.now += 25 * 3600_000;

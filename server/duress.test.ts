@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SosActiveReply, SosAlertEvent, SosEndReply, SosEventReply, SosHistoryReply, SosTriggerReply } from '../src/wire/api';
-import { call, connect, settle, useSeededService, waitForEvent } from './testSupport';
+import { call, connect, settle, sqlRows, useSeededService, waitForEvent } from './testSupport';
 
 const { t, tok } = useSeededService();
 
@@ -17,7 +17,7 @@ afterEach(async () => {
   const { event: e } = (await call<SosActiveReply>(t.srv, 'GET', '/api/sos/active/me', { token: tok.ana })).body;
   if (e) await cancel(e.uuid);
   // A duress SOS is ended by a member.
-  for (const r of t.srv.db.prepare(`SELECT uuid FROM sos_events WHERE status = 'active'`).all() as { uuid: string }[]) {
+  for (const r of await sqlRows<{ uuid: string }>(t.srv, `SELECT uuid FROM sos_events WHERE status = 'active'`)) {
     await call(t.srv, 'POST', `/api/sos/${r.uuid}/resolve`, { token: tok.tomas });
   }
 });

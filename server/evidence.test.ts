@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EvidenceListReply, EvidenceUploadReply, SosTriggerReply } from '../src/wire/api';
-import { call, login, startTestService, type TestService } from './testSupport';
+import { call, login, sqlRows, startTestService, type TestService } from './testSupport';
 
 const LIMIT = 64 * 1024;
 let t: TestService;
@@ -51,7 +51,7 @@ describe('evidence upload', () => {
     expect(r.status).toBe(201);
     const ev = (r.body as unknown as EvidenceUploadReply).evidence;
     expect(ev).toMatchObject({ sos_uuid: uuid, type: 'video', mime_type: 'video/webm', size: data.length, duration_seconds: 7, recorded_at: '2026-03-07T21:05:09.000Z', original_name: 'passwd' });
-    const row = t.srv.db.prepare('SELECT stored_name FROM evidence WHERE id = ?').get(ev.id) as { stored_name: string };
+    const [row] = await sqlRows<{ stored_name: string }>(t.srv, 'SELECT stored_name FROM evidence WHERE id = ?', ev.id);
     expect(row.stored_name.startsWith(uuid)).toBe(true);
     const onDisk = fs.readFileSync(path.join(t.dataDir, 'evidence', row.stored_name));
     expect(Buffer.compare(onDisk, Buffer.from(data))).toBe(0);
@@ -85,7 +85,7 @@ describe('evidence upload', () => {
     expect(r.status).toBe(status);
     expect(typeof r.body.error).toBe('string');
     expect(evidenceFiles().length).toBe(before);
-    expect((t.srv.db.prepare('SELECT COUNT(*) AS n FROM evidence e JOIN sos_events s ON s.id = e.sos_id WHERE s.uuid = ?').get(uuid) as { n: number }).n).toBe(0);
+    expect(await sqlRows(t.srv, 'SELECT e.id FROM evidence e JOIN sos_events s ON s.id = e.sos_id WHERE s.uuid = ?', uuid)).toHaveLength(0);
   });
 
   it('is for the owner only', async () => {

@@ -4,7 +4,7 @@ import type { DeviceKeyChallengeReply, DeviceKeyReply, EvidenceChainReply, Evide
 import { EVIDENCE_CHAIN_FIELDS } from '../src/wire/api';
 import { headerLine, keyFingerprint, keyProofMessage, linkPiece, newChain, pieceLine, rawPublicKey } from '../src/node/evidenceChain';
 import { KEY_CHALLENGE_TTL_MS, KEY_CHALLENGES_PER_ACCOUNT } from './deviceKeys';
-import { call, login, startTestService, type TestService } from './testSupport';
+import { call, login, sqlRows, startTestService, type TestService } from './testSupport';
 
 const FILE = 'SOS_2026-03-07_21-05-09_ab12_video.webm';
 let t: TestService;
@@ -144,14 +144,15 @@ describe('evidence chains at the service', () => {
     const tomas = await t.srv.store.users.byEmail('tomas@demo.py');
     const lucia = (await login(t.srv, 'lucia@demo.py'));
     tok.lucia = lucia.token;
-    t.srv.db.prepare('INSERT INTO evidence_device_keys (user_id, public_key, fingerprint, first_seen_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
-      .run(tomas?.id, claimed.raw, keyFingerprint(claimed.raw), 1, 1);
+    // A claim as an older service stored it: no proof.
+    await sqlRows(t.srv, 'INSERT INTO evidence_device_keys (user_id, public_key, fingerprint, first_seen_at, last_seen_at) VALUES (?, ?, ?, ?, ?) RETURNING user_id',
+      tomas?.id, claimed.raw, keyFingerprint(claimed.raw), 1, 1);
     expect(await t.srv.store.evidenceIntegrity.keyOwner(claimed.raw)).toBeNull();
     expect(await t.srv.store.evidenceIntegrity.keysOf(tomas!.id)).not.toContain(claimed.raw);
     expect((await announce('lucia', claimed.raw, claimed)).status).toBe(200);
     expect(await t.srv.store.evidenceIntegrity.keyOwner(claimed.raw)).toBe(lucia.user.id);
-    const rows = t.srv.db.prepare('SELECT user_id FROM evidence_device_keys WHERE public_key = ?').all(claimed.raw) as { user_id: number }[];
-    expect(rows.map((r) => r.user_id)).toEqual([lucia.user.id]);
+    const rows = await sqlRows<{ user_id: number }>(t.srv, 'SELECT user_id FROM evidence_device_keys WHERE public_key = ?', claimed.raw);
+    expect(rows.map((r) => Number(r.user_id))).toEqual([lucia.user.id]);
   });
 
   const flipped = (() => {

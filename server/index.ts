@@ -1,6 +1,8 @@
 // Command line of the reference service:
 //   node dist/server.mjs [--port N] [--data DIR] [--move-demo [--move-every SECONDS]]
+//   node dist/server.mjs --port N --database-url postgres://… --redis-url redis://…   (one node of several)
 //   node dist/server.mjs --data DIR --revoke-tokens EMAIL
+// DATABASE_URL and REDIS_URL stand for the two options when they are not given.
 import path from 'node:path';
 import { openStore, startServer } from './app';
 import { Auth } from './auth';
@@ -8,10 +10,24 @@ import { demoMover, DEFAULT_MOVE_EVERY_MS } from './demoMover';
 import { builtInExtensions } from './extensions';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 
-interface Args { port: number; data: string; revoke: string | null; help: boolean; moveDemo: boolean; moveEveryMs: number }
+interface Args {
+  port: number; data: string; revoke: string | null; help: boolean; moveDemo: boolean; moveEveryMs: number;
+  databaseUrl: string | null; redisUrl: string | null;
+}
+
+/** An address option: a URL with one of the schemes, else a Spanish error naming the option. */
+function serviceUrl(option: string, raw: string, schemes: string[]): string {
+  let u: URL;
+  try { u = new URL(raw); } catch { throw new Error(`${option} no es una dirección válida`); }
+  if (!schemes.includes(u.protocol)) throw new Error(`${option} debe empezar con ${schemes.map((x) => `${x}//`).join(' o ')}`);
+  return raw;
+}
 
 function parseArgs(argv: string[]): Args {
-  const out: Args = { port: 4600, data: path.resolve('.vardek-data', 'service'), revoke: null, help: false, moveDemo: false, moveEveryMs: DEFAULT_MOVE_EVERY_MS };
+  const out: Args = {
+    port: 4600, data: path.resolve('.vardek-data', 'service'), revoke: null, help: false, moveDemo: false, moveEveryMs: DEFAULT_MOVE_EVERY_MS,
+    databaseUrl: process.env.DATABASE_URL?.trim() || null, redisUrl: process.env.REDIS_URL?.trim() || null,
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = (): string => {
@@ -25,6 +41,8 @@ function parseArgs(argv: string[]): Args {
       out.port = n;
     } else if (a === '--data') out.data = path.resolve(value());
     else if (a === '--revoke-tokens') out.revoke = value();
+    else if (a === '--database-url') out.databaseUrl = value();
+    else if (a === '--redis-url') out.redisUrl = value();
     else if (a === '--move-demo') out.moveDemo = true;
     else if (a === '--move-every') {
       const n = Number(value());
@@ -33,27 +51,30 @@ function parseArgs(argv: string[]): Args {
     } else if (a === '--help' || a === '-h') out.help = true;
     else throw new Error(`Opción desconocida: ${a}`);
   }
+  if (out.databaseUrl) serviceUrl('--database-url', out.databaseUrl, ['postgres:', 'postgresql:']);
+  if (out.redisUrl) serviceUrl('--redis-url', out.redisUrl, ['redis:', 'rediss:']);
   return out;
 }
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (args.help) {
-    console.log('Uso: node dist/server.mjs [--port N] [--data CARPETA] [--move-demo [--move-every SEGUNDOS]] [--revoke-tokens EMAIL]');
+    console.log('Uso: node dist/server.mjs [--port N] [--data CARPETA] [--database-url postgres://…] [--redis-url redis://…] [--move-demo [--move-every SEGUNDOS]] [--revoke-tokens EMAIL]');
     return;
   }
   if (args.revoke) {
-    const { store } = openStore(args.data);
+    const { store } = await openStore({ dataDir: args.data, databaseUrl: args.databaseUrl });
     const n = await new Auth(store.sessions, Date.now).revokeTokens(args.revoke);
     await store.close();
     console.log(`Tokens revocados para ${args.revoke}: ${n}`);
     return;
   }
   const extensions = args.moveDemo ? [...builtInExtensions, demoMover(args.moveEveryMs)] : builtInExtensions;
-  const server = await startServer({ port: args.port, dataDir: args.data, extensions });
+  const server = await startServer({ port: args.port, dataDir: args.data, databaseUrl: args.databaseUrl, redisUrl: args.redisUrl, extensions });
   const users = await server.store.users.accounts();
   const password = process.env.VARDEK_DEMO_PASSWORD ? 'la de VARDEK_DEMO_PASSWORD' : DEFAULT_DEMO_PASSWORD;
-  console.log(`Datos en ${args.data}`);
+  console.log(args.databaseUrl ? 'Datos en PostgreSQL' : `Datos en ${args.data}`);
+  if (args.redisUrl) console.log('Tiempo real y contadores compartidos por Redis con los otros nodos');
   console.log(`Cuentas de demostración (contraseña: ${password}):`);
   for (const u of users) console.log(`  ${u.name} <${u.email}>`);
   if (args.moveDemo) console.log(`Los miembros de demostración caminan: un paso cada ${args.moveEveryMs / 1000} s`);

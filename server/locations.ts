@@ -7,7 +7,8 @@
 import type { LocationHistoryReply, LocationHistoryStats } from '../src/wire/api';
 import type { Access } from './access';
 import { TooMany } from './errors';
-import { RateLimiter, waitText } from './rateLimit';
+import { memoryLimiters, type Limiter, type LimiterFactory } from './limiters';
+import { waitText } from './rateLimit';
 import type { PositionReport, Store } from './store/types';
 import { iso } from './time';
 import type { Hub } from './hub';
@@ -39,22 +40,26 @@ export function haversineKm(a: { lat: number; lng: number }, b: { lat: number; l
 const round = (n: number, digits: number): number => Number(n.toFixed(digits));
 
 export class Locations {
-  private readonly byDevice: RateLimiter;
-  private readonly byAccount: RateLimiter;
+  private readonly byDevice: Limiter;
+  private readonly byAccount: Limiter;
 
-  constructor(private store: Store, private hub: Hub, private access: Access, private now: () => number, monotonic: () => number = now) {
-    this.byDevice = new RateLimiter(DEVICE_REPORT_LIMIT, monotonic);
-    this.byAccount = new RateLimiter(ACCOUNT_REPORT_LIMIT, monotonic);
+  constructor(private store: Store, private hub: Hub, private access: Access, private now: () => number, limiters: LimiterFactory = memoryLimiters(now)) {
+    this.byDevice = limiters('location-device', DEVICE_REPORT_LIMIT);
+    this.byAccount = limiters('location-account', ACCOUNT_REPORT_LIMIT);
   }
 
   /** A device's own report, within its limits; TooMany past them. */
   async report(userId: number, r: PositionReport & { deviceUuid: string }): Promise<number> {
     const device = `${userId}:${r.deviceUuid}`;
     const account = String(userId);
-    const wait = Math.max(this.byDevice.retryAfterMs(device), this.byAccount.retryAfterMs(account));
-    if (wait > 0) throw new TooMany(locationLimitText(wait), wait);
-    this.byDevice.record(device);
-    this.byAccount.record(account);
+    const byDevice = await this.byDevice.take(device);
+    if (byDevice.waitMs > 0) throw new TooMany(locationLimitText(byDevice.waitMs), byDevice.waitMs);
+    const byAccount = await this.byAccount.take(account);
+    if (byAccount.waitMs > 0) {
+      // A report refused is not counted against the device either.
+      await this.byDevice.undo(device, byDevice.at);
+      throw new TooMany(locationLimitText(byAccount.waitMs), byAccount.waitMs);
+    }
     return this.record(userId, r);
   }
 

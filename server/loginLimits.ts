@@ -7,7 +7,8 @@
 // count. Enough failures block the key for a few minutes.
 import type { IncomingMessage } from 'node:http';
 import { TooMany } from './errors';
-import { RateLimiter, waitText } from './rateLimit';
+import { memoryLimiters, type Limiter, type LimiterFactory } from './limiters';
+import { waitText } from './rateLimit';
 import type { LoginLimitSettings } from './settings';
 
 export const tooManyAttemptsText = (ms: number): string => `Demasiados intentos. Probá de nuevo en ${waitText(ms)}.`;
@@ -18,20 +19,15 @@ export function clientAddress(req: IncomingMessage): string {
 }
 
 /** One counted attempt; tell it how it went. */
-export interface LoginAttempt { succeeded(): void }
+export interface LoginAttempt { succeeded(): Promise<void> }
 
 export class LoginLimits {
-  private accounts: RateLimiter;
-  private addresses: RateLimiter;
+  private accounts: Limiter;
+  private addresses: Limiter;
 
-  constructor(rule: LoginLimitSettings, now: () => number) {
-    this.accounts = new RateLimiter({ max: rule.accountMaxFailures, windowMs: rule.windowMs, blockMs: rule.blockMs }, now);
-    this.addresses = new RateLimiter({ max: rule.addressMaxFailures, windowMs: rule.windowMs, blockMs: rule.blockMs }, now);
-  }
-
-  /** Milliseconds until this e-mail may try again from this address; 0 when it may now. */
-  retryAfterMs(email: string, address: string): number {
-    return Math.max(this.accounts.retryAfterMs(accountKey(email)), this.addresses.retryAfterMs(address));
+  constructor(rule: LoginLimitSettings, now: () => number, limiters: LimiterFactory = memoryLimiters(now)) {
+    this.accounts = limiters('login-account', { max: rule.accountMaxFailures, windowMs: rule.windowMs, blockMs: rule.blockMs });
+    this.addresses = limiters('login-address', { max: rule.addressMaxFailures, windowMs: rule.windowMs, blockMs: rule.blockMs });
   }
 
   /**
@@ -39,16 +35,19 @@ export class LoginLimits {
    * while the e-mail or the address is blocked. An attempt never told it
    * succeeded stays counted as a failure.
    */
-  attempt(email: string, address: string): LoginAttempt {
-    const wait = this.retryAfterMs(email, address);
-    if (wait > 0) throw new TooMany(tooManyAttemptsText(wait), wait);
+  async attempt(email: string, address: string): Promise<LoginAttempt> {
     const key = accountKey(email);
-    this.accounts.record(key);
-    const at = this.addresses.record(address);
+    const account = await this.accounts.take(key);
+    if (account.waitMs > 0) throw new TooMany(tooManyAttemptsText(account.waitMs), account.waitMs);
+    const from = await this.addresses.take(address);
+    if (from.waitMs > 0) {
+      // A refused attempt counts nowhere.
+      await this.accounts.undo(key, account.at);
+      throw new TooMany(tooManyAttemptsText(from.waitMs), from.waitMs);
+    }
     return {
-      succeeded: () => {
-        this.accounts.reset(key);
-        this.addresses.undo(address, at);
+      succeeded: async () => {
+        await Promise.all([this.accounts.reset(key), this.addresses.undo(address, from.at)]);
       },
     };
   }

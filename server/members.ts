@@ -12,8 +12,9 @@ export class Members {
   async forGroup(groupId: number): Promise<MemberRecord[]> {
     const rows = await this.store.groups.membersOf(groupId);
     const now = this.now();
-    return rows.map((u): MemberRecord => {
-      const online = this.hub.isOnline(u.id);
+    const presence = await Promise.all(rows.map((u) => this.hub.isOnline(u.id)));
+    return rows.map((u, i): MemberRecord => {
+      const online = presence[i];
       const shares = u.location_share !== 'never';
       return {
         id: u.id, uuid: u.uuid, name: u.name, email: u.email, phone: u.phone, avatar_url: u.avatar_url, role: u.role,

@@ -8,6 +8,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { AlertRef, RealtimeHandshake, SosAckCallbackReply, SosAckEmit } from '../src/wire/api';
 import type { Auth } from './auth';
+import type { Cluster } from './cluster';
 import { DomainError } from './errors';
 import { createHub, sessionRoom, userRoom, type Hub, type RealtimeServer } from './hub';
 import { deviceUuidOf, type ReplayEvent, type SosService } from './sos';
@@ -15,7 +16,7 @@ import type { UserRepository } from './store/types';
 
 interface SocketData { userId: number; sessionId: number; deviceUuid: string | null }
 
-export interface Realtime { io: RealtimeServer; hub: Hub }
+export interface Realtime { io: RealtimeServer; hub: Hub; /** other nodes share the rooms through Redis */ clustered: boolean }
 
 // A service that stops answering (frozen, or its network gone without a
 // close) is noticed by both sides within interval + timeout = 13 s, instead
@@ -23,7 +24,7 @@ export interface Realtime { io: RealtimeServer; hub: Hub }
 export const PING_INTERVAL_MS = 5000;
 export const PING_TIMEOUT_MS = 8000;
 
-export function createRealtime(httpServer: HttpServer, corsOrigin: string): Realtime {
+export function createRealtime(httpServer: HttpServer, corsOrigin: string, cluster: Cluster | null = null): Realtime {
   const io: RealtimeServer = new Server(httpServer, {
     cors: { origin: corsOrigin === '*' ? '*' : corsOrigin.split(',').map((s) => s.trim()) },
     maxHttpBufferSize: 64 * 1024,
@@ -31,9 +32,9 @@ export function createRealtime(httpServer: HttpServer, corsOrigin: string): Real
     pingInterval: PING_INTERVAL_MS,
     pingTimeout: PING_TIMEOUT_MS,
   });
-  // With several service nodes, Socket.IO's Redis adapter is attached here (io.adapter(...)), so the hub's
-  // rooms reach sockets on every node.
-  return { io, hub: createHub(io) };
+  // With several service nodes the Redis adapter carries the hub's rooms to sockets on every node.
+  if (cluster) io.adapter(cluster.adapter);
+  return { io, hub: createHub(io, cluster !== null), clustered: cluster !== null };
 }
 
 export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: SosService; users: UserRepository; now: () => number; log: (l: string) => void }): () => void {
@@ -110,5 +111,12 @@ export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: So
     });
   });
 
+  if (rt.clustered) {
+    // Another node's revocations reach this node's own holders (its live video above all); its sockets are cut by that node already.
+    io.on('sessions:revoked', (ids: unknown) => {
+      if (Array.isArray(ids) && ids.every((x) => Number.isInteger(x))) auth.revokedElsewhere(ids as number[]);
+    });
+    auth.shareRevocations((ids) => { io.serverSideEmit('sessions:revoked', ids); });
+  }
   return auth.onRevoked((ids) => hub.disconnectSessions(ids));
 }

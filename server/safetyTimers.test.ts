@@ -4,14 +4,15 @@ import type { SosActiveReply, SosAlertEvent } from '../src/wire/api';
 import type { SafetyTimerReply, TimerFiredEvent, TimerWarningEvent } from '../src/wire/safetyTimer';
 import { startServer } from './app';
 import { TIMER_STALE_MS } from './safetyTimers';
-import { call, connect, login, settle, useSeededService, waitForEvent } from './testSupport';
+import { freshDatabase } from './store/testStores';
+import { call, connect, login, settle, sqlRows, useSeededService, waitForEvent } from './testSupport';
 
 const { t, tok, id } = useSeededService({ safetyTimers: { tickMs: 60_000 } });
 const MIN = 60_000;
 
 const start = (who: string, body: unknown) => call<SafetyTimerReply>(t.srv, 'POST', '/api/safety-timer', { token: tok[who], body });
 const mine = (who: string) => call<SafetyTimerReply>(t.srv, 'GET', '/api/safety-timer/me', { token: tok[who] });
-const timerSos = () => t.srv.db.prepare(`SELECT * FROM sos_events WHERE triggered_by = 'timer' AND status = 'active' ORDER BY id`).all() as { uuid: string; user_id: number; lat: number | null; note: string | null }[];
+const timerSos = () => sqlRows<{ uuid: string; user_id: number; lat: number | null; note: string | null }>(t.srv, `SELECT * FROM sos_events WHERE triggered_by = 'timer' AND status = 'active' ORDER BY id`);
 
 afterEach(async () => {
   for (const who of Object.keys(tok)) {
@@ -20,7 +21,7 @@ afterEach(async () => {
     const { event } = (await call<SosActiveReply>(t.srv, 'GET', '/api/sos/active/me', { token: tok[who] })).body;
     if (event) await call(t.srv, 'POST', `/api/sos/${event.uuid}/cancel`, { token: tok[who] });
   }
-  t.srv.db.prepare('DELETE FROM safety_timers').run();
+  await sqlRows(t.srv, 'DELETE FROM safety_timers RETURNING id');
 });
 
 describe('the safety timer kept by the service', () => {
@@ -68,7 +69,7 @@ describe('the safety timer kept by the service', () => {
 
     t.clock.advance(2 * MIN - 1);
     await t.srv.safetyTimers.tick();
-    expect(timerSos()).toHaveLength(0);
+    expect(await timerSos()).toHaveLength(0);
     t.clock.advance(1);
     await t.srv.safetyTimers.tick();
     await t.srv.safetyTimers.tick();
@@ -78,7 +79,7 @@ describe('the safety timer kept by the service', () => {
     await settle();
     // Ana's default group is Familia: Marcos (Vecinos only) is not told, as with the button.
     expect(marcos.events.some((e) => e.event === 'sos:alert')).toBe(false);
-    expect(timerSos()).toHaveLength(1);
+    expect(await timerSos()).toHaveLength(1);
     const active = (await call<SosActiveReply>(t.srv, 'GET', '/api/sos/active/me', { token: tok.ana })).body.event;
     expect(active).toMatchObject({ uuid: fired.sos_uuid, triggered_by: 'timer', note: 'Caminata al parque' });
     expect((await mine('ana')).body.timer).toBeNull();
@@ -91,7 +92,7 @@ describe('the safety timer kept by the service', () => {
     expect(r.body.timer?.state).toBe('checked_in');
     t.clock.advance(10 * MIN);
     await t.srv.safetyTimers.tick();
-    expect(timerSos()).toHaveLength(0);
+    expect(await timerSos()).toHaveLength(0);
     expect((await call(t.srv, 'POST', `/api/safety-timer/${timer.uuid}/check-in`, { token: tok.ana })).status).toBe(409);
     expect((await call(t.srv, 'POST', `/api/safety-timer/${timer.uuid}/extend`, { token: tok.ana })).status).toBe(409);
   });
@@ -112,14 +113,14 @@ describe('the safety timer kept by the service', () => {
     expect(Date.parse(r.body.timer!.deadline_at)).toBe(Date.parse(timer.deadline_at) + 15 * MIN);
     t.clock.advance(MIN);
     await t.srv.safetyTimers.tick();
-    expect(timerSos()).toHaveLength(0);
+    expect(await timerSos()).toHaveLength(0);
     t.clock.advance(13 * MIN);
     await t.srv.safetyTimers.tick();
     await settle();
     expect(ana.events.filter((e) => e.event === 'timer:warning')).toHaveLength(2);
     t.clock.advance(2 * MIN);
     await t.srv.safetyTimers.tick();
-    expect(timerSos()).toHaveLength(1);
+    expect(await timerSos()).toHaveLength(1);
     ana.socket.disconnect();
   });
 
@@ -127,20 +128,23 @@ describe('the safety timer kept by the service', () => {
     const timer = (await start('ana', { minutes: 5 })).body.timer!;
     t.clock.advance(5 * MIN);
     // Taken just now by a node that then died.
-    t.srv.db.prepare(`UPDATE safety_timers SET state = 'firing', claimed_at = ? WHERE uuid = ?`).run(t.clock.now, timer.uuid);
+    await sqlRows(t.srv, `UPDATE safety_timers SET state = 'firing', claimed_at = ? WHERE uuid = ? RETURNING id`, t.clock.now, timer.uuid);
     await t.srv.safetyTimers.tick();
-    expect(timerSos()).toHaveLength(0);
+    expect(await timerSos()).toHaveLength(0);
     t.clock.advance(TIMER_STALE_MS + 1);
     await t.srv.safetyTimers.tick();
     await t.srv.safetyTimers.tick();
-    expect(timerSos()).toHaveLength(1);
+    expect(await timerSos()).toHaveLength(1);
   });
 });
 
 describe('across restarts and nodes', () => {
   it('fires at its deadline after a restart, and once when two nodes share the data', async () => {
     const clock = { now: Date.now() };
-    const opts = { port: 0, log: () => undefined, now: () => clock.now, safetyTimers: { tickMs: 20 } };
+    // The nodes share the store under test: the folder's SQLite file, or one PostgreSQL database.
+    const server = process.env.VARDEK_TEST_STORE === 'postgres' ? process.env.VARDEK_TEST_DATABASE_URL : undefined;
+    const database = server ? await freshDatabase(server) : null;
+    const opts = { port: 0, log: () => undefined, now: () => clock.now, safetyTimers: { tickMs: 20 }, ...(database ? { databaseUrl: database.url } : {}) };
     const dataDir = fs.mkdtempSync(`${t.dataDir}-nodes-`);
     const first = await startServer({ ...opts, dataDir });
     const token = (await login(first, 'ana@demo.py')).token;
@@ -150,19 +154,20 @@ describe('across restarts and nodes', () => {
 
     const nodes = [await startServer({ ...opts, dataDir }), await startServer({ ...opts, dataDir })];
     try {
-      const count = () => (nodes[0].db.prepare(`SELECT COUNT(*) AS n FROM sos_events WHERE triggered_by = 'timer'`).get() as { n: number }).n;
+      const count = async () => Number((await sqlRows<{ n: number }>(nodes[0], `SELECT COUNT(*) AS n FROM sos_events WHERE triggered_by = 'timer'`))[0].n);
       clock.now += 5 * MIN - 1;
       await settle(200);
-      expect(count()).toBe(0);
+      expect(await count()).toBe(0);
       clock.now += 1;
       const began = Date.now();
-      while (count() === 0 && Date.now() - began < 3000) await settle(10);
+      while ((await count()) === 0 && Date.now() - began < 3000) await settle(10);
       expect(Date.now() - began).toBeLessThan(1000);
       await settle(300);
-      expect(count()).toBe(1);
-      expect(nodes[0].db.prepare('SELECT state FROM safety_timers').get()).toEqual({ state: 'fired' });
+      expect(await count()).toBe(1);
+      expect(await sqlRows(nodes[0], 'SELECT state FROM safety_timers')).toEqual([{ state: 'fired' }]);
     } finally {
       for (const n of nodes) await n.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

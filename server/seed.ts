@@ -2,9 +2,9 @@
 // user can sign in and see a group at once. Passwords are stored only as
 // scrypt hashes of the configured demo password.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Db } from './db';
 import { demoLoop, pointOnLoop } from './demoTracks';
 import { hashPassword } from './passwords';
+import type { Store } from './store/types';
 
 const TRACK_STEPS = 24;
 const TRACK_SPAN_MS = 2 * 60 * 60_000;
@@ -42,34 +42,39 @@ function inviteCode(): string {
   return [...randomBytes(6)].map((b) => alphabet[b % alphabet.length]).join('');
 }
 
-export function seedDemoData(db: Db, password: string, now: number): void {
-  const ids = new Map<string, number>();
-  const insertUser = db.prepare(`INSERT INTO users (uuid, name, email, phone, password_hash, last_lat, last_lng, last_accuracy, last_source, last_location_at, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insertPoint = db.prepare('INSERT INTO location_history (user_id, lat, lng, accuracy, source, recorded_at) VALUES (?, ?, ?, ?, ?, ?)');
-  const insertGroup = db.prepare('INSERT INTO groups (uuid, name, invite_code, created_at) VALUES (?, ?, ?, ?)');
-  const insertMember = db.prepare('INSERT INTO group_members (group_id, user_id, role, is_default, joined_at) VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    DEMO_ACCOUNTS.forEach((a, i) => {
-      const id = Number(insertUser.run(randomUUID(), a.name, a.email, a.phone, hashPassword(password),
-        a.position?.lat ?? null, a.position?.lng ?? null, a.position ? 25 : null, a.position ? 'gps' : null,
-        a.position ? now - (i + 1) * 5 * 60_000 : null, now).lastInsertRowid);
+/**
+ * Seeds an empty store through its repositories, so that either store gets
+ * the same demo. Answers whether it seeded: a store that already has accounts
+ * (another node got there first) is left as it is.
+ */
+export async function seedDemoData(store: Store, password: string, now: number): Promise<boolean> {
+  return store.alone(async () => {
+    if ((await store.users.accounts()).length > 0) return false;
+    const ids = new Map<string, number>();
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) {
+      const lastAt = now - (i + 1) * 5 * 60_000;
+      const id = await store.users.create({
+        uuid: randomUUID(), name: a.name, email: a.email, phone: a.phone, passwordHash: hashPassword(password),
+        last: a.position ? { lat: a.position.lat, lng: a.position.lng, accuracy: 25, source: 'gps', at: lastAt } : null,
+        at: now,
+      });
       ids.set(a.email, id);
       if (a.position) {
         // One lap of the member's loop over the two hours before the last fix, ending at it.
         const loop = demoLoop(a.position, i);
-        const lastAt = now - (i + 1) * 5 * 60_000;
         for (let k = 0; k <= TRACK_STEPS; k++) {
           const p = pointOnLoop(loop, k / TRACK_STEPS);
-          insertPoint.run(id, p.lat, p.lng, 25, 'gps', lastAt - (TRACK_STEPS - k) * (TRACK_SPAN_MS / TRACK_STEPS));
+          await store.locations.addTrackPoint(id, { lat: p.lat, lng: p.lng, accuracy: 25, source: 'gps', deviceUuid: null },
+            lastAt - (TRACK_STEPS - k) * (TRACK_SPAN_MS / TRACK_STEPS));
         }
       }
-    });
-    DEMO_GROUPS.forEach((g, gi) => {
-      const groupId = Number(insertGroup.run(randomUUID(), g.name, inviteCode(), now + gi).lastInsertRowid);
-      g.members.forEach((m, mi) => {
-        insertMember.run(groupId, ids.get(m.email), m.role, m.isDefault ? 1 : 0, now + gi * 10 + mi);
-      });
-    });
-  })();
+    }
+    for (const [gi, g] of DEMO_GROUPS.entries()) {
+      const group = await store.groups.create({ uuid: randomUUID(), name: g.name, inviteCode: inviteCode(), at: now + gi });
+      for (const [mi, m] of g.members.entries()) {
+        await store.groups.addMember({ groupId: group.id, userId: ids.get(m.email) as number, role: m.role, isDefault: m.isDefault, at: now + gi * 10 + mi });
+      }
+    }
+    return true;
+  });
 }

@@ -51,6 +51,21 @@ export interface ServerSettings {
   appVersion: string;
   /** Access-Control-Allow-Origin for the REST API and the realtime channel */
   corsOrigin: string;
+  /** PostgreSQL connection address; null keeps the state in the data folder's SQLite file */
+  databaseUrl: string | null;
+  /** Redis address shared by the nodes of one deployment; null for a single process */
+  redisUrl: string | null;
+  /**
+   * the secret that signs evidence links: every node of a deployment must
+   * share it; null lets a single process make its own at start
+   */
+  evidenceLinkKey: string | null;
+  /**
+   * this node's own address as clients reach it directly (with several nodes,
+   * live video is sent to the node that holds a room); by default the
+   * loopback address a request came in on
+   */
+  nodeUrl: string | null;
   /** the clock, in ms since the epoch; tests move it */
   now: () => number;
   /**
@@ -139,6 +154,12 @@ export function resolveSettings(opts: ServerOptions): ServerSettings {
     },
     appVersion: opts.appVersion ?? process.env.VARDEK_APP_VERSION ?? PACKAGE_VERSION,
     corsOrigin: opts.corsOrigin ?? '*',
+    // The addresses come from the command line (or the caller), never from the environment here, so an embedded
+    // service stays on its own SQLite file whatever the shell exports.
+    databaseUrl: opts.databaseUrl || null,
+    redisUrl: opts.redisUrl || null,
+    evidenceLinkKey: opts.evidenceLinkKey || process.env.VARDEK_EVIDENCE_LINK_KEY || null,
+    nodeUrl: opts.nodeUrl || process.env.VARDEK_NODE_URL?.trim().replace(/\/+$/, '') || null,
     now: opts.now ?? Date.now,
     monotonic: opts.monotonic ?? opts.now ?? monotonicNow,
     log: opts.log ?? ((line: string) => console.log(line)),

@@ -100,8 +100,9 @@ describe('trigger', () => {
   });
 
   it('still stores the SOS of a user without groups', async () => {
-    t.srv.db.prepare('INSERT INTO users (uuid, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run('7d7f0a56-0000-4000-8000-000000000001', 'Sola', 'sola@demo.py', hashPassword('demo1234'), Date.now());
+    await t.srv.store.users.create({
+      uuid: '7d7f0a56-0000-4000-8000-000000000001', name: 'Sola', email: 'sola@demo.py', phone: null, passwordHash: hashPassword('demo1234'), last: null, at: Date.now(),
+    });
     const { token } = await login(t.srv, 'sola@demo.py');
     const r = await call<SosTriggerReply>(t.srv, 'POST', '/api/sos/trigger', { token, body: { triggered_by: 'button', lat: null, lng: null, accuracy: null, group_uuid: null, live: false } });
     expect(r.body).toMatchObject({ status: 'active', notified: 0, group_uuids: [] });

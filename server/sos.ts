@@ -8,7 +8,8 @@ import type {
 import type { Access } from './access';
 import { Conflict, Forbidden, Invalid, NotFound, TooMany } from './errors';
 import type { Hub } from './hub';
-import { RateLimiter, waitText } from './rateLimit';
+import { memoryLimiters, type Limiter, type LimiterFactory } from './limiters';
+import { waitText } from './rateLimit';
 import { DIRECT_LIMIT_DEFAULTS, type DirectLimitSettings } from './settings';
 import type { DirectRow, GroupRow, SosRow, UserRow } from './store/rows';
 import type { NoticeInput, Store } from './store/types';
@@ -61,19 +62,19 @@ export const directLimitText = (ms: number): string =>
 
 export class SosService {
   // Direct SOS per sender, and per sender and member: a burst must not bury one member in alerts.
-  private directBySender: RateLimiter;
-  private directByPair: RateLimiter;
+  private directBySender: Limiter;
+  private directByPair: Limiter;
   // An SOS's positions, as a device's: its track must not grow without bound.
-  private positions: RateLimiter;
+  private positions: Limiter;
 
   /** Told of every SOS raised (not of an attempt answered by an existing one); the escalation schedules itself here. */
   afterRaise: ((sos: SosRow, owner: UserRow) => Promise<void>) | null = null;
 
   constructor(private store: Store, private access: Access, private hub: Hub, private now: () => number, private directPendingMs: number,
-    directLimit: DirectLimitSettings = DIRECT_LIMIT_DEFAULTS, monotonic: () => number = now) {
-    this.directBySender = new RateLimiter({ max: directLimit.perSender, windowMs: directLimit.windowMs }, monotonic);
-    this.directByPair = new RateLimiter({ max: directLimit.perTarget, windowMs: directLimit.windowMs }, monotonic);
-    this.positions = new RateLimiter(DEVICE_REPORT_LIMIT, monotonic);
+    directLimit: DirectLimitSettings = DIRECT_LIMIT_DEFAULTS, limiters: LimiterFactory = memoryLimiters(now)) {
+    this.directBySender = limiters('direct-sender', { max: directLimit.perSender, windowMs: directLimit.windowMs });
+    this.directByPair = limiters('direct-pair', { max: directLimit.perTarget, windowMs: directLimit.windowMs });
+    this.positions = limiters('sos-positions', DEVICE_REPORT_LIMIT);
   }
 
   /**
@@ -209,9 +210,8 @@ export class SosService {
   async updateLocation(caller: UserRow, sosUuid: string, pos: { lat: number; lng: number; accuracy: number | null }): Promise<void> {
     const sos = await this.access.requireSosOwner(caller.id, sosUuid);
     if (sos.status !== 'active') throw new Conflict('El SOS ya terminó');
-    const wait = this.positions.retryAfterMs(sos.uuid);
-    if (wait > 0) throw new TooMany(locationLimitText(wait), wait);
-    this.positions.record(sos.uuid);
+    const { waitMs } = await this.positions.take(sos.uuid);
+    if (waitMs > 0) throw new TooMany(locationLimitText(waitMs), waitMs);
     await this.store.sos.moved(sos.id, pos, this.now());
   }
 
@@ -301,10 +301,13 @@ export class SosService {
     if (memberId === caller.id) throw new Invalid('No podés enviarte un SOS a vos mismo');
     if (!(await this.access.isMember(memberId, group.id))) throw new NotFound('Miembro no encontrado en este grupo');
     const pair = `${caller.id}>${memberId}`;
-    const wait = Math.max(this.directBySender.retryAfterMs(String(caller.id)), this.directByPair.retryAfterMs(pair));
-    if (wait > 0) throw new TooMany(directLimitText(wait), wait);
-    this.directBySender.record(String(caller.id));
-    this.directByPair.record(pair);
+    const sender = await this.directBySender.take(String(caller.id));
+    if (sender.waitMs > 0) throw new TooMany(directLimitText(sender.waitMs), sender.waitMs);
+    const toMember = await this.directByPair.take(pair);
+    if (toMember.waitMs > 0) {
+      await this.directBySender.undo(String(caller.id), sender.at);
+      throw new TooMany(directLimitText(toMember.waitMs), toMember.waitMs);
+    }
     const at = this.now();
     const row: DirectRow = {
       id: 0, direct_id: randomUUID(), from_user_id: caller.id, to_user_id: memberId, group_id: group.id,
@@ -315,7 +318,7 @@ export class SosService {
     await this.store.directAlerts.create(stored, {
       type: 'DIRECT_SOS', title: `🚨 SOS directo de ${caller.name}`, body: `${caller.name} te pide ayuda a vos.`, data: notificationData(alert),
     });
-    const online = this.hub.isOnline(memberId);
+    const online = await this.hub.isOnline(memberId);
     this.hub.emitToUser(memberId, 'sos:direct', alert);
     return { status: online ? 'sent' : 'queued', direct_id: row.direct_id, sent: online ? 1 : 0, queued: online ? 0 : 1 };
   }

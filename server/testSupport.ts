@@ -7,6 +7,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll } from 'vitest';
 import type { ClientToServerEvents, GroupsReply, LoginReply, ServerToClientEvents } from '../src/wire/api';
 import { startServer, type RunningServer, type StartOptions } from './app';
+import { freshDatabase, pgRows } from './store/testStores';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -17,10 +18,23 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
+/**
+ * With VARDEK_TEST_STORE=postgres (and VARDEK_TEST_DATABASE_URL), each service
+ * a test starts gets a PostgreSQL database of its own instead of SQLite, so
+ * the service's tests can be run against the second store too.
+ */
+async function storeFor(opts: Partial<StartOptions>): Promise<{ databaseUrl?: string; drop(): Promise<void> }> {
+  const server = process.env.VARDEK_TEST_DATABASE_URL;
+  if (process.env.VARDEK_TEST_STORE !== 'postgres' || opts.databaseUrl || !server) return { drop: async () => undefined };
+  const database = await freshDatabase(server);
+  return { databaseUrl: database.url, drop: database.drop };
+}
+
 export async function startTestService(opts: Partial<StartOptions> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-srv-'));
   const clock = { now: Date.now(), advance(ms: number) { clock.now += ms; } };
-  const srv = await startServer({ port: 0, log: () => undefined, now: () => clock.now, ...opts, dataDir });
+  const database = await storeFor(opts);
+  const srv = await startServer({ port: 0, log: () => undefined, now: () => clock.now, ...(database.databaseUrl ? { databaseUrl: database.databaseUrl } : {}), ...opts, dataDir });
   const sockets = new Set<ClientSocket>();
   openSockets.set(srv, sockets);
   return {
@@ -28,12 +42,19 @@ export async function startTestService(opts: Partial<StartOptions> = {}): Promis
     async stop() {
       for (const s of sockets) s.disconnect();
       await srv.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 const openSockets = new WeakMap<RunningServer, Set<ClientSocket>>();
+
+/** Rows of a plain query with `?` placeholders, on whichever store the service runs (for tests that look at what was stored). */
+export async function sqlRows<T>(srv: RunningServer, text: string, ...params: unknown[]): Promise<T[]> {
+  if (!srv.settings.databaseUrl) return srv.db.prepare(text).all(...params) as T[];
+  return pgRows<T>(srv.settings.databaseUrl, text, params);
+}
 
 export interface ApiAnswer<T = Record<string, unknown>> { status: number; body: T; headers: Headers }
 

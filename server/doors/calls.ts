@@ -72,6 +72,7 @@ function sameHash(a: string, b: string): boolean {
 
 export class DoorCalls {
   private timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private watching: ReturnType<typeof setInterval> | null = null;
   private unheard = new Map<string, Unheard>();
   private unheardTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private closed = false;
@@ -90,8 +91,24 @@ export class DoorCalls {
     for (const c of await this.repo.liveCalls()) this.arm(c);
   }
 
+  /**
+   * With several nodes, arms every call going on now and then, wherever it
+   * rang: a call whose node stopped still ends on time. Two nodes' timers may
+   * both fire; the store's conditional transition lets one of them end it, and
+   * only that one tells the owner.
+   */
+  watch(everyMs: number, log: (line: string) => void): void {
+    if (this.watching || this.closed) return;
+    this.watching = setInterval(() => {
+      this.restore().catch((e: unknown) => log(`[doors] no se pudieron revisar las llamadas: ${(e as Error).message}`));
+    }, everyMs);
+    this.watching.unref?.();
+  }
+
   close(): void {
     this.closed = true;
+    if (this.watching) clearInterval(this.watching);
+    this.watching = null;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     for (const t of this.unheardTimers.values()) clearTimeout(t);

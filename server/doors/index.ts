@@ -12,7 +12,12 @@ import { registerOwnerRoutes } from './ownerRoutes';
 import { DOOR_THROTTLE_DEFAULTS, DoorThrottle, type DoorThrottleSettings } from './throttle';
 import { registerVisitorRoutes } from './visitorRoutes';
 
+/** With several nodes, how often each looks for calls it holds no timer for. */
+const WATCH_EVERY_MS = 5000;
+
 export interface DoorbellOptions extends Partial<DoorCallOptions>, Partial<Omit<MediaOptions, 'log'>> {
+  /** with several nodes, how often each re-arms the calls going on (default 5 s) */
+  watchEveryMs?: number;
   /**
    * The site's public origin used in the doors' addresses and QR codes
    * (VARDEK_PUBLIC_URL); by default the loopback address the request came in on.
@@ -62,7 +67,7 @@ export function createDoorbellExtension(options: DoorbellOptions = {}): ServerEx
       timeZone: options.timeZone ?? process.env.VARDEK_DOOR_TIME_ZONE ?? DOOR_CALL_DEFAULTS.timeZone,
     };
     calls = new DoorCalls(repo, ctx.hub, ctx.settings.now, callOptions, (id) => media.closeCall(id));
-    const throttle = new DoorThrottle({ ...DOOR_THROTTLE_DEFAULTS, ...options.throttle }, ctx.settings.monotonic);
+    const throttle = new DoorThrottle({ ...DOOR_THROTTLE_DEFAULTS, ...options.throttle }, ctx.limiters);
     const messages = new DoorMessages(ctx.settings.dataDir, repo, {
       ...DOOR_MESSAGE_DEFAULTS, retentionMs: retentionFromEnv() ?? DOOR_MESSAGE_DEFAULTS.retentionMs, ...options.messages,
     }, ctx.settings.now, ctx.settings.log);
@@ -70,6 +75,7 @@ export function createDoorbellExtension(options: DoorbellOptions = {}): ServerEx
     registerOwnerRoutes({ ctx, repo, calls, messages, siteOrigin });
     registerVisitorRoutes({ ctx, repo, calls, throttle, messages, siteOrigin });
     void calls.restore().catch((e: unknown) => ctx.settings.log(`[doors] no se pudieron reanudar las llamadas: ${(e as Error).message}`));
+    if (ctx.cluster) calls.watch(options.watchEveryMs ?? WATCH_EVERY_MS, ctx.settings.log);
     return () => {
       messages.stop();
       calls?.close();

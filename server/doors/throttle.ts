@@ -6,10 +6,13 @@
 // the answer tells it nothing. When misses from everywhere together pass the
 // global budget, every address gets the small budget instead. Rings are also
 // counted per address, since a phone without its cookie is a new visitor
-// each time. All on the monotonic clock.
+// each time. The counters are the service's limiters: on the monotonic clock
+// in one process, shared in Redis by the nodes of a deployment, so a guesser
+// spread over the nodes has one budget.
 import type { IncomingMessage } from 'node:http';
-import { RateLimiter, waitText, type LimitRule } from '../rateLimit';
+import { waitText, type LimitRule } from '../rateLimit';
 import { TooMany } from '../errors';
+import type { Limiter, LimiterFactory } from '../limiters';
 
 export interface DoorThrottleSettings {
   /** misses one address may make in a window before it is blocked */
@@ -36,36 +39,35 @@ export function clientAddress(req: IncomingMessage): string {
 }
 
 export class DoorThrottle {
-  private readonly perAddress: RateLimiter;
-  private readonly global: RateLimiter;
-  private readonly underPressure: RateLimiter;
-  private readonly rings: RateLimiter;
+  private readonly perAddress: Limiter;
+  private readonly global: Limiter;
+  private readonly underPressure: Limiter;
+  private readonly rings: Limiter;
 
-  constructor(settings: DoorThrottleSettings, now: () => number) {
-    this.perAddress = new RateLimiter(settings.missesPerAddress, now);
-    this.global = new RateLimiter(settings.missesGlobal, now);
-    this.underPressure = new RateLimiter(settings.missesPerAddressUnderPressure, now);
-    this.rings = new RateLimiter(settings.ringsPerAddress, now);
+  constructor(settings: DoorThrottleSettings, limiters: LimiterFactory) {
+    this.perAddress = limiters('door-misses', settings.missesPerAddress);
+    this.global = limiters('door-misses-all', settings.missesGlobal);
+    this.underPressure = limiters('door-misses-pressed', settings.missesPerAddressUnderPressure);
+    this.rings = limiters('door-rings-address', settings.ringsPerAddress);
   }
 
   /** Throws 429 when the address is blocked for its misses. Checked before a code is looked up. */
-  check(address: string): void {
-    const wait = Math.max(this.perAddress.retryAfterMs(address), this.underPressure.retryAfterMs(address));
+  async check(address: string): Promise<void> {
+    const [own, pressed] = await Promise.all([this.perAddress.waitMs(address), this.underPressure.waitMs(address)]);
+    const wait = Math.max(own, pressed);
     if (wait > 0) throw new TooMany(`Demasiados intentos con códigos de timbre que no existen. Probá de nuevo en ${waitText(wait)}.`, wait);
   }
 
   /** The address asked for a code no door has. */
-  miss(address: string): void {
-    this.perAddress.record(address);
+  async miss(address: string): Promise<void> {
+    await this.perAddress.take(address);
     // Under pressure the global count is not added to: it stays bounded by its budget.
-    if (this.global.retryAfterMs('*') > 0) this.underPressure.record(address);
-    else this.global.record('*');
+    if ((await this.global.take('*')).waitMs > 0) await this.underPressure.take(address);
   }
 
   /** Throws 429 when the address rang too often; counts the ring otherwise. */
-  ring(address: string): void {
-    const wait = this.rings.retryAfterMs(address);
-    if (wait > 0) throw new TooMany(`Tocaste demasiados timbres seguidos. Probá de nuevo en ${waitText(wait)}.`, wait);
-    this.rings.record(address);
+  async ring(address: string): Promise<void> {
+    const { waitMs } = await this.rings.take(address);
+    if (waitMs > 0) throw new TooMany(`Tocaste demasiados timbres seguidos. Probá de nuevo en ${waitText(waitMs)}.`, waitMs);
   }
 }

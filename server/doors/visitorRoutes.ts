@@ -87,19 +87,10 @@ export interface VisitorRouteDeps {
 
 export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, siteOrigin }: VisitorRouteDeps): void {
   const { router, auth, settings } = ctx;
-  const clock = settings.monotonic;
-  const lastRing = new Map<string, number>();
-  const doorRings = new Map<string, number[]>();
+  // Counted where every node sees them (Redis with several nodes): a visitor may reach any node.
+  const ringGaps = ctx.limiters('door-ring-gap', { max: 1, windowMs: RING_GAP_MS });
   // Keyed by uuid: a deleted door's row id is taken again by the next door.
-  /** false when the door took its share of rings in the last minute */
-  const takeDoorRing = (doorUuid: string, at: number): boolean => {
-    const recent = (doorRings.get(doorUuid) ?? []).filter((t) => at - t < 60_000);
-    if (recent.length >= DOOR_RINGS_PER_MINUTE) { doorRings.set(doorUuid, recent); return false; }
-    recent.push(at);
-    doorRings.set(doorUuid, recent);
-    if (doorRings.size > 10_000) doorRings.clear();
-    return true;
-  };
+  const doorRings = ctx.limiters('door-rings', { max: DOOR_RINGS_PER_MINUTE, windowMs: 60_000 });
 
   /**
    * The door of a code, or null for a malformed or unknown one, which counts
@@ -108,9 +99,9 @@ export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, si
    */
   const doorOf = async (req: IncomingMessage, code: string | undefined): Promise<DoorRow | null> => {
     const address = clientAddress(req);
-    throttle.check(address);
+    await throttle.check(address);
     const door = code && (DOOR_CODE_RE.test(code) || LEGACY_DOOR_CODE_RE.test(code)) ? await repo.doorByCode(code, settings.now()) : undefined;
-    if (!door) throttle.miss(address);
+    if (!door) await throttle.miss(address);
     return door ?? null;
   };
   const requireDoor = async (req: IncomingMessage, code: string | undefined): Promise<DoorRow> => {
@@ -120,7 +111,7 @@ export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, si
   };
   /** The visitor's own call, by the token the ring answered; 404 otherwise. */
   const ownCall = async (req: IncomingMessage, code: string | undefined, id: string | undefined): Promise<VisitorCall> => {
-    throttle.check(clientAddress(req));
+    await throttle.check(clientAddress(req));
     if (!code || !id || !UUID_RE.test(id)) throw new NotFound('Llamada no encontrada');
     const call = await calls.visitorCall(code, id.toLowerCase(), bearerToken(req));
     if (!call) throw new NotFound('Llamada no encontrada');
@@ -170,7 +161,7 @@ export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, si
   router.post(DOOR_SITE.ring, async ({ req, params }) => {
     const door = await requireDoor(req, params.code);
     if (door.active !== 1) throw new Conflict('Este timbre está apagado');
-    throttle.ring(clientAddress(req));
+    await throttle.ring(clientAddress(req));
     const b = await readJsonObject(req, settings.jsonBodyLimit);
     rejectUnknownKeys(b, ['visitor_name', 'reason']);
     const name = optionalString(b.visitor_name, 'visitor_name', VISITOR_NAME_MAX)?.trim() || null;
@@ -182,13 +173,8 @@ export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, si
       headers['Set-Cookie'] = keyCookie(key, '/d/');
     }
     const keyHash = hashSecret(key);
-    const at = clock();
-    const gapKey = `${door.uuid}:${keyHash}`;
-    const last = lastRing.get(gapKey);
-    if (last !== undefined && at - last < RING_GAP_MS) throw new TooMany('Esperá unos segundos antes de volver a tocar', RING_GAP_MS);
-    lastRing.set(gapKey, at);
-    if (lastRing.size > 10_000) lastRing.clear();
-    if (!takeDoorRing(door.uuid, at)) throw new TooMany('Este timbre recibió muchos toques seguidos. Probá en un minuto.', 60_000);
+    if ((await ringGaps.take(`${door.uuid}:${keyHash}`)).waitMs > 0) throw new TooMany('Esperá unos segundos antes de volver a tocar', RING_GAP_MS);
+    if ((await doorRings.take(door.uuid)).waitMs > 0) throw new TooMany('Este timbre recibió muchos toques seguidos. Probá en un minuto.', 60_000);
     // A visitor signed in with an account of the service is shown as verified.
     const user = (await auth.sessionForToken(bearerToken(req)))?.user ?? null;
     const reply: RingReply = await calls.ring(door, { name, reason, keyHash, userId: user?.id ?? null });

@@ -18,12 +18,12 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
 
   /** The account whose password this is, counted against the guessing limits; null when wrong. */
   async function checkPassword(email: string, password: string, address: string): Promise<UserRow | null> {
-    const attempt = loginLimits.attempt(email, address);
+    const attempt = await loginLimits.attempt(email, address);
     if (email.length > 254 || password.length > 256) return null;
     const user = await store.users.byEmail(email);
     const ok = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !ok) return null;
-    attempt.succeeded();
+    await attempt.succeeded();
     return user;
   }
 

@@ -45,8 +45,8 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
 export function registerHistoryRoutes(router: Router, ctx: ServiceContext): void {
   const { store, auth, access, settings } = ctx;
   const dir = path.join(settings.dataDir, 'evidence');
-  // Signed addresses last minutes, so a key per process is enough.
-  const linkKey = randomBytes(32);
+  // Signed addresses last minutes: one process alone may make its own key; nodes that share links share the deployment's.
+  const linkKey = settings.evidenceLinkKey !== null ? Buffer.from(settings.evidenceLinkKey, 'utf8') : randomBytes(32);
   const sign = (sosUuid: string, id: number, exp: number) =>
     createHmac('sha256', linkKey).update(`${sosUuid}\n${id}\n${exp}`).digest('base64url');
 

@@ -14,6 +14,13 @@ export interface ProfileFields {
   name: string; phone: string | null; home_lat: number | null; home_lng: number | null; home_address: string | null;
 }
 
+/** A new account (the demo seed makes them). */
+export interface NewUser {
+  uuid: string; name: string; email: string; phone: string | null; passwordHash: string;
+  last: { lat: number; lng: number; accuracy: number | null; source: string | null; at: number } | null;
+  at: number;
+}
+
 export interface UserRepository {
   byId(id: number): Promise<UserRow | undefined>;
   /** By e-mail, compared trimmed and in lower case. */
@@ -22,6 +29,8 @@ export interface UserRepository {
   accounts(): Promise<{ name: string; email: string }[]>;
   updateProfile(id: number, p: ProfileFields): Promise<UserRow | undefined>;
   touchSeen(id: number, at: number): Promise<void>;
+  /** Answers the new account's id. */
+  create(u: NewUser): Promise<number>;
 }
 
 export interface SessionRepository {
@@ -54,6 +63,9 @@ export interface GroupRepository {
   setDefault(groupId: number, userId: number, enabled: boolean): Promise<void>;
   /** Members of any group the user belongs to, the user excluded. */
   peersOf(userId: number): Promise<number[]>;
+  create(g: { uuid: string; name: string; inviteCode: string; at: number }): Promise<GroupRow>;
+  /** Adds a member once (a second add changes nothing). */
+  addMember(m: { groupId: number; userId: number; role: string; isDefault: boolean; at: number }): Promise<void>;
 }
 
 /** A notification to store with the change that causes it. */
@@ -221,6 +233,8 @@ export interface LocationRepository {
   record(userId: number, r: PositionReport, at: number, keepSince: number): Promise<void>;
   /** The user's points since `since`, oldest first. */
   trackSince(userId: number, since: number): Promise<{ lat: number; lng: number; accuracy: number | null; source: string | null; recorded_at: number }[]>;
+  /** A point of the track alone, the last position untouched (a track written after the fact, as the demo seed does). */
+  addTrackPoint(userId: number, r: PositionReport, at: number): Promise<void>;
 }
 
 export interface DeviceReport { deviceUuid: string; kind: string; lat: number; lng: number; accuracy: number | null; source: string | null; at: number }
@@ -388,5 +402,10 @@ export interface Store {
   safetyTimers: SafetyTimerRepository;
   escalations: EscalationRepository;
   notifierMessages: NotifierMessageRepository;
+  /**
+   * Runs `fn` while no other node sharing this store runs one: start-up steps
+   * such as the demo seed of an empty store. One process alone just runs it.
+   */
+  alone<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

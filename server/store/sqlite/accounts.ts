@@ -12,6 +12,8 @@ export function sqliteUsers(db: Db): UserRepository {
   const accounts = db.prepare('SELECT name, email FROM users ORDER BY id');
   const profile = db.prepare('UPDATE users SET name = ?, phone = ?, home_lat = ?, home_lng = ?, home_address = ? WHERE id = ?');
   const touch = db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
+  const create = db.prepare(`INSERT INTO users (uuid, name, email, phone, password_hash, last_lat, last_lng, last_accuracy, last_source,
+    last_location_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   return {
     byId: async (id) => byId.get(id) as UserRow | undefined,
     byEmail: async (email) => byEmail.get(normal(email)) as UserRow | undefined,
@@ -21,6 +23,8 @@ export function sqliteUsers(db: Db): UserRepository {
       return byId.get(id) as UserRow | undefined;
     },
     touchSeen: async (id, at) => { touch.run(at, id); },
+    create: async (u) => Number(create.run(u.uuid, u.name, normal(u.email), u.phone, u.passwordHash, u.last?.lat ?? null, u.last?.lng ?? null,
+      u.last?.accuracy ?? null, u.last?.source ?? null, u.last?.at ?? null, u.at).lastInsertRowid),
   };
 }
 

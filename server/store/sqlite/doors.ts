@@ -9,7 +9,7 @@ import type { DoorChange, DoorRepository, MessageUsage, NewCall, StoredMedia } f
 const CODE_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
 const CODE_LENGTH = DOOR_CODE_LENGTH;
 /** Of one visitor's unanswered visits without a message, this many newest stay in the owner's list. */
-const NOISE_PER_VISITOR = 3;
+export const NOISE_PER_VISITOR = 3;
 
 export function newDoorCode(): string {
   let s = '';

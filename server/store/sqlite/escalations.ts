@@ -1,6 +1,7 @@
 // Escalations and the notifier's messages in SQLite. An escalation is taken
 // with one UPDATE … RETURNING, so one node works on it.
 import type { Db } from '../../db';
+import { stepsFrom } from '../escalationSteps';
 import type { EscalationRow, NotifierMessageRow } from '../rows';
 import type { EscalationRepository, NotifierMessageRepository } from '../types';
 
@@ -16,15 +17,7 @@ export function sqliteEscalations(db: Db): EscalationRepository {
     schedule: async (sosId, sosUuid, due) => { schedule.run(sosId, sosUuid, due); },
     claimDue: async (now, staleBefore, limit) => claim.all(now, now, staleBefore, limit, staleBefore) as EscalationRow[],
     finish: async (sosId, list, at) => { finish.run(JSON.stringify(list), at, sosId); },
-    stepsOf: async (sosId) => {
-      const row = steps.get(sosId) as { steps: string | null } | undefined;
-      try {
-        const v: unknown = row?.steps ? JSON.parse(row.steps) : [];
-        return Array.isArray(v) ? v : [];
-      } catch {
-        return [];
-      }
-    },
+    stepsOf: async (sosId) => stepsFrom((steps.get(sosId) as { steps: string | null } | undefined)?.steps),
   };
 }
 

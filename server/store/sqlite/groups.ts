@@ -21,6 +21,8 @@ export function sqliteGroups(db: Db): GroupRepository {
   const peers = db.prepare(`
     SELECT DISTINCT o.user_id FROM group_members m JOIN group_members o ON o.group_id = m.group_id
     WHERE m.user_id = ? AND o.user_id <> ?`);
+  const create = db.prepare('INSERT INTO groups (uuid, name, invite_code, created_at) VALUES (?, ?, ?, ?)');
+  const addMember = db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id, role, is_default, joined_at) VALUES (?, ?, ?, ?, ?)');
   const readMemberships = db.transaction((userId: number): MembershipRow[] =>
     (memberships.all(userId) as Omit<MembershipRow, 'preview'>[]).map((g) => ({ ...g, preview: preview.all(g.id) as MembershipRow['preview'] })));
   return {
@@ -31,5 +33,7 @@ export function sqliteGroups(db: Db): GroupRepository {
     membersOf: async (groupId) => members.all(groupId) as (UserRow & { role: string })[],
     setDefault: async (groupId, userId, enabled) => { setDefault.run(enabled ? 1 : 0, groupId, userId); },
     peersOf: async (userId) => (peers.all(userId, userId) as { user_id: number }[]).map((r) => r.user_id),
+    create: async (g) => byId.get(create.run(g.uuid, g.name, g.inviteCode, g.at).lastInsertRowid) as GroupRow,
+    addMember: async (m) => { addMember.run(m.groupId, m.userId, m.role, m.isDefault ? 1 : 0, m.at); },
   };
 }

@@ -35,6 +35,8 @@ export function createSqliteStore(db: Db): Store {
     safetyTimers: sqliteSafetyTimers(db),
     escalations: sqliteEscalations(db),
     notifierMessages: sqliteNotifierMessages(db),
+    // One process owns the file: nobody else to wait for.
+    alone: (fn) => fn(),
     close: async () => { db.close(); },
   };
 }

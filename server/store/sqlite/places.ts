@@ -18,6 +18,7 @@ export function sqliteLocations(db: Db): LocationRepository {
     record: async (userId, r, at, keepSince) => { record(userId, r, at, keepSince); },
     trackSince: async (userId, since) =>
       track.all(userId, since) as { lat: number; lng: number; accuracy: number | null; source: string | null; recorded_at: number }[],
+    addTrackPoint: async (userId, r, at) => { point.run(userId, r.deviceUuid, r.lat, r.lng, r.accuracy, r.source, at); },
   };
 }
 

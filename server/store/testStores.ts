@@ -1,0 +1,120 @@
+// The stores the store's tests run against: SQLite in a temporary folder
+// always, and PostgreSQL when VARDEK_TEST_DATABASE_URL names a server (each
+// store then gets a database of its own, dropped afterwards). Under CI a
+// missing server is a failure; elsewhere its tests are skipped with a note.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { openDatabase, type Db } from '../db';
+import { openPostgresStore } from './postgres';
+import { createSqliteStore } from './sqlite';
+import type { Store } from './types';
+
+export interface StoreUnderTest {
+  store: Store;
+  /** rows in a table, for checks that nothing more was written */
+  rows(table: string): Promise<number>;
+  /** the SQLite handle, for checks only SQLite has */
+  db: Db | null;
+  dispose(): Promise<void>;
+}
+
+export interface StoreKind { name: 'sqlite' | 'postgres'; available: boolean; open(): Promise<StoreUnderTest> }
+
+/** A test server's address from the environment; under CI its absence is an error, elsewhere a visible note. */
+export function testServerUrl(variable: string, what: string): string | null {
+  const url = process.env[variable]?.trim() || null;
+  if (url) return url;
+  if (process.env.CI === 'true') throw new Error(`${variable} no está definida: en CI las pruebas de ${what} no se saltean`);
+  console.warn(`[pruebas] ${variable} no está definida: se saltean las pruebas de ${what}`);
+  return null;
+}
+
+let warned = false;
+/** The PostgreSQL test server's address, or null (noted once). */
+export function testDatabaseUrl(): string | null {
+  const url = process.env.VARDEK_TEST_DATABASE_URL?.trim() || null;
+  if (url || warned) return url;
+  warned = true;
+  return testServerUrl('VARDEK_TEST_DATABASE_URL', 'PostgreSQL');
+}
+
+/** An empty database of its own on the test server; `drop` removes it. */
+export async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vardek_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try { await admin.query(`CREATE DATABASE ${name}`); } finally { await admin.end(); }
+  const u = new URL(serverUrl);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      try {
+        // A pool's end answers before its connections have closed: ending one by force while it closes is an error in the test process.
+        for (let i = 0; i < 40; i++) {
+          const { rows } = await c.query<{ n: string }>('SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+          if (Number(rows[0]?.n) === 0) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally { await c.end(); }
+    },
+  };
+}
+
+/** Rows of a query with `?` placeholders on a PostgreSQL database, for tests that look at what was stored. */
+export async function pgRows<T>(url: string, text: string, params: unknown[]): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    let n = 0;
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+export function storeKinds(): StoreKind[] {
+  const pgUrl = testDatabaseUrl();
+  return [
+    {
+      name: 'sqlite',
+      available: true,
+      async open() {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardek-store-'));
+        const db = openDatabase(dir);
+        const store = createSqliteStore(db);
+        return {
+          store, db,
+          rows: async (table) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+          async dispose() {
+            if (db.open) await store.close();
+            fs.rmSync(dir, { recursive: true, force: true });
+          },
+        };
+      },
+    },
+    {
+      name: 'postgres',
+      available: pgUrl !== null,
+      async open() {
+        const database = await freshDatabase(pgUrl as string);
+        const store = await openPostgresStore(database.url, 4);
+        const probe = new pg.Pool({ connectionString: database.url, max: 1 });
+        return {
+          store, db: null,
+          rows: async (table) => Number((await probe.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]?.n),
+          async dispose() {
+            await probe.end();
+            await store.close().catch(() => undefined);
+            await database.drop();
+          },
+        };
+      },
+    },
+  ];
+}
