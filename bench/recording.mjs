@@ -6,10 +6,11 @@
 // that does the same: the same capture, a VP9/Opus MediaRecorder in 3 s
 // pieces (each piece read into memory, as the app reads it to store it) and
 // H.264 over WHIP to the same service (another account's SOS). Every 10 s
-// the CPU (share of one core) and the private memory (PSS) of each side's
-// processes are sampled, split by process kind; CPU is judged against the
-// bare page (target ≤ 1.05×) and PSS growth from minute 1 to the end
-// (target < 10 MB), RSS printed beside it.
+// the CPU (share of one core) and the memory of each side's processes are
+// sampled, split by process kind; CPU is judged against the bare page
+// (target ≤ 1.05×) and the growth of private memory (USS: pages no other
+// process maps) from minute 1 to the end (target < 10 MB), PSS and RSS
+// printed beside it (PSS also moves with other programs sharing libraries).
 //
 //   node bench/recording.mjs [--minutes N]
 import { spawn } from 'node:child_process';
@@ -49,13 +50,18 @@ function usage(pid) {
     const ticks = Number(f[11]) + Number(f[12]);
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
     const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    let pssKb = 0;
+    let pssKb = rssKb;
+    let ussKb = rssKb;
     try {
-      pssKb = Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+      pssKb = field('Pss');
+      // Pages no other process maps: what this process alone costs (PSS also moves with other programs sharing its libraries).
+      ussKb = field('Private_Clean') + field('Private_Dirty');
     } catch {
-      pssKb = rssKb;
+      /* unreadable: RSS stands in */
     }
-    return { ticks, rssKb, pssKb };
+    return { ticks, rssKb, pssKb, ussKb };
   } catch {
     return null;
   }
@@ -69,11 +75,13 @@ function sampleTree(rootPid) {
   }
   let rssKb = 0;
   let pssKb = 0;
+  let ussKb = 0;
   for (const u of per.values()) {
     rssKb += u.rssKb;
     pssKb += u.pssKb;
+    ussKb += u.ussKb;
   }
-  return { at: Date.now(), per, rssKb, pssKb, count: per.size };
+  return { at: Date.now(), per, rssKb, pssKb, ussKb, count: per.size };
 }
 
 /** What a process is: the shell, the browser, or the browser's --type= helper. */
@@ -114,12 +122,12 @@ async function cleanup() {
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 }
 
-/** PSS of each kind of process in one sample, MB. */
-function pssByKind(sample, rootPid) {
+/** Private memory (USS) of each kind of process in one sample, MB. */
+function ussByKind(sample, rootPid) {
   const out = {};
   for (const [pid, u] of sample.per) {
     const k = kindOf(pid, rootPid);
-    out[k] = (out[k] ?? 0) + u.pssKb / 1024;
+    out[k] = (out[k] ?? 0) + u.ussKb / 1024;
   }
   return out;
 }
@@ -127,7 +135,7 @@ function pssByKind(sample, rootPid) {
 /** Samples a process tree every SAMPLE_MS for `minutes`, printing a line each time. */
 async function samplePhase(label, rootPid, minutes, alive, shellPid = -1) {
   console.log(`${label}:`);
-  console.log('  t (s)  procesos  CPU (% de un núcleo)  RSS total (MB)  PSS total (MB)');
+  console.log('  t (s)  procesos  CPU (% de un núcleo)  RSS total (MB)  PSS total (MB)  USS total (MB)');
   const started = Date.now();
   const samples = [sampleTree(rootPid)];
   const rows = [];
@@ -137,10 +145,10 @@ async function samplePhase(label, rootPid, minutes, alive, shellPid = -1) {
     alive();
     const s = sampleTree(rootPid);
     const prev = samples[samples.length - 1];
-    const row = { t: (s.at - started) / 1000, count: s.count, cpu: cpuBetween(prev, s), rssMb: s.rssKb / 1024, pssMb: s.pssKb / 1024 };
+    const row = { t: (s.at - started) / 1000, count: s.count, cpu: cpuBetween(prev, s), rssMb: s.rssKb / 1024, pssMb: s.pssKb / 1024, ussMb: s.ussKb / 1024 };
     samples.push(s);
     rows.push(row);
-    console.log(`${row.t.toFixed(0).padStart(7)}  ${String(row.count).padStart(8)}  ${row.cpu.toFixed(1).padStart(20)}  ${row.rssMb.toFixed(1).padStart(14)}  ${row.pssMb.toFixed(1).padStart(14)}`);
+    console.log(`${row.t.toFixed(0).padStart(7)}  ${String(row.count).padStart(8)}  ${row.cpu.toFixed(1).padStart(20)}  ${row.rssMb.toFixed(1).padStart(14)}  ${row.pssMb.toFixed(1).padStart(14)}  ${row.ussMb.toFixed(1).padStart(14)}`);
   }
   // From minute 1 on: the warm-up (devices, encoders, first connection) is left out.
   const ref = rows.find((r, i) => r.t >= 60 && i < rows.length - 1) ?? rows[0];
@@ -152,7 +160,8 @@ async function samplePhase(label, rootPid, minutes, alive, shellPid = -1) {
     last,
     cpu: after.reduce((a, r) => a + r.cpu, 0) / Math.max(1, after.length),
     cpuByKind: cpuByKind(refSample, samples[samples.length - 1], shellPid),
-    pssByKind: pssByKind(samples[samples.length - 1], shellPid),
+    ussByKind: ussByKind(samples[samples.length - 1], shellPid),
+    growthUss: last.ussMb - ref.ussMb,
     growthPss: last.pssMb - ref.pssMb,
     growthRss: last.rssMb - ref.rssMb,
   };
@@ -289,16 +298,16 @@ async function main() {
   console.log('');
   console.log('CPU por proceso desde el minuto 1 (% de un núcleo):');
   console.log(kindsLine(app.cpuByKind, bare.cpuByKind, '%'));
-  console.log('PSS por proceso al final (MB):');
-  console.log(kindsLine(app.pssByKind, bare.pssByKind, 'MB'));
+  console.log('Memoria privada (USS) por proceso al final (MB):');
+  console.log(kindsLine(app.ussByKind, bare.ussByKind, 'MB'));
   console.log(`Archivo de evidencia de la app: ${fileMb.toFixed(1)} MB en ${fileNames.length} archivo(s)`);
   console.log(`CPU media desde el minuto 1: app ${app.cpu.toFixed(1)} % / página sola ${bare.cpu.toFixed(1)} % = ${ratio.toFixed(2)}×   objetivo ≤ ${TARGET_CPU_RATIO}×: ${ratio <= TARGET_CPU_RATIO ? 'cumple' : 'NO cumple'}`);
   const grow = (x) => `${x >= 0 ? '+' : ''}${x.toFixed(1)} MB`;
   console.log(
-    `Memoria privada (PSS) t=${app.ref.t.toFixed(0)} s → t=${app.last.t.toFixed(0)} s: app ${app.ref.pssMb.toFixed(1)} → ${app.last.pssMb.toFixed(1)} MB (${grow(app.growthPss)}); ` +
-      `página sola ${grow(bare.growthPss)}; objetivo de crecimiento de la app < ${TARGET_GROWTH_MB} MB: ${app.growthPss < TARGET_GROWTH_MB ? 'cumple' : 'NO cumple'}`,
+    `Memoria privada (USS) t=${app.ref.t.toFixed(0)} s → t=${app.last.t.toFixed(0)} s: app ${app.ref.ussMb.toFixed(1)} → ${app.last.ussMb.toFixed(1)} MB (${grow(app.growthUss)}); ` +
+      `página sola ${grow(bare.growthUss)}; objetivo de crecimiento de la app < ${TARGET_GROWTH_MB} MB: ${app.growthUss < TARGET_GROWTH_MB ? 'cumple' : 'NO cumple'}`,
   );
-  console.log(`  (RSS al lado, no juzgado: app ${grow(app.growthRss)}, página sola ${grow(bare.growthRss)})`);
+  console.log(`  (al lado, no juzgados: PSS app ${grow(app.growthPss)}, página sola ${grow(bare.growthPss)}; RSS app ${grow(app.growthRss)}, página sola ${grow(bare.growthRss)})`);
   if (minutes < 10) console.log(`(corrida corta de ${minutes} min por lado: los objetivos se refieren a 10 min)`);
 }
 
