@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { assetText, firstScreenPlugin, renderFirstScreen } from './scripts/first-screen.js';
+import { LEAFLET_SCRIPT } from './src/ui/map/leafletLoader.js';
 
 /** The part of config/deployment.json the page's security policy is built from. */
 export interface PolicyHosts {
@@ -114,12 +115,26 @@ export function pagePolicyPlugin(hosts: () => PolicyHosts): Plugin {
   };
 }
 
+/**
+ * Leaflet's own browser build beside the page (see leafletLoader.ts): the map
+ * library loads on the map's first use instead of with the page's script.
+ */
+export function leafletScriptPlugin(root: string): Plugin {
+  return {
+    name: 'vardek-leaflet-script',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: LEAFLET_SCRIPT, source: fs.readFileSync(path.join(root, 'node_modules/leaflet/dist/leaflet.js')) });
+    },
+  };
+}
+
 const projectRoot = import.meta.dirname;
 
 export default defineConfig({
   root: path.resolve(projectRoot, 'src/ui'),
   base: './',
-  plugins: [react(), firstScreenPlugin(() => renderFirstScreen(projectRoot)), pagePolicyPlugin(() => readDeployment(projectRoot))],
+  plugins: [react(), firstScreenPlugin(() => renderFirstScreen(projectRoot)), leafletScriptPlugin(projectRoot), pagePolicyPlugin(() => readDeployment(projectRoot))],
   build: {
     outDir: path.resolve(projectRoot, 'build'),
     emptyOutDir: true,

@@ -10,6 +10,7 @@ import { until, untilMatch } from './support/wait';
 import { SessionBus } from '../../src/main/platform/dbus/bus';
 import { startPrivateBus, type PrivateBus } from '../../src/main/testing/dbusTrayHost';
 import type { LoginReply, SosHistoryReply } from '../../src/wire/api';
+import { PAGE_ORIGIN } from '../../src/main/platform/pageOrigin';
 
 // Encarnación in the service's gazetteer.
 const ENCARNACION = { lat: -27.3306, lng: -55.8667 };
@@ -76,15 +77,20 @@ describe('profile screen', () => {
     keepArtifacts('profile-tiles');
     const tileRequests: string[] = [];
     const foreign: string[] = [];
+    const mapLibrary: string[] = [];
     page.on('request', (r) => {
       const u = r.url();
+      if (u.startsWith(`${PAGE_ORIGIN}/assets/leaflet`)) mapLibrary.push(u);
       if (u.startsWith(`${service.url}/tiles/`)) tileRequests.push(u);
-      else if (/^https?:/.test(u) && !u.startsWith(service.url)) foreign.push(u);
+      // The page's own origin (the map library loads from it on first use) is the shell's, not another host.
+      else if (/^https?:/.test(u) && !u.startsWith(service.url) && !u.startsWith(`${PAGE_ORIGIN}/`)) foreign.push(u);
     });
     await page.click('nav >> text=Perfil y ajustes');
     await page.waitForSelector('text=Perfil y Hardware');
     // The location loop's first position (the IP stand-in's) is shown with 4 decimals.
     await untilMatch('la posición detectada', positionText, (t) => t === 'Lat: -25.2637, Lng: -57.5759', 30000);
+    // The map library is not part of the page's first script: it loads on the map's first use.
+    expect(mapLibrary).toEqual([]);
     await page.click('button:text-is("Ver Mapa")');
     await page.waitForSelector('button:text-is("Cerrar Mapa")');
     const loaded = await until('teselas cargadas del servicio', () =>
@@ -96,6 +102,7 @@ describe('profile screen', () => {
     expect(loaded.every((src) => /\/tiles\/vt\/lyrs=y&x=\d+&y=\d+&z=14$/.test(src))).toBe(true);
     expect(tileRequests.length).toBeGreaterThanOrEqual(4);
     expect(foreign).toEqual([]);
+    expect(mapLibrary).toEqual([`${PAGE_ORIGIN}/assets/leaflet.js`]);
     // The known position carries the 📍 pin.
     expect(await page.textContent('.vardek-position-pin', { timeout: 5000 })).toBe('📍');
   });

@@ -23,11 +23,7 @@ export interface LeafletSurface extends MapSurface<Leaflet.Marker> {
   destroy(): void;
 }
 
-let leafletModule: Promise<typeof Leaflet> | null = null;
-export function loadLeaflet(): Promise<typeof Leaflet> {
-  leafletModule ??= import('leaflet').then((m) => ((m as { default?: typeof Leaflet }).default ?? m) as typeof Leaflet);
-  return leafletModule;
-}
+export { loadLeaflet } from './leafletLoader';
 
 /**
  * Leaflet places markers with a 3D translate, which makes every marker a

@@ -5,6 +5,7 @@ import './positionMap.css';
 import type * as Leaflet from 'leaflet';
 import { TILE_MAX_ZOOM, TILE_PATH_TEMPLATE } from '../../wire/mapServices';
 import { FOUND_ZOOM, MAP_ZOOM } from './position';
+import { loadLeaflet } from '../map/leafletLoader';
 
 export interface LatLng { lat: number; lng: number }
 
@@ -31,12 +32,6 @@ export type PositionMapFactory = (opts: PositionMapOptions) => Promise<PositionM
 
 export const PIN_HTML = '<span style="display:block;font-size:32px;line-height:32px;width:32px;height:32px;text-align:center">📍</span>';
 export const TILE_ATTRIBUTION = 'Google Maps';
-
-let leafletModule: Promise<typeof Leaflet> | null = null;
-function loadLeaflet(): Promise<typeof Leaflet> {
-  leafletModule ??= import('leaflet').then((m) => ((m as { default?: typeof Leaflet }).default ?? m) as typeof Leaflet);
-  return leafletModule;
-}
 
 export function tileTemplate(host: string): string {
   return host.replace(/\/+$/, '') + TILE_PATH_TEMPLATE;

@@ -13,6 +13,7 @@ import { showHurryHint } from './keyPanel';
 import { pressSosButton } from './sosButton';
 import { PENDING_TEXT } from './pendingSos';
 import { usePendingSosView } from './pendingSosRuntime';
+import { SosPulse } from './SosPulse';
 import { setStatusWithHold } from './statusHold';
 import { useKeyPanel } from './useKeyPanel';
 import { ListeningPanel } from '../voice/ListeningPanel';
@@ -25,9 +26,6 @@ import { UnseenAlertNotice } from './UnseenAlertNotice';
 import { createCancelPinFlow, type CancelPinFlow } from './cancelPinFlow';
 
 const RED = '#C5192D';
-const PULSE_CSS =
-  '@keyframes tesma-home-sos-pulse { from { opacity: 0.1; } to { opacity: 0.7; } }';
-
 const card: CSSProperties = {
   background: 'rgba(26,32,44,0.9)',
   border: '1px solid #2D3748',
@@ -252,25 +250,7 @@ export function HomeScreen() {
 
   return (
     <div style={{ position: 'relative', minHeight: '100%', padding: 24, color: '#F7FAFC', boxSizing: 'border-box' }}>
-      <style>{PULSE_CSS}</style>
-      {active && (
-        <div
-          data-testid="sos-pulse"
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            pointerEvents: 'none',
-            zIndex: 0,
-            // A solid layer pulsing its opacity in a few steps runs on the compositor
-            // and draws only when the step changes; animating the colour would
-            // repaint the whole window every frame while the recorder encodes.
-            background: '#C5192D',
-            willChange: 'opacity',
-            animation: 'tesma-home-sos-pulse 0.4s steps(6) infinite alternate',
-          }}
-        />
-      )}
+      {active && <SosPulse />}
       <div style={{ position: 'relative', zIndex: 1, maxWidth: 640, margin: '0 auto' }}>
         <h1 style={{ margin: '0 0 4px', fontSize: 28 }}>Hola, {firstName(user)}</h1>
         <ProtectionStatus active={active} voiceEnabled={voiceEnabled} />
