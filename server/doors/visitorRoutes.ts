@@ -15,7 +15,7 @@ import type { ExtensionContext } from '../app';
 import { bearerToken } from '../auth';
 import { Conflict, Invalid, NotFound, TooMany } from '../errors';
 import { discardRest, HttpError, readBody, readJsonObject, Reply } from '../http';
-import { retryAfterHeader } from '../rateLimit';
+import { RateLimiter, retryAfterHeader } from '../rateLimit';
 import { optionalString, rejectUnknownKeys, UUID_RE } from '../validate';
 import { hashSecret, isUnheard, type DoorCalls, type VisitorCall } from './calls';
 import { cardPng, type CardFormat } from './card';
@@ -88,18 +88,11 @@ export interface VisitorRouteDeps {
 export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, siteOrigin }: VisitorRouteDeps): void {
   const { router, auth, settings } = ctx;
   const clock = settings.monotonic;
-  const lastRing = new Map<string, number>();
-  const doorRings = new Map<string, number[]>();
+  /** one phone's rings at one door, at least the gap apart */
+  const ringGaps = new RateLimiter({ max: 1, windowMs: RING_GAP_MS }, clock);
   // Keyed by uuid: a deleted door's row id is taken again by the next door.
-  /** false when the door took its share of rings in the last minute */
-  const takeDoorRing = (doorUuid: string, at: number): boolean => {
-    const recent = (doorRings.get(doorUuid) ?? []).filter((t) => at - t < 60_000);
-    if (recent.length >= DOOR_RINGS_PER_MINUTE) { doorRings.set(doorUuid, recent); return false; }
-    recent.push(at);
-    doorRings.set(doorUuid, recent);
-    if (doorRings.size > 10_000) doorRings.clear();
-    return true;
-  };
+  /** a door's share of rings in the last minute */
+  const doorRings = new RateLimiter({ max: DOOR_RINGS_PER_MINUTE, windowMs: 60_000 }, clock);
 
   /**
    * The door of a code, or null for a malformed or unknown one, which counts
@@ -182,13 +175,11 @@ export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, si
       headers['Set-Cookie'] = keyCookie(key, '/d/');
     }
     const keyHash = hashSecret(key);
-    const at = clock();
     const gapKey = `${door.uuid}:${keyHash}`;
-    const last = lastRing.get(gapKey);
-    if (last !== undefined && at - last < RING_GAP_MS) throw new TooMany('Esperá unos segundos antes de volver a tocar', RING_GAP_MS);
-    lastRing.set(gapKey, at);
-    if (lastRing.size > 10_000) lastRing.clear();
-    if (!takeDoorRing(door.uuid, at)) throw new TooMany('Este timbre recibió muchos toques seguidos. Probá en un minuto.', 60_000);
+    if (ringGaps.retryAfterMs(gapKey) > 0) throw new TooMany('Esperá unos segundos antes de volver a tocar', RING_GAP_MS);
+    ringGaps.record(gapKey);
+    if (doorRings.retryAfterMs(door.uuid) > 0) throw new TooMany('Este timbre recibió muchos toques seguidos. Probá en un minuto.', 60_000);
+    doorRings.record(door.uuid);
     // A visitor signed in with an account of the service is shown as verified.
     const user = (await auth.sessionForToken(bearerToken(req)))?.user ?? null;
     const reply: RingReply = await calls.ring(door, { name, reason, keyHash, userId: user?.id ?? null });
