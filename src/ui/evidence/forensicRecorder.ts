@@ -8,6 +8,7 @@ import { chooseContainer, evidenceFileName, type RecordingMode } from './evidenc
 import { CaptureCancelled, openCapture, stopTracks, type CapturePrefs, type GetUserMedia } from './openCapture';
 import { uploadEvidence, type UploadDeps } from './evidenceUpload';
 import type { LiveBroadcastHandle, LiveBroadcastOptions } from './liveBroadcast';
+import { logText } from '../core/errorText';
 
 export const PIECE_MS = 3000;
 export const MAX_RECORDING_MS = 10_800_000;
@@ -272,7 +273,7 @@ export class ForensicRecorder {
       ({ stream, mode } = await openCapture(deps.getUserMedia, prefs, () => !this.isCurrent(s)));
     } catch (err) {
       if (err instanceof CaptureCancelled) return;
-      deps.console.warn('[App] No se pudo abrir cámara ni micrófono:', err instanceof Error ? err.message : err);
+      deps.console.warn('[App] No se pudo abrir cámara ni micrófono:', logText(err));
       if (this.isCurrent(s)) {
         s.record.error = TEXT_NO_DEVICES;
         this.notify();

@@ -7,6 +7,7 @@
 // attempt change nothing.
 import { mediaBase } from '../core/settings';
 import { firstVideoCodec, preferVideoCodecs } from './preferVideoCodecs';
+import { errorMessage } from '../core/errorText';
 
 /** 'stopped' is the owner's own record of a broadcast it ended; stop() itself reports nothing. */
 export type LiveState = 'connecting' | 'live' | 'retrying' | 'denied' | 'stopped';
@@ -213,8 +214,7 @@ export function startLiveBroadcast(options: LiveBroadcastOptions): LiveBroadcast
 
 function errorText(err: unknown): string {
   if (err instanceof Error && err.name === 'AbortError') return TEXT_NO_CONNECT;
-  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return msg || TEXT_NO_CONNECT;
+  return errorMessage(err) ?? TEXT_NO_CONNECT;
 }
 
 /** Resolves once gathering is complete, after `ms` at most, or at once when the attempt is abandoned. */
