@@ -76,8 +76,10 @@ export interface RecorderDeps {
   postEvidence: UploadDeps['post'];
   startLive(options: LiveBroadcastOptions): LiveBroadcastHandle;
   readToken(): string | null;
-  /** the UI storage value of a key, read at each start */
-  readSetting(key: 'tesma_preferred_camera' | 'tesma_preferred_mic' | 'tesma_live_broadcast'): string | null;
+  /** the chosen camera and microphone, read at each start */
+  preferredDevices(): CapturePrefs;
+  /** whether an SOS may show live video, read at each start */
+  liveBroadcastOn(): boolean;
   now(): number;
   console: Pick<Console, 'warn' | 'error' | 'info'>;
 }
@@ -263,10 +265,7 @@ export class ForensicRecorder {
 
   private async openAndRecord(s: Session): Promise<void> {
     const { deps } = this;
-    const prefs: CapturePrefs = {
-      cameraId: deps.readSetting('tesma_preferred_camera') || null,
-      micId: deps.readSetting('tesma_preferred_mic') || null,
-    };
+    const prefs = deps.preferredDevices();
     let stream: MediaStream;
     let mode: RecordingMode;
     try {
@@ -329,7 +328,7 @@ export class ForensicRecorder {
 
   private beginLive(s: Session, stream: MediaStream): void {
     const { deps } = this;
-    if (deps.readSetting('tesma_live_broadcast') === 'false') return;
+    if (!deps.liveBroadcastOn()) return;
     try {
       s.live = deps.startLive({
         sosUuid: s.record.sosUuid,
