@@ -244,6 +244,21 @@ describe('doors that cannot ring', () => {
     expect((await phone().ring(door.code)).status).toBe(404);
   });
 
+  it('one phone rings a door once every 3 s; a refused ring does not restart the wait', async () => {
+    const door = await newDoor();
+    const p = phone();
+    expect((await p.ring(door.code)).status).toBe(201);
+    const answers: Array<[number, number, string | undefined]> = [];
+    for (const step of [1000, 1999, 1]) {
+      s.t.clock.advance(step);
+      const r = await p.ring(door.code);
+      answers.push([step, r.status, r.body.error]);
+    }
+    const wait = 'Esperá unos segundos antes de volver a tocar';
+    expect(answers).toEqual([[1000, 429, wait], [1999, 429, wait], [1, 201, undefined]]);
+    expect((await phone().ring(door.code)).status).toBe(201);
+  });
+
   it('a door takes a bounded number of rings a minute, however many phones ring it', async () => {
     const door = await newDoor();
     const statuses: number[] = [];

@@ -6,6 +6,7 @@
 // and clears it otherwise.
 import type { ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
+import { logText } from './core/errorText';
 
 declare global {
   interface Window {
@@ -36,7 +37,7 @@ function tellWatchdog(which: 'vardekUiBegun' | 'vardekUiFailed'): void {
 }
 
 function reportFatal(err: unknown): void {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = logText(err);
   startupDebug(`FATAL: ${message}`);
   console.error('[Vardek] Fatal error:', err);
   tellWatchdog('vardekUiFailed');

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRecord } from '../../wire/api';
 import {
-  ackSOS, ApiRequestError, apiRequest, callEndpoint, errorText, fetchForensicSettings, fetchReceivedAlerts, fetchVersionManifest,
+  ackSOS, ApiRequestError, apiRequest, callEndpoint, fetchForensicSettings, fetchReceivedAlerts, fetchVersionManifest,
   isGoogleSignInEnabled, pollGoogleSignIn, setTraceHook, toReceivedAlert,
 } from './api';
+import { errorText } from './errorText';
 import { appStore } from './store';
 
 type Call = { url: string; init: RequestInit };

@@ -22,20 +22,6 @@ export function setTraceHook(hook: TraceHook | null): void {
   currentUiRuntime().api.setTrace(hook);
 }
 
-/** The text to show for a failed call: the body's `error`, else the message, else the fallback. */
-export function errorText(err: unknown, fallback: string): string {
-  if (err && typeof err === 'object') {
-    const body = (err as { body?: unknown }).body;
-    if (body && typeof body === 'object') {
-      const e = (body as { error?: unknown }).error;
-      if (typeof e === 'string' && e) return e;
-    }
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  return fallback;
-}
-
 function send<T>(method: string, path: string, opts?: RequestOptions, accept?: (status: number) => boolean): Promise<FullAnswer<T>> {
   return currentUiRuntime().api.send<T>(method, path, opts, accept);
 }

@@ -5,6 +5,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { LocationRecord, ProtectedName } from '../../bridge/contract';
 import type { GroupRecord, SosEventRecord, UserRecord } from '../../wire/api';
+import { readPreferredDevices } from './mediaPrefs';
 import { readJSON, readText, writeText, type KeyValueStorage } from './storage';
 import { readMissedAlerts, writeMissedAlerts, type MissedAlert } from '../sos/missedAlerts';
 
@@ -185,6 +186,7 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
   const keywords = readJSON<unknown>(storage, 'tesma_keywords');
   const openAlerts = readOpenAlerts(storage, Date.now());
   const user = readJSON<UserRecord>(storage, 'tesma_user');
+  const devices = readPreferredDevices(storage);
 
   return createStore<AppState>()((set, get) => ({
     token: initialToken,
@@ -203,8 +205,8 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
     doorCall: null,
     voiceEnabled: readText(storage, 'tesma_voice_enabled') === 'true',
     customKeywords: Array.isArray(keywords) ? keywords.filter((k): k is string => typeof k === 'string') : [],
-    preferredCameraId: readText(storage, 'tesma_preferred_camera'),
-    preferredMicId: readText(storage, 'tesma_preferred_mic'),
+    preferredCameraId: devices.cameraId,
+    preferredMicId: devices.micId,
     sosCountdown: 0,
     sosCountdownSource: null,
     sosCountdownSending: false,

@@ -10,6 +10,7 @@ import { appStore, clampPresses, type AppState } from './store';
 import { browserStorage, readText, writeText, type KeyValueStorage } from './storage';
 import { callShell } from './bridge';
 import { ApiRequestError, callEndpoint } from './api';
+import { errorText } from './errorText';
 
 export interface DesktopPrefs {
   silentSOSHotkey: string;
@@ -145,14 +146,6 @@ export async function collectLocalPrefs(deps: PrefsDeps = defaultPrefsDeps): Pro
   };
 }
 
-function failureText(err: unknown): string {
-  if (err instanceof ApiRequestError) {
-    const e = err.body && typeof err.body === 'object' ? (err.body as { error?: unknown }).error : undefined;
-    return typeof e === 'string' && e ? e : err.message;
-  }
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The sign-in load: decides which copy wins and applies it; nothing when the mirror is kept. */
 export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps: PrefsDeps = defaultPrefsDeps): Promise<DesktopPrefs | undefined> {
   if (!user || user.id === null || user.id === undefined || (user.id as unknown) === '') return undefined;
@@ -176,7 +169,7 @@ export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps
         deps.log('sin conexión: se usa la copia local de la cuenta');
         return undefined;
       }
-      const status = err instanceof ApiRequestError && err.status ? String(err.status) : failureText(err);
+      const status = err instanceof ApiRequestError && err.status ? String(err.status) : errorText(err, String(err));
       return applied(DESKTOP_PREF_DEFAULTS, `no se pudieron leer las preferencias (${status}) → valores iniciales`);
     }
 
@@ -197,7 +190,7 @@ export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps
       try {
         await deps.putPrefs(local);
       } catch (err) {
-        deps.log('no se pudo guardar la migración', failureText(err));
+        deps.log('no se pudo guardar la migración', errorText(err, String(err)));
       }
       return applied(local, 'configuración anterior de la PC → cuenta', user.id);
     }
@@ -216,7 +209,7 @@ export async function saveDesktopPrefs(patch: DesktopPrefsRecord, deps: PrefsDep
     return prefs && typeof prefs === 'object' ? prefs : undefined;
   } catch (err) {
     try {
-      deps.log('no se pudo guardar', failureText(err));
+      deps.log('no se pudo guardar', errorText(err, String(err)));
     } catch {
       /* logging is best effort */
     }

@@ -90,7 +90,7 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
   const siren = deps.siren();
   const alerts = createPageAlerts({ store, storage, realtime, siren });
   const recorder = new ForensicRecorder({
-    ...browserRecorderDeps({ api, storage, readToken: () => store.getState().token }),
+    ...browserRecorderDeps({ api, storage, readToken: () => store.getState().token, preferredDevices: () => ({ cameraId: store.getState().preferredCameraId, micId: store.getState().preferredMicId }) }),
     ...deps.recorder,
   });
   const pendingSos = createPagePendingSos({ store, storage, recorder });

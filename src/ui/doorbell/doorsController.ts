@@ -2,7 +2,7 @@
 // visits together, creating, optimistic edits that roll back by reloading,
 // the copy-link feedback and the open message. Only the newest load applies.
 import type { DoorCallsReply, DoorRecord, DoorReply, DoorsReply, DoorCallRecord, UpdateDoorRequest } from '../../wire/doorbell';
-import { errorText } from '../core/api';
+import { errorText } from '../core/errorText';
 import { CREATE_FAILED, SAVE_FAILED, createLabel, dndSwitch, dndTimeChange, renameTo, shareText } from './doorsText';
 
 export const COPIED_MS = 2500;

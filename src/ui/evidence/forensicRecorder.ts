@@ -8,6 +8,7 @@ import { chooseContainer, evidenceFileName, type RecordingMode } from './evidenc
 import { CaptureCancelled, openCapture, stopTracks, type CapturePrefs, type GetUserMedia } from './openCapture';
 import { uploadEvidence, type UploadDeps } from './evidenceUpload';
 import type { LiveBroadcastHandle, LiveBroadcastOptions } from './liveBroadcast';
+import { logText } from '../core/errorText';
 
 export const PIECE_MS = 3000;
 export const MAX_RECORDING_MS = 10_800_000;
@@ -75,8 +76,10 @@ export interface RecorderDeps {
   postEvidence: UploadDeps['post'];
   startLive(options: LiveBroadcastOptions): LiveBroadcastHandle;
   readToken(): string | null;
-  /** the UI storage value of a key, read at each start */
-  readSetting(key: 'tesma_preferred_camera' | 'tesma_preferred_mic' | 'tesma_live_broadcast'): string | null;
+  /** the chosen camera and microphone, read at each start */
+  preferredDevices(): CapturePrefs;
+  /** whether an SOS may show live video, read at each start */
+  liveBroadcastOn(): boolean;
   now(): number;
   console: Pick<Console, 'warn' | 'error' | 'info'>;
 }
@@ -262,17 +265,14 @@ export class ForensicRecorder {
 
   private async openAndRecord(s: Session): Promise<void> {
     const { deps } = this;
-    const prefs: CapturePrefs = {
-      cameraId: deps.readSetting('tesma_preferred_camera') || null,
-      micId: deps.readSetting('tesma_preferred_mic') || null,
-    };
+    const prefs = deps.preferredDevices();
     let stream: MediaStream;
     let mode: RecordingMode;
     try {
       ({ stream, mode } = await openCapture(deps.getUserMedia, prefs, () => !this.isCurrent(s)));
     } catch (err) {
       if (err instanceof CaptureCancelled) return;
-      deps.console.warn('[App] No se pudo abrir cámara ni micrófono:', err instanceof Error ? err.message : err);
+      deps.console.warn('[App] No se pudo abrir cámara ni micrófono:', logText(err));
       if (this.isCurrent(s)) {
         s.record.error = TEXT_NO_DEVICES;
         this.notify();
@@ -328,7 +328,7 @@ export class ForensicRecorder {
 
   private beginLive(s: Session, stream: MediaStream): void {
     const { deps } = this;
-    if (deps.readSetting('tesma_live_broadcast') === 'false') return;
+    if (!deps.liveBroadcastOn()) return;
     try {
       s.live = deps.startLive({
         sosUuid: s.record.sosUuid,

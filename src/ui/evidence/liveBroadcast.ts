@@ -8,6 +8,7 @@
 import { mediaBase } from '../core/settings';
 import { MediaError, NO_CONNECTION_TEXT, negotiate } from '../../web/sdpExchange';
 import { firstVideoCodec, preferVideoCodecs } from './preferVideoCodecs';
+import { errorMessage } from '../core/errorText';
 
 /** 'stopped' is the owner's own record of a broadcast it ended; stop() itself reports nothing. */
 export type LiveState = 'connecting' | 'live' | 'retrying' | 'denied' | 'stopped';
@@ -193,8 +194,7 @@ export function startLiveBroadcast(options: LiveBroadcastOptions): LiveBroadcast
 
 function errorText(err: unknown): string {
   if (err instanceof Error && err.name === 'AbortError') return NO_CONNECTION_TEXT;
-  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return msg || NO_CONNECTION_TEXT;
+  return errorMessage(err) ?? NO_CONNECTION_TEXT;
 }
 
 type SendParameters = RTCRtpSendParameters & { degradationPreference?: string };

@@ -3,9 +3,11 @@
 // `forensicRecorder()` and its two actions delegate to the page runtime's one.
 import { callShell } from '../core/bridge';
 import type { ApiClient } from '../core/apiClient';
-import { readText, type KeyValueStorage } from '../core/storage';
+import { readLiveBroadcast } from '../core/mediaPrefs';
+import type { KeyValueStorage } from '../core/storage';
 import { currentUiRuntime } from '../core/uiRuntime';
 import { startLiveBroadcast } from './liveBroadcast';
+import type { CapturePrefs } from './openCapture';
 import type { ForensicRecorder, PieceRecorder, PieceRecorderEvents, RecorderDeps } from './forensicRecorder';
 
 function browserGetUserMedia(): RecorderDeps['getUserMedia'] {
@@ -21,7 +23,13 @@ function createMediaRecorder(stream: MediaStream, options: MediaRecorderOptions,
   return recorder;
 }
 
-export function browserRecorderDeps(parts: { api: ApiClient; storage: KeyValueStorage; readToken(): string | null }): RecorderDeps {
+export function browserRecorderDeps(parts: {
+  api: ApiClient;
+  storage: KeyValueStorage;
+  readToken(): string | null;
+  /** the store's chosen camera and microphone */
+  preferredDevices(): CapturePrefs;
+}): RecorderDeps {
   return {
     get getUserMedia() {
       return browserGetUserMedia();
@@ -34,7 +42,8 @@ export function browserRecorderDeps(parts: { api: ApiClient; storage: KeyValueSt
     postEvidence: (path, form, timeoutMs) => parts.api.request<unknown>('POST', path, { formData: form, timeoutMs }),
     startLive: startLiveBroadcast,
     readToken: parts.readToken,
-    readSetting: (key) => readText(parts.storage, key),
+    preferredDevices: parts.preferredDevices,
+    liveBroadcastOn: () => readLiveBroadcast(parts.storage),
     now: () => Date.now(),
     console,
   };

@@ -5,6 +5,7 @@ import type { ForensicAlertEvent } from '../../wire/forensic';
 import type { AmbientWatcher } from './ambientWatcher';
 import { watchWanted, type ForensicSettingsLike } from './watchSettings';
 import { FORENSIC_ALERT_TITLE, alertNotificationBody, alertScore } from './scanVerdict';
+import { logText } from '../core/errorText';
 
 export interface WatchRowDeps {
   readSettings(): Promise<ForensicSettingsLike>;
@@ -35,7 +36,7 @@ export function followForensicSettings(session: { token: string | null; ready: b
     },
     (err: unknown) => {
       if (!current) return;
-      deps.warn('[App] No se pudo leer configuración forense:', err instanceof Error ? err.message : String(err));
+      deps.warn('[App] No se pudo leer configuración forense:', logText(err));
       stop();
     },
   );

@@ -2,7 +2,7 @@
 // message box. It is not the user's own SOS: no countdown, recording or
 // broadcast.
 import type { DirectSosReply } from '../../wire/api';
-import { errorText } from '../core/api';
+import { errorText } from '../core/errorText';
 import { displayName } from './pinMarkup';
 import type { MapMember } from './members';
 

@@ -3,7 +3,7 @@
 // both when the screen is left. A reply for a load that was superseded (new
 // group, newer refresh, screen left) is dropped.
 import type { MemberLocationUpdateEvent } from '../../wire/api';
-import { errorText } from '../core/api';
+import { errorText } from '../core/errorText';
 import { REFRESH_MS } from './mapView';
 import { applyLiveUpdate, mergeAllGroups, tagMembers, type MapMember, type RawMember } from './members';
 

@@ -3,6 +3,7 @@
 // spectrum over 255. Stopping releases the microphone and the analysis.
 
 import { spectrumLevel, type AnalyserLike, type AudioContextLike } from '../core/audioLevel';
+import { logText } from '../core/errorText';
 
 export const FFT_SIZE = 256;
 export const SAMPLE_MS = 100;
@@ -62,7 +63,7 @@ export class MicLevelTest {
       ctx.createMediaStreamSource(stream).connect(analyser);
     } catch (err) {
       this.stop();
-      throw new Error(err instanceof Error ? err.message : String(err));
+      throw new Error(logText(err));
     }
     const bins = new Uint8Array(analyser.frequencyBinCount);
     this.timer = this.deps.setInterval(() => {

@@ -1,7 +1,7 @@
 // Saving the PC's position in the account profile. Only this step writes the
 // account; setting the position on the map or by a search does not.
 import type { ProfileUpdateRequest, UserRecord } from '../../wire/api';
-import { errorText } from '../core/api';
+import { errorText } from '../core/errorText';
 import { isKnown } from './position';
 
 export const SAVED_TEXT = '✅ Ubicación guardada en tu perfil.';

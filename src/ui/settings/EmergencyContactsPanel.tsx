@@ -3,7 +3,8 @@
 // contacts, and those contacts (name and phone, at most 5). Kept on the
 // account; the rules are the service's own (src/wire/escalation.ts).
 import { useEffect, useState, type CSSProperties } from 'react';
-import { callEndpoint, errorText } from '../core/api';
+import { callEndpoint } from '../core/api';
+import { errorText } from '../core/errorText';
 import {
   checkSafetySettings, ESCALATION_MAX_SECONDS, ESCALATION_MIN_SECONDS, MAX_EMERGENCY_CONTACTS, type EmergencyContact,
 } from '../../wire/escalation';

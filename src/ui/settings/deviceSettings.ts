@@ -69,8 +69,3 @@ export function testFailureText(err: unknown): string {
 export function meterColor(level: number): string {
   return level > 0.6 ? '#C5192D' : '#10B981';
 }
-
-/** On unless the storage holds exactly "false" (or cannot be read). */
-export function liveBroadcastOn(stored: string | null): boolean {
-  return stored !== 'false';
-}

@@ -5,9 +5,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { appStore, type AppState } from '../core/store';
 import { callShell } from '../core/bridge';
-import { browserStorage, readText, writeText, type KeyValueStorage } from '../core/storage';
+import { browserStorage, writeText, type KeyValueStorage } from '../core/storage';
 import { saveDesktopPrefs } from '../core/desktopPrefs';
-import { liveBroadcastOn, LIST_FAILED, splitDevices, type DeviceEntry } from './deviceSettings';
+import { readLiveBroadcast } from '../core/mediaPrefs';
+import { LIST_FAILED, splitDevices, type DeviceEntry } from './deviceSettings';
 import type { AudioContextLike } from '../core/audioLevel';
 import { createDeviceTester, type DeviceTestDeps, type DeviceTestView } from './deviceTest';
 
@@ -72,7 +73,7 @@ export function useDeviceSettings(deps: DeviceSettingsDeps = defaultDeviceSettin
   const [view, setView] = useState<DeviceTestView>({ testing: false, level: 0, error: '', stream: null });
   const [forensicPath, setForensicPath] = useState('');
   const [folderError, setFolderError] = useState('');
-  const [live, setLive] = useState(() => liveBroadcastOn(readText(deps.storage, 'tesma_live_broadcast')));
+  const [live, setLive] = useState(() => readLiveBroadcast(deps.storage));
   const [sosOnOpen, setSosOnOpen] = useState(false);
   const lists = useRef<{ cameras: DeviceEntry[]; mics: DeviceEntry[] }>({ cameras: [], mics: [] });
   const alive = useRef(true);

@@ -3,7 +3,8 @@
 // where there is one; the number is always written out.
 import { useState } from 'react';
 import { useStore } from 'zustand';
-import { callEndpoint, errorText } from '../core/api';
+import { callEndpoint } from '../core/api';
+import { errorText } from '../core/errorText';
 import { callShell } from '../core/bridge';
 import { EMERGENCY_NUMBER } from '../../wire/escalation';
 import { escalationFeed } from './escalationView';

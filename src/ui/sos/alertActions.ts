@@ -15,7 +15,7 @@ import { createAckDedup } from './ackDedup';
 import { createIncomingAlerts, type IncomingAlerts } from './incomingAlerts';
 import { createReceipts, type AttemptResult } from './receipts';
 import { createSeenAlerts } from './seenAlerts';
-import { errorStatus } from './errorInfo';
+import { errorStatus } from '../core/errorText';
 import type { Siren } from './siren';
 import { getSosEvent, notify } from './sosActions';
 

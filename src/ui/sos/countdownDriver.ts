@@ -5,7 +5,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { AppState } from '../core/appState';
 import type { SendSOS } from './sosLifecycle';
-import { errorBodyText, errorMessage } from './errorInfo';
+import { errorBodyText, errorMessage } from '../core/errorText';
 
 export const COUNTDOWN_STEP_MS = 1000;
 export const COUNTDOWN_RESULT_HOLD_MS = 4000;

@@ -22,7 +22,7 @@ import type { SeenAlerts } from './seenAlerts';
 import { alertSeenKey } from './seenAlerts';
 import type { Siren } from './siren';
 import { querySosStatus, type GetSosEvent } from './ownSosStatus';
-import { errorBodyText, errorMessage } from './errorInfo';
+import { errorBodyText, errorMessage } from '../core/errorText';
 
 export interface AlertDeps {
   store: StoreApi<AppState>;

@@ -2,7 +2,7 @@
 // and the check after every (re)connection share the same request and rules.
 import type { StoreApi } from 'zustand/vanilla';
 import type { AppState } from '../core/appState';
-import { errorMessage, errorStatus } from './errorInfo';
+import { errorMessage, errorStatus } from '../core/errorText';
 
 export const SOS_POLL_MS = 20000;
 

@@ -4,6 +4,7 @@
 // SOS and can cancel it. Talks only to the shell, through the calls it is
 // given, and owns its timers and its network watch.
 import type { ShellPendingSOS, SosSendAnswer } from '../../bridge/contract';
+import { errorMessage } from '../core/errorText';
 
 export type PanicPhase = 'loading' | 'countdown' | 'nologin' | 'sending' | 'sent' | 'pending' | 'error';
 
@@ -59,15 +60,6 @@ export function ringColor(count: number): string {
 export function ringDashOffset(count: number): number {
   const c = Math.min(COUNTDOWN_SECONDS, Math.max(0, count));
   return RING_CIRCUMFERENCE * (1 - c / COUNTDOWN_SECONDS);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return '';
 }
 
 export class PanicCountdown {
@@ -225,7 +217,7 @@ export class PanicCountdown {
     try {
       answer = await send();
     } catch (err) {
-      if (!this.disposed) this.fail(messageOf(err) || CONNECTION_ERROR);
+      if (!this.disposed) this.fail(errorMessage(err) ?? CONNECTION_ERROR);
       return;
     }
     if (this.disposed) return;

@@ -10,7 +10,7 @@ import type { ShellPendingSOS } from '../../bridge/contract';
 import type { SosTriggerRequest } from '../../wire/api';
 import type { AppState } from '../core/appState';
 import { readJSON, writeText, type KeyValueStorage } from '../core/storage';
-import { errorBodyText, errorMessage, errorStatus } from './errorInfo';
+import { errorBodyText, errorMessage, errorStatus } from '../core/errorText';
 import { retryDelayMs } from './retrySchedule';
 
 export const PENDING_SOS_STORAGE_KEY = 'tesma_pending_sos';

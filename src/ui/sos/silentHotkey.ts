@@ -4,7 +4,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { AppState } from '../core/appState';
 import type { SendSOS } from './sosLifecycle';
-import { errorBodyText, errorMessage } from './errorInfo';
+import { errorBodyText, errorMessage } from '../core/errorText';
 
 export const HOTKEY_SOS_EVENT = 'tesma:hotkey_sos';
 export const HOTKEY_PRESS_EVENT = 'tesma:hotkey_press';

@@ -7,7 +7,7 @@ import type { AppState } from '../core/appState';
 import type { KeyValueStorage } from '../core/storage';
 import { buildTriggerBody } from './triggerBody';
 import type { TriggerFields } from './pendingSos';
-import { errorBodyText, errorMessage, errorStatus } from './errorInfo';
+import { errorBodyText, errorMessage, errorStatus } from '../core/errorText';
 
 export interface SosRequests {
   triggerSOSRequest(body: SosTriggerRequest): Promise<unknown>;

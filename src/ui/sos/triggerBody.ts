@@ -2,12 +2,8 @@
 // at the moment of the send.
 import type { LocationRecord } from '../../bridge/contract';
 import type { GroupRecord, SosTriggerRequest } from '../../wire/api';
-import { readText, type KeyValueStorage } from '../core/storage';
-
-/** Live video is on unless the setting holds exactly "false"; unreadable storage counts as on. */
-export function liveBroadcastAllowed(storage: KeyValueStorage): boolean {
-  return readText(storage, 'tesma_live_broadcast') !== 'false';
-}
+import { readLiveBroadcast } from '../core/mediaPrefs';
+import type { KeyValueStorage } from '../core/storage';
 
 /**
  * The first default group's uuid; null when no group is marked default, which
@@ -33,6 +29,6 @@ export function buildTriggerBody(
     lng: location ? num(location.lng) : null,
     accuracy: location ? num(location.accuracy) : null,
     group_uuid: triggerGroupUuid(groups),
-    live: liveBroadcastAllowed(storage),
+    live: readLiveBroadcast(storage),
   };
 }

@@ -5,7 +5,8 @@
 import { useEffect } from 'react';
 import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
-import { callEndpoint, errorText } from '../core/api';
+import { callEndpoint } from '../core/api';
+import { errorText } from '../core/errorText';
 import { callShell } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import { navigate } from '../core/hashRoute';

@@ -12,6 +12,7 @@ import type { VadGraph } from './vadGraph';
 import { VOICE_KEYWORD_FIELDS } from '../../wire/api';
 import { endpointPath } from '../../wire/rest';
 import { apiBase } from '../core/settings';
+import { logText } from '../core/errorText';
 
 export type SpotterHandler = (keyword: string, count: number) => void;
 export interface SpotterOptions { keywords?: string[]; onMicError?: (reason: string) => void }
@@ -32,7 +33,6 @@ export interface SpotterDeps {
   log(line: string): void;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The (keyword, count) pairs of a reply, in its order: `keyword_counts` when
@@ -92,7 +92,7 @@ export class SpeechSegmentSpotter {
         onMisfire: () => this.deps.log('[LocalVoice] Falso positivo de VAD'),
       });
     } catch (err) {
-      const message = messageOf(err);
+      const message = logText(err);
       this.deps.log(`[LocalVoice] Error iniciando VAD: ${message}`);
       this.micError(message);
       return false;
@@ -125,7 +125,7 @@ export class SpeechSegmentSpotter {
       await detector.pause();
       await detector.destroy();
     } catch (err) {
-      this.deps.log(`[LocalVoice] Error deteniendo VAD: ${messageOf(err)}`);
+      this.deps.log(`[LocalVoice] Error deteniendo VAD: ${logText(err)}`);
     }
   }
 
@@ -178,7 +178,7 @@ export class SpeechSegmentSpotter {
       }
       body = await res.json();
     } catch (err) {
-      if ((err as { name?: unknown } | null)?.name !== 'AbortError') this.deps.log(`[LocalVoice] Error enviando el clip: ${messageOf(err)}`);
+      if ((err as { name?: unknown } | null)?.name !== 'AbortError') this.deps.log(`[LocalVoice] Error enviando el clip: ${logText(err)}`);
       return;
     } finally {
       clearTimeout(timer);
@@ -189,7 +189,7 @@ export class SpeechSegmentSpotter {
       try {
         handler?.(keyword, count);
       } catch (err) {
-        this.deps.log(`[LocalVoice] Error en callback de keyword: ${messageOf(err)}`);
+        this.deps.log(`[LocalVoice] Error en callback de keyword: ${logText(err)}`);
       }
     }
   }

@@ -1,5 +1,6 @@
 // Fakes of the browser's capture and media recorder and of the shell's store,
 // for the recorder's tests.
+import { liveBroadcastOn } from '../../core/mediaPrefs';
 import type { AppendAnswer, ReadAnswer } from '../../../bridge/contract';
 import type { LiveBroadcastHandle, LiveBroadcastOptions } from '../liveBroadcast';
 import type { PieceRecorder, PieceRecorderEvents, RecorderDeps } from '../forensicRecorder';
@@ -123,7 +124,8 @@ export function fakeWorld(): FakeWorld {
       return { stop: () => void (entry.stopped = true) };
     },
     readToken: () => 'tok',
-    readSetting: (key) => world.settings[key] ?? null,
+    preferredDevices: () => ({ cameraId: world.settings.tesma_preferred_camera || null, micId: world.settings.tesma_preferred_mic || null }),
+    liveBroadcastOn: () => liveBroadcastOn(world.settings.tesma_live_broadcast ?? null),
     now: () => world.now,
     console: { warn: () => {}, info: () => {}, error: (...a: unknown[]) => void world.errors.push(a) },
   };

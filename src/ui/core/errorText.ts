@@ -1,6 +1,7 @@
-// Reading the parts of a failed request that callers show: the HTTP status and
-// the reply's own `error` text. Works on the API client's errors and on any
-// other thrown value without assuming its type.
+// Reading a thrown value for the user or the log: the HTTP status and the
+// reply's own `error` text of a request error, the error's message, and the
+// text shown for it. Works on the API client's errors and on any other thrown
+// value without assuming its type.
 
 /** HTTP status carried by a request error; undefined when there is none. */
 export function errorStatus(err: unknown): number | undefined {
@@ -18,12 +19,22 @@ export function errorBodyText(err: unknown): string | undefined {
   return typeof e === 'string' && e ? e : undefined;
 }
 
-/** The error's own message, when it has a non-empty one. */
+/** The error's own message (a thrown string counts as one), when it is non-empty. */
 export function errorMessage(err: unknown): string | undefined {
-  if (err instanceof Error) return err.message || undefined;
+  if (typeof err === 'string') return err || undefined;
   if (typeof err === 'object' && err !== null) {
     const m = (err as { message?: unknown }).message;
     if (typeof m === 'string' && m) return m;
   }
   return undefined;
+}
+
+/** What the user reads: the service's own text, else the error's message, else `fallback`. */
+export function errorText(err: unknown, fallback: string): string {
+  return errorBodyText(err) ?? errorMessage(err) ?? fallback;
+}
+
+/** For a log line: the message, else the value as text. */
+export function logText(err: unknown): string {
+  return errorMessage(err) ?? String(err);
 }
