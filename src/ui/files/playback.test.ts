@@ -5,6 +5,8 @@ class FakeMedia implements SeekableMedia {
   duration = Number.POSITIVE_INFINITY;
   currentTime = 0;
   readyState = 0;
+  /** true from a seek until the test fires its "seeked" */
+  seeking = false;
   seeks: number[] = [];
   private handlers = new Map<string, Set<() => void>>();
   constructor() {
@@ -13,6 +15,7 @@ class FakeMedia implements SeekableMedia {
       get: () => t,
       set: (v: number) => {
         this.seeks.push(v);
+        this.seeking = true;
         t = v;
       },
     });
@@ -72,8 +75,12 @@ describe('fixUnknownDuration and playback', () => {
     fixUnknownDuration(m);
     m.fire('loadedmetadata');
     m.duration = 90;
+    m.seeking = false;
     m.fire('timeupdate');
     expect(m.seeks).toEqual([FAR_SEEK_S, 0]);
+    // once the way back has arrived
+    m.seeking = false;
+    m.fire('seeked');
     expect(plays).toEqual([0]);
   });
 
@@ -97,6 +104,75 @@ describe('fixUnknownDuration and playback', () => {
     m.fire('loadedmetadata');
     m.fire('timeupdate');
     expect(m.play).not.toHaveBeenCalled();
+  });
+});
+
+describe('fixUnknownDuration on the way back to the start', () => {
+  /** An autoplaying element whose far seek has just found the end; `plays` are the times play() was called at. */
+  function atTheEnd() {
+    const m = new FakeMedia() as FakeMedia & { paused: boolean; autoplay: boolean; play: () => void };
+    m.autoplay = true;
+    m.paused = true;
+    const plays: number[] = [];
+    m.play = () => {
+      plays.push(m.currentTime);
+      m.paused = false;
+    };
+    fixUnknownDuration(m);
+    m.fire('loadedmetadata');
+    m.duration = 110;
+    m.currentTime = 110;
+    m.seeking = false;
+    return { m, plays };
+  }
+
+  // The far seek's end pauses the element; on a busy machine that pause and its
+  // "ended" are late and land after the way back began.
+  // Setting the time starts a seek that lasts until its "seeked" is fired.
+  type Step = { fire: 'timeupdate' | 'seeked' | 'pause' | 'ended'; paused?: boolean; t?: number; userSeek?: number };
+  const cases: { name: string; steps: Step[]; plays: number[] }[] = [
+    {
+      name: 'paused before the time update: plays once the way back is settled',
+      steps: [{ fire: 'timeupdate', paused: true }, { fire: 'seeked' }],
+      plays: [0],
+    },
+    {
+      name: 'the end\'s pause and "ended" after the way back began: still plays from the start',
+      steps: [{ fire: 'timeupdate', paused: false }, { fire: 'pause', paused: true }, { fire: 'ended' }, { fire: 'seeked' }],
+      plays: [0],
+    },
+    {
+      name: 'the end\'s pause after the way back settled: plays again',
+      steps: [{ fire: 'timeupdate', paused: false }, { fire: 'seeked' }, { fire: 'pause', paused: true }],
+      plays: [0],
+    },
+    {
+      name: 'advancing from the start: a pause after that is the user\'s and stays',
+      steps: [{ fire: 'timeupdate', paused: false }, { fire: 'seeked' }, { fire: 'timeupdate', t: 0.25 }, { fire: 'pause', paused: true }],
+      plays: [],
+    },
+    {
+      name: 'the user sought elsewhere on the way back: it plays on from there',
+      steps: [{ fire: 'timeupdate', paused: true }, { fire: 'seeked', userSeek: 50 }, { fire: 'seeked' }],
+      plays: [50],
+    },
+  ];
+  it.each(cases)('$name', ({ steps, plays: expected }) => {
+    const { m, plays } = atTheEnd();
+    for (const step of steps) {
+      if (step.paused !== undefined) m.paused = step.paused;
+      if (step.t !== undefined) {
+        // playback moves the time: no seek
+        m.currentTime = step.t;
+        m.seeks.pop();
+        m.seeking = false;
+      }
+      if (step.userSeek !== undefined) m.currentTime = step.userSeek;
+      if (step.fire === 'seeked') m.seeking = false;
+      m.fire(step.fire);
+    }
+    expect(m.seeks.slice(0, 3)).toEqual([FAR_SEEK_S, 110, 0]);
+    expect(plays).toEqual(expected);
   });
 });
 

@@ -54,24 +54,48 @@ export interface SeekableMedia {
   /** 1 (HAVE_METADATA) or more once the metadata is in */
   readonly readyState?: number;
   readonly paused?: boolean;
+  readonly seeking?: boolean;
   readonly autoplay?: boolean;
   play?(): Promise<void> | void;
-  addEventListener(type: 'loadedmetadata' | 'timeupdate', fn: () => void): void;
-  removeEventListener(type: 'loadedmetadata' | 'timeupdate', fn: () => void): void;
+  addEventListener(type: MediaEventName, fn: () => void): void;
+  removeEventListener(type: MediaEventName, fn: () => void): void;
 }
+
+type MediaEventName = 'loadedmetadata' | 'timeupdate' | 'seeked' | 'pause' | 'ended';
 
 /** Far past any recording's end: the browser clamps it and learns the real duration. */
 export const FAR_SEEK_S = 1e101;
+
+/** The events of the way back on which playing again is judged, the far seek's late pause and "ended" among them. */
+const SETTLE_EVENTS = ['seeked', 'pause', 'ended', 'timeupdate'] as const;
 
 /**
  * Files written piece by piece carry no duration in their header, so the seek
  * bar is useless. Seeking far past the end makes the browser find the end;
  * the first time update after that goes back to the start, and plays on when
- * the media was to play: reaching the end paused it.
+ * the media was to play. Reaching the end pauses the element, but that pause
+ * and its "ended" may land before or after the way back (a busy machine
+ * delays them), so whether to play again is judged on every event of the
+ * way back until the media advances from the start, never once up front.
  */
 export function fixUnknownDuration(media: SeekableMedia): () => void {
   let seeking = false;
   let playOn = false;
+  let back = false;
+  const stopBack = () => {
+    back = false;
+    for (const type of SETTLE_EVENTS) media.removeEventListener(type, onBack);
+  };
+  const onBack = () => {
+    if (!back) return;
+    // Playing from the start: the way back is over.
+    if (media.paused === false && media.seeking !== true && media.currentTime > 0) {
+      stopBack();
+      return;
+    }
+    // Paused by the far seek's end once it is settled: play again. A refused play (the player closed meanwhile) leaves it paused at the start.
+    if (media.paused === true && media.seeking !== true) Promise.resolve(media.play?.()).catch(() => undefined);
+  };
   const onTime = () => {
     if (!seeking) return;
     seeking = false;
@@ -79,10 +103,10 @@ export function fixUnknownDuration(media: SeekableMedia): () => void {
     // The user may have sought elsewhere meanwhile: that place stays.
     if (media.currentTime < media.duration - 1) return;
     media.currentTime = 0;
-    if (playOn && media.paused) {
-      // A refused play (the player closed meanwhile) leaves it paused at the start.
-      Promise.resolve(media.play?.()).catch(() => undefined);
-    }
+    if (!playOn) return;
+    back = true;
+    for (const type of SETTLE_EVENTS) media.addEventListener(type, onBack);
+    onBack();
   };
   const onMeta = () => {
     if (Number.isFinite(media.duration)) return;
@@ -97,5 +121,6 @@ export function fixUnknownDuration(media: SeekableMedia): () => void {
   return () => {
     media.removeEventListener('loadedmetadata', onMeta);
     media.removeEventListener('timeupdate', onTime);
+    stopBack();
   };
 }
