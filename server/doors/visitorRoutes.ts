@@ -15,7 +15,7 @@ import type { ExtensionContext } from '../app';
 import { bearerToken } from '../auth';
 import { Conflict, Invalid, NotFound, TooMany } from '../errors';
 import { discardRest, HttpError, readBody, readJsonObject, Reply } from '../http';
-import { RateLimiter, retryAfterHeader } from '../rateLimit';
+import { retryAfterHeader } from '../rateLimit';
 import { optionalString, rejectUnknownKeys, UUID_RE } from '../validate';
 import { hashSecret, isUnheard, type DoorCalls, type VisitorCall } from './calls';
 import { cardPng, type CardFormat } from './card';

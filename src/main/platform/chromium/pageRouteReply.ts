@@ -31,8 +31,10 @@ export async function answerRoute(conn: CdpConnection, files: PageFiles, e: Paus
   try {
     await conn.browser.send('Fetch.fulfillRequest', params);
   } catch (err) {
-    // The request may have ended meanwhile (the player closed or sought elsewhere).
-    if (!conn.isClosed()) log.warn('[Main] No se pudo responder a la página:', errorText(err));
+    // The request may have ended meanwhile: a media element cancels ranges it
+    // no longer needs all the time, so that answer is no fault to log.
+    const text = errorText(err);
+    if (!conn.isClosed() && !text.includes('Invalid InterceptionId')) log.warn('[Main] No se pudo responder a la página:', text);
   }
   return true;
 }
