@@ -19,8 +19,8 @@ import { browserRecorderDeps } from '../evidence/recorderRuntime';
 import { AmbientWatcher, type AmbientWatcherDeps } from '../forensic/ambientWatcher';
 import { browserWatcherDeps } from '../forensic/watcherRuntime';
 import { createPageAlerts } from '../sos/alertActions';
-import { createPagePendingSos, triggerWithDeadline } from '../sos/pendingSosRuntime';
-import { cancelSOSRequest } from './api';
+import { createPagePendingSos, sosRequestsOf } from '../sos/pendingSosRuntime';
+import { createServiceApi } from './serviceApi';
 import { createSiren, preloadedSirenElement, type Siren } from '../sos/siren';
 import { createSosLifecycle } from '../sos/sosLifecycle';
 import { cancelStatusHold } from '../sos/statusHold';
@@ -86,18 +86,19 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     siteBase,
     fetch: deps.fetch,
   });
+  const service = createServiceApi(api);
   const realtime = createRealtimeChannel({ io: deps.io, siteBase, deviceUuid: () => store.getState().deviceUuid });
   const siren = deps.siren();
-  const alerts = createPageAlerts({ store, storage, realtime, siren });
+  const alerts = createPageAlerts({ store, storage, realtime, siren, service });
   const recorder = new ForensicRecorder({
     ...browserRecorderDeps({ api, storage, readToken: () => store.getState().token }),
     ...deps.recorder,
   });
-  const pendingSos = createPagePendingSos({ store, storage, recorder });
+  const pendingSos = createPagePendingSos({ store, storage, recorder, service });
   const sos = createSosLifecycle({
     store,
     storage,
-    api: { triggerSOSRequest: triggerWithDeadline, cancelSOSRequest },
+    api: sosRequestsOf(service),
     holdPending: (input) => pendingSos.hold(input),
   });
   const microphone = createSharedMicrophone({
@@ -122,7 +123,7 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
 
   let disposed = false;
   return {
-    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice, ambient, dialogs,
+    store, storage, secrets, api, service, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice, ambient, dialogs,
     dispose() {
       if (disposed) return;
       disposed = true;

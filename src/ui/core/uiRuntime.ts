@@ -6,6 +6,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { AppState, SecretStore } from './appState';
 import type { ApiClient } from './apiClient';
+import type { ServiceApi } from './serviceApi';
 import type { RealtimeChannel } from './realtimeChannel';
 import type { KeyValueStorage } from './storage';
 import type { IncomingAlerts } from '../sos/incomingAlerts';
@@ -25,6 +26,8 @@ export interface UiRuntime {
   /** credentials: the shell's protected storage */
   secrets: SecretStore;
   api: ApiClient;
+  /** the service's endpoints over `api` */
+  service: ServiceApi;
   realtime: RealtimeChannel;
   /** incoming alerts: intake, acknowledgements, the alert on screen */
   alerts: IncomingAlerts;

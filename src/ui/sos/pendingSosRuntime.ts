@@ -3,7 +3,7 @@
 // runtime's instance.
 import { useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
-import { cancelSOSRequest, triggerSOSRequest } from '../core/api';
+import type { ServiceApi } from '../core/serviceApi';
 import type { AppState } from '../core/appState';
 import { callShell, onShellEvent } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
@@ -16,7 +16,12 @@ import { createPendingSos, TRIGGER_TIMEOUT_MS, type PendingSos, type PendingStat
 import { setStatusWithHold } from './statusHold';
 
 /** A trigger that is not answered soon counts as no connection: the SOS then waits and records. */
-export const triggerWithDeadline = (body: SosTriggerRequest) => triggerSOSRequest(body, { timeoutMs: TRIGGER_TIMEOUT_MS });
+export function sosRequestsOf(service: ServiceApi) {
+  return {
+    triggerSOSRequest: (body: SosTriggerRequest) => service.triggerSOSRequest(body, { timeoutMs: TRIGGER_TIMEOUT_MS }),
+    cancelSOSRequest: service.cancelSOSRequest,
+  };
+}
 
 function provisionalRecorder(recorder: ForensicRecorder): ProvisionalRecorder {
   return {
@@ -29,11 +34,11 @@ function provisionalRecorder(recorder: ForensicRecorder): ProvisionalRecorder {
   };
 }
 
-export function createPagePendingSos(parts: { store: StoreApi<AppState>; storage: KeyValueStorage; recorder: ForensicRecorder }): PendingSos {
+export function createPagePendingSos(parts: { store: StoreApi<AppState>; storage: KeyValueStorage; recorder: ForensicRecorder; service: ServiceApi }): PendingSos {
   return createPendingSos({
     store: parts.store,
     storage: parts.storage,
-    api: { triggerSOSRequest: triggerWithDeadline, cancelSOSRequest },
+    api: sosRequestsOf(parts.service),
     recorder: provisionalRecorder(parts.recorder),
     shell: {
       get: () => callShell('getPendingSOS'),

@@ -1,6 +1,5 @@
 // The own SOS's requests and actions. `sendSOS` and `cancelActiveSOS`
 // delegate to the page runtime's SOS lifecycle (src/ui/core/runtime.ts).
-import { callEndpoint } from '../core/api';
 import { callShell } from '../core/bridge';
 import { currentUiRuntime } from '../core/uiRuntime';
 import type { SosActiveReply, SosEventReply } from '../../wire/api';
@@ -11,12 +10,12 @@ export const cancelActiveSOS: CancelActiveSOS = () => currentUiRuntime().sos.can
 
 /** The SOS event and its status. */
 export function getSosEvent(uuid: string): Promise<SosEventReply> {
-  return callEndpoint('sosEvent', { params: { uuid } });
+  return currentUiRuntime().service.getSosEvent(uuid);
 }
 
 /** The user's own SOS the service still runs, if any. */
 export function getActiveSos(): Promise<SosActiveReply> {
-  return callEndpoint('sosActiveMine');
+  return currentUiRuntime().service.getActiveSos();
 }
 
 /** A desktop notification through the shell; failures are ignored. */
