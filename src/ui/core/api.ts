@@ -5,7 +5,7 @@ import { VERSION_MANIFEST_PATH } from '../../wire/rest';
 import { siteBase } from './settings';
 import { ApiRequestError, readBody, type RequestOptions, type TraceHook } from './apiClient';
 import type { ServiceApi } from './serviceApi';
-import { currentUiRuntime } from './uiRuntime';
+import { currentUiRuntime } from './pageRuntime';
 
 export { ApiRequestError, type RequestOptions, type TraceHook } from './apiClient';
 export {

@@ -1,5 +1,5 @@
 // AppStore: the UI's state store, as `createAppStore` builds it for the page's
-// runtime (src/ui/core/runtime.ts). Session, data loaded on every
+// runtime (src/ui/app/runtime.ts). Session, data loaded on every
 // connection, the own active SOS and its acknowledgements, the countdown, the
 // alert and doorbell call on screen, the location and the preferences.
 import { createStore, type StoreApi } from 'zustand/vanilla';

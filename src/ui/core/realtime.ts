@@ -3,7 +3,7 @@
 // (src/ui/core/realtimeChannel.ts); none holds state of its own.
 import type { ServerToClientEvents } from '../../wire/api';
 import type { ReconnectReason, RealtimeEvent, RealtimeSocket } from './realtimeChannel';
-import { currentUiRuntime } from './uiRuntime';
+import { currentUiRuntime } from './pageRuntime';
 
 export { type RealtimeEvent, type RealtimeSocket, type ReconnectReason } from './realtimeChannel';
 

@@ -1,12 +1,11 @@
 // The page's store as plain imports: `appStore` delegates to the page
-// runtime's one store (src/ui/core/uiRuntime.ts) and holds none of its own;
+// runtime's one store (src/ui/core/pageRuntime.ts) and holds none of its own;
 // `useAppStore` reads the store of the runtime in context. The store itself
 // and its types are in appState.ts.
 import type { StoreApi } from 'zustand/vanilla';
 import { restoreProtectedSession as restoreInto, type AppState, type SecretStore } from './appState';
 import type { KeyValueStorage } from './storage';
-import { currentUiRuntime } from './uiRuntime';
-import './runtime';
+import { currentUiRuntime } from './pageRuntime';
 
 export * from './appState';
 export { useAppStore } from './runtimeContext';

@@ -4,7 +4,7 @@
 import { callShell } from '../core/bridge';
 import type { ApiClient } from '../core/apiClient';
 import { readText, type KeyValueStorage } from '../core/storage';
-import { currentUiRuntime } from '../core/uiRuntime';
+import { currentUiRuntime } from '../core/pageRuntime';
 import { startLiveBroadcast } from './liveBroadcast';
 import type { ForensicRecorder, PieceRecorder, PieceRecorderEvents, RecorderDeps } from './forensicRecorder';
 

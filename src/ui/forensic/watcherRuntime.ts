@@ -1,13 +1,13 @@
 // The page's one ambient watcher, on the shared microphone, the browser's
 // audio analysis, a recorder on the same graph, and the session in the store. It belongs
-// to the page runtime (src/ui/core/runtime.ts), which stops it on dispose; the
+// to the page runtime (src/ui/app/runtime.ts), which stops it on dispose; the
 // app frame starts and stops it, the forensic center only applies settings.
 import type { StoreApi } from 'zustand/vanilla';
 import { endpointPath } from '../../wire/rest';
 import type { AppState } from '../core/appState';
 import { callShell } from '../core/bridge';
 import { apiBase } from '../core/settings';
-import { currentUiRuntime } from '../core/uiRuntime';
+import { currentUiRuntime } from '../core/pageRuntime';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
 import { AmbientWatcher, type AmbientWatcherDeps, type LogLevel, type WatchAudioContext, type WatchSource } from './ambientWatcher';
 import { CLIP_MIME, createOpusClipRecorder, type ClipGraph, type ClipSource } from './opusClipRecorder';

@@ -1,6 +1,6 @@
 // The page's message boxes, reached through the page's runtime (its dialog
 // service draws them in DialogHost).
-import { currentUiRuntime } from '../core/uiRuntime';
+import { currentUiRuntime } from '../core/pageRuntime';
 import type { ConfirmOptions } from './dialogs';
 
 /** The page's message box: `text` with "Aceptar". */

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
+import '../app/testing/pageRuntimeSetup';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../core/store';
 import { HomeScreen } from './HomeScreen';
 import { pendingSos } from './pendingSosRuntime';
-import { currentUiRuntime } from '../core/uiRuntime';
+import { currentUiRuntime } from '../core/pageRuntime';
 import { frameStore } from '../core/frameState';
 
 const fetchMock = vi.fn<typeof fetch>();

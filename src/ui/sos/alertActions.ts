@@ -9,7 +9,7 @@ import { callShell } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import type { RealtimeChannel } from '../core/realtimeChannel';
 import type { KeyValueStorage } from '../core/storage';
-import { currentUiRuntime } from '../core/uiRuntime';
+import { currentUiRuntime } from '../core/pageRuntime';
 import type { AckType } from '../../wire/api';
 import { createAckDedup } from './ackDedup';
 import { createIncomingAlerts, type IncomingAlerts } from './incomingAlerts';

@@ -8,7 +8,7 @@ import type { AppState } from '../core/appState';
 import { callShell, onShellEvent } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import type { KeyValueStorage } from '../core/storage';
-import { currentUiRuntime } from '../core/uiRuntime';
+import { currentUiRuntime } from '../core/pageRuntime';
 import { useUiRuntime } from '../core/runtimeContext';
 import type { ForensicRecorder } from '../evidence/forensicRecorder';
 import type { SosTriggerRequest } from '../../wire/api';

@@ -3,7 +3,7 @@
 // tells whether the frame's session that asked is still current.
 import { logDiag } from '../core/diagnostics';
 import type { ReconnectChecks } from '../core/sessionEffect';
-import type { UiRuntime } from '../core/uiRuntime';
+import type { UiRuntime } from '../app/uiRuntime';
 import { checkOwnSOS } from './ownSosStatus';
 
 /** The checks on a runtime's own SOS, waiting SOS and alert on screen. */

@@ -1,7 +1,7 @@
 // The own SOS's requests and actions. `sendSOS` and `cancelActiveSOS`
-// delegate to the page runtime's SOS lifecycle (src/ui/core/runtime.ts).
+// delegate to the page runtime's SOS lifecycle (src/ui/app/runtime.ts).
 import { callShell } from '../core/bridge';
-import { currentUiRuntime } from '../core/uiRuntime';
+import { currentUiRuntime } from '../core/pageRuntime';
 import type { SosActiveReply, SosEventReply } from '../../wire/api';
 import type { CancelActiveSOS, SendSOS } from './sosLifecycle';
 

@@ -1,6 +1,6 @@
 // The page's one voice detector: it belongs to the page runtime
-// (src/ui/core/runtime.ts); this delegates.
-import { currentUiRuntime } from '../core/uiRuntime';
+// (src/ui/app/runtime.ts); this delegates.
+import { currentUiRuntime } from '../core/pageRuntime';
 import type { VoiceSosDetector } from './voiceSosDetector';
 
 export function pageVoiceDetector(): VoiceSosDetector {

@@ -1,7 +1,7 @@
 // Layer 1 of the voice detector for the page: the voice detector starts and
 // stops the page's one speech-segment spotter (segmentSpotter.ts), which
-// belongs to the page's runtime (src/ui/core/runtime.ts) and is stopped with it.
-import { currentUiRuntime } from '../core/uiRuntime';
+// belongs to the page's runtime (src/ui/app/runtime.ts) and is stopped with it.
+import { currentUiRuntime } from '../core/pageRuntime';
 import type { SpotterHandler, SpotterOptions } from './segmentSpotter';
 
 export type { SpotterHandler, SpotterOptions };

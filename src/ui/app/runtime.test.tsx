@@ -2,10 +2,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUiRuntime } from './runtime';
-import { currentUiRuntime, installUiRuntime, resetUiRuntime, type UiRuntime } from './uiRuntime';
-import { useUiRuntime } from './runtimeContext';
-import { testRuntimeDeps } from './testing/testRuntime';
-import { FakeSocket } from './testing/fakeSocket';
+import type { UiRuntime } from './uiRuntime';
+import { currentUiRuntime, installUiRuntime, resetUiRuntime } from '../core/pageRuntime';
+import { useUiRuntime } from '../core/runtimeContext';
+import { testRuntimeDeps } from '../core/testing/testRuntime';
+import { FakeSocket } from '../core/testing/fakeSocket';
 import { setStatusWithHold } from '../sos/statusHold';
 import { fakeStream, fakeWorld } from '../evidence/testing/recorderFakes';
 
@@ -14,7 +15,7 @@ function ShowsRuntime({ expected }: { expected: UiRuntime }) {
 }
 vi.mock('./AppFrame', () => ({ AppFrame: () => <ShowsRuntime expected={holder.expected!} /> }));
 const holder = vi.hoisted(() => ({ expected: null as UiRuntime | null }));
-const { Root } = await import('../Root');
+const { Root } = await import('./Root');
 
 /** A runtime over fakes whose fetch records the bearer of each request. */
 function fakeRuntime() {

@@ -4,14 +4,14 @@
 // Each hook owns what it starts and stops it when its effect ends; the
 // long-lived objects they drive come from the page runtime in context.
 import { useEffect } from 'react';
-import { useAppStore, useUiRuntime } from './runtimeContext';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import type { UiRuntime } from './uiRuntime';
-import { callShell, onShellEvent } from './bridge';
-import { logDiag } from './diagnostics';
-import { startRecovery, startSession, defaultRecoveryDeps, defaultSessionDeps, type ReconnectChecks } from './sessionEffect';
-import { frameStore, useFrameState } from './frameState';
-import { fetchVersionManifest } from './api';
-import { PROBE_TIMEOUT_MS, startReconnectProbe, type ProbeDeps } from './reconnectProbe';
+import { callShell, onShellEvent } from '../core/bridge';
+import { logDiag } from '../core/diagnostics';
+import { startRecovery, startSession, defaultRecoveryDeps, defaultSessionDeps, type ReconnectChecks } from '../core/sessionEffect';
+import { frameStore, useFrameState } from '../core/frameState';
+import { fetchVersionManifest } from '../core/api';
+import { PROBE_TIMEOUT_MS, startReconnectProbe, type ProbeDeps } from '../core/reconnectProbe';
 import { useAdoptPanicSOS, useCountdownDriver, useSilentHotkeySOS, useSosStatusPoll } from '../sos/sosHooks';
 import { useIncomingAlerts } from '../sos/useIncomingAlerts';
 import { useLocationReporting } from '../sos/useLocationReporting';

@@ -5,13 +5,14 @@
 // given, and disposes them together. The app's root builds one per window (main.tsx); tests build one
 // from fakes.
 import { io } from 'socket.io-client';
-import { createAppStore, type SecretStore } from './appState';
-import { createApiClient, type ApiClientDeps } from './apiClient';
-import { callShell } from './bridge';
-import { createRealtimeChannel, type RealtimeChannelDeps } from './realtimeChannel';
-import { apiBase, siteBase } from './settings';
-import { browserStorage, type KeyValueStorage } from './storage';
-import { setUiRuntimeFallback, type UiRuntime } from './uiRuntime';
+import { createAppStore, type SecretStore } from '../core/appState';
+import { createApiClient, type ApiClientDeps } from '../core/apiClient';
+import { callShell } from '../core/bridge';
+import { createRealtimeChannel, type RealtimeChannelDeps } from '../core/realtimeChannel';
+import { apiBase, siteBase } from '../core/settings';
+import { browserStorage, type KeyValueStorage } from '../core/storage';
+import type { UiRuntime } from './uiRuntime';
+import { setUiRuntimeFallback } from '../core/pageRuntime';
 import { createSharedMicrophone, type SharedMicrophoneDeps } from '../audio/sharedMicrophone';
 import { createPageVoiceDetector } from '../voice/voiceRuntime';
 import { ForensicRecorder, type RecorderDeps } from '../evidence/forensicRecorder';
@@ -20,7 +21,7 @@ import { AmbientWatcher, type AmbientWatcherDeps } from '../forensic/ambientWatc
 import { browserWatcherDeps } from '../forensic/watcherRuntime';
 import { createPageAlerts } from '../sos/alertActions';
 import { createPagePendingSos, sosRequestsOf } from '../sos/pendingSosRuntime';
-import { createServiceApi } from './serviceApi';
+import { createServiceApi } from '../core/serviceApi';
 import { createSiren, preloadedSirenElement, type Siren } from '../sos/siren';
 import { createSosLifecycle } from '../sos/sosLifecycle';
 import { cancelStatusHold } from '../sos/statusHold';
