@@ -6,7 +6,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { LocationRecord, ProtectedName } from '../../bridge/contract';
 import type { GroupRecord, SosEventRecord, UserRecord } from '../../wire/api';
 import { readJSON, readText, writeText, type KeyValueStorage } from './storage';
-import { readMissedAlerts, writeMissedAlerts, type MissedAlert } from '../sos/missedAlerts';
+import { readMissedAlerts, writeMissedAlerts, type MissedAlert } from './missedAlerts';
 
 export type { MissedAlert };
 

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { appStore } from '../core/store';
 import { MissedAlertsNotice } from './MissedAlertsNotice';
-import { missedAlertHour } from './missedAlerts';
+import { missedAlertHour } from '../core/missedAlerts';
 
 afterEach(() => {
   cleanup();
