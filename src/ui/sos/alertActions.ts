@@ -1,6 +1,5 @@
 // Incoming alerts bound to a runtime's store, realtime channel, API client
 // and shell. One per page runtime: the seen set and the siren are the page's.
-// The exported actions delegate to the page runtime's instance.
 import type { StoreApi } from 'zustand/vanilla';
 import { afterNextPaint } from '../core/afterPaint';
 import type { ServiceApi } from '../core/serviceApi';
@@ -9,8 +8,6 @@ import { callShell } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import type { RealtimeChannel } from '../core/realtimeChannel';
 import type { KeyValueStorage } from '../core/storage';
-import { currentUiRuntime } from '../core/pageRuntime';
-import type { AckType } from '../../wire/api';
 import { createAckDedup } from './ackDedup';
 import { createIncomingAlerts, type IncomingAlerts } from './incomingAlerts';
 import { createReceipts, type AttemptResult } from './receipts';
@@ -67,11 +64,3 @@ export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: Ke
     afterPaint: (cb) => afterNextPaint(cb),
   });
 }
-
-const alerts = () => currentUiRuntime().alerts;
-
-/** The alert window's `onDismiss`: marks that alert seen and takes it out; the siren stops with the last one. */
-export const dismissPendingAlert: IncomingAlerts['dismissPendingAlert'] = (...args) => alerts().dismissPendingAlert(...args);
-/** An acknowledgement from the alert window ("opened", "responding"). */
-export const sendAlertAck = (sosUuid: string | null, directId: string | null, ackType: AckType): void =>
-  alerts().sendAck(sosUuid, directId, ackType);

@@ -13,7 +13,6 @@ import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import type { ServerToClientEvents } from '../../wire/api';
 import { remainingText } from '../../wire/safetyTimer';
 import { adoptOwnActiveSOS } from '../sos/ownSosStatus';
-import { getActiveSos, getSosEvent } from '../sos/sosActions';
 import { CHECK_IN_QUESTION, createCheckInAlarm } from './checkInAlarm';
 import { createSafetyTimerController, IDLE_VIEW, type SafetyTimerController, type TimerApi, type TimerView } from './safetyTimerController';
 
@@ -31,7 +30,7 @@ const api: TimerApi = {
 type TimerEvents = Pick<ServerToClientEvents, 'timer:changed' | 'timer:warning' | 'timer:fired'>;
 
 export function useSafetyTimer(): void {
-  const { realtime, store } = useUiRuntime();
+  const { realtime, store, service } = useUiRuntime();
   const token = useAppStore((s) => s.token);
   useEffect(() => {
     if (!token) return;
@@ -52,6 +51,7 @@ export function useSafetyTimer(): void {
       silence: () => alarm.stop(),
       adoptSos: (sosUuid) => {
         logDiag(`Temporizador sin respuesta: SOS ${sosUuid.slice(0, 8)} enviado por el servicio`);
+        const { getSosEvent, getActiveSos } = service;
         void adoptOwnActiveSOS({ store, getSosEvent, getActiveSos, logDiag }, () => store.getState().token === token);
       },
     });
@@ -72,7 +72,7 @@ export function useSafetyTimer(): void {
       alarm.stop();
       if (safetyTimerSlot.getState().controller === controller) safetyTimerSlot.setState({ controller: null });
     };
-  }, [token, realtime, store]);
+  }, [token, realtime, store, service]);
 }
 
 const idleStore = createStore<TimerView>(() => IDLE_VIEW);
