@@ -1,6 +1,5 @@
-// The waiting SOS bound to a runtime's store, storage, API client, recorder
-// and shell. The exported `pendingSos` and view hook delegate to the page
-// runtime's instance.
+// The waiting SOS bound to a runtime's store, storage, endpoints, recorder
+// and shell; its view hook reads the waiting SOS of the runtime in context.
 import { useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ServiceApi } from '../core/serviceApi';
@@ -8,7 +7,6 @@ import type { AppState } from '../core/appState';
 import { callShell, onShellEvent } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import type { KeyValueStorage } from '../core/storage';
-import { currentUiRuntime } from '../core/pageRuntime';
 import { useUiRuntime } from '../core/runtimeContext';
 import type { ForensicRecorder } from '../evidence/forensicRecorder';
 import type { SosTriggerRequest } from '../../wire/api';
@@ -60,17 +58,6 @@ export function createPagePendingSos(parts: { store: StoreApi<AppState>; storage
     newId: () => crypto.randomUUID(),
   });
 }
-
-/** The page runtime's waiting SOS. */
-export const pendingSos: PendingSos = {
-  get view() {
-    return currentUiRuntime().pendingSos.view;
-  },
-  hold: (input) => currentUiRuntime().pendingSos.hold(input),
-  retryNow: (reason) => currentUiRuntime().pendingSos.retryNow(reason),
-  cancel: () => currentUiRuntime().pendingSos.cancel(),
-  start: () => currentUiRuntime().pendingSos.start(),
-};
 
 /** The waiting SOS to show: the page's own first, else the shell's. */
 export function usePendingSosView(): PendingState {
