@@ -8,7 +8,7 @@ import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import type { UiRuntime } from './uiRuntime';
 import { callShell, onShellEvent } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
-import { startRecovery, startSession, defaultRecoveryDeps, defaultSessionDeps, type ReconnectChecks } from '../core/sessionEffect';
+import { recoveryDepsOf, sessionDepsOf, startRecovery, startSession, type ReconnectChecks } from '../core/sessionEffect';
 import { frameStore, useFrameState } from '../core/frameState';
 import { fetchVersionManifest } from '../core/api';
 import { PROBE_TIMEOUT_MS, startReconnectProbe, type ProbeDeps } from '../core/reconnectProbe';
@@ -80,13 +80,7 @@ export function useSessionEffect(token: string | null, checks: ReconnectChecks |
   const runtime = useUiRuntime();
   useEffect(
     () =>
-      startSession(token, {
-        ...defaultSessionDeps,
-        store: runtime.store,
-        openRealtime: (t) => runtime.realtime.open(t),
-        closeRealtime: () => runtime.realtime.close(),
-        checks: checks ?? reconnectChecksOf(runtime),
-      }),
+      startSession(token, sessionDepsOf(runtime, checks ?? reconnectChecksOf(runtime))),
     [token],
   );
 }
@@ -116,7 +110,7 @@ export function useConnectionRecovery(token: string | null): void {
   useEffect(
     () =>
       token
-        ? startRecovery({ ...defaultRecoveryDeps, isConnected: () => realtime.isConnected(), reconnectNow: (reason) => realtime.reconnectNow(reason) })
+        ? startRecovery(recoveryDepsOf(realtime))
         : undefined,
     [token, realtime],
   );

@@ -1,5 +1,5 @@
 // The runtime installed for the page, for the module-level conveniences not yet
-// handed the runtime that built them (`appStore`, `apiRequest`, `onRealtime`…).
+// handed the runtime that built them (`appStore`, `apiRequest`, `callEndpoint`…).
 // The root installs the one it built; a piece used with no root around it (a
 // component test, the pre-rendered first screen) gets one built on first use.
 import type { UiRuntime } from '../app/uiRuntime';
