@@ -5,7 +5,8 @@
 import { useEffect } from 'react';
 import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
-import { callEndpoint, errorText } from '../core/api';
+import { errorText } from '../core/api';
+import type { ServiceApi } from '../core/serviceApi';
 import { callShell } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import { navigate } from '../core/hashRoute';
@@ -20,12 +21,15 @@ const RELOAD_MS = 60_000;
 
 export const safetyTimerSlot = createStore<{ controller: SafetyTimerController | null }>(() => ({ controller: null }));
 
-const api: TimerApi = {
-  mine: () => callEndpoint('safetyTimerMine'),
-  start: (minutes, note) => callEndpoint('safetyTimerStart', { body: { minutes, note } }),
-  extend: (uuid, minutes) => callEndpoint('safetyTimerExtend', { params: { uuid }, body: { minutes } }),
-  checkIn: (uuid) => callEndpoint('safetyTimerCheckIn', { params: { uuid } }),
-};
+/** The timer's requests over a runtime's endpoints. */
+function timerApiOf({ callEndpoint }: Pick<ServiceApi, 'callEndpoint'>): TimerApi {
+  return {
+    mine: () => callEndpoint('safetyTimerMine'),
+    start: (minutes, note) => callEndpoint('safetyTimerStart', { body: { minutes, note } }),
+    extend: (uuid, minutes) => callEndpoint('safetyTimerExtend', { params: { uuid }, body: { minutes } }),
+    checkIn: (uuid) => callEndpoint('safetyTimerCheckIn', { params: { uuid } }),
+  };
+}
 
 type TimerEvents = Pick<ServerToClientEvents, 'timer:changed' | 'timer:warning' | 'timer:fired'>;
 
@@ -36,7 +40,7 @@ export function useSafetyTimer(): void {
     if (!token) return;
     const alarm = createCheckInAlarm();
     const controller = createSafetyTimerController({
-      api,
+      api: timerApiOf(service),
       errorText: (err) => errorText(err, 'No se pudo conectar con el servidor'),
       warn: (_timer, leftMs) => {
         logDiag(`Temporizador: faltan ${remainingText(leftMs)}, se pregunta si estás bien`);
