@@ -2,7 +2,7 @@
 import type { CSSProperties } from 'react';
 import { navigate, useHashRoute } from '../core/hashRoute';
 import { ROUTES } from './routes';
-import { appStore, useAppStore } from '../core/store';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import { logDiag } from '../core/diagnostics';
 
 const s: Record<string, CSSProperties> = {
@@ -16,6 +16,7 @@ const s: Record<string, CSSProperties> = {
 };
 
 export function SideNav() {
+  const { store } = useUiRuntime();
   const route = useHashRoute();
   const user = useAppStore((st) => st.user);
   return (
@@ -47,7 +48,7 @@ export function SideNav() {
         style={s.logout}
         onClick={() => {
           logDiag('Sesión cerrada por el usuario');
-          appStore.getState().logout();
+          store.getState().logout();
         }}
       >
         <span aria-hidden="true">⎋</span>
