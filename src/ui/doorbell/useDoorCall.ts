@@ -8,14 +8,15 @@ import type { UiRuntime } from '../app/uiRuntime';
 import { notify } from '../sos/sosActions';
 import { browserMediaDeps, publishHostMedia, watchVisitorVideo } from './callMedia';
 import type { CallInfo } from './callText';
-import * as doorApi from './doorApi';
+import { doorApiOf, hostWhipUrl, visitorWhepUrl } from './doorApi';
 import { startCallSession, type CallSession, type CallSessionDeps } from './doorCallSession';
 import { doorBellSound } from './ringSound';
 import { useLatest } from '../shared/useLatest';
 
 /** A call session's wiring to the browser's media and to `runtime`'s store, connection, SOS and dialogs. */
-export function browserSessionDeps(onRemoteStream: (s: MediaStream) => void, runtime: Pick<UiRuntime, 'store' | 'realtime' | 'sos' | 'dialogs'>): CallSessionDeps {
+export function browserSessionDeps(onRemoteStream: (s: MediaStream) => void, runtime: Pick<UiRuntime, 'store' | 'realtime' | 'sos' | 'dialogs' | 'service'>): CallSessionDeps {
   const { store, realtime } = runtime;
+  const doorApi = doorApiOf(runtime.service);
   const media = browserMediaDeps(() => store.getState().token);
   return {
     api: {
@@ -27,8 +28,8 @@ export function browserSessionDeps(onRemoteStream: (s: MediaStream) => void, run
       block: doorApi.blockDoorCall,
     },
     media: {
-      watch: (id, onStream) => watchVisitorVideo(doorApi.visitorWhepUrl(id), onStream, media),
-      publish: (id, opts) => publishHostMedia(doorApi.hostWhipUrl(id), opts, media),
+      watch: (id, onStream) => watchVisitorVideo(visitorWhepUrl(id), onStream, media),
+      publish: (id, opts) => publishHostMedia(hostWhipUrl(id), opts, media),
     },
     sound: doorBellSound,
     shell: { focusApp: () => void callShell('focusApp'), notify },

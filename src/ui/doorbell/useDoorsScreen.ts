@@ -4,7 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { callShell } from '../core/bridge';
 import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import type { UiRuntime } from '../app/uiRuntime';
-import * as doorApi from './doorApi';
+import { doorApiOf } from './doorApi';
 import { DoorsController, type DoorsDeps } from './doorsController';
 import { proposedName } from './doorsText';
 
@@ -26,8 +26,9 @@ export async function copyToClipboard(text: string): Promise<void> {
   }
 }
 
-/** The doors screen's wiring to the service, the clipboard and `runtime`'s dialogs. */
-export function browserDoorsDeps(runtime: Pick<UiRuntime, 'dialogs'>): DoorsDeps {
+/** The doors screen's wiring to `runtime`'s endpoints and dialogs, and the clipboard. */
+export function browserDoorsDeps(runtime: Pick<UiRuntime, 'dialogs' | 'service'>): DoorsDeps {
+  const doorApi = doorApiOf(runtime.service);
   return {
     api: {
       listDoors: doorApi.listDoors,
