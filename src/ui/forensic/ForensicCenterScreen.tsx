@@ -5,7 +5,7 @@ import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import type { UiRuntime } from '../app/uiRuntime';
 import { browserMicTestDeps } from '../profile/micLevelTest';
 import { readNotificationState, requestNotifications } from '../profile/notificationStatus';
-import { forensicApi } from './forensicApi';
+import { forensicApiOf } from './forensicApi';
 import { useForensicCenter, type ForensicCenterDeps } from './useForensicCenter';
 import { useHardwareCheck, type HardwareDeps } from './useHardwareCheck';
 import { StatusCard } from './StatusCard';
@@ -19,13 +19,13 @@ export interface ForensicScreenDeps {
   hardware: HardwareDeps;
 }
 
-/** The screen's wiring to the browser and to `runtime`'s watcher, store and dialogs. */
-export function browserForensicScreenDeps(runtime: Pick<UiRuntime, 'ambient' | 'store' | 'dialogs'>): ForensicScreenDeps {
+/** The screen's wiring to the browser and to `runtime`'s endpoints, watcher, store and dialogs. */
+export function browserForensicScreenDeps(runtime: Pick<UiRuntime, 'ambient' | 'store' | 'dialogs' | 'service'>): ForensicScreenDeps {
   const { dialogs, store } = runtime;
   const tell = (text: string) => void dialogs.alert(text);
   return {
     center: {
-      api: forensicApi,
+      api: forensicApiOf(runtime.service),
       watcher: runtime.ambient,
       ask: (q, action) => dialogs.confirm(q, { accept: action }),
       tell,

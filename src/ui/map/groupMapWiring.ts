@@ -3,15 +3,16 @@
 import type { MemberLocationUpdateEvent } from '../../wire/api';
 import type { UiRuntime } from '../app/uiRuntime';
 import { GroupMapModel } from './groupMapModel';
-import { fetchGroupMembers, fetchLocationHistory, notifyMemberSos } from './mapApi';
+import { mapApiOf } from './mapApi';
 import type { MapSurface } from './mapSurface';
 
 export function createGroupMapModel<Marker>(
   surface: MapSurface<Marker>,
-  runtime: Pick<UiRuntime, 'store' | 'realtime' | 'dialogs'>,
+  runtime: Pick<UiRuntime, 'store' | 'realtime' | 'dialogs' | 'service'>,
   tell: (text: string) => void = (t) => void runtime.dialogs.alert(t),
 ): GroupMapModel<Marker> {
   const { store, realtime } = runtime;
+  const { fetchGroupMembers, fetchLocationHistory, notifyMemberSos } = mapApiOf(runtime.service);
   return new GroupMapModel({
     surface,
     fetchMembers: fetchGroupMembers,
