@@ -11,7 +11,7 @@ import type { ReconnectReason } from './realtimeChannel';
 import type { UiRuntime } from '../app/uiRuntime';
 import { logDiag } from './diagnostics';
 import { onShellEvent } from './bridge';
-import { loadDesktopPrefs } from './desktopPrefs';
+import { loadDesktopPrefs, prefsDepsOf } from './desktopPrefs';
 
 /** The checks run after every connect; each is given whether its session is still current. */
 export interface ReconnectChecks {
@@ -40,7 +40,7 @@ export interface SessionDeps {
 }
 
 /** A session over `runtime`'s store, connection and endpoints. */
-export function sessionDepsOf(runtime: Pick<UiRuntime, 'store' | 'realtime' | 'service'>, checks: ReconnectChecks): SessionDeps {
+export function sessionDepsOf(runtime: Pick<UiRuntime, 'store' | 'storage' | 'realtime' | 'service'>, checks: ReconnectChecks): SessionDeps {
   const { store, realtime, service } = runtime;
   return {
     store,
@@ -50,7 +50,7 @@ export function sessionDepsOf(runtime: Pick<UiRuntime, 'store' | 'realtime' | 's
     fetchReceivedAlerts: service.fetchReceivedAlerts,
     fetchGroups: service.fetchGroups,
     fetchMyHistory: service.fetchMyHistory,
-    loadDesktopPrefs,
+    loadDesktopPrefs: (user) => loadDesktopPrefs(user, prefsDepsOf(runtime)),
     logDiag,
     checks,
   };

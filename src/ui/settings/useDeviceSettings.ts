@@ -7,7 +7,7 @@ import type { AppState } from '../core/appState';
 import type { UiRuntime } from '../app/uiRuntime';
 import { callShell } from '../core/bridge';
 import { readText, writeText, type KeyValueStorage } from '../core/storage';
-import { saveDesktopPrefs } from '../core/desktopPrefs';
+import { prefsDepsOf, saveDesktopPrefs } from '../core/desktopPrefs';
 import { liveBroadcastOn, LIST_FAILED, splitDevices, type DeviceEntry } from './deviceSettings';
 import type { AudioContextLike } from '../core/audioLevel';
 import { createDeviceTester, type DeviceTestDeps, type DeviceTestView } from './deviceTest';
@@ -33,7 +33,7 @@ export interface DeviceSettingsDeps {
 }
 
 /** The section's wiring to the browser's devices, the shell and `runtime`'s store and storage. */
-export const deviceSettingsDepsOf = (runtime: Pick<UiRuntime, 'store' | 'storage'>): DeviceSettingsDeps => ({
+export const deviceSettingsDepsOf = (runtime: Pick<UiRuntime, 'store' | 'storage' | 'service'>): DeviceSettingsDeps => ({
   store: runtime.store,
   storage: runtime.storage,
   media: typeof navigator !== 'undefined' && navigator.mediaDevices ? (navigator.mediaDevices as unknown as MediaDevicesLike) : null,
@@ -46,7 +46,7 @@ export const deviceSettingsDepsOf = (runtime: Pick<UiRuntime, 'store' | 'storage
   setConfig: (key, value) => void callShell('setConfig', key, value),
   getForensicPath: () => callShell('getForensicPath'),
   openForensicFolder: () => callShell('openForensicFolder'),
-  savePrefs: (patch) => void saveDesktopPrefs(patch),
+  savePrefs: (patch) => void saveDesktopPrefs(patch, prefsDepsOf(runtime)),
 });
 
 export interface DeviceSettings extends DeviceTestView {
