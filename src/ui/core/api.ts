@@ -1,5 +1,6 @@
-// The service's REST endpoints as the screens call them, by name from the
-// REST table, over the page's one `ApiClient` (src/ui/core/apiClient.ts).
+// Error text, the site's version manifest, and the endpoints of the installed
+// runtime for component tests that drive them directly; page code calls the
+// endpoints of its own runtime (`UiRuntime.service`, serviceApi.ts).
 import type { VersionManifest } from '../../wire/api';
 import { VERSION_MANIFEST_PATH } from '../../wire/rest';
 import { siteBase } from './settings';
@@ -55,8 +56,8 @@ export async function fetchVersionManifest(timeoutMs: number = VERSION_TIMEOUT_M
 }
 
 // ---------- the page runtime's endpoints ----------
-// Conveniences over the installed runtime's endpoints, for the pieces not yet
-// handed their runtime; new code takes `ServiceApi` from its runtime.
+// Conveniences over the installed runtime's endpoints, for tests; page code
+// takes `ServiceApi` from its runtime.
 const page = (): ServiceApi => currentUiRuntime().service;
 export const setTraceHook = (hook: TraceHook | null): void => page().setTraceHook(hook);
 export const apiRequest = <T>(method: string, path: string, opts?: RequestOptions): Promise<T> => page().apiRequest<T>(method, path, opts);

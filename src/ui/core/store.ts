@@ -1,7 +1,7 @@
-// The page's store as plain imports: `appStore` delegates to the page
-// runtime's one store (src/ui/core/pageRuntime.ts) and holds none of its own;
-// `useAppStore` reads the store of the runtime in context. The store itself
-// and its types are in appState.ts.
+// The store's types and `useAppStore` (the store of the runtime in context),
+// and for component tests `appStore`, which delegates to the installed
+// runtime's store (src/ui/core/pageRuntime.ts) and holds none of its own.
+// The store itself is in appState.ts.
 import type { StoreApi } from 'zustand/vanilla';
 import { restoreProtectedSession as restoreInto, type AppState, type SecretStore } from './appState';
 import type { KeyValueStorage } from './storage';
