@@ -29,14 +29,14 @@ const HEAP_TARGET_MB = 10;
 
 /** The page-side handle the bench drives the spotter through, as the voice detector does. */
 const PROBE_ENTRY = `
-import { startSpotter, stopSpotter } from './src/ui/voice/speechSegmentSpotter';
-import { appStore } from './src/ui/core/store';
+import { browserRuntimeDeps, createUiRuntime } from './src/ui/app/runtime';
+const runtime = createUiRuntime(browserRuntimeDeps());
 const g = globalThis as unknown as Record<string, unknown>;
 const state = { heard: 0 };
 g.__spotterProbe = {
-  start: () => startSpotter(() => { state.heard++; }),
-  stop: stopSpotter,
-  setToken: (t: string) => appStore.setState({ token: t }),
+  start: () => runtime.spotter.start(() => { state.heard++; }),
+  stop: () => runtime.spotter.stop(),
+  setToken: (t: string) => runtime.store.setState({ token: t }),
   state,
 };
 `;

@@ -12,6 +12,10 @@
 //   "?page"), never running it itself;
 // - inside the shell, each layer imports only the layers below it (the
 //   `layers` table; src/main/README.md explains them);
+// - inside the UI, the base (src/ui/core) imports no feature and not the
+//   app's assembly (src/ui/app), and a feature does not import the assembly;
+//   both may name the runtime's shape (a type import of src/ui/app/uiRuntime.ts),
+//   which is how they are handed the runtime (src/ui/README.md explains them);
 // - in the service, only the store (server/store), the start-up that opens it
 //   (server/app.ts) and the demo seeding touch the database module or the
 //   SQLite driver: everything else goes through the store's repositories;
@@ -63,6 +67,23 @@ const layers = {
   testing: ['testing', 'entry', 'bridge', 'feature', 'shell', 'platform', 'page'],
   entry: ['entry', 'bridge', 'feature', 'shell', 'platform', 'page'],
 };
+
+// The UI's layers: the base, the features (every other folder of src/ui) and
+// the assembly; files at src/ui's top are the page's entries.
+const UI = 'src/ui';
+const UI_CORE = 'src/ui/core';
+const UI_APP = 'src/ui/app';
+const RUNTIME_SHAPE = 'src/ui/app/uiRuntime.ts';
+/** The UI layer of a file: 'core', 'app', 'feature' or 'entry'. */
+function uiLayerOf(file) {
+  const inner = file.slice(UI.length + 1);
+  if (!inner.includes('/')) return 'entry';
+  if (within(file, UI_CORE)) return 'core';
+  if (within(file, UI_APP)) return 'app';
+  return 'feature';
+}
+/** Test support (a `testing` folder) assembles runtimes for tests, as tests do. */
+const isTestSupport = (file) => file.split('/').includes('testing');
 
 const importRe = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]/g;
 const codeRe = /\.(ts|tsx|mts|js|mjs)$/;
@@ -149,6 +170,16 @@ for (const top of SCANNED) {
       }
       if (!within(file, 'src/bridge') && within(target, 'src/bridge') && !within(target.replace(/\.(ts|tsx)$/, ''), 'src/bridge/contract')) {
         problems.push(`${file} imports ${spec}: only src/bridge/contract is shared`);
+      }
+      if (within(file, UI) && within(target, UI) && !isTest(file) && !isTestSupport(file)) {
+        const from = uiLayerOf(file);
+        const to = uiLayerOf(target);
+        const typeOnly = /^(import|export)\s+type\s/.test(m[0]);
+        const shapeOnly = typeOnly && target === RUNTIME_SHAPE;
+        if (from === 'core' && to === 'feature') problems.push(`${file} imports ${spec}: the UI's base never imports a feature`);
+        if ((from === 'core' || from === 'feature') && to === 'app' && !shapeOnly) {
+          problems.push(`${file} imports ${spec}: only the page's entries import the app's assembly (src/ui/app)`);
+        }
       }
       if (within(file, MAIN) && within(target, MAIN) && !isTest(file)) {
         const from = layerOf(file);

@@ -37,6 +37,15 @@ const clean: Record<string, string> = {
   'src/main/entry/index.ts': "import { groups } from '../bridge/handlers';\nimport { install } from '../page/install';\nexport { groups, install };\n",
   'src/main/sos/sender.test.ts': "import { groups } from '../bridge/handlers';\nimport fs from 'node:fs';\nexport { groups, fs };\n",
   'src/ui/app.tsx': "import { NAMES } from '../bridge/contract';\nexport const n = NAMES;\n",
+  // The UI: a base, a feature on it, the assembly over both; the base and the
+  // feature name the runtime's shape only; tests and test support may assemble.
+  'src/ui/core/store.ts': 'export const store = { token: null };\n',
+  'src/ui/sos/alerts.ts': "import { store } from '../core/store';\nimport type { UiRuntime } from '../app/uiRuntime';\nexport const alerts = (r: UiRuntime) => [store, r];\n",
+  'src/ui/app/uiRuntime.ts': "import type { store } from '../core/store';\nexport interface UiRuntime { store: typeof store }\n",
+  'src/ui/app/runtime.ts': "import { alerts } from '../sos/alerts';\nimport { store } from '../core/store';\nexport const createUiRuntime = () => ({ alerts, store });\n",
+  'src/ui/main.tsx': "import { createUiRuntime } from './app/runtime';\nexport const runtime = createUiRuntime();\n",
+  'src/ui/sos/alerts.test.ts': "import { createUiRuntime } from '../app/runtime';\nexport const r = createUiRuntime();\n",
+  'src/ui/core/testing/testRuntime.ts': "import { createUiRuntime } from '../../app/runtime';\nexport const r = createUiRuntime();\n",
   'server/db.ts': "import Database from 'better-sqlite3';\nexport type Db = Database.Database;\n",
   'server/store/sqlite/users.ts': "import type { Db } from '../../db';\nexport const users = (db: Db) => db;\n",
   'server/app.ts': "import type { Db } from './db';\nimport { users } from './store/sqlite/users';\nexport const open = (db: Db) => users(db);\n",
@@ -137,6 +146,26 @@ describe('check-imports', () => {
       fault: 'the service running a page instead of serving its bundle',
       files: { 'server/media/viewerPage.ts': "import './page/viewer';\nexport const script = '';\n" },
       says: 'server/media/viewerPage.ts imports ./page/viewer: the service serves a page\'s code as its bundle ("?page")',
+    },
+    {
+      fault: 'the UI’s base importing a feature',
+      files: { 'src/ui/core/store.ts': "import '../sos/alerts';\nexport const store = { token: null };\n" },
+      says: "src/ui/core/store.ts imports ../sos/alerts: the UI's base never imports a feature",
+    },
+    {
+      fault: 'the UI’s base importing the assembly',
+      files: { 'src/ui/core/store.ts': "import '../app/runtime';\nexport const store = { token: null };\n" },
+      says: "src/ui/core/store.ts imports ../app/runtime: only the page's entries import the app's assembly",
+    },
+    {
+      fault: 'a feature importing the assembly',
+      files: { 'src/ui/sos/home.ts': "import { createUiRuntime } from '../app/runtime';\nexport const r = createUiRuntime;\n" },
+      says: "src/ui/sos/home.ts imports ../app/runtime: only the page's entries import the app's assembly",
+    },
+    {
+      fault: 'a feature taking a value, not the shape, from the runtime module',
+      files: { 'src/ui/sos/home.ts': "import { UiRuntime } from '../app/uiRuntime';\nexport type R = UiRuntime;\n" },
+      says: "src/ui/sos/home.ts imports ../app/uiRuntime: only the page's entries import the app's assembly",
     },
     {
       fault: 'a route reaching the database module',

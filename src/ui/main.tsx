@@ -1,13 +1,13 @@
 import './base.css';
 import { restoreProtectedSession } from './core/appState';
-import { browserRuntimeDeps, createUiRuntime } from './core/runtime';
-import { installUiRuntime } from './core/uiRuntime';
+import { browserRuntimeDeps, createUiRuntime } from './app/runtime';
+import { installUiRuntime } from './core/pageRuntime';
 import { whenShellReady } from './core/bridge';
 import { holdDiagnosticConsole } from './core/diagnostics';
 import { afterNextPaint } from './core/afterPaint';
 import { bootUi } from './boot';
-import { defaultPrefsDeps, installPrefsHooks } from './core/desktopPrefs';
-import { Root } from './Root';
+import { installPrefsHooks, prefsDepsOf } from './core/desktopPrefs';
+import { Root } from './app/Root';
 
 /** On the page's timeline once React's first screen is drawn (the start-up bench reads it). */
 const UI_DRAWN_MARK = 'vardek:ui-dibujada';
@@ -17,7 +17,7 @@ const runtime = createUiRuntime(browserRuntimeDeps());
 installUiRuntime(runtime);
 
 // The store's setters send their changes to the account; sign-out resets the synced preferences.
-installPrefsHooks({ ...defaultPrefsDeps, store: runtime.store });
+installPrefsHooks(prefsDepsOf(runtime));
 
 // The diagnostic lines reach the console once the first screen is drawn (see diagnostics.ts).
 let painted: () => void = () => undefined;

@@ -3,7 +3,7 @@
 // state of a start without a session, so that the page draws it before its
 // bundle has run and boot.tsx can take it over as it is.
 import { renderToString } from 'react-dom/server';
-import { Root } from './Root';
+import { Root } from './app/Root';
 import { holdDiagnosticConsole } from './core/diagnostics';
 
 // In a build the diagnostic lines have no reader: their console copies stay back.

@@ -31,7 +31,7 @@ const UI = path.resolve(__dirname, '../ui');
 const SHELL = path.resolve(__dirname, '../main');
 const SRC = path.resolve(__dirname, '..');
 // The screens' own hash routes share names with API paths ("/groups", "/doors").
-const SCREEN_ROUTES = path.join(UI, 'core/routes.tsx');
+const SCREEN_ROUTES = path.join(UI, 'app/routes.tsx');
 
 /** Each table path as a pattern: a ":name" segment stands for any one segment, a fixed one only for itself. */
 const PATTERNS = Object.values(ENDPOINTS).map((e) => e.path.split('/').slice(1));

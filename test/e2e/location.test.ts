@@ -70,13 +70,15 @@ beforeAll(async () => {
   srv = service.srv;
   anaToken = await loginToken(`${srv.url}/api`);
   bundle = await bundleForPage(`
-        import { appStore } from './src/ui/core/store';
+        import { browserRuntimeDeps, createUiRuntime } from './src/ui/app/runtime';
         import { getDiagnosticLog } from './src/ui/core/diagnostics';
         import { startLocationReporting } from './src/ui/sos/locationReporting';
         import { browserLocationDeps } from './src/ui/sos/useLocationReporting';
+        const runtime = createUiRuntime(browserRuntimeDeps());
+        const appStore = runtime.store;
         (window as any).__loc = {
           appStore, getDiagnosticLog,
-          start: () => startLocationReporting(browserLocationDeps(), appStore.getState().deviceUuid),
+          start: () => startLocationReporting(browserLocationDeps(appStore, runtime.service), appStore.getState().deviceUuid),
         };`);
   browser = await launchChromium();
 });

@@ -19,15 +19,15 @@ const SPEECH_TEXT = 'ayuda, por favor necesito ayuda urgente';
 
 /** The page-side handle this test drives the spotter through (the voice detector's seam). */
 const PROBE_ENTRY = `
-import { startSpotter, stopSpotter } from './src/ui/voice/speechSegmentSpotter';
+import { browserRuntimeDeps, createUiRuntime } from './src/ui/app/runtime';
 import { VAD_AUDIO } from './src/ui/voice/vadDetector';
-import { appStore } from './src/ui/core/store';
+const runtime = createUiRuntime(browserRuntimeDeps());
 const heard: [string, number][] = [];
 const errors: string[] = [];
 (globalThis as unknown as Record<string, unknown>).__spotterProbe = {
-  start: () => startSpotter((k: string, n: number) => heard.push([k, n]), { onMicError: (r: string) => errors.push(r) }),
-  stop: stopSpotter,
-  setToken: (t: string) => appStore.setState({ token: t }),
+  start: () => runtime.spotter.start((k: string, n: number) => heard.push([k, n]), { onMicError: (r: string) => errors.push(r) }),
+  stop: () => runtime.spotter.stop(),
+  setToken: (t: string) => runtime.store.setState({ token: t }),
   heard,
   errors,
   // What the browser says it applies to a capture opened as the detector opens its own.

@@ -5,9 +5,9 @@ import type { VersionManifest } from '../../wire/api';
 import { callShell } from './bridge';
 import { fetchVersionManifest } from './api';
 import { logDiag } from './diagnostics';
-import { reconnectRealtimeNow } from './realtime';
 import { frameStore, useFrameState } from './frameState';
-import { appStore, useAppStore, type CountdownSource } from './store';
+import type { CountdownSource } from './appState';
+import { useAppStore, useUiRuntime } from './runtimeContext';
 
 // ---------- banner slot: a newer version on the site ----------
 
@@ -98,6 +98,7 @@ const cd: Record<string, CSSProperties> = {
 
 /** Shown over every route but the home screen, which has its own countdown. */
 export function CountdownBar({ route }: { route: string }) {
+  const { store } = useUiRuntime();
   const n = useAppStore((st) => st.sosCountdown);
   const source = useAppStore((st) => st.sosCountdownSource);
   const sending = useAppStore((st) => st.sosCountdownSending);
@@ -110,7 +111,7 @@ export function CountdownBar({ route }: { route: string }) {
           type="button"
           style={cd.cancel}
           onClick={() => {
-            appStore.getState().cancelSOSCountdown();
+            store.getState().cancelSOSCountdown();
             logDiag('Cuenta regresiva cancelada');
           }}
         >
@@ -129,12 +130,13 @@ const off: Record<string, CSSProperties> = {
 };
 
 export function OfflineBanner() {
+  const { realtime } = useUiRuntime();
   const online = useFrameState((st) => st.online);
   if (online) return null;
   return (
     <div style={off.box} role="status" data-testid="offline-banner">
       <span>⚠️ Sin conexión con el servidor. Reintentando…</span>
-      <button type="button" style={off.retry} onClick={() => reconnectRealtimeNow('boton')}>
+      <button type="button" style={off.retry} onClick={() => realtime.reconnectNow('boton')}>
         Reintentar ahora
       </button>
     </div>

@@ -2,8 +2,7 @@
 // and the browser sign-in with Google. Success is only the token and the user
 // in the store; the frame reacts to the token.
 import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
-import { isGoogleSignInEnabled, loginWithPassword } from './api';
-import { appStore } from './store';
+import { useUiRuntime } from './runtimeContext';
 import { passwordSignIn } from './loginLogic';
 import { useGoogleSignIn } from './useGoogleSignIn';
 import { afterNextPaint } from './afterPaint';
@@ -46,6 +45,7 @@ function GoogleMark() {
 }
 
 export function LoginScreen({ onLog }: LoginScreenProps) {
+  const runtime = useUiRuntime();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -67,13 +67,13 @@ export function LoginScreen({ onLog }: LoginScreenProps) {
 
   useEffect(() => {
     let alive = true;
-    void isGoogleSignInEnabled().then((on) => {
+    void runtime.service.isGoogleSignInEnabled().then((on) => {
       if (alive) setGoogleOffered(on);
     });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [runtime.service]);
 
   // Focused at start, once the screen is drawn (a page's first focus costs
   // about 10 ms the first paint need not wait for), unless the user has
@@ -117,9 +117,9 @@ export function LoginScreen({ onLog }: LoginScreenProps) {
   async function signIn(email: string, password: string) {
     setBusy(true);
     setError('');
-    const store = appStore.getState();
+    const store = runtime.store.getState();
     const failure = await passwordSignIn(email, password, {
-      login: loginWithPassword,
+      login: runtime.service.loginWithPassword,
       log,
       setToken: (t) => store.setToken(t),
       setUser: (u) => store.setUser(u),

@@ -1,3 +1,4 @@
+import '../app/testing/pageRuntimeSetup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRecord } from '../../wire/api';
 import {

@@ -2,7 +2,7 @@
 // fixes the base, the time-out and JSON, adds the bearer token at the moment a
 // request leaves, traces every request and answer, and signs the user out when
 // the server answers 401 to a signed-in request. The page's runtime builds one
-// (src/ui/core/runtime.ts) and gives it the session's token getter.
+// (src/ui/app/runtime.ts) and gives it the session's token getter.
 
 export const API_TIMEOUT_MS = 15000;
 

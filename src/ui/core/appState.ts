@@ -1,5 +1,5 @@
 // AppStore: the UI's state store, as `createAppStore` builds it for the page's
-// runtime (src/ui/core/runtime.ts). Session, data loaded on every
+// runtime (src/ui/app/runtime.ts). Session, data loaded on every
 // connection, the own active SOS and its acknowledgements, the countdown, the
 // alert and doorbell call on screen, the location and the preferences.
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -7,7 +7,7 @@ import type { LocationRecord, ProtectedName } from '../../bridge/contract';
 import type { GroupRecord, SosEventRecord, UserRecord } from '../../wire/api';
 import { readPreferredDevices } from './mediaPrefs';
 import { readJSON, readText, writeText, type KeyValueStorage } from './storage';
-import { readMissedAlerts, writeMissedAlerts, type MissedAlert } from '../sos/missedAlerts';
+import { readMissedAlerts, writeMissedAlerts, type MissedAlert } from './missedAlerts';
 
 export type { MissedAlert };
 

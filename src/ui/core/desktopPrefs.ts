@@ -6,10 +6,11 @@
 // defaults. Nothing here fails towards its caller.
 import type { StoreApi } from 'zustand/vanilla';
 import type { DesktopPrefsRecord, DesktopPrefsReply, UserRecord } from '../../wire/api';
-import { appStore, clampPresses, type AppState } from './store';
-import { browserStorage, readText, writeText, type KeyValueStorage } from './storage';
+import { clampPresses, type AppState } from './appState';
+import type { UiRuntime } from '../app/uiRuntime';
+import { readText, writeText, type KeyValueStorage } from './storage';
 import { callShell } from './bridge';
-import { ApiRequestError, callEndpoint } from './api';
+import { ApiRequestError } from './apiClient';
 import { errorText } from './errorText';
 
 export interface DesktopPrefs {
@@ -42,15 +43,19 @@ export interface PrefsDeps {
   log(...parts: unknown[]): void;
 }
 
-export const defaultPrefsDeps: PrefsDeps = {
-  store: appStore,
-  storage: browserStorage(),
-  getConfig: (key) => callShell('getConfig', key),
-  setConfig: (key, value) => void callShell('setConfig', key, value),
-  getPrefs: () => callEndpoint('desktopPrefs'),
-  putPrefs: (patch) => callEndpoint('desktopPrefsSave', { body: patch }),
-  log: (...parts) => console.log('[Prefs]', ...parts),
-};
+/** The preferences of `runtime`'s store and storage, the shell's copy and the account's. */
+export function prefsDepsOf(runtime: Pick<UiRuntime, 'store' | 'storage' | 'service'>): PrefsDeps {
+  const { callEndpoint } = runtime.service;
+  return {
+    store: runtime.store,
+    storage: runtime.storage,
+    getConfig: (key) => callShell('getConfig', key),
+    setConfig: (key, value) => void callShell('setConfig', key, value),
+    getPrefs: () => callEndpoint('desktopPrefs'),
+    putPrefs: (patch) => callEndpoint('desktopPrefsSave', { body: patch }),
+    log: (...parts) => console.log('[Prefs]', ...parts),
+  };
+}
 
 const KEY_CHECKS: { [K in keyof DesktopPrefs]: (v: unknown) => boolean } = {
   silentSOSHotkey: (v) => typeof v === 'string' && v.trim() !== '',
@@ -91,7 +96,7 @@ function merged(record: DesktopPrefsRecord | null | undefined): DesktopPrefs {
 }
 
 /** Writes a record into the PC's mirror, without sending anything to the account. */
-export function applyDesktopPrefs(record: DesktopPrefsRecord | null | undefined, ownerId: number | string | null | undefined, deps: PrefsDeps = defaultPrefsDeps): DesktopPrefs {
+export function applyDesktopPrefs(record: DesktopPrefsRecord | null | undefined, ownerId: number | string | null | undefined, deps: PrefsDeps): DesktopPrefs {
   const prefs = merged(record);
   deps.store.setState({
     silentSOSHotkey: prefs.silentSOSHotkey,
@@ -128,7 +133,7 @@ async function shellValue(deps: PrefsDeps, key: string): Promise<{ ok: true; val
 const filled = (v: unknown) => v !== null && v !== undefined && v !== '' && v !== 0 && v !== '0';
 
 /** The PC's own preferences now, shell first where the shell keeps them. */
-export async function collectLocalPrefs(deps: PrefsDeps = defaultPrefsDeps): Promise<DesktopPrefs> {
+export async function collectLocalPrefs(deps: PrefsDeps): Promise<DesktopPrefs> {
   const s = deps.store.getState();
   const open = await shellValue(deps, 'sosOnOpen');
   const key = await shellValue(deps, 'silentSOSHotkey');
@@ -147,7 +152,7 @@ export async function collectLocalPrefs(deps: PrefsDeps = defaultPrefsDeps): Pro
 }
 
 /** The sign-in load: decides which copy wins and applies it; nothing when the mirror is kept. */
-export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps: PrefsDeps = defaultPrefsDeps): Promise<DesktopPrefs | undefined> {
+export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps: PrefsDeps): Promise<DesktopPrefs | undefined> {
   if (!user || user.id === null || user.id === undefined || (user.id as unknown) === '') return undefined;
   const id = String(user.id);
   const token = deps.store.getState().token;
@@ -201,7 +206,7 @@ export async function loadDesktopPrefs(user: UserRecord | null | undefined, deps
 }
 
 /** Sends one change to the account; the change stays local when that fails. */
-export async function saveDesktopPrefs(patch: DesktopPrefsRecord, deps: PrefsDeps = defaultPrefsDeps): Promise<DesktopPrefsRecord | undefined> {
+export async function saveDesktopPrefs(patch: DesktopPrefsRecord, deps: PrefsDeps): Promise<DesktopPrefsRecord | undefined> {
   try {
     if (!deps.store.getState().token) return undefined;
     const reply = await deps.putPrefs(patch);
@@ -218,12 +223,12 @@ export async function saveDesktopPrefs(patch: DesktopPrefsRecord, deps: PrefsDep
 }
 
 /** Sign-out: the defaults everywhere, the key off in the shell, no owner. */
-export function resetDesktopPrefs(deps: PrefsDeps = defaultPrefsDeps): void {
+export function resetDesktopPrefs(deps: PrefsDeps): void {
   applyDesktopPrefs(DESKTOP_PREF_DEFAULTS, null, deps);
 }
 
 /** Gives the store its two hooks: each setter's change goes to the account, sign-out resets. */
-export function installPrefsHooks(deps: PrefsDeps = defaultPrefsDeps): void {
+export function installPrefsHooks(deps: PrefsDeps): void {
   deps.store.setState({
     _savePrefs: (patch) => void saveDesktopPrefs(patch, deps),
     _resetPrefs: () => resetDesktopPrefs(deps),

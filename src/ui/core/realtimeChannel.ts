@@ -1,7 +1,7 @@
 // RealtimeChannel: the window's one realtime connection, per session token.
 // Screens subscribe with on/off; subscriptions live in the channel, so they
 // follow the connection when a new token replaces it. The page's runtime
-// builds one (src/ui/core/runtime.ts) and closes it when it is disposed.
+// builds one (src/ui/app/runtime.ts) and closes it when it is disposed.
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import type { AlertRef, ClientToServerEvents, RealtimeHandshake, SosAckCallbackReply, ServerToClientEvents, SosAckEmit } from '../../wire/api';
 

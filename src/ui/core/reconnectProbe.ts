@@ -3,7 +3,7 @@
 // reconnect at once instead of waiting out its backoff (which grows to 30 s).
 // Each client waits a random 2–4 s between probes, so a service that comes
 // back is not met by every client in the same second.
-import type { ReconnectReason } from './realtime';
+import type { ReconnectReason } from './realtimeChannel';
 
 export const PROBE_MIN_GAP_MS = 2000;
 export const PROBE_MAX_GAP_MS = 4000;

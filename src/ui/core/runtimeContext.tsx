@@ -4,7 +4,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { AppState } from './appState';
-import { currentUiRuntime, type UiRuntime } from './uiRuntime';
+import type { UiRuntime } from '../app/uiRuntime';
+import { currentUiRuntime } from './pageRuntime';
 
 const RuntimeContext = createContext<UiRuntime | null>(null);
 

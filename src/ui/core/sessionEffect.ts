@@ -5,13 +5,13 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { GroupsReply, SosHistoryReply, UserRecord } from '../../wire/api';
 import type { PushedEventName } from '../../bridge/contract';
-import { appStore, type AppState, type ReceivedAlert } from './store';
+import type { AppState, ReceivedAlert } from './appState';
 import { frameStore, type FrameState } from './frameState';
-import { fetchGroups, fetchMyHistory, fetchReceivedAlerts } from './api';
-import { closeRealtime, isRealtimeConnected, openRealtime, reconnectRealtimeNow, type ReconnectReason } from './realtime';
+import type { ReconnectReason } from './realtimeChannel';
+import type { UiRuntime } from '../app/uiRuntime';
 import { logDiag } from './diagnostics';
 import { onShellEvent } from './bridge';
-import { loadDesktopPrefs } from './desktopPrefs';
+import { loadDesktopPrefs, prefsDepsOf } from './desktopPrefs';
 
 /** The checks run after every connect; each is given whether its session is still current. */
 export interface ReconnectChecks {
@@ -39,18 +39,22 @@ export interface SessionDeps {
   checks: ReconnectChecks;
 }
 
-export const defaultSessionDeps: SessionDeps = {
-  store: appStore,
-  frame: frameStore,
-  openRealtime,
-  closeRealtime,
-  fetchReceivedAlerts,
-  fetchGroups,
-  fetchMyHistory,
-  loadDesktopPrefs,
-  logDiag,
-  checks: {},
-};
+/** A session over `runtime`'s store, connection and endpoints. */
+export function sessionDepsOf(runtime: Pick<UiRuntime, 'store' | 'storage' | 'realtime' | 'service'>, checks: ReconnectChecks): SessionDeps {
+  const { store, realtime, service } = runtime;
+  return {
+    store,
+    frame: frameStore,
+    openRealtime: (token) => realtime.open(token),
+    closeRealtime: () => realtime.close(),
+    fetchReceivedAlerts: service.fetchReceivedAlerts,
+    fetchGroups: service.fetchGroups,
+    fetchMyHistory: service.fetchMyHistory,
+    loadDesktopPrefs: (user) => loadDesktopPrefs(user, prefsDepsOf(runtime)),
+    logDiag,
+    checks,
+  };
+}
 
 function messageOf(err: unknown, fallback: string): string {
   const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
@@ -67,7 +71,7 @@ async function runCheck(check: ((isCurrent: () => boolean) => Promise<unknown>) 
 }
 
 /** Starts the session effect for this token; answers the function that ends it. */
-export function startSession(token: string | null, deps: SessionDeps = defaultSessionDeps): () => void {
+export function startSession(token: string | null, deps: SessionDeps): () => void {
   const { store, frame, logDiag: log } = deps;
   if (!token) {
     deps.closeRealtime();
@@ -158,16 +162,19 @@ export interface RecoveryDeps {
   target: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
 }
 
-export const defaultRecoveryDeps: RecoveryDeps = {
-  onShellEvent: (event, handler) => onShellEvent(event, handler),
-  isConnected: isRealtimeConnected,
-  reconnectNow: reconnectRealtimeNow,
-  logDiag,
-  target: typeof window !== 'undefined' ? window : null,
-};
+/** Recovery of `realtime`, on the shell's power events and the window's network events. */
+export function recoveryDepsOf(realtime: UiRuntime['realtime']): RecoveryDeps {
+  return {
+    onShellEvent: (event, handler) => onShellEvent(event, handler),
+    isConnected: () => realtime.isConnected(),
+    reconnectNow: (reason) => realtime.reconnectNow(reason),
+    logDiag,
+    target: typeof window !== 'undefined' ? window : null,
+  };
+}
 
 /** Reconnects after sleep (always) and when the network comes back (only when down). */
-export function startRecovery(deps: RecoveryDeps = defaultRecoveryDeps): () => void {
+export function startRecovery(deps: RecoveryDeps): () => void {
   const offResume = deps.onShellEvent('onPowerResume', () => {
     deps.logDiag('La PC volvió de suspensión: reconectando');
     deps.reconnectNow('resume');

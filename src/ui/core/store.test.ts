@@ -1,3 +1,4 @@
+import '../app/testing/pageRuntimeSetup';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProtectedName } from '../../bridge/contract';
 import { createAppStore, restoreProtectedSession, type SecretStore, type StoreDeps } from './store';

@@ -1,12 +1,11 @@
-// The page's store as plain imports: `appStore` delegates to the page
-// runtime's one store (src/ui/core/uiRuntime.ts) and holds none of its own;
-// `useAppStore` reads the store of the runtime in context. The store itself
-// and its types are in appState.ts.
+// The store's types and `useAppStore` (the store of the runtime in context),
+// and for component tests `appStore`, which delegates to the installed
+// runtime's store (src/ui/core/pageRuntime.ts) and holds none of its own.
+// The store itself is in appState.ts.
 import type { StoreApi } from 'zustand/vanilla';
 import { restoreProtectedSession as restoreInto, type AppState, type SecretStore } from './appState';
 import type { KeyValueStorage } from './storage';
-import { currentUiRuntime } from './uiRuntime';
-import './runtime';
+import { currentUiRuntime } from './pageRuntime';
 
 export * from './appState';
 export { useAppStore } from './runtimeContext';
@@ -18,12 +17,6 @@ export const appStore: StoreApi<AppState> = {
   getInitialState: () => store().getInitialState(),
   setState: ((...args: Parameters<StoreApi<AppState>['setState']>) => store().setState(...args)) as StoreApi<AppState>['setState'],
   subscribe: (listener) => store().subscribe(listener),
-};
-
-/** Credentials in the page runtime's protected storage (the shell's). */
-export const shellSecrets: SecretStore = {
-  get: (name) => currentUiRuntime().secrets.get(name),
-  set: (name, value) => currentUiRuntime().secrets.set(name, value),
 };
 
 /** `restoreProtectedSession` of appState.ts, on the page runtime's store, storage and secrets unless told. */

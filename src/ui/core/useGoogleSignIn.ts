@@ -3,8 +3,7 @@
 // nonce. Polling stops with the screen.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getShell } from './bridge';
-import { pollGoogleSignIn } from './api';
-import { appStore } from './store';
+import { useUiRuntime } from './runtimeContext';
 import { GOOGLE_OPEN_FAILED_TEXT, GoogleSignInPoller, googleStartUrl, newSignInNonce } from './loginLogic';
 
 export interface GoogleSignIn {
@@ -24,6 +23,7 @@ async function openGoogleStart(nonce: string): Promise<void> {
 }
 
 export function useGoogleSignIn(log: (text: string) => void, setError: (text: string) => void): GoogleSignIn {
+  const { store, service } = useUiRuntime();
   const [waiting, setWaiting] = useState(false);
   const logRef = useRef(log);
   const errorRef = useRef(setError);
@@ -33,12 +33,12 @@ export function useGoogleSignIn(log: (text: string) => void, setError: (text: st
   const pollerRef = useRef<GoogleSignInPoller | null>(null);
   if (!pollerRef.current) {
     pollerRef.current = new GoogleSignInPoller({
-      poll: pollGoogleSignIn,
+      poll: service.pollGoogleSignIn,
       log: (t) => logRef.current(t),
       onStopped: () => setWaiting(false),
       onError: (t) => errorRef.current(t),
-      setToken: (t) => appStore.getState().setToken(t),
-      setUser: (u) => appStore.getState().setUser(u),
+      setToken: (t) => store.getState().setToken(t),
+      setUser: (u) => store.getState().setUser(u),
     });
   }
 

@@ -2,7 +2,7 @@
 // binary, shown from a local object address that is revoked when the element
 // goes away or the path changes. Loading or failed: an empty dark box.
 import { useEffect, useState } from 'react';
-import { fetchAsObjectUrl } from '../core/api';
+import { useUiRuntime } from '../core/runtimeContext';
 import { useLatest } from '../shared/useLatest';
 
 export interface AuthMediaProps {
@@ -15,7 +15,9 @@ export interface AuthMediaProps {
   revoke?: (url: string) => void;
 }
 
-export function AuthMedia({ path, kind, alt, style, load = fetchAsObjectUrl, revoke = (u) => URL.revokeObjectURL(u) }: AuthMediaProps) {
+export function AuthMedia({ path, kind, alt, style, load: given, revoke = (u) => URL.revokeObjectURL(u) }: AuthMediaProps) {
+  const { service } = useUiRuntime();
+  const load = given ?? service.fetchAsObjectUrl;
   const [url, setUrl] = useState<string | null>(null);
   // Only a new path loads again; the loaders of the last render do the work.
   const io = useLatest({ load, revoke });

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../app/testing/pageRuntimeSetup';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DoorUpdateEvent } from '../../wire/doorbell';

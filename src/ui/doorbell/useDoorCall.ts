@@ -3,19 +3,21 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DoorUpdateEvent } from '../../wire/doorbell';
 import { callShell } from '../core/bridge';
-import { offRealtime, onRealtime } from '../core/realtime';
-import { appStore, useAppStore } from '../core/store';
-import { notify, sendSOS } from '../sos/sosActions';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
+import type { UiRuntime } from '../app/uiRuntime';
+import { notify } from '../sos/sosActions';
 import { browserMediaDeps, publishHostMedia, watchVisitorVideo } from './callMedia';
 import type { CallInfo } from './callText';
-import * as doorApi from './doorApi';
+import { doorApiOf, hostWhipUrl, visitorWhepUrl } from './doorApi';
 import { startCallSession, type CallSession, type CallSessionDeps } from './doorCallSession';
 import { doorBellSound } from './ringSound';
-import { askConfirm } from '../shared/appDialogs';
 import { useLatest } from '../shared/useLatest';
 
-export function browserSessionDeps(onRemoteStream: (s: MediaStream) => void): CallSessionDeps {
-  const media = browserMediaDeps(() => appStore.getState().token);
+/** A call session's wiring to the browser's media and to `runtime`'s store, connection, SOS and dialogs. */
+export function browserSessionDeps(onRemoteStream: (s: MediaStream) => void, runtime: Pick<UiRuntime, 'store' | 'realtime' | 'sos' | 'dialogs' | 'service'>): CallSessionDeps {
+  const { store, realtime } = runtime;
+  const doorApi = doorApiOf(runtime.service);
+  const media = browserMediaDeps(() => store.getState().token);
   return {
     api: {
       getCall: doorApi.getDoorCall,
@@ -26,24 +28,24 @@ export function browserSessionDeps(onRemoteStream: (s: MediaStream) => void): Ca
       block: doorApi.blockDoorCall,
     },
     media: {
-      watch: (id, onStream) => watchVisitorVideo(doorApi.visitorWhepUrl(id), onStream, media),
-      publish: (id, opts) => publishHostMedia(doorApi.hostWhipUrl(id), opts, media),
+      watch: (id, onStream) => watchVisitorVideo(visitorWhepUrl(id), onStream, media),
+      publish: (id, opts) => publishHostMedia(hostWhipUrl(id), opts, media),
     },
     sound: doorBellSound,
     shell: { focusApp: () => void callShell('focusApp'), notify },
     devices: () => {
-      const s = appStore.getState();
+      const s = store.getState();
       return { micId: s.preferredMicId || null, camId: s.preferredCameraId || null };
     },
     subscribeUpdates: (handler) => {
       const h = (e: DoorUpdateEvent) => handler(e);
-      onRealtime('door:update', h);
-      return () => offRealtime('door:update', h);
+      realtime.on('door:update', h);
+      return () => realtime.off('door:update', h);
     },
-    ask: (q, action) => askConfirm(q, { accept: action }),
-    sendSOS: () => sendSOS('button'),
+    ask: (q, action) => runtime.dialogs.confirm(q, { accept: action }),
+    sendSOS: () => runtime.sos.sendSOS('button'),
     clearCall: (id) => {
-      if (appStore.getState().doorCall?.call_id === id) appStore.getState().clearDoorCall();
+      if (store.getState().doorCall?.call_id === id) store.getState().clearDoorCall();
     },
     revokeUrl: (url) => URL.revokeObjectURL(url),
     onRemoteStream,
@@ -63,18 +65,20 @@ function attachRemote(v: HTMLVideoElement | null, stream: MediaStream): void {
 const noSession = { subscribe: () => () => undefined, view: () => null };
 
 /** The session of the shown call (null when none) and the remote video element's ref. */
-export function useDoorCall(makeDeps: (onRemoteStream: (s: MediaStream) => void) => CallSessionDeps = browserSessionDeps) {
+export function useDoorCall(makeDeps?: (onRemoteStream: (s: MediaStream) => void) => CallSessionDeps) {
+  const runtime = useUiRuntime();
+  const { store } = runtime;
   const doorCall = useAppStore((s) => s.doorCall);
   const callId = doorCall?.call_id ?? null;
   const remoteEl = useRef<HTMLVideoElement | null>(null);
   const remoteStream = useRef<MediaStream | null>(null);
   const [session, setSession] = useState<CallSession | null>(null);
   // Only a new call starts a session; it is built with the deps of that render.
-  const latestMakeDeps = useLatest(makeDeps);
+  const latestMakeDeps = useLatest(makeDeps ?? ((onRemoteStream: (s: MediaStream) => void) => browserSessionDeps(onRemoteStream, runtime)));
 
   useEffect(() => {
     const makeDeps = latestMakeDeps.current;
-    const record = appStore.getState().doorCall;
+    const record = store.getState().doorCall;
     if (!callId || !record) {
       setSession(null);
       return;
@@ -90,7 +94,7 @@ export function useDoorCall(makeDeps: (onRemoteStream: (s: MediaStream) => void)
       remoteStream.current = null;
       if (remoteEl.current) remoteEl.current.srcObject = null;
     };
-  }, [callId, latestMakeDeps]);
+  }, [callId, latestMakeDeps, store]);
 
   const source = session ?? noSession;
   const view = useSyncExternalStore(source.subscribe, source.view);

@@ -2,18 +2,18 @@
 import { useEffect } from 'react';
 import type { DoorRingEvent } from '../../wire/doorbell';
 import { logDiag } from '../core/diagnostics';
-import { offRealtime, onRealtime } from '../core/realtime';
-import { appStore, useAppStore } from '../core/store';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import { intakeRing } from './doorRing';
 
 export function useDoorRing(): void {
+  const { realtime, store } = useUiRuntime();
   const token = useAppStore((s) => s.token);
   useEffect(() => {
     if (!token) return;
     const handler = (e: DoorRingEvent) => {
-      intakeRing(e, { logDiag, setDoorCall: (call) => appStore.getState().setDoorCall(call) });
+      intakeRing(e, { logDiag, setDoorCall: (call) => store.getState().setDoorCall(call) });
     };
-    onRealtime('door:ring', handler);
-    return () => offRealtime('door:ring', handler);
-  }, [token]);
+    realtime.on('door:ring', handler);
+    return () => realtime.off('door:ring', handler);
+  }, [token, realtime, store]);
 }

@@ -2,12 +2,11 @@
 // opening and on every `door:update` or `door:message`.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { callShell } from '../core/bridge';
-import { offRealtime, onRealtime } from '../core/realtime';
-import { useAppStore } from '../core/store';
-import * as doorApi from './doorApi';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
+import type { UiRuntime } from '../app/uiRuntime';
+import { doorApiOf } from './doorApi';
 import { DoorsController, type DoorsDeps } from './doorsController';
 import { proposedName } from './doorsText';
-import { askConfirm } from '../shared/appDialogs';
 
 /** Clipboard of the page, with the old selection copy when the async one is refused. */
 export async function copyToClipboard(text: string): Promise<void> {
@@ -27,7 +26,9 @@ export async function copyToClipboard(text: string): Promise<void> {
   }
 }
 
-export function browserDoorsDeps(): DoorsDeps {
+/** The doors screen's wiring to `runtime`'s endpoints and dialogs, and the clipboard. */
+export function browserDoorsDeps(runtime: Pick<UiRuntime, 'dialogs' | 'service'>): DoorsDeps {
+  const doorApi = doorApiOf(runtime.service);
   return {
     api: {
       listDoors: doorApi.listDoors,
@@ -39,7 +40,7 @@ export function browserDoorsDeps(): DoorsDeps {
       remove: doorApi.deleteDoor,
       block: doorApi.blockDoorCall,
     },
-    ask: (q, action) => askConfirm(q, { accept: action }),
+    ask: (q, action) => runtime.dialogs.confirm(q, { accept: action }),
     copy: copyToClipboard,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -48,20 +49,22 @@ export function browserDoorsDeps(): DoorsDeps {
 
 export const openInBrowser = (url: string) => void callShell('openUrl', url);
 
-export function useDoorsScreen(makeDeps: () => DoorsDeps = browserDoorsDeps) {
+export function useDoorsScreen(makeDeps: (runtime: UiRuntime) => DoorsDeps = browserDoorsDeps) {
+  const runtime = useUiRuntime();
+  const { realtime } = runtime;
   const userName = useAppStore((s) => s.user?.name ?? null);
-  const [controller] = useState(() => new DoorsController(makeDeps(), proposedName(userName)));
+  const [controller] = useState(() => new DoorsController(makeDeps(runtime), proposedName(userName)));
   useEffect(() => {
     void controller.open();
     const reload = () => void controller.load();
-    onRealtime('door:update', reload);
-    onRealtime('door:message', reload);
+    realtime.on('door:update', reload);
+    realtime.on('door:message', reload);
     return () => {
-      offRealtime('door:update', reload);
-      offRealtime('door:message', reload);
+      realtime.off('door:update', reload);
+      realtime.off('door:message', reload);
       controller.dispose();
     };
-  }, [controller]);
+  }, [controller, realtime]);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   return { controller, state };
 }

@@ -6,7 +6,8 @@ import { useEffect } from 'react';
 import type { DeviceKeyProof } from '../../bridge/contract';
 import type { DeviceKeyChallengeReply, DeviceKeyRequest } from '../../wire/api';
 import { callShell } from '../core/bridge';
-import { callEndpoint } from '../core/api';
+import type { ServiceApi } from '../core/serviceApi';
+import { useUiRuntime } from '../core/runtimeContext';
 import { useLatest } from '../shared/useLatest';
 
 export interface AnnounceDeps {
@@ -29,15 +30,19 @@ export async function announceDeviceKey(deps: AnnounceDeps, log: Pick<Console, '
   }
 }
 
-const browserDeps: AnnounceDeps = {
-  challenge: () => callEndpoint('deviceKeyChallenge', {}),
-  prove: (challenge) => callShell('proveForensicDeviceKey', challenge),
-  post: (body) => callEndpoint('deviceKey', { body }),
-};
+/** The announcement over a runtime's endpoints and the shell's key. */
+export function browserAnnounceDeps({ callEndpoint }: Pick<ServiceApi, 'callEndpoint'>): AnnounceDeps {
+  return {
+    challenge: () => callEndpoint('deviceKeyChallenge', {}),
+    prove: (challenge) => callShell('proveForensicDeviceKey', challenge),
+    post: (body) => callEndpoint('deviceKey', { body }),
+  };
+}
 
 /** Announces the key each time a new session token appears. */
-export function useAnnounceDeviceKey(token: string | null, deps: AnnounceDeps = browserDeps): void {
-  const latest = useLatest(deps);
+export function useAnnounceDeviceKey(token: string | null, deps?: AnnounceDeps): void {
+  const { service } = useUiRuntime();
+  const latest = useLatest(deps ?? browserAnnounceDeps(service));
   useEffect(() => {
     if (token) void announceDeviceKey(latest.current);
   }, [token, latest]);

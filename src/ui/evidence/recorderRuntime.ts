@@ -1,14 +1,12 @@
 // The forensic recorder wired to the browser's capture and media recorder,
 // the shell's evidence store, a runtime's API client and the live broadcast.
-// `forensicRecorder()` and its two actions delegate to the page runtime's one.
 import { callShell } from '../core/bridge';
 import type { ApiClient } from '../core/apiClient';
 import { readLiveBroadcast } from '../core/mediaPrefs';
 import type { KeyValueStorage } from '../core/storage';
-import { currentUiRuntime } from '../core/uiRuntime';
 import { startLiveBroadcast } from './liveBroadcast';
 import type { CapturePrefs } from './openCapture';
-import type { ForensicRecorder, PieceRecorder, PieceRecorderEvents, RecorderDeps } from './forensicRecorder';
+import type { PieceRecorder, PieceRecorderEvents, RecorderDeps } from './forensicRecorder';
 
 function browserGetUserMedia(): RecorderDeps['getUserMedia'] {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
@@ -47,9 +45,4 @@ export function browserRecorderDeps(parts: {
     now: () => Date.now(),
     console,
   };
-}
-
-/** The page runtime's recorder. */
-export function forensicRecorder(): ForensicRecorder {
-  return currentUiRuntime().recorder;
 }

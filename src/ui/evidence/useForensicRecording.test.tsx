@@ -8,7 +8,6 @@ import type { ForensicRecorder } from './forensicRecorder';
 import { fakeWorld, type FakeWorld } from './testing/recorderFakes';
 
 const holder = vi.hoisted(() => ({ history: vi.fn() }));
-vi.mock('../core/api', async (original) => ({ ...(await original<typeof import('../core/api')>()), fetchMyHistory: () => holder.history() }));
 
 import { useForensicRecording } from './useForensicRecording';
 
@@ -22,7 +21,9 @@ describe('useForensicRecording', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     world = fakeWorld();
-    rec = installTestRuntime({ recorder: world.deps }).recorder;
+    const runtime = installTestRuntime({ recorder: world.deps });
+    rec = runtime.recorder;
+    vi.spyOn(runtime.service, 'fetchMyHistory').mockImplementation(() => holder.history());
     holder.history.mockReset();
     holder.history.mockResolvedValue({ events: [{ uuid: UUID }] });
     resetDiagnosticLog();

@@ -1,23 +1,23 @@
 // The frame's recording wiring: the recorder follows the uuid of the active
 // SOS, and the own history is reloaded whenever a recording starts or is saved.
-// Store and recorder are the page runtime's.
+// Store, recorder and endpoints are the runtime's in context.
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
-import { fetchMyHistory } from '../core/api';
 import { logDiag } from '../core/diagnostics';
 import type { StoreApi } from 'zustand/vanilla';
 import type { AppState } from '../core/appState';
 import { useAppStore, useUiRuntime } from '../core/runtimeContext';
-import { appStore as pageStore } from '../core/store';
+import type { ServiceApi } from '../core/serviceApi';
 import type { ForensicRecorder } from './forensicRecorder';
-import { forensicRecorder } from './recorderRuntime';
+
+type HistoryApi = Pick<ServiceApi, 'fetchMyHistory'>;
 
 /** GET /sos/history/me into the store; failures and answers for another session are dropped. */
-export async function reloadOwnHistory(appStore: StoreApi<AppState> = pageStore): Promise<void> {
+export async function reloadOwnHistory(appStore: StoreApi<AppState>, api: HistoryApi): Promise<void> {
   const token = appStore.getState().token;
   if (!token) return;
   try {
-    const reply = await fetchMyHistory();
+    const reply = await api.fetchMyHistory();
     if (appStore.getState().token !== token) return;
     appStore.getState().setHistory(Array.isArray(reply?.events) ? reply.events : []);
   } catch {
@@ -26,17 +26,17 @@ export async function reloadOwnHistory(appStore: StoreApi<AppState> = pageStore)
 }
 
 /** What the frame does when the active SOS's uuid changes (to a value or to null). */
-export async function followActiveSOS(uuid: string | null, recorder: ForensicRecorder = forensicRecorder(), store: StoreApi<AppState> = pageStore): Promise<void> {
+export async function followActiveSOS(uuid: string | null, recorder: ForensicRecorder, store: StoreApi<AppState>, api: HistoryApi): Promise<void> {
   if (uuid) {
     // A recording begun while the SOS waited for the service goes on under its id.
     if (recorder.adoptServerId(uuid)) {
       logDiag(`Grabación continúa para SOS: ${uuid.slice(0, 8)}`);
-      await reloadOwnHistory(store);
+      await reloadOwnHistory(store, api);
       return;
     }
     recorder.startForensicRecording(uuid);
     logDiag(`Grabación iniciada para SOS: ${uuid.slice(0, 8)}`);
-    await reloadOwnHistory(store);
+    await reloadOwnHistory(store, api);
     return;
   }
   // A waiting SOS's recording belongs to it, not to the (absent) active SOS.
@@ -44,19 +44,19 @@ export async function followActiveSOS(uuid: string | null, recorder: ForensicRec
   const record = await recorder.stopForensicRecording();
   if (record?.fileName) {
     logDiag(`Grabación guardada: ${record.fileName}`);
-    await reloadOwnHistory(store);
+    await reloadOwnHistory(store, api);
   }
 }
 
 export function useForensicRecording(): void {
-  const { recorder, store, sos } = useUiRuntime();
+  const { recorder, store, sos, service } = useUiRuntime();
   const active = useAppStore((s) => s.activeSOS?.uuid ?? null);
   // An SOS cancelled under duress is recorded on, under the same id, with nothing on screen.
   const hidden = useStore(sos.hidden, (h) => h.uuid);
   const uuid = active ?? hidden;
   useEffect(() => {
-    void followActiveSOS(uuid, recorder, store).catch((err) => console.error('[App] Error en la grabación forense:', err));
-  }, [uuid, recorder, store]);
+    void followActiveSOS(uuid, recorder, store, service).catch((err) => console.error('[App] Error en la grabación forense:', err));
+  }, [uuid, recorder, store, service]);
   // The frame owns the capture: when it goes, so does the recording.
   useEffect(
     () => () => {

@@ -1,11 +1,11 @@
 // "/forensic": the ambient watcher's live state, the account's forensic
 // settings, a hardware check and the voice match history.
 import { useMemo } from 'react';
-import { appStore, useAppStore } from '../core/store';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
+import type { UiRuntime } from '../app/uiRuntime';
 import { browserMicTestDeps } from '../profile/micLevelTest';
 import { readNotificationState, requestNotifications } from '../profile/notificationStatus';
-import { forensicApi } from './forensicApi';
-import { ambientWatcher } from './watcherRuntime';
+import { forensicApiOf } from './forensicApi';
 import { useForensicCenter, type ForensicCenterDeps } from './useForensicCenter';
 import { useHardwareCheck, type HardwareDeps } from './useHardwareCheck';
 import { StatusCard } from './StatusCard';
@@ -13,20 +13,21 @@ import { SettingsSection } from './SettingsSection';
 import { HardwareSection } from './HardwareSection';
 import { MatchesSection } from './MatchesSection';
 import { fs } from './forensicStyles';
-import { askConfirm, showAlert } from '../shared/appDialogs';
 
 export interface ForensicScreenDeps {
   center: ForensicCenterDeps;
   hardware: HardwareDeps;
 }
 
-export function browserForensicScreenDeps(): ForensicScreenDeps {
-  const tell = (text: string) => void showAlert(text);
+/** The screen's wiring to the browser and to `runtime`'s endpoints, watcher, store and dialogs. */
+export function browserForensicScreenDeps(runtime: Pick<UiRuntime, 'ambient' | 'store' | 'dialogs' | 'service'>): ForensicScreenDeps {
+  const { dialogs, store } = runtime;
+  const tell = (text: string) => void dialogs.alert(text);
   return {
     center: {
-      api: forensicApi,
-      watcher: ambientWatcher(),
-      ask: (q, action) => askConfirm(q, { accept: action }),
+      api: forensicApiOf(runtime.service),
+      watcher: runtime.ambient,
+      ask: (q, action) => dialogs.confirm(q, { accept: action }),
       tell,
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
@@ -38,14 +39,15 @@ export function browserForensicScreenDeps(): ForensicScreenDeps {
       enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
       readNotifications: readNotificationState,
       requestNotifications,
-      setPreferredCameraId: (id) => appStore.getState().setPreferredCameraId(id),
+      setPreferredCameraId: (id) => store.getState().setPreferredCameraId(id),
       tell,
     },
   };
 }
 
-export function ForensicCenterScreen({ makeDeps = browserForensicScreenDeps }: { makeDeps?: () => ForensicScreenDeps }) {
-  const deps = useMemo(makeDeps, [makeDeps]);
+export function ForensicCenterScreen({ makeDeps = browserForensicScreenDeps }: { makeDeps?: (runtime: UiRuntime) => ForensicScreenDeps }) {
+  const runtime = useUiRuntime();
+  const deps = useMemo(() => makeDeps(runtime), [makeDeps, runtime]);
   const c = useForensicCenter(deps.center);
   const preferredCameraId = useAppStore((s) => s.preferredCameraId);
   const h = useHardwareCheck(deps.hardware, preferredCameraId);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createUiRuntime } from '../core/runtime';
+import { createUiRuntime } from '../app/runtime';
 import { testRuntimeDeps } from '../core/testing/testRuntime';
 import { fakeRoom } from './testing/watchFakes';
 

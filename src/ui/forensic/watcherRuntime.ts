@@ -1,15 +1,14 @@
 // The page's one ambient watcher, on the shared microphone, the browser's
 // audio analysis, a recorder on the same graph, and the session in the store. It belongs
-// to the page runtime (src/ui/core/runtime.ts), which stops it on dispose; the
+// to the page runtime (src/ui/app/runtime.ts), which stops it on dispose; the
 // app frame starts and stops it, the forensic center only applies settings.
 import type { StoreApi } from 'zustand/vanilla';
 import { endpointPath } from '../../wire/rest';
 import type { AppState } from '../core/appState';
 import { callShell } from '../core/bridge';
 import { apiBase } from '../core/settings';
-import { currentUiRuntime } from '../core/uiRuntime';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
-import { AmbientWatcher, type AmbientWatcherDeps, type LogLevel, type WatchAudioContext, type WatchSource } from './ambientWatcher';
+import type { AmbientWatcherDeps, LogLevel, WatchAudioContext, WatchSource } from './ambientWatcher';
 import { CLIP_MIME, createOpusClipRecorder, type ClipGraph, type ClipSource } from './opusClipRecorder';
 import { createPcmClipRecorder, type TapGraph, type TapSource } from './pcmClipRecorder';
 
@@ -78,9 +77,4 @@ export function browserWatcherDeps(parts: { microphone: SharedMicrophone; store:
     log: watchLog,
     notify: (title, body) => void callShell('showNotification', { title, body }),
   };
-}
-
-/** The page runtime's watcher. */
-export function ambientWatcher(): AmbientWatcher {
-  return currentUiRuntime().ambient;
 }

@@ -1,11 +1,11 @@
 // Route "/history": sent and received alerts on one time line, with the kind
 // chips, the day filter and the refresh. The logic is in timeline.ts,
 // historyText.ts and historyRefresh.ts; this screen draws the store.
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { fetchAcks as apiFetchAcks, fetchMyHistory, fetchReceivedAlerts } from '../core/api';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import type { ServiceApi } from '../core/serviceApi';
 import { callShell } from '../core/bridge';
 import { navigate } from '../core/hashRoute';
-import { appStore, useAppStore } from '../core/store';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import { ReceivedAlertCard, SentAlertCard, type CardNavigation } from './AlertCards';
 import { refreshHistory, type HistoryRefreshDeps } from './historyRefresh';
 import { mapRouteFor } from './mapLink';
@@ -18,11 +18,14 @@ export interface HistoryScreenDeps {
   nav: CardNavigation;
 }
 
-export const browserHistoryDeps: HistoryScreenDeps = {
-  refresh: { fetchHistory: fetchMyHistory, fetchReceived: fetchReceivedAlerts, listFiles: () => callShell('listForensicFiles') },
-  fetchAcks: apiFetchAcks,
-  nav: { toMap: (lat, lng) => navigate(mapRouteFor(lat, lng)), toFiles: () => navigate('/files') },
-};
+/** The screen's wiring to a runtime's endpoints, the shell's files and the routes. */
+export function browserHistoryDeps(service: Pick<ServiceApi, 'fetchMyHistory' | 'fetchReceivedAlerts' | 'fetchAcks'>): HistoryScreenDeps {
+  return {
+    refresh: { fetchHistory: service.fetchMyHistory, fetchReceived: service.fetchReceivedAlerts, listFiles: () => callShell('listForensicFiles') },
+    fetchAcks: service.fetchAcks,
+    nav: { toMap: (lat, lng) => navigate(mapRouteFor(lat, lng)), toFiles: () => navigate('/files') },
+  };
+}
 
 const CHIPS: { kind: KindFilter; label: string }[] = [
   { kind: 'all', label: 'Todas' },
@@ -35,7 +38,9 @@ const chip = (on: boolean): CSSProperties => ({
   background: on ? 'rgba(59,130,246,0.2)' : 'transparent', color: 'inherit', cursor: 'pointer',
 });
 
-export function AlertHistoryScreen({ deps = browserHistoryDeps }: { deps?: HistoryScreenDeps }) {
+export function AlertHistoryScreen({ deps: given }: { deps?: HistoryScreenDeps }) {
+  const { store, service } = useUiRuntime();
+  const deps = useMemo(() => given ?? browserHistoryDeps(service), [given, service]);
   const history = useAppStore((s) => s.history);
   const received = useAppStore((s) => s.received);
   const [day, setDay] = useState('');
@@ -48,14 +53,14 @@ export function AlertHistoryScreen({ deps = browserHistoryDeps }: { deps?: Histo
     setRefreshing(true);
     const found = await refreshHistory({
       ...deps.refresh,
-      setHistory: (h) => appStore.getState().setHistory(h),
-      setReceived: (r) => appStore.getState().setReceived(r),
-      token: () => appStore.getState().token,
+      setHistory: (h) => store.getState().setHistory(h),
+      setReceived: (r) => store.getState().setReceived(r),
+      token: () => store.getState().token,
     });
     if (!mounted.current) return;
     if (found) setKeys(found);
     setRefreshing(false);
-  }, [deps]);
+  }, [deps, store]);
 
   useEffect(() => {
     mounted.current = true;

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../app/testing/pageRuntimeSetup';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupRecord } from '../../wire/api';

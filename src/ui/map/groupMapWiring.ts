@@ -1,20 +1,25 @@
-// The group map model on the real service, store and realtime channel.
+// The group map model on the real service and a runtime's store, realtime
+// channel and dialogs.
 import type { MemberLocationUpdateEvent } from '../../wire/api';
-import { appStore } from '../core/store';
-import { offRealtime, onRealtime } from '../core/realtime';
+import type { UiRuntime } from '../app/uiRuntime';
 import { GroupMapModel } from './groupMapModel';
-import { fetchGroupMembers, fetchLocationHistory, notifyMemberSos } from './mapApi';
+import { mapApiOf } from './mapApi';
 import type { MapSurface } from './mapSurface';
-import { showAlert } from '../shared/appDialogs';
 
-export function createGroupMapModel<Marker>(surface: MapSurface<Marker>, tell: (text: string) => void = (t) => void showAlert(t)): GroupMapModel<Marker> {
+export function createGroupMapModel<Marker>(
+  surface: MapSurface<Marker>,
+  runtime: Pick<UiRuntime, 'store' | 'realtime' | 'dialogs' | 'service'>,
+  tell: (text: string) => void = (t) => void runtime.dialogs.alert(t),
+): GroupMapModel<Marker> {
+  const { store, realtime } = runtime;
+  const { fetchGroupMembers, fetchLocationHistory, notifyMemberSos } = mapApiOf(runtime.service);
   return new GroupMapModel({
     surface,
     fetchMembers: fetchGroupMembers,
-    groupUuids: () => appStore.getState().groups.map((g) => g.uuid),
+    groupUuids: () => store.getState().groups.map((g) => g.uuid),
     subscribeLive: (handler: (e: MemberLocationUpdateEvent) => void) => {
-      onRealtime('member:location_update', handler);
-      return () => offRealtime('member:location_update', handler);
+      realtime.on('member:location_update', handler);
+      return () => realtime.off('member:location_update', handler);
     },
     now: () => Date.now(),
     fetchHistory: fetchLocationHistory,

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../app/testing/pageRuntimeSetup';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupRecord } from '../../wire/api';

@@ -4,7 +4,8 @@
 // screen goes. It also owns the side panel's open state and the size
 // recomputes that follow layout changes.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { appStore } from '../core/store';
+import { useUiRuntime } from '../core/runtimeContext';
+import type { UiRuntime } from '../app/uiRuntime';
 import type { GroupMapModel, GroupMapSnapshot } from './groupMapModel';
 import { createGroupMapModel } from './groupMapWiring';
 import { mapPointFromHash } from '../history/mapLink';
@@ -31,15 +32,17 @@ export interface GroupMapHandle<Marker> {
 
 export function useGroupMap<Marker>(
   surface: MapSurface<Marker> | null,
-  create: (surface: MapSurface<Marker>) => GroupMapModel<Marker> = createGroupMapModel,
+  create: (surface: MapSurface<Marker>, runtime: UiRuntime) => GroupMapModel<Marker> = createGroupMapModel,
 ): GroupMapHandle<Marker> {
+  const runtime = useUiRuntime();
+  const { store } = runtime;
   const [model, setModel] = useState<GroupMapModel<Marker> | null>(null);
   const [panelOpen, setPanelOpenState] = useState(true);
   const resizeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
     if (!surface) return undefined;
-    const m = create(surface);
+    const m = create(surface, runtime);
     let lastNav = currentMapNavigation().id;
     let lastPoint = pointKey(hashPoint());
     m.start(hashPoint() ?? currentMapNavigation().state);
@@ -62,7 +65,7 @@ export function useGroupMap<Marker>(
     };
     window.addEventListener('hashchange', onHash);
     // AppFrame replaces the list on every reconnection: load the same group afresh.
-    const offGroups = appStore.subscribe((st, prev) => {
+    const offGroups = store.subscribe((st, prev) => {
       if (st.groups !== prev.groups) m.selectGroup(m.getSnapshot().group);
     });
     return () => {
@@ -76,7 +79,7 @@ export function useGroupMap<Marker>(
       forgetMapOpening();
       setModel(null);
     };
-  }, [surface, create]);
+  }, [surface, create, runtime, store]);
 
   const setPanelOpen = useCallback((open: boolean) => {
     setPanelOpenState(open);

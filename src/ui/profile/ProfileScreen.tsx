@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { Avatar } from '../shared/Avatar';
 import { positionText } from './position';
 import { browserProfileDeps, useProfileScreen, type ProfileDeps } from './useProfileScreen';
+import { useUiRuntime } from '../core/runtimeContext';
 
 export const MAP_HEIGHT_PX = 300;
 
@@ -37,7 +38,8 @@ export interface ProfileScreenProps {
 }
 
 export function ProfileScreen({ panels, deps }: ProfileScreenProps) {
-  const [allDeps] = useState<ProfileDeps>(() => ({ ...browserProfileDeps(), ...deps }));
+  const runtime = useUiRuntime();
+  const [allDeps] = useState<ProfileDeps>(() => ({ ...browserProfileDeps(runtime), ...deps }));
   const p = useProfileScreen(allDeps);
   const level = Math.max(0, Math.min(1, p.micLevel));
   return (

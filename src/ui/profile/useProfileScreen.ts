@@ -3,11 +3,13 @@
 // saving the position and signing out.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ProfileUpdateRequest } from '../../wire/api';
-import { updateProfile } from '../core/api';
 import { callShell } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import { searchUrl, tileUrl } from '../core/settings';
-import { appStore, useAppStore } from '../core/store';
+import type { StoreApi } from 'zustand/vanilla';
+import type { AppState } from '../core/appState';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
+import type { UiRuntime } from '../app/uiRuntime';
 import { outcomeMessage, searchAddress, type SearchOutcome } from './addressSearch';
 import { microphoneErrorReason } from '../audio/microphoneError';
 import { browserMicTestDeps, MIC_FAILED_PREFIX, MicLevelTest, type MicTestDeps } from './micLevelTest';
@@ -15,7 +17,6 @@ import { readNotificationState, requestNotifications, type NotificationState } f
 import { createPositionMap, type LatLng, type PositionMap, type PositionMapFactory } from './positionMap';
 import { FALLBACK_CENTRE, isKnown, manualLocation } from './position';
 import { saveLocationToProfile } from './saveLocation';
-import { showAlert } from '../shared/appDialogs';
 
 export const SIGN_OUT_DELAY_MS = 300;
 
@@ -32,11 +33,12 @@ export interface ProfileDeps {
   reload(): void;
 }
 
-export function browserProfileDeps(): ProfileDeps {
+/** The profile screen's wiring to the browser and to `runtime`'s endpoints and dialogs. */
+export function browserProfileDeps(runtime: Pick<UiRuntime, 'service' | 'dialogs'>): ProfileDeps {
   return {
     search: (text) => searchAddress(searchUrl(), text),
-    saveProfile: (body) => updateProfile(body),
-    alert: (text) => void showAlert(text),
+    saveProfile: (body) => runtime.service.updateProfile(body),
+    alert: (text) => void runtime.dialogs.alert(text),
     mic: browserMicTestDeps(),
     readNotifications: readNotificationState,
     requestNotifications,
@@ -47,13 +49,14 @@ export function browserProfileDeps(): ProfileDeps {
 }
 
 /** Fixes the PC's position by hand: the store keeps it, the shell gets a copy. */
-export function setManualPosition(at: LatLng): void {
+export function setManualPosition(at: LatLng, store: StoreApi<AppState>): void {
   const loc = manualLocation(at.lat, at.lng);
-  appStore.getState().setLocation(loc);
+  store.getState().setLocation(loc);
   void callShell('setLocation', { lat: loc.lat, lng: loc.lng, accuracy: loc.accuracy, source: loc.source });
 }
 
 export function useProfileScreen(deps: ProfileDeps) {
+  const { store } = useUiRuntime();
   const user = useAppStore((s) => s.user);
   const location = useAppStore((s) => s.location);
   const [micLevel, setMicLevel] = useState(0);
@@ -90,9 +93,9 @@ export function useProfileScreen(deps: ProfileDeps) {
     if (signOutTimer.current === null) return;
     clearTimeout(signOutTimer.current);
     signOutTimer.current = null;
-    appStore.getState().logout();
+    store.getState().logout();
     depsRef.current.reload();
-  }, []);
+  }, [store]);
 
   const toggleMicTest = useCallback(async () => {
     if (mic.current) {
@@ -125,11 +128,11 @@ export function useProfileScreen(deps: ProfileDeps) {
   const mountMap = useCallback((container: HTMLElement) => {
     let gone = false;
     let built: PositionMap | null = null;
-    const known = appStore.getState().location;
+    const known = store.getState().location;
     const hasPosition = isKnown(known);
     const centre = hasPosition ? { lat: known.lat, lng: known.lng } : { ...FALLBACK_CENTRE };
     void depsRef.current
-      .createMap({ container, centre, pinAtCentre: hasPosition, tileHost: depsRef.current.tileHost(), onPick: setManualPosition, cancelled: () => gone })
+      .createMap({ container, centre, pinAtCentre: hasPosition, tileHost: depsRef.current.tileHost(), onPick: (at) => setManualPosition(at, store), cancelled: () => gone })
       .then((m) => {
         if (gone) {
           m.destroy();
@@ -144,7 +147,7 @@ export function useProfileScreen(deps: ProfileDeps) {
       if (built) built.destroy();
       if (map.current === built) map.current = null;
     };
-  }, []);
+  }, [store]);
 
   const search = useCallback(async () => {
     if (!searchText.trim() || searching) return;
@@ -154,7 +157,7 @@ export function useProfileScreen(deps: ProfileDeps) {
       if (!outcome) return;
       if (outcome.kind === 'found') {
         map.current?.showFound(outcome);
-        setManualPosition(outcome);
+        setManualPosition(outcome, store);
         return;
       }
       const message = outcomeMessage(outcome);
@@ -162,10 +165,10 @@ export function useProfileScreen(deps: ProfileDeps) {
     } finally {
       if (mounted.current) setSearching(false);
     }
-  }, [searchText, searching]);
+  }, [searchText, searching, store]);
 
   const saveLocation = useCallback(async () => {
-    const { user: u, location: loc } = appStore.getState();
+    const { user: u, location: loc } = store.getState();
     if (saving || !isKnown(loc)) return;
     setSaving(true);
     try {
@@ -174,7 +177,7 @@ export function useProfileScreen(deps: ProfileDeps) {
     } finally {
       if (mounted.current) setSaving(false);
     }
-  }, [saving]);
+  }, [saving, store]);
 
   const signOut = useCallback(() => {
     if (signOutTimer.current !== null) return;
@@ -182,10 +185,10 @@ export function useProfileScreen(deps: ProfileDeps) {
     logDiag('Sesión cerrada por el usuario');
     signOutTimer.current = setTimeout(() => {
       signOutTimer.current = null;
-      appStore.getState().logout();
+      store.getState().logout();
       depsRef.current.reload();
     }, SIGN_OUT_DELAY_MS);
-  }, []);
+  }, [store]);
 
   return {
     user, location, micLevel, testing, notifications, mapOpen, searchText, searching, saving, leaving,

@@ -1,14 +1,14 @@
 // "🛡️ Seguridad Activa": voice detection, the wake-word AccessKey, the silent
 // key with its presses and the user's own keywords. Rules in activeSecurity.ts,
 // state and actions in useActiveSecurity.ts.
-import type { CSSProperties } from 'react';
-import { useAppStore } from '../core/store';
+import { useMemo, type CSSProperties } from 'react';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import { callShell } from '../core/bridge';
 import { vendorConsoleUrl } from '../core/settings';
 import {
   ACCESS_KEY_MAX, BUILTIN_VOICE_KEYWORDS, KEY_ROWS, keyLabel, keySelected, keyStatusView, MAX_PRESSES, MIN_PRESSES,
 } from './activeSecurity';
-import { defaultActiveSecurityDeps, useActiveSecurity, type ActiveSecurityDeps } from './useActiveSecurity';
+import { activeSecurityDepsOf, useActiveSecurity, type ActiveSecurityDeps } from './useActiveSecurity';
 import { CancelPinSection } from './CancelPinSection';
 import { AMBER, buttonStyle, GREEN, GREY, hintStyle, linkStyle, Panel, RED, rowStyle, Switch } from './ui';
 
@@ -31,7 +31,9 @@ function KeyButton({ value, current, onChoose }: { value: string; current: strin
   );
 }
 
-export function ActiveSecurityPanel({ deps = defaultActiveSecurityDeps }: { deps?: ActiveSecurityDeps }) {
+export function ActiveSecurityPanel({ deps: given }: { deps?: ActiveSecurityDeps }) {
+  const runtime = useUiRuntime();
+  const deps = useMemo(() => given ?? activeSecurityDepsOf(runtime), [given, runtime]);
   const voiceEnabled = useAppStore((s) => s.voiceEnabled);
   const key = useAppStore((s) => s.silentSOSHotkey);
   const presses = useAppStore((s) => s.silentSOSPresses);

@@ -1,9 +1,9 @@
 // "🚨 Al abrir Vardek" and "🎥 Cámara y micrófono". Rules in deviceSettings.ts,
 // state and the device test in useDeviceSettings.ts.
-import { useEffect, useRef, type CSSProperties } from 'react';
-import { useAppStore } from '../core/store';
+import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import { CAMERA_ABSENT, cameraOptions, meterColor, MIC_ABSENT, micOptions, selection, type Option } from './deviceSettings';
-import { defaultDeviceSettingsDeps, useDeviceSettings, type DeviceSettingsDeps } from './useDeviceSettings';
+import { deviceSettingsDepsOf, useDeviceSettings, type DeviceSettingsDeps } from './useDeviceSettings';
 import { AMBER, buttonStyle, GREY, hintStyle, Panel, rowStyle, Switch } from './ui';
 
 const select: CSSProperties = { background: '#1A202C', color: '#E2E8F0', border: `1px solid ${GREY}`, borderRadius: 8, padding: '8px 10px', width: '100%' };
@@ -34,7 +34,9 @@ function Preview({ stream }: { stream: MediaStream | null }) {
   return <video ref={video} data-testid="device-preview" autoPlay muted playsInline style={{ width: '100%', maxWidth: 360, borderRadius: 8, marginTop: 10, background: '#000' }} />;
 }
 
-export function DeviceSettingsSection({ deps = defaultDeviceSettingsDeps }: { deps?: DeviceSettingsDeps }) {
+export function DeviceSettingsSection({ deps: given }: { deps?: DeviceSettingsDeps }) {
+  const runtime = useUiRuntime();
+  const deps = useMemo(() => given ?? deviceSettingsDepsOf(runtime), [given, runtime]);
   const d = useDeviceSettings(deps);
   const sosActive = useAppStore((s) => s.activeSOS !== null);
   const preferredCamera = useAppStore((s) => s.preferredCameraId);

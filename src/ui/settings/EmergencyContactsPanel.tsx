@@ -3,8 +3,8 @@
 // contacts, and those contacts (name and phone, at most 5). Kept on the
 // account; the rules are the service's own (src/wire/escalation.ts).
 import { useEffect, useState, type CSSProperties } from 'react';
-import { callEndpoint } from '../core/api';
 import { errorText } from '../core/errorText';
+import { useUiRuntime } from '../core/runtimeContext';
 import {
   checkSafetySettings, ESCALATION_MAX_SECONDS, ESCALATION_MIN_SECONDS, MAX_EMERGENCY_CONTACTS, type EmergencyContact,
 } from '../../wire/escalation';
@@ -13,6 +13,7 @@ import { buttonStyle, GREEN, GREY, hintStyle, Panel, RED } from './ui';
 const input: CSSProperties = { background: '#1A202C', color: '#E2E8F0', border: `1px solid ${GREY}`, borderRadius: 8, padding: '8px 10px' };
 
 export function EmergencyContactsPanel() {
+  const { service } = useUiRuntime();
   const [seconds, setSeconds] = useState('60');
   const [contacts, setContacts] = useState<EmergencyContact[]>([]);
   const [message, setMessage] = useState<{ ok: boolean; text: string } | null>(null);
@@ -20,7 +21,7 @@ export function EmergencyContactsPanel() {
 
   useEffect(() => {
     let alive = true;
-    callEndpoint('safetySettings').then(
+    service.callEndpoint('safetySettings').then(
       (r) => {
         if (!alive) return;
         setSeconds(String(r.settings.escalation_seconds));
@@ -30,7 +31,7 @@ export function EmergencyContactsPanel() {
       (err: unknown) => { if (alive) setMessage({ ok: false, text: errorText(err, 'No se pudieron leer tus contactos de emergencia') }); },
     );
     return () => { alive = false; };
-  }, []);
+  }, [service]);
 
   const edit = (i: number, field: keyof EmergencyContact, value: string) =>
     setContacts((list) => list.map((c, j) => (j === i ? { ...c, [field]: value } : c)));
@@ -42,7 +43,7 @@ export function EmergencyContactsPanel() {
       return;
     }
     try {
-      const r = await callEndpoint('safetySettingsSave', { body: checked.settings });
+      const r = await service.callEndpoint('safetySettingsSave', { body: checked.settings });
       setContacts(r.settings.emergency_contacts);
       setSeconds(String(r.settings.escalation_seconds));
       setMessage({ ok: true, text: 'Guardado' });

@@ -3,14 +3,13 @@
 // change to the account; the panel itself keeps only what it shows.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
-import { appStore, shellSecrets, type AppState, type SecretStore } from '../core/store';
+import type { AppState, SecretStore } from '../core/appState';
+import type { UiRuntime } from '../app/uiRuntime';
 import { callShell } from '../core/bridge';
-import { browserStorage, type KeyValueStorage } from '../core/storage';
+import type { KeyValueStorage } from '../core/storage';
 import { addKeyword, keywordInput, removeKeyword, SAVED_MARK_MS, STATUS_AFTER_SAVE_MS, STATUS_DELAY_MS, type Registration } from './activeSecurity';
 import { startKeyStatusWatcher, type KeyStatusWatcher } from './keyStatusWatcher';
 import { loadAccessKey, saveAccessKey } from './accessKey';
-import { pageVoiceDetector } from '../voice/pageVoiceDetector';
-import { showAlert } from '../shared/appDialogs';
 
 export interface ActiveSecurityDeps {
   store: StoreApi<AppState>;
@@ -24,15 +23,18 @@ export interface ActiveSecurityDeps {
   setVoiceAccessKey?(key: string): void;
 }
 
-export const defaultActiveSecurityDeps: ActiveSecurityDeps = {
-  store: appStore,
-  getStatus: () => callShell('getHotkeyStatus'),
-  secrets: shellSecrets,
-  storage: browserStorage(),
-  alert: (text) => void showAlert(text),
-  updateVoiceKeywords: (words) => pageVoiceDetector().updateVoiceKeywords(words),
-  setVoiceAccessKey: (key) => pageVoiceDetector().setAccessKey(key),
-};
+/** The panel's wiring to the shell and to `runtime`'s store, secrets, storage, dialogs and voice detector. */
+export function activeSecurityDepsOf(runtime: Pick<UiRuntime, 'store' | 'secrets' | 'storage' | 'dialogs' | 'voice'>): ActiveSecurityDeps {
+  return {
+    store: runtime.store,
+    getStatus: () => callShell('getHotkeyStatus'),
+    secrets: runtime.secrets,
+    storage: runtime.storage,
+    alert: (text) => void runtime.dialogs.alert(text),
+    updateVoiceKeywords: (words) => runtime.voice.updateVoiceKeywords(words),
+    setVoiceAccessKey: (key) => runtime.voice.setAccessKey(key),
+  };
+}
 
 export interface ActiveSecurity {
   registration: Registration;
@@ -50,7 +52,7 @@ export interface ActiveSecurity {
   saveTypedAccessKey(): void;
 }
 
-export function useActiveSecurity(deps: ActiveSecurityDeps = defaultActiveSecurityDeps): ActiveSecurity {
+export function useActiveSecurity(deps: ActiveSecurityDeps): ActiveSecurity {
   const [registration, setRegistration] = useState<Registration>(null);
   const [keySaved, setKeySaved] = useState(false);
   const [keyword, setKeywordText] = useState('');

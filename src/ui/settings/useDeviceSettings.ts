@@ -3,10 +3,11 @@
 // listens for device changes; leaving stops listening and ends a test.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
-import { appStore, type AppState } from '../core/store';
+import type { AppState } from '../core/appState';
+import type { UiRuntime } from '../app/uiRuntime';
 import { callShell } from '../core/bridge';
-import { browserStorage, writeText, type KeyValueStorage } from '../core/storage';
-import { saveDesktopPrefs } from '../core/desktopPrefs';
+import { writeText, type KeyValueStorage } from '../core/storage';
+import { prefsDepsOf, saveDesktopPrefs } from '../core/desktopPrefs';
 import { readLiveBroadcast } from '../core/mediaPrefs';
 import { LIST_FAILED, splitDevices, type DeviceEntry } from './deviceSettings';
 import type { AudioContextLike } from '../core/audioLevel';
@@ -32,9 +33,10 @@ export interface DeviceSettingsDeps {
   savePrefs(patch: { sosOnOpen: boolean }): void;
 }
 
-export const defaultDeviceSettingsDeps: DeviceSettingsDeps = {
-  store: appStore,
-  storage: browserStorage(),
+/** The section's wiring to the browser's devices, the shell and `runtime`'s store and storage. */
+export const deviceSettingsDepsOf = (runtime: Pick<UiRuntime, 'store' | 'storage' | 'service'>): DeviceSettingsDeps => ({
+  store: runtime.store,
+  storage: runtime.storage,
   media: typeof navigator !== 'undefined' && navigator.mediaDevices ? (navigator.mediaDevices as unknown as MediaDevicesLike) : null,
   test: {
     newAudioContext: () => new AudioContext() as unknown as AudioContextLike,
@@ -45,8 +47,8 @@ export const defaultDeviceSettingsDeps: DeviceSettingsDeps = {
   setConfig: (key, value) => void callShell('setConfig', key, value),
   getForensicPath: () => callShell('getForensicPath'),
   openForensicFolder: () => callShell('openForensicFolder'),
-  savePrefs: (patch) => void saveDesktopPrefs(patch),
-};
+  savePrefs: (patch) => void saveDesktopPrefs(patch, prefsDepsOf(runtime)),
+});
 
 export interface DeviceSettings extends DeviceTestView {
   cameras: DeviceEntry[];
@@ -66,7 +68,7 @@ export interface DeviceSettings extends DeviceTestView {
 
 export const FOLDER_OPEN_FAILED = 'No se pudo abrir la carpeta de evidencias.';
 
-export function useDeviceSettings(deps: DeviceSettingsDeps = defaultDeviceSettingsDeps): DeviceSettings {
+export function useDeviceSettings(deps: DeviceSettingsDeps): DeviceSettings {
   const { store, media } = deps;
   const [cameras, setCameras] = useState<DeviceEntry[]>([]);
   const [mics, setMics] = useState<DeviceEntry[]>([]);

@@ -3,12 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DialogHost } from './DialogHost';
 import { createDialogService } from './dialogs';
-import { askConfirm, showAlert } from './appDialogs';
 import { installTestRuntime, resetUiRuntime } from '../core/testing/testRuntime';
 
+let dialogs: ReturnType<typeof createDialogService>;
 beforeEach(() => {
-  installTestRuntime();
+  dialogs = installTestRuntime().dialogs;
 });
+const showAlert = (text: string) => dialogs.alert(text);
+const askConfirm = (text: string, opts?: Parameters<typeof dialogs.confirm>[1]) => dialogs.confirm(text, opts);
 afterEach(() => {
   cleanup();
   resetUiRuntime();

@@ -3,7 +3,7 @@
 // the one on screen. One at a time; the others wait their turn in order. The
 // page's runtime owns the service; its dispose answers whatever still waits
 // (a confirmation as "no"), so no caller is left hanging. Screens reach the
-// page's service through showAlert and askConfirm (appDialogs.ts).
+// runtime's service through `useUiRuntime().dialogs`.
 export const ACCEPT_LABEL = 'Aceptar';
 export const CANCEL_LABEL = 'Cancelar';
 

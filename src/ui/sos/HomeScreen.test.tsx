@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
+import '../app/testing/pageRuntimeSetup';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../core/store';
 import { HomeScreen } from './HomeScreen';
-import { pendingSos } from './pendingSosRuntime';
-import { currentUiRuntime } from '../core/uiRuntime';
+import { currentUiRuntime } from '../core/pageRuntime';
 import { frameStore } from '../core/frameState';
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -41,7 +41,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  pendingSos.view.setState({ page: null, shell: null });
+  currentUiRuntime().pendingSos.view.setState({ page: null, shell: null });
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -52,7 +52,7 @@ describe('HomeScreen with an SOS waiting for the service', () => {
     ['the shell', { page: null, shell: { local_id: 'shell-1', triggered_by: 'tray', created_at: 1, source: 'shell' as const } }],
   ])('held by %s: the waiting line with "Cancelar" instead of the targets, and the button starts no countdown', (_n, state) => {
     appStore.setState({ groups: [{ uuid: 'g', name: 'Familia', is_default: true } as never] });
-    pendingSos.view.setState(state);
+    currentUiRuntime().pendingSos.view.setState(state);
     const cancel = vi.spyOn(currentUiRuntime().pendingSos, 'cancel').mockResolvedValue(undefined);
     render(<HomeScreen />);
     expect(screen.getByText('Sin conexión: tu SOS se enviará apenas vuelva la conexión')).toBeTruthy();
@@ -65,7 +65,7 @@ describe('HomeScreen with an SOS waiting for the service', () => {
   });
 
   it('once the SOS is active the waiting line goes', () => {
-    pendingSos.view.setState({ page: { local_id: 'local-1', triggered_by: 'button', created_at: 1, source: 'page' }, shell: null });
+    currentUiRuntime().pendingSos.view.setState({ page: { local_id: 'local-1', triggered_by: 'button', created_at: 1, source: 'page' }, shell: null });
     appStore.setState({ activeSOS: { uuid: 'srv-12345678', triggered_by: 'button', created_at: 1 } });
     render(<HomeScreen />);
     expect(screen.queryByText('Sin conexión: tu SOS se enviará apenas vuelva la conexión')).toBeNull();

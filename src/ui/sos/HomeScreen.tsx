@@ -6,7 +6,7 @@ import { MissedAlertsNotice } from './MissedAlertsNotice';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useAppStore } from '../core/store';
 import { useUiRuntime } from '../core/runtimeContext';
-import type { UiRuntime } from '../core/uiRuntime';
+import type { UiRuntime } from '../app/uiRuntime';
 import { RecordingBadge } from '../evidence/RecordingBadge';
 import { firstName, hotkeyConfigured, locationText, protectionStatusText, sosTargetsText } from './homeText';
 import { showHurryHint } from './keyPanel';

@@ -3,12 +3,12 @@
 // others. Dismissing marks the alert shown seen and takes it out of the queue.
 // A newer alert arriving comes to the front.
 import { useEffect, useState } from 'react';
-import { useAppStore } from '../core/store';
-import { dismissPendingAlert } from './alertActions';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import { queueShown, queueStep } from './alertQueue';
 import { IncomingSOSModal } from './IncomingSOSModal';
 
 export function IncomingAlertOverlay() {
+  const { alerts } = useUiRuntime();
   const queue = useAppStore((s) => s.openAlerts);
   const [chosen, setChosen] = useState<string | null>(null);
   const headKey = queue[0]?.key ?? null;
@@ -20,7 +20,7 @@ export function IncomingAlertOverlay() {
       visible={entry !== null}
       alert={entry?.alert ?? null}
       onDismiss={() => {
-        if (entry) dismissPendingAlert(entry.key);
+        if (entry) alerts.dismissPendingAlert(entry.key);
         setChosen(null);
       }}
       queue={queue.length > 1 ? {

@@ -12,7 +12,7 @@ import { useState, type CSSProperties } from 'react';
 import type { PendingSOSAlert } from '../core/appState';
 import { openAlertOnMap } from '../map/alertOnMap';
 import type { AckType } from '../../wire/api';
-import { sendAlertAck } from './alertActions';
+import { useUiRuntime } from '../core/runtimeContext';
 import { alertSenderName } from './incomingAlerts';
 import { alertSeenKey } from './seenAlerts';
 import { alertHeadline, alertNoteLine } from './alertHeadline';
@@ -104,7 +104,8 @@ function AlertCard({ alert, onDismiss, nav }: { alert: PendingSOSAlert; onDismis
   const name = alertSenderName(alert);
   const groupName = typeof alert.group_name === 'string' && alert.group_name ? alert.group_name : null;
 
-  const ack = (type: AckType) => sendAlertAck(sosUuid, directId, type);
+  const { alerts } = useUiRuntime();
+  const ack = (type: AckType) => alerts.sendAck(sosUuid, directId, type);
   const leave = () => {
     if (!sent.opened && !sent.responding) ack('opened');
     onDismiss();

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
+import '../app/testing/pageRuntimeSetup';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appStore } from '../core/store';
 import { MissedAlertsNotice } from './MissedAlertsNotice';
-import { missedAlertHour } from './missedAlerts';
+import { missedAlertHour } from '../core/missedAlerts';
 
 afterEach(() => {
   cleanup();

@@ -3,7 +3,7 @@
 import type { CSSProperties } from 'react';
 import { navigate } from '../core/hashRoute';
 import { useAppStore } from '../core/runtimeContext';
-import { missedAlertText } from './missedAlerts';
+import { missedAlertText } from '../core/missedAlerts';
 
 const line: CSSProperties = {
   display: 'flex', alignItems: 'center', gap: 12, margin: '8px 0', padding: '10px 14px',

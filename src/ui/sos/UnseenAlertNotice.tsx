@@ -3,19 +3,20 @@
 // where there is one; the number is always written out.
 import { useState } from 'react';
 import { useStore } from 'zustand';
-import { callEndpoint } from '../core/api';
 import { errorText } from '../core/errorText';
+import { useUiRuntime } from '../core/runtimeContext';
 import { callShell } from '../core/bridge';
 import { EMERGENCY_NUMBER } from '../../wire/escalation';
 import { escalationFeed } from './escalationView';
 
 export function UnseenAlertNotice() {
+  const { service } = useUiRuntime();
   const { sosUuid, unseen } = useStore(escalationFeed.view);
   const [note, setNote] = useState<string | null>(null);
   if (!unseen || !sosUuid) return null;
   const resend = async () => {
     try {
-      const r = await callEndpoint('sosResend', { params: { uuid: sosUuid } });
+      const r = await service.callEndpoint('sosResend', { params: { uuid: sosUuid } });
       setNote(`Alerta reenviada a ${r.sent} ${r.sent === 1 ? 'persona' : 'personas'}`);
     } catch (err) {
       setNote(`✗ No se pudo reenviar: ${errorText(err, 'sin conexión')}`);

@@ -1,23 +1,20 @@
 // Incoming alerts bound to a runtime's store, realtime channel, API client
 // and shell. One per page runtime: the seen set and the siren are the page's.
-// The exported actions delegate to the page runtime's instance.
 import type { StoreApi } from 'zustand/vanilla';
 import { afterNextPaint } from '../core/afterPaint';
-import { ackSOS, fetchMyHistory, fetchReceivedAlerts } from '../core/api';
+import type { ServiceApi } from '../core/serviceApi';
 import type { AppState } from '../core/appState';
 import { callShell } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import type { RealtimeChannel } from '../core/realtimeChannel';
 import type { KeyValueStorage } from '../core/storage';
-import { currentUiRuntime } from '../core/uiRuntime';
-import type { AckType } from '../../wire/api';
 import { createAckDedup } from './ackDedup';
 import { createIncomingAlerts, type IncomingAlerts } from './incomingAlerts';
 import { createReceipts, type AttemptResult } from './receipts';
 import { createSeenAlerts } from './seenAlerts';
 import { errorStatus } from '../core/errorText';
 import type { Siren } from './siren';
-import { getSosEvent, notify } from './sosActions';
+import { notify } from './sosActions';
 
 /** How long a receipt waits for the service's answer over the realtime connection. */
 export const RECEIPT_ANSWER_MS = 5000;
@@ -28,7 +25,8 @@ function postOutcome(err: unknown): AttemptResult {
   return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429 ? 'refused' : 'retry';
 }
 
-export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: KeyValueStorage; realtime: RealtimeChannel; siren: Siren }): IncomingAlerts {
+export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: KeyValueStorage; realtime: RealtimeChannel; siren: Siren; service: ServiceApi }): IncomingAlerts {
+  const { service } = parts;
   const receipts = createReceipts({
     request: (kind, ref) => kind === 'received'
       ? parts.realtime.request('sos:ack', { ...ref, ack_type: 'received' }, RECEIPT_ANSWER_MS)
@@ -37,7 +35,7 @@ export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: Ke
     post: async (kind, ref) => {
       if (kind !== 'received') return 'retry';
       try {
-        await ackSOS(ref.sos_uuid ?? null, 'received', ref.direct_id ?? null, parts.store.getState().deviceUuid);
+        await service.ackSOS(ref.sos_uuid ?? null, 'received', ref.direct_id ?? null, parts.store.getState().deviceUuid);
         return 'confirmed';
       } catch (err) {
         return postOutcome(err);
@@ -55,17 +53,14 @@ export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: Ke
       isConnected: () => parts.realtime.isConnected(),
       emitAck: (payload) => parts.realtime.emit('sos:ack', payload),
     },
-    api: { ackSOS, fetchReceivedAlerts, fetchMyHistory, getSosEvent },
+    api: {
+      ackSOS: service.ackSOS,
+      fetchReceivedAlerts: service.fetchReceivedAlerts,
+      fetchMyHistory: service.fetchMyHistory,
+      getSosEvent: service.getSosEvent,
+    },
     shell: { focusApp: () => callShell('focusApp'), notify },
     logDiag,
     afterPaint: (cb) => afterNextPaint(cb),
   });
 }
-
-const alerts = () => currentUiRuntime().alerts;
-
-/** The alert window's `onDismiss`: marks that alert seen and takes it out; the siren stops with the last one. */
-export const dismissPendingAlert: IncomingAlerts['dismissPendingAlert'] = (...args) => alerts().dismissPendingAlert(...args);
-/** An acknowledgement from the alert window ("opened", "responding"). */
-export const sendAlertAck = (sosUuid: string | null, directId: string | null, ackType: AckType): void =>
-  alerts().sendAck(sosUuid, directId, ackType);

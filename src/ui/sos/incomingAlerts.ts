@@ -12,7 +12,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { AckType, SosAckEmit } from '../../wire/api';
 import { withoutForbiddenCharacters } from '../../wire/text';
-import { missedAlertHour } from './missedAlerts';
+import { missedAlertHour } from '../core/missedAlerts';
 import type { Receipts } from './receipts';
 import type { AppState, PendingSOSAlert, QueuedAlert, ReceivedAlert } from '../core/appState';
 import { queueIntake, queueRemove } from './alertQueue';

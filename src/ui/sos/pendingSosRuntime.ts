@@ -1,14 +1,12 @@
-// The waiting SOS bound to a runtime's store, storage, API client, recorder
-// and shell. The exported `pendingSos` and view hook delegate to the page
-// runtime's instance.
+// The waiting SOS bound to a runtime's store, storage, endpoints, recorder
+// and shell; its view hook reads the waiting SOS of the runtime in context.
 import { useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
-import { cancelSOSRequest, triggerSOSRequest } from '../core/api';
+import type { ServiceApi } from '../core/serviceApi';
 import type { AppState } from '../core/appState';
 import { callShell, onShellEvent } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import type { KeyValueStorage } from '../core/storage';
-import { currentUiRuntime } from '../core/uiRuntime';
 import { useUiRuntime } from '../core/runtimeContext';
 import type { ForensicRecorder } from '../evidence/forensicRecorder';
 import type { SosTriggerRequest } from '../../wire/api';
@@ -16,7 +14,12 @@ import { createPendingSos, TRIGGER_TIMEOUT_MS, type PendingSos, type PendingStat
 import { setStatusWithHold } from './statusHold';
 
 /** A trigger that is not answered soon counts as no connection: the SOS then waits and records. */
-export const triggerWithDeadline = (body: SosTriggerRequest) => triggerSOSRequest(body, { timeoutMs: TRIGGER_TIMEOUT_MS });
+export function sosRequestsOf(service: ServiceApi) {
+  return {
+    triggerSOSRequest: (body: SosTriggerRequest) => service.triggerSOSRequest(body, { timeoutMs: TRIGGER_TIMEOUT_MS }),
+    cancelSOSRequest: service.cancelSOSRequest,
+  };
+}
 
 function provisionalRecorder(recorder: ForensicRecorder): ProvisionalRecorder {
   return {
@@ -29,11 +32,11 @@ function provisionalRecorder(recorder: ForensicRecorder): ProvisionalRecorder {
   };
 }
 
-export function createPagePendingSos(parts: { store: StoreApi<AppState>; storage: KeyValueStorage; recorder: ForensicRecorder }): PendingSos {
+export function createPagePendingSos(parts: { store: StoreApi<AppState>; storage: KeyValueStorage; recorder: ForensicRecorder; service: ServiceApi }): PendingSos {
   return createPendingSos({
     store: parts.store,
     storage: parts.storage,
-    api: { triggerSOSRequest: triggerWithDeadline, cancelSOSRequest },
+    api: sosRequestsOf(parts.service),
     recorder: provisionalRecorder(parts.recorder),
     shell: {
       get: () => callShell('getPendingSOS'),
@@ -55,17 +58,6 @@ export function createPagePendingSos(parts: { store: StoreApi<AppState>; storage
     newId: () => crypto.randomUUID(),
   });
 }
-
-/** The page runtime's waiting SOS. */
-export const pendingSos: PendingSos = {
-  get view() {
-    return currentUiRuntime().pendingSos.view;
-  },
-  hold: (input) => currentUiRuntime().pendingSos.hold(input),
-  retryNow: (reason) => currentUiRuntime().pendingSos.retryNow(reason),
-  cancel: () => currentUiRuntime().pendingSos.cancel(),
-  start: () => currentUiRuntime().pendingSos.start(),
-};
 
 /** The waiting SOS to show: the page's own first, else the shell's. */
 export function usePendingSosView(): PendingState {

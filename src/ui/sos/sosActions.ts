@@ -1,22 +1,6 @@
-// The own SOS's requests and actions. `sendSOS` delegates to the page
-// runtime's SOS lifecycle (src/ui/core/runtime.ts).
-import { callEndpoint } from '../core/api';
+// The own SOS's shell side: its desktop notifications. The SOS itself is the
+// runtime's (`UiRuntime.sos`, its requests on `UiRuntime.service`).
 import { callShell } from '../core/bridge';
-import { currentUiRuntime } from '../core/uiRuntime';
-import type { SosActiveReply, SosEventReply } from '../../wire/api';
-import type { SendSOS } from './sosLifecycle';
-
-export const sendSOS: SendSOS = (triggeredBy) => currentUiRuntime().sos.sendSOS(triggeredBy);
-
-/** The SOS event and its status. */
-export function getSosEvent(uuid: string): Promise<SosEventReply> {
-  return callEndpoint('sosEvent', { params: { uuid } });
-}
-
-/** The user's own SOS the service still runs, if any. */
-export function getActiveSos(): Promise<SosActiveReply> {
-  return callEndpoint('sosActiveMine');
-}
 
 /** A desktop notification through the shell; failures are ignored. */
 export function notify(title: string, body: string): void {

@@ -9,7 +9,7 @@ import { startAdoptPanicSOS } from './adoptPanicSOS';
 import { startCountdownDriver } from './countdownDriver';
 import { startSosStatusPoll } from './ownSosStatus';
 import { announceHotkeySOS, handleHotkeySOS } from './silentHotkey';
-import { getSosEvent, notify } from './sosActions';
+import { notify } from './sosActions';
 import { setStatusWithHold } from './statusHold';
 
 /** The silent key's SOS on the shell's `onGlobalHotkeySOS`. */
@@ -26,13 +26,13 @@ export function useSilentHotkeySOS(): void {
 
 /** While an SOS is active and a token is held: its status every 20 s. */
 export function useSosStatusPoll(): void {
-  const { store } = useUiRuntime();
+  const { store, service } = useUiRuntime();
   const uuid = useAppStore((s) => s.activeSOS?.uuid ?? null);
   const token = useAppStore((s) => s.token);
   useEffect(() => {
     if (!uuid || !token) return;
-    return startSosStatusPoll(uuid, { store, getSosEvent, logDiag });
-  }, [uuid, token, store]);
+    return startSosStatusPoll(uuid, { store, getSosEvent: service.getSosEvent, logDiag });
+  }, [uuid, token, store, service]);
 }
 
 /** The countdown's step and its send; the driver follows the count and the sending flag itself. */

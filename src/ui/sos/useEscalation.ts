@@ -5,11 +5,9 @@ import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import type { SosAckReceivedEvent } from '../../wire/api';
 import type { SosEscalationEvent } from '../../wire/escalation';
 import { escalationFeed } from './escalationView';
-import { callEndpoint } from '../core/api';
-import { getSosEvent } from './sosActions';
 
 export function useEscalation(): void {
-  const { realtime, store } = useUiRuntime();
+  const { realtime, store, service } = useUiRuntime();
   const token = useAppStore((s) => s.token);
   const active = useAppStore((s) => s.activeSOS?.uuid ?? null);
   useEffect(() => {
@@ -17,7 +15,7 @@ export function useEscalation(): void {
     if (!active) return;
     let alive = true;
     // An SOS taken back after a reload or a new start brings the steps already taken.
-    void Promise.all([getSosEvent(active), callEndpoint('sosAcks', { params: { uuid: active } })]).then(
+    void Promise.all([service.getSosEvent(active), service.fetchAcks(active)]).then(
       ([reply, acks]) => {
         const steps = reply.event.escalation ?? [];
         if (alive && steps.length > 0) escalationFeed.restore(active, steps, acks.acks.length > 0);
@@ -25,7 +23,7 @@ export function useEscalation(): void {
       () => undefined,
     );
     return () => { alive = false; };
-  }, [active]);
+  }, [active, service]);
   useEffect(() => {
     if (!token) return;
     const onStep = (e: SosEscalationEvent) => escalationFeed.onStep(e, store.getState().activeSOS?.uuid ?? null);

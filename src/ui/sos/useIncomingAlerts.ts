@@ -4,7 +4,7 @@
 // since no alert window is left to stop it then.
 import { useEffect } from 'react';
 import { useAppStore, useUiRuntime } from '../core/runtimeContext';
-import type { UiRuntime } from '../core/uiRuntime';
+import type { UiRuntime } from '../app/uiRuntime';
 import type { ServerToClientEvents } from '../../wire/api';
 
 type AlertEvents = Pick<ServerToClientEvents, 'sos:alert' | 'sos:direct' | 'push:pending' | 'sos:missed' | 'sos:ack_received' | 'sos:cancelled' | 'sos:resolved'>;

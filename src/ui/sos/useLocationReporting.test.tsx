@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../app/testing/pageRuntimeSetup';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 

@@ -5,8 +5,8 @@
 import { useEffect } from 'react';
 import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
-import { callEndpoint } from '../core/api';
 import { errorText } from '../core/errorText';
+import type { ServiceApi } from '../core/serviceApi';
 import { callShell } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import { navigate } from '../core/hashRoute';
@@ -14,7 +14,6 @@ import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import type { ServerToClientEvents } from '../../wire/api';
 import { remainingText } from '../../wire/safetyTimer';
 import { adoptOwnActiveSOS } from '../sos/ownSosStatus';
-import { getActiveSos, getSosEvent } from '../sos/sosActions';
 import { CHECK_IN_QUESTION, createCheckInAlarm } from './checkInAlarm';
 import { createSafetyTimerController, IDLE_VIEW, type SafetyTimerController, type TimerApi, type TimerView } from './safetyTimerController';
 
@@ -22,23 +21,26 @@ const RELOAD_MS = 60_000;
 
 export const safetyTimerSlot = createStore<{ controller: SafetyTimerController | null }>(() => ({ controller: null }));
 
-const api: TimerApi = {
-  mine: () => callEndpoint('safetyTimerMine'),
-  start: (minutes, note) => callEndpoint('safetyTimerStart', { body: { minutes, note } }),
-  extend: (uuid, minutes) => callEndpoint('safetyTimerExtend', { params: { uuid }, body: { minutes } }),
-  checkIn: (uuid) => callEndpoint('safetyTimerCheckIn', { params: { uuid } }),
-};
+/** The timer's requests over a runtime's endpoints. */
+function timerApiOf({ callEndpoint }: Pick<ServiceApi, 'callEndpoint'>): TimerApi {
+  return {
+    mine: () => callEndpoint('safetyTimerMine'),
+    start: (minutes, note) => callEndpoint('safetyTimerStart', { body: { minutes, note } }),
+    extend: (uuid, minutes) => callEndpoint('safetyTimerExtend', { params: { uuid }, body: { minutes } }),
+    checkIn: (uuid) => callEndpoint('safetyTimerCheckIn', { params: { uuid } }),
+  };
+}
 
 type TimerEvents = Pick<ServerToClientEvents, 'timer:changed' | 'timer:warning' | 'timer:fired'>;
 
 export function useSafetyTimer(): void {
-  const { realtime, store } = useUiRuntime();
+  const { realtime, store, service } = useUiRuntime();
   const token = useAppStore((s) => s.token);
   useEffect(() => {
     if (!token) return;
     const alarm = createCheckInAlarm();
     const controller = createSafetyTimerController({
-      api,
+      api: timerApiOf(service),
       errorText: (err) => errorText(err, 'No se pudo conectar con el servidor'),
       warn: (_timer, leftMs) => {
         logDiag(`Temporizador: faltan ${remainingText(leftMs)}, se pregunta si estás bien`);
@@ -53,6 +55,7 @@ export function useSafetyTimer(): void {
       silence: () => alarm.stop(),
       adoptSos: (sosUuid) => {
         logDiag(`Temporizador sin respuesta: SOS ${sosUuid.slice(0, 8)} enviado por el servicio`);
+        const { getSosEvent, getActiveSos } = service;
         void adoptOwnActiveSOS({ store, getSosEvent, getActiveSos, logDiag }, () => store.getState().token === token);
       },
     });
@@ -73,7 +76,7 @@ export function useSafetyTimer(): void {
       alarm.stop();
       if (safetyTimerSlot.getState().controller === controller) safetyTimerSlot.setState({ controller: null });
     };
-  }, [token, realtime, store]);
+  }, [token, realtime, store, service]);
 }
 
 const idleStore = createStore<TimerView>(() => IDLE_VIEW);

@@ -8,7 +8,6 @@ import type { SecretStore } from '../core/appState';
 import { endpointPath } from '../../wire/rest';
 import type { SharedMicrophone } from '../audio/sharedMicrophone';
 import { loadAccessKey } from '../settings/accessKey';
-import { startSpotter, stopSpotter } from './speechSegmentSpotter';
 import { createVoiceSosDetector, type VoiceSosDetector } from './voiceSosDetector';
 import {
   browserTimers, consoleLogger, type ChunkRecorderLike, type LevelContextLike, type RecorderFactory, type SpeechRecognitionCtor,
@@ -49,13 +48,13 @@ export interface PageVoiceDeps {
   storage: KeyValueStorage;
   fetch: VoiceDetectorDeps['fetch'];
   getUserMedia: VoiceDetectorDeps['getUserMedia'];
-  /** layer 1: the page runtime's own spotter (the page's, reached by its module functions, when absent) */
-  spotter?: VoiceDetectorDeps['spotter'];
+  /** layer 1: the runtime's own speech-segment spotter */
+  spotter: VoiceDetectorDeps['spotter'];
 }
 
 export function createPageVoiceDetector(deps: PageVoiceDeps): VoiceSosDetector {
   const detector = createVoiceSosDetector({
-    spotter: deps.spotter ?? { start: startSpotter, stop: stopSpotter },
+    spotter: deps.spotter,
     SpeechRecognition: speechRecognition(),
     microphone: deps.microphone,
     recorders: recorders(),

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../app/testing/pageRuntimeSetup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { FakeSocket, fakeIo } from '../core/testing/fakeSocket';
@@ -8,7 +9,7 @@ import type { VoiceSosDetector } from './voiceSosDetector';
 
 vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unknown>) => fakeIo(url, opts) }));
 
-const { AppFrame } = await import('../core/AppFrame');
+const { AppFrame } = await import('../app/AppFrame');
 const { appStore } = await import('../core/store');
 const { frameStore } = await import('../core/frameState');
 const { getDiagnosticLog } = await import('../core/diagnostics');

@@ -7,7 +7,7 @@ import { setTraceHook } from '../api';
 import type { AppState } from '../appState';
 import { resetDiagnosticLog } from '../diagnostics';
 import { frameStore } from '../frameState';
-import { closeRealtime } from '../realtime';
+import { currentUiRuntime } from '../pageRuntime';
 import { appStore } from '../store';
 import { FakeSocket } from './fakeSocket';
 import { removeFakeShell } from './fakeShell';
@@ -19,7 +19,7 @@ export function startFrameTest(store: Partial<AppState>): void {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   setTraceHook(() => {});
   FakeSocket.created = [];
-  closeRealtime();
+  currentUiRuntime().realtime.close();
   frameStore.setState({ readyToken: null, online: false, micProblem: null });
   appStore.setState(store);
   resetDiagnosticLog();
@@ -28,7 +28,7 @@ export function startFrameTest(store: Partial<AppState>): void {
 
 export function endFrameTest(): void {
   cleanup();
-  closeRealtime();
+  currentUiRuntime().realtime.close();
   removeFakeShell();
   setTraceHook(null);
   vi.unstubAllGlobals();

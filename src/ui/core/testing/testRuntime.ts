@@ -3,9 +3,10 @@
 // (installFakeService stubs fetch), a fake Socket.IO, in-memory storage, a
 // silent siren and no devices unless told. `installTestRuntime` makes it the
 // page's; `resetUiRuntime` disposes it.
-import { createUiRuntime, type UiRuntimeDeps } from '../runtime';
+import { createUiRuntime, type UiRuntimeDeps } from '../../app/runtime';
 import type { RealtimeSocket } from '../realtimeChannel';
-import { installUiRuntime, resetUiRuntime, type UiRuntime } from '../uiRuntime';
+import type { UiRuntime } from '../../app/uiRuntime';
+import { installUiRuntime, resetUiRuntime } from '../pageRuntime';
 import { memoryStorage } from '../../sos/testStore';
 import { callShell } from '../bridge';
 import { fakeIo } from './fakeSocket';

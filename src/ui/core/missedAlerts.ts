@@ -2,7 +2,7 @@
 // once per device (`sos:missed`); the page shows a line on the home screen
 // and a desktop notification, never the alert window or the siren. The
 // lines are kept in page storage for 24 h, so a reload still shows them.
-import { readJSON, writeText, type KeyValueStorage } from '../core/storage';
+import { readJSON, writeText, type KeyValueStorage } from './storage';
 
 /** An alert that ended while this device was away: told on the home screen, never rung. */
 export interface MissedAlert {

@@ -2,10 +2,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUiRuntime } from './runtime';
-import { currentUiRuntime, resetUiRuntime, type UiRuntime } from './uiRuntime';
-import { useUiRuntime } from './runtimeContext';
-import { testRuntimeDeps } from './testing/testRuntime';
-import { FakeSocket } from './testing/fakeSocket';
+import type { UiRuntime } from './uiRuntime';
+import { currentUiRuntime, installUiRuntime, resetUiRuntime } from '../core/pageRuntime';
+import { useUiRuntime } from '../core/runtimeContext';
+import { testRuntimeDeps } from '../core/testing/testRuntime';
+import { FakeSocket } from '../core/testing/fakeSocket';
 import { setStatusWithHold } from '../sos/statusHold';
 import { fakeStream, fakeWorld } from '../evidence/testing/recorderFakes';
 
@@ -14,7 +15,7 @@ function ShowsRuntime({ expected }: { expected: UiRuntime }) {
 }
 vi.mock('./AppFrame', () => ({ AppFrame: () => <ShowsRuntime expected={holder.expected!} /> }));
 const holder = vi.hoisted(() => ({ expected: null as UiRuntime | null }));
-const { Root } = await import('../Root');
+const { Root } = await import('./Root');
 
 /** A runtime over fakes whose fetch records the bearer of each request. */
 function fakeRuntime() {
@@ -122,6 +123,39 @@ describe('createUiRuntime', () => {
     runtime.dispose();
     expect(runtime.voice.getVoiceStatus()).toMatchObject({ isListening: false, activeMode: null });
     expect(runtime.microphone.current()).toBeNull();
+  });
+});
+
+describe('two runtimes', () => {
+  /** A runtime whose fetch records each request's path and bearer, and answers a trigger with an SOS id. */
+  function recordingRuntime(token: string) {
+    const sent: { path: string; bearer: string }[] = [];
+    const fetch = vi.fn(async (url: string, init: RequestInit) => {
+      const path = new URL(url).pathname;
+      sent.push({ path, bearer: (init.headers as Record<string, string>).Authorization ?? '' });
+      const body = path.endsWith('/sos/trigger') ? { sos_uuid: `sos-${token}` } : {};
+      return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    const runtime = createUiRuntime(testRuntimeDeps({ fetch }));
+    runtime.store.setState({ token });
+    return { runtime, sent };
+  }
+
+  it('never cross: with A installed, B’s SOS and acknowledgement go out with B’s token', async () => {
+    const a = recordingRuntime('TA');
+    const b = recordingRuntime('TB');
+    const uninstall = installUiRuntime(a.runtime);
+    try {
+      await b.runtime.sos.sendSOS('button');
+      b.runtime.alerts.sendAck('sos-x', null, 'responding');
+      await vi.advanceTimersByTimeAsync(0);
+    } finally {
+      uninstall();
+    }
+    expect(a.sent).toEqual([]);
+    expect(b.sent.map((r) => r.path)).toEqual(expect.arrayContaining([expect.stringMatching(/\/sos\/trigger$/), expect.stringMatching(/\/sos\/sos-x\/ack$/)]));
+    expect(b.sent.every((r) => r.bearer === 'Bearer TB')).toBe(true);
+    expect(b.runtime.store.getState().activeSOS?.uuid).toBe('sos-TB');
   });
 });
 

@@ -5,13 +5,14 @@
 // given, and disposes them together. The app's root builds one per window (main.tsx); tests build one
 // from fakes.
 import { io } from 'socket.io-client';
-import { createAppStore, type SecretStore } from './appState';
-import { createApiClient, type ApiClientDeps } from './apiClient';
-import { callShell } from './bridge';
-import { createRealtimeChannel, type RealtimeChannelDeps } from './realtimeChannel';
-import { apiBase, siteBase } from './settings';
-import { browserStorage, type KeyValueStorage } from './storage';
-import { setUiRuntimeFallback, type UiRuntime } from './uiRuntime';
+import { createAppStore, type SecretStore } from '../core/appState';
+import { createApiClient, type ApiClientDeps } from '../core/apiClient';
+import { callShell } from '../core/bridge';
+import { createRealtimeChannel, type RealtimeChannelDeps } from '../core/realtimeChannel';
+import { apiBase, siteBase } from '../core/settings';
+import { browserStorage, type KeyValueStorage } from '../core/storage';
+import type { UiRuntime } from './uiRuntime';
+import { setUiRuntimeFallback } from '../core/pageRuntime';
 import { createSharedMicrophone, type SharedMicrophoneDeps } from '../audio/sharedMicrophone';
 import { createPageVoiceDetector } from '../voice/voiceRuntime';
 import { ForensicRecorder, type RecorderDeps } from '../evidence/forensicRecorder';
@@ -19,8 +20,8 @@ import { browserRecorderDeps } from '../evidence/recorderRuntime';
 import { AmbientWatcher, type AmbientWatcherDeps } from '../forensic/ambientWatcher';
 import { browserWatcherDeps } from '../forensic/watcherRuntime';
 import { createPageAlerts } from '../sos/alertActions';
-import { createPagePendingSos, triggerWithDeadline } from '../sos/pendingSosRuntime';
-import { cancelSOSRequest } from './api';
+import { createPagePendingSos, sosRequestsOf } from '../sos/pendingSosRuntime';
+import { createServiceApi } from '../core/serviceApi';
 import { createSiren, preloadedSirenElement, type Siren } from '../sos/siren';
 import { createSosLifecycle } from '../sos/sosLifecycle';
 import { cancelStatusHold } from '../sos/statusHold';
@@ -86,18 +87,19 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     siteBase,
     fetch: deps.fetch,
   });
+  const service = createServiceApi(api);
   const realtime = createRealtimeChannel({ io: deps.io, siteBase, deviceUuid: () => store.getState().deviceUuid });
   const siren = deps.siren();
-  const alerts = createPageAlerts({ store, storage, realtime, siren });
+  const alerts = createPageAlerts({ store, storage, realtime, siren, service });
   const recorder = new ForensicRecorder({
     ...browserRecorderDeps({ api, storage, readToken: () => store.getState().token, preferredDevices: () => ({ cameraId: store.getState().preferredCameraId, micId: store.getState().preferredMicId }) }),
     ...deps.recorder,
   });
-  const pendingSos = createPagePendingSos({ store, storage, recorder });
+  const pendingSos = createPagePendingSos({ store, storage, recorder, service });
   const sos = createSosLifecycle({
     store,
     storage,
-    api: { triggerSOSRequest: triggerWithDeadline, cancelSOSRequest },
+    api: sosRequestsOf(service),
     holdPending: (input) => pendingSos.hold(input),
   });
   const microphone = createSharedMicrophone({
@@ -122,7 +124,7 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
 
   let disposed = false;
   return {
-    store, storage, secrets, api, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice, ambient, dialogs,
+    store, storage, secrets, api, service, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice, ambient, dialogs,
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -1,16 +1,17 @@
 // @vitest-environment jsdom
+import './testing/pageRuntimeSetup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { within, act, fireEvent, render, screen } from '@testing-library/react';
-import { FakeSocket, fakeIo } from './testing/fakeSocket';
-import { installFakeService, installFakeShell, json, type Route } from './testing/fakeShell';
+import { FakeSocket, fakeIo } from '../core/testing/fakeSocket';
+import { installFakeService, installFakeShell, json, type Route } from '../core/testing/fakeShell';
 
 vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unknown>) => fakeIo(url, opts) }));
 
 const { AppFrame } = await import('./AppFrame');
-const { appStore } = await import('./store');
-const { frameStore } = await import('./frameState');
-const { getDiagnosticLog, logDiag } = await import('./diagnostics');
-const { startFrameTest, endFrameTest } = await import('./testing/frameTestState');
+const { appStore } = await import('../core/store');
+const { frameStore } = await import('../core/frameState');
+const { getDiagnosticLog, logDiag } = await import('../core/diagnostics');
+const { startFrameTest, endFrameTest } = await import('../core/testing/frameTestState');
 
 const USER = { id: 1, uuid: 'u1', name: 'Ana', email: 'ana@demo.py', phone: null, avatar_url: null };
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));

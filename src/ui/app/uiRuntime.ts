@@ -1,13 +1,12 @@
 // UiRuntime: the page's long-lived objects under one owner. `createUiRuntime`
-// (src/ui/core/runtime.ts) builds them; the app's root installs the one it
-// built here and hands it down by context (`useUiRuntime`). The module-level
-// conveniences (`appStore`, `apiRequest`, `onRealtime`, `forensicRecorder()`…)
-// all reach the runtime through `currentUiRuntime`, never a copy of their own.
+// (src/ui/app/runtime.ts) builds them; the app's root hands the one it built
+// down by context (`useUiRuntime`).
 import type { StoreApi } from 'zustand/vanilla';
-import type { AppState, SecretStore } from './appState';
-import type { ApiClient } from './apiClient';
-import type { RealtimeChannel } from './realtimeChannel';
-import type { KeyValueStorage } from './storage';
+import type { AppState, SecretStore } from '../core/appState';
+import type { ApiClient } from '../core/apiClient';
+import type { ServiceApi } from '../core/serviceApi';
+import type { RealtimeChannel } from '../core/realtimeChannel';
+import type { KeyValueStorage } from '../core/storage';
 import type { IncomingAlerts } from '../sos/incomingAlerts';
 import type { PendingSos } from '../sos/pendingSos';
 import type { SosLifecycle } from '../sos/sosLifecycle';
@@ -25,6 +24,8 @@ export interface UiRuntime {
   /** credentials: the shell's protected storage */
   secrets: SecretStore;
   api: ApiClient;
+  /** the service's endpoints over `api` */
+  service: ServiceApi;
   realtime: RealtimeChannel;
   /** incoming alerts: intake, acknowledgements, the alert on screen */
   alerts: IncomingAlerts;
@@ -46,39 +47,4 @@ export interface UiRuntime {
   dialogs: DialogService;
   /** Stops every timer, subscription, connection and capture the runtime holds. Once only. */
   dispose(): void;
-}
-
-let installed: UiRuntime | null = null;
-let fallback: (() => UiRuntime) | null = null;
-
-/**
- * The page's runtime. A piece used with no root around it (a component test
- * rendering one screen) gets the one built from the page's own objects on
- * first use; it is the page's runtime from then on.
- */
-export function currentUiRuntime(): UiRuntime {
-  if (installed) return installed;
-  if (!fallback) throw new Error('No hay runtime de la UI: createUiRuntime no se cargó');
-  installed = fallback();
-  return installed;
-}
-
-/** Makes `runtime` the page's; answers the undo (which only undoes this one). */
-export function installUiRuntime(runtime: UiRuntime): () => void {
-  installed = runtime;
-  return () => {
-    if (installed === runtime) installed = null;
-  };
-}
-
-/** Disposes the page's runtime, if one was made; the next use builds a fresh one. */
-export function resetUiRuntime(): void {
-  const r = installed;
-  installed = null;
-  r?.dispose();
-}
-
-/** How to build the page's runtime when nothing installed one (set by runtime.ts). */
-export function setUiRuntimeFallback(make: () => UiRuntime): void {
-  fallback = make;
 }

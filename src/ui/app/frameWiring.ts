@@ -4,14 +4,14 @@
 // Each hook owns what it starts and stops it when its effect ends; the
 // long-lived objects they drive come from the page runtime in context.
 import { useEffect } from 'react';
-import { useAppStore, useUiRuntime } from './runtimeContext';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import type { UiRuntime } from './uiRuntime';
-import { callShell, onShellEvent } from './bridge';
-import { logDiag } from './diagnostics';
-import { startRecovery, startSession, defaultRecoveryDeps, defaultSessionDeps, type ReconnectChecks } from './sessionEffect';
-import { frameStore, useFrameState } from './frameState';
-import { fetchVersionManifest } from './api';
-import { PROBE_TIMEOUT_MS, startReconnectProbe, type ProbeDeps } from './reconnectProbe';
+import { callShell, onShellEvent } from '../core/bridge';
+import { logDiag } from '../core/diagnostics';
+import { recoveryDepsOf, sessionDepsOf, startRecovery, startSession, type ReconnectChecks } from '../core/sessionEffect';
+import { frameStore, useFrameState } from '../core/frameState';
+import { fetchVersionManifest } from '../core/api';
+import { PROBE_TIMEOUT_MS, startReconnectProbe, type ProbeDeps } from '../core/reconnectProbe';
 import { useAdoptPanicSOS, useCountdownDriver, useSilentHotkeySOS, useSosStatusPoll } from '../sos/sosHooks';
 import { useIncomingAlerts } from '../sos/useIncomingAlerts';
 import { useLocationReporting } from '../sos/useLocationReporting';
@@ -80,13 +80,7 @@ export function useSessionEffect(token: string | null, checks: ReconnectChecks |
   const runtime = useUiRuntime();
   useEffect(
     () =>
-      startSession(token, {
-        ...defaultSessionDeps,
-        store: runtime.store,
-        openRealtime: (t) => runtime.realtime.open(t),
-        closeRealtime: () => runtime.realtime.close(),
-        checks: checks ?? reconnectChecksOf(runtime),
-      }),
+      startSession(token, sessionDepsOf(runtime, checks ?? reconnectChecksOf(runtime))),
     // the runtime and the checks are fixed for the frame's life
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [token],
@@ -118,7 +112,7 @@ export function useConnectionRecovery(token: string | null): void {
   useEffect(
     () =>
       token
-        ? startRecovery({ ...defaultRecoveryDeps, isConnected: () => realtime.isConnected(), reconnectNow: (reason) => realtime.reconnectNow(reason) })
+        ? startRecovery(recoveryDepsOf(realtime))
         : undefined,
     [token, realtime],
   );

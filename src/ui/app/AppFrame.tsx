@@ -2,15 +2,15 @@
 // connecting screen until the first connection attempt for the token ends,
 // then the signed-in frame with navigation, banners and the route table.
 import { useEffect, useRef, type ComponentType, type CSSProperties, type ReactNode } from 'react';
-import { useAppStore } from './store';
-import { useFrameState } from './frameState';
-import { diagnosticText, logDiag, useDiagnosticEntries } from './diagnostics';
-import { replaceRoute, useHashRoute } from './hashRoute';
+import { useAppStore } from '../core/store';
+import { useFrameState } from '../core/frameState';
+import { diagnosticText, logDiag, useDiagnosticEntries } from '../core/diagnostics';
+import { replaceRoute, useHashRoute } from '../core/hashRoute';
 import { useFrameWiring, type FrameWiringOptions } from './frameWiring';
-import { LoginScreen } from './LoginScreen';
-import { ConnectingScreen } from './ConnectingScreen';
+import { LoginScreen } from '../core/LoginScreen';
+import { ConnectingScreen } from '../core/ConnectingScreen';
 import { SideNav } from './SideNav';
-import { Banner, CountdownBar, MicrophoneBanner, OfflineBanner } from './Banners';
+import { Banner, CountdownBar, MicrophoneBanner, OfflineBanner } from '../core/Banners';
 import { HOME_ROUTE, RouteContent, shownRoute, type RoutePath } from './routes';
 import { FrameOverlays } from './FrameOverlays';
 

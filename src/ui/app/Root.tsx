@@ -1,12 +1,15 @@
 // What every window renders: the panic countdown at "/sos-countdown", the app
 // frame (with its own route table) everywhere else, under the window's runtime.
 import { useEffect, type ReactNode } from 'react';
-import { UiRuntimeProvider } from './core/runtimeContext';
-import { installUiRuntime, type UiRuntime } from './core/uiRuntime';
-import { useHashRoute } from './core/hashRoute';
-import { AppFrame } from './core/AppFrame';
-import { PanicCountdownScreen } from './sos/PanicCountdownScreen';
-import { DialogHost } from './shared/DialogHost';
+import { UiRuntimeProvider } from '../core/runtimeContext';
+import type { UiRuntime } from './uiRuntime';
+import { installUiRuntime } from '../core/pageRuntime';
+// Sets the page's fallback runtime, for a root rendered without one (the pre-rendered first screen).
+import './runtime';
+import { useHashRoute } from '../core/hashRoute';
+import { AppFrame } from './AppFrame';
+import { PanicCountdownScreen } from '../sos/PanicCountdownScreen';
+import { DialogHost } from '../shared/DialogHost';
 
 export const PANIC_ROUTE = '/sos-countdown';
 

@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Root } from './Root';
-import { installTestRuntime, resetUiRuntime } from './core/testing/testRuntime';
+import { installTestRuntime, resetUiRuntime } from '../core/testing/testRuntime';
 
-vi.mock('./core/AppFrame', () => ({ AppFrame: () => <div>marco de la app</div> }));
-vi.mock('./sos/PanicCountdownScreen', () => ({ PanicCountdownScreen: () => <div>ventana de pánico</div> }));
+vi.mock('./AppFrame', () => ({ AppFrame: () => <div>marco de la app</div> }));
+vi.mock('../sos/PanicCountdownScreen', () => ({ PanicCountdownScreen: () => <div>ventana de pánico</div> }));
 
 // The root draws the app's dialogs from the page's runtime.
 beforeEach(() => void installTestRuntime());

@@ -1,9 +1,9 @@
 // The frame's side navigation: the eight routes and the sign-out.
 import type { CSSProperties } from 'react';
-import { navigate, useHashRoute } from './hashRoute';
+import { navigate, useHashRoute } from '../core/hashRoute';
 import { ROUTES } from './routes';
-import { appStore, useAppStore } from './store';
-import { logDiag } from './diagnostics';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
+import { logDiag } from '../core/diagnostics';
 
 const s: Record<string, CSSProperties> = {
   nav: { width: 224, flexShrink: 0, height: '100%', display: 'flex', flexDirection: 'column', background: '#11111B', borderRight: '1px solid #1E1E2E', padding: '18px 12px', gap: 4, overflowY: 'auto' },
@@ -16,6 +16,7 @@ const s: Record<string, CSSProperties> = {
 };
 
 export function SideNav() {
+  const { store } = useUiRuntime();
   const route = useHashRoute();
   const user = useAppStore((st) => st.user);
   return (
@@ -47,7 +48,7 @@ export function SideNav() {
         style={s.logout}
         onClick={() => {
           logDiag('Sesión cerrada por el usuario');
-          appStore.getState().logout();
+          store.getState().logout();
         }}
       >
         <span aria-hidden="true">⎋</span>
