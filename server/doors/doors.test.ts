@@ -3,7 +3,7 @@
 // the block list, do-not-disturb visits with their message.
 import { describe, expect, it } from 'vitest';
 import type { DoorCallRecord, DoorCallsReply, DoorRecord, DoorReply, DoorsReply, RingReply, VisitorCallState } from '../../src/wire/doorbell';
-import { call, connect, settle, useSeededService, waitForEvent, type RecordingSocket } from '../testSupport';
+import { call, connect, settle, sqlRows, useSeededService, waitForEvent, type RecordingSocket } from '../testSupport';
 import { createDoorbellExtension } from './index';
 import { minuteOfDay } from './hours';
 
@@ -62,6 +62,39 @@ describe('doors', () => {
     expect((await call(s.t.srv, 'DELETE', `/api/doors/${door.uuid}`, { token: s.tok.ana })).status).toBe(200);
     const after = (await call<DoorsReply>(s.t.srv, 'GET', '/api/doors', { token: s.tok.ana })).body.doors;
     expect(after.some((d) => d.uuid === door.uuid)).toBe(false);
+  });
+
+  it("carry when a migrated door's old printed code stops opening it, until the owner renews the code", async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const migrated = await newDoor('ana', 'Portón viejo');
+    const fresh = await newDoor('ana', 'Portón nuevo');
+    // The move to long codes kept the door's 8-character code for 30 days.
+    const until = s.t.clock.now + 30 * DAY;
+    const [row] = await sqlRows<{ id: number }>(s.t.srv, 'SELECT id FROM doors WHERE uuid = ?', migrated.uuid);
+    await sqlRows(s.t.srv, 'INSERT INTO door_legacy_codes (code, door_id, valid_until) VALUES (?, ?, ?) RETURNING code', 'abcd2345', row.id, until);
+    const listed = async () => {
+      const doors = (await call<DoorsReply>(s.t.srv, 'GET', '/api/doors', { token: s.tok.ana })).body.doors;
+      return (uuid: string) => doors.find((d) => d.uuid === uuid)?.legacy_code_until;
+    };
+
+    let of = await listed();
+    expect(of(migrated.uuid)).toBe(until);
+    expect(of(fresh.uuid)).toBeNull();
+    expect((await fetch(`${s.t.srv.url}/d/abcd2345`)).status).toBe(200);
+    // A change of the door answers the door as the list shows it.
+    const renamed = await call<DoorReply>(s.t.srv, 'PATCH', `/api/doors/${migrated.uuid}`, { token: s.tok.ana, body: { label: 'Portón' } });
+    expect(renamed.body.door.legacy_code_until).toBe(until);
+    expect((await call<DoorsReply>(s.t.srv, 'GET', '/api/doors', { token: s.tok.tomas })).body.doors.every((d) => d.legacy_code_until === null)).toBe(true);
+
+    s.t.clock.advance(31 * DAY);
+    expect((await listed())(migrated.uuid)).toBeNull();
+    s.t.clock.advance(-31 * DAY);
+
+    const renewed = await call<DoorReply>(s.t.srv, 'POST', `/api/doors/${migrated.uuid}/regenerate`, { token: s.tok.ana });
+    expect(renewed.body.door.legacy_code_until).toBeNull();
+    of = await listed();
+    expect(of(migrated.uuid)).toBeNull();
+    expect((await fetch(`${s.t.srv.url}/d/abcd2345`)).status).toBe(404);
   });
 
   it('an empty name becomes "Mi portón"', async () => {

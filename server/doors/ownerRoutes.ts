@@ -78,6 +78,14 @@ export function registerOwnerRoutes({ ctx, repo, calls, messages, siteOrigin }: 
     if (!call || call.owner_id !== userId) throw new NotFound('Llamada no encontrada');
     return call;
   };
+  /** The owner's doors in wire form, each with when its former code stops opening it. */
+  const records = async (userId: number, rows: DoorRow[], origin: string) => {
+    const until = await repo.formerCodesUntil(userId, settings.now());
+    return rows.map((d) => doorRecord(d, origin, until.get(d.id) ?? null));
+  };
+  const oneRecord = async (userId: number, uuid: string, req: IncomingMessage) =>
+    (await records(userId, [(await repo.doorByUuid(uuid)) as DoorRow], siteOrigin(req)))[0];
+
   /** Runs an owner's action on a call; a refusal answers 409 with the call's status. */
   const act = async <T>(fn: () => Promise<T>): Promise<T | Reply<DoorCallRefusal>> => {
     try {
@@ -145,7 +153,7 @@ export function registerOwnerRoutes({ ctx, repo, calls, messages, siteOrigin }: 
   router.on(ENDPOINTS.doors, async ({ req }): Promise<DoorsReply> => {
     const { user } = await auth.require(req);
     const origin = siteOrigin(req);
-    return { doors: (await repo.doorsOf(user.id)).map((d) => doorRecord(d, origin)) };
+    return { doors: await records(user.id, await repo.doorsOf(user.id), origin) };
   });
 
   router.on(ENDPOINTS.doorCreate, async ({ req }) => {
@@ -172,14 +180,14 @@ export function registerOwnerRoutes({ ctx, repo, calls, messages, siteOrigin }: 
     }
     if ('dnd_from' in b || 'dnd_to' in b) change.dnd = cleanDnd(b.dnd_from, b.dnd_to);
     await repo.updateDoor(door.id, change);
-    return { door: doorRecord((await repo.doorByUuid(door.uuid)) as DoorRow, siteOrigin(req)) };
+    return { door: await oneRecord(user.id, door.uuid, req) };
   });
 
   router.on(ENDPOINTS.doorRegenerate, async ({ req, params }): Promise<DoorReply> => {
     const { user } = await auth.require(req);
     const door = await ownDoor(user.id, params.uuid);
     await repo.regenerateCode(door.id);
-    return { door: doorRecord((await repo.doorByUuid(door.uuid)) as DoorRow, siteOrigin(req)) };
+    return { door: await oneRecord(user.id, door.uuid, req) };
   });
 
   router.on(ENDPOINTS.doorDelete, async ({ req, params }): Promise<OkReply> => {

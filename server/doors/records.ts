@@ -6,7 +6,8 @@ import { iso } from '../time';
 export type { CallWithDoor, DoorRow, MediaKind } from '../store/rows';
 export type { DoorRepository } from '../store/types';
 
-export function doorRecord(row: DoorRow, siteOrigin: string): DoorRecord {
+/** `legacyUntil`: when the door's former code stops opening it (null: none, or past). */
+export function doorRecord(row: DoorRow, siteOrigin: string, legacyUntil: number | null = null): DoorRecord {
   return {
     uuid: row.uuid,
     label: row.label,
@@ -17,6 +18,7 @@ export function doorRecord(row: DoorRow, siteOrigin: string): DoorRecord {
     dnd_from: row.dnd_from,
     dnd_to: row.dnd_to,
     created_at: iso(row.created_at) ?? '',
+    legacy_code_until: legacyUntil,
   };
 }
 

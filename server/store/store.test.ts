@@ -148,6 +148,29 @@ for (const kind of storeKinds()) {
       expect(await store.doors.callByUuid(call.uuid)).toBeUndefined();
     });
 
+    it("answers when each of an owner's doors stops opening with its former code, until the code is renewed", async () => {
+      const { store, sql } = await seeded();
+      const who = await ids(store);
+      const migrated = await store.doors.createDoor(who.ana, 'Portón', 'gate', 10);
+      await store.doors.createDoor(who.ana, 'Garaje', 'gate', 11);
+      const tomas = await store.doors.createDoor(who.tomas, 'Casa', 'gate', 12);
+      // What the move to long codes leaves behind: the old code, valid for a while.
+      const legacy = (code: string, doorId: number, until: number) =>
+        sql('INSERT INTO door_legacy_codes (code, door_id, valid_until) VALUES (?, ?, ?) RETURNING code', [code, doorId, until]);
+      await legacy('abcd2345', migrated.id, 5_000);
+      await legacy('wxyz6789', tomas.id, 9_000);
+
+      expect(await store.doors.formerCodesUntil(who.ana, 1_000)).toEqual(new Map([[migrated.id, 5_000]]));
+      expect(await store.doors.formerCodesUntil(who.tomas, 1_000)).toEqual(new Map([[tomas.id, 9_000]]));
+      expect((await store.doors.formerCodesUntil(who.ana, 5_000)).size).toBe(0);
+      expect((await store.doors.formerCodesUntil(who.lucia, 1_000)).size).toBe(0);
+      expect((await store.doors.doorByCode('abcd2345', 1_000))?.id).toBe(migrated.id);
+
+      await store.doors.regenerateCode(migrated.id);
+      expect((await store.doors.formerCodesUntil(who.ana, 1_000)).size).toBe(0);
+      expect(await store.doors.formerCodesUntil(who.tomas, 1_000)).toEqual(new Map([[tomas.id, 9_000]]));
+    });
+
     it('takes each key challenge once, before it expires, for its own account only', async () => {
       const { store } = await seeded();
       const { ana, tomas } = await ids(store);

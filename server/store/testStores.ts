@@ -15,6 +15,8 @@ export interface StoreUnderTest {
   store: Store;
   /** rows in a table, for checks that nothing more was written */
   rows(table: string): Promise<number>;
+  /** rows of a plain statement with `?` placeholders, for writing what only a migration writes */
+  sql<T>(text: string, params: unknown[]): Promise<T[]>;
   /** the SQLite handle, for checks only SQLite has */
   db: Db | null;
   dispose(): Promise<void>;
@@ -91,6 +93,7 @@ export function storeKinds(): StoreKind[] {
         return {
           store, db,
           rows: async (table) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+          sql: async <T>(text: string, params: unknown[]) => db.prepare(text).all(...params) as T[],
           async dispose() {
             if (db.open) await store.close();
             fs.rmSync(dir, { recursive: true, force: true });
@@ -108,6 +111,10 @@ export function storeKinds(): StoreKind[] {
         return {
           store, db: null,
           rows: async (table) => Number((await probe.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]?.n),
+          sql: async <T>(text: string, params: unknown[]) => {
+            let n = 0;
+            return (await probe.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+          },
           async dispose() {
             await probe.end();
             await store.close().catch(() => undefined);

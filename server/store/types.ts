@@ -271,6 +271,11 @@ export interface DoorRepository {
   /** The door of a code, or of a former code still valid at `at` (codes of earlier versions). */
   doorByCode(code: string, at: number): Promise<DoorRow | undefined>;
   updateDoor(id: number, change: DoorChange): Promise<void>;
+  /**
+   * When the former code of each of the owner's doors stops opening it, by
+   * door id: only doors with a former code still valid at `at`.
+   */
+  formerCodesUntil(userId: number, at: number): Promise<Map<number, number>>;
   /** A new code; the door's former codes stop opening it. */
   regenerateCode(id: number): Promise<void>;
   /** Removes the door with its calls, their media, its former codes and its block list; answers the media files to delete. */

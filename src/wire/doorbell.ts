@@ -28,6 +28,11 @@ export interface DoorRecord {
   dnd_from: MinuteOfDay | null;
   dnd_to: MinuteOfDay | null;
   created_at: string;
+  /**
+   * Epoch ms when the door's former (shorter) code, the one on cards printed
+   * before, stops opening it; null when it has none or that moment is past.
+   */
+  legacy_code_until?: number | null;
 }
 
 export type DoorCallStatus = 'ringing' | 'answered' | 'missed' | 'rejected' | 'ended' | 'cancelled' | 'dnd' | string;

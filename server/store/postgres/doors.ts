@@ -22,6 +22,8 @@ export function pgDoors(pool: Pg): DoorRepository {
   const doorByLegacyCode = statement<DoorRow>(`SELECT d.* FROM door_legacy_codes l JOIN doors d ON d.id = l.door_id
     WHERE l.code = $1 AND l.valid_until > $2`);
   const dropLegacy = statement('DELETE FROM door_legacy_codes WHERE door_id = $1');
+  const legacyUntil = statement<{ door_id: number; valid_until: number }>(`SELECT l.door_id, MAX(l.valid_until) AS valid_until
+    FROM door_legacy_codes l JOIN doors d ON d.id = l.door_id WHERE d.user_id = $1 AND l.valid_until > $2 GROUP BY l.door_id`);
   const setLabel = statement('UPDATE doors SET label = $1 WHERE id = $2');
   const setActive = statement('UPDATE doors SET active = $1 WHERE id = $2');
   const setDnd = statement('UPDATE doors SET dnd_from = $1, dnd_to = $2 WHERE id = $3');
@@ -86,6 +88,7 @@ export function pgDoors(pool: Pg): DoorRepository {
     doorsOf: (userId) => doorsOf.rows(pool, [userId]),
     doorByUuid: (uuid) => doorByUuid.one(pool, [uuid.toLowerCase()]),
     doorByCode: (code, at) => (code.length === DOOR_CODE_LENGTH ? doorByCode.one(pool, [code]) : doorByLegacyCode.one(pool, [code, at])),
+    formerCodesUntil: async (userId, at) => new Map((await legacyUntil.rows(pool, [userId, at])).map((r) => [r.door_id, r.valid_until])),
     updateDoor: (id, c) => transaction(pool, async (t) => {
       if (c.label !== undefined) await setLabel.count(t, [c.label, id]);
       if (c.active !== undefined) await setActive.count(t, [c.active ? 1 : 0, id]);

@@ -30,6 +30,8 @@ export function sqliteDoors(db: Db): DoorRepository {
   const doorByCode = db.prepare('SELECT * FROM doors WHERE code = ?');
   const doorByLegacyCode = db.prepare('SELECT d.* FROM door_legacy_codes l JOIN doors d ON d.id = l.door_id WHERE l.code = ? AND l.valid_until > ?');
   const dropLegacy = db.prepare('DELETE FROM door_legacy_codes WHERE door_id = ?');
+  const legacyUntil = db.prepare(`SELECT l.door_id, MAX(l.valid_until) AS valid_until FROM door_legacy_codes l JOIN doors d ON d.id = l.door_id
+    WHERE d.user_id = ? AND l.valid_until > ? GROUP BY l.door_id`);
   const setLabel = db.prepare('UPDATE doors SET label = ? WHERE id = ?');
   const setActive = db.prepare('UPDATE doors SET active = ? WHERE id = ?');
   const setDnd = db.prepare('UPDATE doors SET dnd_from = ?, dnd_to = ? WHERE id = ?');
@@ -116,6 +118,8 @@ export function sqliteDoors(db: Db): DoorRepository {
     doorByUuid: async (uuid) => doorByUuid.get(uuid.toLowerCase()) as DoorRow | undefined,
     doorByCode: async (code, at) =>
       (code.length === CODE_LENGTH ? doorByCode.get(code) : doorByLegacyCode.get(code, at)) as DoorRow | undefined,
+    formerCodesUntil: async (userId, at) =>
+      new Map((legacyUntil.all(userId, at) as { door_id: number; valid_until: number }[]).map((r) => [r.door_id, r.valid_until])),
     updateDoor: async (id, change) => { update(id, change); },
     regenerateCode: async (id) => { renew(id); },
     deleteDoor: async (id) => remove(id),
