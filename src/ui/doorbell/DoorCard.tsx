@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { DOOR_LABEL_MAX, type DoorRecord } from '../../wire/doorbell';
 import { siteBase } from '../core/settings';
 import type { DoorsController } from './doorsController';
-import { cardImageUrl, dndOn, dndText, formatMinutes, posterUrl, shortAddress, storyCardUrl } from './doorsText';
+import { cardImageUrl, dndOn, dndText, formatMinutes, legacyCodeNotice, posterUrl, shortAddress, storyCardUrl } from './doorsText';
 import { openInBrowser } from './useDoorsScreen';
 import { clipToChars } from '../shared/textLength';
 
@@ -37,6 +37,7 @@ function Switch({ title, text, checked, onChange }: { title: string; text: strin
 
 export function DoorCard({ door, controller, copied }: { door: DoorRecord; controller: DoorsController; copied: boolean }) {
   const dnd = dndOn(door);
+  const legacy = legacyCodeNotice(door, Date.now());
   return (
     <section style={panel} data-door={door.uuid} aria-label={door.label}>
       <div style={{ textAlign: 'center' }}>
@@ -44,6 +45,12 @@ export function DoorCard({ door, controller, copied }: { door: DoorRecord; contr
           style={{ width: 180, borderRadius: 10, opacity: door.active ? 1 : 0.35 }} />
         <div style={small}>{shortAddress(door, siteBase())}</div>
       </div>
+      {legacy && (
+        <div role="status" data-testid="legacy-code-notice"
+          style={{ background: '#422006', color: '#FDE68A', border: '1px solid #B45309', borderRadius: 8, padding: '8px 10px', fontSize: 13 }}>
+          {legacy}
+        </div>
+      )}
       <BlurField value={door.label} label="Nombre del timbre" maxLength={DOOR_LABEL_MAX} onCommit={(t) => void controller.rename(door, t)} />
       <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
         <button type="button" style={action} onClick={() => openInBrowser(posterUrl(door))}>🖨️ Imprimir afiche</button>

@@ -82,6 +82,34 @@ describe('DoorbellScreen', () => {
     expect(screen.getByText('De 22:00 a 07:05 no suena: te dejan un mensaje')).toBeTruthy();
   });
 
+  it("a migrated door's card warns until when its old printed card works, and the warning goes once the code is renewed", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 3, 10, 0));
+    try {
+      server.doors = [
+        { ...DOOR, legacy_code_until: new Date(2027, 1, 2, 9, 30).getTime() },
+        { ...DOOR, uuid: 'd2', label: 'Garaje', legacy_code_until: null },
+        { ...DOOR, uuid: 'd3', label: 'Depósito', legacy_code_until: new Date(2027, 0, 3, 9, 0).getTime() },
+        { ...DOOR, uuid: 'd4', label: 'Quincho' },
+      ];
+      api.regenerate = vi.fn(async (uuid: string) => {
+        server.doors = server.doors.map((d) => (d.uuid === uuid ? { ...d, code: 'n'.repeat(24), legacy_code_until: null } : d));
+        return {};
+      });
+      await open();
+      const card = (label: string) => within(screen.getByRole('region', { name: label }));
+      expect(card('Portón Sur').getByRole('status').textContent)
+        .toBe('El código de este timbre cambió: imprimí la tarjeta nueva antes del 02/02. La tarjeta vieja deja de funcionar ese día.');
+      for (const label of ['Garaje', 'Depósito', 'Quincho']) expect(card(label).queryByRole('status')).toBeNull();
+
+      await act(async () => { fireEvent.click(card('Portón Sur').getByText('Generar código nuevo')); });
+      expect(api.regenerate).toHaveBeenCalledWith('d1');
+      expect(card('Portón Sur').queryByRole('status')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a failed change shows the error and puts back what the server has', async () => {
     server.doors = [DOOR];
     api.update = vi.fn(async () => { throw new Error('offline'); });

@@ -92,6 +92,19 @@ export const visitWho = (c: Pick<DoorCallRecord, 'visitor_name' | 'reason'>) =>
  */
 export function visitWhen(c: Pick<DoorCallRecord, 'created_at' | 'door_label'>): string {
   const d = new Date(c.created_at);
-  const when = Number.isNaN(d.getTime()) ? '' : `${two(d.getDate())}/${two(d.getMonth() + 1)}, ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const when = Number.isNaN(d.getTime()) ? '' : `${dayMonth(d)}, ${two(d.getHours())}:${two(d.getMinutes())}`;
   return `${when} · ${c.door_label ?? ''}`;
+}
+
+const dayMonth = (d: Date): string => `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
+
+/**
+ * The warning of a door whose code was lengthened: its old printed card opens
+ * it only until `legacy_code_until`. Null when there is no old code or its
+ * day is past.
+ */
+export function legacyCodeNotice(door: Pick<DoorRecord, 'legacy_code_until'>, now: number): string | null {
+  const until = door.legacy_code_until;
+  if (typeof until !== 'number' || !Number.isFinite(until) || until <= now) return null;
+  return `El código de este timbre cambió: imprimí la tarjeta nueva antes del ${dayMonth(new Date(until))}. La tarjeta vieja deja de funcionar ese día.`;
 }
