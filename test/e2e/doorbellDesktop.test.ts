@@ -5,9 +5,11 @@
 // screen creates a door first, while the account has none.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, startShell, type RunningService, type RunningShell } from './harness';
+import { acceptAppDialogs } from './support/appDialogs';
 import { launchChromium } from './support/inProcessService';
 import { notifyRecorder, type NotifyRecorder } from './support/notifyRecorder';
 import { tempDir } from './support/processes';
@@ -197,4 +199,38 @@ describe('the doorbell on the desktop', () => {
     await visitor.page.context().close();
   });
 
+  it("a door whose code was lengthened warns on its card until when the old printed card works; a new code ends the warning", async () => {
+    const door = (await api<DoorReply>('POST', '/doors', { label: 'Portón migrado', kind: 'gate' })).body.door;
+    // What the move to long codes leaves in a data folder of before: the old code, open 30 more days.
+    const until = Date.now() + 30 * 24 * 60 * 60 * 1000;
+    const db = new Database(path.join(service.dataDir, 'vardek.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.prepare("INSERT INTO door_legacy_codes (code, door_id, valid_until) SELECT 'abcd2345', id, ? FROM doors WHERE uuid = ?").run(until, door.uuid);
+    } finally {
+      db.close();
+    }
+    expect((await fetch(`${service.url}/d/abcd2345`)).status).toBe(200);
+    expect((await api<DoorsReply>('GET', '/doors')).body.doors.find((d) => d.uuid === door.uuid)?.legacy_code_until).toBe(until);
+
+    await app.evaluate(() => { window.location.hash = '#/profile'; });
+    await app.evaluate(() => { window.location.hash = '#/doors'; });
+    const shown = app.locator(`[data-door="${door.uuid}"]`);
+    const notice = shown.getByTestId('legacy-code-notice');
+    await notice.waitFor({ timeout: 15_000 });
+    const d = new Date(until);
+    const dayMonth = `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}`;
+    expect(await notice.textContent()).toBe(
+      `El código de este timbre cambió: imprimí la tarjeta nueva antes del ${dayMonth}. La tarjeta vieja deja de funcionar ese día.`);
+
+    const dialogs = acceptAppDialogs(app);
+    try {
+      await shown.getByRole('button', { name: 'Generar código nuevo' }).click();
+      await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    } finally {
+      dialogs.stop();
+    }
+    expect(dialogs.texts).toContain('El QR que imprimiste deja de funcionar. ¿Generar uno nuevo?');
+    expect((await fetch(`${service.url}/d/abcd2345`)).status).toBe(404);
+  });
 });
