@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectMigratedDoor } from './store/testStores';
 import { DataFolderRefused, MIGRATIONS, openDatabase, openDataFolder, SCHEMA, SCHEMA_VERSION } from './db';
 
 const dirs: string[] = [];
@@ -121,15 +122,7 @@ describe('doors of a file made before the long codes', () => {
     const db = openDatabase(dir);
     const { createSqliteStore } = await import('./store/sqlite');
     const doors = createSqliteStore(db).doors;
-    const door = (await doors.doorByUuid('d-1'))!;
-    expect(door.code).toMatch(/^[23456789abcdefghjkmnpqrstuvwxyz]{24}$/);
-    const now = Date.now();
-    expect((await doors.doorByCode('abcd2345', now))?.uuid).toBe('d-1');
-    expect(await doors.doorByCode('abcd2345', now + 31 * 24 * 60 * 60 * 1000)).toBeUndefined();
-    expect(await doors.media(1, 'message')).toMatchObject({ data: Buffer.from('viejo'), file: null, size: 5 });
-    expect(await doors.messageUsage(1, 'k', 0)).toEqual({ doorCount: 1, doorBytes: 5, visitorCount: 1, visitorBytes: 5 });
-    await doors.regenerateCode(1);
-    expect(await doors.doorByCode('abcd2345', now)).toBeUndefined();
+    await expectMigratedDoor(doors);
     db.close();
   });
 });

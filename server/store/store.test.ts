@@ -12,7 +12,7 @@ import { openPostgresStore } from './postgres';
 import { migrate, PG_MIGRATIONS, PG_SCHEMA_VERSION } from './postgres/migrations';
 import { createPool } from './postgres/pool';
 import { createSqliteStore } from './sqlite';
-import { freshDatabase, storeKinds, testDatabaseUrl, type StoreUnderTest } from './testStores';
+import { expectMigratedDoor, freshDatabase, storeKinds, testDatabaseUrl, type StoreUnderTest } from './testStores';
 import type { NoticeInput, RaiseInput, Store } from './types';
 
 const opened: StoreUnderTest[] = [];
@@ -490,15 +490,7 @@ describe.skipIf(pgUrl === null)('only the PostgreSQL store', () => {
     const store = await openPostgresStore(database.url, 2);
     try {
       const { doors, evidenceIntegrity: keys } = store;
-      const door = (await doors.doorByUuid('d-1'))!;
-      expect(door.code).toMatch(/^[23456789abcdefghjkmnpqrstuvwxyz]{24}$/);
-      const now = Date.now();
-      expect((await doors.doorByCode('abcd2345', now))?.uuid).toBe('d-1');
-      expect(await doors.doorByCode('abcd2345', now + 31 * 24 * 60 * 60 * 1000)).toBeUndefined();
-      expect(await doors.media(1, 'message')).toMatchObject({ data: Buffer.from('viejo'), file: null, size: 5 });
-      expect(await doors.messageUsage(1, 'k', 0)).toEqual({ doorCount: 1, doorBytes: 5, visitorCount: 1, visitorBytes: 5 });
-      await doors.regenerateCode(1);
-      expect(await doors.doorByCode('abcd2345', now)).toBeUndefined();
+      await expectMigratedDoor(doors);
 
       expect(await keys.keyOwner('KEY')).toBeNull();
       expect(await keys.keysOf(1)).toEqual([]);

@@ -9,7 +9,8 @@ import pg from 'pg';
 import { openDatabase, type Db } from '../db';
 import { openPostgresStore } from './postgres';
 import { createSqliteStore } from './sqlite';
-import type { Store } from './types';
+import { expect } from 'vitest';
+import type { DoorRepository, Store } from './types';
 
 export interface StoreUnderTest {
   store: Store;
@@ -124,4 +125,21 @@ export function storeKinds(): StoreKind[] {
       },
     },
   ];
+}
+
+/**
+ * What the door rows of a database from before the long codes look like once
+ * a store has brought it forward (door 1, uuid "d-1", old code "abcd2345", one
+ * visitor "k" with a 5-byte message kept in the row), on either store.
+ */
+export async function expectMigratedDoor(doors: DoorRepository): Promise<void> {
+  const door = (await doors.doorByUuid('d-1'))!;
+  expect(door.code).toMatch(/^[23456789abcdefghjkmnpqrstuvwxyz]{24}$/);
+  const now = Date.now();
+  expect((await doors.doorByCode('abcd2345', now))?.uuid).toBe('d-1');
+  expect(await doors.doorByCode('abcd2345', now + 31 * 24 * 60 * 60 * 1000)).toBeUndefined();
+  expect(await doors.media(1, 'message')).toMatchObject({ data: Buffer.from('viejo'), file: null, size: 5 });
+  expect(await doors.messageUsage(1, 'k', 0)).toEqual({ doorCount: 1, doorBytes: 5, visitorCount: 1, visitorBytes: 5 });
+  await doors.regenerateCode(1);
+  expect(await doors.doorByCode('abcd2345', now)).toBeUndefined();
 }
