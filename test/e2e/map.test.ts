@@ -25,6 +25,23 @@ async function api<T>(service: RunningService, method: string, p: string, token:
 const pinLabels = (page: Page) => page.locator('.vardek-member-pin .vardek-pin-label').allTextContents();
 const tomasPin = (page: Page) => page.locator('.vardek-member-pin', { hasText: 'Tomás Ferrel' });
 
+/** Tomás raised and ended an SOS; Ana opens its place on the map from her history. */
+async function mapFromOldAlert(): Promise<{ service: RunningService; tomas: string; page: Page }> {
+  const service = await startService();
+  const tomas = await loginToken(service.apiBase, 'tomas@demo.py');
+  const old = await api<SosTriggerReply>(service, 'POST', '/sos/trigger', tomas, { triggered_by: 'button', lat: -25.2819, lng: -57.635 });
+  await api(service, 'POST', `/sos/${old.sos_uuid}/cancel`, tomas);
+  const shell = await startShell({ apiBase: service.apiBase });
+  const page = await shell.mainPage();
+  await signInOnPage(page);
+  await page.getByRole('navigation').getByRole('button', { name: /Historial/ }).click();
+  const received = page.locator('[data-testid=received-card]', { hasText: 'Tomás Ferrel pidió ayuda' });
+  await received.waitFor({ timeout: 15_000 });
+  await received.getByTestId('position-link').click();
+  await page.locator('.vardek-sos-pin').waitFor({ timeout: 15_000 });
+  return { service, tomas, page };
+}
+
 async function openMapScreen(page: Page): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: /Mapa del grupo/ }).click();
   await page.getByRole('heading', { name: '🗺️ Mapa del grupo' }).waitFor({ timeout: 10_000 });
@@ -91,20 +108,7 @@ describe('group map', () => {
   }, 150_000);
 
   it('"Ver en el mapa" of an alert opens the map on the 🚨 pin at zoom 16, without fitting to the members', async () => {
-    const service = await startService();
-    const tomas = await loginToken(service.apiBase, 'tomas@demo.py');
-    const his = await api<SosTriggerReply>(service, 'POST', '/sos/trigger', tomas, { triggered_by: 'button', lat: -25.2819, lng: -57.635 });
-    await api(service, 'POST', `/sos/${his.sos_uuid}/cancel`, tomas);
-
-    const shell = await startShell({ apiBase: service.apiBase });
-    const page = await shell.mainPage();
-    await signInOnPage(page);
-    await page.getByRole('navigation').getByRole('button', { name: /Historial/ }).click();
-    const received = page.locator('[data-testid=received-card]', { hasText: 'Tomás Ferrel pidió ayuda' });
-    await received.waitFor({ timeout: 15_000 });
-    await received.getByTestId('position-link').click();
-
-    await page.locator('.vardek-sos-pin').waitFor({ timeout: 15_000 });
+    const { page } = await mapFromOldAlert();
     expect(await page.locator('.vardek-sos-pin').textContent()).toBe('🚨');
     await untilMatch('los pines de los miembros', () => pinLabels(page), (l) => l.length === 3, 20_000);
     // Members loaded and drawn, the view is still the alert's place at zoom 16.
@@ -119,19 +123,7 @@ describe('group map', () => {
   }, 150_000);
 
   it('"Ver en el mapa" of an incoming alert shows its 🚨 at its own point after an older one from the history, above the sender\'s pin', async () => {
-    const service = await startService();
-    const tomas = await loginToken(service.apiBase, 'tomas@demo.py');
-    const old = await api<SosTriggerReply>(service, 'POST', '/sos/trigger', tomas, { triggered_by: 'button', lat: -25.2819, lng: -57.635 });
-    await api(service, 'POST', `/sos/${old.sos_uuid}/cancel`, tomas);
-
-    const shell = await startShell({ apiBase: service.apiBase });
-    const page = await shell.mainPage();
-    await signInOnPage(page);
-    await page.getByRole('navigation').getByRole('button', { name: /Historial/ }).click();
-    const received = page.locator('[data-testid=received-card]', { hasText: 'Tomás Ferrel pidió ayuda' });
-    await received.waitFor({ timeout: 15_000 });
-    await received.getByTestId('position-link').click();
-    await page.locator('.vardek-sos-pin').waitFor({ timeout: 15_000 });
+    const { service, tomas, page } = await mapFromOldAlert();
     await untilMatch('los pines de los miembros', () => pinLabels(page), (l) => l.length === 3, 20_000);
 
     // Tomás is now elsewhere and raises a new SOS there, while Ana looks at the old place.
