@@ -16,8 +16,8 @@
 //   app's assembly (src/ui/app), and a feature does not import the assembly;
 //   both may name the runtime's shape (a type import of src/ui/app/uiRuntime.ts),
 //   which is how they are handed the runtime (src/ui/README.md explains them);
-// - in the service, only the store (server/store), the start-up that opens it
-//   (server/app.ts) and the demo seeding touch the database module or the
+// - in the service, only the store (server/store) and the start-up that opens it
+//   (server/app.ts) touch the database module (server/store/sqlite/db.ts) or the
 //   SQLite driver: everything else goes through the store's repositories;
 // - no file reaches itself again through its imports (type imports count:
 //   a circle of types is a circle of modules waiting to happen).
@@ -44,9 +44,9 @@ const boundaries = [
   { from: 'src/web', banned: ['src/ui', 'src/main', 'server', 'src/node'] },
 ];
 const PAGE_CODE = ['src/ui', 'src/main/page', 'src/web'];
-const DB_MODULE = 'server/db.ts';
+const DB_MODULE = 'server/store/sqlite/db.ts';
 const DB_DRIVERS = ['better-sqlite3', 'pg'];
-const DB_USERS = ['server/store', 'server/app.ts', 'server/db.ts', 'server/db.test.ts'];
+const DB_USERS = ['server/store', 'server/app.ts'];
 const mayUseDb = (file) => DB_USERS.some((d) => within(file, d));
 const WIRE_CODE = 'src/wire';
 const SERVICE_PAGE_RE = /^server\/(?:[^/]+\/)*page\//;

@@ -46,9 +46,9 @@ const clean: Record<string, string> = {
   'src/ui/main.tsx': "import { createUiRuntime } from './app/runtime';\nexport const runtime = createUiRuntime();\n",
   'src/ui/sos/alerts.test.ts': "import { createUiRuntime } from '../app/runtime';\nexport const r = createUiRuntime();\n",
   'src/ui/core/testing/testRuntime.ts': "import { createUiRuntime } from '../../app/runtime';\nexport const r = createUiRuntime();\n",
-  'server/db.ts': "import Database from 'better-sqlite3';\nexport type Db = Database.Database;\n",
-  'server/store/sqlite/users.ts': "import type { Db } from '../../db';\nexport const users = (db: Db) => db;\n",
-  'server/app.ts': "import type { Db } from './db';\nimport { users } from './store/sqlite/users';\nexport const open = (db: Db) => users(db);\n",
+  'server/store/sqlite/db.ts': "import Database from 'better-sqlite3';\nexport type Db = Database.Database;\n",
+  'server/store/sqlite/users.ts': "import type { Db } from './db';\nexport const users = (db: Db) => db;\n",
+  'server/app.ts': "import type { Db } from './store/sqlite/db';\nimport { users } from './store/sqlite/users';\nexport const open = (db: Db) => users(db);\n",
   'src/wire/paths.ts': "export const LIVE = '/live';\n",
   'src/web/offer.ts': "export const send = (url: string) => fetch(url);\n",
   'src/ui/live.ts': "import { send } from '../web/offer';\nexport const go = () => send('/x');\n",
@@ -169,13 +169,13 @@ describe('check-imports', () => {
     },
     {
       fault: 'a route reaching the database module',
-      files: { 'server/routes/sos.ts': "import type { Db } from '../db';\nexport type D = Db;\n" },
-      says: 'server/routes/sos.ts imports ../db: only the store talks to the database',
+      files: { 'server/routes/sos.ts': "import type { Db } from '../store/sqlite/db';\nexport type D = Db;\n" },
+      says: 'server/routes/sos.ts imports ../store/sqlite/db: only the store talks to the database',
     },
     {
       fault: 'a service module opening the SQLite driver itself',
-      files: { 'server/realtime.ts': "import Database from 'better-sqlite3';\nexport const D = Database;\n" },
-      says: 'server/realtime.ts imports better-sqlite3: only the store talks to the database',
+      files: { 'server/realtime/realtime.ts': "import Database from 'better-sqlite3';\nexport const D = Database;\n" },
+      says: 'server/realtime/realtime.ts imports better-sqlite3: only the store talks to the database',
     },
   ])('fails on $fault', ({ files, says }) => {
     const r = check(tree({ ...clean, ...files }));

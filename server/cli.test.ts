@@ -9,7 +9,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { esbuildPagePlugin } from '../scripts/page-bundle.mjs';
 import type { SosAckReceivedEvent, SosAlertEvent, SosTriggerReply } from '../src/wire/api';
-import { clusterServers, loopbackBalancer, TEST_LINK_KEY } from './clusterSupport';
+import { clusterServers, loopbackBalancer, TEST_LINK_KEY } from './testing/clusterSupport';
 import { freshDatabase } from './store/testStores';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));

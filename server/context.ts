@@ -1,14 +1,14 @@
 // What every route module is given.
-import type { Access } from './access';
-import type { Auth } from './auth';
-import type { Cluster } from './cluster';
-import type { GoogleSignIn } from './googleChooser';
-import type { Hub } from './hub';
-import type { LimiterFactory } from './limiters';
-import type { Locations } from './locations';
-import type { LoginLimits } from './loginLimits';
+import type { Access } from './groups/access';
+import type { Auth } from './account/auth';
+import type { Cluster } from './realtime/cluster';
+import type { GoogleSignIn } from './standins/googleChooser';
+import type { Hub } from './realtime/hub';
+import type { LimiterFactory } from './http/limiters';
+import type { Locations } from './groups/locations';
+import type { LoginLimits } from './account/loginLimits';
 import type { ServerSettings } from './settings';
-import type { SosService } from './sos';
+import type { SosService } from './sos/sos';
 import type { Store } from './store/types';
 
 export interface ServiceContext {

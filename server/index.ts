@@ -5,8 +5,8 @@
 // DATABASE_URL and REDIS_URL stand for the two options when they are not given.
 import path from 'node:path';
 import { openStore, startServer } from './app';
-import { Auth } from './auth';
-import { demoMover, DEFAULT_MOVE_EVERY_MS } from './demoMover';
+import { Auth } from './account/auth';
+import { demoMover, DEFAULT_MOVE_EVERY_MS } from './standins/demoMover';
 import { builtInExtensions } from './extensions';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 

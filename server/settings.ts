@@ -1,6 +1,6 @@
 // Settings of the reference service. Every value has a default; the CLI and
 // tests override what they need, and a few come from the environment.
-import { monotonicNow } from './monotonic';
+import { monotonicNow } from './common/monotonic';
 // The bundle carries the version from package.json (only that field).
 import { version as PACKAGE_VERSION } from '../package.json';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection, useVP8 } from 'werift';
 import type { DoorCallsReply, DoorReply, RingReply, VisitorCallState } from '../../src/wire/doorbell';
-import { call, useSeededService, type SeededService } from '../testSupport';
+import { call, useSeededService, type SeededService } from '../testing/testSupport';
 import { createDoorbellExtension, type DoorbellOptions } from './index';
 
 interface Answer { status: number; body: Record<string, unknown>; headers: http.IncomingHttpHeaders; text: string }

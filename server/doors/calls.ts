@@ -5,7 +5,7 @@
 // the owner's clients as `door:update`.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { DoorCallStatus, RingReply, VisitorCallState } from '../../src/wire/doorbell';
-import type { Hub } from '../hub';
+import type { Hub } from '../realtime/hub';
 import { inPeriod, minuteOfDay } from './hours';
 import type { CallWithDoor, DoorRepository, DoorRow } from './records';
 

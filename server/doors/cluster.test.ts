@@ -4,8 +4,8 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DoorReply, RingReply } from '../../src/wire/doorbell';
-import { clusterServers, startTestCluster, type TestCluster } from '../clusterSupport';
-import { call, connect, login, settle, waitForEvent, type RecordingSocket } from '../testSupport';
+import { clusterServers, startTestCluster, type TestCluster } from '../testing/clusterSupport';
+import { call, connect, login, settle, waitForEvent, type RecordingSocket } from '../testing/testSupport';
 import type { RunningServer } from '../app';
 import { createDoorbellExtension } from './index';
 

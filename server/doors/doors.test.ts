@@ -3,7 +3,7 @@
 // the block list, do-not-disturb visits with their message.
 import { describe, expect, it } from 'vitest';
 import type { DoorCallRecord, DoorCallsReply, DoorRecord, DoorReply, DoorsReply, RingReply, VisitorCallState } from '../../src/wire/doorbell';
-import { call, connect, settle, sqlRows, useSeededService, waitForEvent, type RecordingSocket } from '../testSupport';
+import { call, connect, settle, sqlRows, useSeededService, waitForEvent, type RecordingSocket } from '../testing/testSupport';
 import { createDoorbellExtension } from './index';
 import { minuteOfDay } from './hours';
 

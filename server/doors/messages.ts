@@ -8,9 +8,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { TooMany } from '../errors';
-import { forEachChunk, HttpError } from '../http';
-import { sweepPartFiles } from '../partFiles';
+import { TooMany } from '../http/errors';
+import { forEachChunk, HttpError } from '../http/http';
+import { sweepPartFiles } from '../http/partFiles';
 import type { StoredMedia } from '../store/types';
 import type { DoorRepository } from './records';
 

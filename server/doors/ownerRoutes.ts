@@ -9,9 +9,9 @@ import {
 } from '../../src/wire/doorbell';
 import { ENDPOINTS, type Endpoints } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
-import { Invalid, NotFound } from '../errors';
-import { readJsonObject, Reply } from '../http';
-import { hasForbiddenCharacters, rejectUnknownKeys, requireUuidParam, textLength } from '../validate';
+import { Invalid, NotFound } from '../http/errors';
+import { readJsonObject, Reply } from '../http/http';
+import { hasForbiddenCharacters, rejectUnknownKeys, requireUuidParam, textLength } from '../http/validate';
 import { CallRefused, type DoorCalls } from './calls';
 import type { DoorMessages } from './messages';
 import { isMinuteOfDay } from './hours';

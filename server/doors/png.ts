@@ -1,5 +1,5 @@
 // The canvas the card is drawn on, saved as PNG.
-import { encodePng } from '../pngEncode';
+import { encodePng } from '../common/pngEncode';
 
 export type Rgb = readonly [number, number, number];
 

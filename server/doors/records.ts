@@ -1,7 +1,7 @@
 // The doorbell's rows and their wire form.
 import type { DoorCallRecord, DoorRecord } from '../../src/wire/doorbell';
 import type { CallWithDoor, DoorRow } from '../store/rows';
-import { iso } from '../time';
+import { iso } from '../common/time';
 
 export type { CallWithDoor, DoorRow, MediaKind } from '../store/rows';
 export type { DoorRepository } from '../store/types';

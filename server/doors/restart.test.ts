@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { DoorCallsReply, DoorReply, RingReply } from '../../src/wire/doorbell';
 import { startServer, type RunningServer } from '../app';
-import { call, login } from '../testSupport';
+import { call, login } from '../testing/testSupport';
 import { createDoorbellExtension } from './index';
 
 const dirs: string[] = [];

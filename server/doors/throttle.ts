@@ -10,9 +10,9 @@
 // in one process, shared in Redis by the nodes of a deployment, so a guesser
 // spread over the nodes has one budget.
 import type { IncomingMessage } from 'node:http';
-import { waitText, type LimitRule } from '../rateLimit';
-import { TooMany } from '../errors';
-import type { Limiter, LimiterFactory } from '../limiters';
+import { waitText, type LimitRule } from '../http/rateLimit';
+import { TooMany } from '../http/errors';
+import type { Limiter, LimiterFactory } from '../http/limiters';
 
 export interface DoorThrottleSettings {
   /** misses one address may make in a window before it is blocked */

@@ -12,11 +12,11 @@ import {
   DOOR_CODE_RE, DOOR_SITE, LEGACY_DOOR_CODE_RE, VISITOR_NAME_MAX, VISITOR_REASON_MAX, type RingReply, type VisitorCallState,
 } from '../../src/wire/doorbell';
 import type { ExtensionContext } from '../app';
-import { bearerToken } from '../auth';
-import { Conflict, Invalid, NotFound, TooMany } from '../errors';
-import { discardRest, HttpError, readBody, readJsonObject, Reply } from '../http';
-import { retryAfterHeader } from '../rateLimit';
-import { optionalString, rejectUnknownKeys, UUID_RE } from '../validate';
+import { bearerToken } from '../account/auth';
+import { Conflict, Invalid, NotFound, TooMany } from '../http/errors';
+import { discardRest, HttpError, readBody, readJsonObject, Reply } from '../http/http';
+import { retryAfterHeader } from '../http/rateLimit';
+import { optionalString, rejectUnknownKeys, UUID_RE } from '../http/validate';
 import { hashSecret, isUnheard, type DoorCalls, type VisitorCall } from './calls';
 import { cardPng, type CardFormat } from './card';
 import type { DoorMessages } from './messages';

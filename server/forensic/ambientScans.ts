@@ -5,7 +5,7 @@
 // groups with `forensic:alert`.
 import path from 'node:path';
 import { AMBIENT_CLIP_LIMITS, type AmbientScanReply, type ForensicAlertEvent, type ForensicSettings } from '../../src/wire/forensic';
-import type { Hub } from '../hub';
+import type { Hub } from '../realtime/hub';
 import type { ClipStore } from './clipStore';
 import { type ComparisonVerdict, type EvidenceAudio, type VoiceComparison } from './comparison';
 import { decodeAudio, DecoderUnavailable, UndecodableAudio, type DecodedAudio } from './decode';

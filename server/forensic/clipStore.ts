@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AUDIO_TYPES } from './decode';
-import { sweepPartFiles } from '../partFiles';
+import { sweepPartFiles } from '../http/partFiles';
 import type { ForensicRepository } from '../store/types';
 
 export class ClipStore {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AmbientScanReply, ForensicMatchesReply } from '../../src/wire/forensic';
-import { call, useSeededService } from '../testSupport';
+import { call, useSeededService } from '../testing/testSupport';
 import { NO_CLIP_VOICE, NO_EVIDENCE_VOICE, ReferenceComparison, type ComparisonVerdict, type EvidenceAudio } from './comparison';
 import { decodeAudio } from './decode';
 import { createForensicExtension } from './index';

@@ -7,7 +7,7 @@ import { AmbientScans } from './ambientScans';
 import { ClipStore } from './clipStore';
 import type { VoiceComparison } from './comparison';
 import { registerMatchRoutes } from './matchRoutes';
-import { readForensicSettings } from '../userSettings';
+import { readForensicSettings } from '../account/userSettings';
 import { registerScanRoute } from './scanRoute';
 import { comparisonFromEnv } from './scriptedComparison';
 

@@ -4,11 +4,11 @@ import type { OkReply } from '../../src/wire/api';
 import type { ForensicMatch, ForensicMatchesReply } from '../../src/wire/forensic';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
-import { HttpError } from '../http';
+import { HttpError } from '../http/http';
 import type { ClipStore } from './clipStore';
 import type { ForensicMatchRow } from '../store/rows';
 import type { ForensicRepository } from '../store/types';
-import { iso } from '../time';
+import { iso } from '../common/time';
 
 const MAX_LISTED = 500;
 

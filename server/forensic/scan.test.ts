@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AmbientScanReply, ForensicAlertEvent, ForensicMatchesReply, ForensicSettings } from '../../src/wire/forensic';
-import { call, connect, login, settle, startTestService, useSeededService, waitForEvent, type RecordingSocket } from '../testSupport';
+import { call, connect, login, settle, startTestService, useSeededService, waitForEvent, type RecordingSocket } from '../testing/testSupport';
 import type { ComparisonRequest, VoiceComparison } from './comparison';
 import { createForensicExtension } from './index';
 import { comparisonFromEnv, ScriptedComparison } from './scriptedComparison';

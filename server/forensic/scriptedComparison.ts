@@ -2,7 +2,7 @@
 // forensic side end to end: a JSON array of verdicts (or one verdict), one per
 // request in order, the last one repeated. The file is read at the first
 // request, so a test may write it after the service started.
-import { ScriptedAnswers } from '../scriptedAnswers';
+import { ScriptedAnswers } from '../standins/scriptedAnswers';
 import {
   recommendationFor, ReferenceComparison, type ComparisonRequest, type ComparisonVerdict, type ReferenceOptions, type VoiceComparison,
 } from './comparison';

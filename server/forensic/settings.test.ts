@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ForensicSettingsReply } from '../../src/wire/forensic';
 import { startServer } from '../app';
-import { call, login, useSeededService } from '../testSupport';
+import { call, login, useSeededService } from '../testing/testSupport';
 
 const s = useSeededService();
 const PATH = '/api/sos/forensic/settings';

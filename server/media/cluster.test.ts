@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useVP8 } from 'werift';
 import type { SosTriggerReply } from '../../src/wire/api';
-import { clusterServers, startTestCluster, type TestCluster } from '../clusterSupport';
-import { call, login } from '../testSupport';
+import { clusterServers, startTestCluster, type TestCluster } from '../testing/clusterSupport';
+import { call, login } from '../testing/testSupport';
 import type { RunningServer } from '../app';
 import { createMediaExtension, type LiveStatusReply } from './index';
 

@@ -7,7 +7,7 @@
 // grant for that caller, that SOS and that kind of request, signed with the
 // deployment's shared secret.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Cluster } from '../cluster';
+import type { Cluster } from '../realtime/cluster';
 
 /** A holder that stops refreshing (its process died) is forgotten after this long. */
 const HOLD_MS = 15_000;

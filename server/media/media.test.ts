@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useVP8 } from 'werift';
 import type { SosTriggerReply } from '../../src/wire/api';
-import { call, login, startTestService, type TestService } from '../testSupport';
+import { call, login, startTestService, type TestService } from '../testing/testSupport';
 import { createMediaExtension, type LiveStatusReply } from './index';
 
 let t: TestService;

@@ -1,7 +1,7 @@
 // The HTTP side of a WHIP/WHEP exchange: the client's SDP offer in, the
 // service's SDP answer out. Shared by the SOS live broadcast and the doorbell.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody } from '../http';
+import { HttpError, readBody } from '../http/http';
 import { offerProblem } from './sdp';
 
 const SDP_LIMIT = 256 * 1024;

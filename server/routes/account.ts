@@ -3,14 +3,14 @@
 import type { DesktopPrefsReply, DeviceLocationReply, ForensicSettingsReply, NotificationsReply } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
-import { Invalid } from '../errors';
-import { readJsonObject, type RequestContext, type Router } from '../http';
-import { notificationRecord } from '../records';
-import { iso } from '../time';
-import { mergeDesktopPrefs, mergeForensicSettings, readDesktopPrefs, readForensicSettings } from '../userSettings';
-import { optionalAccuracy, optionalString, rejectUnknownKeys, requirePosition, requireString } from '../validate';
+import { Invalid } from '../http/errors';
+import { readJsonObject, type RequestContext, type Router } from '../http/http';
+import { notificationRecord } from '../store/records';
+import { iso } from '../common/time';
+import { mergeDesktopPrefs, mergeForensicSettings, readDesktopPrefs, readForensicSettings } from '../account/userSettings';
+import { optionalAccuracy, optionalString, rejectUnknownKeys, requirePosition, requireString } from '../http/validate';
 import type { SafetySettingsReply } from '../../src/wire/escalation';
-import { readSafetySettings, saveSafetySettings } from '../safetySettings';
+import { readSafetySettings, saveSafetySettings } from '../sos/safetySettings';
 
 const DEVICE_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const SOURCE_RE = /^[a-z_]{1,16}$/;

@@ -2,14 +2,14 @@
 import type { GoogleStatusReply, LoginReply, OkReply, ProfileUpdateReply } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
-import { chooserPage, messagePage, NONCE_RE, STATE_PAGES, waitingPage, type NonceState } from '../googleChooser';
-import { Gone, Invalid, TooMany, Unauthorized } from '../errors';
-import { readForm, readJsonObject, Reply, sendHtml, type Router } from '../http';
-import { clientAddress } from '../loginLimits';
-import { verifyPassword } from '../passwords';
-import { retryAfterHeader } from '../rateLimit';
-import { userRecord, type UserRow } from '../records';
-import { optionalLat, optionalLng, optionalString, rejectUnknownKeys, requireString } from '../validate';
+import { chooserPage, messagePage, NONCE_RE, STATE_PAGES, waitingPage, type NonceState } from '../standins/googleChooser';
+import { Gone, Invalid, TooMany, Unauthorized } from '../http/errors';
+import { readForm, readJsonObject, Reply, sendHtml, type Router } from '../http/http';
+import { clientAddress } from '../account/loginLimits';
+import { verifyPassword } from '../account/passwords';
+import { retryAfterHeader } from '../http/rateLimit';
+import { userRecord, type UserRow } from '../store/records';
+import { optionalLat, optionalLng, optionalString, rejectUnknownKeys, requireString } from '../http/validate';
 
 const PHONE_RE = /^\+?[0-9][0-9 ()-]{5,24}$/;
 

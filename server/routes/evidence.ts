@@ -19,15 +19,15 @@ import {
   type EvidenceUploadReply,
 } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
-import { EvidenceIntegrity, type ChainParts } from '../evidenceIntegrity';
+import { EvidenceIntegrity, type ChainParts } from '../evidence/evidenceIntegrity';
 import type { ServiceContext } from '../context';
-import { DeviceKeys } from '../deviceKeys';
-import { NotFound } from '../errors';
-import { discardRest, HttpError, readJsonObject, Reply, type Router } from '../http';
-import { sweepPartFiles } from '../partFiles';
-import { isMultipartForm, MultipartError, readMultipart, type PartHeaders } from '../multipartForm';
-import { evidenceRecord } from '../records';
-import { rejectUnknownKeys, requireIdParam, requireString, requireUuidParam } from '../validate';
+import { DeviceKeys } from '../evidence/deviceKeys';
+import { NotFound } from '../http/errors';
+import { discardRest, HttpError, readJsonObject, Reply, type Router } from '../http/http';
+import { sweepPartFiles } from '../http/partFiles';
+import { isMultipartForm, MultipartError, readMultipart, type PartHeaders } from '../http/multipartForm';
+import { evidenceRecord } from '../store/records';
+import { rejectUnknownKeys, requireIdParam, requireString, requireUuidParam } from '../http/validate';
 
 const ALLOWED_TYPES: Record<string, string> = { 'video/webm': 'webm', 'audio/webm': 'webm', 'audio/ogg': 'ogg' };
 const FIELDS = ['type', 'duration_seconds', 'recorded_at', EVIDENCE_CHAIN_FIELDS.head, EVIDENCE_CHAIN_FIELDS.signature] as const;

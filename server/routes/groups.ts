@@ -2,11 +2,11 @@
 import type { DirectSosReply, GroupReply, GroupsReply, LocationHistoryReply, MembersReply } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
-import { NotFound } from '../errors';
-import { readJsonObject, type Router } from '../http';
-import { Members } from '../members';
-import { groupRecords } from '../records';
-import { rejectUnknownKeys, requireBoolean, requireIdParam, requireUuidParam } from '../validate';
+import { NotFound } from '../http/errors';
+import { readJsonObject, type Router } from '../http/http';
+import { Members } from '../groups/members';
+import { groupRecords } from '../store/records';
+import { rejectUnknownKeys, requireBoolean, requireIdParam, requireUuidParam } from '../http/validate';
 
 export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
   const { store, auth, access, hub, sos, locations, settings } = ctx;

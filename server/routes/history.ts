@@ -9,11 +9,11 @@ import path from 'node:path';
 import type { AcksReply, EvidenceLinkReply, SosHistoryReply } from '../../src/wire/api';
 import { API_PREFIX, ENDPOINTS, endpointPath } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
-import { Forbidden, NotFound } from '../errors';
-import { type RequestContext, type Router } from '../http';
-import { ackRecord, sosEventRecord, type SosRow } from '../records';
+import { Forbidden, NotFound } from '../http/errors';
+import { type RequestContext, type Router } from '../http/http';
+import { ackRecord, sosEventRecord, type SosRow } from '../store/records';
 import type { StoredEvidence } from '../store/rows';
-import { requireIdParam, requireUuidParam } from '../validate';
+import { requireIdParam, requireUuidParam } from '../http/validate';
 
 export const EVIDENCE_LINK_TTL_MS = 10 * 60 * 1000;
 /** Names the upload gives stored recordings: the SOS's uuid, a random uuid, the extension. */

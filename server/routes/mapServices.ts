@@ -2,9 +2,9 @@
 // address search (the search service's `/search?format=json&q=` answer, from
 // a small gazetteer) and the satellite-hybrid tiles (generated images on the
 // tile service's path). A deployment with real hosts never calls these.
-import { searchPlaces } from '../gazetteer';
-import { HttpError, type Router } from '../http';
-import { isTileAddress, TileCache } from '../tileImages';
+import { searchPlaces } from '../standins/gazetteer';
+import { HttpError, type Router } from '../http/http';
+import { isTileAddress, TileCache } from '../standins/tileImages';
 import { SEARCH_PATH, SEARCH_STAND_IN_BASE, TILE_STAND_IN_BASE } from '../../src/wire/mapServices';
 
 const MAX_QUERY = 300;

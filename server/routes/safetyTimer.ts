@@ -2,9 +2,9 @@
 import type { SafetyTimerReply } from '../../src/wire/safetyTimer';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
-import { readJsonObject, type Router } from '../http';
-import type { SafetyTimers } from '../safetyTimers';
-import { requireUuidParam } from '../validate';
+import { readJsonObject, type Router } from '../http/http';
+import type { SafetyTimers } from '../sos/safetyTimers';
+import { requireUuidParam } from '../http/validate';
 
 export function registerSafetyTimerRoutes(router: Router, ctx: ServiceContext, timers: SafetyTimers): void {
   const { auth, settings } = ctx;

@@ -3,8 +3,8 @@
 import type { GeoIpReply, VersionManifest } from '../../src/wire/api';
 import { ENDPOINTS, VERSION_MANIFEST_PATH } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
-import { messagePage } from '../googleChooser';
-import { sendHtml, type Router } from '../http';
+import { messagePage } from '../standins/googleChooser';
+import { sendHtml, type Router } from '../http/http';
 
 export function registerSiteRoutes(router: Router, ctx: ServiceContext): void {
   const { settings } = ctx;

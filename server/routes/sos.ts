@@ -6,11 +6,11 @@ import type {
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ResendReply } from '../../src/wire/escalation';
 import type { ServiceContext } from '../context';
-import { Invalid } from '../errors';
-import { readJsonObject, type Router } from '../http';
-import { sosEventRecord } from '../records';
-import { deviceUuidOf, IDEMPOTENCY_KEY_ERROR, IDEMPOTENCY_KEY_RE } from '../sos';
-import { optionalAccuracy, optionalPosition, optionalString, requirePosition, requireString, requireUuidParam } from '../validate';
+import { Invalid } from '../http/errors';
+import { readJsonObject, type Router } from '../http/http';
+import { sosEventRecord } from '../store/records';
+import { deviceUuidOf, IDEMPOTENCY_KEY_ERROR, IDEMPOTENCY_KEY_RE } from '../sos/sos';
+import { optionalAccuracy, optionalPosition, optionalString, requirePosition, requireString, requireUuidParam } from '../http/validate';
 
 function optionalIdempotencyKey(v: unknown): string | null {
   if (v === undefined || v === null) return null;

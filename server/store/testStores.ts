@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, type Db } from './sqlite/db';
 import { openPostgresStore } from './postgres';
 import { createSqliteStore } from './sqlite';
 import { expect } from 'vitest';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VOICE_CLIP_LIMITS, type VoiceKeywordReply } from '../../src/wire/api';
-import { login, startTestService, type TestService } from '../testSupport';
+import { login, startTestService, type TestService } from '../testing/testSupport';
 import { webmInfo, wavInfo } from './clipInfo';
 import { createVoiceExtension } from './index';
 import { recogniserFromEnv, ScriptedRecogniser, silentRecogniser } from './recogniser';

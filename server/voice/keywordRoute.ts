@@ -7,9 +7,9 @@ import type { IncomingMessage } from 'node:http';
 import { VOICE_CLIP_LIMITS, VOICE_KEYWORD_FIELDS, type VoiceKeywordReply } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
-import { discardRest, HttpError } from '../http';
-import { isCleanText } from '../validate';
-import { isMultipartForm, MultipartError, readMultipart } from '../multipartForm';
+import { discardRest, HttpError } from '../http/http';
+import { isCleanText } from '../http/validate';
+import { isMultipartForm, MultipartError, readMultipart } from '../http/multipartForm';
 import { clipInfo, ClipError, clipKind, type ClipInfo, type ClipKind } from './clipInfo';
 import { cleanAnswer, type KeywordRecogniser } from './recogniser';
 

@@ -3,7 +3,7 @@
 // nothing is recognised (an honest empty answer, never a guess); a scripted
 // recogniser answers from a JSON file so tests and demos can drive the voice
 // alarm end to end.
-import { ScriptedAnswers } from '../scriptedAnswers';
+import { ScriptedAnswers } from '../standins/scriptedAnswers';
 import type { ClipInfo } from './clipInfo';
 
 export interface VoiceClip {

@@ -7,7 +7,7 @@
 import { io } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import type { AcksReply, LoginReply, SosEventReply, SosTriggerReply } from '../../src/wire/api';
-import { clusterServers, loopbackBalancer, TEST_LINK_KEY } from '../../server/clusterSupport';
+import { clusterServers, loopbackBalancer, TEST_LINK_KEY } from '../../server/testing/clusterSupport';
 import { freshDatabase } from '../../server/store/testStores';
 import { startService, startShell } from './harness';
 import { DEMO_PASSWORD, loginToken, signInOnPage } from './support/signIn';

@@ -1,5 +1,5 @@
 // The PostgreSQL schema as numbered steps, side by side with SQLite's
-// (server/db.ts): a change of the schema adds one step to each list. Every
+// (server/store/sqlite/db.ts): a change of the schema adds one step to each list. Every
 // node applies the missing steps at start in one transaction under an
 // advisory lock, so nodes starting together migrate once and none sees half
 // a schema. Append new steps; never edit one that has shipped.

@@ -2,7 +2,7 @@
 // and attempt keys; direct alerts; acknowledgements; and the notifications
 // these changes leave for their members, written in the same transaction.
 import type pg from 'pg';
-import { Forbidden } from '../../errors';
+import { Forbidden } from '../../http/errors';
 import type { AckRow, DirectRow, GroupRow, NotificationRow, SosCounts, SosRow } from '../rows';
 import type {
   AckRepository, DirectAlertRepository, NoticeInput, NotificationRepository, RaiseInput, RaiseOutcome, SosRepository,

@@ -1,6 +1,6 @@
 // Accounts in SQLite: users, session tokens (their hashes) and the browser
 // sign-in's nonces (their hashes).
-import type { Db } from '../../db';
+import type { Db } from './db';
 import type { NonceRow, UserRow } from '../rows';
 import type { ProfileFields, SessionRepository, SignInNonceRepository, UserRepository } from '../types';
 

@@ -2,7 +2,7 @@
 // own: they are the rows that already say an alert reached a user (SOS
 // recipients, direct alerts), ordered by (time raised, key). A device's
 // receipts and its cursor are the two tables of the delivery step.
-import type { Db } from '../../db';
+import type { Db } from './db';
 import type { AlertDeliveryRepository, InboxItem } from '../types';
 
 const ITEMS = `

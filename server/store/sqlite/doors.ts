@@ -2,7 +2,7 @@
 // message, and the block list of each door.
 import { randomInt, randomUUID } from 'node:crypto';
 import { DOOR_CODE_LENGTH } from '../../../src/wire/doorbell';
-import type { Db } from '../../db';
+import type { Db } from './db';
 import type { CallWithDoor, DoorRow } from '../rows';
 import type { DoorChange, DoorRepository, MessageUsage, NewCall, StoredMedia } from '../types';
 

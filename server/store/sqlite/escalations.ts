@@ -1,6 +1,6 @@
 // Escalations and the notifier's messages in SQLite. An escalation is taken
 // with one UPDATE … RETURNING, so one node works on it.
-import type { Db } from '../../db';
+import type { Db } from './db';
 import { stepsFrom } from '../escalationSteps';
 import type { EscalationRow, NotifierMessageRow } from '../rows';
 import type { EscalationRepository, NotifierMessageRepository } from '../types';

@@ -1,6 +1,6 @@
 // Uploaded recordings in SQLite, and what is known of their hash chains: the
 // keys each user's PCs announced and the verdict of each checked file.
-import type { Db } from '../../db';
+import type { Db } from './db';
 import type { EvidenceRow, IntegrityRow, StoredEvidence } from '../rows';
 import type { EvidenceIntegrityRepository, EvidenceRepository, KeyRegistration } from '../types';
 

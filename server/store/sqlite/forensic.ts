@@ -1,7 +1,7 @@
 // The ambient watch's voice matches in SQLite, with the two questions a scan
 // asks: which recordings may hold a voice to compare with, and who hears of a
 // match.
-import type { Db } from '../../db';
+import type { Db } from './db';
 import type { EvidenceAudioRow, ForensicMatchRow, StoredClip } from '../rows';
 import type { ForensicRepository } from '../types';
 

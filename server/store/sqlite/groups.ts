@@ -1,5 +1,5 @@
 // Groups and their members in SQLite.
-import type { Db } from '../../db';
+import type { Db } from './db';
 import type { GroupRow, MembershipRow, UserRow } from '../rows';
 import type { GroupRepository } from '../types';
 

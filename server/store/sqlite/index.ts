@@ -1,7 +1,7 @@
 // The SQLite store: every repository over one better-sqlite3 handle, each
 // statement prepared once here. The handle is opened (and migrated) by the
 // service's start-up and handed in; closing the store closes it.
-import type { Db } from '../../db';
+import type { Db } from './db';
 import type { Store } from '../types';
 import { sqliteSessions, sqliteSignInNonces, sqliteUsers } from './accounts';
 import { sqliteDoors } from './doors';

@@ -1,6 +1,6 @@
 // Positions and per-account records in SQLite: the members' last position and
 // track, their devices, and the settings records kept as JSON.
-import type { Db } from '../../db';
+import type { Db } from './db';
 import type { DeviceRepository, LocationRepository, PositionReport, UserSettingsRepository } from '../types';
 
 export function sqliteLocations(db: Db): LocationRepository {

@@ -1,7 +1,7 @@
 // Safety timers in SQLite. The claims are single UPDATE … RETURNING
 // statements: SQLite runs each one alone, so a row leaves 'pending' once, for
 // one caller, however many nodes share the file.
-import type { Db } from '../../db';
+import type { Db } from './db';
 import type { SafetyTimerRow } from '../rows';
 import type { SafetyTimerRepository } from '../types';
 

@@ -1,8 +1,8 @@
 // SOS alerts in SQLite: the events with their targets, recipients, track and
 // attempt keys; direct alerts; acknowledgements; and the notifications that
 // these changes leave for their members, written in the same transaction.
-import type { Db } from '../../db';
-import { Forbidden } from '../../errors';
+import type { Db } from './db';
+import { Forbidden } from '../../http/errors';
 import type { AckRow, DirectRow, GroupRow, NotificationRow, SosCounts, SosRow } from '../rows';
 import type {
   AckRepository, DirectAlertRepository, NoticeInput, NotificationRepository, RaiseInput, RaiseOutcome, SosRepository,
