@@ -80,7 +80,7 @@ export function registerDoorMedia(
         // The call may have ended while the offer was being answered.
         const now = await getCalls().statusNow(c.call);
         if (!now || !when.includes(now)) {
-          rooms.closeSos(key);
+          rooms.closeRoom(key);
           throw new Conflict('La llamada terminó');
         }
         sendSdp(res, 201, answer);
@@ -106,8 +106,8 @@ export function registerDoorMedia(
   const offRevoked = auth.onRevoked((ids) => rooms.closeSessions(ids));
   return {
     closeCall(callUuid) {
-      rooms.closeSos(roomKey(callUuid, 'v'));
-      rooms.closeSos(roomKey(callUuid, 'h'));
+      rooms.closeRoom(roomKey(callUuid, 'v'));
+      rooms.closeRoom(roomKey(callUuid, 'h'));
     },
     close() {
       offRevoked();

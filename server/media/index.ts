@@ -161,7 +161,7 @@ export function createMediaExtension(options: MediaExtensionOptions = {}): Serve
     const endCheck = setInterval(() => {
       for (const uuid of rooms.activeSos()) {
         access.sosByUuid(uuid).then((sos) => {
-          if (!sos || sos.status !== 'active') rooms.closeSos(uuid);
+          if (!sos || sos.status !== 'active') rooms.closeRoom(uuid);
         }, () => undefined); // the store closes before the last tick at shutdown
       }
     }, options.endCheckMs ?? 2000);

@@ -367,15 +367,15 @@ export class MediaRooms {
     return [...this.rooms.keys()];
   }
 
-  /** Ends everything of one SOS (it ended). */
-  closeSos(sosUuid: string): void {
-    const room = this.rooms.get(sosUuid);
+  /** Ends everything of one room: an SOS that ended, or a door call's leg. */
+  closeRoom(key: string): void {
+    const room = this.rooms.get(key);
     if (!room) return;
-    this.rooms.delete(sosUuid);
+    this.rooms.delete(key);
     if (room.publisher) this.closePeer(room.publisher);
     for (const v of room.viewers.values()) this.closePeer(v);
     room.viewers.clear();
-    this.options.log(`[media] SOS ${sosUuid} terminado: transmisión cerrada`);
+    this.options.log(`[media] sala ${key}: transmisión cerrada`);
   }
 
   /** Ends the peers of revoked sessions. */
@@ -389,7 +389,7 @@ export class MediaRooms {
 
   close(): void {
     this.closed = true;
-    for (const uuid of [...this.rooms.keys()]) this.closeSos(uuid);
+    for (const key of [...this.rooms.keys()]) this.closeRoom(key);
   }
 }
 
