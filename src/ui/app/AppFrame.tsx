@@ -2,7 +2,7 @@
 // connecting screen until the first connection attempt for the token ends,
 // then the signed-in frame with navigation, banners and the route table.
 import { useEffect, useRef, type ComponentType, type CSSProperties, type ReactNode } from 'react';
-import { useAppStore } from '../core/store';
+import { useAppStore } from '../core/runtimeContext';
 import { useFrameState } from '../core/frameState';
 import { diagnosticText, logDiag, useDiagnosticEntries } from '../core/diagnostics';
 import { replaceRoute, useHashRoute } from '../core/hashRoute';

@@ -12,7 +12,6 @@ import { createRealtimeChannel, type RealtimeChannelDeps } from '../core/realtim
 import { apiBase, siteBase } from '../core/settings';
 import { browserStorage, type KeyValueStorage } from '../core/storage';
 import type { UiRuntime } from './uiRuntime';
-import { setUiRuntimeFallback } from '../core/pageRuntime';
 import { createSharedMicrophone, type SharedMicrophoneDeps } from '../audio/sharedMicrophone';
 import { createPageVoiceDetector } from '../voice/voiceRuntime';
 import { ForensicRecorder, type RecorderDeps } from '../evidence/forensicRecorder';
@@ -141,6 +140,3 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     },
   };
 }
-
-// A page piece used without a root (a component test) gets the page's own.
-setUiRuntimeFallback(() => createUiRuntime(browserRuntimeDeps()));

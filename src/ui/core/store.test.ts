@@ -1,7 +1,6 @@
-import '../app/testing/pageRuntimeSetup';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProtectedName } from '../../bridge/contract';
-import { createAppStore, restoreProtectedSession, type SecretStore, type StoreDeps } from './store';
+import { createAppStore, restoreProtectedSession, type SecretStore, type StoreDeps } from './appState';
 import type { KeyValueStorage } from './storage';
 
 /** Plain key-value storage that remembers every key ever written. */

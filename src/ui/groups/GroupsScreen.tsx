@@ -2,7 +2,7 @@
 // switch of each group, and the way to the group's map.
 import type { CSSProperties, MouseEvent } from 'react';
 import type { GroupRecord } from '../../wire/api';
-import { useAppStore } from '../core/store';
+import { useAppStore } from '../core/runtimeContext';
 import { openMap } from '../map/mapNavigation';
 import { sosTargetsText } from '../sos/homeText';
 import { isDefaultGroup, memberCountOf, previewOf } from './groupCards';

@@ -4,7 +4,7 @@
 // sosButton.ts, homeText.ts and keyPanel.ts; this screen only draws the store.
 import { MissedAlertsNotice } from './MissedAlertsNotice';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { useAppStore } from '../core/store';
+import { useAppStore } from '../core/runtimeContext';
 import { useUiRuntime } from '../core/runtimeContext';
 import type { UiRuntime } from '../app/uiRuntime';
 import { RecordingBadge } from '../evidence/RecordingBadge';
