@@ -9,7 +9,6 @@ import { installFakeService, installFakeShell, json, type Route } from '../core/
 vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unknown>) => fakeIo(url, opts) }));
 
 const { AppFrame } = await import('./AppFrame');
-const { frameStore } = await import('../core/frameState');
 const { PREFS_OWNER_KEY } = await import('../core/desktopPrefs');
 const { getDiagnosticLog, logDiag } = await import('../core/diagnostics');
 const { startFrameTest, endFrameTest } = await import('../core/testing/frameTestState');
@@ -275,7 +274,7 @@ describe('AppFrame', () => {
 
   it('shows the microphone banner while the problem is "blocked"', async () => {
     await renderConnectedFrame();
-    act(() => frameStore.getState().setMicProblem('blocked'));
+    act(() => runtime.store.getState().setMicProblem('blocked'));
     expect(screen.getByText('Micrófono bloqueado por Windows')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(screen.queryByText('Micrófono bloqueado por Windows')).toBeNull();

@@ -4,7 +4,6 @@ import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from './HomeScreen';
-import { frameStore } from '../core/frameState';
 
 let runtime: UiRuntime;
 beforeEach(() => {
@@ -217,14 +216,14 @@ describe('HomeScreen', () => {
 
     status.mockReturnValue({ ...snapshot, isListening: false, activeMode: null });
     act(() => {
-      frameStore.getState().setMicProblem('blocked');
+      runtime.store.getState().setMicProblem('blocked');
       vi.advanceTimersByTime(600);
     });
     expect(line()).toBe('⚠️ Micrófono bloqueado: la protección por voz no te escucha');
-    act(() => frameStore.getState().dismissMicBanner());
-    expect(frameStore.getState().micProblem).toBeNull();
+    act(() => runtime.store.getState().dismissMicBanner());
+    expect(runtime.store.getState().micProblem).toBeNull();
     expect(line()).toBe('⚠️ Micrófono bloqueado: la protección por voz no te escucha');
-    act(() => frameStore.getState().setMicProblem(null));
+    act(() => runtime.store.getState().setMicProblem(null));
     status.mockRestore();
   });
 });

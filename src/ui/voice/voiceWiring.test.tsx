@@ -11,7 +11,6 @@ import type { VoiceSosDetector } from './voiceSosDetector';
 vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unknown>) => fakeIo(url, opts) }));
 
 const { AppFrame } = await import('../app/AppFrame');
-const { frameStore } = await import('../core/frameState');
 const { getDiagnosticLog } = await import('../core/diagnostics');
 const { startFrameTest, endFrameTest } = await import('../core/testing/frameTestState');
 
@@ -137,7 +136,7 @@ describe("the frame's voice rows", () => {
     await advance(0);
     act(() => FakeSocket.last().serverAccept());
     await advance(0);
-    expect(frameStore.getState().micProblem).toBe(problem);
+    expect(runtime.store.getState().micProblem).toBe(problem);
     expect(!!screen.queryByText('Micrófono bloqueado por Windows')).toBe(banner);
   });
 
@@ -150,7 +149,7 @@ describe("the frame's voice rows", () => {
     act(() => detector.micError('blocked'));
     act(() => runtime.store.getState().setVoiceEnabled(false));
     await advance(0);
-    expect(frameStore.getState().micProblem).toBeNull();
+    expect(runtime.store.getState().micProblem).toBeNull();
   });
 
   it('a keyword starts the voice countdown, logs it and notifies; the bar shows the voice form off home', async () => {

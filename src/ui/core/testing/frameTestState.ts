@@ -7,7 +7,6 @@ import type { AppState } from '../appState';
 import type { UiRuntime } from '../../app/uiRuntime';
 import type { UiRuntimeDeps } from '../../app/runtime';
 import { resetDiagnosticLog } from '../diagnostics';
-import { frameStore } from '../frameState';
 import { FakeSocket } from './fakeSocket';
 import { removeFakeShell } from './fakeShell';
 import { createTestRuntime } from './testRuntime';
@@ -20,7 +19,6 @@ export function startFrameTest(store: Partial<AppState>, over: Partial<UiRuntime
   FakeSocket.created = [];
   const runtime = createTestRuntime(over);
   runtime.service.setTraceHook(() => {});
-  frameStore.setState({ readyToken: null, online: false, micProblem: null });
   runtime.store.setState(store);
   resetDiagnosticLog();
   window.location.hash = '';
