@@ -27,6 +27,8 @@ import { cancelStatusHold } from '../sos/statusHold';
 import { pageSpotterDeps, SpeechSegmentSpotter, type SpotterDeps } from '../voice/segmentSpotter';
 import { createVadGraph } from '../voice/vadGraph';
 import { createDialogService } from '../shared/dialogs';
+import { createSafetyTimerSlot } from '../timer/safetyTimerSlot';
+import { createMapNavigator } from '../map/mapNavigation';
 
 export interface UiRuntimeDeps {
   storage: KeyValueStorage;
@@ -120,14 +122,18 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
   });
 
   const dialogs = createDialogService();
+  const safetyTimer = createSafetyTimerSlot();
+  const mapNavigation = createMapNavigator();
 
   let disposed = false;
   return {
-    store, storage, secrets, api, service, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice, ambient, dialogs,
+    store, storage, secrets, api, service, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice, ambient, dialogs, safetyTimer, mapNavigation,
     dispose() {
       if (disposed) return;
       disposed = true;
       dialogs.dispose();
+      safetyTimer.getState().controller?.stop();
+      safetyTimer.setState({ controller: null });
       realtime.close();
       alerts.dispose();
       siren.stop();

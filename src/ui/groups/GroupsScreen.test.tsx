@@ -4,7 +4,6 @@ import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupRecord } from '../../wire/api';
-import { currentMapNavigation } from '../map/mapNavigation';
 import { GroupsScreen } from './GroupsScreen';
 
 let runtime: UiRuntime;
@@ -126,13 +125,13 @@ describe('GroupsScreen', () => {
   it('the default row keeps its clicks; the rest of the card opens the map with the group', async () => {
     fetchMock.mockResolvedValue(reply(200, {}));
     await enter();
-    const before = currentMapNavigation().id;
+    const before = runtime.mapNavigation.current().id;
     fireEvent.click(within(card('Familia')).getByTestId('default-row'));
     fireEvent.click(checkbox('Familia'));
     expect(window.location.hash).toBe('#/groups');
-    expect(currentMapNavigation().id).toBe(before);
+    expect(runtime.mapNavigation.current().id).toBe(before);
     fireEvent.click(within(card('Vecinos del barrio')).getByText('9 miembros'));
     expect(window.location.hash).toBe('#/map');
-    expect(currentMapNavigation()).toEqual({ id: before + 1, state: { groupUuid: 'v1' } });
+    expect(runtime.mapNavigation.current()).toEqual({ id: before + 1, state: { groupUuid: 'v1' } });
   });
 });

@@ -5,7 +5,6 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupRecord } from '../../wire/api';
 import { GroupMapScreen } from './GroupMapScreen';
-import { openMap } from './mapNavigation';
 
 let runtime: UiRuntime;
 beforeEach(() => {
@@ -31,7 +30,7 @@ afterEach(() => {
 
 describe('GroupMapScreen', () => {
   it('draws the located members as pins beside the list; the list folds into the "☰" button and back; leaving removes the map', async () => {
-    openMap({ groupUuid: 'fam' }, () => undefined);
+    runtime.mapNavigation.open({ groupUuid: 'fam' }, () => undefined);
     const { container, unmount } = render(<GroupMapScreen />, withRuntime(runtime));
     await waitFor(() => expect(container.querySelectorAll('.vardek-member-pin')).toHaveLength(1));
     expect(container.querySelector('.vardek-pin-label')?.textContent).toBe('Tomás <i>Ferrel</i>');

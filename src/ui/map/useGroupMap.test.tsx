@@ -5,7 +5,6 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupRecord } from '../../wire/api';
 import { FakeSurface } from './fakeSurface';
-import { openMap } from './mapNavigation';
 import { useGroupMap } from './useGroupMap';
 
 let runtime: UiRuntime;
@@ -36,7 +35,7 @@ afterEach(() => {
 
 describe('useGroupMap', () => {
   it('starts on the opening\'s group, follows new openings and a replaced group list, stops everything on leaving', async () => {
-    openMap({ groupUuid: 'fam' }, () => undefined);
+    runtime.mapNavigation.open({ groupUuid: 'fam' }, () => undefined);
     const surface = new FakeSurface();
     const { result, unmount } = renderHook(() => useGroupMap(surface), withRuntime(runtime));
     await act(async () => { await vi.advanceTimersByTimeAsync(0); });
@@ -44,7 +43,7 @@ describe('useGroupMap', () => {
     expect(result.current.snapshot.members.map((m) => [m.id, m._groupUuid])).toEqual([[2, 'fam']]);
     expect(surface.live()).toHaveLength(1);
 
-    await act(async () => { openMap({ groupUuid: 'vec' }, () => undefined); await vi.advanceTimersByTimeAsync(0); });
+    await act(async () => { runtime.mapNavigation.open({ groupUuid: 'vec' }, () => undefined); await vi.advanceTimersByTimeAsync(0); });
     expect(result.current.snapshot.members.map((m) => m.id)).toEqual([4]);
 
     await act(async () => { runtime.store.getState().setGroups([group('vec', 'Vecinos del barrio')]); await vi.advanceTimersByTimeAsync(0); });
