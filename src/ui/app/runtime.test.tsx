@@ -160,6 +160,15 @@ describe('two runtimes', () => {
     expect(b.sent.every((r) => r.bearer === 'Bearer TB')).toBe(true);
     expect(b.runtime.store.getState().activeSOS?.uuid).toBe('sos-TB');
     expect(a.runtime.store.getState().activeSOS).toBeNull();
+
+    // What the screens share is per runtime too: the frame's state, the map's openings, the timer's slot.
+    act(() => b.runtime.store.getState().setOnline(true));
+    b.runtime.mapNavigation.open({ groupUuid: 'g-b' }, () => undefined);
+    b.runtime.safetyTimer.setState({ controller: {} as never });
+    expect(a.runtime.store.getState().online).toBe(false);
+    expect(a.runtime.mapNavigation.current()).toEqual({ id: 0, state: {} });
+    expect(a.runtime.safetyTimer.getState().controller).toBeNull();
+    b.runtime.safetyTimer.setState({ controller: null });
     act(() => view.unmount());
     b.runtime.dispose();
   });
