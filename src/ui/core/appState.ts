@@ -6,14 +6,14 @@
 // action that crosses them all, sign-out.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { readText, writeText, type KeyValueStorage } from './storage';
-import { createAlertsSlice, forgetStoredAlerts, ALERTS_SIGNED_OUT, type AlertsSlice } from './state/alertsSlice';
+import { alertsSignedOut, createAlertsSlice, forgetStoredAlerts, type AlertsSlice } from './state/alertsSlice';
 import { createDevicesSlice, type DevicesSlice } from './state/devicesSlice';
-import { createDoorbellSlice, DOORBELL_SIGNED_OUT, type DoorbellSlice } from './state/doorbellSlice';
+import { createDoorbellSlice, doorbellSignedOut, type DoorbellSlice } from './state/doorbellSlice';
 import { createFrameSlice, type FrameSlice } from './state/frameSlice';
 import { createLocationSlice, type LocationSlice } from './state/locationSlice';
 import { createPrefsSlice, resetPrefs, type PrefsSlice } from './state/prefsSlice';
-import { createSessionSlice, forgetStoredSession, SESSION_SIGNED_OUT, type SecretStore, type SessionSlice } from './state/sessionSlice';
-import { createSosSlice, SOS_SIGNED_OUT, type SosSlice } from './state/sosSlice';
+import { createSessionSlice, forgetStoredSession, sessionSignedOut, type SecretStore, type SessionSlice } from './state/sessionSlice';
+import { createSosSlice, sosSignedOut, type SosSlice } from './state/sosSlice';
 import { createVoiceSlice, type VoiceSlice } from './state/voiceSlice';
 
 export type { PendingSOSAlert, QueuedAlert, ReceivedAlert } from './state/alertsSlice';
@@ -57,7 +57,7 @@ export function createAppStore(deps: StoreDeps, initialToken: string | null = nu
     logout() {
       forgetStoredSession(storage, secrets);
       resetPrefs(get);
-      set({ ...SESSION_SIGNED_OUT, ...SOS_SIGNED_OUT, ...ALERTS_SIGNED_OUT, ...DOORBELL_SIGNED_OUT });
+      set({ ...sessionSignedOut(), ...sosSignedOut(), ...alertsSignedOut(), ...doorbellSignedOut() });
       forgetStoredAlerts(storage);
     },
   }));

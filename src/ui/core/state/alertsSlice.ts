@@ -62,8 +62,8 @@ export interface AlertsSlice {
 export const OPEN_ALERTS_KEY = 'tesma_open_alerts';
 const OPEN_ALERTS_TTL_MS = 86_400_000;
 
-/** The alerts' fields after sign-out: nothing received, open or missed. */
-export const ALERTS_SIGNED_OUT = { received: [], openAlerts: [], pendingSOSAlert: null, missedAlerts: [] } satisfies Partial<AlertsSlice>;
+/** The alerts' fields after sign-out: nothing received, open or missed (fresh lists each time). */
+export const alertsSignedOut = (): Partial<AlertsSlice> => ({ received: [], openAlerts: [], pendingSOSAlert: null, missedAlerts: [] });
 
 /** Forgets the kept open and missed alerts (sign-out). */
 export function forgetStoredAlerts(storage: KeyValueStorage): void {

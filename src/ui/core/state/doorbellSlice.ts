@@ -11,7 +11,7 @@ export interface DoorbellSlice {
   clearDoorCall(): void;
 }
 
-export const DOORBELL_SIGNED_OUT = { doorCall: null } satisfies Partial<DoorbellSlice>;
+export const doorbellSignedOut = (): Partial<DoorbellSlice> => ({ doorCall: null });
 
 export const createDoorbellSlice = (): SliceCreator<DoorbellSlice> => (set) => ({
   doorCall: null,

@@ -32,8 +32,8 @@ export interface SessionSliceDeps {
   initialToken: string | null;
 }
 
-/** The session's fields after sign-out. */
-export const SESSION_SIGNED_OUT = { token: null, user: null, groups: [], history: [] } satisfies Partial<SessionSlice>;
+/** The session's fields after sign-out (fresh lists each time). */
+export const sessionSignedOut = (): Partial<SessionSlice> => ({ token: null, user: null, groups: [], history: [] });
 
 /** Forgets the kept token and user (sign-out). */
 export function forgetStoredSession(storage: KeyValueStorage, secrets: SecretStore): void {

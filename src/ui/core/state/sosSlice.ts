@@ -25,6 +25,7 @@ export interface SosSlice {
   silentSOSPresses: number;
   setActiveSOS(sos: ActiveSOS): void;
   clearActiveSOS(): void;
+  /** a `sos:ack_received` for the own SOS: its two fields, either possibly missing */
   addSosAck(ack: { [K in 'acked_by_name' | 'ack_type']?: SosAckReceivedEvent[K] | null }): void;
   startSOSCountdown(source: CountdownSource, seconds?: number): void;
   tickSOSCountdown(): void;
@@ -42,7 +43,7 @@ export interface SosSliceDeps {
 }
 
 /** The own SOS's fields after sign-out: no SOS, no countdown. */
-export const SOS_SIGNED_OUT = { activeSOS: null, sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false } satisfies Partial<SosSlice>;
+export const sosSignedOut = (): Partial<SosSlice> => ({ activeSOS: null, sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false });
 
 /** Read as a base-10 integer; 3 when that fails or gives 0; then bounded to 2..8. */
 export function clampPresses(value: unknown): number {
