@@ -1,7 +1,6 @@
 import './base.css';
 import { restoreProtectedSession } from './core/appState';
 import { browserRuntimeDeps, createUiRuntime } from './app/runtime';
-import { installUiRuntime } from './core/pageRuntime';
 import { whenShellReady } from './core/bridge';
 import { holdDiagnosticConsole } from './core/diagnostics';
 import { afterNextPaint } from './core/afterPaint';
@@ -14,7 +13,6 @@ const UI_DRAWN_MARK = 'vardek:ui-dibujada';
 
 // The window's long-lived objects, built once; the root owns them from its first render.
 const runtime = createUiRuntime(browserRuntimeDeps());
-installUiRuntime(runtime);
 
 // The store's setters send their changes to the account; sign-out resets the synced preferences.
 installPrefsHooks(prefsDepsOf(runtime));

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import './testing/pageRuntimeSetup';
+import type { UiRuntime } from './uiRuntime';
+import { withRuntime } from '../core/testing/testRuntime';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { within, act, fireEvent, render, screen } from '@testing-library/react';
 import { FakeSocket, fakeIo } from '../core/testing/fakeSocket';
@@ -8,10 +9,11 @@ import { installFakeService, installFakeShell, json, type Route } from '../core/
 vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unknown>) => fakeIo(url, opts) }));
 
 const { AppFrame } = await import('./AppFrame');
-const { appStore } = await import('../core/store');
-const { frameStore } = await import('../core/frameState');
+const { PREFS_OWNER_KEY } = await import('../core/desktopPrefs');
 const { getDiagnosticLog, logDiag } = await import('../core/diagnostics');
 const { startFrameTest, endFrameTest } = await import('../core/testing/frameTestState');
+
+let runtime: UiRuntime;
 
 const USER = { id: 1, uuid: 'u1', name: 'Ana', email: 'ana@demo.py', phone: null, avatar_url: null };
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -29,11 +31,11 @@ function baseRoutes(extra: Record<string, Route> = {}): Record<string, Route> {
 }
 
 function signedIn(token = 'T1') {
-  appStore.setState({ token, user: USER });
+  runtime.store.setState({ token, user: USER });
 }
 
-beforeEach(() => startFrameTest({ token: null, user: null, groups: [], history: [], received: [], sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false }));
-afterEach(endFrameTest);
+beforeEach(() => void (runtime = startFrameTest({ token: null, user: null, groups: [], history: [], received: [], sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false })));
+afterEach(() => endFrameTest(runtime));
 
 /** The signed-in frame over a fake shell and service, its connection not answered yet. */
 async function renderSignedInFrame(routes = baseRoutes(), hash?: string) {
@@ -41,7 +43,7 @@ async function renderSignedInFrame(routes = baseRoutes(), hash?: string) {
   installFakeService(routes);
   signedIn();
   if (hash) window.location.hash = hash;
-  render(<AppFrame />);
+  render(<AppFrame />, withRuntime(runtime));
   await advance(0);
   return { shell, socket: FakeSocket.last() };
 }
@@ -57,7 +59,7 @@ describe('AppFrame', () => {
   it('shows the login screen without a token', async () => {
     installFakeShell();
     installFakeService(baseRoutes());
-    render(<AppFrame />);
+    render(<AppFrame />, withRuntime(runtime));
     await advance(0);
     expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
     expect(FakeSocket.created).toHaveLength(0);
@@ -73,15 +75,15 @@ describe('AppFrame', () => {
     expect(screen.getByRole('button', { name: 'Ocultar diagnóstico' })).toBeTruthy();
 
     const s = FakeSocket.last();
-    expect(s.opts.auth).toEqual({ token: 'T1', device_uuid: appStore.getState().deviceUuid });
+    expect(s.opts.auth).toEqual({ token: 'T1', device_uuid: runtime.store.getState().deviceUuid });
     expect(s.url).toBe('http://svc.test');
     act(() => s.serverAccept());
     await advance(0);
     expect(screen.queryByText('Conectando a Vardek...')).toBeNull();
     expect(screen.getByRole('navigation')).toBeTruthy();
     expect(screen.queryByTestId('offline-banner')).toBeNull();
-    expect(appStore.getState().groups).toHaveLength(1);
-    expect(appStore.getState().received[0]).toMatchObject({ id: 9, from_name: 'Beto' });
+    expect(runtime.store.getState().groups).toHaveLength(1);
+    expect(runtime.store.getState().received[0]).toMatchObject({ id: 9, from_name: 'Beto' });
     expect(shell.calls('setAuthToken')).toEqual([['T1']]);
     expect(screen.getByTestId('diagnostic-log').textContent).toContain('Socket conectado');
   });
@@ -90,13 +92,13 @@ describe('AppFrame', () => {
     const { socket: s } = await renderSignedInFrame();
     act(() => s.serverError('xhr poll error'));
     expect(screen.getByText('⚠️ Sin conexión con el servidor. Reintentando…')).toBeTruthy();
-    expect(appStore.getState().groups).toEqual([]);
+    expect(runtime.store.getState().groups).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Reintentar ahora' }));
     expect(s.connectCalls).toBe(1);
     act(() => s.serverAccept());
     await advance(0);
     expect(screen.queryByTestId('offline-banner')).toBeNull();
-    expect(appStore.getState().groups).toHaveLength(1);
+    expect(runtime.store.getState().groups).toHaveLength(1);
   });
 
   it('while offline, probes the service every few seconds and reconnects as soon as it answers', async () => {
@@ -131,7 +133,7 @@ describe('AppFrame', () => {
 
     // signed out while offline: the probes stop with the session
     act(() => s.serverDrop('transport close'));
-    act(() => appStore.getState().logout());
+    act(() => runtime.store.getState().logout());
     await advance(0);
     const atLogout = service.count('GET', '/app/version.json');
     await advance(30000);
@@ -156,7 +158,7 @@ describe('AppFrame', () => {
     const { shell, socket: s } = await renderSignedInFrame(baseRoutes({ 'GET /api/notifications': () => json(401, { error: 'Token inválido' }) }));
     act(() => s.serverAccept());
     await advance(0);
-    expect(appStore.getState().token).toBeNull();
+    expect(runtime.store.getState().token).toBeNull();
     expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
     expect(s.disconnectCalls).toBeGreaterThan(0);
     expect(shell.calls('setAuthToken').at(-1)).toEqual([null]);
@@ -176,22 +178,22 @@ describe('AppFrame', () => {
       },
     }));
     signedIn('A');
-    render(<AppFrame />);
+    render(<AppFrame />, withRuntime(runtime));
     await advance(0);
     const a = FakeSocket.last();
     act(() => a.serverAccept());
     await advance(0);
-    act(() => appStore.setState({ token: 'B' }));
+    act(() => runtime.store.setState({ token: 'B' }));
     await advance(0);
     const b = FakeSocket.last();
     expect(b).not.toBe(a);
-    expect(b.opts.auth).toEqual({ token: 'B', device_uuid: appStore.getState().deviceUuid });
+    expect(b.opts.auth).toEqual({ token: 'B', device_uuid: runtime.store.getState().deviceUuid });
     expect(a.disconnectCalls).toBe(1);
     act(() => b.serverAccept());
     await advance(0);
     releaseA();
     await advance(0);
-    expect(appStore.getState().groups.map((g) => g.uuid)).toEqual(['new']);
+    expect(runtime.store.getState().groups.map((g) => g.uuid)).toEqual(['new']);
   });
 
   it('the diagnostic log keeps the 21 most recent lines, newest last', () => {
@@ -204,11 +206,11 @@ describe('AppFrame', () => {
 
   it('shows the countdown bar off the home route, in its voice form, then sending', async () => {
     await renderConnectedFrame(baseRoutes(), '#/profile');
-    act(() => appStore.getState().startSOSCountdown('voice'));
+    act(() => runtime.store.getState().startSOSCountdown('voice'));
     const texts: string[] = [];
     for (let i = 0; i < 4; i++) {
       texts.push(screen.getByRole('alert').textContent ?? '');
-      act(() => appStore.getState().tickSOSCountdown());
+      act(() => runtime.store.getState().tickSOSCountdown());
     }
     expect(texts.map((t) => t.replace('Cancelar', ''))).toEqual(
       [5, 4, 3, 2].map((n) => `🚨 SOS por voz en ${n}…`),
@@ -224,7 +226,7 @@ describe('AppFrame', () => {
 
   it('"Cancelar" on the bar stops the button countdown and logs it', async () => {
     await renderConnectedFrame(baseRoutes(), '#/map');
-    act(() => appStore.getState().startSOSCountdown('button'));
+    act(() => runtime.store.getState().startSOSCountdown('button'));
     expect(screen.getByTestId('countdown-bar').textContent).toContain('🚨 SOS en 5…');
     // the bar stands in the content's flow above the screen, so it pushes the screen's header down instead of covering it
     const bars = screen.getByTestId('frame-top-bars');
@@ -234,7 +236,7 @@ describe('AppFrame', () => {
     const header = within(main).getByRole('heading', { level: 2 });
     expect(bars.compareDocumentPosition(header) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
-    expect(appStore.getState().sosCountdown).toBe(0);
+    expect(runtime.store.getState().sosCountdown).toBe(0);
     expect(screen.queryByTestId('countdown-bar')).toBeNull();
     expect(getDiagnosticLog().at(-1)).toMatch(/Cuenta regresiva cancelada$/);
   });
@@ -243,16 +245,18 @@ describe('AppFrame', () => {
     const shell = installFakeShell({ getConfig: (key) => (key === 'silentSOSHotkey' ? 'F8' : '5') });
     installFakeService(baseRoutes());
     signedIn();
+    // This PC already holds the account's copy, so an unreachable account keeps the shell's key.
+    runtime.storage.setItem(PREFS_OWNER_KEY, String(USER.id));
     const presses: unknown[] = [];
     const onPress = (e: Event) => presses.push((e as CustomEvent).detail);
     window.addEventListener('tesma:hotkey_press', onPress);
-    render(<AppFrame />);
+    render(<AppFrame />, withRuntime(runtime));
     await advance(0);
     act(() => shell.push('onGlobalHotkeyPress', { count: 2, target: 3, key: 'F8' }));
     window.removeEventListener('tesma:hotkey_press', onPress);
     expect(presses).toEqual([{ count: 2, target: 3, key: 'F8' }]);
-    expect(appStore.getState().silentSOSHotkey).toBe('F8');
-    expect(appStore.getState().silentSOSPresses).toBe(5);
+    expect(runtime.store.getState().silentSOSHotkey).toBe('F8');
+    expect(runtime.store.getState().silentSOSPresses).toBe(5);
     expect(getDiagnosticLog().some((l) => l.endsWith('Config cargada del main process: silentSOSHotkey = F8'))).toBe(true);
 
     const s = FakeSocket.last();
@@ -270,7 +274,7 @@ describe('AppFrame', () => {
 
   it('shows the microphone banner while the problem is "blocked"', async () => {
     await renderConnectedFrame();
-    act(() => frameStore.getState().setMicProblem('blocked'));
+    act(() => runtime.store.getState().setMicProblem('blocked'));
     expect(screen.getByText('Micrófono bloqueado por Windows')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(screen.queryByText('Micrófono bloqueado por Windows')).toBeNull();
@@ -289,7 +293,7 @@ describe('AppFrame', () => {
     await advance(0);
     expect(screen.getByText('Cargando grupos...')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Cerrar sesión/ }));
-    expect(appStore.getState().token).toBeNull();
+    expect(runtime.store.getState().token).toBeNull();
     expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
   });
 
@@ -297,7 +301,7 @@ describe('AppFrame', () => {
     installFakeShell();
     installFakeService(baseRoutes({ 'POST /api/auth/login': () => json(200, { token: 'TOK', user: USER }) }));
     window.location.hash = hash;
-    render(<AppFrame />);
+    render(<AppFrame />, withRuntime(runtime));
     await advance(0);
     fireEvent.change(screen.getByPlaceholderText('Email'), { target: { value: 'ana@demo.py' } });
     fireEvent.change(screen.getByPlaceholderText('Contraseña'), { target: { value: 'demo1234' } });

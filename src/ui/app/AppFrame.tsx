@@ -2,8 +2,7 @@
 // connecting screen until the first connection attempt for the token ends,
 // then the signed-in frame with navigation, banners and the route table.
 import { useEffect, useRef, type ComponentType, type CSSProperties, type ReactNode } from 'react';
-import { useAppStore } from '../core/store';
-import { useFrameState } from '../core/frameState';
+import { useAppStore } from '../core/runtimeContext';
 import { diagnosticText, logDiag, useDiagnosticEntries } from '../core/diagnostics';
 import { replaceRoute, useHashRoute } from '../core/hashRoute';
 import { useFrameWiring, type FrameWiringOptions } from './frameWiring';
@@ -77,7 +76,7 @@ export function AppFrame({ screens, overlays, reconnectChecks, voiceDetector }: 
   useFrameWiring({ reconnectChecks, voiceDetector });
   const token = useAppStore((st) => st.token);
   useHomeAfterSignIn(token);
-  const ready = useFrameState((st) => !!token && st.readyToken === token);
+  const ready = useAppStore((st) => !!token && st.readyToken === token);
   if (!token) return <LoginScreen onLog={logDiag} />;
   if (!ready) return <ConnectingScreen />;
   return <SignedInFrame screens={screens} overlays={overlays} />;

@@ -2,16 +2,17 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Root } from './Root';
-import { installTestRuntime, resetUiRuntime } from '../core/testing/testRuntime';
+import type { UiRuntime } from './uiRuntime';
+import { createTestRuntime } from '../core/testing/testRuntime';
 
 vi.mock('./AppFrame', () => ({ AppFrame: () => <div>marco de la app</div> }));
 vi.mock('../sos/PanicCountdownScreen', () => ({ PanicCountdownScreen: () => <div>ventana de pánico</div> }));
 
-// The root draws the app's dialogs from the page's runtime.
-beforeEach(() => void installTestRuntime());
+// The root draws the app's dialogs from the runtime it is given, and disposes it on unmount.
+let runtime: UiRuntime;
+beforeEach(() => void (runtime = createTestRuntime()));
 afterEach(() => {
   cleanup();
-  resetUiRuntime();
   window.location.hash = '';
 });
 
@@ -26,13 +27,13 @@ describe('route switch', () => {
     ['#/SOS-COUNTDOWN', 'marco de la app'],
   ])('%j shows the %s', (hash, text) => {
     window.location.hash = hash;
-    render(<Root />);
+    render(<Root runtime={runtime} />);
     expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('follows a change of the fragment', async () => {
     window.location.hash = '#/';
-    render(<Root />);
+    render(<Root runtime={runtime} />);
     await act(async () => {
       window.location.hash = '#/sos-countdown';
       window.dispatchEvent(new HashChangeEvent('hashchange'));

@@ -3,9 +3,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { UiRuntimeProvider } from '../core/runtimeContext';
 import type { UiRuntime } from './uiRuntime';
-import { installUiRuntime } from '../core/pageRuntime';
-// Sets the page's fallback runtime, for a root rendered without one (the pre-rendered first screen).
-import './runtime';
 import { useHashRoute } from '../core/hashRoute';
 import { AppFrame } from './AppFrame';
 import { PanicCountdownScreen } from '../sos/PanicCountdownScreen';
@@ -28,23 +25,14 @@ export function RouteSwitch() {
   return route === PANIC_ROUTE ? <PanicCountdownScreen /> : <AppFrame />;
 }
 
-/** The root owns the runtime it is given: it is the page's while mounted, and disposed on unmount. */
-function RuntimeOwner({ runtime, children }: { runtime: UiRuntime; children: ReactNode }) {
-  useEffect(() => {
-    const uninstall = installUiRuntime(runtime);
-    return () => {
-      uninstall();
-      runtime.dispose();
-    };
-  }, [runtime]);
-  return <UiRuntimeProvider runtime={runtime}>{children}</UiRuntimeProvider>;
-}
-
-export function Root({ runtime }: { runtime?: UiRuntime } = {}) {
-  const app = (
-    <AppShell>
-      <RouteSwitch />
-    </AppShell>
+/** The root owns the runtime it is given: it hands it down, and disposes it on unmount. */
+export function Root({ runtime }: { runtime: UiRuntime }) {
+  useEffect(() => () => runtime.dispose(), [runtime]);
+  return (
+    <UiRuntimeProvider runtime={runtime}>
+      <AppShell>
+        <RouteSwitch />
+      </AppShell>
+    </UiRuntimeProvider>
   );
-  return runtime ? <RuntimeOwner runtime={runtime}>{app}</RuntimeOwner> : app;
 }

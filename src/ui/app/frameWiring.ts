@@ -9,7 +9,6 @@ import type { UiRuntime } from './uiRuntime';
 import { callShell, onShellEvent } from '../core/bridge';
 import { logDiag } from '../core/diagnostics';
 import { recoveryDepsOf, sessionDepsOf, startRecovery, startSession, type ReconnectChecks } from '../core/sessionEffect';
-import { frameStore, useFrameState } from '../core/frameState';
 import { fetchVersionManifest } from '../core/api';
 import { PROBE_TIMEOUT_MS, startReconnectProbe, type ProbeDeps } from '../core/reconnectProbe';
 import { useAdoptPanicSOS, useCountdownDriver, useSilentHotkeySOS, useSosStatusPoll } from '../sos/sosHooks';
@@ -88,13 +87,15 @@ export function useSessionEffect(token: string | null, checks: ReconnectChecks |
 }
 
 /** The probe of the service for this session: the version manifest, the cheapest answer it has. */
-export function serviceProbeDeps(token: string, realtime: UiRuntime['realtime']): ProbeDeps {
+export function serviceProbeDeps(token: string, { realtime, store }: Pick<UiRuntime, 'realtime' | 'store'>): ProbeDeps {
   return {
     isOffline: () => {
-      const st = frameStore.getState();
+      const st = store.getState();
       return st.readyToken === token && !st.online;
     },
-    watchOffline: (onChange) => frameStore.subscribe(onChange),
+    watchOffline: (onChange) => store.subscribe((s, prev) => {
+      if (s.readyToken !== prev.readyToken || s.online !== prev.online) onChange();
+    }),
     reconnectingByItself: () => realtime.isReconnecting(),
     probe: () => fetchVersionManifest(PROBE_TIMEOUT_MS).then(() => true, () => false),
     reconnectNow: (reason) => realtime.reconnectNow(reason),
@@ -108,7 +109,7 @@ export function serviceProbeDeps(token: string, realtime: UiRuntime['realtime'])
 // 6. Reconnect after sleep, when the network comes back, and as soon as the
 // service answers again while the channel is down.
 export function useConnectionRecovery(token: string | null): void {
-  const { realtime } = useUiRuntime();
+  const { realtime, store } = useUiRuntime();
   useEffect(
     () =>
       token
@@ -116,7 +117,7 @@ export function useConnectionRecovery(token: string | null): void {
         : undefined,
     [token, realtime],
   );
-  useEffect(() => (token ? startReconnectProbe(serviceProbeDeps(token, realtime)) : undefined), [token, realtime]);
+  useEffect(() => (token ? startReconnectProbe(serviceProbeDeps(token, { realtime, store })) : undefined), [token, realtime, store]);
 }
 
 // 14. A device identifier for location reports, made when missing.
@@ -136,7 +137,7 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
   const deviceUuid = useAppStore((s) => s.deviceUuid);
   const customKeywords = useAppStore((s) => s.customKeywords);
   const voiceEnabled = useAppStore((s) => s.voiceEnabled);
-  const ready = useFrameState((st) => !!token && st.readyToken === token);
+  const ready = useAppStore((st) => !!token && st.readyToken === token);
   const runtime = useUiRuntime();
   const voiceDetector = options.voiceDetector ?? runtime.voice;
 
@@ -183,7 +184,7 @@ export function useFrameWiring(options: FrameWiringOptions = {}): void {
     store: runtime.store,
     logDiag,
     notify: (note) => void callShell('showNotification', note),
-    setMicProblem: (problem) => frameStore.getState().setMicProblem(problem),
+    setMicProblem: (problem) => runtime.store.getState().setMicProblem(problem),
   });
 
   // 13 · sosCountdown, sosCountdownSending: countdown driver and send

@@ -3,8 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUiRuntime } from './runtime';
 import type { UiRuntime } from './uiRuntime';
-import { currentUiRuntime, installUiRuntime, resetUiRuntime } from '../core/pageRuntime';
-import { useUiRuntime } from '../core/runtimeContext';
+import { UiRuntimeProvider, useUiRuntime } from '../core/runtimeContext';
 import { testRuntimeDeps } from '../core/testing/testRuntime';
 import { FakeSocket } from '../core/testing/fakeSocket';
 import { setStatusWithHold } from '../sos/statusHold';
@@ -40,7 +39,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  resetUiRuntime();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -141,21 +139,43 @@ describe('two runtimes', () => {
     return { runtime, sent };
   }
 
-  it('never cross: with A installed, B’s SOS and acknowledgement go out with B’s token', async () => {
+  it('never cross: with A’s root on screen, B’s SOS and acknowledgement go out with B’s token, and B’s screens see B', async () => {
     const a = recordingRuntime('TA');
     const b = recordingRuntime('TB');
-    const uninstall = installUiRuntime(a.runtime);
-    try {
-      await b.runtime.sos.sendSOS('button');
-      b.runtime.alerts.sendAck('sos-x', null, 'responding');
-      await vi.advanceTimersByTimeAsync(0);
-    } finally {
-      uninstall();
-    }
+    holder.expected = a.runtime;
+    const view = render(
+      <>
+        <Root runtime={a.runtime} />
+        <UiRuntimeProvider runtime={b.runtime}>
+          <ShowsRuntime expected={b.runtime} />
+        </UiRuntimeProvider>
+      </>,
+    );
+    expect(screen.getAllByText('runtime de la raíz')).toHaveLength(2);
+    await b.runtime.sos.sendSOS('button');
+    b.runtime.alerts.sendAck('sos-x', null, 'responding');
+    await vi.advanceTimersByTimeAsync(0);
     expect(a.sent).toEqual([]);
     expect(b.sent.map((r) => r.path)).toEqual(expect.arrayContaining([expect.stringMatching(/\/sos\/trigger$/), expect.stringMatching(/\/sos\/sos-x\/ack$/)]));
     expect(b.sent.every((r) => r.bearer === 'Bearer TB')).toBe(true);
     expect(b.runtime.store.getState().activeSOS?.uuid).toBe('sos-TB');
+    expect(a.runtime.store.getState().activeSOS).toBeNull();
+
+    // What the screens share is per runtime too: the frame's state, the map's openings, the timer's slot.
+    act(() => b.runtime.store.getState().setOnline(true));
+    b.runtime.mapNavigation.open({ groupUuid: 'g-b' }, () => undefined);
+    b.runtime.safetyTimer.setState({ controller: {} as never });
+    expect(a.runtime.store.getState().online).toBe(false);
+    expect(a.runtime.mapNavigation.current()).toEqual({ id: 0, state: {} });
+    expect(a.runtime.safetyTimer.getState().controller).toBeNull();
+    b.runtime.safetyTimer.setState({ controller: null });
+    act(() => view.unmount());
+    b.runtime.dispose();
+  });
+
+  it('a screen drawn outside any runtime’s provider fails at once, naming the provider', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<ShowsRuntime expected={null as unknown as UiRuntime} />)).toThrow(/UiRuntimeProvider/);
   });
 });
 
@@ -170,18 +190,15 @@ describe('the root', () => {
     expect(detector.destroy).toHaveBeenCalled();
   });
 
-  it('hands its runtime down, makes it the page’s while mounted, and disposes it on unmount', () => {
+  it('hands its runtime down and disposes it on unmount', () => {
     const { runtime } = fakeRuntime();
     holder.expected = runtime;
     runtime.realtime.open('T');
     const socket = FakeSocket.last();
     const view = render(<Root runtime={runtime} />);
     expect(screen.getByText('runtime de la raíz')).toBeTruthy();
-    expect(currentUiRuntime()).toBe(runtime);
 
     act(() => view.unmount());
     expect(socket.disconnectCalls).toBe(1);
-    const next = currentUiRuntime();
-    expect(next).not.toBe(runtime);
   });
 });

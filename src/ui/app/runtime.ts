@@ -12,7 +12,6 @@ import { createRealtimeChannel, type RealtimeChannelDeps } from '../core/realtim
 import { apiBase, siteBase } from '../core/settings';
 import { browserStorage, type KeyValueStorage } from '../core/storage';
 import type { UiRuntime } from './uiRuntime';
-import { setUiRuntimeFallback } from '../core/pageRuntime';
 import { createSharedMicrophone, type SharedMicrophoneDeps } from '../audio/sharedMicrophone';
 import { createPageVoiceDetector } from '../voice/voiceRuntime';
 import { ForensicRecorder, type RecorderDeps } from '../evidence/forensicRecorder';
@@ -28,6 +27,8 @@ import { cancelStatusHold } from '../sos/statusHold';
 import { pageSpotterDeps, SpeechSegmentSpotter, type SpotterDeps } from '../voice/segmentSpotter';
 import { createVadGraph } from '../voice/vadGraph';
 import { createDialogService } from '../shared/dialogs';
+import { createSafetyTimerSlot } from '../timer/safetyTimerSlot';
+import { createMapNavigator } from '../map/mapNavigation';
 
 export interface UiRuntimeDeps {
   storage: KeyValueStorage;
@@ -121,14 +122,18 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
   });
 
   const dialogs = createDialogService();
+  const safetyTimer = createSafetyTimerSlot();
+  const mapNavigation = createMapNavigator();
 
   let disposed = false;
   return {
-    store, storage, secrets, api, service, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice, ambient, dialogs,
+    store, storage, secrets, api, service, realtime, alerts, siren, sos, pendingSos, recorder, microphone, spotter, voice, ambient, dialogs, safetyTimer, mapNavigation,
     dispose() {
       if (disposed) return;
       disposed = true;
       dialogs.dispose();
+      safetyTimer.getState().controller?.stop();
+      safetyTimer.setState({ controller: null });
       realtime.close();
       alerts.dispose();
       siren.stop();
@@ -141,6 +146,3 @@ export function createUiRuntime(deps: UiRuntimeDeps): UiRuntime {
     },
   };
 }
-
-// A page piece used without a root (a component test) gets the page's own.
-setUiRuntimeFallback(() => createUiRuntime(browserRuntimeDeps()));

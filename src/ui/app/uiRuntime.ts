@@ -17,6 +17,8 @@ import type { SpeechSegmentSpotter } from '../voice/segmentSpotter';
 import type { VoiceSosDetector } from '../voice/voiceSosDetector';
 import type { AmbientWatcher } from '../forensic/ambientWatcher';
 import type { DialogService } from '../shared/dialogs';
+import type { SafetyTimerSlot } from '../timer/safetyTimerSlot';
+import type { MapNavigator } from '../map/mapNavigation';
 
 export interface UiRuntime {
   store: StoreApi<AppState>;
@@ -45,6 +47,10 @@ export interface UiRuntime {
   ambient: AmbientWatcher;
   /** the app's own message boxes and confirmations */
   dialogs: DialogService;
+  /** the safety timer's controller for the signed-in token */
+  safetyTimer: SafetyTimerSlot;
+  /** the map's openings from other screens (a group, a point) */
+  mapNavigation: MapNavigator;
   /** Stops every timer, subscription, connection and capture the runtime holds. Once only. */
   dispose(): void;
 }

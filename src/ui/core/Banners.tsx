@@ -5,7 +5,6 @@ import type { VersionManifest } from '../../wire/api';
 import { callShell } from './bridge';
 import { fetchVersionManifest } from './api';
 import { logDiag } from './diagnostics';
-import { frameStore, useFrameState } from './frameState';
 import type { CountdownSource } from './appState';
 import { useAppStore, useUiRuntime } from './runtimeContext';
 
@@ -66,7 +65,8 @@ const mic: Record<string, CSSProperties> = {
 };
 
 export function MicrophoneBanner() {
-  const problem = useFrameState((st) => st.micProblem);
+  const problem = useAppStore((st) => st.micProblem);
+  const dismiss = useAppStore((st) => st.dismissMicBanner);
   if (problem !== 'blocked') return null;
   return (
     <div style={mic.bar} role="alert">
@@ -77,7 +77,7 @@ export function MicrophoneBanner() {
           Ve a Configuración &gt; Privacidad &gt; Micrófono y permite el acceso a <strong>Vardek</strong>.
         </div>
       </div>
-      <button type="button" style={mic.close} aria-label="Cerrar" onClick={() => frameStore.getState().dismissMicBanner()}>
+      <button type="button" style={mic.close} aria-label="Cerrar" onClick={dismiss}>
         ✕
       </button>
     </div>
@@ -131,7 +131,7 @@ const off: Record<string, CSSProperties> = {
 
 export function OfflineBanner() {
   const { realtime } = useUiRuntime();
-  const online = useFrameState((st) => st.online);
+  const online = useAppStore((st) => st.online);
   if (online) return null;
   return (
     <div style={off.box} role="status" data-testid="offline-banner">

@@ -1,13 +1,19 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from './testing/testRuntime';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { renderToString } from 'react-dom/server';
 import { LoginScreen } from './LoginScreen';
+import { UiRuntimeProvider } from './runtimeContext';
 import { HELD_SIGN_IN_ATTR } from './heldSignIn';
-import { appStore } from './store';
-import { setTraceHook } from './api';
 import { installFakeService, installFakeShell, json, removeFakeShell, type Route } from './testing/fakeShell';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 const USER = { id: 1, uuid: 'u1', name: 'Ana', email: 'ana@demo.py', phone: null, avatar_url: null };
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -16,7 +22,7 @@ const googleButton = () => screen.queryByRole('button', { name: 'Continuar con G
 let logLines: string[];
 function renderLogin() {
   logLines = [];
-  return render(<LoginScreen onLog={(t) => logLines.push(t)} />);
+  return render(<LoginScreen onLog={(t) => logLines.push(t)} />, withRuntime(runtime));
 }
 function service(extra: Record<string, Route> = {}) {
   return installFakeService({
@@ -28,13 +34,12 @@ function service(extra: Record<string, Route> = {}) {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  setTraceHook(() => {});
-  appStore.setState({ token: null, user: null });
+  runtime.service.setTraceHook(() => {});
+  runtime.store.setState({ token: null, user: null });
 });
 afterEach(() => {
   cleanup();
   removeFakeShell();
-  setTraceHook(null);
   vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -45,11 +50,11 @@ describe('LoginScreen', () => {
     service();
     installFakeShell();
     const container = document.createElement('div');
-    container.innerHTML = renderToString(<LoginScreen onLog={() => {}} />);
+    container.innerHTML = renderToString(<UiRuntimeProvider runtime={runtime}><LoginScreen onLog={() => {}} /></UiRuntimeProvider>);
     document.body.appendChild(container);
     (container.querySelector('input[type=email]') as HTMLInputElement).value = 'ana@demo.py';
     (container.querySelector('input[type=password]') as HTMLInputElement).value = 'demo1234';
-    render(<LoginScreen onLog={() => {}} />, { container, hydrate: true });
+    render(<LoginScreen onLog={() => {}} />, { ...withRuntime(runtime), container, hydrate: true });
     // The Google check answers and the screen renders again.
     await advance(100);
     expect(googleButton()).not.toBeNull();
@@ -64,17 +69,17 @@ describe('LoginScreen', () => {
     installFakeShell();
     const svc = service({ 'POST /api/auth/login': () => json(200, { token: 'TOK', user: USER }) });
     const container = document.createElement('div');
-    container.innerHTML = renderToString(<LoginScreen onLog={() => {}} />);
+    container.innerHTML = renderToString(<UiRuntimeProvider runtime={runtime}><LoginScreen onLog={() => {}} /></UiRuntimeProvider>);
     document.body.appendChild(container);
     (container.querySelector('input[type=email]') as HTMLInputElement).value = 'ana@demo.py';
     (container.querySelector('input[type=password]') as HTMLInputElement).value = 'demo1234';
     if (pressed) document.documentElement.setAttribute(HELD_SIGN_IN_ATTR, '');
-    render(<LoginScreen onLog={() => {}} />, { container, hydrate: true });
+    render(<LoginScreen onLog={() => {}} />, { ...withRuntime(runtime), container, hydrate: true });
     await advance(100);
     const logins = svc.log.filter((r) => r.path === '/api/auth/login');
     expect(logins.length).toBe(sent);
     if (sent) expect(logins[0].body).toEqual({ email: 'ana@demo.py', password: 'demo1234' });
-    expect(appStore.getState().token).toBe(pressed ? 'TOK' : null);
+    expect(runtime.store.getState().token).toBe(pressed ? 'TOK' : null);
     expect(document.documentElement.hasAttribute(HELD_SIGN_IN_ATTR)).toBe(false);
   });
 
@@ -115,8 +120,8 @@ describe('LoginScreen', () => {
     expect(busy.disabled).toBe(true);
     answer(json(200, { token: 'TOK', user: USER }));
     await advance(0);
-    expect(appStore.getState().token).toBe('TOK');
-    expect(appStore.getState().user).toEqual(USER);
+    expect(runtime.store.getState().token).toBe('TOK');
+    expect(runtime.store.getState().user).toEqual(USER);
     expect(svc.log.find((r) => r.path === '/api/auth/login')?.body).toEqual({ email: 'ana@demo.py', password: 'demo1234' });
     expect(logLines).toEqual(['Intentando login...', 'Login exitoso: ana@demo.py']);
   });
@@ -134,7 +139,7 @@ describe('LoginScreen', () => {
     await advance(0);
     expect(screen.getByRole('alert').textContent).toBe(text);
     expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
-    expect(appStore.getState().token).toBeNull();
+    expect(runtime.store.getState().token).toBeNull();
     expect(logLines).toContain(`Login fallido: ${text}`);
   });
 
@@ -200,7 +205,7 @@ describe('LoginScreen', () => {
     await advance(178000);
     mode = 'done';
     await advance(2000);
-    expect(appStore.getState().token).toBe('GTOK');
+    expect(runtime.store.getState().token).toBe('GTOK');
     expect(logLines).toContain('Google: sesión iniciada como ana@demo.py');
   });
 
@@ -220,7 +225,7 @@ describe('LoginScreen', () => {
     const polls = svc.count('POST', '/api/auth/google/poll');
     for (const r of pending) r(json(200, { token: 'LATE', user: USER }));
     await advance(10000);
-    expect(appStore.getState().token).toBeNull();
+    expect(runtime.store.getState().token).toBeNull();
     expect(svc.count('POST', '/api/auth/google/poll')).toBe(polls);
   });
 

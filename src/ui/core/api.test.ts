@@ -1,12 +1,10 @@
-import '../app/testing/pageRuntimeSetup';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRecord } from '../../wire/api';
-import {
-  ackSOS, ApiRequestError, apiRequest, callEndpoint, fetchForensicSettings, fetchReceivedAlerts, fetchVersionManifest,
-  isGoogleSignInEnabled, pollGoogleSignIn, setTraceHook, toReceivedAlert,
-} from './api';
+import type { UiRuntime } from '../app/uiRuntime';
+import { ApiRequestError, fetchVersionManifest } from './api';
+import { toReceivedAlert, type ServiceApi } from './serviceApi';
 import { errorText } from './errorText';
-import { appStore } from './store';
+import { createTestRuntime } from './testing/testRuntime';
 
 type Call = { url: string; init: RequestInit };
 let calls: Call[] = [];
@@ -31,13 +29,16 @@ async function failure(p: Promise<unknown>): Promise<ApiRequestError> {
 }
 const headersOf = (c: Call) => c.init.headers as Record<string, string>;
 
+// Each test's own runtime over the test fakes, its fetch the one the test stubs.
+let runtime: UiRuntime;
 beforeEach(() => {
   calls = [];
-  setTraceHook(() => {});
-  appStore.setState({ token: null });
+  runtime = createTestRuntime();
+  runtime.service.setTraceHook(() => {});
+  runtime.store.setState({ token: null });
 });
 afterEach(() => {
-  setTraceHook(null);
+  runtime.dispose();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -45,9 +46,9 @@ afterEach(() => {
 describe('ApiClient requests', () => {
   it('sends no authorisation header without a token, the bearer with one, JSON always', async () => {
     stubFetch(() => reply(200, { ok: true }));
-    await callEndpoint('groups');
-    appStore.setState({ token: 'T1' });
-    await callEndpoint('groups');
+    await runtime.service.callEndpoint('groups');
+    runtime.store.setState({ token: 'T1' });
+    await runtime.service.callEndpoint('groups');
     expect(calls[0].url).toBe('http://127.0.0.1:4600/api/groups');
     expect(headersOf(calls[0])).toEqual({ 'Content-Type': 'application/json' });
     expect(headersOf(calls[1]).Authorization).toBe('Bearer T1');
@@ -55,9 +56,9 @@ describe('ApiClient requests', () => {
 
   it('takes the token at the moment the request leaves', async () => {
     stubFetch(() => reply(200, {}));
-    appStore.setState({ token: 'old' });
-    const p = apiRequest('GET', '/x');
-    appStore.setState({ token: 'new' });
+    runtime.store.setState({ token: 'old' });
+    const p = runtime.service.apiRequest('GET', '/x');
+    runtime.store.setState({ token: 'new' });
     await p;
     expect(headersOf(calls[0]).Authorization).toBe('Bearer old');
   });
@@ -69,18 +70,18 @@ describe('ApiClient requests', () => {
       await gate;
       return reply(401, { error: 'Sesión expirada' });
     });
-    appStore.setState({ token: 'T' });
+    runtime.store.setState({ token: 'T' });
     let logouts = 0;
-    const unsub = appStore.subscribe((s, prev) => {
+    const unsub = runtime.store.subscribe((s, prev) => {
       if (prev.token && !s.token) logouts++;
     });
-    const a = callEndpoint('groups').catch((e: unknown) => e);
-    const b = callEndpoint('notifications').catch((e: unknown) => e);
+    const a = runtime.service.callEndpoint('groups').catch((e: unknown) => e);
+    const b = runtime.service.callEndpoint('notifications').catch((e: unknown) => e);
     release();
     const [ea, eb] = await Promise.all([a, b]);
     unsub();
     expect(logouts).toBe(1);
-    expect(appStore.getState().token).toBeNull();
+    expect(runtime.store.getState().token).toBeNull();
     for (const e of [ea, eb]) {
       expect(e).toBeInstanceOf(ApiRequestError);
       expect((e as ApiRequestError).status).toBe(401);
@@ -90,14 +91,14 @@ describe('ApiClient requests', () => {
 
   it('fails with status 0 on a network failure and on the time-out', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }));
-    const net = await failure(apiRequest('GET', '/x'));
+    const net = await failure(runtime.service.apiRequest('GET', '/x'));
     expect(net.status).toBe(0);
 
     vi.useFakeTimers();
     vi.stubGlobal('fetch', vi.fn((_u: string, init: RequestInit) => new Promise((_r, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
     })));
-    const p = failure(apiRequest('GET', '/slow'));
+    const p = failure(runtime.service.apiRequest('GET', '/slow'));
     await vi.advanceTimersByTimeAsync(14999);
     let settled = false;
     void p.then(() => (settled = true));
@@ -111,12 +112,12 @@ describe('ApiClient requests', () => {
 
   it('a failing trace never fails the request, and the trace sees method, path and status', async () => {
     const seen: unknown[][] = [];
-    setTraceHook((...args) => {
+    runtime.service.setTraceHook((...args) => {
       seen.push(args);
       throw new Error('trace broke');
     });
     stubFetch(() => reply(404, { error: 'No existe' }));
-    const e = await failure(apiRequest('GET', '/missing'));
+    const e = await failure(runtime.service.apiRequest('GET', '/missing'));
     expect(e.status).toBe(404);
     expect(seen).toEqual([
       ['GET', '/missing', undefined, undefined, undefined],
@@ -126,8 +127,8 @@ describe('ApiClient requests', () => {
 
   it('never sends the token to another host', async () => {
     stubFetch(() => reply(200, {}));
-    appStore.setState({ token: 'T' });
-    const e = await failure(apiRequest('GET', 'https://evil.example/steal'));
+    runtime.store.setState({ token: 'T' });
+    const e = await failure(runtime.service.apiRequest('GET', 'https://evil.example/steal'));
     expect(e).toBeInstanceOf(ApiRequestError);
     expect(calls).toHaveLength(0);
   });
@@ -138,10 +139,10 @@ describe('endpoints by name', () => {
     stubFetch((c) => (c.url.includes('/snapshot') ? new Response(new Uint8Array([1, 2, 3]), { status: 200 }) : reply(200, { ok: true })));
     const form = new FormData();
     form.append('audio', new Blob(['x']), 'a.wav');
-    await callEndpoint('groupDefault', { params: { uuid: 'g/1' }, body: { enabled: true } });
-    await callEndpoint('voiceKeyword', { body: form });
-    await callEndpoint('notifications', { query: { limit: '5' } });
-    const picture = await callEndpoint('doorCallSnapshot', { params: { id: 'c-1' } });
+    await runtime.service.callEndpoint('groupDefault', { params: { uuid: 'g/1' }, body: { enabled: true } });
+    await runtime.service.callEndpoint('voiceKeyword', { body: form });
+    await runtime.service.callEndpoint('notifications', { query: { limit: '5' } });
+    const picture = await runtime.service.callEndpoint('doorCallSnapshot', { params: { id: 'c-1' } });
     expect(calls.map((c) => [c.init.method, c.url.replace('http://127.0.0.1:4600/api', '')])).toEqual([
       ['PATCH', '/groups/g%2F1/default'],
       ['POST', '/voice/keyword'],
@@ -181,15 +182,15 @@ describe('wrappers', () => {
       { ...base, id: 2, type: 'DIRECT_SOS', data: {} },
       { ...base, id: 3, type: 'SOS_ALERT', data: {} },
     ] }));
-    expect((await fetchReceivedAlerts()).map((a) => a.id)).toEqual([2, 3]);
+    expect((await runtime.service.fetchReceivedAlerts()).map((a) => a.id)).toEqual([2, 3]);
     stubFetch(() => reply(200, {}));
-    expect(await fetchReceivedAlerts()).toEqual([]);
+    expect(await runtime.service.fetchReceivedAlerts()).toEqual([]);
   });
 
   it('acknowledges a direct alert under the word "direct" with its identifier', async () => {
     stubFetch(() => reply(200, { ok: true, duplicate: false }));
-    await ackSOS(null, 'opened', 'd-7');
-    await ackSOS('u 1', 'received');
+    await runtime.service.ackSOS(null, 'opened', 'd-7');
+    await runtime.service.ackSOS('u 1', 'received');
     expect(calls[0].url).toBe('http://127.0.0.1:4600/api/sos/direct/ack');
     expect(calls[0].init.method).toBe('POST');
     expect(JSON.parse(String(calls[0].init.body))).toEqual({ ack_type: 'opened', direct_id: 'd-7' });
@@ -204,7 +205,7 @@ describe('wrappers', () => {
       times.push(Date.now());
       throw new TypeError('down');
     }));
-    const p = isGoogleSignInEnabled();
+    const p = runtime.service.isGoogleSignInEnabled();
     await vi.advanceTimersByTimeAsync(5000);
     expect(await p).toBe(true);
     expect(times).toHaveLength(3);
@@ -213,30 +214,30 @@ describe('wrappers', () => {
 
   it.each([[{ enabled: true }, true], [{ enabled: false }, false], [{}, false]])('Google status %j → %s', async (body, expected) => {
     stubFetch(() => reply(200, body));
-    expect(await isGoogleSignInEnabled()).toBe(expected);
+    expect(await runtime.service.isGoogleSignInEnabled()).toBe(expected);
     expect(calls).toHaveLength(1);
   });
 
   it('the Google poll accepts 202 as pending and 200 as the session; other answers fail', async () => {
     let status = 202;
     stubFetch(() => reply(status, status === 200 ? { token: 'G', user: { email: 'a@b' } } : { status: 'pending' }));
-    expect(await pollGoogleSignIn('n')).toEqual({ pending: true });
+    expect(await runtime.service.pollGoogleSignIn('n')).toEqual({ pending: true });
     status = 200;
-    expect(await pollGoogleSignIn('n')).toMatchObject({ token: 'G' });
+    expect(await runtime.service.pollGoogleSignIn('n')).toMatchObject({ token: 'G' });
     status = 201;
-    await expect(pollGoogleSignIn('n')).rejects.toMatchObject({ status: 201 });
+    await expect(runtime.service.pollGoogleSignIn('n')).rejects.toMatchObject({ status: 201 });
     expect(JSON.parse(String(calls[0].init.body))).toEqual({ nonce: 'n' });
   });
 
   it('forensic settings fall back to an empty record', async () => {
     stubFetch(() => reply(200, {}));
-    expect(await fetchForensicSettings()).toEqual({});
+    expect(await runtime.service.fetchForensicSettings()).toEqual({});
   });
 
   it('reads the version manifest from the site with a plain request', async () => {
-    appStore.setState({ token: 'T' });
+    runtime.store.setState({ token: 'T' });
     const trace = vi.fn();
-    setTraceHook(trace);
+    runtime.service.setTraceHook(trace);
     stubFetch(() => reply(200, { version: '2.0.0' }));
     expect(await fetchVersionManifest()).toEqual({ version: '2.0.0' });
     expect(calls[0].url).toBe('http://127.0.0.1:4600/app/version.json');
@@ -246,22 +247,22 @@ describe('wrappers', () => {
 });
 
 // Never run: the type check of the tests fails when one of these compiles.
-export async function refusedByTheCompiler(): Promise<void> {
+export async function refusedByTheCompiler(service: ServiceApi): Promise<void> {
   // @ts-expect-error the path's values are required
-  await callEndpoint('sosCancel');
+  await service.callEndpoint('sosCancel');
   // @ts-expect-error a value the path does not have
-  await callEndpoint('sosCancel', { params: { id: 'x' } });
+  await service.callEndpoint('sosCancel', { params: { id: 'x' } });
   // @ts-expect-error the body is required
-  await callEndpoint('sosTrigger');
+  await service.callEndpoint('sosTrigger');
   // @ts-expect-error a body of another shape
-  await callEndpoint('sosTrigger', { body: { triggered: 'button' } });
+  await service.callEndpoint('sosTrigger', { body: { triggered: 'button' } });
   // @ts-expect-error a name the table lacks
-  await callEndpoint('sosTriger');
+  await service.callEndpoint('sosTriger');
   // @ts-expect-error a multipart endpoint takes a FormData
-  await callEndpoint('voiceKeyword', { body: { audio: 'x' } });
+  await service.callEndpoint('voiceKeyword', { body: { audio: 'x' } });
   // @ts-expect-error the reply is typed
-  const groups: string = (await callEndpoint('groups')).groups;
-  const file: Blob = await callEndpoint('evidenceFile', { params: { uuid: 'u', id: 1 } });
+  const groups: string = (await service.callEndpoint('groups')).groups;
+  const file: Blob = await service.callEndpoint('evidenceFile', { params: { uuid: 'u', id: 1 } });
   void groups;
   void file;
 }

@@ -1,15 +1,11 @@
-// The site's version manifest, and the endpoints of the installed
-// runtime for component tests that drive them directly; page code calls the
-// endpoints of its own runtime (`UiRuntime.service`, serviceApi.ts).
+// The site's version manifest, by a plain request outside any session; the
+// service's endpoints belong to each runtime (`UiRuntime.service`, serviceApi.ts).
 import type { VersionManifest } from '../../wire/api';
 import { VERSION_MANIFEST_PATH } from '../../wire/rest';
 import { siteBase } from './settings';
-import { ApiRequestError, readBody, type RequestOptions, type TraceHook } from './apiClient';
-import type { ServiceApi } from './serviceApi';
-import { currentUiRuntime } from './pageRuntime';
+import { ApiRequestError, readBody } from './apiClient';
 
-export { ApiRequestError, type RequestOptions, type TraceHook } from './apiClient';
-export { toReceivedAlert, type GooglePollResult, type ServiceApi } from './serviceApi';
+export { ApiRequestError } from './apiClient';
 export const VERSION_TIMEOUT_MS = 5000;
 
 // ---------- site ----------
@@ -37,13 +33,3 @@ export async function fetchVersionManifest(timeoutMs: number = VERSION_TIMEOUT_M
     clearTimeout(timer);
   }
 }
-
-// ---------- the page runtime's endpoints ----------
-// Conveniences over the installed runtime's endpoints, for tests; page code
-// takes `ServiceApi` from its runtime.
-const page = (): ServiceApi => currentUiRuntime().service;
-export const setTraceHook = (hook: TraceHook | null): void => page().setTraceHook(hook);
-export const apiRequest = <T>(method: string, path: string, opts?: RequestOptions): Promise<T> => page().apiRequest<T>(method, path, opts);
-export const callEndpoint: ServiceApi['callEndpoint'] = (name, ...args) => page().callEndpoint(name, ...args);export const isGoogleSignInEnabled: ServiceApi['isGoogleSignInEnabled'] = () => page().isGoogleSignInEnabled();
-export const pollGoogleSignIn: ServiceApi['pollGoogleSignIn'] = (...a) => page().pollGoogleSignIn(...a);
-export const fetchReceivedAlerts: ServiceApi['fetchReceivedAlerts'] = () => page().fetchReceivedAlerts();export const ackSOS: ServiceApi['ackSOS'] = (...a) => page().ackSOS(...a);export const fetchForensicSettings: ServiceApi['fetchForensicSettings'] = () => page().fetchForensicSettings();

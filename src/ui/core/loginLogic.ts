@@ -2,7 +2,8 @@
 // nonce of the browser sign-in and the poller that waits for the server to
 // tie a session to that nonce.
 import type { LoginReply, UserRecord } from '../../wire/api';
-import { ApiRequestError, type GooglePollResult } from './api';
+import { ApiRequestError } from './apiClient';
+import type { GooglePollResult } from './serviceApi';
 import { errorText } from './errorText';
 import { endpointPath } from '../../wire/rest';
 import { apiBase } from './settings';

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreApi } from 'zustand/vanilla';
 import { createAppStore, type AppState, type ReceivedAlert } from './appState';
-import { frameStore } from './frameState';
 import { startRecovery, startSession, type ReconnectChecks, type SessionDeps } from './sessionEffect';
 import { FakeSocket } from './testing/fakeSocket';
 import type { GroupRecord, SosEventRecord } from '../../wire/api';
@@ -36,7 +35,6 @@ let closes: number;
 function makeDeps(overrides: Partial<SessionDeps> = {}): SessionDeps {
   return {
     store,
-    frame: frameStore,
     openRealtime: (token) => {
       let s = sockets.get(token);
       if (!s) sockets.set(token, (s = new FakeSocket('x', {})));
@@ -60,27 +58,26 @@ beforeEach(() => {
   sockets = new Map();
   closes = 0;
   deps = makeDeps();
-  frameStore.setState({ readyToken: null, online: false, micProblem: null });
 });
 afterEach(() => vi.restoreAllMocks());
 
 describe('session effect', () => {
   it('without a token closes the channel and shows the login', () => {
-    frameStore.setState({ readyToken: 'old', online: true });
+    store.setState({ readyToken: 'old', online: true });
     startSession(null, deps);
     expect(closes).toBe(1);
-    expect(frameStore.getState()).toMatchObject({ readyToken: null, online: false });
+    expect(store.getState()).toMatchObject({ readyToken: null, online: false });
     expect(lines).toEqual(['Sin token, mostrando login']);
   });
 
   it('connects, reloads every list and logs first connect and reconnects', async () => {
     startSession('T', deps);
     expect(lines).toEqual(['Token encontrado, conectando...']);
-    expect(frameStore.getState().readyToken).toBeNull();
+    expect(store.getState().readyToken).toBeNull();
     const s = sockets.get('T')!;
     s.serverAccept();
     await flush();
-    expect(frameStore.getState()).toMatchObject({ readyToken: 'T', online: true });
+    expect(store.getState()).toMatchObject({ readyToken: 'T', online: true });
     expect(store.getState().received).toEqual([alert(1)]);
     expect(store.getState().groups).toHaveLength(2);
     expect(store.getState().history).toHaveLength(1);
@@ -89,7 +86,7 @@ describe('session effect', () => {
     expect(lines).toContain('Historial cargado: 1');
 
     s.serverDrop('transport close');
-    expect(frameStore.getState().online).toBe(false);
+    expect(store.getState().online).toBe(false);
     expect(lines).toContain('Socket desconectado: transport close');
     store.getState().setGroups([]);
     s.serverAccept();
@@ -102,7 +99,7 @@ describe('session effect', () => {
   it('a first connection error shows the frame offline with empty lists', () => {
     startSession('T', deps);
     sockets.get('T')!.serverError('xhr poll error');
-    expect(frameStore.getState()).toMatchObject({ readyToken: 'T', online: false });
+    expect(store.getState()).toMatchObject({ readyToken: 'T', online: false });
     expect(lines).toContain('ERROR socket: xhr poll error — reintentando');
     expect(store.getState().groups).toEqual([]);
   });
@@ -112,7 +109,7 @@ describe('session effect', () => {
     s.connected = true;
     sockets.set('T', s);
     startSession('T', deps);
-    expect(frameStore.getState().online).toBe(true);
+    expect(store.getState().online).toBe(true);
     expect(lines).toContain('Socket conectado');
   });
 

@@ -6,7 +6,6 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { GroupsReply, SosHistoryReply, UserRecord } from '../../wire/api';
 import type { PushedEventName } from '../../bridge/contract';
 import type { AppState, ReceivedAlert } from './appState';
-import { frameStore, type FrameState } from './frameState';
 import type { ReconnectReason } from './realtimeChannel';
 import type { UiRuntime } from '../app/uiRuntime';
 import { logDiag } from './diagnostics';
@@ -28,7 +27,6 @@ export interface ConnectionLike {
 
 export interface SessionDeps {
   store: StoreApi<AppState>;
-  frame: StoreApi<FrameState>;
   openRealtime(token: string): ConnectionLike;
   closeRealtime(): void;
   fetchReceivedAlerts(): Promise<ReceivedAlert[]>;
@@ -44,7 +42,6 @@ export function sessionDepsOf(runtime: Pick<UiRuntime, 'store' | 'storage' | 're
   const { store, realtime, service } = runtime;
   return {
     store,
-    frame: frameStore,
     openRealtime: (token) => realtime.open(token),
     closeRealtime: () => realtime.close(),
     fetchReceivedAlerts: service.fetchReceivedAlerts,
@@ -72,11 +69,11 @@ async function runCheck(check: ((isCurrent: () => boolean) => Promise<unknown>) 
 
 /** Starts the session effect for this token; answers the function that ends it. */
 export function startSession(token: string | null, deps: SessionDeps): () => void {
-  const { store, frame, logDiag: log } = deps;
+  const { store, logDiag: log } = deps;
   if (!token) {
     deps.closeRealtime();
-    frame.getState().setReadyFor(null);
-    frame.getState().setOnline(false);
+    store.getState().setReadyFor(null);
+    store.getState().setOnline(false);
     log('Sin token, mostrando login');
     return () => {};
   }
@@ -84,8 +81,8 @@ export function startSession(token: string | null, deps: SessionDeps): () => voi
   let current = true;
   const isCurrent = () => current;
   log('Token encontrado, conectando...');
-  frame.getState().setReadyFor(null);
-  frame.getState().setOnline(false);
+  store.getState().setReadyFor(null);
+  store.getState().setOnline(false);
   const conn = deps.openRealtime(token);
 
   try {
@@ -98,8 +95,8 @@ export function startSession(token: string | null, deps: SessionDeps): () => voi
   const onConnect = () => {
     if (!current) return;
     log(connects++ === 0 ? 'Socket conectado' : 'Socket reconectado: re-sincronizando');
-    frame.getState().setOnline(true);
-    frame.getState().setReadyFor(token);
+    store.getState().setOnline(true);
+    store.getState().setReadyFor(token);
 
     deps.fetchReceivedAlerts().then(
       (list) => { if (current) store.getState().setReceived(list); },
@@ -131,14 +128,14 @@ export function startSession(token: string | null, deps: SessionDeps): () => voi
   const onError = (err: Error) => {
     if (!current) return;
     log(`ERROR socket: ${messageOf(err, 'Error desconocido')} — reintentando`);
-    frame.getState().setOnline(false);
+    store.getState().setOnline(false);
     // The frame replaces the connecting screen and shows the offline banner while retries go on.
-    frame.getState().setReadyFor(token);
+    store.getState().setReadyFor(token);
   };
   const onDisconnect = (reason: string) => {
     if (!current) return;
     log(`Socket desconectado: ${reason}`);
-    frame.getState().setOnline(false);
+    store.getState().setOnline(false);
   };
 
   conn.on('connect', onConnect);

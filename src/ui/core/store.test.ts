@@ -1,7 +1,7 @@
-import '../app/testing/pageRuntimeSetup';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProtectedName } from '../../bridge/contract';
-import { createAppStore, restoreProtectedSession, type SecretStore, type StoreDeps } from './store';
+import type { AckType } from '../../wire/api';
+import { createAppStore, restoreProtectedSession, type SecretStore, type StoreDeps } from './appState';
 import type { KeyValueStorage } from './storage';
 
 /** Plain key-value storage that remembers every key ever written. */
@@ -109,8 +109,8 @@ describe('AppStore actions', () => {
     ['received', [], []],
   ])('addSosAck twice with "%s"', (type, seen, coming) => {
     const { store } = setup();
-    store.getState().addSosAck({ acked_by_name: 'Ana', ack_type: type });
-    store.getState().addSosAck({ acked_by_name: 'Ana', ack_type: type });
+    store.getState().addSosAck({ acked_by_name: 'Ana', ack_type: type as AckType });
+    store.getState().addSosAck({ acked_by_name: 'Ana', ack_type: type as AckType });
     expect(store.getState().sosSeen).toEqual(seen);
     expect(store.getState().sosComing).toEqual(coming);
   });

@@ -1,12 +1,18 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DoorUpdateEvent } from '../../wire/doorbell';
-import { appStore } from '../core/store';
 import type { HostMedia } from './callMedia';
 import type { CallSessionDeps } from './doorCallSession';
 import { DoorCallOverlay } from './DoorCallOverlay';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 let onUpdate: ((e: DoorUpdateEvent) => void) | null = null;
 let publish: ReturnType<typeof vi.fn>;
@@ -32,7 +38,7 @@ function fakeDeps(onRemoteStream: (s: MediaStream) => void): CallSessionDeps {
     ask: () => true,
     sendSOS: async () => ({ success: true }),
     clearCall: (id) => {
-      if (appStore.getState().doorCall?.call_id === id) appStore.getState().clearDoorCall();
+      if (runtime.store.getState().doorCall?.call_id === id) runtime.store.getState().clearDoorCall();
     },
     revokeUrl: () => undefined,
     onRemoteStream,
@@ -49,7 +55,7 @@ const tick = (ms = 0) => act(async () => { await vi.advanceTimersByTimeAsync(ms)
 beforeEach(() => {
   vi.useFakeTimers();
   publish = vi.fn(async () => ({ stream, pc: {}, stop: () => undefined }) as unknown as HostMedia);
-  appStore.setState({ doorCall: null });
+  runtime.store.setState({ doorCall: null });
 });
 afterEach(() => {
   cleanup();
@@ -57,14 +63,14 @@ afterEach(() => {
 });
 
 async function ringing(extra: Record<string, unknown> = {}) {
-  render(<DoorCallOverlay makeDeps={fakeDeps} />);
-  act(() => appStore.getState().setDoorCall({ call_id: 'c1', door_label: 'Portón Sur', visitor_name: 'Carlos', reason: 'Delivery', ...extra }));
+  render(<DoorCallOverlay makeDeps={fakeDeps} />, withRuntime(runtime));
+  act(() => runtime.store.getState().setDoorCall({ call_id: 'c1', door_label: 'Portón Sur', visitor_name: 'Carlos', reason: 'Delivery', ...extra }));
   await tick();
 }
 
 describe('DoorCallOverlay', () => {
   it('renders nothing without a call', () => {
-    const { container } = render(<DoorCallOverlay makeDeps={fakeDeps} />);
+    const { container } = render(<DoorCallOverlay makeDeps={fakeDeps} />, withRuntime(runtime));
     expect(container.innerHTML).toBe('');
   });
 
@@ -119,14 +125,14 @@ describe('DoorCallOverlay', () => {
     expect(screen.queryByTestId('door-call')).toBeTruthy();
     await tick(1);
     expect(screen.queryByTestId('door-call')).toBeNull();
-    expect(appStore.getState().doorCall).toBeNull();
+    expect(runtime.store.getState().doorCall).toBeNull();
   });
 
   it('a new ring replaces the call being shown', async () => {
     await ringing();
     fireEvent.click(screen.getByText('📞 Atender'));
     await tick();
-    act(() => appStore.getState().setDoorCall({ call_id: 'c2', door_label: 'Entrada' }));
+    act(() => runtime.store.getState().setDoorCall({ call_id: 'c2', door_label: 'Entrada' }));
     await tick();
     expect(screen.getByText('🔔 Entrada')).toBeTruthy();
     expect(screen.getByText('Están tocando el timbre')).toBeTruthy();

@@ -1,12 +1,18 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DoorCallRecord, DoorRecord } from '../../wire/doorbell';
-import { appStore } from '../core/store';
 import { AuthMedia } from './AuthMedia';
 import { DoorbellScreen } from './DoorbellScreen';
 import type { DoorsDeps } from './doorsController';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 const DOOR: DoorRecord = {
   uuid: 'd1', label: 'Portón Sur', kind: 'gate', url: 'http://svc.test/d/abcd2345', code: 'abcd2345', active: false,
@@ -27,7 +33,7 @@ const deps = (): DoorsDeps => ({
 });
 
 async function open() {
-  render(<DoorbellScreen makeDeps={deps} />);
+  render(<DoorbellScreen makeDeps={deps} />, withRuntime(runtime));
   await act(async () => { await Promise.resolve(); });
 }
 
@@ -44,7 +50,7 @@ beforeEach(() => {
     block: vi.fn(async () => ({})),
   };
   vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 404 })));
-  appStore.setState({ token: 'tok', user: null });
+  runtime.store.setState({ token: 'tok', user: null });
 });
 afterEach(() => {
   cleanup();
@@ -148,7 +154,7 @@ describe('AuthMedia', () => {
     const revoke = vi.fn();
     let n = 0;
     const load = vi.fn(async () => `blob:${++n}`);
-    const view = render(<AuthMedia path="/a" kind="img" alt="foto" load={load} revoke={revoke} />);
+    const view = render(<AuthMedia path="/a" kind="img" alt="foto" load={load} revoke={revoke} />, withRuntime(runtime));
     await act(async () => { await Promise.resolve(); });
     expect((screen.getByAltText('foto') as HTMLImageElement).src).toBe('blob:1');
     view.rerender(<AuthMedia path="/b" kind="img" alt="foto" load={load} revoke={revoke} />);
@@ -159,7 +165,7 @@ describe('AuthMedia', () => {
   });
 
   it('a failed fetch leaves the empty box', async () => {
-    render(<AuthMedia path="/a" kind="video" alt="mensaje" load={async () => { throw new Error('404'); }} />);
+    render(<AuthMedia path="/a" kind="video" alt="mensaje" load={async () => { throw new Error('404'); }} />, withRuntime(runtime));
     await act(async () => { await Promise.resolve(); });
     expect(screen.getByTestId('auth-media-empty')).toBeTruthy();
   });

@@ -1,11 +1,12 @@
 // Intake of `door:ring`: a ring with a call identifier becomes the shown call
 // (replacing one already shown); anything else is ignored.
 import type { DoorRingEvent } from '../../wire/doorbell';
-import { doorLabelOf, type CallInfo } from './callText';
+import type { DoorCall } from '../core/appState';
+import { doorLabelOf } from './callText';
 
 export interface RingDeps {
   logDiag(text: string): void;
-  setDoorCall(call: CallInfo): void;
+  setDoorCall(call: DoorCall): void;
 }
 
 export function intakeRing(payload: Partial<DoorRingEvent> | null | undefined, deps: RingDeps): boolean {

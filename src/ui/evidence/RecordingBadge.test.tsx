@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../core/store';
-import { installTestRuntime, resetUiRuntime } from '../core/testing/testRuntime';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { TEXT_NO_DEVICES, TEXT_WRITE_FAILED, type ForensicRecorder } from './forensicRecorder';
 import { fakeStream, fakeWorld, type FakeWorld } from './testing/recorderFakes';
 
@@ -26,6 +26,7 @@ describe('formatElapsed', () => {
 describe('RecordingBadge', () => {
   let world: FakeWorld;
   let rec: ForensicRecorder;
+  let runtime: UiRuntime;
   const START = Date.parse('2026-03-07T21:05:09Z');
 
   beforeEach(() => {
@@ -34,12 +35,13 @@ describe('RecordingBadge', () => {
     world = fakeWorld();
     world.now = START;
     world.deps.now = () => Date.now();
-    rec = installTestRuntime({ recorder: world.deps }).recorder;
-    act(() => appStore.setState({ sosSeen: [], sosComing: [] }));
+    runtime = createTestRuntime({ recorder: world.deps });
+    rec = runtime.recorder;
+    act(() => runtime.store.setState({ sosSeen: [], sosComing: [] }));
   });
   afterEach(() => {
     cleanup();
-    resetUiRuntime();
+    runtime.dispose();
     vi.useRealTimers();
   });
 
@@ -52,7 +54,7 @@ describe('RecordingBadge', () => {
   };
 
   it('renders nothing while the recorder is idle, and disappears after the stop', async () => {
-    render(<RecordingBadge />);
+    render(<RecordingBadge />, withRuntime(runtime));
     expect(badge()).toBeNull();
     await start();
     expect(badge()).not.toBeNull();
@@ -65,7 +67,7 @@ describe('RecordingBadge', () => {
   });
 
   it('shows the camera line with the time moving once a second, up to the hour', async () => {
-    render(<RecordingBadge style={{ marginTop: 12 }} />);
+    render(<RecordingBadge style={{ marginTop: 12 }} />, withRuntime(runtime));
     await start();
     expect(badge()!.textContent).toContain('Grabando cámara y micrófono · 00:00');
     expect(badge()!.style.marginTop).toBe('12px');
@@ -93,14 +95,14 @@ describe('RecordingBadge', () => {
       if (c.video) throw new Error('Requested device not found');
       return fakeStream(['audio']);
     };
-    render(<RecordingBadge />);
+    render(<RecordingBadge />, withRuntime(runtime));
     await start();
     expect(badge()!.textContent).toContain('Grabando solo audio (no hay cámara) · 00:00');
   });
 
   it('shows "Encendiendo la cámara…" while the devices open', async () => {
     world.media = () => new Promise(() => {});
-    render(<RecordingBadge />);
+    render(<RecordingBadge />, withRuntime(runtime));
     await start();
     expect(badge()!.textContent).toContain('Encendiendo la cámara…');
     expect(screen.queryByTestId('recording-dot')).toBeNull();
@@ -118,7 +120,7 @@ describe('RecordingBadge', () => {
     } else {
       world.append = async () => ({ success: false, error: 'EACCES' });
     }
-    render(<RecordingBadge />);
+    render(<RecordingBadge />, withRuntime(runtime));
     await start();
     if (kind === 'write') {
       await act(async () => {
@@ -139,7 +141,7 @@ describe('RecordingBadge', () => {
     ['retrying', '📡 Reconectando la transmisión…', LIVE_AMBER],
     ['denied', '📡 Sin transmisión en vivo (se guarda igual en la PC)', LIVE_AMBER],
   ] as const)('live state %s reads %s', async (state, text, color) => {
-    render(<RecordingBadge />);
+    render(<RecordingBadge />, withRuntime(runtime));
     await start();
     expect(badge()!.textContent).not.toContain('📡');
     act(() => world.lives[0].options.onState?.(state));
@@ -149,15 +151,15 @@ describe('RecordingBadge', () => {
   });
 
   it('lists who saw the alert and who is coming, and a new SOS starts with nobody', async () => {
-    render(<RecordingBadge />);
+    render(<RecordingBadge />, withRuntime(runtime));
     await start();
     expect(badge()!.textContent).toContain('👁️ Todavía nadie abrió tu alerta');
     act(() => {
-      appStore.getState().addSosAck({ acked_by_name: 'Beto', ack_type: 'opened' });
-      appStore.getState().addSosAck({ acked_by_name: 'Carla', ack_type: 'responding' });
+      runtime.store.getState().addSosAck({ acked_by_name: 'Beto', ack_type: 'opened' });
+      runtime.store.getState().addSosAck({ acked_by_name: 'Carla', ack_type: 'responding' });
     });
     expect(badge()!.textContent).toContain('👁️ Vieron tu alerta: Beto, Carla · 🏃 Van en camino: Carla');
-    act(() => appStore.getState().setActiveSOS({ uuid: 'sos-2', triggered_by: 'button', created_at: Date.now() }));
+    act(() => runtime.store.getState().setActiveSOS({ uuid: 'sos-2', triggered_by: 'button', created_at: Date.now() }));
     expect(badge()!.textContent).toContain('👁️ Todavía nadie abrió tu alerta');
     expect(badge()!.textContent).not.toContain('Van en camino');
     void BADGE_RED;

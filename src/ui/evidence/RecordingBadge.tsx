@@ -3,7 +3,7 @@
 // alert and who is coming. It owns no state; it redraws from the recorder's
 // snapshot and the store.
 import { useEffect, useState, type CSSProperties } from 'react';
-import { useAppStore } from '../core/store';
+import { useAppStore } from '../core/runtimeContext';
 import type { RecorderSnapshot } from './forensicRecorder';
 import { useRecorderSnapshot } from './useRecorderSnapshot';
 import { EscalationLines } from '../sos/UnseenAlertNotice';

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../core/store';
+import type { UiRuntime } from '../app/uiRuntime';
 import { getDiagnosticLog, resetDiagnosticLog } from '../core/diagnostics';
-import { installTestRuntime, resetUiRuntime } from '../core/testing/testRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import type { ForensicRecorder } from './forensicRecorder';
 import { fakeWorld, type FakeWorld } from './testing/recorderFakes';
 
@@ -17,43 +17,44 @@ const sos = (uuid: string) => ({ uuid, triggered_by: 'button', created_at: Date.
 describe('useForensicRecording', () => {
   let world: FakeWorld;
   let rec: ForensicRecorder;
+  let runtime: UiRuntime;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     world = fakeWorld();
-    const runtime = installTestRuntime({ recorder: world.deps });
+    runtime = createTestRuntime({ recorder: world.deps });
     rec = runtime.recorder;
     vi.spyOn(runtime.service, 'fetchMyHistory').mockImplementation(() => holder.history());
     holder.history.mockReset();
     holder.history.mockResolvedValue({ events: [{ uuid: UUID }] });
     resetDiagnosticLog();
-    act(() => appStore.setState({ token: 'tok', activeSOS: null, history: [] }));
+    act(() => runtime.store.setState({ token: 'tok', activeSOS: null, history: [] }));
   });
   afterEach(() => {
     cleanup();
-    resetUiRuntime();
+    runtime.dispose();
     vi.useRealTimers();
   });
 
   const lines = () => getDiagnosticLog().map((l) => l.replace(/^\[[^\]]*\] /, ''));
 
   it('starts with the active SOS, stops when it ends, and reloads the history both times', async () => {
-    renderHook(() => useForensicRecording());
+    renderHook(() => useForensicRecording(), withRuntime(runtime));
     expect(rec.getSnapshot().sosUuid).toBeNull();
     expect(holder.history).not.toHaveBeenCalled();
 
     await act(async () => {
-      appStore.getState().setActiveSOS(sos(UUID));
+      runtime.store.getState().setActiveSOS(sos(UUID));
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(rec.getSnapshot()).toMatchObject({ sosUuid: UUID, recording: true });
     expect(lines()).toContain('Grabación iniciada para SOS: a1b2c3d4');
     expect(holder.history).toHaveBeenCalledTimes(1);
-    expect(appStore.getState().history).toEqual([{ uuid: UUID }]);
+    expect(runtime.store.getState().history).toEqual([{ uuid: UUID }]);
 
     world.recorders[0].piece([1, 2]);
     await act(async () => {
-      appStore.getState().clearActiveSOS();
+      runtime.store.getState().clearActiveSOS();
       await vi.advanceTimersByTimeAsync(50);
     });
     expect(rec.getSnapshot().sosUuid).toBeNull();
@@ -63,11 +64,11 @@ describe('useForensicRecording', () => {
   });
 
   it('a second SOS while one is recorded leaves the first recording going', async () => {
-    renderHook(() => useForensicRecording());
+    renderHook(() => useForensicRecording(), withRuntime(runtime));
     await act(async () => {
-      appStore.getState().setActiveSOS(sos(UUID));
+      runtime.store.getState().setActiveSOS(sos(UUID));
       await vi.advanceTimersByTimeAsync(0);
-      appStore.getState().setActiveSOS(sos('ffff0000-1111'));
+      runtime.store.getState().setActiveSOS(sos('ffff0000-1111'));
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(rec.getSnapshot().sosUuid).toBe(UUID);
@@ -75,9 +76,9 @@ describe('useForensicRecording', () => {
   });
 
   it('stops the recording when the frame goes away', async () => {
-    const hook = renderHook(() => useForensicRecording());
+    const hook = renderHook(() => useForensicRecording(), withRuntime(runtime));
     await act(async () => {
-      appStore.getState().setActiveSOS(sos(UUID));
+      runtime.store.getState().setActiveSOS(sos(UUID));
       await vi.advanceTimersByTimeAsync(0);
     });
     await act(async () => {
@@ -90,12 +91,12 @@ describe('useForensicRecording', () => {
 
   it('ignores a failed history reload', async () => {
     holder.history.mockRejectedValue(new Error('offline'));
-    renderHook(() => useForensicRecording());
+    renderHook(() => useForensicRecording(), withRuntime(runtime));
     await act(async () => {
-      appStore.getState().setActiveSOS(sos(UUID));
+      runtime.store.getState().setActiveSOS(sos(UUID));
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(rec.getSnapshot().sosUuid).toBe(UUID);
-    expect(appStore.getState().history).toEqual([]);
+    expect(runtime.store.getState().history).toEqual([]);
   });
 });

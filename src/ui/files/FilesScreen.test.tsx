@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EvidenceFileEntry, ListAnswer, ReadAnswer } from '../../bridge/contract';
-import { appStore } from '../core/store';
 import { installFakeShell, removeFakeShell, type FakeShell } from '../core/testing/fakeShell';
 import { IDLE_SNAPSHOT, type RecorderSnapshot } from '../evidence/forensicRecorder';
 import type { FilesShell } from './filesController';
@@ -13,6 +13,12 @@ vi.mock('../evidence/useRecorderSnapshot', () => ({ useRecorderSnapshot: () => s
 
 import { bridgeFilesShell } from './useFilesController';
 import { FilesScreen } from './FilesScreen';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 const VIDEO = 'SOS_2026-03-07_21-05-09_ab12cd34_video.webm';
 const AUDIO = 'SOS_2026-03-08_10-00-00_ffee0011_audio.webm';
@@ -48,7 +54,7 @@ beforeEach(() => {
   shell = installFakeShell({ readForensicFile: () => read });
   URL.createObjectURL = vi.fn(() => 'blob:evidencia');
   URL.revokeObjectURL = vi.fn();
-  act(() => appStore.setState({ activeSOS: null, sosSeen: [], sosComing: [] }));
+  act(() => runtime.store.setState({ activeSOS: null, sosSeen: [], sosComing: [] }));
 });
 afterEach(() => {
   cleanup();
@@ -60,7 +66,7 @@ const row = (name: string) => rows().find((r) => r.dataset.name === name)!;
 
 describe('FilesScreen', () => {
   it('loading: the spinner text until the first list arrives', async () => {
-    render(<FilesScreen shell={filesShell('never')} />);
+    render(<FilesScreen shell={filesShell('never')} />, withRuntime(runtime));
     expect(screen.getByText('📁 Archivos')).toBeTruthy();
     expect(screen.getByTestId('files-loading').textContent).toContain('Cargando archivos...');
     expect(screen.queryByTestId('files-empty')).toBeNull();
@@ -68,7 +74,7 @@ describe('FilesScreen', () => {
   });
 
   it('empty: the empty state and no list', async () => {
-    render(<FilesScreen shell={filesShell([])} />);
+    render(<FilesScreen shell={filesShell([])} />, withRuntime(runtime));
     expect(await screen.findByText('Todavía no hay archivos')).toBeTruthy();
     expect(screen.queryByTestId('files-list')).toBeNull();
     expect(screen.getByTestId('files-count').textContent).toBe('0 archivos');
@@ -76,7 +82,7 @@ describe('FilesScreen', () => {
   });
 
   it('list: rows with kind, size, SOS and part; counts, total and folder', async () => {
-    render(<FilesScreen shell={filesShell([entry(VIDEO, 1536), entry(AUDIO, 512), entry(LEGACY, 1024)])} />);
+    render(<FilesScreen shell={filesShell([entry(VIDEO, 1536), entry(AUDIO, 512), entry(LEGACY, 1024)])} />, withRuntime(runtime));
     await waitFor(() => expect(rows()).toHaveLength(3));
     expect(rows().map((r) => r.dataset.name)).toEqual([VIDEO, AUDIO, LEGACY]);
     expect(within(row(VIDEO)).getByTestId('evidence-details').textContent).toBe('Video con audio · 1.5 KB · SOS ab12cd34');
@@ -102,8 +108,8 @@ describe('FilesScreen', () => {
 
   it('the file being recorded is marked and can be neither played nor deleted', async () => {
     snap.current = { ...IDLE_SNAPSHOT, sosUuid: 'ab12cd34-0000-4000-8000-000000000000', fileName: VIDEO, mode: 'video', startedAt: Date.now(), recording: true } satisfies RecorderSnapshot;
-    act(() => appStore.setState({ activeSOS: { uuid: 'ab12cd34-0000-4000-8000-000000000000', triggered_by: 'button', created_at: Date.now() } }));
-    render(<FilesScreen shell={filesShell([entry(VIDEO, 2048), entry(AUDIO, 512)])} />);
+    act(() => runtime.store.setState({ activeSOS: { uuid: 'ab12cd34-0000-4000-8000-000000000000', triggered_by: 'button', created_at: Date.now() } }));
+    render(<FilesScreen shell={filesShell([entry(VIDEO, 2048), entry(AUDIO, 512)])} />, withRuntime(runtime));
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(screen.getByTestId('recording-badge')).toBeTruthy();
     const play = within(row(VIDEO)).getByText('▶ Ver') as HTMLButtonElement;
@@ -119,7 +125,7 @@ describe('FilesScreen', () => {
 
   it('plays in place; a file the player cannot decode shows the error text; deleting it closes the player', async () => {
     const fs = filesShell([entry(VIDEO, 2048), entry(AUDIO, 512)]);
-    render(<FilesScreen shell={fs} />);
+    render(<FilesScreen shell={fs} />, withRuntime(runtime));
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.click(within(row(VIDEO)).getByText('▶ Ver'));
     const player = await screen.findByTestId('evidence-player');
@@ -159,7 +165,7 @@ describe('FilesScreen', () => {
   });
 
   it('an audio recording plays in an audio element; a read the shell refuses is the error text', async () => {
-    render(<FilesScreen shell={filesShell([entry(AUDIO, 512), entry(VIDEO, 100)])} />);
+    render(<FilesScreen shell={filesShell([entry(AUDIO, 512), entry(VIDEO, 100)])} />, withRuntime(runtime));
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.click(within(row(AUDIO)).getByText('▶ Ver'));
     await waitFor(() => expect(screen.getByTestId('evidence-player').querySelector('audio')).not.toBeNull());

@@ -3,7 +3,7 @@
 import type { CSSProperties } from 'react';
 import type { EvidenceFileEntry } from '../../bridge/contract';
 import { useStore } from 'zustand';
-import { useAppStore } from '../core/store';
+import { useAppStore } from '../core/runtimeContext';
 import { useUiRuntime } from '../core/runtimeContext';
 import { RecordingBadge } from '../evidence/RecordingBadge';
 import { DeviceKeyLine } from '../evidence/IntegrityMark';

@@ -1,14 +1,20 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mocked } from 'vitest';
 import type { ForensicApi } from './forensicApi';
 import type { ForensicMatch } from '../../wire/forensic';
 import { ApiRequestError } from '../core/api';
-import { appStore } from '../core/store';
 import type { WatchStatusEvent, WatchStatusListener } from './ambientWatcher';
 import { ForensicCenterScreen, type ForensicScreenDeps } from './ForensicCenterScreen';
 import { formatDate } from './forensicText';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 const match = (over: Partial<ForensicMatch>): ForensicMatch => ({
   id: 1, match_score: 80, source_evidence_id: 12, notified_group_ids: '[]', created_at: '2026-12-30T21:05:00Z', match_method: 'mfcc', ...over,
@@ -77,11 +83,11 @@ beforeEach(() => {
       ] as MediaDeviceInfo[]),
       readNotifications: vi.fn(async () => 'denied' as const),
       requestNotifications: vi.fn(async () => ({ state: 'denied' as const, message: 'Sin servicio de notificaciones' })),
-      setPreferredCameraId: (id) => appStore.getState().setPreferredCameraId(id),
+      setPreferredCameraId: (id) => runtime.store.getState().setPreferredCameraId(id),
       tell: (t) => told.push(t),
     },
   };
-  appStore.setState({ token: 'tok', preferredCameraId: null });
+  runtime.store.setState({ token: 'tok', preferredCameraId: null });
 });
 afterEach(() => {
   cleanup();
@@ -92,7 +98,7 @@ const settle = () => act(async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 });
 async function open() {
-  const view = render(<ForensicCenterScreen makeDeps={() => deps} />);
+  const view = render(<ForensicCenterScreen makeDeps={() => deps} />, withRuntime(runtime));
   await settle();
   return view;
 }
@@ -339,13 +345,13 @@ describe('ForensicCenterScreen: hardware check', () => {
     expect(within(rows[1]).getByText('⏹ Parar')).toBeTruthy();
 
     await act(async () => fireEvent.click(within(rows[1]).getByText('Usar esta')));
-    expect(appStore.getState().preferredCameraId).toBe('cam-b');
+    expect(runtime.store.getState().preferredCameraId).toBe('cam-b');
     expect(screen.queryByTestId('camera-preview')).toBeNull();
     expect(screen.getByTestId('camera-summary').textContent).toBe('Predeterminada: Cámara 2');
     expect(within(rows[1]).getByText('✓ Predeterminada para grabación SOS')).toBeTruthy();
 
     await act(async () => fireEvent.click(within(rows[1]).getByText('✓ Guardada')));
-    expect(appStore.getState().preferredCameraId).toBeNull();
+    expect(runtime.store.getState().preferredCameraId).toBeNull();
 
     await act(async () => fireEvent.click(within(rows[0]).getByText('▶ Probar')));
     const previewTrack = stream.track;
@@ -354,7 +360,7 @@ describe('ForensicCenterScreen: hardware check', () => {
   });
 
   it('names a saved camera that is not in the list', async () => {
-    appStore.setState({ preferredCameraId: 'gone' });
+    runtime.store.setState({ preferredCameraId: 'gone' });
     await open();
     expect(screen.getByTestId('camera-summary').textContent).toBe('Predeterminada: Cámara guardada');
   });

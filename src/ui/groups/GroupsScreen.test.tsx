@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupRecord } from '../../wire/api';
-import { appStore } from '../core/store';
-import { currentMapNavigation } from '../map/mapNavigation';
 import { GroupsScreen } from './GroupsScreen';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 const fetchMock = vi.fn<typeof fetch>();
 
@@ -22,7 +27,7 @@ const card = (name: string) => screen.getByRole('article', { name });
 const checkbox = (name: string) => within(card(name)).getByRole('checkbox') as HTMLInputElement;
 
 async function enter(): Promise<void> {
-  render(<GroupsScreen />);
+  render(<GroupsScreen />, withRuntime(runtime));
   await act(async () => { vi.advanceTimersByTime(800); });
 }
 
@@ -31,7 +36,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
   fetchMock.mockReset();
   window.location.hash = '#/groups';
-  appStore.setState({ token: 'tok', groups: [FAMILIA, VECINOS] });
+  runtime.store.setState({ token: 'tok', groups: [FAMILIA, VECINOS] });
 });
 afterEach(() => {
   cleanup();
@@ -42,7 +47,7 @@ afterEach(() => {
 describe('GroupsScreen', () => {
   it('shows the waiting view for 800 ms on every entry, even with groups loaded', async () => {
     for (let entry = 0; entry < 2; entry++) {
-      const view = render(<GroupsScreen />);
+      const view = render(<GroupsScreen />, withRuntime(runtime));
       expect(screen.getByText('Cargando grupos...')).toBeTruthy();
       await act(async () => { vi.advanceTimersByTime(799); });
       expect(screen.queryByText('Mis Grupos')).toBeNull();
@@ -54,7 +59,7 @@ describe('GroupsScreen', () => {
   });
 
   it('cards: counts, badge, five previews overlapping, "+k", code and hints', async () => {
-    appStore.setState({ groups: [{ ...FAMILIA, is_default: true, members: undefined, member_count: 12 }, VECINOS] });
+    runtime.store.setState({ groups: [{ ...FAMILIA, is_default: true, members: undefined, member_count: 12 }, VECINOS] });
     await enter();
     const f = within(card('Familia'));
     expect(f.getByText('12 miembros')).toBeTruthy();
@@ -78,7 +83,7 @@ describe('GroupsScreen', () => {
   });
 
   it('no groups: the empty text and the sentence for no groups', async () => {
-    appStore.setState({ groups: [] });
+    runtime.store.setState({ groups: [] });
     await enter();
     expect(screen.getByText('No perteneces a ningún grupo todavía.')).toBeTruthy();
     expect(screen.getByText(/^⭐ Todavía no tenés grupos/)).toBeTruthy();
@@ -99,12 +104,12 @@ describe('GroupsScreen', () => {
     expect(init?.method).toBe('PATCH');
     expect(JSON.parse(String(init?.body))).toEqual({ enabled: true });
     await act(async () => { answer(reply(200, { group: { ...VECINOS, is_default: true } })); });
-    expect(appStore.getState().groups.map((g) => g.is_default)).toEqual([false, true]);
+    expect(runtime.store.getState().groups.map((g) => g.is_default)).toEqual([false, true]);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a refused switch puts the previous marks back and says so until the next switch', async () => {
-    appStore.setState({ groups: [{ ...FAMILIA, is_default: true }, VECINOS] });
+    runtime.store.setState({ groups: [{ ...FAMILIA, is_default: true }, VECINOS] });
     fetchMock.mockResolvedValueOnce(reply(500, { error: 'x' })).mockResolvedValueOnce(reply(200, {}));
     await enter();
     fireEvent.click(checkbox('Familia'));
@@ -120,13 +125,13 @@ describe('GroupsScreen', () => {
   it('the default row keeps its clicks; the rest of the card opens the map with the group', async () => {
     fetchMock.mockResolvedValue(reply(200, {}));
     await enter();
-    const before = currentMapNavigation().id;
+    const before = runtime.mapNavigation.current().id;
     fireEvent.click(within(card('Familia')).getByTestId('default-row'));
     fireEvent.click(checkbox('Familia'));
     expect(window.location.hash).toBe('#/groups');
-    expect(currentMapNavigation().id).toBe(before);
+    expect(runtime.mapNavigation.current().id).toBe(before);
     fireEvent.click(within(card('Vecinos del barrio')).getByText('9 miembros'));
     expect(window.location.hash).toBe('#/map');
-    expect(currentMapNavigation()).toEqual({ id: before + 1, state: { groupUuid: 'v1' } });
+    expect(runtime.mapNavigation.current()).toEqual({ id: before + 1, state: { groupUuid: 'v1' } });
   });
 });

@@ -2,8 +2,7 @@
 // switch of each group, and the way to the group's map.
 import type { CSSProperties, MouseEvent } from 'react';
 import type { GroupRecord } from '../../wire/api';
-import { useAppStore } from '../core/store';
-import { openMap } from '../map/mapNavigation';
+import { useAppStore, useUiRuntime } from '../core/runtimeContext';
 import { sosTargetsText } from '../sos/homeText';
 import { isDefaultGroup, memberCountOf, previewOf } from './groupCards';
 import { Avatar } from '../shared/Avatar';
@@ -32,12 +31,13 @@ const s: Record<string, CSSProperties> = {
 };
 
 function GroupCard({ group, onToggle }: { group: GroupRecord; onToggle: (uuid: string, enabled: boolean) => void }) {
+  const { mapNavigation } = useUiRuntime();
   const isDefault = isDefaultGroup(group);
   const preview = previewOf(group);
   // The switch lives inside the card; its clicks must not open the map.
   const keepInside = (e: MouseEvent) => e.stopPropagation();
   return (
-    <article style={s.card} data-testid="group-card" aria-label={group.name} onClick={() => openMap({ groupUuid: group.uuid })}>
+    <article style={s.card} data-testid="group-card" aria-label={group.name} onClick={() => mapNavigation.open({ groupUuid: group.uuid })}>
       <div style={s.header}>
         <Avatar url={group.avatar_url} name={group.name} size={48} />
         <div>

@@ -1,10 +1,17 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AckRecord, SosEventRecord } from '../../wire/api';
-import { appStore, type ReceivedAlert } from '../core/store';
+import { type ReceivedAlert } from '../core/appState';
 import { AlertHistoryScreen, type HistoryScreenDeps } from './AlertHistoryScreen';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 const local = (y: number, mo: number, d: number, h: number, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).toISOString();
 const UUID = 'ab12cd34-5678-4000-8000-000000000001';
@@ -25,8 +32,8 @@ function deps(over: Partial<HistoryScreenDeps['refresh']> = {}, fetchAcks: Histo
   const nav = { toMap: vi.fn(), toFiles: vi.fn() };
   const d: HistoryScreenDeps = {
     refresh: {
-      fetchHistory: async () => ({ events: appStore.getState().history }),
-      fetchReceived: async () => appStore.getState().received,
+      fetchHistory: async () => ({ events: runtime.store.getState().history }),
+      fetchReceived: async () => runtime.store.getState().received,
       listFiles: async () => ({ success: true, files: [] }),
       ...over,
     },
@@ -37,7 +44,7 @@ function deps(over: Partial<HistoryScreenDeps['refresh']> = {}, fetchAcks: Histo
 }
 
 beforeEach(() => {
-  act(() => appStore.setState({ token: 'tok', history: [], received: [] }));
+  act(() => runtime.store.setState({ token: 'tok', history: [], received: [] }));
 });
 afterEach(() => cleanup());
 
@@ -46,7 +53,7 @@ const refreshButton = () => screen.getByText(/↺ Actualizar|Actualizando…/) a
 
 describe('AlertHistoryScreen', () => {
   it('empty: the empty text and zero counts', async () => {
-    render(<AlertHistoryScreen deps={deps().d} />);
+    render(<AlertHistoryScreen deps={deps().d} />, withRuntime(runtime));
     expect(await screen.findByText('↺ Actualizar')).toBeTruthy();
     expect(screen.getByText('Historial de alertas')).toBeTruthy();
     expect(screen.getByTestId('history-empty').textContent).toBe('No hay alertas registradas todavía.');
@@ -56,7 +63,7 @@ describe('AlertHistoryScreen', () => {
   it('loading: the refresh button reads "Actualizando…" and is disabled until all three tasks end', async () => {
     let release: () => void = () => undefined;
     const slow = new Promise<{ success: true; files: [] }>((r) => (release = () => r({ success: true, files: [] })));
-    render(<AlertHistoryScreen deps={deps({ listFiles: () => slow }).d} />);
+    render(<AlertHistoryScreen deps={deps({ listFiles: () => slow }).d} />, withRuntime(runtime));
     expect(refreshButton().textContent).toBe('Actualizando…');
     expect(refreshButton().disabled).toBe(true);
     await act(async () => release());
@@ -72,7 +79,7 @@ describe('AlertHistoryScreen', () => {
       fetchReceived: async () => received,
       listFiles: async () => ({ success: true, files: [{ name: 'SOS_2026-03-07_21-00-00_AB12CD34_video.webm' } as never] }),
     });
-    render(<AlertHistoryScreen deps={d} />);
+    render(<AlertHistoryScreen deps={d} />, withRuntime(runtime));
     // the recording keys come with the end of the whole refresh
     await waitFor(() => expect(refreshButton().textContent).toBe('↺ Actualizar'));
     expect(cards()).toHaveLength(4);
@@ -104,7 +111,7 @@ describe('AlertHistoryScreen', () => {
   it('filters by kind and by local day, while the chips keep counting every alert', async () => {
     const history = [sentAlert({ started_at: local(2026, 3, 7, 23, 59, 59) })];
     const received = [receivedAlert({ received_at: local(2026, 3, 8, 0, 0, 0) }), receivedAlert({ id: 9, received_at: local(2026, 3, 7, 10) })];
-    render(<AlertHistoryScreen deps={deps({ fetchHistory: async () => ({ events: history }), fetchReceived: async () => received }).d} />);
+    render(<AlertHistoryScreen deps={deps({ fetchHistory: async () => ({ events: history }), fetchReceived: async () => received }).d} />, withRuntime(runtime));
     await waitFor(() => expect(cards()).toHaveLength(3));
     fireEvent.change(screen.getByTestId('day-filter'), { target: { value: '2026-03-07' } });
     expect(cards().map((c) => c.dataset.testid)).toEqual(['sent-card', 'received-card']);
@@ -120,19 +127,19 @@ describe('AlertHistoryScreen', () => {
   });
 
   it('error: failed tasks keep what the store held and show no message', async () => {
-    act(() => appStore.setState({ history: [sentAlert()], received: [receivedAlert()] }));
+    act(() => runtime.store.setState({ history: [sentAlert()], received: [receivedAlert()] }));
     const fail = async () => Promise.reject(new Error('sin red'));
-    render(<AlertHistoryScreen deps={deps({ fetchHistory: fail, fetchReceived: fail, listFiles: async () => undefined }).d} />);
+    render(<AlertHistoryScreen deps={deps({ fetchHistory: fail, fetchReceived: fail, listFiles: async () => undefined }).d} />, withRuntime(runtime));
     await waitFor(() => expect(refreshButton().textContent).toBe('↺ Actualizar'));
     expect(cards()).toHaveLength(2);
-    expect(appStore.getState().history).toHaveLength(1);
+    expect(runtime.store.getState().history).toHaveLength(1);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('alerts with missing fields still render, with neutral texts', async () => {
     const bare = { uuid: 'cafe0000-0000-4000-8000-000000000009' } as SosEventRecord;
     const bareReceived = { id: 3 } as ReceivedAlert;
-    render(<AlertHistoryScreen deps={deps({ fetchHistory: async () => ({ events: [bare] }), fetchReceived: async () => [bareReceived] }).d} />);
+    render(<AlertHistoryScreen deps={deps({ fetchHistory: async () => ({ events: [bare] }), fetchReceived: async () => [bareReceived] }).d} />, withRuntime(runtime));
     await waitFor(() => expect(cards()).toHaveLength(2));
     const [sent, got] = [screen.getByTestId('sent-card'), screen.getByTestId('received-card')];
     expect(within(sent).getByText('SOS')).toBeTruthy();
@@ -144,13 +151,13 @@ describe('AlertHistoryScreen', () => {
   });
 
   it('the acknowledgement panel: loading, one row per acknowledgement, asked again at each opening; a failure reads as nobody', async () => {
-    act(() => appStore.setState({ history: [sentAlert()] }));
+    act(() => runtime.store.setState({ history: [sentAlert()] }));
     const answers: (() => Promise<{ acks: AckRecord[] }>)[] = [];
     let release: () => void = () => undefined;
     answers.push(() => new Promise((r) => (release = () => r({ acks: [ack('Tomás Ferrel', 'received'), ack('Tomás Ferrel', 'opened'), ack('Tomás Ferrel', 'responding')] }))));
     answers.push(() => Promise.reject(new Error('caído')));
     const fetchAcks = vi.fn((_uuid: string) => answers.shift()!());
-    render(<AlertHistoryScreen deps={{ ...deps({ fetchHistory: async () => ({ events: [sentAlert()] }) }).d, fetchAcks }} />);
+    render(<AlertHistoryScreen deps={{ ...deps({ fetchHistory: async () => ({ events: [sentAlert()] }) }).d, fetchAcks }} />, withRuntime(runtime));
     const card = await screen.findByTestId('sent-card');
     fireEvent.click(within(card).getByText('Quién la vio'));
     expect(within(card).getByTestId('ack-panel').textContent).toBe('Cargando…');

@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupRecord } from '../../wire/api';
-import { appStore } from '../core/store';
 import { GroupMapScreen } from './GroupMapScreen';
-import { openMap } from './mapNavigation';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 const group = (uuid: string, name: string): GroupRecord => ({ uuid, name, invite_code: '', is_default: false, member_count: 2 });
 
@@ -16,7 +21,7 @@ beforeEach(() => {
       { id: 3, name: 'Lucía', avatar_url: null, last_lat: null, last_lng: null, online: false, last_seen_secs: null, location_share: 'never' },
     ],
   }), { status: 200, headers: { 'Content-Type': 'application/json' } })));
-  appStore.setState({ token: 'tok', groups: [group('fam', 'Familia')] });
+  runtime.store.setState({ token: 'tok', groups: [group('fam', 'Familia')] });
 });
 afterEach(() => {
   cleanup();
@@ -25,8 +30,8 @@ afterEach(() => {
 
 describe('GroupMapScreen', () => {
   it('draws the located members as pins beside the list; the list folds into the "☰" button and back; leaving removes the map', async () => {
-    openMap({ groupUuid: 'fam' }, () => undefined);
-    const { container, unmount } = render(<GroupMapScreen />);
+    runtime.mapNavigation.open({ groupUuid: 'fam' }, () => undefined);
+    const { container, unmount } = render(<GroupMapScreen />, withRuntime(runtime));
     await waitFor(() => expect(container.querySelectorAll('.vardek-member-pin')).toHaveLength(1));
     expect(container.querySelector('.vardek-pin-label')?.textContent).toBe('Tomás <i>Ferrel</i>');
     expect(container.querySelector('.vardek-member-pin i')).toBeNull();

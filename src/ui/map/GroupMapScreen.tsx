@@ -3,7 +3,7 @@
 // Leaflet surface created once per entry and removed on leaving.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { tileUrl } from '../core/settings';
-import { useAppStore } from '../core/store';
+import { useAppStore } from '../core/runtimeContext';
 import { createLeafletSurface, loadLeaflet, type LeafletSurface } from './leafletSurface';
 import { MapSidePanel } from './MapSidePanel';
 import { reopenButtonText } from './mapView';

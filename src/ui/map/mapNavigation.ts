@@ -1,6 +1,7 @@
 // How other screens open the map: with a group to preselect or a point to
 // show. Every opening gets its own id, so the map reacts to a second opening
-// with the same state while it is already shown.
+// with the same state while it is already shown. Each runtime has its own
+// (`UiRuntime.mapNavigation`).
 import { navigate } from '../core/hashRoute';
 
 export interface MapNavState {
@@ -15,26 +16,33 @@ export interface MapNavigation {
   state: MapNavState;
 }
 
-let current: MapNavigation = { id: 0, state: {} };
-const listeners = new Set<() => void>();
-
-/** Goes to "/map" with the given state. */
-export function openMap(state: MapNavState, go: (path: string) => void = navigate): void {
-  current = { id: current.id + 1, state: { ...state } };
-  for (const l of [...listeners]) l();
-  go('/map');
+/** One window's map openings: the latest, and who follows them. */
+export interface MapNavigator {
+  /** Goes to "/map" with the given state. */
+  open(state: MapNavState, go?: (path: string) => void): void;
+  /** Leaving the map: the next plain visit (from the menu) starts afresh, not on the last opening's group or point. */
+  forget(): void;
+  current(): MapNavigation;
+  subscribe(listener: () => void): () => void;
 }
 
-/** Leaving the map: the next plain visit (from the menu) starts afresh, not on the last opening's group or point. */
-export function forgetMapOpening(): void {
-  current = { id: current.id, state: {} };
-}
-
-export function currentMapNavigation(): MapNavigation {
-  return current;
-}
-
-export function subscribeMapNavigation(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+/** The map openings of one runtime. */
+export function createMapNavigator(): MapNavigator {
+  let current: MapNavigation = { id: 0, state: {} };
+  const listeners = new Set<() => void>();
+  return {
+    open(state, go = navigate) {
+      current = { id: current.id + 1, state: { ...state } };
+      for (const l of [...listeners]) l();
+      go('/map');
+    },
+    forget() {
+      current = { id: current.id, state: {} };
+    },
+    current: () => current,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }

@@ -9,7 +9,7 @@ import type { UiRuntime } from '../app/uiRuntime';
 import type { GroupMapModel, GroupMapSnapshot } from './groupMapModel';
 import { createGroupMapModel } from './groupMapWiring';
 import { mapPointFromHash } from '../history/mapLink';
-import { currentMapNavigation, forgetMapOpening, subscribeMapNavigation, type MapNavState } from './mapNavigation';
+import type { MapNavState } from './mapNavigation';
 import type { MapSurface } from './mapSurface';
 import { RESIZE_AFTER_CREATE_MS, RESIZE_AFTER_PANEL_MS } from './mapView';
 
@@ -35,7 +35,7 @@ export function useGroupMap<Marker>(
   create: (surface: MapSurface<Marker>, runtime: UiRuntime) => GroupMapModel<Marker> = createGroupMapModel,
 ): GroupMapHandle<Marker> {
   const runtime = useUiRuntime();
-  const { store } = runtime;
+  const { store, mapNavigation } = runtime;
   const [model, setModel] = useState<GroupMapModel<Marker> | null>(null);
   const [panelOpen, setPanelOpenState] = useState(true);
   const resizeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -43,13 +43,13 @@ export function useGroupMap<Marker>(
   useEffect(() => {
     if (!surface) return undefined;
     const m = create(surface, runtime);
-    let lastNav = currentMapNavigation().id;
+    let lastNav = mapNavigation.current().id;
     let lastPoint = pointKey(hashPoint());
-    m.start(hashPoint() ?? currentMapNavigation().state);
+    m.start(hashPoint() ?? mapNavigation.current().state);
     setModel(m);
     const created = setTimeout(() => surface.resize(), RESIZE_AFTER_CREATE_MS);
-    const offNav = subscribeMapNavigation(() => {
-      const nav = currentMapNavigation();
+    const offNav = mapNavigation.subscribe(() => {
+      const nav = mapNavigation.current();
       if (nav.id === lastNav) return;
       lastNav = nav.id;
       m.reopen(nav.state);
@@ -76,10 +76,10 @@ export function useGroupMap<Marker>(
       window.removeEventListener('hashchange', onHash);
       offGroups();
       m.stop();
-      forgetMapOpening();
+      mapNavigation.forget();
       setModel(null);
     };
-  }, [surface, create, runtime, store]);
+  }, [surface, create, runtime, store, mapNavigation]);
 
   const setPanelOpen = useCallback((open: boolean) => {
     setPanelOpenState(open);

@@ -1,13 +1,19 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../core/store';
 import { installFakeShell, removeFakeShell, type FakeShell } from '../core/testing/fakeShell';
 import type { MicTestDeps } from './micLevelTest';
 import type { PositionMapOptions } from './positionMap';
 import { ProfileScreen } from './ProfileScreen';
 import type { ProfileDeps } from './useProfileScreen';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 const ANA = { id: 1, uuid: 'u1', name: 'Ana María López', email: 'ana@demo.py', phone: '+595 981 111111', avatar_url: null };
 
@@ -61,7 +67,7 @@ const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('butto
 let shell: FakeShell;
 beforeEach(() => {
   shell = installFakeShell();
-  appStore.setState({ token: 'tok', user: ANA, location: null });
+  runtime.store.setState({ token: 'tok', user: ANA, location: null });
 });
 afterEach(() => {
   cleanup();
@@ -72,7 +78,7 @@ afterEach(() => {
 describe('ProfileScreen', () => {
   it('shows the card, the hardware rows and the panels slot', async () => {
     const h = harness();
-    render(<ProfileScreen deps={h.deps} panels={<div>PANELES</div>} />);
+    render(<ProfileScreen deps={h.deps} panels={<div>PANELES</div>} />, withRuntime(runtime));
     await flush();
     expect(screen.getByRole('heading', { name: 'Perfil y Hardware' })).toBeTruthy();
     expect(screen.getByTestId('profile-name').textContent).toBe('Ana María López');
@@ -88,8 +94,8 @@ describe('ProfileScreen', () => {
   });
 
   it('without name or phone: "Usuario" and "Sin teléfono"; a known position with 4 decimals', async () => {
-    appStore.setState({ user: { ...ANA, name: '', phone: null }, location: { lat: -25.263712, lng: -57.575899, accuracy: 5000, source: 'ip' } });
-    render(<ProfileScreen deps={harness().deps} />);
+    runtime.store.setState({ user: { ...ANA, name: '', phone: null }, location: { lat: -25.263712, lng: -57.575899, accuracy: 5000, source: 'ip' } });
+    render(<ProfileScreen deps={harness().deps} />, withRuntime(runtime));
     await flush();
     expect(screen.getByTestId('profile-name').textContent).toBe('Usuario');
     expect(screen.getByTestId('profile-phone').textContent).toBe('Sin teléfono');
@@ -98,7 +104,7 @@ describe('ProfileScreen', () => {
 
   it('notifications: granted shows no "Activar"; otherwise "Activar" asks and shows the answer', async () => {
     const granted = harness({ readNotifications: async () => 'granted' });
-    render(<ProfileScreen deps={granted.deps} />);
+    render(<ProfileScreen deps={granted.deps} />, withRuntime(runtime));
     await flush();
     expect(screen.getByTestId('notification-state').textContent).toBe('Estado: ✅ Permitido');
     expect(screen.queryByRole('button', { name: 'Activar' })).toBeNull();
@@ -106,7 +112,7 @@ describe('ProfileScreen', () => {
 
     const request = vi.fn(async () => ({ state: 'granted' as const, message: null }));
     const h = harness({ requestNotifications: request });
-    render(<ProfileScreen deps={h.deps} />);
+    render(<ProfileScreen deps={h.deps} />, withRuntime(runtime));
     await flush();
     click('Activar');
     await flush();
@@ -117,7 +123,7 @@ describe('ProfileScreen', () => {
 
   it('microphone test: "Parar" while testing, the bar follows the level (red above 0.5), "Parar" releases the microphone', async () => {
     const h = harness();
-    render(<ProfileScreen deps={h.deps} />);
+    render(<ProfileScreen deps={h.deps} />, withRuntime(runtime));
     click('Probar');
     await flush();
     expect(screen.getByText('Probando nivel de entrada...')).toBeTruthy();
@@ -138,7 +144,7 @@ describe('ProfileScreen', () => {
 
   it('leaving the screen during the test releases the microphone; a refused one is told', async () => {
     const h = harness();
-    const view = render(<ProfileScreen deps={h.deps} />);
+    const view = render(<ProfileScreen deps={h.deps} />, withRuntime(runtime));
     click('Probar');
     await flush();
     view.unmount();
@@ -146,7 +152,7 @@ describe('ProfileScreen', () => {
 
     const refused = harness();
     refused.deps.mic = { ...refused.deps.mic!, getUserMedia: async () => { throw Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }); } };
-    render(<ProfileScreen deps={refused.deps} />);
+    render(<ProfileScreen deps={refused.deps} />, withRuntime(runtime));
     click('Probar');
     await flush();
     expect(refused.alerts).toEqual(['No se pudo acceder al micrófono: el sistema o la app no tienen permiso para usar el micrófono']);
@@ -155,7 +161,7 @@ describe('ProfileScreen', () => {
 
   it('the map is built on open, on the fallback centre without a position, and anew after closing', async () => {
     const h = harness();
-    render(<ProfileScreen deps={h.deps} />);
+    render(<ProfileScreen deps={h.deps} />, withRuntime(runtime));
     click('Ver Mapa');
     await flush();
     expect(screen.getByPlaceholderText('Buscar empresa, ciudad o calle...')).toBeTruthy();
@@ -163,7 +169,7 @@ describe('ProfileScreen', () => {
     expect(h.maps[0].opts).toMatchObject({ centre: { lat: -25.2867, lng: -57.3333 }, pinAtCentre: false, tileHost: 'http://svc.test/tiles' });
     click('Cerrar Mapa');
     expect(h.maps[0].destroyed).toBe(true);
-    act(() => appStore.setState({ location: { lat: -25.5, lng: -54.6, accuracy: 20, source: 'gps' } }));
+    act(() => runtime.store.setState({ location: { lat: -25.5, lng: -54.6, accuracy: 20, source: 'gps' } }));
     click('Ver Mapa');
     await flush();
     expect(h.maps).toHaveLength(2);
@@ -173,11 +179,11 @@ describe('ProfileScreen', () => {
   it('a click or drag on the map sets a manual position in the store and the shell, not the account', async () => {
     const save = vi.fn(async () => ({}));
     const h = harness({ saveProfile: save });
-    render(<ProfileScreen deps={h.deps} />);
+    render(<ProfileScreen deps={h.deps} />, withRuntime(runtime));
     click('Ver Mapa');
     await flush();
     act(() => h.maps[0].opts.onPick({ lat: -25.30001, lng: -57.60009 }));
-    expect(appStore.getState().location).toMatchObject({ lat: -25.30001, lng: -57.60009, accuracy: 10, source: 'manual' });
+    expect(runtime.store.getState().location).toMatchObject({ lat: -25.30001, lng: -57.60009, accuracy: 10, source: 'manual' });
     expect(shell.calls('setLocation').at(-1)).toEqual([{ lat: -25.30001, lng: -57.60009, accuracy: 10, source: 'manual' }]);
     expect(screen.getByTestId('position-text').textContent).toBe('Lat: -25.3000, Lng: -57.6001');
     expect(save).not.toHaveBeenCalled();
@@ -193,7 +199,7 @@ describe('ProfileScreen', () => {
     let finish: (v: unknown) => void = () => undefined;
     const search = vi.fn((_t: string) => new Promise((res) => { finish = res; }));
     const h = harness({ search: search as ProfileDeps['search'] });
-    render(<ProfileScreen deps={h.deps} />);
+    render(<ProfileScreen deps={h.deps} />, withRuntime(runtime));
     click('Ver Mapa');
     await flush();
     const input = screen.getByPlaceholderText('Buscar empresa, ciudad o calle...');
@@ -208,7 +214,7 @@ describe('ProfileScreen', () => {
     expect(busy.disabled).toBe(true);
     await act(async () => finish({ kind: 'found', lat: -27.3306, lng: -55.8667 }));
     expect(h.maps[0].found).toEqual([{ kind: 'found', lat: -27.3306, lng: -55.8667 }]);
-    expect(appStore.getState().location).toMatchObject({ lat: -27.3306, lng: -55.8667, source: 'manual' });
+    expect(runtime.store.getState().location).toMatchObject({ lat: -27.3306, lng: -55.8667, source: 'manual' });
     expect(screen.getByRole('button', { name: '🔍 Buscar' })).toBeTruthy();
 
     for (const [outcome, text] of [
@@ -220,14 +226,14 @@ describe('ProfileScreen', () => {
       expect(h.alerts.at(-1)).toBe(text);
       expect(screen.getByRole('button', { name: '🔍 Buscar' })).toBeTruthy();
     }
-    expect(appStore.getState().location).toMatchObject({ lat: -27.3306, lng: -55.8667 });
+    expect(runtime.store.getState().location).toMatchObject({ lat: -27.3306, lng: -55.8667 });
   });
 
   it('saving: "Guardando..." while it runs, a failure told; with no position nothing happens', async () => {
     let fail: (e: Error) => void = () => undefined;
     const save = vi.fn(() => new Promise((_r, rej) => { fail = rej; }));
     const h = harness({ saveProfile: save });
-    render(<ProfileScreen deps={h.deps} />);
+    render(<ProfileScreen deps={h.deps} />, withRuntime(runtime));
     click('Ver Mapa');
     await flush();
     click('💾 Guardar ubicación en mi perfil');
@@ -235,7 +241,7 @@ describe('ProfileScreen', () => {
     expect(save).not.toHaveBeenCalled();
     expect(h.alerts).toEqual([]);
 
-    act(() => appStore.setState({ location: { lat: -25.3, lng: -57.6, accuracy: 10, source: 'manual' } }));
+    act(() => runtime.store.setState({ location: { lat: -25.3, lng: -57.6, accuracy: 10, source: 'manual' } }));
     click('💾 Guardar ubicación en mi perfil');
     const busy = screen.getByRole('button', { name: 'Guardando...' }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
@@ -247,7 +253,7 @@ describe('ProfileScreen', () => {
   it('sign-out: "Saliendo..." at once, then after 300 ms the session ends and the page reloads', async () => {
     vi.useFakeTimers();
     const h = harness();
-    render(<ProfileScreen deps={h.deps} />);
+    render(<ProfileScreen deps={h.deps} />, withRuntime(runtime));
     await flush();
     click('Cerrar sesión');
     const leaving = screen.getByRole('button', { name: 'Saliendo...' }) as HTMLButtonElement;
@@ -255,12 +261,12 @@ describe('ProfileScreen', () => {
     act(() => {
       vi.advanceTimersByTime(299);
     });
-    expect(appStore.getState().token).toBe('tok');
+    expect(runtime.store.getState().token).toBe('tok');
     act(() => {
       vi.advanceTimersByTime(1);
     });
-    expect(appStore.getState().token).toBeNull();
-    expect(appStore.getState().user).toBeNull();
+    expect(runtime.store.getState().token).toBeNull();
+    expect(runtime.store.getState().user).toBeNull();
     expect(h.deps.reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore, type SecretStore } from '../core/store';
+import { type SecretStore } from '../core/appState';
 import type { KeyValueStorage } from '../core/storage';
 import { ActiveSecurityPanel } from './ActiveSecurityPanel';
 import { DeviceSettingsSection } from './DeviceSettingsSection';
@@ -10,6 +11,12 @@ import type { ActiveSecurityDeps } from './useActiveSecurity';
 import type { DeviceSettingsDeps, MediaDevicesLike } from './useDeviceSettings';
 import type { DeviceEntry } from './deviceSettings';
 import { SettingsPanels } from './SettingsPanels';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 function memory(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
@@ -23,7 +30,7 @@ const flush = () => act(async () => { await vi.advanceTimersByTimeAsync(0); });
 
 beforeEach(() => {
   vi.useFakeTimers();
-  appStore.setState({
+  runtime.store.setState({
     token: 'tok', activeSOS: null, silentSOSHotkey: 'none', silentSOSPresses: 3, voiceEnabled: false, customKeywords: [],
     preferredCameraId: null, preferredMicId: null, _savePrefs: null, _resetPrefs: null,
   });
@@ -35,7 +42,7 @@ afterEach(() => {
 
 describe('ActiveSecurityPanel', () => {
   function mount(status: { registered: boolean } = { registered: true }, secretsData = new Map<string, string>()) {
-    const shellKey = () => appStore.getState().silentSOSHotkey;
+    const shellKey = () => runtime.store.getState().silentSOSHotkey;
     const secrets: SecretStore = {
       get: async (n) => secretsData.get(n) ?? null,
       set: async (n, v) => {
@@ -46,14 +53,14 @@ describe('ActiveSecurityPanel', () => {
     };
     const plain = memory();
     const deps: ActiveSecurityDeps = {
-      store: appStore,
-      getStatus: vi.fn(async () => ({ key: shellKey(), presses: appStore.getState().silentSOSPresses, registered: status.registered, enabled: shellKey() !== 'none', loggedIn: true })),
+      store: runtime.store,
+      getStatus: vi.fn(async () => ({ key: shellKey(), presses: runtime.store.getState().silentSOSPresses, registered: status.registered, enabled: shellKey() !== 'none', loggedIn: true })),
       secrets,
       storage: plain.storage,
       alert: vi.fn(),
       updateVoiceKeywords: vi.fn(),
     };
-    render(<ActiveSecurityPanel deps={deps} />);
+    render(<ActiveSecurityPanel deps={deps} />, withRuntime(runtime));
     return { deps, secretsData, plain };
   }
 
@@ -114,7 +121,7 @@ describe('ActiveSecurityPanel', () => {
   });
 
   it('saving with no key asks for a valid one and marks nothing', () => {
-    appStore.setState({ silentSOSHotkey: '' });
+    runtime.store.setState({ silentSOSHotkey: '' });
     const { deps } = mount();
     expect(byText('Desactivada').dataset.selected).toBe('true');
     fireEvent.click(byText('💾 Guardar tecla seleccionada'));
@@ -129,16 +136,16 @@ describe('ActiveSecurityPanel', () => {
     expect(field.value).toBe('ayuda');
     fireEvent.click(byText('+ Agregar'));
     expect(field.value).toBe('');
-    expect(appStore.getState().customKeywords).toEqual([]);
+    expect(runtime.store.getState().customKeywords).toEqual([]);
     for (let i = 0; i < 2; i++) {
       fireEvent.change(field, { target: { value: 'Fuego' } });
       fireEvent.keyDown(field, { key: 'Enter' });
     }
-    expect(appStore.getState().customKeywords).toEqual(['fuego']);
+    expect(runtime.store.getState().customKeywords).toEqual(['fuego']);
     expect(screen.getAllByTestId('custom-keyword').map((e) => e.textContent)).toEqual(['fuego✕']);
     expect((byText('+ Agregar') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Quitar fuego' }));
-    expect(appStore.getState().customKeywords).toEqual([]);
+    expect(runtime.store.getState().customKeywords).toEqual([]);
     expect(deps.updateVoiceKeywords).toHaveBeenCalledWith([]);
     expect(text()).toContain('ayuda sistemaauxilio sistemaemergencia sistematesma sistemasocorro sistemamano arriba sistemarobo sistema');
   });
@@ -162,9 +169,9 @@ describe('ActiveSecurityPanel', () => {
   it('an AccessKey the protected storage refuses is not shown as saved and never lands in plain storage', async () => {
     const plain = memory();
     render(<ActiveSecurityPanel deps={{
-      store: appStore, secrets: { get: async () => null, set: async () => false }, storage: plain.storage, alert: vi.fn(), updateVoiceKeywords: vi.fn(),
+      store: runtime.store, secrets: { get: async () => null, set: async () => false }, storage: plain.storage, alert: vi.fn(), updateVoiceKeywords: vi.fn(),
       getStatus: async () => null,
-    }} />);
+    }} />, withRuntime(runtime));
     fireEvent.change(screen.getByPlaceholderText('Picovoice AccessKey...'), { target: { value: 'pv-9' } });
     fireEvent.click(byText('Guardar'));
     await flush();
@@ -175,12 +182,12 @@ describe('ActiveSecurityPanel', () => {
 
   it('right after start-up the shell\'s key enters the store and nothing is sent back', async () => {
     const saves: unknown[] = [];
-    appStore.setState({ _savePrefs: (p) => void saves.push(p) });
+    runtime.store.setState({ _savePrefs: (p) => void saves.push(p) });
     const shell = { key: 'F7' };
     render(<ActiveSecurityPanel deps={{
-      store: appStore, secrets: { get: async () => null, set: async () => true }, storage: memory().storage, alert: vi.fn(), updateVoiceKeywords: vi.fn(),
+      store: runtime.store, secrets: { get: async () => null, set: async () => true }, storage: memory().storage, alert: vi.fn(), updateVoiceKeywords: vi.fn(),
       getStatus: async () => ({ key: shell.key, presses: 5, registered: true, enabled: true, loggedIn: true }),
-    }} />);
+    }} />, withRuntime(runtime));
     await act(async () => { await vi.advanceTimersByTimeAsync(700); });
     expect(screen.getByTestId('hotkey-status-key').textContent).toBe('F7');
     expect(screen.getByTestId('hotkey-presses').textContent).toBe('5');
@@ -204,7 +211,7 @@ describe('DeviceSettingsSection', () => {
   function mount(media: MediaDevicesLike, shell: { sosOnOpen?: unknown; path?: string; folderOpens?: boolean } = {}, stored: Record<string, string> = {}) {
     const plain = memory(stored);
     const deps: DeviceSettingsDeps = {
-      store: appStore,
+      store: runtime.store,
       storage: plain.storage,
       media,
       test: { newAudioContext: () => { throw new Error('no audio here'); }, requestFrame: () => 0, cancelFrame: () => undefined },
@@ -214,7 +221,7 @@ describe('DeviceSettingsSection', () => {
       openForensicFolder: vi.fn(async () => shell.folderOpens ?? true),
       savePrefs: vi.fn(),
     };
-    const view = render(<DeviceSettingsSection deps={deps} />);
+    const view = render(<DeviceSettingsSection deps={deps} />, withRuntime(runtime));
     return { deps, plain, view };
   }
   const options = (id: string) => [...(document.getElementById(id) as HTMLSelectElement).options].map((o) => o.textContent);
@@ -230,7 +237,7 @@ describe('DeviceSettingsSection', () => {
   });
 
   it('an unplugged preferred camera shows the automatic option with the warning until it is plugged in again', async () => {
-    appStore.setState({ preferredCameraId: 'cam-usb' });
+    runtime.store.setState({ preferredCameraId: 'cam-usb' });
     const m = fakeMedia([{ kind: 'videoinput', deviceId: 'cam-int', label: 'Integrada' }, { kind: 'audioinput', deviceId: 'default', label: '' }, { kind: 'audioinput', deviceId: 'm1', label: '' }]);
     mount(m.media);
     await flush();
@@ -245,7 +252,7 @@ describe('DeviceSettingsSection', () => {
   });
 
   it('a failing test on a busy device tells it; the test asks for the preferred device exactly', async () => {
-    appStore.setState({ preferredMicId: 'm-gone' });
+    runtime.store.setState({ preferredMicId: 'm-gone' });
     const m = fakeMedia([{ kind: 'audioinput', deviceId: 'm1', label: '' }]);
     mount(m.media);
     await flush();
@@ -256,7 +263,7 @@ describe('DeviceSettingsSection', () => {
   });
 
   it('during an active SOS the selectors and the test cannot be used', async () => {
-    appStore.setState({ activeSOS: { uuid: 's', triggered_by: 'button', created_at: 1 } });
+    runtime.store.setState({ activeSOS: { uuid: 's', triggered_by: 'button', created_at: 1 } });
     mount(fakeMedia([{ kind: 'videoinput', deviceId: 'c', label: '' }]).media);
     await flush();
     expect((document.getElementById('settings-camera') as HTMLSelectElement).disabled).toBe(true);
@@ -309,7 +316,7 @@ describe('DeviceSettingsSection', () => {
 
 describe('SettingsPanels', () => {
   it('shows the panels in order', () => {
-    render(<SettingsPanels />);
+    render(<SettingsPanels />, withRuntime(runtime));
     expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual(['🚨 Al abrir Vardek', '🎥 Cámara y micrófono', '🛡️ Seguridad Activa', '🆘 Si nadie ve tu alerta']);
   });
 });

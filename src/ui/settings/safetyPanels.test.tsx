@@ -1,24 +1,28 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { CancelPinSection } from './CancelPinSection';
 import { EmergencyContactsPanel } from './EmergencyContactsPanel';
-import { appStore } from '../core/store';
-import { setTraceHook } from '../core/api';
 import { installFakeService, installFakeShell, json, removeFakeShell } from '../core/testing/fakeShell';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 const flush = () => act(async () => { await new Promise((r) => setTimeout(r, 0)); });
 const type = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
 
 beforeEach(() => {
-  setTraceHook(() => {});
-  appStore.setState({ token: 'tok-1' });
+  runtime.service.setTraceHook(() => {});
+  runtime.store.setState({ token: 'tok-1' });
 });
 afterEach(() => {
   cleanup();
   removeFakeShell();
-  setTraceHook(null);
   vi.unstubAllGlobals();
 });
 
@@ -32,7 +36,7 @@ describe('"PIN para cancelar un SOS"', () => {
         return { success: true };
       },
     });
-    render(<CancelPinSection />);
+    render(<CancelPinSection />, withRuntime(runtime));
     await flush();
     expect(screen.getByTestId('cancel-pin-status').textContent).toBe('PIN: sin configurar · PIN de coacción: sin configurar');
     type('pin-new', '2468');
@@ -55,7 +59,7 @@ describe('"PIN para cancelar un SOS"', () => {
       getCancelPinStatus: () => ({ pin: true, duress: false }),
       setCancelPins: () => ({ success: false, error: 'El PIN actual no es correcto' }),
     });
-    render(<CancelPinSection />);
+    render(<CancelPinSection />, withRuntime(runtime));
     await flush();
     type('pin-current', '0000');
     fireEvent.click(screen.getByTestId('pin-remove'));
@@ -75,7 +79,7 @@ describe('"Si nadie ve tu alerta"', () => {
         return json(200, { settings: req.body });
       },
     });
-    render(<EmergencyContactsPanel />);
+    render(<EmergencyContactsPanel />, withRuntime(runtime));
     await flush();
     expect((screen.getByTestId('contact-name-0') as HTMLInputElement).value).toBe('Mamá');
     fireEvent.click(screen.getByTestId('contact-add'));

@@ -3,17 +3,20 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DialogHost } from './DialogHost';
 import { createDialogService } from './dialogs';
-import { installTestRuntime, resetUiRuntime } from '../core/testing/testRuntime';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 
+let runtime: UiRuntime;
 let dialogs: ReturnType<typeof createDialogService>;
 beforeEach(() => {
-  dialogs = installTestRuntime().dialogs;
+  runtime = createTestRuntime();
+  dialogs = runtime.dialogs;
 });
 const showAlert = (text: string) => dialogs.alert(text);
 const askConfirm = (text: string, opts?: Parameters<typeof dialogs.confirm>[1]) => dialogs.confirm(text, opts);
 afterEach(() => {
   cleanup();
-  resetUiRuntime();
+  runtime.dispose();
 });
 
 function screenWithField() {
@@ -22,6 +25,7 @@ function screenWithField() {
       <input data-testid="field" />
       <DialogHost />
     </>,
+    withRuntime(runtime),
   );
   const field = screen.getByTestId('field');
   field.focus();

@@ -4,7 +4,7 @@
 // sosButton.ts, homeText.ts and keyPanel.ts; this screen only draws the store.
 import { MissedAlertsNotice } from './MissedAlertsNotice';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { useAppStore } from '../core/store';
+import { useAppStore } from '../core/runtimeContext';
 import { useUiRuntime } from '../core/runtimeContext';
 import type { UiRuntime } from '../app/uiRuntime';
 import { RecordingBadge } from '../evidence/RecordingBadge';
@@ -18,7 +18,6 @@ import { setStatusWithHold } from './statusHold';
 import { useKeyPanel } from './useKeyPanel';
 import { ListeningPanel } from '../voice/ListeningPanel';
 import { useListeningSnapshot } from '../voice/useListeningPanel';
-import { useFrameState } from '../core/frameState';
 import { SafetyTimerPanel } from '../timer/SafetyTimerPanel';
 import { shellPinChecks } from './shellPinChecks';
 import { CancelPinDialog } from './CancelPinDialog';
@@ -223,7 +222,7 @@ function VoiceToggle() {
 function ProtectionStatus({ active, voiceEnabled }: { active: boolean; voiceEnabled: boolean }) {
   const runtime = useUiRuntime();
   const status = useListeningSnapshot(runtime.voice, voiceEnabled && !active);
-  const micState = useFrameState((st) => st.micState);
+  const micState = useAppStore((st) => st.micState);
   return (
     <p style={{ margin: '0 0 4px' }} data-testid="protection-status" role="status">
       {protectionStatusText(active, voiceEnabled, { status, micState })}

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -12,31 +13,36 @@ vi.mock('./locationReporting', async (importOriginal) => ({
   },
 }));
 
-import { appStore } from '../core/store';
 import { useLocationReporting } from './useLocationReporting';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 afterEach(() => {
   loop.starts = [];
   loop.stops = [];
-  appStore.setState({ token: null });
+  runtime.store.setState({ token: null });
 });
 
 describe('useLocationReporting', () => {
   it('runs only with a token, restarts on a new token or device and stops on sign-out and unmount', () => {
-    appStore.setState({ token: null, deviceUuid: 'dev-a' });
-    const { unmount } = renderHook(() => useLocationReporting());
+    runtime.store.setState({ token: null, deviceUuid: 'dev-a' });
+    const { unmount } = renderHook(() => useLocationReporting(), withRuntime(runtime));
     expect(loop.starts).toEqual([]);
 
-    act(() => appStore.setState({ token: 't1' }));
+    act(() => runtime.store.setState({ token: 't1' }));
     expect(loop.starts).toEqual(['dev-a']);
-    act(() => appStore.setState({ token: 't2' }));
-    act(() => appStore.setState({ deviceUuid: 'dev-b' }));
+    act(() => runtime.store.setState({ token: 't2' }));
+    act(() => runtime.store.setState({ deviceUuid: 'dev-b' }));
     expect(loop.starts).toEqual(['dev-a', 'dev-a', 'dev-b']);
     expect(loop.stops).toEqual(['dev-a', 'dev-a']);
 
-    act(() => appStore.setState({ token: null }));
+    act(() => runtime.store.setState({ token: null }));
     expect(loop.stops).toEqual(['dev-a', 'dev-a', 'dev-b']);
-    act(() => appStore.setState({ token: 't3' }));
+    act(() => runtime.store.setState({ token: 't3' }));
     unmount();
     expect(loop.stops).toHaveLength(4);
   });

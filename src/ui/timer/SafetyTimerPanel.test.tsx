@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { SafetyTimerRecord, SafetyTimerReply } from '../../wire/safetyTimer';
 import { createSafetyTimerController } from './safetyTimerController';
 import { SafetyTimerPanel } from './SafetyTimerPanel';
-import { safetyTimerSlot } from './useSafetyTimer';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 
 const MIN = 60_000;
 const T0 = Date.parse('2027-01-03T12:00:00Z');
@@ -21,19 +22,20 @@ function setup() {
   };
   const warn = vi.fn();
   const c = createSafetyTimerController({ api, warn, silence: vi.fn(), adoptSos: vi.fn(), errorText: (e) => String(e) });
-  safetyTimerSlot.setState({ controller: c });
-  render(<SafetyTimerPanel />);
+  runtime.safetyTimer.setState({ controller: c });
+  render(<SafetyTimerPanel />, withRuntime(runtime));
   return { api, warn, c };
 }
 
+let runtime: UiRuntime;
 beforeEach(() => {
+  runtime = createTestRuntime();
   vi.useFakeTimers();
   vi.setSystemTime(T0);
 });
 afterEach(() => {
   cleanup();
-  safetyTimerSlot.getState().controller?.stop();
-  safetyTimerSlot.setState({ controller: null });
+  runtime.dispose();
   vi.useRealTimers();
 });
 

@@ -1,7 +1,7 @@
 // The frame's safety-timer wiring: one controller per signed-in token, fed by
 // the service's timer events and a load at start and every minute (which also
 // covers a reconnection); stopped with the token or the frame. The home
-// screen reads the current controller from `safetyTimerSlot`.
+// screen reads the current controller from the runtime's `safetyTimer` slot.
 import { useEffect } from 'react';
 import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
@@ -19,8 +19,6 @@ import { createSafetyTimerController, IDLE_VIEW, type SafetyTimerController, typ
 
 const RELOAD_MS = 60_000;
 
-export const safetyTimerSlot = createStore<{ controller: SafetyTimerController | null }>(() => ({ controller: null }));
-
 /** The timer's requests over a runtime's endpoints. */
 function timerApiOf({ callEndpoint }: Pick<ServiceApi, 'callEndpoint'>): TimerApi {
   return {
@@ -34,7 +32,7 @@ function timerApiOf({ callEndpoint }: Pick<ServiceApi, 'callEndpoint'>): TimerAp
 type TimerEvents = Pick<ServerToClientEvents, 'timer:changed' | 'timer:warning' | 'timer:fired'>;
 
 export function useSafetyTimer(): void {
-  const { realtime, store, service } = useUiRuntime();
+  const { realtime, store, service, safetyTimer: safetyTimerSlot } = useUiRuntime();
   const token = useAppStore((s) => s.token);
   useEffect(() => {
     if (!token) return;
@@ -76,14 +74,14 @@ export function useSafetyTimer(): void {
       alarm.stop();
       if (safetyTimerSlot.getState().controller === controller) safetyTimerSlot.setState({ controller: null });
     };
-  }, [token, realtime, store, service]);
+  }, [token, realtime, store, service, safetyTimerSlot]);
 }
 
 const idleStore = createStore<TimerView>(() => IDLE_VIEW);
 
 /** The current controller (null while signed out) and its view. */
 export function useSafetyTimerView(): { controller: SafetyTimerController | null; view: TimerView } {
-  const controller = useStore(safetyTimerSlot, (s) => s.controller);
+  const controller = useStore(useUiRuntime().safetyTimer, (s) => s.controller);
   const view = useStore(controller?.view ?? idleStore);
   return { controller, view };
 }

@@ -1,13 +1,19 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { appStore } from '../core/store';
 import { ListeningPanel } from './ListeningPanel';
 import { levelBar, listeningView, MODE_LINES } from './listeningView';
 import { createVoiceSosDetector } from './voiceSosDetector';
 import { voiceFakes } from './voiceFakes';
 import type { VoiceStatus } from './voicePorts';
+
+let runtime: UiRuntime;
+beforeEach(() => {
+  runtime = createTestRuntime();
+});
+afterEach(() => runtime.dispose());
 
 const status = (over: Partial<VoiceStatus> = {}): VoiceStatus => ({
   isListening: true, activeMode: null, speechApiError: null, required: 3,
@@ -56,7 +62,7 @@ describe('listening view', () => {
 describe('ListeningPanel', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    appStore.setState({ voiceEnabled: true });
+    runtime.store.setState({ voiceEnabled: true });
   });
   afterEach(() => {
     cleanup();
@@ -64,7 +70,7 @@ describe('ListeningPanel', () => {
   });
 
   it('before the first refresh: the starting line and the default badges', () => {
-    render(<ListeningPanel detector={{ getVoiceStatus: () => status({ activeMode: 'webspeech' }) }} />);
+    render(<ListeningPanel detector={{ getVoiceStatus: () => status({ activeMode: 'webspeech' }) }} />, withRuntime(runtime));
     expect(screen.getByText('🎙️ Escucha Activa')).toBeTruthy();
     expect(screen.getByText('Di una palabra clave 3 veces seguidas (ej: "auxilio, auxilio, auxilio") para enviar el SOS.')).toBeTruthy();
     expect(modeText()).toBe('⏳ Iniciando escucha...');
@@ -80,7 +86,7 @@ describe('ListeningPanel', () => {
 
   it('refreshes every 500 ms: mode, level bar and counts as the detector reports them', async () => {
     let now = status({ activeMode: 'fallback', audioLevel: 0.5, wordCounts: { ayuda: 1, robo: 0 } });
-    render(<ListeningPanel detector={{ getVoiceStatus: () => now }} />);
+    render(<ListeningPanel detector={{ getVoiceStatus: () => now }} />, withRuntime(runtime));
     await advance(500);
     expect(modeText()).toBe(MODE_LINES.fallback);
     expect((screen.getByTestId('listening-level-fill') as HTMLElement).style.transform).toBe('scaleX(0.5)');
@@ -97,7 +103,7 @@ describe('ListeningPanel', () => {
     const fakes = voiceFakes({ spotter: true });
     const detector = createVoiceSosDetector(fakes.deps);
     await detector.startVoiceDetection(() => undefined);
-    render(<ListeningPanel detector={detector} />);
+    render(<ListeningPanel detector={detector} />, withRuntime(runtime));
     fakes.spotter.handler()!('auxilio', 1);
     await advance(500);
     expect(badges()[1]).toBe('auxilio1/3');
@@ -108,14 +114,14 @@ describe('ListeningPanel', () => {
 
   it('is hidden and stops refreshing while voice detection is off, and when the screen goes', async () => {
     const getVoiceStatus = vi.fn(() => status());
-    const view = render(<ListeningPanel detector={{ getVoiceStatus }} />);
+    const view = render(<ListeningPanel detector={{ getVoiceStatus }} />, withRuntime(runtime));
     await advance(1_000);
     expect(getVoiceStatus).toHaveBeenCalledTimes(2);
-    act(() => appStore.setState({ voiceEnabled: false }));
+    act(() => runtime.store.setState({ voiceEnabled: false }));
     expect(screen.queryByTestId('listening-panel')).toBeNull();
     await advance(2_000);
     expect(getVoiceStatus).toHaveBeenCalledTimes(2);
-    act(() => appStore.setState({ voiceEnabled: true }));
+    act(() => runtime.store.setState({ voiceEnabled: true }));
     await advance(500);
     expect(getVoiceStatus).toHaveBeenCalledTimes(3);
     view.unmount();

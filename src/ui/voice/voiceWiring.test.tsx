@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import '../app/testing/pageRuntimeSetup';
+import type { UiRuntime } from '../app/uiRuntime';
+import { withRuntime } from '../core/testing/testRuntime';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { FakeSocket, fakeIo } from '../core/testing/fakeSocket';
@@ -10,10 +11,10 @@ import type { VoiceSosDetector } from './voiceSosDetector';
 vi.mock('socket.io-client', () => ({ io: (url: string, opts: Record<string, unknown>) => fakeIo(url, opts) }));
 
 const { AppFrame } = await import('../app/AppFrame');
-const { appStore } = await import('../core/store');
-const { frameStore } = await import('../core/frameState');
 const { getDiagnosticLog } = await import('../core/diagnostics');
 const { startFrameTest, endFrameTest } = await import('../core/testing/frameTestState');
+
+let runtime: UiRuntime;
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const USER = { id: 1, uuid: 'u1', name: 'Ana', email: 'ana@demo.py', phone: null, avatar_url: null };
@@ -74,9 +75,9 @@ async function frame(opts: { voice?: boolean; keywords?: string[]; accept?: bool
   shell = installFakeShell();
   installFakeService(routes(opts.voice ?? true, opts.keywords ?? []));
   detector = fakeDetector();
-  appStore.setState({ token: 'T1', user: USER, voiceEnabled: opts.voice ?? true, customKeywords: opts.keywords ?? [] });
+  runtime.store.setState({ token: 'T1', user: USER, voiceEnabled: opts.voice ?? true, customKeywords: opts.keywords ?? [] });
   if (opts.hash) window.location.hash = opts.hash;
-  const view = render(<AppFrame voiceDetector={detector} screens={{ '/': () => null, '/profile': () => null }} />);
+  const view = render(<AppFrame voiceDetector={detector} screens={{ '/': () => null, '/profile': () => null }} />, withRuntime(runtime));
   await advance(0);
   if (opts.accept !== false) {
     act(() => FakeSocket.last().serverAccept());
@@ -87,8 +88,8 @@ async function frame(opts: { voice?: boolean; keywords?: string[]; accept?: bool
 
 const diag = () => getDiagnosticLog().map((l) => l.replace(/^\[[^\]]*\] /, ''));
 
-beforeEach(() => startFrameTest({ token: null, activeSOS: null, sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false }));
-afterEach(endFrameTest);
+beforeEach(() => void (runtime = startFrameTest({ token: null, activeSOS: null, sosCountdown: 0, sosCountdownSource: null, sosCountdownSending: false })));
+afterEach(() => endFrameTest(runtime));
 
 describe("the frame's voice rows", () => {
   it('starts only once the first connection attempt ended, probing the microphone first', async () => {
@@ -101,13 +102,13 @@ describe("the frame's voice rows", () => {
 
   it('stops when voice detection is turned off, on sign-out and when the frame goes', async () => {
     const view = await frame();
-    act(() => appStore.getState().setVoiceEnabled(false));
+    act(() => runtime.store.getState().setVoiceEnabled(false));
     await advance(0);
     expect(detector.calls.at(-1)).toBe('stop');
-    act(() => appStore.getState().setVoiceEnabled(true));
+    act(() => runtime.store.getState().setVoiceEnabled(true));
     await advance(0);
     expect(detector.calls.at(-1)).toBe('start');
-    act(() => appStore.getState().logout());
+    act(() => runtime.store.getState().logout());
     await advance(0);
     expect(detector.calls.at(-1)).toBe('stop');
     view.unmount();
@@ -117,7 +118,7 @@ describe("the frame's voice rows", () => {
   it('hands the custom keywords over on mount and on every change', async () => {
     await frame({ keywords: ['fuego'] });
     expect(detector.updateVoiceKeywords).toHaveBeenLastCalledWith(['fuego']);
-    act(() => appStore.getState().setCustomKeywords(['fuego', 'ladron']));
+    act(() => runtime.store.getState().setCustomKeywords(['fuego', 'ladron']));
     expect(detector.updateVoiceKeywords).toHaveBeenLastCalledWith(['fuego', 'ladron']);
   });
 
@@ -130,12 +131,12 @@ describe("the frame's voice rows", () => {
     installFakeService(routes());
     detector = fakeDetector();
     detector.permission = permission;
-    appStore.setState({ token: 'T1', user: USER, voiceEnabled: true, customKeywords: [] });
-    render(<AppFrame voiceDetector={detector} screens={{ '/': () => null }} />);
+    runtime.store.setState({ token: 'T1', user: USER, voiceEnabled: true, customKeywords: [] });
+    render(<AppFrame voiceDetector={detector} screens={{ '/': () => null }} />, withRuntime(runtime));
     await advance(0);
     act(() => FakeSocket.last().serverAccept());
     await advance(0);
-    expect(frameStore.getState().micProblem).toBe(problem);
+    expect(runtime.store.getState().micProblem).toBe(problem);
     expect(!!screen.queryByText('Micrófono bloqueado por Windows')).toBe(banner);
   });
 
@@ -146,15 +147,15 @@ describe("the frame's voice rows", () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(screen.queryByText('Micrófono bloqueado por Windows')).toBeNull();
     act(() => detector.micError('blocked'));
-    act(() => appStore.getState().setVoiceEnabled(false));
+    act(() => runtime.store.getState().setVoiceEnabled(false));
     await advance(0);
-    expect(frameStore.getState().micProblem).toBeNull();
+    expect(runtime.store.getState().micProblem).toBeNull();
   });
 
   it('a keyword starts the voice countdown, logs it and notifies; the bar shows the voice form off home', async () => {
     await frame({ hash: '#/profile' });
     act(() => detector.keyword('ayuda'));
-    expect(appStore.getState()).toMatchObject({ sosCountdown: 5, sosCountdownSource: 'voice' });
+    expect(runtime.store.getState()).toMatchObject({ sosCountdown: 5, sosCountdownSource: 'voice' });
     expect(diag().slice(-2)).toEqual(['Palabra clave detectada: "ayuda"', 'Cuenta regresiva iniciada: 5 segundos para SOS por voz']);
     expect(shell.calls('showNotification')).toEqual([[{ title: '🎙️ Palabra clave detectada', body: 'SOS se enviará en 5 segundos. Hacé clic en la app para cancelar.' }]]);
     expect(screen.getByTestId('countdown-bar').textContent).toContain('🚨 SOS por voz en 5…');
@@ -165,10 +166,10 @@ describe("the frame's voice rows", () => {
     ['a countdown runs', { sosCountdown: 3, sosCountdownSource: 'button' as const }, 'Cuenta regresiva ya en curso — ignorando', 3],
   ])('a keyword while %s is ignored', async (_name, state, line, countdown) => {
     await frame();
-    act(() => appStore.setState(state));
+    act(() => runtime.store.setState(state));
     act(() => detector.keyword('socorro'));
     expect(diag().slice(-2)).toEqual(['Palabra clave detectada: "socorro"', line]);
-    expect(appStore.getState().sosCountdown).toBe(countdown);
+    expect(runtime.store.getState().sosCountdown).toBe(countdown);
     expect(shell.calls('showNotification')).toEqual([]);
   });
 

@@ -4,7 +4,7 @@
 import { useEffect } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import type { NotificationRequest } from '../../bridge/contract';
-import type { AppState } from '../core/store';
+import type { AppState } from '../core/appState';
 import { micProblemFor } from './micPermission';
 import type { VoiceSosDetector } from './voiceSosDetector';
 import { useLatest } from '../shared/useLatest';

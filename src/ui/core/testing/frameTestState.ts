@@ -1,36 +1,34 @@
 // The state an app-frame component test starts from and leaves behind: fake
 // timers, quiet console, no socket, an empty frame state and diagnostic log,
-// and the page's store with the given fields.
+// and a fresh test runtime whose store holds the given fields.
 import { cleanup } from '@testing-library/react';
 import { vi } from 'vitest';
-import { setTraceHook } from '../api';
 import type { AppState } from '../appState';
+import type { UiRuntime } from '../../app/uiRuntime';
+import type { UiRuntimeDeps } from '../../app/runtime';
 import { resetDiagnosticLog } from '../diagnostics';
-import { frameStore } from '../frameState';
-import { currentUiRuntime } from '../pageRuntime';
-import { appStore } from '../store';
 import { FakeSocket } from './fakeSocket';
 import { removeFakeShell } from './fakeShell';
+import { createTestRuntime } from './testRuntime';
 
-export function startFrameTest(store: Partial<AppState>): void {
+export function startFrameTest(store: Partial<AppState>, over: Partial<UiRuntimeDeps> = {}): UiRuntime {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  setTraceHook(() => {});
   FakeSocket.created = [];
-  currentUiRuntime().realtime.close();
-  frameStore.setState({ readyToken: null, online: false, micProblem: null });
-  appStore.setState(store);
+  const runtime = createTestRuntime(over);
+  runtime.service.setTraceHook(() => {});
+  runtime.store.setState(store);
   resetDiagnosticLog();
   window.location.hash = '';
+  return runtime;
 }
 
-export function endFrameTest(): void {
+export function endFrameTest(runtime: UiRuntime): void {
   cleanup();
-  currentUiRuntime().realtime.close();
+  runtime.dispose();
   removeFakeShell();
-  setTraceHook(null);
   vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -1,12 +1,14 @@
 // A page runtime for component tests: built by `createUiRuntime` like the
 // window's, over the fake bridge (installFakeShell), the fake service
 // (installFakeService stubs fetch), a fake Socket.IO, in-memory storage, a
-// silent siren and no devices unless told. `installTestRuntime` makes it the
-// page's; `resetUiRuntime` disposes it.
+// silent siren and no devices unless told. A test builds one with
+// `createTestRuntime`, renders its screens inside it (`withRuntime`) and
+// disposes it; nothing is installed for the page.
+import { createElement, type ReactNode } from 'react';
 import { createUiRuntime, type UiRuntimeDeps } from '../../app/runtime';
 import type { RealtimeSocket } from '../realtimeChannel';
 import type { UiRuntime } from '../../app/uiRuntime';
-import { installUiRuntime, resetUiRuntime } from '../pageRuntime';
+import { UiRuntimeProvider } from '../runtimeContext';
 import { memoryStorage } from '../../sos/testStore';
 import { callShell } from '../bridge';
 import { fakeIo } from './fakeSocket';
@@ -46,12 +48,12 @@ export function testRuntimeDeps(over: Partial<UiRuntimeDeps> = {}): UiRuntimeDep
   };
 }
 
-/** Builds a test runtime and makes it the page's (undo with `resetUiRuntime`). */
-export function installTestRuntime(over: Partial<UiRuntimeDeps> = {}): UiRuntime {
-  resetUiRuntime();
-  const runtime = createUiRuntime(testRuntimeDeps(over));
-  installUiRuntime(runtime);
-  return runtime;
+/** A runtime over the test fakes, `over` replacing any of them; the test disposes it. */
+export function createTestRuntime(over: Partial<UiRuntimeDeps> = {}): UiRuntime {
+  return createUiRuntime(testRuntimeDeps(over));
 }
 
-export { resetUiRuntime };
+/** Render options that draw the tree inside `runtime`'s provider (`render(ui, withRuntime(rt))`, also for `renderHook`). */
+export function withRuntime(runtime: UiRuntime): { wrapper: (props: { children: ReactNode }) => ReactNode } {
+  return { wrapper: ({ children }) => createElement(UiRuntimeProvider, { runtime, children }) };
+}

@@ -1,12 +1,11 @@
 // The frame's own state: whether the first connection attempt for the current
 // token has finished, whether the realtime connection is up, and the
-// microphone problem reported by the voice wiring.
-import { createStore } from 'zustand/vanilla';
-import { useStore } from 'zustand';
+// microphone problem reported by the voice wiring. Nothing of it is kept.
+import type { SliceCreator } from './slice';
 
 export type MicProblem = 'blocked' | string | null;
 
-export interface FrameState {
+export interface FrameSlice {
   /** the token whose first connection attempt has finished; ready = (readyToken === token) */
   readyToken: string | null;
   online: boolean;
@@ -21,7 +20,7 @@ export interface FrameState {
   dismissMicBanner(): void;
 }
 
-export const frameStore = createStore<FrameState>()((set) => ({
+export const createFrameSlice = (): SliceCreator<FrameSlice> => (set) => ({
   readyToken: null,
   online: false,
   micProblem: null,
@@ -30,8 +29,4 @@ export const frameStore = createStore<FrameState>()((set) => ({
   setOnline: (online) => set({ online }),
   setMicProblem: (problem) => set({ micProblem: problem || null, micState: problem || null }),
   dismissMicBanner: () => set({ micProblem: null }),
-}));
-
-export function useFrameState<T>(selector: (s: FrameState) => T): T {
-  return useStore(frameStore, selector);
-}
+});
