@@ -162,13 +162,13 @@ export function createIncomingAlerts(deps: AlertDeps) {
     const { queue, outcome } = queueIntake(openAlerts(), entry);
     store.getState().setOpenAlerts(queue);
     const ringing = siren.ensurePlaying();
+    afterShown(entry, ringing);
     if (outcome === 'new') logDiag(`SOS recibido de: ${name}`);
     else logDiag(`SOS de ${name} recibido otra vez: sigue abierto, se muestra de nuevo`);
     void deps.shell.focusApp().catch(() => {
       /* the alert goes on without the window in front */
     });
     if (outcome === 'new') deps.shell.notify('🚨 SOS Recibido', `${name} envió una alerta de emergencia`);
-    afterShown(entry, ringing);
   }
 
   /**
