@@ -16,7 +16,8 @@
 //
 // Times are wall-clock milliseconds with sub-millisecond steps: the page's
 // monotonic clock set against Date.now() (the clock the service stamps its
-// alerts with on this machine) when the probe is armed or calibrated.
+// alerts with on this machine) when the probe is armed or calibrated. The
+// browser gives presentation times in whole milliseconds.
 
 const CALIBRATE = () => {
   // Waits for Date.now() to tick, so that the offset is exact to the microsecond, not the millisecond.

@@ -58,6 +58,7 @@ export async function startBareAlertPage({ shellPid, profileDir, site, token, tr
   const { exe, flags } = shellBrowserLaunch(shellPid);
   const port = await freePort();
   const { url, server } = await serveBarePage();
+  // It ends with the bench's process.
   server.unref();
   const child = spawn(exe, [`--user-data-dir=${profileDir}`, ...flags, `--remote-debugging-port=${port}`, `--app=${url}`], { stdio: 'ignore' });
   trackChild(child);
@@ -100,10 +101,5 @@ export async function startBareAlertPage({ shellPid, profileDir, site, token, tr
     s.once('connect', resolve);
     s.once('connect_error', reject);
   }, reject)), { site, token });
-  return {
-    browser,
-    page,
-    close: () => page.evaluate(() => window.__closeAlert()),
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+  return { browser, page, close: () => page.evaluate(() => window.__closeAlert()) };
 }

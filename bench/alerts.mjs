@@ -133,7 +133,9 @@ async function main() {
   observer.close();
 
   const methods = [...new Set([await probeMethod(page), await probeMethod(bare.page)])];
+  const size = (p) => p.evaluate(() => `${innerWidth}×${innerHeight}`);
   console.log(`Alertas entrantes: ${COUNT} alertas (objetivo: p95 ≤ ${TARGET_RATIO}× la ventana simple del mismo run, y < 100 ms)`);
+  console.log(`  ventanas: la app ${await size(page)}, la simple ${await size(bare.page)}`);
   console.log(`  "en pantalla": ${methods.includes('raf') ? 'inicio del cuadro siguiente al cambio (sin element timing)' : 'hora de presentación del cuadro que dibujó la alerta (element timing)'}`);
   app.print('emit → alerta en pantalla y sirena sonando (la app)');
   barePage.print('emit → alerta en pantalla y sirena (ventana simple)');
