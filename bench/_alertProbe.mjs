@@ -2,56 +2,115 @@
 // is triggered, and looks at the page as it is at that moment too, so an
 // alert already on screen when it starts is seen rather than counted missed.
 // For every alert key it records when the page first put it in the alert
-// window (the change itself), when the window first showed it (the painted
-// frame after the change), when the siren was playing for it (at once
-// when the siren already plays, else at the siren's next "playing"), and when
-// a missed-alert line for it appeared. Times are wall-clock milliseconds
-// (Date.now(), the clock the service stamps its alerts with on this machine).
+// window (the change itself), when the window with it was first on screen,
+// when the siren was playing for it (at once when the siren already plays,
+// else at the siren's next "playing"), and when a missed-alert line for it
+// appeared.
+//
+// "On screen" is the presentation time of the frame that first drew the
+// alert, from the browser's element timing: the alert window marks its first
+// line `elementtiming="alerta {key}"`. Alerts already in the window when that
+// line was drawn (a burst behind a newer one) count as drawn with it. Where
+// element timing is missing it falls back to the start of the frame after the
+// change (requestAnimationFrame), which is a few milliseconds early.
+//
+// Times are wall-clock milliseconds with sub-millisecond steps: the page's
+// monotonic clock set against Date.now() (the clock the service stamps its
+// alerts with on this machine) when the probe is armed or calibrated. The
+// browser gives presentation times in whole milliseconds.
+
+const CALIBRATE = () => {
+  // Waits for Date.now() to tick, so that the offset is exact to the microsecond, not the millisecond.
+  const start = Date.now();
+  let t = performance.now();
+  while (Date.now() === start) t = performance.now();
+  window.__alertProbe.offset = Date.now() - t;
+};
 
 /** Installs the probe in the page (once; a second call keeps the first). */
-export function armAlertProbe(page) {
-  return page.evaluate(() => {
+export async function armAlertProbe(page) {
+  await page.evaluate(() => {
     if (window.__alertProbe) return;
-    const now = () => Date.now();
-    const probe = { inPage: {}, visible: {}, siren: {}, missed: {}, waitingForSiren: [] };
+    const probe = { inPage: {}, visible: {}, siren: {}, missed: {}, waitingForSiren: [], offset: Date.now() - performance.now(), method: 'raf' };
     window.__alertProbe = probe;
+    const wall = (t) => probe.offset + t;
+    const now = () => wall(performance.now());
     let playing = null;
-    const sirenOn = () => playing !== null && playing.isConnected && !playing.paused;
-    let frameAsked = false;
+    let playingSince = null;
+    const sirenOn = () => playing !== null && playing.isConnected && !playing.paused && playingSince !== null;
+    const drawn = (k, at) => {
+      probe.visible[k] = at;
+      if (sirenOn()) probe.siren[k] = Math.max(at, playingSince);
+      else probe.waitingForSiren.push(k);
+    };
     const openKeys = () => (document.querySelector('[data-testid="incoming-sos-modal"]')?.getAttribute('data-open-keys') ?? '').split(' ').filter(Boolean);
+    const elementTiming = typeof PerformanceObserver === 'function' && (PerformanceObserver.supportedEntryTypes ?? []).includes('element');
+    if (elementTiming) {
+      probe.method = 'element';
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (!e.identifier?.startsWith('alerta ')) continue;
+          const head = e.identifier.slice('alerta '.length);
+          const at = wall(e.renderTime || e.startTime);
+          const since = probe.inPage[head];
+          for (const [k, t] of Object.entries(probe.inPage)) {
+            if (probe.visible[k] === undefined && (k === head || (since !== undefined && t <= since))) drawn(k, at);
+          }
+        }
+      }).observe({ type: 'element' });
+    }
+    let frameAsked = false;
     const look = () => {
       const at = now();
       for (const k of openKeys()) if (probe.inPage[k] === undefined) probe.inPage[k] = at;
       if (frameAsked) return;
       frameAsked = true;
-      // The frame after the change is the one that paints it.
+      // The frame after the change is the one that draws it.
       requestAnimationFrame(() => {
         frameAsked = false;
         const at = now();
-        for (const k of openKeys()) {
-          if (probe.visible[k] !== undefined) continue;
-          probe.visible[k] = at;
-          if (sirenOn()) probe.siren[k] = at;
-          else probe.waitingForSiren.push(k);
-        }
+        if (!elementTiming) for (const k of openKeys()) if (probe.visible[k] === undefined) drawn(k, at);
         for (const line of document.querySelectorAll('[data-testid="missed-alert"]')) {
           const k = line.getAttribute('data-alert-key');
           if (k && probe.missed[k] === undefined) probe.missed[k] = at;
         }
       });
     };
+    // A siren paused and started again on the same element plays anew.
+    document.addEventListener('pause', (e) => {
+      if (e.target === playing) playingSince = null;
+    }, true);
     document.addEventListener('playing', (e) => {
       if (!e.target || e.target.id !== 'sos-siren') return;
+      if (playing !== e.target || playingSince === null) playingSince = now();
       playing = e.target;
-      const at = now();
-      for (const k of probe.waitingForSiren.splice(0)) probe.siren[k] = at;
+      for (const k of probe.waitingForSiren.splice(0)) probe.siren[k] = Math.max(playingSince, probe.visible[k]);
     }, true);
     new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-open-keys', 'data-alert-key'] });
     // What is on screen already counts from now.
     const current = document.getElementById('sos-siren');
-    if (current && !current.paused && current.currentTime > 0) playing = current;
+    if (current && !current.paused && current.currentTime > 0) {
+      playing = current;
+      playingSince = now();
+    }
+    const at = now();
+    for (const k of openKeys()) {
+      probe.inPage[k] = at;
+      drawn(k, at);
+    }
     look();
   });
+  await calibrateProbeClock(page);
+}
+
+/** Sets the probe's clock against Date.now() again; call it while the page is idle (it spins up to a millisecond). */
+export function calibrateProbeClock(page) {
+  return page.evaluate(`(${CALIBRATE})()`);
+}
+
+/** How the probe tells that an alert is on screen: "element" (presentation time) or "raf" (frame start). */
+export function probeMethod(page) {
+  return page.evaluate(() => window.__alertProbe.method);
 }
 
 /**

@@ -5,7 +5,7 @@ import { afterNextPaint } from '../core/afterPaint';
 import type { ServiceApi } from '../core/serviceApi';
 import type { AppState } from '../core/appState';
 import { callShell } from '../core/bridge';
-import { logDiag } from '../core/diagnostics';
+import { holdDiagnosticConsole, logDiag } from '../core/diagnostics';
 import type { RealtimeChannel } from '../core/realtimeChannel';
 import type { KeyValueStorage } from '../core/storage';
 import { createAckDedup } from './ackDedup';
@@ -23,6 +23,24 @@ export const RECEIPT_ANSWER_MS = 5000;
 function postOutcome(err: unknown): AttemptResult {
   const status = errorStatus(err);
   return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429 ? 'refused' : 'retry';
+}
+
+/**
+ * After the alert window is drawn; the console copies of the diagnostic lines
+ * logged meanwhile wait for it too, since printing one to a console that the
+ * shell listens to costs about as much as drawing the window.
+ */
+function afterPaintQuietConsole(cb: () => void): () => void {
+  let release = () => {};
+  holdDiagnosticConsole(new Promise<void>((resolve) => (release = resolve)));
+  const cancel = afterNextPaint(() => {
+    release();
+    cb();
+  });
+  return () => {
+    cancel();
+    release();
+  };
 }
 
 export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: KeyValueStorage; realtime: RealtimeChannel; siren: Siren; service: ServiceApi }): IncomingAlerts {
@@ -61,6 +79,6 @@ export function createPageAlerts(parts: { store: StoreApi<AppState>; storage: Ke
     },
     shell: { focusApp: () => callShell('focusApp'), notify },
     logDiag,
-    afterPaint: (cb) => afterNextPaint(cb),
+    afterPaint: afterPaintQuietConsole,
   });
 }

@@ -4,6 +4,7 @@ import { alertSenderName, createIncomingAlerts } from './incomingAlerts';
 import { createReceipts } from './receipts';
 import { createSeenAlerts } from './seenAlerts';
 import { makeTestStore, memoryStorage } from './testStore';
+import type { ReceivedAlert } from '../core/appState';
 
 const MIN = 60_000;
 
@@ -33,7 +34,7 @@ function setup(opts: { connected?: boolean; ackFails?: unknown; focusFails?: boo
   });
   const logDiag = vi.fn();
   const notify = vi.fn();
-  const fetchReceivedAlerts = vi.fn(async () => []);
+  const fetchReceivedAlerts = vi.fn(async (): Promise<ReceivedAlert[]> => []);
   const fetchMyHistory = vi.fn(async () => ({ events: [] }));
   const getSosEvent = vi.fn(opts.sosStatus ?? (async () => ({ event: { status: 'active' } })));
   const focusApp = vi.fn(async () => {
@@ -102,6 +103,20 @@ describe('intake', () => {
     await t.paint();
     expect(t.emitAck).toHaveBeenCalledWith({ sos_uuid: 'sos-tomas-1', ack_type: 'received', direct_id: null });
     expect(t.fetchReceivedAlerts).toHaveBeenCalled();
+  });
+
+  it('a burst reloads the received list once, then once more for those that came meanwhile', async () => {
+    const t = setup();
+    const answers: ((list: ReceivedAlert[]) => void)[] = [];
+    t.fetchReceivedAlerts.mockImplementation(() => new Promise<ReceivedAlert[]>((resolve) => answers.push(resolve)));
+    for (const n of [1, 2, 3]) await t.take({ ...tomas, sos_uuid: `sos-${n}` });
+    expect(t.fetchReceivedAlerts).toHaveBeenCalledTimes(1);
+    answers[0]!([]);
+    await vi.waitFor(() => expect(t.fetchReceivedAlerts).toHaveBeenCalledTimes(2));
+    const latest = [{ id: 3 }] as unknown as ReceivedAlert[];
+    answers[1]!(latest);
+    await vi.waitFor(() => expect(t.store.getState().received).toEqual(latest));
+    expect(t.fetchReceivedAlerts).toHaveBeenCalledTimes(2);
   });
 
   it('the siren starts without waiting for a shell that does not answer', () => {

@@ -111,15 +111,29 @@ export function createIncomingAlerts(deps: AlertDeps) {
     if (key) deps.receipts.send(key, 'received', { sos_uuid: sosUuid, direct_id: directId });
   }
 
-  // Reloads land only while the session that asked is still signed in.
+  // Reloads land only while the session that asked is still signed in. A
+  // burst of alerts asks for one per alert: one is in flight at a time, and
+  // those asked meanwhile become one more after it, which sees them all.
+  let receivedInFlight = false;
+  let receivedAgain = false;
   function reloadReceived(): void {
+    if (receivedInFlight) {
+      receivedAgain = true;
+      return;
+    }
+    receivedInFlight = true;
     const token = store.getState().token;
-    deps.api.fetchReceivedAlerts().then(
+    void deps.api.fetchReceivedAlerts().then(
       (list) => {
         if (store.getState().token === token && Array.isArray(list)) store.getState().setReceived(list);
       },
       () => {},
-    );
+    ).finally(() => {
+      receivedInFlight = false;
+      if (!receivedAgain) return;
+      receivedAgain = false;
+      reloadReceived();
+    });
   }
   function reloadHistory(): void {
     const token = store.getState().token;
@@ -162,13 +176,13 @@ export function createIncomingAlerts(deps: AlertDeps) {
     const { queue, outcome } = queueIntake(openAlerts(), entry);
     store.getState().setOpenAlerts(queue);
     const ringing = siren.ensurePlaying();
+    afterShown(entry, ringing);
     if (outcome === 'new') logDiag(`SOS recibido de: ${name}`);
     else logDiag(`SOS de ${name} recibido otra vez: sigue abierto, se muestra de nuevo`);
     void deps.shell.focusApp().catch(() => {
       /* the alert goes on without the window in front */
     });
     if (outcome === 'new') deps.shell.notify('🚨 SOS Recibido', `${name} envió una alerta de emergencia`);
-    afterShown(entry, ringing);
   }
 
   /**

@@ -97,11 +97,15 @@ export function createSiren(source: (() => SirenSound) | SirenSource, warn: (...
 export function preloadedSirenElement(fetchFile: (url: string) => Promise<Response> = (u) => fetch(u)): SirenSource {
   let source = SIREN_URL;
   let warmed = false;
-  // One element decoded ahead, outside the document, so a siren starts without loading anything.
+  // One element decoded ahead and already in the document (hidden, unnamed), so
+  // a siren starts without loading anything: putting a media element into the
+  // document costs about as much as the rest of an alert's intake.
   let ready: HTMLAudioElement | null = null;
   const prepare = () => {
     const audio = new Audio(source);
     audio.preload = 'auto';
+    audio.hidden = true;
+    document.body.appendChild(audio);
     audio.load();
     ready = audio;
   };
@@ -133,7 +137,7 @@ export function preloadedSirenElement(fetchFile: (url: string) => Promise<Respon
 function sirenElement(audio: HTMLAudioElement): SirenSound {
   audio.id = SIREN_ELEMENT_ID;
   audio.hidden = true;
-  document.body.appendChild(audio);
+  if (!audio.isConnected) document.body.appendChild(audio);
   return {
     get loop() {
       return audio.loop;
