@@ -4,11 +4,12 @@
 //      app-data, home and browser profile, no session, so the first render is
 //      the login screen) to the page's first contentful paint, against the
 //      same browser binary started with `--app=<tiny data: page>`, the same
-//      switches and a fresh profile (target: ≤ 1.5×);
+//      switches and a fresh profile (target: ≤ 1.1×; the sign-in screen usable ≤ 1.2×);
 //   2. total memory (sum of PSS, RSS beside it) of the shell's node process
 //      and every browser process it started, after the page has been idle,
-//      against the bare window's processes after the same idle time
-//      (target: ≤ 1.3×).
+//      against the bare window's processes after the same idle time; once
+//      on the sign-in screen and once signed in to the reference service
+//      (home screen, realtime connection), judged signed in (target: ≤ 1.15×).
 //
 //   node bench/startup.mjs [--quick] [--display]
 //     --quick (or VARDEK_BENCH_QUICK=1): 3 runs each, 10 s idle;
@@ -20,7 +21,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { CLK_TCK, atBenchEnd, benchTemp, freePort, median, root, runBench, shellEnv, sleep, trackChild } from './_support.mjs';
+import { CLK_TCK, atBenchEnd, benchTemp, connectShell, freePort, median, root, runBench, shellEnv, signInAsAna, sleep, startService, stopProcess, trackChild } from './_support.mjs';
 
 const SHELL = path.join(root, 'dist', 'main.cjs');
 const PAGE = path.join(root, 'build', 'index.html');
@@ -32,7 +33,7 @@ const IDLE_MS = QUICK ? 10_000 : 30_000;
 const START_TARGET = 1.1;
 /** The sign-in screen usable (React's first screen drawn) against the bare window's first paint. */
 const READY_TARGET = 1.2;
-const MEMORY_TARGET = 1.3;
+const MEMORY_TARGET = 1.15;
 const PAINT_TIMEOUT_MS = 30_000;
 const BARE_URL = 'data:text/html,<!doctype html><meta charset="utf-8"><title>bare</title><p>Vardek</p>';
 /** Switches the shell's browser gets that only its own control channel needs; the bare window gets its page on the command line instead. */
@@ -121,13 +122,16 @@ function memoryOf(pid) {
   } catch {
     /* gone */
   }
+  let priv = NaN;
   try {
-    const m = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').match(/^Pss:\s+(\d+)\s+kB/m);
-    if (m) pss = Number(m[1]);
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name) => Number(text.match(new RegExp(`^${name}:\\s+(\\d+)\\s+kB`, 'm'))?.[1] ?? NaN);
+    pss = field('Pss');
+    priv = field('Private_Clean') + field('Private_Dirty');
   } catch {
     /* not readable for this user */
   }
-  return { rss, pss };
+  return { rss, pss, priv };
 }
 
 /** The command line; Chromium's child processes rewrite theirs into one space-joined argument. */
@@ -143,7 +147,8 @@ function kindOf(args) {
   if (exe === 'node' || args[0] === process.execPath) return 'node (shell)';
   if (exe.includes('crashpad')) return 'crashpad';
   const type = args.find((a) => a.startsWith('--type='))?.slice(7);
-  if (!type) return 'navegador';
+  // Another program the shell started (a helper it runs) is named as itself, not counted as the browser.
+  if (!type) return /chrom|msedge/i.test(exe) ? 'navegador' : `otro: ${exe}`;
   if (type === 'renderer') return args.includes('--top-chrome-webui') ? 'renderer (WebUI de la barra)' : 'renderer';
   if (type === 'utility') return `utility ${args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19).replace(/\.mojom\./, ' ') ?? ''}`.trim();
   return type;
@@ -154,7 +159,8 @@ function memorySnapshot(run) {
     return { pid: st.pid, kind: kindOf(argsOf(st.pid)), ...memoryOf(st.pid) };
   });
   const sum = (k) => rows.reduce((a, r) => a + (Number.isFinite(r[k]) ? r[k] : 0), 0);
-  return { rows, rss: sum('rss'), pss: rows.every((r) => Number.isFinite(r.pss)) ? sum('pss') : NaN };
+  const all = (k) => (rows.every((r) => Number.isFinite(r[k])) ? sum(k) : NaN);
+  return { rows, rss: sum('rss'), pss: all('pss'), priv: all('priv') };
 }
 
 /** Wall-clock time (ms) at which a process started, from its start tick (±1 tick). */
@@ -195,10 +201,10 @@ function remember(run) {
   for (const st of processesOf(run.child.pid, run.tmp)) if (!run.seen.has(st.pid)) run.seen.set(st.pid, st);
 }
 
-async function spawnShell(port) {
+async function spawnShell(port, apiBase = null) {
   const { tmp } = tempRun('shell');
-  // No service: without a session the first screen never calls it.
-  const env = shellEnv(tmp, null, { TESMA_FORCE_PROD: '1' });
+  // No service for the timed starts: without a session the first screen never calls it.
+  const env = shellEnv(tmp, apiBase, { TESMA_FORCE_PROD: '1' });
   // A desktop session does not set it; Node reads the whole file before running anything (see nodeBootCost).
   delete env.NODE_EXTRA_CA_CERTS;
   const t0 = Date.now();
@@ -457,15 +463,14 @@ function bundleFacts() {
 function memoryTable(label, snap) {
   const byKind = new Map();
   for (const r of snap.rows) {
-    const k = byKind.get(r.kind) ?? { n: 0, rss: 0, pss: 0 };
+    const k = byKind.get(r.kind) ?? { n: 0, rss: 0, pss: 0, priv: 0 };
     k.n++;
-    k.rss += Number.isFinite(r.rss) ? r.rss : 0;
-    k.pss += Number.isFinite(r.pss) ? r.pss : 0;
+    for (const f of ['rss', 'pss', 'priv']) k[f] += Number.isFinite(r[f]) ? r[f] : 0;
     byKind.set(r.kind, k);
   }
-  const lines = [`  ${label}: ${snap.rows.length} procesos, PSS ${mb(snap.pss)}, RSS ${mb(snap.rss)}`];
-  for (const [kind, k] of [...byKind.entries()].sort((a, b) => b[1].pss - a[1].pss)) {
-    lines.push(`    ${kind.padEnd(34)} ×${k.n}  PSS ${mb(k.pss).padStart(9)}  RSS ${mb(k.rss).padStart(9)}`);
+  const lines = [`  ${label}: ${snap.rows.length} procesos, privada ${mb(snap.priv)}, PSS ${mb(snap.pss)}, RSS ${mb(snap.rss)}`];
+  for (const [kind, k] of [...byKind.entries()].sort((a, b) => b[1].priv - a[1].priv)) {
+    lines.push(`    ${kind.padEnd(34)} ×${k.n}  privada ${mb(k.priv).padStart(9)}  PSS ${mb(k.pss).padStart(9)}  RSS ${mb(k.rss).padStart(9)}`);
   }
   return lines.join('\n');
 }
@@ -526,13 +531,41 @@ async function main() {
       }
     }
 
+    // Signed in: the state a user leaves the app in. The reference service runs for this run only.
+    {
+      const { tmp: svcTmp } = tempRun('service');
+      const service = await startService(path.join(svcTmp, 'data'));
+      try {
+        const run = await start((p) => spawnShell(p, service.apiBase));
+        try {
+          const { browser, page } = await connectShell(run.port, { noDefaults: true, child: run.child });
+          await signInAsAna(page);
+          await browser.close().catch(() => undefined);
+          await sleep(IDLE_MS);
+          remember(run);
+          memory.signedIn = memorySnapshot(run);
+        } finally {
+          await finish(run);
+        }
+      } finally {
+        await stopProcess(service.child);
+        fs.rmSync(svcTmp, { recursive: true, force: true });
+      }
+    }
+
     const med = (kind, key) => median(results[kind].map((r) => r[key]));
     const shellFcp = med('shell', 'fcp');
     const bareFcp = med('bare', 'fcp');
     const startRatio = shellFcp / bareFcp;
-    const usePss = Number.isFinite(memory.shell.pss) && Number.isFinite(memory.bare.pss);
-    const memKey = usePss ? 'pss' : 'rss';
+    // Private memory (pages only this process maps) is judged: PSS shares the
+    // browser's libraries with every other Chromium running on the machine at
+    // that moment, so it swings with what else runs (printed beside it).
+    const usePriv = [memory.shell, memory.bare, memory.signedIn].every((m) => Number.isFinite(m.priv));
+    const memKey = usePriv ? 'priv' : 'rss';
+    const memName = usePriv ? 'privada' : 'RSS';
+    const pssRatio = (m) => (Number.isFinite(m.pss) && Number.isFinite(memory.bare.pss) ? ` (PSS ${mb(m.pss)} / ${mb(memory.bare.pss)} = ${(m.pss / memory.bare.pss).toFixed(2)}×)` : '');
     const memRatio = memory.shell[memKey] / memory.bare[memKey];
+    const signedInRatio = memory.signedIn[memKey] / memory.bare[memKey];
     const bundle = bundleFacts();
     const caCost = nodeBootCost();
 
@@ -591,8 +624,9 @@ async function main() {
     where('página: navegación → FCP (la pantalla de inicio construida)', d(sm('fcp'), sm('navStart')), d(bm('fcp'), bm('navStart')));
     where('página: FCP → UI de React dibujada (puente, sesión, hidratación)', d(sm('uiDrawn'), sm('fcp')));
     console.log('');
-    console.log(`Memoria tras ${IDLE_MS / 1000} s sin actividad después del primer pintado (${usePss ? 'PSS de /proc/<pid>/smaps_rollup' : 'RSS (PSS no legible)'}; cliente CDP ya desconectado):`);
-    console.log(memoryTable('shell (node + su navegador)', memory.shell));
+    console.log(`Memoria tras ${IDLE_MS / 1000} s sin actividad (${usePriv ? 'privada = Private_Clean + Private_Dirty de /proc/<pid>/smaps_rollup, con PSS y RSS al lado' : 'RSS (smaps_rollup no legible)'}; cliente CDP ya desconectado):`);
+    console.log(memoryTable('shell (node + su navegador), pantalla de inicio de sesión', memory.shell));
+    console.log(memoryTable('shell con la sesión iniciada (pantalla principal, conectado al servicio)', memory.signedIn));
     console.log(memoryTable('ventana sola', memory.bare));
     console.log('');
     const spread = (kind, key) => {
@@ -604,7 +638,8 @@ async function main() {
     console.log(`Arranque hasta el primer pintado: shell ${ms(shellFcp)} / sola ${ms(bareFcp)} = ${startRatio.toFixed(2)}×   objetivo ≤ ${START_TARGET}×: ${verdict(startRatio <= START_TARGET)}`);
     const readyRatio = med('shell', 'uiDrawn') / bareFcp;
     console.log(`Arranque hasta el inicio de sesión listo: shell ${ms(med('shell', 'uiDrawn'))} / primer pintado de la sola ${ms(bareFcp)} = ${readyRatio.toFixed(2)}×   objetivo ≤ ${READY_TARGET}×: ${verdict(readyRatio <= READY_TARGET)}`);
-    console.log(`Memoria total (${memKey.toUpperCase()}): shell ${mb(memory.shell[memKey])} / sola ${mb(memory.bare[memKey])} = ${memRatio.toFixed(2)}×   objetivo ≤ ${MEMORY_TARGET}×: ${verdict(memRatio <= MEMORY_TARGET)}`);
+    console.log(`Memoria total (${memName}), inicio de sesión en pantalla: shell ${mb(memory.shell[memKey])} / sola ${mb(memory.bare[memKey])} = ${memRatio.toFixed(2)}×${pssRatio(memory.shell)}`);
+    console.log(`Memoria total (${memName}), con la sesión iniciada: shell ${mb(memory.signedIn[memKey])} / sola ${mb(memory.bare[memKey])} = ${signedInRatio.toFixed(2)}×${pssRatio(memory.signedIn)}   objetivo ≤ ${MEMORY_TARGET}×: ${verdict(signedInRatio <= MEMORY_TARGET)}`);
     return 0;
   } finally {
     await cleanUp();

@@ -46,6 +46,25 @@ describe('start-up', () => {
     expect(s.panic()).toBeUndefined();
   });
 
+  it('opens the windows before the login item, the tray and the silent key, which their first screen does not need', async () => {
+    const platform = new FakePlatform();
+    const windowsAt: Record<string, number> = {};
+    const removeLegacy = platform.loginItems.removeLegacy.bind(platform.loginItems);
+    platform.loginItems.removeLegacy = () => {
+      windowsAt.loginItem = platform.windows.windows.length;
+      return removeLegacy();
+    };
+    const createTray = platform.tray.create.bind(platform.tray);
+    platform.tray.create = (o) => {
+      windowsAt.tray = platform.windows.windows.length;
+      return createTray(o);
+    };
+    const s = await start({ platform, sosOnOpen: true });
+    expect(windowsAt).toEqual({ loginItem: 2, tray: 2 });
+    expect(s.platform.loginItems.calls).toEqual(['removeLegacy', 'set true --autostart']);
+    expect(s.platform.tray.item('Iniciar con Windows').checked).toBe(true);
+  });
+
   it('autoLaunch false keeps the login item off', async () => {
     const s = await start({ userData: { 'config.json': { autoLaunch: false, hotkeyMigrated1814: true } } });
     expect(s.platform.loginItems.calls).toEqual(['removeLegacy', 'set false --autostart']);

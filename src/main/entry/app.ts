@@ -312,6 +312,19 @@ export async function startShell(opts: ShellOptions): Promise<StartResult> {
   runtimeUp = true;
   platform.windows.removeMenu();
   platform.windows.setPermissions(PAGE_PERMISSIONS);
+  // The windows open first: their first screen needs only the bridge, and
+  // the login item, the tray (its icons decoded, the session bus asked) and
+  // the silent key would otherwise hold the page's first answers back.
+  if (!isDev) {
+    if (state.launchedAtLogin) {
+      log.info('[Main] Arranque automático con Windows: abriendo la app sin SOS.');
+      openByPreference({ forceApp: true });
+    } else {
+      openByPreference({ forceApp: false });
+    }
+  } else {
+    openByPreference({ forceApp: state.launchedAtLogin });
+  }
   if (!isDev) {
     await removeLegacyInstallerLoginItem(ctx);
     await setAutoLaunch(ctx, appConfig.autoLaunch !== false);
@@ -323,17 +336,7 @@ export async function startShell(opts: ShellOptions): Promise<StartResult> {
     actions.pushToMain('onPowerResume', undefined);
     ctx.hooks.emitResume();
   });
-  if (!isDev) {
-    if (state.launchedAtLogin) {
-      log.info('[Main] Arranque automático con Windows: abriendo la app sin SOS.');
-      openByPreference({ forceApp: true });
-    } else {
-      openByPreference({ forceApp: false });
-    }
-    ensureDesktopShortcut(ctx, opts.launchTarget);
-  } else {
-    openByPreference({ forceApp: state.launchedAtLogin });
-  }
+  if (!isDev) ensureDesktopShortcut(ctx, opts.launchTarget);
   state.ready = true;
   ctx.hooks.emitReady();
   for (const args of pendingSecondStarts.splice(0)) handleSecondStart(args);

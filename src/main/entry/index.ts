@@ -31,9 +31,14 @@ async function main(): Promise<void> {
     pageFiles(dev, appRoot),
   );
   // Loading the rest would hold up the lock's answer and so the browser's
-  // start, and the first window's document, which this process answers.
+  // start: it is loaded once the browser is spawned, while that browser
+  // starts (some 30 ms here, well before the browser asks for anything). It
+  // starts only once the first window's document is out, which this process
+  // answers: its start-up work would hold that answer up.
+  await early.browser;
+  const loading = import('./shellMain');
   await firstDocumentOut(early);
-  const { runShell } = await import('./shellMain');
+  const { runShell } = await loading;
   await runShell({ argv, env: process.env, appRoot, packaged, entryFile: thisFile, early });
 }
 

@@ -91,3 +91,82 @@ describe('the DevTools pipe client', () => {
     expect(conn.isClosed()).toBe(false);
   });
 });
+
+describe('a command whose body is streamed into the pipe', () => {
+  /** The pipe read as whole messages, however the writes were cut. */
+  function streamPair() {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const conn = new CdpConnection(toBrowser, fromBrowser);
+    const sent: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }[] = [];
+    let text = '';
+    toBrowser.on('data', (d: Buffer) => {
+      text += d.toString('utf8');
+      for (let end = text.indexOf('\0'); end >= 0; end = text.indexOf('\0')) {
+        sent.push(JSON.parse(text.slice(0, end)) as (typeof sent)[number]);
+        text = text.slice(end + 1);
+      }
+    });
+    const reply = (m: unknown) => fromBrowser.write(JSON.stringify(m) + '\0');
+    return { conn, sent, reply };
+  }
+
+  async function* pieces(parts: Buffer[], failAfter?: number): AsyncGenerator<Buffer> {
+    for (let i = 0; i < parts.length; i++) {
+      if (i === failAfter) throw new Error('lectura fallida');
+      await tick();
+      yield parts[i];
+    }
+  }
+
+  const bytes = Buffer.from(Array.from({ length: 300_001 }, (_, i) => (i * 7919) % 256));
+  // Pieces of every length, not multiples of 3, so the base64 must carry bytes over between them.
+  const cuts = [0, 1, 5, 70_000, 70_002, 200_000, 300_001];
+  const parts = cuts.slice(1).map((end, i) => bytes.subarray(cuts[i], end));
+
+  it('writes one well-formed message with the bytes as base64, and commands sent meanwhile go out after it in order', async () => {
+    const { conn, sent, reply } = streamPair();
+    const big = conn.sendWithBody('Fetch.fulfillRequest', { requestId: 'r1', responseCode: 200 }, 'body', { size: bytes.length, chunks: pieces(parts) }, 'S1');
+    const after = conn.send('Browser.getVersion', undefined);
+    const again = conn.sendWithBody('Fetch.fulfillRequest', { requestId: 'r2', responseCode: 200 }, 'body', { size: 3, chunks: pieces([Buffer.from('abc')]) });
+    const last = conn.send('Page.enable', undefined);
+    while (sent.length < 4) await tick();
+    expect(sent.map((m) => [m.id, m.method, m.params.requestId])).toEqual([
+      [1, 'Fetch.fulfillRequest', 'r1'],
+      [2, 'Browser.getVersion', undefined],
+      [3, 'Fetch.fulfillRequest', 'r2'],
+      [4, 'Page.enable', undefined],
+    ]);
+    expect(sent[0].sessionId).toBe('S1');
+    expect(sent[0].params.responseCode).toBe(200);
+    expect(Buffer.from(sent[0].params.body as string, 'base64').equals(bytes)).toBe(true);
+    expect(sent[2].params.body).toBe(Buffer.from('abc').toString('base64'));
+    for (const id of [1, 2, 3, 4]) reply({ id, result: {} });
+    await expect(Promise.all([big, after, again, last])).resolves.toHaveLength(4);
+  });
+
+  it('ends the message well-formed when its source fails, rejects that command and goes on', async () => {
+    const { conn, sent, reply } = streamPair();
+    const cut = conn.sendWithBody('Fetch.fulfillRequest', { requestId: 'r1', responseCode: 200 }, 'body', { size: bytes.length, chunks: pieces(parts, 3) });
+    await expect(cut).rejects.toThrow(/lectura fallida/);
+    const next = conn.send('Browser.getVersion', undefined);
+    while (sent.length < 2) await tick();
+    expect(Buffer.from(sent[0].params.body as string, 'base64').equals(bytes.subarray(0, cuts[3]))).toBe(true);
+    reply({ id: 2, result: { product: 'x' } });
+    await expect(next).resolves.toEqual({ product: 'x' });
+    expect(conn.isClosed()).toBe(false);
+  });
+
+  it('refuses a body too large for the pipe before reading it', async () => {
+    const { conn, sent } = streamPair();
+    let read = false;
+    const source = (async function* () {
+      read = true;
+      yield Buffer.alloc(1);
+    })();
+    await expect(conn.sendWithBody('Fetch.fulfillRequest', { requestId: 'r1', responseCode: 200 }, 'body', { size: MAX_COMMAND_BYTES, chunks: source })).rejects.toBeInstanceOf(CdpTooLargeError);
+    await tick();
+    expect(read).toBe(false);
+    expect(sent).toEqual([]);
+  });
+});

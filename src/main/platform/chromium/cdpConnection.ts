@@ -92,13 +92,56 @@ export class CdpSession {
   }
 }
 
+/**
+ * A command's large string field written from a source piece by piece (see
+ * CdpConnection.sendWithBody): base64 of bytes read in turn, never held
+ * whole by the shell.
+ */
+export interface StreamedBody {
+  /** the body's length in bytes, known before it is read (for the size check) */
+  size: number;
+  /** the bytes in order; the total must be `size` */
+  chunks: AsyncIterable<Buffer>;
+}
+
+/** Base64 text of bytes that arrive in pieces: every piece but the last is cut at a multiple of 3 bytes. */
+async function* base64Pieces(chunks: AsyncIterable<Buffer>): AsyncGenerator<string> {
+  let rest: Buffer = Buffer.alloc(0);
+  try {
+    for await (const chunk of chunks) {
+      const bytes = rest.length ? Buffer.concat([rest, chunk]) : chunk;
+      const whole = bytes.length - (bytes.length % 3);
+      rest = Buffer.from(bytes.subarray(whole));
+      if (whole) yield bytes.subarray(0, whole).toString('base64');
+    }
+  } finally {
+    // Also when the source fails: what it gave goes out whole.
+    if (rest.length) yield rest.toString('base64');
+  }
+}
+
+interface QueuedStream {
+  open: string;
+  pieces: AsyncIterable<string>;
+  close: string;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
 export class CdpConnection {
   private nextId = 1;
+  /**
+   * While a streamed message is being written: what was sent after it, in
+   * order (the pipe must not interleave messages); null when nothing streams.
+   */
+  private queue: (string | QueuedStream)[] | null = null;
   private readonly waiting = new Map<number, Waiting & { sessionId?: string }>();
   private readonly sessions = new Map<string, CdpSession>();
   private readonly closeCbs: (() => void)[] = [];
   private chunks: Buffer[] = [];
   private closed = false;
+  private markClosed: () => void = () => undefined;
+  private readonly whenClosed = new Promise<void>((r) => (this.markClosed = r));
   /** the browser-level session (no sessionId) */
   readonly browser: CdpSession;
 
@@ -130,8 +173,87 @@ export class CdpConnection {
     }
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, method, sessionId });
-      this.out.write(text + '\0');
+      this.write(text + '\0');
     });
+  }
+
+  /**
+   * Sends a command whose `field` parameter (a base64 string) is written from
+   * `body` while it is read, waiting for the pipe to drain between pieces:
+   * the shell holds one piece at a time, not the file, its base64 text and the
+   * message. Other commands sent meanwhile go out after it, in their order.
+   */
+  sendWithBody(method: CdpCommand, params: CdpParams, field: string, body: StreamedBody, sessionId?: string): Promise<CdpParams> {
+    if (this.closed) return Promise.reject(new CdpError(`${method}: el navegador ya no responde`));
+    const head = JSON.stringify(params);
+    const tail = sessionId ? `,"sessionId":${JSON.stringify(sessionId)}}` : '}';
+    if (head.length + tail.length + 64 + Math.ceil(body.size / 3) * 4 > MAX_COMMAND_BYTES) {
+      return Promise.reject(new CdpTooLargeError(`${method}: mensaje demasiado grande (${body.size} bytes de contenido)`));
+    }
+    const id = this.nextId++;
+    const open = `{"id":${id},"method":${JSON.stringify(method)},"params":${head === '{}' ? '{' : head.slice(0, -1) + ','}${JSON.stringify(field)}:"`;
+    const answer = new Promise<CdpParams>((resolve, reject) => this.waiting.set(id, { resolve, reject, method, sessionId }));
+    void this.stream(open, base64Pieces(body.chunks), `"}${tail}\0`).catch((err: unknown) => {
+      const w = this.waiting.get(id);
+      this.waiting.delete(id);
+      w?.reject(new CdpError(`${method}: ${errorText(err)}`));
+    });
+    return answer;
+  }
+
+  private write(text: string): void {
+    if (this.queue) this.queue.push(text);
+    else this.out.write(text);
+  }
+
+  /** Writes one streamed message once those before it are out; whole messages sent meanwhile wait behind it. */
+  private async stream(open: string, pieces: AsyncIterable<string>, close: string): Promise<void> {
+    const job = { open, pieces, close };
+    if (this.queue) {
+      await new Promise<void>((resolve, reject) => this.queue!.push({ ...job, resolve, reject }));
+      return;
+    }
+    this.queue = [];
+    try {
+      await this.writeStreamed(job);
+    } finally {
+      await this.drainQueue();
+    }
+  }
+
+  private async drainQueue(): Promise<void> {
+    for (let next = this.queue?.shift(); next !== undefined; next = this.queue?.shift()) {
+      if (typeof next === 'string') {
+        if (!this.closed) this.out.write(next);
+        continue;
+      }
+      try {
+        await this.writeStreamed(next);
+        next.resolve();
+      } catch (err) {
+        next.reject(err);
+      }
+    }
+    this.queue = null;
+  }
+
+  private async writeStreamed(job: { open: string; pieces: AsyncIterable<string>; close: string }): Promise<void> {
+    const put = async (text: string) => {
+      if (this.closed) throw new CdpError('el navegador se cerró');
+      if (!this.out.write(text)) await Promise.race([new Promise<void>((r) => this.out.once('drain', r)), this.whenClosed]);
+    };
+    await put(job.open);
+    let failed: unknown = null;
+    try {
+      for await (const piece of job.pieces) await put(piece);
+    } catch (err) {
+      // A source that fails midway still ends its message well-formed (the
+      // body cut short), so the pipe and every other window stay.
+      if (this.closed) throw err;
+      failed = err;
+    }
+    await put(job.close);
+    if (failed !== null) throw failed instanceof Error ? failed : new Error(String(failed));
   }
 
   /** A session for an attached target; its events arrive once it is known here. */
@@ -156,6 +278,7 @@ export class CdpConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.markClosed();
     for (const w of this.waiting.values()) w.reject(new CdpError(`${w.method}: el navegador se cerró`));
     this.waiting.clear();
     for (const s of this.sessions.values()) s.dispose();

@@ -94,8 +94,13 @@ describe('files read ahead for the first window', () => {
       const fromBrowser = new PassThrough();
       const conn = new CdpConnection(toBrowser, fromBrowser);
       const bodies: string[] = [];
+      let text = '';
       toBrowser.on('data', (d: Buffer) => {
-        for (const part of d.toString('utf8').split('\0')) {
+        // A file's answer may come in several writes.
+        text += d.toString('utf8');
+        const parts = text.split('\0');
+        text = parts.pop() ?? '';
+        for (const part of parts) {
           if (!part) continue;
           const m = JSON.parse(part) as { id: number; method: string; params: { body?: string } };
           if (m.method === 'Fetch.fulfillRequest') bodies.push(Buffer.from(m.params.body ?? '', 'base64').toString('utf8'));

@@ -70,6 +70,27 @@ interface Header {
 /** A file's answer, or a status without a body. */
 export type PageAnswer = { status: 200; type: string; body: Buffer } | { status: 404 | 405 };
 
+/** Where an answer's bytes are: kept in memory, or a file of the folder read when it is sent. */
+type Located = { status: 200; type: string; body: Buffer } | { status: 200; type: string; file: string } | { status: 404 | 405 };
+
+/** A piece of a file streamed into the pipe: a multiple of 3 bytes, so each piece's base64 stands alone. */
+const STREAM_PIECE_BYTES = 3 * 16 * 1024;
+
+/**
+ * A file's bytes up to `size` (what the message announced, whatever the file
+ * does meanwhile), read into one buffer again and again: each piece is
+ * encoded before the next is read, so no garbage of the file's size builds up.
+ */
+async function* fileChunks(handle: fs.FileHandle, size: number): AsyncGenerator<Buffer> {
+  const buf = Buffer.allocUnsafe(Math.min(size, STREAM_PIECE_BYTES));
+  for (let at = 0; at < size; ) {
+    const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, size - at), at);
+    if (bytesRead === 0) return;
+    at += bytesRead;
+    yield buf.subarray(0, bytesRead);
+  }
+}
+
 /** A file read and encoded before the browser asked for it: the body as the pipe carries it. */
 type ReadAhead = { status: 200; type: string; base64: string } | { status: 404 | 405 };
 
@@ -143,8 +164,19 @@ export class PageFileServer {
     });
   }
 
-  /** What a request for this address gets. */
+  /** What a request for this address gets, the file's bytes read whole. */
   async answer(method: string, url: string): Promise<PageAnswer> {
+    const found = await this.locate(method, url);
+    if (!('file' in found)) return found;
+    try {
+      return { status: 200, type: found.type, body: await fs.readFile(found.file) };
+    } catch {
+      return { status: 404 };
+    }
+  }
+
+  /** Where the answer to a request comes from: a page kept in memory, a file of the folder (its real path), or a status. */
+  private async locate(method: string, url: string): Promise<Located> {
     if (method !== 'GET' && method !== 'HEAD') return { status: 405 };
     const rel = pagePathOf(this.files.origin, url);
     if (rel === null) {
@@ -170,7 +202,7 @@ export class PageFileServer {
         this.log.warn('[Main] Archivo fuera de la página rechazado:', rel);
         return { status: 404 };
       }
-      return { status: 200, type: contentType(file), body: await fs.readFile(file) };
+      return { status: 200, type: contentType(file), file };
     } catch {
       return { status: 404 };
     }
@@ -184,26 +216,23 @@ export class PageFileServer {
     return kept;
   }
 
-  private async encoded(method: string, url: string, rel: string | null): Promise<ReadAhead> {
-    const a = await (this.takeAhead(method, rel) ?? this.answer(method, url));
-    if (a.status !== 200 || !('body' in a)) return a;
-    return { status: 200, type: a.type, base64: method === 'HEAD' ? '' : a.body.toString('base64') };
-  }
-
   private async reply(conn: CdpConnection, e: Paused): Promise<void> {
     if (await answerRoute(conn, this.files, e, this.log)) return;
-    const rel = pagePathOf(this.files.origin, e.request.url);
-    const a = await this.encoded(e.request.method, e.request.url, rel);
+    const { method, url } = e.request;
+    const rel = pagePathOf(this.files.origin, url);
+    const ahead = this.takeAhead(method, rel);
+    const found: ReadAhead | Located = ahead ? await ahead : await this.locate(method, url);
     const headers: Header[] = [
       { name: 'Cache-Control', value: 'no-cache' },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
     ];
-    const params: CdpCommandParams<'Fetch.fulfillRequest'>[0] = { requestId: e.requestId, responseCode: a.status, responseHeaders: headers };
-    if (a.status === 200) {
-      headers.push({ name: 'Content-Type', value: a.type });
-      if (e.request.method !== 'HEAD') params.body = a.base64;
-    }
-    const sent = conn.browser.send('Fetch.fulfillRequest', params);
+    const params: CdpCommandParams<'Fetch.fulfillRequest'>[0] = { requestId: e.requestId, responseCode: found.status, responseHeaders: headers };
+    if (found.status === 200) headers.push({ name: 'Content-Type', value: found.type });
+    let sent: Promise<unknown>;
+    if (found.status !== 200 || method === 'HEAD') sent = conn.browser.send('Fetch.fulfillRequest', params);
+    else if ('base64' in found) sent = conn.browser.send('Fetch.fulfillRequest', { ...params, body: found.base64 });
+    else if ('body' in found) sent = conn.browser.send('Fetch.fulfillRequest', { ...params, body: found.body.toString('base64') });
+    else sent = this.streamFile(conn, params, found.file);
     if (rel !== null) {
       this.served.add(rel);
       for (const w of this.servedWaiters.get(rel)?.splice(0) ?? []) w();
@@ -213,6 +242,27 @@ export class PageFileServer {
     } catch (err) {
       // The request may have ended meanwhile (its page closed).
       if (!conn.isClosed()) this.log.warn('[Main] No se pudo responder un archivo de la página:', errorText(err));
+    }
+  }
+
+  /**
+   * Answers with a file read piece by piece into the pipe (see
+   * CdpConnection.sendWithBody): the shell holds no whole copy of it, so a
+   * large file (the voice model) leaves nothing behind once served.
+   */
+  private async streamFile(conn: CdpConnection, params: CdpCommandParams<'Fetch.fulfillRequest'>[0], file: string): Promise<unknown> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(file, 'r');
+    } catch {
+      return conn.browser.send('Fetch.fulfillRequest', { ...params, responseCode: 404, responseHeaders: params.responseHeaders?.filter((h) => h.name !== 'Content-Type') });
+    }
+    try {
+      const { size } = await handle.stat();
+      if (size === 0) return await conn.browser.send('Fetch.fulfillRequest', { ...params, body: '' });
+      return await conn.sendWithBody('Fetch.fulfillRequest', { ...params }, 'body', { size, chunks: fileChunks(handle, size) });
+    } finally {
+      await handle.close().catch(() => undefined);
     }
   }
 }
