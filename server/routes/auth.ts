@@ -27,12 +27,9 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     return user;
   }
 
-  router.on(ENDPOINTS.login, async ({ req }): Promise<LoginReply> => {
-    const body = await readJsonObject(req, settings.jsonBodyLimit);
-    if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '' || body.password === '') {
-      throw new Invalid('Ingresá tu email y tu contraseña');
-    }
-    const user = await checkPassword(body.email, body.password, clientAddress(req));
+  router.on(ENDPOINTS.login, async ({ req, body }): Promise<LoginReply> => {
+    const { email, password } = await body();
+    const user = await checkPassword(email, password, clientAddress(req));
     if (!user) throw new Unauthorized('Email o contraseña incorrectos');
     return { token: await auth.issueToken(user.id), user: userRecord(user) };
   });
@@ -110,10 +107,9 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     sendHtml(res, p.status, messagePage(p.title, p.text));
   });
 
-  router.on(ENDPOINTS.googlePoll, async ({ req }) => {
-    const body = await readJsonObject(req, settings.jsonBodyLimit);
-    if (typeof body.nonce !== 'string' || !NONCE_RE.test(body.nonce)) throw new Invalid('El nonce de inicio de sesión no es válido');
-    const r = await signIn.collect(body.nonce);
+  router.on(ENDPOINTS.googlePoll, async ({ body }) => {
+    const { nonce } = await body();
+    const r = await signIn.collect(nonce);
     if (r.state === 'bound') {
       const user = await store.users.byId(r.userId);
       if (!user) throw new Gone('La cuenta elegida ya no existe');

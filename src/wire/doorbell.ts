@@ -85,23 +85,7 @@ export interface RingReply { call_id: string; visitor_token: string; status: Doo
 export interface VisitorCallState { call_id: string; status: DoorCallStatus; can_leave_message: boolean; has_message: boolean }
 
 // ---------- realtime events to the door's owner ----------
-export interface DoorRingEvent {
-  call_id: string;
-  door_uuid: string;
-  door_label: string;
-  visitor_name?: string | null;
-  reason?: string | null;
-  verified: boolean;
-  ring_ms: number;
-}
-export interface DoorUpdateEvent { call_id: string; door_uuid: string; status: DoorCallStatus; answered_device: string | null }
-export interface DoorMessageEvent { call_id: string; door_uuid: string; door_label: string }
-
-export interface DoorServerToClientEvents {
-  'door:ring': (e: DoorRingEvent) => void;
-  'door:update': (e: DoorUpdateEvent) => void;
-  'door:message': (e: DoorMessageEvent) => void;
-}
+export type { DoorMessageEvent, DoorRingEvent, DoorUpdateEvent } from './events';
 
 /** What the service receives from each side of a call. */
 export interface DoorMediaStatusReply { visitor: LiveRoomStatus; host: LiveRoomStatus }

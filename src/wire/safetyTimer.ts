@@ -16,27 +16,14 @@ export const TIMER_MAX_AHEAD_MS = TIMER_MAX_MINUTES * 60 * 1000;
 
 export type SafetyTimerState = 'pending' | 'checked_in' | 'fired';
 
-export interface SafetyTimerRecord {
-  uuid: string;
-  state: SafetyTimerState | string;
-  note: string | null;
-  started_at: string;
-  deadline_at: string;
-  /** the SOS the timer raised, once it fired */
-  sos_uuid: string | null;
-}
+export type { SafetyTimerRecord, TimerChangedEvent, TimerFiredEvent, TimerWarningEvent } from './events';
+import type { SafetyTimerRecord } from './events';
 
 export interface SafetyTimerStartRequest { minutes: number; note?: string | null }
 export interface SafetyTimerExtendRequest { minutes?: number }
 /** `server_time` lets a client with a wrong clock still count down the service's deadline. */
 export interface SafetyTimerReply { timer: SafetyTimerRecord | null; server_time: string }
 
-/** `timer:warning`, to the owner's devices two minutes before the end. */
-export interface TimerWarningEvent { timer: SafetyTimerRecord; server_time: string }
-/** `timer:changed`, to the owner's devices after a start, an extension, a check-in or the end. */
-export interface TimerChangedEvent { timer: SafetyTimerRecord | null; server_time: string }
-/** `timer:fired`, to the owner's devices once the service raised the SOS. */
-export interface TimerFiredEvent { timer_uuid: string; sos_uuid: string }
 
 /** The length asked for: an error text, or null when it is one the service takes. */
 export function timerMinutesError(minutes: unknown): string | null {
