@@ -94,14 +94,10 @@ export class Router {
     return this.push(endpoint.method, API_PREFIX + endpoint.path, run, endpoint);
   }
 
-  /** Reads the body once and parses it with `schema`; a refusal is a 400 with the schema's sentence. */
+  /** Reads the body once and parses it with `schema`. */
   private bodyReader<T>(req: IncomingMessage, schema: WireSchema<T>): () => Promise<T> {
     let parsed: Promise<T> | null = null;
-    return () => (parsed ??= readJsonObject(req, this.jsonBodyLimit).then((raw) => {
-      const r = parseWire(schema, raw);
-      if (!r.ok) throw new Invalid(r.error);
-      return r.value;
-    }));
+    return () => (parsed ??= readJsonObject(req, this.jsonBodyLimit).then((raw) => parseBody(schema, raw)));
   }
 
   /** The table's endpoints registered so far, in order (an endpoint registered twice is listed twice). */
@@ -242,6 +238,13 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'Se esperaba un objeto JSON');
   return value as Record<string, unknown>;
+}
+
+/** A body (or a form's fields) as `schema` reads it; a refusal is a 400 with the schema's sentence. */
+export function parseBody<T>(schema: WireSchema<T>, raw: unknown): T {
+  const r = parseWire(schema, raw);
+  if (!r.ok) throw new Invalid(r.error);
+  return r.value;
 }
 
 /** Reads an application/x-www-form-urlencoded body. */

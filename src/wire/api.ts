@@ -7,10 +7,9 @@ export type {
 } from './events';
 import type { SosEscalationEvent } from './events';
 
-export type {
-  AckRequest, AckType, DeviceKeyRequest, DeviceLocationRequest, GooglePollRequest, GroupDefaultRequest, LoginRequest, SosCancelRequest,
-  SosLocationRequest, SosTriggerRequest,
-} from './requests';
+export type { AckRequest, AckType, DeviceKeyRequest, DeviceLocationRequest, ProfileUpdateRequest, SosLocationRequest, SosTriggerRequest } from './requests';
+/** @public the bodies no caller names yet */
+export type { GooglePollRequest, GroupDefaultRequest, LoginRequest, SosCancelRequest } from './requests';
 
 export interface ApiError { error: string; message?: string }
 
@@ -174,16 +173,6 @@ export interface DesktopPrefsRecord {
 export const DESKTOP_PREF_LIMITS = { minPresses: 2, maxPresses: 8, maxKeyLength: 40, maxKeywordLength: 30, maxKeywords: 50 } as const;
 /** `prefs` is null while the account has none stored yet */
 export interface DesktopPrefsReply { prefs: DesktopPrefsRecord | null }
-/** `lat`/`lng` are accepted as another name of `home_lat`/`home_lng` */
-export interface ProfileUpdateRequest {
-  name?: string;
-  phone?: string | null;
-  home_lat?: number | null;
-  home_lng?: number | null;
-  home_address?: string | null;
-  lat?: number | null;
-  lng?: number | null;
-}
 export interface ProfileUpdateReply { user: UserRecord }
 
 export type { ForensicSettings, ForensicSettingsReply } from './forensic';

@@ -128,6 +128,7 @@ export const TimerWarningEventSchema = v.object({ timer: SafetyTimerRecordSchema
 export type TimerWarningEvent = v.InferOutput<typeof TimerWarningEventSchema>;
 /** `timer:changed`, to the owner's devices after a start, an extension, a check-in or the end. */
 export const TimerChangedEventSchema = v.object({ timer: v.nullable(SafetyTimerRecordSchema), server_time: text });
+/** @public */
 export type TimerChangedEvent = v.InferOutput<typeof TimerChangedEventSchema>;
 /** `timer:fired`, to the owner's devices once the service raised the SOS. */
 export const TimerFiredEventSchema = v.object({ timer_uuid: text, sos_uuid: text });
@@ -147,6 +148,7 @@ export type DoorRingEvent = v.InferOutput<typeof DoorRingEventSchema>;
 export const DoorUpdateEventSchema = v.object({ call_id: text, door_uuid: text, status, answered_device: nullableText });
 export type DoorUpdateEvent = v.InferOutput<typeof DoorUpdateEventSchema>;
 export const DoorMessageEventSchema = v.object({ call_id: text, door_uuid: text, door_label: text });
+/** @public */
 export type DoorMessageEvent = v.InferOutput<typeof DoorMessageEventSchema>;
 
 /** Every event the service sends, by name, with its schema. */

@@ -61,6 +61,7 @@ export const DirectAckRequestSchema = body({
  * goes on. Anything but `true` is a plain cancel.
  */
 export const SosCancelRequestSchema = body({ duress: v.fallback(v.optional(v.boolean()), undefined) });
+/** @public */
 export type SosCancelRequest = v.InferOutput<typeof SosCancelRequestSchema>;
 
 export const SosLocationRequestSchema = v.pipe(
@@ -71,8 +72,16 @@ export const SosLocationRequestSchema = v.pipe(
 );
 export type SosLocationRequest = v.InferOutput<typeof SosLocationRequestSchema>;
 
+/** A position given as two fields (a form's texts or numbers): both or neither; null for neither. */
+export const OptionalPositionSchema = v.pipe(
+  body({ lat: optionalLat(), lng: optionalLng() }),
+  v.check((b) => positionPair(b), POSITION_PAIR_ERROR),
+  v.transform((b) => (typeof b.lat === 'number' && typeof b.lng === 'number' ? { lat: b.lat, lng: b.lng } : null)),
+);
+
 // ---------- groups and devices ----------
 export const GroupDefaultRequestSchema = strictBody({ enabled: requiredBoolean('enabled') });
+/** @public */
 export type GroupDefaultRequest = v.InferOutput<typeof GroupDefaultRequestSchema>;
 
 const DEVICE_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -109,15 +118,42 @@ export const DeviceKeyRequestSchema = strictBody({
 });
 export type DeviceKeyRequest = v.InferOutput<typeof DeviceKeyRequestSchema>;
 
-// ---------- sign-in ----------
+// ---------- sign-in and the profile ----------
 const LOGIN_ERROR = 'Ingresá tu email y tu contraseña';
 export const LoginRequestSchema = body({
   email: whenMissing(v.pipe(v.string(LOGIN_ERROR), v.check((s) => s.trim() !== '', LOGIN_ERROR)), LOGIN_ERROR),
   password: whenMissing(v.pipe(v.string(LOGIN_ERROR), v.nonEmpty(LOGIN_ERROR)), LOGIN_ERROR),
 });
+/** @public */
 export type LoginRequest = v.InferOutput<typeof LoginRequestSchema>;
 
 /** The nonce of a browser sign-in, as the service makes it. */
 export const SIGN_IN_NONCE_RE = /^[A-Za-z0-9_-]{43,128}$/;
 export const GooglePollRequestSchema = body({ nonce: token(SIGN_IN_NONCE_RE, 'El nonce de inicio de sesión no es válido') });
+/** @public */
 export type GooglePollRequest = v.InferOutput<typeof GooglePollRequestSchema>;
+
+const PHONE_RE = /^\+?[0-9][0-9 ()-]{5,24}$/;
+/**
+ * A change of the caller's profile: only the fields sent change; null (or
+ * "" for the phone) clears one. `lat`/`lng` are another name of
+ * `home_lat`/`home_lng`. `email` and `avatar_url` are taken only unchanged
+ * (the service compares them with the account's).
+ */
+export const ProfileUpdateRequestSchema = strictBody({
+  name: v.optional(v.pipe(requiredText('name', 100), v.transform((s) => s.trim()))),
+  phone: v.pipe(
+    optionalText('phone', 30),
+    v.transform((p) => (typeof p === 'string' ? p.trim() : p)),
+    v.check((p) => typeof p !== 'string' || p === '' || PHONE_RE.test(p), 'El teléfono no es válido'),
+    v.transform((p) => (p === '' ? null : p)),
+  ),
+  home_lat: optionalLat('home_lat'),
+  home_lng: optionalLng('home_lng'),
+  lat: optionalLat('home_lat'),
+  lng: optionalLng('home_lng'),
+  home_address: optionalText('home_address', 300),
+  email: v.optional(v.unknown()),
+  avatar_url: v.optional(v.unknown()),
+});
+export type ProfileUpdateRequest = v.InferOutput<typeof ProfileUpdateRequestSchema>;

@@ -8,13 +8,11 @@ import type {
   DeviceLocationReply, DirectSosReply, EvidenceChainReply, EvidenceLinkReply, EvidenceListReply,
   EvidenceUploadReply, GoogleStatusReply, GooglePollReply, GroupReply,
   GroupsReply, LocationHistoryReply, LoginReply, MembersReply, NotificationsReply,
-  OkReply, ProfileUpdateReply, ProfileUpdateRequest, SosActiveReply, SosEndReply, SosEventReply, SosHistoryReply,
+  OkReply, ProfileUpdateReply, SosActiveReply, SosEndReply, SosEventReply, SosHistoryReply,
   SosTriggerReply, VersionManifest, VoiceKeywordReply,
 } from './api';
-import type {
-  AnswerDoorCallRequest, CreateDoorRequest, DoorCallReply, DoorCallsReply, DoorMediaStatusReply, DoorReply, DoorsReply,
-  UpdateDoorRequest,
-} from './doorbell';
+import type { DoorCallReply, DoorCallsReply, DoorMediaStatusReply, DoorReply, DoorsReply } from './doorbell';
+import { AnswerDoorCallRequestSchema, CreateDoorRequestSchema, UpdateDoorRequestSchema } from './doorRequests';
 import type { AmbientScanReply, ForensicMatchesReply, ForensicSettingsPatch, ForensicSettingsReply } from './forensic';
 import type { LiveStatusReply } from './live';
 import type { ResendReply, SafetySettings, SafetySettingsReply } from './escalation';
@@ -23,7 +21,7 @@ import type { WireSchema } from './fields';
 import { fillPath } from './paths';
 import {
   AckRequestSchema, DeviceKeyRequestSchema, DeviceLocationRequestSchema, DirectAckRequestSchema, GooglePollRequestSchema,
-  GroupDefaultRequestSchema, LoginRequestSchema, SosCancelRequestSchema, SosLocationRequestSchema, SosTriggerRequestSchema,
+  GroupDefaultRequestSchema, LoginRequestSchema, ProfileUpdateRequestSchema, SosCancelRequestSchema, SosLocationRequestSchema, SosTriggerRequestSchema,
 } from './requests';
 
 export { fillPath };
@@ -102,7 +100,7 @@ export const ENDPOINTS = {
   googleChoose: endpoint('POST', '/auth/google/choose').page<UrlFormBody<'nonce' | 'email' | 'password'>>(),
   /** 200 with the session once the browser side is done, 202 `{ pending: true }` until then */
   googlePoll: endpoint('POST', '/auth/google/poll').checked(GooglePollRequestSchema).json<GooglePollReply>(),
-  profileUpdate: endpoint('PUT', '/auth/profile').json<ProfileUpdateRequest, ProfileUpdateReply>(),
+  profileUpdate: endpoint('PUT', '/auth/profile').checked(ProfileUpdateRequestSchema).json<ProfileUpdateReply>(),
 
   // ---------- the caller's own records ----------
   /** `?limit=` (1 to 500, 100 unless told) */
@@ -179,7 +177,7 @@ export const ENDPOINTS = {
   doorCalls: endpoint('GET', '/doors/calls').json<void, DoorCallsReply>(),
   doorCallsSeen: endpoint('POST', '/doors/calls/seen').json<void, OkReply>(),
   doorCall: endpoint('GET', '/doors/calls/:id').json<void, DoorCallReply>(),
-  doorCallAnswer: endpoint('POST', '/doors/calls/:id/answer').json<AnswerDoorCallRequest, DoorCallReply>(),
+  doorCallAnswer: endpoint('POST', '/doors/calls/:id/answer').checked(AnswerDoorCallRequestSchema).json<DoorCallReply>(),
   doorCallReject: endpoint('POST', '/doors/calls/:id/reject').json<void, DoorCallReply>(),
   doorCallEnd: endpoint('POST', '/doors/calls/:id/end').json<void, DoorCallReply>(),
   doorCallBlock: endpoint('POST', '/doors/calls/:id/block').json<void, DoorCallReply>(),
@@ -188,8 +186,8 @@ export const ENDPOINTS = {
   /** what the service receives from each side of a call (publishing, packet counts) */
   doorCallMedia: endpoint('GET', '/doors/calls/:id/media').json<void, DoorMediaStatusReply>(),
   doors: endpoint('GET', '/doors').json<void, DoorsReply>(),
-  doorCreate: endpoint('POST', '/doors').json<CreateDoorRequest, DoorReply>(),
-  doorUpdate: endpoint('PATCH', '/doors/:uuid').json<UpdateDoorRequest, DoorReply>(),
+  doorCreate: endpoint('POST', '/doors').checked(CreateDoorRequestSchema).json<DoorReply>(),
+  doorUpdate: endpoint('PATCH', '/doors/:uuid').checked(UpdateDoorRequestSchema).json<DoorReply>(),
   doorDelete: endpoint('DELETE', '/doors/:uuid').json<void, OkReply>(),
   doorRegenerate: endpoint('POST', '/doors/:uuid/regenerate').json<void, DoorReply>(),
 } as const satisfies Record<string, Endpoint>;

@@ -14,9 +14,12 @@ export const TIMER_WARNING_MS = 2 * 60 * 1000;
 /** The furthest a deadline may lie ahead, also after extensions. */
 export const TIMER_MAX_AHEAD_MS = TIMER_MAX_MINUTES * 60 * 1000;
 
+/** @public */
 export type SafetyTimerState = 'pending' | 'checked_in' | 'fired';
 
-export type { SafetyTimerRecord, TimerChangedEvent, TimerFiredEvent, TimerWarningEvent } from './events';
+export type { SafetyTimerRecord, TimerFiredEvent, TimerWarningEvent } from './events';
+/** @public */
+export type { TimerChangedEvent } from './events';
 import type { SafetyTimerRecord } from './events';
 
 export interface SafetyTimerStartRequest { minutes: number; note?: string | null }
