@@ -17,6 +17,8 @@ function lenient<S extends v.GenericSchema>(schema: S) {
 const text = v.string();
 const nullableText = v.nullable(v.string());
 const nullableNumber = v.nullable(v.number());
+/** A coordinate as a number, or as the text of one (as older services stored them). */
+const coordinate = v.union([nullableNumber, v.pipe(v.string(), v.transform(Number), v.finite())]);
 /** Statuses and states are open sets: a newer service may send one this page does not know. */
 const status = v.string();
 
@@ -33,9 +35,9 @@ export const SosAlertEventSchema = v.looseObject({
   user_phone: lenient(nullableText),
   /** "button", "voice", "silent_hotkey", "tray", "timer", "direct" and the like */
   triggered_by: lenient(nullableText),
-  lat: lenient(nullableNumber),
-  lng: lenient(nullableNumber),
-  accuracy: lenient(nullableNumber),
+  lat: lenient(coordinate),
+  lng: lenient(coordinate),
+  accuracy: lenient(coordinate),
   group_uuid: lenient(nullableText),
   group_name: lenient(nullableText),
   timestamp: lenient(text),
@@ -52,7 +54,8 @@ export type SosAlertEvent = v.InferOutput<typeof SosAlertEventSchema>;
  */
 export const PushPendingEventSchema = v.object({
   type: v.picklist(['SOS_ALERT', 'DIRECT_SOS']),
-  payload: SosAlertEventSchema,
+  /** none reads as an alert with nothing known of it, which still rings */
+  payload: v.optional(SosAlertEventSchema, {}),
   alerts: lenient(v.array(SosAlertEventSchema)),
 });
 export type PushPendingEvent = v.InferOutput<typeof PushPendingEventSchema>;
@@ -66,8 +69,8 @@ export const SosAckReceivedEventSchema = v.object({
 });
 export type SosAckReceivedEvent = v.InferOutput<typeof SosAckReceivedEventSchema>;
 
-/** `sos:cancelled` and `sos:resolved` */
-export const SosEndedEventSchema = v.object({ sos_uuid: text, status: lenient(status), by_name: lenient(text) });
+/** `sos:cancelled` and `sos:resolved`; one without its SOS still ends the own SOS on screen */
+export const SosEndedEventSchema = v.object({ sos_uuid: lenient(text), status: lenient(status), by_name: lenient(text) });
 export type SosEndedEvent = v.InferOutput<typeof SosEndedEventSchema>;
 
 /** a member's new position, sent to the other members of their groups */

@@ -8,6 +8,8 @@ import { SERVER_EVENT_SCHEMAS, type ServerEventName, type ServerEventPayload } f
 
 /** The payload as its event's schema reads it, or which field does not fit and why (for the log). */
 export function parseServerEvent<E extends ServerEventName>(event: E, payload: unknown): Parsed<ServerEventPayload<E>> {
+  // Every event is a record; the schemas' objects would take a list as one.
+  if (Array.isArray(payload)) return { ok: false, error: 'se esperaba un objeto' };
   const r = v.safeParse(SERVER_EVENT_SCHEMAS[event], payload, { abortEarly: true });
   if (r.success) return { ok: true, value: r.output as ServerEventPayload<E> };
   const issue = r.issues[0];

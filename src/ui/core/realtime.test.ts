@@ -149,10 +149,11 @@ describe('RealtimeChannel intake: every event parsed with its schema', () => {
   it.each<[string, Parameters<FakeSocket['fire']>[0], unknown, boolean]>([
     ['an alert that is not an object', 'sos:alert', 'SOS!', false],
     ['an alert that is null', 'sos:direct', null, false],
-    ['a pending alert without its payload', 'push:pending', { type: 'SOS_ALERT', alerts: [] }, false],
+    ['an alert that is a list', 'sos:alert', [{ sos_uuid: 'x' }], false],
+    ['a pending alert without its payload (rings as an alert nothing is known of)', 'push:pending', { type: 'SOS_ALERT', alerts: [] }, true],
     ['a pending alert of an unknown kind', 'push:pending', { type: 'OTHER', payload: { sos_uuid: 'x' } }, false],
     ['an acknowledgement of an unknown type', 'sos:ack_received', { sos_uuid: 'x', ack_type: 'maybe', acked_by_id: 2, acked_by_name: 'Tomás' }, false],
-    ['an end without the SOS it ends', 'sos:cancelled', { status: 'cancelled' }, false],
+    ['an end that is a list', 'sos:cancelled', ['x'], false],
     ['a position in text', 'member:location_update', { user_id: 3, lat: '-25.3', lng: -57.6, accuracy: null, ts: 'now' }, false],
     ['a timer change whose timer is a number', 'timer:changed', { timer: 5, server_time: 'now' }, false],
     ['a ring without a call', 'door:ring', { door_uuid: 'd', door_label: 'Portón', verified: true, ring_ms: 45000 }, false],
@@ -172,7 +173,7 @@ describe('RealtimeChannel intake: every event parsed with its schema', () => {
     const h = vi.fn();
     parsing.on('sos:alert', h);
     parsing.open('tok');
-    FakeSocket.last().fire('sos:alert', { sos_uuid: 'x', user_name: 'Ana', lat: 'lejos', lng: -57.6, group_name: 7, extra: { a: 1 } });
+    FakeSocket.last().fire('sos:alert', { sos_uuid: 'x', user_name: 'Ana', lat: 'lejos', lng: '-57.6', group_name: 7, extra: { a: 1 } });
     expect(h).toHaveBeenCalledWith({ sos_uuid: 'x', user_name: 'Ana', lat: undefined, lng: -57.6, group_name: undefined, extra: { a: 1 } });
     expect(warnings).toEqual([]);
   });
