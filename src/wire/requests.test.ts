@@ -8,6 +8,7 @@ import {
   IDEMPOTENCY_KEY_ERROR, LoginRequestSchema, OptionalPositionSchema, ProfileUpdateRequestSchema, SosLocationRequestSchema,
   SosTriggerRequestSchema,
 } from './requests';
+import { SafetyTimerExtendRequestSchema, SafetyTimerStartRequestSchema } from './safetyTimer';
 
 type Case = [string, WireSchema, unknown, string];
 
@@ -45,6 +46,13 @@ const REFUSED: Case[] = [
   ['a name of 101 characters', ProfileUpdateRequestSchema, { name: 'a'.repeat(101) }, 'El campo name es demasiado largo'],
   ['a do-not-disturb start alone', UpdateDoorRequestSchema, { dnd_from: 600 }, 'El horario de No molestar debe tener inicio y fin en minutos del día (0 a 1439), o ambos nulos'],
   ['a do-not-disturb minute past the day', UpdateDoorRequestSchema, { dnd_from: 1440, dnd_to: 60 }, 'El horario de No molestar debe tener inicio y fin en minutos del día (0 a 1439), o ambos nulos'],
+  ['a timer length as text', SafetyTimerStartRequestSchema, { minutes: '30' }, 'La duración debe ser un número entero de minutos'],
+  ['a timer without a length', SafetyTimerStartRequestSchema, { note: 'taxi' }, 'La duración debe ser un número entero de minutos'],
+  ['a timer of 4 minutes', SafetyTimerStartRequestSchema, { minutes: 4 }, 'La duración debe ser de 5 minutos a 12 horas'],
+  ['a timer note as a number', SafetyTimerStartRequestSchema, { minutes: 30, note: 12 }, 'La nota debe ser un texto'],
+  ['a timer note of 141 characters', SafetyTimerStartRequestSchema, { minutes: 30, note: 'x'.repeat(141) }, 'La nota puede tener hasta 140 caracteres'],
+  ['an extension of 121 minutes', SafetyTimerExtendRequestSchema, { minutes: 121 }, 'Podés sumar de 1 a 120 minutos'],
+  ['an extension of half a minute', SafetyTimerExtendRequestSchema, { minutes: 0.5 }, 'Podés sumar de 1 a 120 minutos'],
   // fields the body does not take
   ['an unknown field of a strict body', GroupDefaultRequestSchema, { enabled: true, role: 'admin' }, 'Campo desconocido: role'],
   ['an unknown field named at length', DeviceLocationRequestSchema, { device_uuid: 'pc-1', lat: 1, lng: 1, ['x'.repeat(60)]: 1 }, `Campo desconocido: ${'x'.repeat(40)}`],
@@ -72,6 +80,8 @@ const TAKEN: [string, WireSchema, unknown, unknown][] = [
   ['a do-not-disturb period switched off', UpdateDoorRequestSchema, { dnd_from: null, dnd_to: null }, { dnd_from: null, dnd_to: null }],
   ['a visitor who left the name blank', RingRequestSchema, { visitor_name: '  ', reason: ' Entrega ' }, { visitor_name: null, reason: 'Entrega' }],
   ['a form without a position', OptionalPositionSchema, {}, null],
+  ['a timer with a note to trim', SafetyTimerStartRequestSchema, { minutes: 30, note: '  Vuelvo en taxi ' }, { minutes: 30, note: 'Vuelvo en taxi' }],
+  ['an extension without a length ("+15 min")', SafetyTimerExtendRequestSchema, {}, {}],
 ];
 
 describe('request schemas', () => {

@@ -16,7 +16,7 @@ import { AnswerDoorCallRequestSchema, CreateDoorRequestSchema, UpdateDoorRequest
 import type { AmbientScanReply, ForensicMatchesReply, ForensicSettingsPatch, ForensicSettingsReply } from './forensic';
 import type { LiveStatusReply } from './live';
 import type { ResendReply, SafetySettings, SafetySettingsReply } from './escalation';
-import type { SafetyTimerExtendRequest, SafetyTimerReply, SafetyTimerStartRequest } from './safetyTimer';
+import { SafetyTimerExtendRequestSchema, SafetyTimerStartRequestSchema, type SafetyTimerReply } from './safetyTimer';
 import type { WireSchema } from './fields';
 import { fillPath } from './paths';
 import {
@@ -166,8 +166,8 @@ export const ENDPOINTS = {
 
   // ---------- the safety timer ("Avisame si no llego") ----------
   safetyTimerMine: endpoint('GET', '/safety-timer/me').json<void, SafetyTimerReply>(),
-  safetyTimerStart: endpoint('POST', '/safety-timer').json<SafetyTimerStartRequest, SafetyTimerReply>(),
-  safetyTimerExtend: endpoint('POST', '/safety-timer/:uuid/extend').json<SafetyTimerExtendRequest, SafetyTimerReply>(),
+  safetyTimerStart: endpoint('POST', '/safety-timer').checked(SafetyTimerStartRequestSchema).json<SafetyTimerReply>(),
+  safetyTimerExtend: endpoint('POST', '/safety-timer/:uuid/extend').checked(SafetyTimerExtendRequestSchema).json<SafetyTimerReply>(),
   safetyTimerCheckIn: endpoint('POST', '/safety-timer/:uuid/check-in').json<void, SafetyTimerReply>(),
 
   // ---------- voice ----------
