@@ -24,6 +24,21 @@ export const NODE_BUNDLE = {
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
 };
 
+/**
+ * Packages the shell carries inside its bundle rather than from node_modules:
+ * the wire's schema library (pure code, tree-shaken to the few checks the
+ * shell runs), so the installed app needs no copy of it.
+ */
+const BUNDLED_PACKAGES = ['valibot'];
+const bundledPackages = {
+  name: 'bundled-packages',
+  setup(b) {
+    const filter = new RegExp(`^(${BUNDLED_PACKAGES.join('|')})$`);
+    // A path of our own, so that `packages: 'external'` does not apply to it.
+    b.onResolve({ filter }, (args) => ({ path: fileURLToPath(import.meta.resolve(args.path)) }));
+  },
+};
+
 /** Builds dist/<name>.cjs, dist/<name>-chunks/shellMain.mjs (earlier chunks removed) and the dist/<name>.mjs shim. */
 export async function bundleShell(name) {
   const dist = path.join(root, 'dist');
@@ -35,7 +50,7 @@ export async function bundleShell(name) {
   fs.mkdirSync(dist, { recursive: true });
   fs.writeFileSync(path.join(dist, `${name}.mjs`), `// Started by login items and shortcuts of earlier versions.\nimport './${name}.cjs';\n`);
   const rest = `./${restDir}/shellMain.mjs`;
-  await esbuild({ ...NODE_BUNDLE, entryPoints: [path.join(root, 'src/main/entry/shellMain.ts')], outfile: path.join(dist, rest) });
+  await esbuild({ ...NODE_BUNDLE, entryPoints: [path.join(root, 'src/main/entry/shellMain.ts')], outfile: path.join(dist, rest), plugins: [bundledPackages] });
   await esbuild({
     ...NODE_BUNDLE,
     format: 'cjs',
@@ -44,6 +59,7 @@ export async function bundleShell(name) {
     banner: { js: "'use strict'; const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
     define: { 'import.meta.url': '__entryUrl' },
     plugins: [
+      bundledPackages,
       {
         name: 'shell-rest',
         setup(b) {

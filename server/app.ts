@@ -143,7 +143,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const limiters = cluster?.limiters ?? memoryLimiters(settings.monotonic);
 
-  const router = new Router();
+  const router = new Router({ jsonBodyLimit: settings.jsonBodyLimit });
   const httpServer = http.createServer((req, res) => { void handle(req, res); });
   const rt = createRealtime(httpServer, settings.corsOrigin, cluster);
   const auth = new Auth(store.sessions, settings.now);

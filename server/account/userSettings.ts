@@ -4,7 +4,7 @@ import { DESKTOP_PREF_LIMITS as L, type DesktopPrefsRecord, type ForensicSetting
 import { FORENSIC_SETTING_LIMITS as F } from '../../src/wire/forensic';
 import { Invalid } from '../http/errors';
 import type { UserSettingsRepository } from '../store/types';
-import { isCleanText } from '../http/validate';
+import { isCleanText } from '../../src/wire/text';
 
 type Checker = (v: unknown) => boolean;
 

@@ -18,7 +18,3 @@ export function inPeriod(minute: number, from: number | null, to: number | null)
   if (from === to) return true;
   return from < to ? minute >= from && minute < to : minute >= from || minute < to;
 }
-
-export function isMinuteOfDay(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 24 * 60;
-}

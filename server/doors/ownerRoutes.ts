@@ -4,46 +4,18 @@
 // else gets 404, as for a call that does not exist.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OkReply } from '../../src/wire/api';
-import {
-  DOOR_LABEL_MAX, type DoorCallReply, type DoorCallsReply, type DoorCallRefusal, type DoorReply, type DoorsReply,
-} from '../../src/wire/doorbell';
+import type { DoorCallReply, DoorCallsReply, DoorCallRefusal, DoorReply, DoorsReply } from '../../src/wire/doorbell';
 import { ENDPOINTS, type Endpoints } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
-import { Invalid, NotFound } from '../http/errors';
-import { readJsonObject, Reply } from '../http/http';
-import { hasForbiddenCharacters, rejectUnknownKeys, requireUuidParam, textLength } from '../http/validate';
+import { NotFound } from '../http/errors';
+import { Reply } from '../http/http';
+import { requireUuidParam } from '../http/validate';
 import { CallRefused, type DoorCalls } from './calls';
 import type { DoorMessages } from './messages';
-import { isMinuteOfDay } from './hours';
 import type { DoorChange } from '../store/types';
 import { callRecord, doorRecord, type CallWithDoor, type DoorRepository, type DoorRow, type MediaKind } from './records';
 
-const DEVICE_RE = /^[a-z0-9_-]{1,20}$/;
-const KIND_RE = /^[a-z_]{1,20}$/;
-
 export const DEFAULT_DOOR_LABEL = 'Mi portón';
-
-/** A door's name: trimmed, at most 60 characters, no control characters. */
-export function cleanLabel(v: unknown, fallback: string | null): string {
-  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
-    if (fallback !== null) return fallback;
-    throw new Invalid('El nombre del timbre no puede quedar vacío');
-  }
-  if (typeof v !== 'string') throw new Invalid('El nombre del timbre debe ser texto');
-  const label = v.trim();
-  if (textLength(label) > DOOR_LABEL_MAX) throw new Invalid(`El nombre del timbre admite hasta ${DOOR_LABEL_MAX} caracteres`);
-  if (hasForbiddenCharacters(label)) throw new Invalid('El nombre del timbre tiene caracteres no permitidos');
-  return label;
-}
-
-/** `dnd_from` and `dnd_to` together: both minutes of the day, or both null. */
-export function cleanDnd(from: unknown, to: unknown): { from: number | null; to: number | null } {
-  if (from === null && to === null) return { from: null, to: null };
-  if (!isMinuteOfDay(from) || !isMinuteOfDay(to)) {
-    throw new Invalid('El horario de No molestar debe tener inicio y fin en minutos del día (0 a 1439), o ambos nulos');
-  }
-  return { from, to };
-}
 
 export interface OwnerRouteDeps {
   ctx: ExtensionContext;
@@ -66,7 +38,6 @@ function sendBinary(res: ServerResponse, mime: string, data: Buffer): void {
 
 export function registerOwnerRoutes({ ctx, repo, calls, messages, siteOrigin }: OwnerRouteDeps): void {
   const { router, auth, settings } = ctx;
-  const body = (req: IncomingMessage) => readJsonObject(req, settings.jsonBodyLimit);
 
   const ownDoor = async (userId: number, uuidParam: string | undefined): Promise<DoorRow> => {
     const door = await repo.doorByUuid(requireUuidParam(uuidParam, 'Timbre'));
@@ -113,13 +84,10 @@ export function registerOwnerRoutes({ ctx, repo, calls, messages, siteOrigin }: 
     return { call: callRecord(await ownCall(user.id, params.id)) };
   });
 
-  router.on(ENDPOINTS.doorCallAnswer, async ({ req, params }) => {
+  router.on(ENDPOINTS.doorCallAnswer, async ({ req, params, body }) => {
     const { user } = await auth.require(req);
     const call = await ownCall(user.id, params.id);
-    const b = await body(req);
-    rejectUnknownKeys(b, ['device']);
-    const device = b.device === undefined ? 'pc' : b.device;
-    if (typeof device !== 'string' || !DEVICE_RE.test(device)) throw new Invalid('El campo device no es válido');
+    const device = (await body()).device ?? 'pc';
     return act(async (): Promise<DoorCallReply> => ({ call: callRecord(await calls.answer(call, device)) }));
   });
 
@@ -156,29 +124,21 @@ export function registerOwnerRoutes({ ctx, repo, calls, messages, siteOrigin }: 
     return { doors: await records(user.id, await repo.doorsOf(user.id), origin) };
   });
 
-  router.on(ENDPOINTS.doorCreate, async ({ req }) => {
+  router.on(ENDPOINTS.doorCreate, async ({ req, body }) => {
     const { user } = await auth.require(req);
-    const b = await body(req);
-    rejectUnknownKeys(b, ['label', 'kind']);
-    const label = cleanLabel(b.label, DEFAULT_DOOR_LABEL);
-    const kind = b.kind === undefined || b.kind === null ? 'gate' : b.kind;
-    if (typeof kind !== 'string' || !KIND_RE.test(kind)) throw new Invalid('El tipo de timbre no es válido');
-    const door = await repo.createDoor(user.id, label, kind, settings.now());
+    const b = await body();
+    const door = await repo.createDoor(user.id, b.label ?? DEFAULT_DOOR_LABEL, b.kind ?? 'gate', settings.now());
     return new Reply(201, { door: doorRecord(door, siteOrigin(req)) } satisfies DoorReply);
   });
 
-  router.on(ENDPOINTS.doorUpdate, async ({ req, params }): Promise<DoorReply> => {
+  router.on(ENDPOINTS.doorUpdate, async ({ req, params, body }): Promise<DoorReply> => {
     const { user } = await auth.require(req);
     const door = await ownDoor(user.id, params.uuid);
-    const b = await body(req);
-    rejectUnknownKeys(b, ['label', 'active', 'dnd_from', 'dnd_to']);
+    const b = await body();
     const change: DoorChange = {};
-    if ('label' in b) change.label = cleanLabel(b.label, null);
-    if ('active' in b) {
-      if (typeof b.active !== 'boolean') throw new Invalid('El campo active debe ser verdadero o falso');
-      change.active = b.active;
-    }
-    if ('dnd_from' in b || 'dnd_to' in b) change.dnd = cleanDnd(b.dnd_from, b.dnd_to);
+    if (b.label !== undefined) change.label = b.label;
+    if (b.active !== undefined) change.active = b.active;
+    if (b.dnd_from !== undefined && b.dnd_to !== undefined) change.dnd = { from: b.dnd_from, to: b.dnd_to };
     await repo.updateDoor(door.id, change);
     return { door: await oneRecord(user.id, door.uuid, req) };
   });

@@ -9,14 +9,15 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OkReply } from '../../src/wire/api';
 import {
-  DOOR_CODE_RE, DOOR_SITE, LEGACY_DOOR_CODE_RE, VISITOR_NAME_MAX, VISITOR_REASON_MAX, type RingReply, type VisitorCallState,
+  DOOR_CODE_RE, DOOR_SITE, LEGACY_DOOR_CODE_RE, type RingReply, type VisitorCallState,
 } from '../../src/wire/doorbell';
 import type { ExtensionContext } from '../app';
 import { bearerToken } from '../account/auth';
 import { Conflict, Invalid, NotFound, TooMany } from '../http/errors';
-import { discardRest, HttpError, readBody, readJsonObject, Reply } from '../http/http';
+import { discardRest, HttpError, parseBody, readBody, readJsonObject, Reply } from '../http/http';
+import { RingRequestSchema } from '../../src/wire/doorRequests';
 import { retryAfterHeader } from '../http/rateLimit';
-import { optionalString, rejectUnknownKeys, UUID_RE } from '../http/validate';
+import { UUID_RE } from '../http/validate';
 import { hashSecret, isUnheard, type DoorCalls, type VisitorCall } from './calls';
 import { cardPng, type CardFormat } from './card';
 import type { DoorMessages } from './messages';
@@ -162,10 +163,9 @@ export function registerVisitorRoutes({ ctx, repo, calls, throttle, messages, si
     const door = await requireDoor(req, params.code);
     if (door.active !== 1) throw new Conflict('Este timbre está apagado');
     await throttle.ring(clientAddress(req));
-    const b = await readJsonObject(req, settings.jsonBodyLimit);
-    rejectUnknownKeys(b, ['visitor_name', 'reason']);
-    const name = optionalString(b.visitor_name, 'visitor_name', VISITOR_NAME_MAX)?.trim() || null;
-    const reason = optionalString(b.reason, 'reason', VISITOR_REASON_MAX)?.trim() || null;
+    const ring = parseBody(RingRequestSchema, await readJsonObject(req, settings.jsonBodyLimit));
+    const name = ring.visitor_name ?? null;
+    const reason = ring.reason ?? null;
     let key = visitorKey(req);
     const headers: Record<string, string> = {};
     if (!key) {

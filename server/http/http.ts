@@ -2,8 +2,9 @@
 // (":name" segments, a final "*" for the rest), JSON replies, bounded bodies
 // and Spanish error bodies `{ error }`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseWire, type WireSchema } from '../../src/wire/fields';
 import { API_PREFIX, type BytesReply, type Endpoint, type PageReply, type ParamName, type PathOf, type ReplyOf } from '../../src/wire/rest';
-import { DomainError, TooMany, type DomainErrorKind } from './errors';
+import { DomainError, Invalid, TooMany, type DomainErrorKind } from './errors';
 import { retryAfterHeader } from './rateLimit';
 
 export class HttpError extends Error {
@@ -52,7 +53,14 @@ export class Reply<B = unknown> {
 export type EndpointResult<E> = [ReplyOf<E>] extends [BytesReply | PageReply]
   ? void
   : ReplyOf<E> | Reply<ReplyOf<E> | { error: string }>;
-export type EndpointHandler<E extends Endpoint> = (ctx: RequestContext<ParamName<PathOf<E>>>) => EndpointResult<E> | Promise<EndpointResult<E>>;
+/**
+ * An endpoint with a checked body hands its handler `body()`: the JSON body
+ * read and parsed with the endpoint's schema, or a 400 with the schema's
+ * sentence. The handler asks for it where it used to read the body (after
+ * the session check), so a request without a session is still told so first.
+ */
+export type BodyAccess<E> = E extends { readonly body: WireSchema<infer Req> } ? { body(): Promise<Req> } : unknown;
+export type EndpointHandler<E extends Endpoint> = (ctx: RequestContext<ParamName<PathOf<E>>> & BodyAccess<E>) => EndpointResult<E> | Promise<EndpointResult<E>>;
 
 interface Route { method: string; segments: string[]; wildcard: boolean; handler: Handler; endpoint: Endpoint | null }
 
@@ -60,8 +68,18 @@ function splitPath(p: string): string[] {
   return p.split('/').filter((s) => s.length > 0);
 }
 
+export interface RouterOptions {
+  /** the largest JSON body a checked endpoint reads, in bytes */
+  jsonBodyLimit?: number;
+}
+
 export class Router {
   private routes: Route[] = [];
+  private readonly jsonBodyLimit: number;
+
+  constructor(opts: RouterOptions = {}) {
+    this.jsonBodyLimit = opts.jsonBodyLimit ?? 64 * 1024;
+  }
 
   /** Routes are tried in the order they were added: add fixed paths before patterns that would also match them. */
   add(method: string, pattern: string, handler: Handler): this {
@@ -70,7 +88,16 @@ export class Router {
 
   /** An endpoint of the API table, under the API base; the handler answers the endpoint's reply type. */
   on<E extends Endpoint>(endpoint: E, handler: EndpointHandler<E>): this {
-    return this.push(endpoint.method, API_PREFIX + endpoint.path, handler as Handler, endpoint);
+    const schema = endpoint.body;
+    const own = handler as Handler;
+    const run: Handler = schema ? (ctx) => own({ ...ctx, body: this.bodyReader(ctx.req, schema) } as RequestContext) : own;
+    return this.push(endpoint.method, API_PREFIX + endpoint.path, run, endpoint);
+  }
+
+  /** Reads the body once and parses it with `schema`. */
+  private bodyReader<T>(req: IncomingMessage, schema: WireSchema<T>): () => Promise<T> {
+    let parsed: Promise<T> | null = null;
+    return () => (parsed ??= readJsonObject(req, this.jsonBodyLimit).then((raw) => parseBody(schema, raw)));
   }
 
   /** The table's endpoints registered so far, in order (an endpoint registered twice is listed twice). */
@@ -211,6 +238,13 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'Se esperaba un objeto JSON');
   return value as Record<string, unknown>;
+}
+
+/** A body (or a form's fields) as `schema` reads it; a refusal is a 400 with the schema's sentence. */
+export function parseBody<T>(schema: WireSchema<T>, raw: unknown): T {
+  const r = parseWire(schema, raw);
+  if (!r.ok) throw new Invalid(r.error);
+  return r.value;
 }
 
 /** Reads an application/x-www-form-urlencoded body. */

@@ -7,7 +7,7 @@ import type { DoorReply, RingReply } from '../../src/wire/doorbell';
 import { createDoorbellExtension } from '../doors';
 import { call, useSeededService } from '../testing/testSupport';
 import { parseKeywords } from '../voice/keywordRoute';
-import { optionalLat, requireString } from './validate';
+import { optionalLat, parseWire, requiredText } from '../../src/wire/fields';
 
 const s = useSeededService({ extensions: [createDoorbellExtension({ ringMs: 60_000, publicOrigin: 'https://timbre.example.py', timeZone: 'UTC' })] });
 
@@ -77,9 +77,8 @@ describe('text lengths', () => {
     ['31 emoji', '😀'.repeat(31), 30, false],
     ['accented letters', 'á'.repeat(30), 30, true],
   ])('%s', (_what, text, max, ok) => {
-    const check = () => requireString(text, 'name', max);
-    if (ok) expect(check()).toBe(text);
-    else expect(check).toThrow('demasiado largo');
+    const r = parseWire(requiredText('name', max), text);
+    expect(r).toEqual(ok ? { ok: true, value: text } : { ok: false, error: 'El campo name es demasiado largo' });
   });
 
   it('counts a door label in characters', async () => {
@@ -107,8 +106,7 @@ describe('numbers written as text', () => {
     ['0b1', null],
     ['12abc', null],
   ])('%s', (text, want) => {
-    if (want === null) expect(() => optionalLat(text)).toThrow('no es un número válido');
-    else expect(optionalLat(text)).toBe(want);
+    expect(parseWire(optionalLat(), text)).toEqual(want === null ? { ok: false, error: 'El campo lat no es un número válido' } : { ok: true, value: want });
   });
 
   it('refuses "0x10" as a device position', async () => {

@@ -7,9 +7,11 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { AlertRef, RealtimeHandshake, SosAckCallbackReply, SosAckEmit } from '../../src/wire/api';
+import { parseWire } from '../../src/wire/fields';
+import { AckTypeSchema } from '../../src/wire/requests';
 import type { Auth } from '../account/auth';
 import type { Cluster } from './cluster';
-import { DomainError } from '../http/errors';
+import { DomainError, Invalid } from '../http/errors';
 import { createHub, sessionRoom, userRoom, type Hub, type RealtimeServer } from './hub';
 import { deviceUuidOf, type ReplayEvent, type SosService } from '../sos/sos';
 import type { UserRepository } from '../store/types';
@@ -99,8 +101,11 @@ export function attachRealtimeHandlers(rt: Realtime, deps: { auth: Auth; sos: So
         }
       };
 
-    socket.on('sos:ack', acknowledged('sos:ack', (user, payload) =>
-      sos.ack(user, { ...ref(payload), ack_type: typeof payload.ack_type === 'string' ? payload.ack_type : '' }, deviceUuid)));
+    socket.on('sos:ack', acknowledged('sos:ack', (user, payload) => {
+      const type = parseWire(AckTypeSchema, payload.ack_type);
+      if (!type.ok) throw new Invalid(type.error);
+      return sos.ack(user, { ...ref(payload), ack_type: type.value }, deviceUuid);
+    }));
     socket.on('sos:delivered', acknowledged('sos:delivered', async (user, payload) => {
       if (!deviceUuid) return { duplicate: true };
       return sos.delivered(user, ref(payload), deviceUuid);

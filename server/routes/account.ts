@@ -3,17 +3,12 @@
 import type { DesktopPrefsReply, DeviceLocationReply, ForensicSettingsReply, NotificationsReply } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
-import { Invalid } from '../http/errors';
 import { readJsonObject, type RequestContext, type Router } from '../http/http';
 import { notificationRecord } from '../store/records';
 import { iso } from '../common/time';
 import { mergeDesktopPrefs, mergeForensicSettings, readDesktopPrefs, readForensicSettings } from '../account/userSettings';
-import { optionalAccuracy, optionalString, rejectUnknownKeys, requirePosition, requireString } from '../http/validate';
 import type { SafetySettingsReply } from '../../src/wire/escalation';
 import { readSafetySettings, saveSafetySettings } from '../sos/safetySettings';
-
-const DEVICE_RE = /^[A-Za-z0-9_-]{1,64}$/;
-const SOURCE_RE = /^[a-z_]{1,16}$/;
 
 export function registerAccountRoutes(router: Router, ctx: ServiceContext): void {
   const { store, auth, settings, locations } = ctx;
@@ -63,22 +58,11 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
   // Device-location report: where one of the caller's devices is now. It
   // becomes the member's last position (seen in the group's members) and a
   // point of their location history.
-  router.on(ENDPOINTS.deviceLocation, async ({ req }): Promise<DeviceLocationReply> => {
+  router.on(ENDPOINTS.deviceLocation, async ({ req, body }): Promise<DeviceLocationReply> => {
     const { user } = await auth.require(req);
-    const b = await readJsonObject(req, settings.jsonBodyLimit);
-    rejectUnknownKeys(b, ['device_uuid', 'kind', 'lat', 'lng', 'accuracy', 'source']);
-    const deviceUuid = requireString(b.device_uuid, 'device_uuid', 64);
-    if (!DEVICE_RE.test(deviceUuid)) throw new Invalid('El campo device_uuid no es válido');
-    const kind = optionalString(b.kind, 'kind', 16) ?? 'desktop';
-    if (kind !== 'desktop') throw new Invalid('El campo kind debe ser desktop');
-    const source = optionalString(b.source, 'source', 16);
-    if (source !== null && !SOURCE_RE.test(source)) throw new Invalid('El campo source no es válido');
-    const pos = requirePosition(b.lat, b.lng);
-    // A device without a fix reports 0/0; storing it would put the member in the ocean off Africa.
-    if (pos.lat === 0 && pos.lng === 0) throw new Invalid('La posición 0, 0 no es una ubicación válida');
-    const accuracy = optionalAccuracy(b.accuracy);
-    const at = await locations.report(user.id, { ...pos, accuracy, source, deviceUuid });
-    await store.devices.upsert(user.id, { deviceUuid, kind, lat: pos.lat, lng: pos.lng, accuracy, source, at });
+    const { device_uuid: deviceUuid, kind, lat, lng, accuracy, source } = await body();
+    const at = await locations.report(user.id, { lat, lng, accuracy, source, deviceUuid });
+    await store.devices.upsert(user.id, { deviceUuid, kind, lat, lng, accuracy, source, at });
     return { ok: true, recorded_at: iso(at) as string };
   });
 }

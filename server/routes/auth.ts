@@ -4,14 +4,12 @@ import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
 import { chooserPage, messagePage, NONCE_RE, STATE_PAGES, waitingPage, type NonceState } from '../standins/googleChooser';
 import { Gone, Invalid, TooMany, Unauthorized } from '../http/errors';
-import { readForm, readJsonObject, Reply, sendHtml, type Router } from '../http/http';
+import { readForm, Reply, sendHtml, type Router } from '../http/http';
 import { clientAddress } from '../account/loginLimits';
 import { verifyPassword } from '../account/passwords';
 import { retryAfterHeader } from '../http/rateLimit';
 import { userRecord, type UserRow } from '../store/records';
-import { optionalLat, optionalLng, optionalString, rejectUnknownKeys, requireString } from '../http/validate';
-
-const PHONE_RE = /^\+?[0-9][0-9 ()-]{5,24}$/;
+import { positionPair, POSITION_PAIR_ERROR } from '../../src/wire/fields';
 
 export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
   const { store, auth, settings, signIn, loginLimits } = ctx;
@@ -27,12 +25,9 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     return user;
   }
 
-  router.on(ENDPOINTS.login, async ({ req }): Promise<LoginReply> => {
-    const body = await readJsonObject(req, settings.jsonBodyLimit);
-    if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '' || body.password === '') {
-      throw new Invalid('Ingresá tu email y tu contraseña');
-    }
-    const user = await checkPassword(body.email, body.password, clientAddress(req));
+  router.on(ENDPOINTS.login, async ({ req, body }): Promise<LoginReply> => {
+    const { email, password } = await body();
+    const user = await checkPassword(email, password, clientAddress(req));
     if (!user) throw new Unauthorized('Email o contraseña incorrectos');
     return { token: await auth.issueToken(user.id), user: userRecord(user) };
   });
@@ -110,10 +105,9 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     sendHtml(res, p.status, messagePage(p.title, p.text));
   });
 
-  router.on(ENDPOINTS.googlePoll, async ({ req }) => {
-    const body = await readJsonObject(req, settings.jsonBodyLimit);
-    if (typeof body.nonce !== 'string' || !NONCE_RE.test(body.nonce)) throw new Invalid('El nonce de inicio de sesión no es válido');
-    const r = await signIn.collect(body.nonce);
+  router.on(ENDPOINTS.googlePoll, async ({ body }) => {
+    const { nonce } = await body();
+    const r = await signIn.collect(nonce);
     if (r.state === 'bound') {
       const user = await store.users.byId(r.userId);
       if (!user) throw new Gone('La cuenta elegida ya no existe');
@@ -124,32 +118,22 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
     return new Reply(202, { pending: true });
   });
 
-  router.on(ENDPOINTS.profileUpdate, async ({ req }): Promise<ProfileUpdateReply> => {
+  router.on(ENDPOINTS.profileUpdate, async ({ req, body }): Promise<ProfileUpdateReply> => {
     const { user } = await auth.require(req);
-    const body = await readJsonObject(req, settings.jsonBodyLimit);
-    rejectUnknownKeys(body, ['name', 'phone', 'home_lat', 'home_lng', 'home_address', 'lat', 'lng', 'email', 'avatar_url']);
-    if (body.email !== undefined && body.email !== user.email) throw new Invalid('El email no se puede cambiar desde aquí');
-    if (body.avatar_url !== undefined && body.avatar_url !== user.avatar_url) throw new Invalid('La foto no se puede cambiar desde aquí');
+    const b = await body();
+    if (b.email !== undefined && b.email !== user.email) throw new Invalid('El email no se puede cambiar desde aquí');
+    if (b.avatar_url !== undefined && b.avatar_url !== user.avatar_url) throw new Invalid('La foto no se puede cambiar desde aquí');
     const next = { name: user.name, phone: user.phone, home_lat: user.home_lat, home_lng: user.home_lng, home_address: user.home_address };
-    if (body.name !== undefined) {
-      const name = requireString(body.name, 'name', 100).trim();
-      next.name = name;
+    if (b.name !== undefined) next.name = b.name;
+    if (b.phone !== undefined) next.phone = b.phone;
+    const lat = b.home_lat !== undefined ? b.home_lat : b.lat;
+    const lng = b.home_lng !== undefined ? b.home_lng : b.lng;
+    if (lat !== undefined || lng !== undefined) {
+      if (!positionPair({ lat, lng })) throw new Invalid(POSITION_PAIR_ERROR);
+      next.home_lat = lat ?? null;
+      next.home_lng = lng ?? null;
     }
-    if (body.phone !== undefined) {
-      const phone = optionalString(body.phone, 'phone', 30)?.trim() ?? null;
-      if (phone !== null && phone !== '' && !PHONE_RE.test(phone)) throw new Invalid('El teléfono no es válido');
-      next.phone = phone === '' ? null : phone;
-    }
-    const latIn = body.home_lat !== undefined ? body.home_lat : body.lat;
-    const lngIn = body.home_lng !== undefined ? body.home_lng : body.lng;
-    if (latIn !== undefined || lngIn !== undefined) {
-      const lat = optionalLat(latIn, 'home_lat');
-      const lng = optionalLng(lngIn, 'home_lng');
-      if ((lat === null) !== (lng === null)) throw new Invalid('Faltan lat o lng');
-      next.home_lat = lat;
-      next.home_lng = lng;
-    }
-    if (body.home_address !== undefined) next.home_address = optionalString(body.home_address, 'home_address', 300);
+    if (b.home_address !== undefined) next.home_address = b.home_address;
     return { user: userRecord((await store.users.updateProfile(user.id, next)) as UserRow) };
   });
 }

@@ -23,11 +23,11 @@ import { EvidenceIntegrity, type ChainParts } from '../evidence/evidenceIntegrit
 import type { ServiceContext } from '../context';
 import { DeviceKeys } from '../evidence/deviceKeys';
 import { NotFound } from '../http/errors';
-import { discardRest, HttpError, readJsonObject, Reply, type Router } from '../http/http';
+import { discardRest, HttpError, Reply, type Router } from '../http/http';
 import { sweepPartFiles } from '../http/partFiles';
 import { isMultipartForm, MultipartError, readMultipart, type PartHeaders } from '../http/multipartForm';
 import { evidenceRecord } from '../store/records';
-import { rejectUnknownKeys, requireIdParam, requireString, requireUuidParam } from '../http/validate';
+import { requireIdParam, requireUuidParam } from '../http/validate';
 
 const ALLOWED_TYPES: Record<string, string> = { 'video/webm': 'webm', 'audio/webm': 'webm', 'audio/ogg': 'ogg' };
 const FIELDS = ['type', 'duration_seconds', 'recorded_at', EVIDENCE_CHAIN_FIELDS.head, EVIDENCE_CHAIN_FIELDS.signature] as const;
@@ -65,14 +65,10 @@ export function registerEvidenceRoutes(router: Router, ctx: ServiceContext): voi
     return deviceKeys.challenge(user.id);
   });
 
-  router.on(ENDPOINTS.deviceKey, async ({ req }): Promise<DeviceKeyReply> => {
+  router.on(ENDPOINTS.deviceKey, async ({ req, body }): Promise<DeviceKeyReply> => {
     const { user } = await auth.require(req);
-    const b = await readJsonObject(req, settings.jsonBodyLimit);
-    rejectUnknownKeys(b, ['public_key', 'challenge', 'signature']);
-    const key = requireString(b.public_key, 'public_key', 64);
-    const challenge = requireString(b.challenge, 'challenge', 64);
-    const signature = requireString(b.signature, 'signature', 128);
-    return { ok: true, fingerprint: await deviceKeys.announce(user.id, key, challenge, signature) };
+    const b = await body();
+    return { ok: true, fingerprint: await deviceKeys.announce(user.id, b.public_key, b.challenge, b.signature) };
   });
 
   router.on(ENDPOINTS.evidenceChain, async ({ req, params }): Promise<EvidenceChainReply> => {

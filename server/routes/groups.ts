@@ -3,10 +3,10 @@ import type { DirectSosReply, GroupReply, GroupsReply, LocationHistoryReply, Mem
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
 import { NotFound } from '../http/errors';
-import { readJsonObject, type Router } from '../http/http';
+import type { Router } from '../http/http';
 import { Members } from '../groups/members';
 import { groupRecords } from '../store/records';
-import { rejectUnknownKeys, requireBoolean, requireIdParam, requireUuidParam } from '../http/validate';
+import { requireIdParam, requireUuidParam } from '../http/validate';
 
 export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
   const { store, auth, access, hub, sos, locations, settings } = ctx;
@@ -17,12 +17,10 @@ export function registerGroupRoutes(router: Router, ctx: ServiceContext): void {
     return { groups: await groupRecords(store, user.id) };
   });
 
-  router.on(ENDPOINTS.groupDefault, async ({ req, params }): Promise<GroupReply> => {
+  router.on(ENDPOINTS.groupDefault, async ({ req, params, body }): Promise<GroupReply> => {
     const { user } = await auth.require(req);
     const group = await access.requireGroupMember(user.id, requireUuidParam(params.uuid, 'Grupo'));
-    const body = await readJsonObject(req, settings.jsonBodyLimit);
-    rejectUnknownKeys(body, ['enabled']);
-    const enabled = requireBoolean(body.enabled, 'enabled');
+    const { enabled } = await body();
     await members.setDefault(group.id, user.id, enabled);
     const record = (await groupRecords(store, user.id)).find((g) => g.uuid === group.uuid);
     if (!record) throw new NotFound('Grupo no encontrado');

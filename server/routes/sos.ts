@@ -6,35 +6,26 @@ import type {
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ResendReply } from '../../src/wire/escalation';
 import type { ServiceContext } from '../context';
-import { Invalid } from '../http/errors';
-import { readJsonObject, type Router } from '../http/http';
+import type { Router } from '../http/http';
 import { sosEventRecord } from '../store/records';
-import { deviceUuidOf, IDEMPOTENCY_KEY_ERROR, IDEMPOTENCY_KEY_RE } from '../sos/sos';
-import { optionalAccuracy, optionalPosition, optionalString, requirePosition, requireString, requireUuidParam } from '../http/validate';
-
-function optionalIdempotencyKey(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string' || !IDEMPOTENCY_KEY_RE.test(v)) throw new Invalid(IDEMPOTENCY_KEY_ERROR);
-  return v;
-}
+import { deviceUuidOf } from '../sos/sos';
+import { requireUuidParam } from '../http/validate';
 
 export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
-  const { store, auth, access, sos, settings } = ctx;
-  const body = (req: Parameters<typeof readJsonObject>[0]) => readJsonObject(req, settings.jsonBodyLimit);
+  const { store, auth, access, sos } = ctx;
 
-  router.on(ENDPOINTS.sosTrigger, async ({ req }): Promise<SosTriggerReply> => {
+  router.on(ENDPOINTS.sosTrigger, async ({ req, body }): Promise<SosTriggerReply> => {
     const { user } = await auth.require(req);
-    const b = await body(req);
-    const pos = optionalPosition(b.lat, b.lng);
-    if (b.live !== undefined && b.live !== null && typeof b.live !== 'boolean') throw new Invalid('El campo live debe ser verdadero o falso');
+    const b = await body();
+    const placed = b.lat !== null && b.lat !== undefined;
     return sos.trigger(user, {
-      triggered_by: requireString(b.triggered_by, 'triggered_by', 32),
-      lat: pos?.lat ?? null,
-      lng: pos?.lng ?? null,
-      accuracy: pos ? optionalAccuracy(b.accuracy) : null,
-      group_uuid: optionalString(b.group_uuid, 'group_uuid', 64),
+      triggered_by: b.triggered_by,
+      lat: b.lat ?? null,
+      lng: b.lng ?? null,
+      accuracy: placed ? (b.accuracy ?? null) : null,
+      group_uuid: b.group_uuid ?? null,
       live: b.live === true,
-      idempotency_key: optionalIdempotencyKey(b.idempotency_key),
+      idempotency_key: b.idempotency_key ?? null,
     });
   });
 
@@ -46,11 +37,10 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
   });
 
   // The direct form of an acknowledgement: no SOS, a direct alert's identifier in the body.
-  router.on(ENDPOINTS.sosDirectAck, async ({ req }): Promise<AckReply> => {
+  router.on(ENDPOINTS.sosDirectAck, async ({ req, body }): Promise<AckReply> => {
     const { user } = await auth.require(req);
-    const b = await body(req);
-    const directId = requireString(b.direct_id, 'direct_id', 64);
-    const r = await sos.ack(user, { sos_uuid: null, direct_id: directId, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' }, deviceUuidOf(b.device_uuid));
+    const b = await body();
+    const r = await sos.ack(user, { sos_uuid: null, direct_id: b.direct_id, ack_type: b.ack_type }, deviceUuidOf(b.device_uuid));
     return { ok: true, duplicate: r.duplicate };
   });
 
@@ -60,10 +50,10 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
     return { event: await sosEventRecord(store, row, user.id) };
   });
 
-  router.on(ENDPOINTS.sosCancel, async ({ req, params }): Promise<SosEndReply> => {
+  router.on(ENDPOINTS.sosCancel, async ({ req, params, body }): Promise<SosEndReply> => {
     const { user } = await auth.require(req);
     const uuid = requireUuidParam(params.uuid, 'SOS');
-    const b = await body(req);
+    const b = await body();
     return b.duress === true ? sos.cancelUnderDuress(user, uuid) : sos.cancel(user, uuid);
   });
 
@@ -77,21 +67,20 @@ export function registerSosRoutes(router: Router, ctx: ServiceContext): void {
     return sos.resolve(user, requireUuidParam(params.uuid, 'SOS'));
   });
 
-  router.on(ENDPOINTS.sosAck, async ({ req, params }): Promise<AckReply> => {
+  router.on(ENDPOINTS.sosAck, async ({ req, params, body }): Promise<AckReply> => {
     const { user } = await auth.require(req);
     const uuid = requireUuidParam(params.uuid, 'SOS');
-    const b = await body(req);
-    const r = await sos.ack(user, { sos_uuid: uuid, direct_id: null, ack_type: typeof b.ack_type === 'string' ? b.ack_type : '' }, deviceUuidOf(b.device_uuid));
+    const b = await body();
+    const r = await sos.ack(user, { sos_uuid: uuid, direct_id: null, ack_type: b.ack_type }, deviceUuidOf(b.device_uuid));
     return { ok: true, duplicate: r.duplicate };
   });
 
-  router.on(ENDPOINTS.sosLocation, async ({ req, params }): Promise<OkReply> => {
+  router.on(ENDPOINTS.sosLocation, async ({ req, params, body }): Promise<OkReply> => {
     const { user } = await auth.require(req);
     const uuid = requireUuidParam(params.uuid, 'SOS');
     await access.requireSosOwner(user.id, uuid);
-    const b = await body(req);
-    const pos = requirePosition(b.lat, b.lng);
-    await sos.updateLocation(user, uuid, { ...pos, accuracy: optionalAccuracy(b.accuracy) });
+    const b = await body();
+    await sos.updateLocation(user, uuid, { lat: b.lat, lng: b.lng, accuracy: b.accuracy ?? null });
     return { ok: true };
   });
 }

@@ -7,10 +7,10 @@
 // without a second SOS. The two-minute warning is taken the same way.
 import { randomUUID } from 'node:crypto';
 import {
-  extendedDeadline, firstDeadline, normalizeTimerNote, TIMER_EXTEND_MINUTES, TIMER_WARNING_MS, timerMinutesError, warningAt,
+  extendedDeadline, firstDeadline, TIMER_WARNING_MS, warningAt,
   type SafetyTimerRecord, type SafetyTimerReply,
 } from '../../src/wire/safetyTimer';
-import { Conflict, Forbidden, Invalid, NotFound } from '../http/errors';
+import { Conflict, Forbidden, NotFound } from '../http/errors';
 import type { Hub } from '../realtime/hub';
 import type { SosService } from './sos';
 import type { SafetyTimerRow, UserRow } from '../store/rows';
@@ -61,14 +61,11 @@ export class SafetyTimers {
     return this.reply(await this.store.safetyTimers.runningOf(user.id));
   }
 
-  async start(user: UserRow, minutes: unknown, rawNote: unknown): Promise<SafetyTimerReply> {
-    const bad = timerMinutesError(minutes);
-    if (bad) throw new Invalid(bad);
-    const note = normalizeTimerNote(rawNote);
-    if ('error' in note) throw new Invalid(note.error);
+  /** A timer of `minutes` (a length `timerMinutesError` takes) with its trimmed note, as the start body's schema reads them. */
+  async start(user: UserRow, minutes: number, note: string | null): Promise<SafetyTimerReply> {
     const at = this.opts.now();
     const row = await this.store.safetyTimers.start({
-      uuid: randomUUID(), userId: user.id, note: note.note, at, deadline: firstDeadline(at, minutes as number),
+      uuid: randomUUID(), userId: user.id, note, at, deadline: firstDeadline(at, minutes),
     });
     if (!row) throw new Conflict('Ya tenés un temporizador activo');
     this.changed(user.id, row);
@@ -83,9 +80,8 @@ export class SafetyTimers {
     return t;
   }
 
-  async extend(user: UserRow, uuid: string, minutes: unknown): Promise<SafetyTimerReply> {
-    const add = minutes === undefined || minutes === null ? TIMER_EXTEND_MINUTES : minutes;
-    if (typeof add !== 'number' || !Number.isInteger(add) || add < 1 || add > 120) throw new Invalid('Podés sumar de 1 a 120 minutos');
+  /** `add`: 1 to 120 minutes, as the extension body's schema reads it. */
+  async extend(user: UserRow, uuid: string, add: number): Promise<SafetyTimerReply> {
     const t = await this.ownPending(user, uuid);
     const now = this.opts.now();
     const deadline = extendedDeadline(t.deadline_at, now, add);

@@ -16,13 +16,9 @@ import type { NoticeInput, Store } from '../store/types';
 import { iso } from '../common/time';
 import { DEVICE_REPORT_LIMIT, locationLimitText } from '../groups/locations';
 
-export const ACK_TYPES: readonly AckType[] = ['received', 'opened', 'responding'];
-const TRIGGER_RE = /^[a-z_]{1,32}$/;
 const DIRECT_ID_RE = /^[A-Za-z0-9-]{1,64}$/;
-/** What a client may use as a trigger's idempotency key: a UUID, base64url text and the like. */
-export const IDEMPOTENCY_KEY_RE = /^[A-Za-z0-9._:-]{1,64}$/;
-export const IDEMPOTENCY_KEY_ERROR = 'El campo idempotency_key no es válido: hasta 64 letras, números, "-", "_", "." o ":"';
 
+/** An SOS to raise, as the trigger's body schema (src/wire/requests.ts) reads it, or as the safety timer makes it. */
 export interface TriggerInput {
   triggered_by: string;
   lat: number | null;
@@ -36,7 +32,7 @@ export interface TriggerInput {
   note?: string | null;
 }
 
-export interface AckInput { sos_uuid: string | null; direct_id: string | null; ack_type: string }
+export interface AckInput { sos_uuid: string | null; direct_id: string | null; ack_type: AckType }
 
 /** How far back a device is brought up to date when it connects. */
 export const REPLAY_WINDOW_MS = 86_400_000;
@@ -52,10 +48,6 @@ export function deviceUuidOf(v: unknown): string | null {
 export type ReplayEvent = { event: 'push:pending'; payload: PushPendingEvent } | { event: 'sos:missed'; payload: SosMissedEvent };
 
 interface AckTarget { target: string; key: string; sosId: number | null; sosUuid: string | null; directId: string | null; senderId: number }
-
-export function isAckType(v: unknown): v is AckType {
-  return typeof v === 'string' && (ACK_TYPES as readonly string[]).includes(v);
-}
 
 export const directLimitText = (ms: number): string =>
   `Enviaste demasiados SOS directos seguidos. Esperá ${waitText(ms)} antes de enviar otro.`;
@@ -85,9 +77,7 @@ export class SosService {
    * check and the insert as one transaction.
    */
   async trigger(owner: UserRow, input: TriggerInput): Promise<SosTriggerReply> {
-    if (!TRIGGER_RE.test(input.triggered_by)) throw new Invalid('El campo triggered_by no es válido');
     const key = input.idempotency_key ?? null;
-    if (key !== null && !IDEMPOTENCY_KEY_RE.test(key)) throw new Invalid(IDEMPOTENCY_KEY_ERROR);
     const at = this.now();
     const note = input.note ?? null;
     const event = (uuid: string) => ({ uuid, user_id: owner.id, triggered_by: input.triggered_by, lat: input.lat, lng: input.lng, accuracy: input.accuracy, started_at: at, note });
@@ -244,7 +234,6 @@ export class SosService {
    * delivered to it.
    */
   async ack(caller: UserRow, input: AckInput, deviceUuid: string | null = null): Promise<{ duplicate: boolean }> {
-    if (!isAckType(input.ack_type)) throw new Invalid('El campo ack_type debe ser received, opened o responding');
     const t = await this.ackTarget(caller, input);
     if (input.ack_type === 'received' && deviceUuid) await this.confirmOnDevice(caller, deviceUuid, t.key);
     const added = await this.store.acks.add({ target: t.target, sosId: t.sosId, directId: t.directId, userId: caller.id, ackType: input.ack_type, at: this.now() });

@@ -14,7 +14,7 @@ import { API_PREFIX, ENDPOINTS } from '../../src/wire/rest';
 import type { NonceRow } from '../store/rows';
 import type { SignInNonceRepository } from '../store/types';
 
-export const NONCE_RE = /^[A-Za-z0-9_-]{43,128}$/;
+export { SIGN_IN_NONCE_RE as NONCE_RE } from '../../src/wire/requests';
 
 export type NonceState = 'new' | 'pending' | 'bound' | 'consumed' | 'expired';
 

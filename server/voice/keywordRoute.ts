@@ -8,7 +8,7 @@ import { VOICE_CLIP_LIMITS, VOICE_KEYWORD_FIELDS, type VoiceKeywordReply } from 
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ExtensionContext } from '../app';
 import { discardRest, HttpError } from '../http/http';
-import { isCleanText } from '../http/validate';
+import { isCleanText } from '../../src/wire/text';
 import { isMultipartForm, MultipartError, readMultipart } from '../http/multipartForm';
 import { clipInfo, ClipError, clipKind, type ClipInfo, type ClipKind } from './clipInfo';
 import { cleanAnswer, type KeywordRecogniser } from './recogniser';

@@ -1,9 +1,11 @@
 // The one contract between the shell and the UI page. Every operation a page
 // may ask of the shell and every event the shell pushes is declared here once;
 // the shell's handlers and the page's `window.tesma` are both typed from it.
-// The page is untrusted input: each operation carries run-time argument
-// checks and the answer the shell gives when a call is malformed.
+// The page is untrusted input: each operation carries the schemas of its
+// arguments (valibot, as the wire's) and the answer the shell gives when a
+// call is malformed.
 
+import * as v from 'valibot';
 import { TOO_LARGE_TO_READ, TOO_LARGE_TO_SEND } from './limits';
 import { isSettingKeyName } from './settingsSchema';
 
@@ -11,31 +13,26 @@ import { isSettingKeyName } from './settingsSchema';
 export * from './limits';
 export * from './settingsSchema';
 
-// ---------- tiny run-time schema ----------
-export type Check<T> = (v: unknown) => v is T;
+// ---------- argument schemas ----------
+/** The schema of one argument: what the shell's handler receives is its output. */
+export type Check<T> = v.GenericSchema<unknown, T>;
 
-export const isStr: Check<string> = (v): v is string => typeof v === 'string';export const isAny: Check<unknown> = (_v): _v is unknown => true;
+const isStr = v.string();
+const isAny = v.unknown();
 /** Text of at most `max` characters. */
-export function isText(max: number): Check<string> {
-  return (v): v is string => typeof v === 'string' && v.length <= max;
+function isText(max: number) {
+  return v.pipe(v.string(), v.maxLength(max));
 }
-export const isBytes: Check<Uint8Array> = (v): v is Uint8Array => v instanceof Uint8Array;
-export function nullable<T>(c: Check<T>): Check<T | null> {
-  return (v): v is T | null => v === null || v === undefined || c(v);
-}
-export function oneOf<T extends string>(...vals: readonly T[]): Check<T> {
-  return (v): v is T => typeof v === 'string' && (vals as readonly string[]).includes(v);
-}
-export function shape<T extends object>(fields: { [K in keyof T]: Check<T[K]> }): Check<T> {
-  return (v): v is T => {
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-    const rec = v as Record<string, unknown>;
-    return Object.entries(fields as Record<string, unknown>).every(([k, c]) => (c as Check<unknown>)(rec[k]));
-  };
+const isBytes = v.instance(Uint8Array);
+/** null or absent reads as null. */
+function nullable<T>(c: Check<T>) {
+  return v.nullish(c, null);
 }
 
 // ---------- records that cross the bridge ----------
-export interface NotificationRequest { title: string; body: string }
+/** A missing title or text reads as none. */
+const NotificationRequestSchema = v.object({ title: v.nullish(v.string(), ''), body: v.nullish(v.string(), '') });
+export type NotificationRequest = v.InferOutput<typeof NotificationRequestSchema>;
 /** Which cancel PINs are set; the PINs themselves never leave the shell. */
 export interface CancelPinStatus { pin: boolean; duress: boolean }
 /**
@@ -43,7 +40,8 @@ export interface CancelPinStatus { pin: boolean; duress: boolean }
  * PIN now set (null when none is). PINs are 4–8 digits, the duress PIN
  * another one than the PIN.
  */
-export interface CancelPinsChange { currentPin: string | null; pin: string | null; duressPin: string | null }
+const CancelPinsChangeSchema = v.object({ currentPin: nullable(isText(16)), pin: nullable(isText(16)), duressPin: nullable(isText(16)) });
+export type CancelPinsChange = v.InferOutput<typeof CancelPinsChangeSchema>;
 export type CancelPinsAnswer = { success: true } | Failure;
 /**
  * A PIN typed to cancel an SOS: "ok" the PIN, "duress" the duress PIN or the
@@ -125,9 +123,8 @@ export interface DeploymentSettings {
   tileUrl?: string;
 }
 
-const notificationCheck = shape<NotificationRequest>({ title: nullable(isStr) as Check<string>, body: nullable(isStr) as Check<string> });
-const pinsChangeCheck = shape<CancelPinsChange>({ currentPin: nullable(isText(16)), pin: nullable(isText(16)), duressPin: nullable(isText(16)) });
-const locationCheck: Check<LocationRecord> = (v): v is LocationRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Any record: the shell takes from it only the fields it can use (settings.ts). */
+const locationCheck = v.custom<LocationRecord>((x) => typeof x === 'object' && x !== null && !Array.isArray(x));
 
 // ---------- operations ----------
 interface OpSpec<A extends unknown[], R> {
@@ -149,10 +146,10 @@ const isFileName = isText(255);
 /** A file name or a listed entry's full path. */
 const isFileNameOrPath = isText(4096);
 const isAddress = isText(8192);
-const isSettingKey: Check<string> = (v): v is string => isSettingKeyName(v);
+const isSettingKey = v.custom<string>((x) => isSettingKeyName(x));
 
 export const OPERATIONS = {
-  showNotification: op<[NotificationRequest], void>([notificationCheck], undefined),
+  showNotification: op<[NotificationRequest], void>([NotificationRequestSchema], undefined),
   appLog: op<[string, string], void>([isStr, isStr], undefined),
   getAppVersion: op<[], VersionAnswer>([], { version: '', platform: '' }),
   minimizeToTray: op<[], void>([], undefined),
@@ -203,12 +200,12 @@ export const OPERATIONS = {
   getForensicDeviceKey: op<[], DeviceKeyAnswer | null>([], null),
   /** signs the service's challenge (and nothing else) with the evidence key; null for anything that is not a challenge, or without a key */
   proveForensicDeviceKey: op<[string], DeviceKeyProof | null>([isStr], null),
-  getProtected: op<[ProtectedName], string | null>([oneOf(...PROTECTED_NAMES)], null),
-  setProtected: op<[ProtectedName, string | null], boolean>([oneOf(...PROTECTED_NAMES), nullable(isStr)], false),
+  getProtected: op<[ProtectedName], string | null>([v.picklist(PROTECTED_NAMES)], null),
+  setProtected: op<[ProtectedName, string | null], boolean>([v.picklist(PROTECTED_NAMES), nullable(isStr)], false),
   /** "granted" when the shell has a desktop-notification service to show notifications with */
   getNotificationStatus: op<[], NotificationStatus>([], 'denied'),
   getCancelPinStatus: op<[], CancelPinStatus>([], { pin: false, duress: false }),
-  setCancelPins: op<[CancelPinsChange], CancelPinsAnswer>([pinsChangeCheck], { success: false, error: 'No se pudieron guardar los PIN' }),
+  setCancelPins: op<[CancelPinsChange], CancelPinsAnswer>([CancelPinsChangeSchema], { success: false, error: 'No se pudieron guardar los PIN' }),
   /** checked by the shell alone, offline; a failing check counts as a wrong PIN */
   verifyCancelPin: op<[string], CancelPinCheck>([isText(16)], 'wrong'),
 } as const;
@@ -219,14 +216,17 @@ export type OpArgs<K extends OperationName> = SpecOf<K> extends OpSpec<infer A, 
 export type OpAnswer<K extends OperationName> = SpecOf<K> extends OpSpec<unknown[], infer R> ? R : never;
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
-/** Checks a page's call; answers the typed arguments or null when malformed. */
+/** Checks a page's call; answers the arguments as their schemas read them, or null when malformed. */
 export function checkArgs<K extends OperationName>(name: K, args: unknown[]): OpArgs<K> | null {
   const spec = OPERATIONS[name] as unknown as OpSpec<unknown[], unknown>;
   if (!Array.isArray(args) || args.length > spec.args.length + 2) return null;
+  const out: unknown[] = [];
   for (let i = 0; i < spec.args.length; i++) {
-    if (!spec.args[i](args[i])) return null;
+    const r = v.safeParse(spec.args[i], args[i], { abortEarly: true });
+    if (!r.success) return null;
+    out.push(r.output);
   }
-  return args.slice(0, spec.args.length) as OpArgs<K>;
+  return out as OpArgs<K>;
 }
 export function isOperationName(v: unknown): v is OperationName {
   return typeof v === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, v);

@@ -1,10 +1,15 @@
 // Wire formats of the service: REST bodies and realtime events. One
 // definition, imported both by the UI's client and by the reference service;
 // the endpoints that carry the bodies are in rest.ts.
-import type { DoorServerToClientEvents } from './doorbell';
-import type { ForensicAlertEvent } from './forensic';
-import type { SosEscalationEvent } from './escalation';
-import type { TimerChangedEvent, TimerFiredEvent, TimerWarningEvent } from './safetyTimer';
+import type { AckType } from './requests';
+export type {
+  MemberLocationUpdateEvent, PushPendingEvent, ServerToClientEvents, SosAckReceivedEvent, SosAlertEvent, SosEndedEvent, SosMissedEvent,
+} from './events';
+import type { SosEscalationEvent } from './events';
+
+export type { AckRequest, AckType, DeviceKeyRequest, DeviceLocationRequest, ProfileUpdateRequest, SosLocationRequest, SosTriggerRequest } from './requests';
+/** @public the bodies no caller names yet */
+export type { GooglePollRequest, GroupDefaultRequest, LoginRequest, SosCancelRequest } from './requests';
 
 export interface ApiError { error: string; message?: string }
 
@@ -21,10 +26,8 @@ export interface UserRecord {
   home_address?: string | null;
 }
 
-export interface LoginRequest { email: string; password: string }
 export interface LoginReply { token: string; user: UserRecord }
 export interface GoogleStatusReply { enabled: boolean }
-export interface GooglePollRequest { nonce: string }
 export type GooglePollReply = { pending: true } | LoginReply;
 
 export interface GroupMemberPreview { id: number; name: string; avatar_url: string | null }
@@ -41,7 +44,6 @@ export interface GroupRecord {
   members_preview?: GroupMemberPreview[];
   role?: string;
 }
-export interface GroupDefaultRequest { enabled: boolean }
 export interface GroupReply { group: GroupRecord }
 export interface GroupsReply { groups: GroupRecord[] }
 
@@ -102,19 +104,6 @@ export interface NotificationRecord {
 export interface NotificationsReply { notifications: NotificationRecord[] }
 
 export type TriggeredBy = 'button' | 'voice' | 'silent_hotkey' | 'tray' | 'timer' | string;
-export interface SosTriggerRequest {
-  triggered_by: TriggeredBy;
-  lat?: number | null;
-  lng?: number | null;
-  accuracy?: number | null;
-  group_uuid?: string | null;
-  live?: boolean;
-  /**
-   * Made by the client once per SOS and sent with every attempt of it: the
-   * service creates one SOS per key, however many attempts arrive.
-   */
-  idempotency_key?: string;
-}
 /**
  * `existing` is true when the answer is an SOS created earlier (same key, or the one already active);
  * `status` is then that SOS's own status, which is no longer "active" when a repeated key finds it ended.
@@ -158,13 +147,6 @@ export interface SosHistoryReply { events: (SosEventRecord & Partial<SosHistoryC
 /** GET /sos/active/me: the caller's own active SOS, null when there is none */
 export interface SosActiveReply { event: SosEventRecord | null }
 
-export type AckType = 'received' | 'opened' | 'responding';
-export interface AckRequest {
-  ack_type: AckType;
-  direct_id?: string;
-  /** the device that showed the alert: its receipt stops the alert's delivery to that device */
-  device_uuid?: string;
-}
 export interface AckRecord {
   sos_uuid: string | null;
   direct_id?: string | null;
@@ -180,8 +162,6 @@ export interface AckRecord {
 export interface AckReply { ok: true; duplicate: boolean }
 export interface AcksReply { acks: AckRecord[] }
 
-export interface SosLocationRequest { lat: number; lng: number; accuracy?: number | null }
-
 export interface DesktopPrefsRecord {
   silentSOSHotkey?: string;
   silentSOSPresses?: number;
@@ -193,16 +173,6 @@ export interface DesktopPrefsRecord {
 export const DESKTOP_PREF_LIMITS = { minPresses: 2, maxPresses: 8, maxKeyLength: 40, maxKeywordLength: 30, maxKeywords: 50 } as const;
 /** `prefs` is null while the account has none stored yet */
 export interface DesktopPrefsReply { prefs: DesktopPrefsRecord | null }
-/** `lat`/`lng` are accepted as another name of `home_lat`/`home_lng` */
-export interface ProfileUpdateRequest {
-  name?: string;
-  phone?: string | null;
-  home_lat?: number | null;
-  home_lng?: number | null;
-  home_address?: string | null;
-  lat?: number | null;
-  lng?: number | null;
-}
 export interface ProfileUpdateReply { user: UserRecord }
 
 export type { ForensicSettings, ForensicSettingsReply } from './forensic';
@@ -210,14 +180,6 @@ export type { ForensicSettings, ForensicSettingsReply } from './forensic';
 /** `sent`/`queued` repeat `status` as counts (1 or 0) */
 export interface DirectSosReply { status: 'sent' | 'queued'; direct_id: string; sent: number; queued: number }
 
-export interface DeviceLocationRequest {
-  device_uuid: string;
-  kind: 'desktop';
-  lat: number;
-  lng: number;
-  accuracy: number | null;
-  source: string | null;
-}
 export interface DeviceLocationReply { ok: true; recorded_at: string }
 
 export type EvidenceType = 'video' | 'audio';
@@ -257,8 +219,6 @@ export interface EvidenceChainReply { file: string | null; manifest: string; int
 export const EVIDENCE_CHAIN_FIELDS = { manifest: 'chain_manifest', head: 'chain_head', signature: 'chain_signature' } as const;
 /** A fresh challenge for the caller's account, to be signed by the key it announces; used once, before `expires_at`. */
 export interface DeviceKeyChallengeReply { challenge: string; expires_at: string }
-/** `signature`: the key's signature (base64) over the challenge's proof message (`keyProofMessage`). */
-export interface DeviceKeyRequest { public_key: string; challenge: string; signature: string }
 export interface DeviceKeyReply { ok: true; fingerprint: string }
 export interface EvidenceUploadReply { evidence: EvidenceRecord }
 export interface EvidenceListReply { evidence: EvidenceRecord[] }
@@ -267,11 +227,6 @@ export interface EvidenceListReply { evidence: EvidenceRecord[] }
 export interface GeoIpReply { lat: number; lng: number; latitude: number; longitude: number; accuracy: number; city: string; country: string }
 
 export interface SosEndReply { sos_uuid: string; status: SosStatus }
-/**
- * `duress`: the owner cancels under duress. The answer, and everything the
- * owner is shown of it afterwards, is that of a cancel; members are told it goes on.
- */
-export interface SosCancelRequest { duress?: boolean }
 export interface OkReply { ok: true }
 
 export interface VersionManifest { version: string; url?: string; notes?: string }
@@ -292,42 +247,7 @@ export interface VoiceKeywordReply {
 export interface EvidenceLinkReply { url: string; expires_at: string }
 
 // ---------- realtime events (Socket.IO) ----------
-/** `sos:alert`, `sos:direct` and the items of `push:pending` */
-export interface SosAlertEvent {
-  sos_uuid?: string | null;
-  direct_id?: string | null;
-  user_id?: number;
-  user_name?: string;
-  /** the same sender under the names some clients read */
-  sender_id?: number;
-  sender_name?: string;
-  user_phone?: string | null;
-  triggered_by?: TriggeredBy | null;
-  lat?: number | null;
-  lng?: number | null;
-  accuracy?: number | null;
-  group_uuid?: string | null;
-  group_name?: string | null;
-  timestamp?: string;
-  /** the safety timer's note, for an SOS raised by an unanswered timer */
-  note?: string | null;
-  /** its owner "cancelled" it under duress: the alert goes on */
-  duress?: boolean;
-}
-/**
- * One `push:pending` per alert still waiting for the member: `type` and
- * `payload` name the alert, `alerts` carries the same alert as a one-item list.
- */
-export interface PushPendingEvent { type: 'SOS_ALERT' | 'DIRECT_SOS'; payload: SosAlertEvent; alerts: SosAlertEvent[] }
-export interface SosAckReceivedEvent { sos_uuid: string | null; direct_id?: string | null; ack_type: AckType; acked_by_id: number; acked_by_name: string }
-export interface SosEndedEvent { sos_uuid: string; status: SosStatus; by_name?: string }
-/** a member's new position, sent to the other members of their groups */
-export interface MemberLocationUpdateEvent { user_id: number; lat: number; lng: number; accuracy: number | null; ts: string }
-/**
- * An alert that ended while the device was away, told once to each device
- * that never confirmed it: a notice, never a ringing alert.
- */
-export interface SosMissedEvent { alert: SosAlertEvent; status: SosStatus; ended_at: string | null }
+// The events the service sends are in events.ts, with their schemas.
 /**
  * Handshake fields of the realtime connection (`auth`). The device's own
  * identifier names the device whose receipts are kept; without one the
@@ -339,21 +259,6 @@ export interface AlertRef { sos_uuid?: string | null; direct_id?: string | null 
 /** emitted by a client: `sos:ack` */
 export interface SosAckEmit extends AlertRef { ack_type: AckType }
 
-export interface ServerToClientEvents extends DoorServerToClientEvents {
-  'sos:alert': (e: SosAlertEvent) => void;
-  'sos:direct': (e: SosAlertEvent) => void;
-  'push:pending': (e: PushPendingEvent) => void;
-  'sos:ack_received': (e: SosAckReceivedEvent) => void;
-  'sos:cancelled': (e: SosEndedEvent) => void;
-  'sos:resolved': (e: SosEndedEvent) => void;
-  'member:location_update': (e: MemberLocationUpdateEvent) => void;
-  'forensic:alert': (e: ForensicAlertEvent) => void;
-  'sos:missed': (e: SosMissedEvent) => void;
-  'timer:warning': (e: TimerWarningEvent) => void;
-  'timer:changed': (e: TimerChangedEvent) => void;
-  'timer:fired': (e: TimerFiredEvent) => void;
-  'sos:escalation': (e: SosEscalationEvent) => void;
-}
 /** answer of the optional acknowledgement callback of `sos:ack` */
 export type SosAckCallbackReply = { ok: true; duplicate: boolean } | { ok: false; error: string; /** a fault of the service: try again later */ retry?: boolean };
 export interface ClientToServerEvents {

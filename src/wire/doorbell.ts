@@ -8,9 +8,9 @@ import { fillPath } from './paths';
 /** Minutes since midnight, 0..1439. */
 export type MinuteOfDay = number;
 
-export const DOOR_LABEL_MAX = 60;
-export const VISITOR_NAME_MAX = 60;
-export const VISITOR_REASON_MAX = 140;
+export { DOOR_LABEL_MAX } from './doorRequests';
+/** @public the visitor page's limits */
+export { VISITOR_NAME_MAX, VISITOR_REASON_MAX } from './doorRequests';
 /** how long a call rings before the service ends it as missed, unless the door says otherwise */
 export const DEFAULT_RING_MS = 45_000;
 /** the do-not-disturb period a new one starts with: 22:00 to 07:00 */
@@ -59,22 +59,16 @@ export interface DoorCallRecord {
 }
 
 export interface DoorsReply { doors: DoorRecord[] }
+export type { UpdateDoorRequest } from './doorRequests';
+/** @public */
+export type { AnswerDoorCallRequest, CreateDoorRequest } from './doorRequests';
 export interface DoorReply { door: DoorRecord }
-export interface CreateDoorRequest { label?: string; kind?: string }
-/** `dnd_from` and `dnd_to` go together: both minutes, or both null (off) */
-export interface UpdateDoorRequest { label?: string; active?: boolean; dnd_from?: MinuteOfDay | null; dnd_to?: MinuteOfDay | null }
 export interface DoorCallsReply { calls: DoorCallRecord[] }
 export interface DoorCallReply { call: DoorCallRecord }
-export interface AnswerDoorCallRequest { device: string }
 /** A refused answer, reject, end or block: `status` is the call's status now. */
 export interface DoorCallRefusal { error: string; status: DoorCallStatus }
 
 // ---------- the visitor's page ----------
-/**
- * The ring's body, as the visitor's page sends it.
- * @public
- */
-export interface RingRequest { visitor_name?: string; reason?: string }
 /**
  * `visitor_token` opens this call's state, snapshot, message and media to the
  * visitor who rang, and nothing else. `status` is "ringing", or "dnd" when the
@@ -85,23 +79,9 @@ export interface RingReply { call_id: string; visitor_token: string; status: Doo
 export interface VisitorCallState { call_id: string; status: DoorCallStatus; can_leave_message: boolean; has_message: boolean }
 
 // ---------- realtime events to the door's owner ----------
-export interface DoorRingEvent {
-  call_id: string;
-  door_uuid: string;
-  door_label: string;
-  visitor_name?: string | null;
-  reason?: string | null;
-  verified: boolean;
-  ring_ms: number;
-}
-export interface DoorUpdateEvent { call_id: string; door_uuid: string; status: DoorCallStatus; answered_device: string | null }
-export interface DoorMessageEvent { call_id: string; door_uuid: string; door_label: string }
-
-export interface DoorServerToClientEvents {
-  'door:ring': (e: DoorRingEvent) => void;
-  'door:update': (e: DoorUpdateEvent) => void;
-  'door:message': (e: DoorMessageEvent) => void;
-}
+export type { DoorRingEvent, DoorUpdateEvent } from './events';
+/** @public */
+export type { DoorMessageEvent } from './events';
 
 /** What the service receives from each side of a call. */
 export interface DoorMediaStatusReply { visitor: LiveRoomStatus; host: LiveRoomStatus }

@@ -21,18 +21,8 @@ export const SAFETY_DEFAULTS: SafetySettings = { escalation_seconds: ESCALATION_
 /** "unseen": nobody's device showed the alert in time; then the steps taken. */
 export type EscalationStep = 'unseen' | 'all_groups' | 'contacts';
 
-/** `sos:escalation`, to the sender's devices, one per step as it is taken. */
-export interface SosEscalationEvent {
-  sos_uuid: string;
-  step: EscalationStep;
-  /** all_groups: groups and members newly reached */
-  groups_added?: number;
-  members_added?: number;
-  /** contacts: contacts told, and how many of those the gateway took */
-  contacts_told?: number;
-  contacts_sent?: number;
-  at: string;
-}
+export type { SosEscalationEvent } from './events';
+import type { SosEscalationEvent } from './events';
 
 export interface ResendReply { sent: number }
 

@@ -55,11 +55,4 @@ export interface ForensicMatch {
 }
 export interface ForensicMatchesReply { matches: ForensicMatch[] }
 
-/** `forensic:alert`, sent to the members of the user's groups on a stored match. */
-export interface ForensicAlertEvent {
-  match_score?: number;
-  recommendation?: string;
-  user_name?: string;
-  user_id?: number;
-  timestamp?: string;
-}
+export type { ForensicAlertEvent } from './events';

@@ -4,22 +4,25 @@
 // reference service registers its routes by them, so a path or a body type is
 // spelled once and both sides are checked against it by the compiler.
 import type {
-  AckReply, AckRequest, AcksReply, DesktopPrefsRecord, DesktopPrefsReply, DeviceKeyChallengeReply, DeviceKeyReply, DeviceKeyRequest,
-  DeviceLocationReply, DeviceLocationRequest, DirectSosReply, EvidenceChainReply, EvidenceLinkReply, EvidenceListReply,
-  EvidenceUploadReply, GoogleStatusReply, GooglePollReply, GooglePollRequest, GroupDefaultRequest, GroupReply,
-  GroupsReply, LocationHistoryReply, LoginReply, LoginRequest, MembersReply, NotificationsReply,
-  OkReply, ProfileUpdateReply, ProfileUpdateRequest, SosActiveReply, SosCancelRequest, SosEndReply, SosEventReply, SosHistoryReply,
-  SosLocationRequest, SosTriggerReply, SosTriggerRequest, VersionManifest, VoiceKeywordReply,
+  AckReply, AcksReply, DesktopPrefsRecord, DesktopPrefsReply, DeviceKeyChallengeReply, DeviceKeyReply,
+  DeviceLocationReply, DirectSosReply, EvidenceChainReply, EvidenceLinkReply, EvidenceListReply,
+  EvidenceUploadReply, GoogleStatusReply, GooglePollReply, GroupReply,
+  GroupsReply, LocationHistoryReply, LoginReply, MembersReply, NotificationsReply,
+  OkReply, ProfileUpdateReply, SosActiveReply, SosEndReply, SosEventReply, SosHistoryReply,
+  SosTriggerReply, VersionManifest, VoiceKeywordReply,
 } from './api';
-import type {
-  AnswerDoorCallRequest, CreateDoorRequest, DoorCallReply, DoorCallsReply, DoorMediaStatusReply, DoorReply, DoorsReply,
-  UpdateDoorRequest,
-} from './doorbell';
+import type { DoorCallReply, DoorCallsReply, DoorMediaStatusReply, DoorReply, DoorsReply } from './doorbell';
+import { AnswerDoorCallRequestSchema, CreateDoorRequestSchema, UpdateDoorRequestSchema } from './doorRequests';
 import type { AmbientScanReply, ForensicMatchesReply, ForensicSettingsPatch, ForensicSettingsReply } from './forensic';
 import type { LiveStatusReply } from './live';
 import type { ResendReply, SafetySettings, SafetySettingsReply } from './escalation';
-import type { SafetyTimerExtendRequest, SafetyTimerReply, SafetyTimerStartRequest } from './safetyTimer';
+import { SafetyTimerExtendRequestSchema, SafetyTimerStartRequestSchema, type SafetyTimerReply } from './safetyTimer';
+import type { WireSchema } from './fields';
 import { fillPath } from './paths';
+import {
+  AckRequestSchema, DeviceKeyRequestSchema, DeviceLocationRequestSchema, DirectAckRequestSchema, GooglePollRequestSchema,
+  GroupDefaultRequestSchema, LoginRequestSchema, ProfileUpdateRequestSchema, SosCancelRequestSchema, SosLocationRequestSchema, SosTriggerRequestSchema,
+} from './requests';
 
 export { fillPath };
 
@@ -49,6 +52,8 @@ export interface Endpoint<M extends HttpMethod = HttpMethod, P extends string = 
   readonly method: M;
   readonly path: P;
   readonly reply: ReplyKind;
+  /** The JSON body's schema, for an endpoint whose body the service checks with one (`Req` is its output). */
+  readonly body?: WireSchema<Req>;
   /** Types only: never present at run time. */
   readonly [types]?: { req: Req; res: Res };
 }
@@ -72,6 +77,10 @@ function endpoint<const M extends HttpMethod, const P extends string>(method: M,
     json: <Req, Res>(): Endpoint<M, P, Req, Res> => ({ method, path, reply: 'json' }),
     bytes: <Req = void>(): Endpoint<M, P, NoInfer<Req>, BytesReply> => ({ method, path, reply: 'bytes' }),
     page: <Req = void>(): Endpoint<M, P, NoInfer<Req>, PageReply> => ({ method, path, reply: 'page' }),
+    /** a JSON body checked with `schema`; `Req` is what it reads as */
+    checked: <Req>(schema: WireSchema<Req>) => ({
+      json: <Res>(): Endpoint<M, P, Req, Res> & { readonly body: WireSchema<Req> } => ({ method, path, reply: 'json', body: schema }),
+    }),
   };
 }
 
@@ -82,7 +91,7 @@ function endpoint<const M extends HttpMethod, const P extends string>(method: M,
  */
 export const ENDPOINTS = {
   // ---------- session and profile ----------
-  login: endpoint('POST', '/auth/login').json<LoginRequest, LoginReply>(),
+  login: endpoint('POST', '/auth/login').checked(LoginRequestSchema).json<LoginReply>(),
   logout: endpoint('POST', '/auth/logout').json<void, OkReply>(),
   googleStatus: endpoint('GET', '/auth/google/status').json<void, GoogleStatusReply>(),
   /** opened in the system browser with `?client=desktop&nonce=` */
@@ -90,8 +99,8 @@ export const ENDPOINTS = {
   /** the account chooser's own form */
   googleChoose: endpoint('POST', '/auth/google/choose').page<UrlFormBody<'nonce' | 'email' | 'password'>>(),
   /** 200 with the session once the browser side is done, 202 `{ pending: true }` until then */
-  googlePoll: endpoint('POST', '/auth/google/poll').json<GooglePollRequest, GooglePollReply>(),
-  profileUpdate: endpoint('PUT', '/auth/profile').json<ProfileUpdateRequest, ProfileUpdateReply>(),
+  googlePoll: endpoint('POST', '/auth/google/poll').checked(GooglePollRequestSchema).json<GooglePollReply>(),
+  profileUpdate: endpoint('PUT', '/auth/profile').checked(ProfileUpdateRequestSchema).json<ProfileUpdateReply>(),
 
   // ---------- the caller's own records ----------
   /** `?limit=` (1 to 500, 100 unless told) */
@@ -111,12 +120,12 @@ export const ENDPOINTS = {
   forensicMatch: endpoint('DELETE', '/sos/forensic/matches/:id').json<void, OkReply>(),
   forensicMatchesClear: endpoint('DELETE', '/sos/forensic/matches').json<void, OkReply>(),
   ambientScan: endpoint('POST', '/sos/forensic/ambient-scan').json<MultipartBody<'audio' | 'lat' | 'lng'>, AmbientScanReply>(),
-  deviceLocation: endpoint('POST', '/devices/location').json<DeviceLocationRequest, DeviceLocationReply>(),
+  deviceLocation: endpoint('POST', '/devices/location').checked(DeviceLocationRequestSchema).json<DeviceLocationReply>(),
   appVersion: endpoint('GET', VERSION_MANIFEST_PATH).json<void, VersionManifest>(),
 
   // ---------- groups ----------
   groups: endpoint('GET', '/groups').json<void, GroupsReply>(),
-  groupDefault: endpoint('PATCH', '/groups/:uuid/default').json<GroupDefaultRequest, GroupReply>(),
+  groupDefault: endpoint('PATCH', '/groups/:uuid/default').checked(GroupDefaultRequestSchema).json<GroupReply>(),
   groupMembers: endpoint('GET', '/groups/:uuid/members').json<void, MembersReply>(),
   memberLocationHistory: endpoint('GET', '/groups/:uuid/members/:id/location-history').json<void, LocationHistoryReply>(),
   memberNotifySos: endpoint('POST', '/groups/:uuid/members/:id/notify-sos').json<void, DirectSosReply>(),
@@ -133,32 +142,32 @@ export const ENDPOINTS = {
   /** this PC's evidence signing key, announced once per sign-in */
   /** a challenge the announcing PC signs with its key */
   deviceKeyChallenge: endpoint('POST', '/evidence/device-key/challenge').json<void, DeviceKeyChallengeReply>(),
-  deviceKey: endpoint('POST', '/evidence/device-key').json<DeviceKeyRequest, DeviceKeyReply>(),
+  deviceKey: endpoint('POST', '/evidence/device-key').checked(DeviceKeyRequestSchema).json<DeviceKeyReply>(),
   evidenceChain: endpoint('GET', '/sos/:uuid/evidence/:id/chain').json<void, EvidenceChainReply>(),
   evidenceList: endpoint('GET', '/sos/:uuid/evidence').json<void, EvidenceListReply>(),
   /** `file`, `type`, `duration_seconds`, `recorded_at`, then optionally the file's chain (`EVIDENCE_CHAIN_FIELDS`) */
   evidenceUpload: endpoint('POST', '/sos/:uuid/evidence').json<MultipartBody, EvidenceUploadReply>(),
 
   // ---------- SOS ----------
-  sosTrigger: endpoint('POST', '/sos/trigger').json<SosTriggerRequest, SosTriggerReply>(),
+  sosTrigger: endpoint('POST', '/sos/trigger').checked(SosTriggerRequestSchema).json<SosTriggerReply>(),
   /** the caller's own active SOS */
   sosActiveMine: endpoint('GET', '/sos/active/me').json<void, SosActiveReply>(),
   /** the acknowledgement of a direct alert, which has no SOS: `direct_id` in the body */
-  sosDirectAck: endpoint('POST', '/sos/direct/ack').json<AckRequest, AckReply>(),
+  sosDirectAck: endpoint('POST', '/sos/direct/ack').checked(DirectAckRequestSchema).json<AckReply>(),
   sosEvent: endpoint('GET', '/sos/:uuid').json<void, SosEventReply>(),
-  sosCancel: endpoint('POST', '/sos/:uuid/cancel').json<SosCancelRequest, SosEndReply>(),
+  sosCancel: endpoint('POST', '/sos/:uuid/cancel').checked(SosCancelRequestSchema).json<SosEndReply>(),
   sosResolve: endpoint('POST', '/sos/:uuid/resolve').json<void, SosEndReply>(),
   /** the owner sends the alert again to everyone it reached */
   sosResend: endpoint('POST', '/sos/:uuid/resend').json<void, ResendReply>(),
-  sosAck: endpoint('POST', '/sos/:uuid/ack').json<AckRequest, AckReply>(),
-  sosLocation: endpoint('POST', '/sos/:uuid/location').json<SosLocationRequest, OkReply>(),
+  sosAck: endpoint('POST', '/sos/:uuid/ack').checked(AckRequestSchema).json<AckReply>(),
+  sosLocation: endpoint('POST', '/sos/:uuid/location').checked(SosLocationRequestSchema).json<OkReply>(),
   /** the live video's publisher, and whether the SOS is still active */
   sosLive: endpoint('GET', '/sos/:uuid/live').json<void, LiveStatusReply>(),
 
   // ---------- the safety timer ("Avisame si no llego") ----------
   safetyTimerMine: endpoint('GET', '/safety-timer/me').json<void, SafetyTimerReply>(),
-  safetyTimerStart: endpoint('POST', '/safety-timer').json<SafetyTimerStartRequest, SafetyTimerReply>(),
-  safetyTimerExtend: endpoint('POST', '/safety-timer/:uuid/extend').json<SafetyTimerExtendRequest, SafetyTimerReply>(),
+  safetyTimerStart: endpoint('POST', '/safety-timer').checked(SafetyTimerStartRequestSchema).json<SafetyTimerReply>(),
+  safetyTimerExtend: endpoint('POST', '/safety-timer/:uuid/extend').checked(SafetyTimerExtendRequestSchema).json<SafetyTimerReply>(),
   safetyTimerCheckIn: endpoint('POST', '/safety-timer/:uuid/check-in').json<void, SafetyTimerReply>(),
 
   // ---------- voice ----------
@@ -168,7 +177,7 @@ export const ENDPOINTS = {
   doorCalls: endpoint('GET', '/doors/calls').json<void, DoorCallsReply>(),
   doorCallsSeen: endpoint('POST', '/doors/calls/seen').json<void, OkReply>(),
   doorCall: endpoint('GET', '/doors/calls/:id').json<void, DoorCallReply>(),
-  doorCallAnswer: endpoint('POST', '/doors/calls/:id/answer').json<AnswerDoorCallRequest, DoorCallReply>(),
+  doorCallAnswer: endpoint('POST', '/doors/calls/:id/answer').checked(AnswerDoorCallRequestSchema).json<DoorCallReply>(),
   doorCallReject: endpoint('POST', '/doors/calls/:id/reject').json<void, DoorCallReply>(),
   doorCallEnd: endpoint('POST', '/doors/calls/:id/end').json<void, DoorCallReply>(),
   doorCallBlock: endpoint('POST', '/doors/calls/:id/block').json<void, DoorCallReply>(),
@@ -177,8 +186,8 @@ export const ENDPOINTS = {
   /** what the service receives from each side of a call (publishing, packet counts) */
   doorCallMedia: endpoint('GET', '/doors/calls/:id/media').json<void, DoorMediaStatusReply>(),
   doors: endpoint('GET', '/doors').json<void, DoorsReply>(),
-  doorCreate: endpoint('POST', '/doors').json<CreateDoorRequest, DoorReply>(),
-  doorUpdate: endpoint('PATCH', '/doors/:uuid').json<UpdateDoorRequest, DoorReply>(),
+  doorCreate: endpoint('POST', '/doors').checked(CreateDoorRequestSchema).json<DoorReply>(),
+  doorUpdate: endpoint('PATCH', '/doors/:uuid').checked(UpdateDoorRequestSchema).json<DoorReply>(),
   doorDelete: endpoint('DELETE', '/doors/:uuid').json<void, OkReply>(),
   doorRegenerate: endpoint('POST', '/doors/:uuid/regenerate').json<void, DoorReply>(),
 } as const satisfies Record<string, Endpoint>;

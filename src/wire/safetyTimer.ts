@@ -1,6 +1,8 @@
 // The safety timer ("Avisame si no llego"): its lengths, its note, the rules
 // that move its deadline and the records that cross the network. The service
 // keeps the deadline; the UI only shows it. Plain code both sides load.
+import * as v from 'valibot';
+import { body, whenMissing } from './fields';
 
 /** The lengths offered as one press, in minutes. */
 export const TIMER_PRESETS_MIN: readonly number[] = [15, 30, 60, 120];
@@ -14,29 +16,17 @@ export const TIMER_WARNING_MS = 2 * 60 * 1000;
 /** The furthest a deadline may lie ahead, also after extensions. */
 export const TIMER_MAX_AHEAD_MS = TIMER_MAX_MINUTES * 60 * 1000;
 
+/** @public */
 export type SafetyTimerState = 'pending' | 'checked_in' | 'fired';
 
-export interface SafetyTimerRecord {
-  uuid: string;
-  state: SafetyTimerState | string;
-  note: string | null;
-  started_at: string;
-  deadline_at: string;
-  /** the SOS the timer raised, once it fired */
-  sos_uuid: string | null;
-}
+export type { SafetyTimerRecord, TimerFiredEvent, TimerWarningEvent } from './events';
+/** @public */
+export type { TimerChangedEvent } from './events';
+import type { SafetyTimerRecord } from './events';
 
-export interface SafetyTimerStartRequest { minutes: number; note?: string | null }
-export interface SafetyTimerExtendRequest { minutes?: number }
 /** `server_time` lets a client with a wrong clock still count down the service's deadline. */
 export interface SafetyTimerReply { timer: SafetyTimerRecord | null; server_time: string }
 
-/** `timer:warning`, to the owner's devices two minutes before the end. */
-export interface TimerWarningEvent { timer: SafetyTimerRecord; server_time: string }
-/** `timer:changed`, to the owner's devices after a start, an extension, a check-in or the end. */
-export interface TimerChangedEvent { timer: SafetyTimerRecord | null; server_time: string }
-/** `timer:fired`, to the owner's devices once the service raised the SOS. */
-export interface TimerFiredEvent { timer_uuid: string; sos_uuid: string }
 
 /** The length asked for: an error text, or null when it is one the service takes. */
 export function timerMinutesError(minutes: unknown): string | null {
@@ -89,3 +79,29 @@ export function parseCustomMinutes(text: string): number | null {
   if (hm) return Number(hm[1]) * 60 + Number(hm[2]);
   return /^\d{1,3}$/.test(t) ? Number(t) : null;
 }
+
+// ---------- request bodies ----------
+const MINUTES_ERROR = 'La duración debe ser un número entero de minutos';
+/** A length the service takes (`timerMinutesError`), refused with that rule's own sentence. */
+const timerMinutes = whenMissing(
+  v.custom<number>((m) => timerMinutesError(m) === null, (issue) => timerMinutesError(issue.input) ?? MINUTES_ERROR),
+  MINUTES_ERROR,
+);
+/** The note as `normalizeTimerNote` reads it: trimmed, blank as none. */
+const timerNote = v.pipe(
+  v.unknown(),
+  v.transform(normalizeTimerNote),
+  v.check((n): boolean => !('error' in n), (issue) => (issue.input as { error: string }).error),
+  v.transform((n) => ('note' in n ? n.note : null)),
+);
+export const SafetyTimerStartRequestSchema = body({ minutes: timerMinutes, note: v.optional(timerNote) });
+/** @public */
+export type SafetyTimerStartRequest = v.InferOutput<typeof SafetyTimerStartRequestSchema>;
+
+const EXTEND_ERROR = 'Podés sumar de 1 a 120 minutos';
+/** `minutes` absent or null: "+15 min". */
+export const SafetyTimerExtendRequestSchema = body({
+  minutes: v.nullish(v.pipe(v.number(EXTEND_ERROR), v.integer(EXTEND_ERROR), v.minValue(1, EXTEND_ERROR), v.maxValue(120, EXTEND_ERROR))),
+});
+/** @public */
+export type SafetyTimerExtendRequest = v.InferOutput<typeof SafetyTimerExtendRequestSchema>;

@@ -23,3 +23,8 @@ export function withoutForbiddenCharacters(text: string): string {
 export function textLength(text: string): number {
   return [...text].length;
 }
+
+/** Text of at most `max` characters without forbidden characters (the rule as one check). */
+export function isCleanText(v: unknown, max: number): v is string {
+  return typeof v === 'string' && textLength(v) <= max && !hasForbiddenCharacters(v);
+}

@@ -132,3 +132,59 @@ describe('RealtimeChannel', () => {
     expect(s.connectCalls).toBe(calls);
   });
 });
+
+describe('RealtimeChannel intake: every event parsed with its schema', () => {
+  const warnings: string[] = [];
+  let parsing: ReturnType<typeof createRealtimeChannel>;
+  beforeEach(() => {
+    warnings.length = 0;
+    parsing = createRealtimeChannel({
+      io: (url, opts) => fakeIo(url, opts as Record<string, unknown>) as unknown as RealtimeSocket,
+      siteBase,
+      warn: (text) => warnings.push(text),
+    });
+  });
+  afterEach(() => parsing.close());
+
+  it.each<[string, Parameters<FakeSocket['fire']>[0], unknown, boolean]>([
+    ['an alert that is not an object', 'sos:alert', 'SOS!', false],
+    ['an alert that is null', 'sos:direct', null, false],
+    ['an alert that is a list', 'sos:alert', [{ sos_uuid: 'x' }], false],
+    ['a pending alert without its payload (rings as an alert nothing is known of)', 'push:pending', { type: 'SOS_ALERT', alerts: [] }, true],
+    ['a pending alert of an unknown kind', 'push:pending', { type: 'OTHER', payload: { sos_uuid: 'x' } }, false],
+    ['an acknowledgement of an unknown type', 'sos:ack_received', { sos_uuid: 'x', ack_type: 'maybe', acked_by_id: 2, acked_by_name: 'Tomás' }, false],
+    ['an end that is a list', 'sos:cancelled', ['x'], false],
+    ['a position in text', 'member:location_update', { user_id: 3, lat: '-25.3', lng: -57.6, accuracy: null, ts: 'now' }, false],
+    ['a timer change whose timer is a number', 'timer:changed', { timer: 5, server_time: 'now' }, false],
+    ['a ring without a call', 'door:ring', { door_uuid: 'd', door_label: 'Portón', verified: true, ring_ms: 45000 }, false],
+    ['a well-formed end', 'sos:resolved', { sos_uuid: 'x', status: 'resolved' }, true],
+    ['a well-formed position', 'member:location_update', { user_id: 3, lat: -25.3, lng: -57.6, accuracy: 12, ts: 'now' }, true],
+  ])('%s', (_what, event, payload, delivered) => {
+    const h = vi.fn();
+    parsing.on(event as 'sos:alert', h);
+    parsing.open('tok');
+    expect(() => FakeSocket.last().fire(event, payload)).not.toThrow();
+    expect(h).toHaveBeenCalledTimes(delivered ? 1 : 0);
+    expect(warnings).toHaveLength(delivered ? 0 : 1);
+    if (!delivered) expect(warnings[0]).toContain(`Evento ${event} descartado`);
+  });
+
+  it('lets an alert ring with a detail of the wrong type dropped, and keeps fields it does not know', () => {
+    const h = vi.fn();
+    parsing.on('sos:alert', h);
+    parsing.open('tok');
+    FakeSocket.last().fire('sos:alert', { sos_uuid: 'x', user_name: 'Ana', lat: 'lejos', lng: '-57.6', group_name: 7, extra: { a: 1 } });
+    expect(h).toHaveBeenCalledWith({ sos_uuid: 'x', user_name: 'Ana', lat: undefined, lng: -57.6, group_name: undefined, extra: { a: 1 } });
+    expect(warnings).toEqual([]);
+  });
+
+  it('stops a parsed subscription with off, also after a new connection', () => {
+    const h = vi.fn();
+    parsing.on('sos:resolved', h);
+    parsing.open('a');
+    parsing.off('sos:resolved', h);
+    parsing.open('b');
+    FakeSocket.last().fire('sos:resolved', { sos_uuid: 'x', status: 'resolved' });
+    expect(h).not.toHaveBeenCalled();
+  });
+});

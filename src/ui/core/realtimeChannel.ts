@@ -2,8 +2,12 @@
 // Screens subscribe with on/off; subscriptions live in the channel, so they
 // follow the connection when a new token replaces it. The page's runtime
 // builds one (src/ui/app/runtime.ts) and closes it when it is disposed.
+// Every event is parsed with its schema (src/wire/events.ts) as it arrives:
+// a handler sees only a payload of its event's shape, and one that does not
+// fit is dropped and logged.
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import type { AlertRef, ClientToServerEvents, RealtimeHandshake, SosAckCallbackReply, ServerToClientEvents, SosAckEmit } from '../../wire/api';
+import { parseServerEvent } from './eventIntake';
 
 export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type RealtimeEvent = keyof ServerToClientEvents;
@@ -19,6 +23,8 @@ export interface RealtimeChannelDeps {
   siteBase(): string;
   /** this device's identifier, sent in the handshake so the service keeps its receipts apart */
   deviceUuid?(): string;
+  /** where a dropped event is told (the console unless given) */
+  warn?(text: string): void;
 }
 
 /** The events the service confirms through the acknowledgement callback. */
@@ -66,7 +72,17 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps): RealtimeChanne
   let socketToken: string | null = null;
   let retryDelay = RETRY_DELAY_FIRST_MS;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
-  const subscriptions = new Map<RealtimeEvent, Set<AnyHandler>>();
+  // Per event, each subscriber's handler and the parsing handler attached for it.
+  const subscriptions = new Map<RealtimeEvent, Map<AnyHandler, AnyHandler>>();
+  const warn = deps.warn ?? ((text: string) => console.warn(text));
+  const parsing = (event: RealtimeEvent, handler: AnyHandler): AnyHandler => {
+    const h = handler as (payload: unknown) => void;
+    return ((payload: unknown) => {
+      const parsed = parseServerEvent(event, payload);
+      if (parsed.ok) h(parsed.value);
+      else warn(`[Socket] Evento ${event} descartado: ${parsed.error}`);
+    }) as AnyHandler;
+  };
 
   const origin = (): string => {
     try {
@@ -142,7 +158,7 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps): RealtimeChanne
       });
       socket = s;
       installOwnHandlers(s);
-      for (const [event, handlers] of subscriptions) for (const h of handlers) attach(s, event, h);
+      for (const [event, handlers] of subscriptions) for (const h of handlers.values()) attach(s, event, h);
       return s;
     },
     close,
@@ -156,17 +172,20 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps): RealtimeChanne
       s.connect();
     },
     on(event, handler) {
-      let set = subscriptions.get(event);
-      if (!set) subscriptions.set(event, (set = new Set()));
+      let handlers = subscriptions.get(event);
+      if (!handlers) subscriptions.set(event, (handlers = new Map()));
       const h = handler as unknown as AnyHandler;
-      if (set.has(h)) return;
-      set.add(h);
-      if (socket) attach(socket, event, h);
+      if (handlers.has(h)) return;
+      const attached = parsing(event, h);
+      handlers.set(h, attached);
+      if (socket) attach(socket, event, attached);
     },
     off(event, handler) {
       const h = handler as unknown as AnyHandler;
+      const attached = subscriptions.get(event)?.get(h);
+      if (!attached) return;
       subscriptions.get(event)?.delete(h);
-      if (socket) detach(socket, event, h);
+      if (socket) detach(socket, event, attached);
     },
     isConnected: () => !!socket?.connected,
     isReconnecting: () => !!socket && !socket.connected && socket.active,

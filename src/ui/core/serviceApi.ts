@@ -139,9 +139,8 @@ export function createServiceApi(client: ApiClient) {
     /** Acknowledges a received alert; a direct alert has no uuid and goes under the word "direct". */
     ackSOS(uuid: string | null, ackType: AckType, directId?: string | null, deviceUuid?: string | null) {
       const body: AckRequest = { ack_type: ackType };
-      if (directId) body.direct_id = directId;
       if (deviceUuid) body.device_uuid = deviceUuid;
-      return uuid ? callEndpoint('sosAck', { params: { uuid }, body }) : callEndpoint('sosDirectAck', { body });
+      return uuid ? callEndpoint('sosAck', { params: { uuid }, body }) : callEndpoint('sosDirectAck', { body: { ...body, direct_id: directId ?? '' } });
     },
     fetchAcks: (uuid: string) => callEndpoint('sosAcks', { params: { uuid } }),
     /** The SOS event and its status. */

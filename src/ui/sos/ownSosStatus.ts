@@ -3,6 +3,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { AppState } from '../core/appState';
 import { errorMessage, errorStatus } from '../core/errorText';
+import { ownSosOf } from '../../wire/replies';
 
 export const SOS_POLL_MS = 20000;
 
@@ -17,10 +18,8 @@ export type GetSosEvent = (uuid: string) => Promise<unknown>;
 /** Asks the server about one SOS; never rejects. */
 export async function querySosStatus(uuid: string, getSosEvent: GetSosEvent): Promise<SosStatusAnswer> {
   try {
-    const reply = await getSosEvent(uuid);
-    const event = typeof reply === 'object' && reply !== null ? (reply as { event?: unknown }).event : undefined;
-    const status = typeof event === 'object' && event !== null ? (event as { status?: unknown }).status : undefined;
-    if (typeof status === 'string' && status && status !== 'active') return { kind: 'ended', status };
+    const status = ownSosOf(await getSosEvent(uuid))?.status;
+    if (status && status !== 'active') return { kind: 'ended', status };
     return { kind: 'active' };
   } catch (err) {
     if (errorStatus(err) === 404) return { kind: 'gone' };
@@ -37,12 +36,10 @@ export interface OwnSosDeps {
   now?: () => number;
 }
 
-function activeEventOf(reply: unknown): { uuid: string; triggered_by: string; started_at: unknown } | null {
-  const event = typeof reply === 'object' && reply !== null ? (reply as { event?: unknown }).event : undefined;
-  if (typeof event !== 'object' || event === null) return null;
-  const e = event as { uuid?: unknown; status?: unknown; triggered_by?: unknown; started_at?: unknown };
-  if (typeof e.uuid !== 'string' || !e.uuid || (e.status !== undefined && e.status !== 'active')) return null;
-  return { uuid: e.uuid, triggered_by: typeof e.triggered_by === 'string' ? e.triggered_by : 'button', started_at: e.started_at };
+function activeEventOf(reply: unknown): { uuid: string; triggered_by: string; started_at: string | undefined } | null {
+  const e = ownSosOf(reply);
+  if (!e?.uuid || (e.status !== undefined && e.status !== 'active')) return null;
+  return { uuid: e.uuid, triggered_by: e.triggered_by ?? 'button', started_at: e.started_at };
 }
 
 /**

@@ -20,12 +20,15 @@ export interface ReceivedAlert {
   received_at: string;
 }
 
+/** The named fields of an event; its schema keeps unknown ones, which `Omit` would otherwise flatten into. */
+type NamedFields<T> = { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+
 /**
  * The incoming alert on screen: the `sos:alert` / `sos:direct` event as the
  * intake normalises it (ids and the sender's name always present, positions
  * as numbers or null).
  */
-export type PendingSOSAlert = Omit<SosAlertEvent, 'sos_uuid' | 'direct_id' | 'user_name' | 'lat' | 'lng'> & {
+export type PendingSOSAlert = Omit<NamedFields<SosAlertEvent>, 'sos_uuid' | 'direct_id' | 'user_name' | 'lat' | 'lng'> & {
   sos_uuid: string | null;
   direct_id?: string | null;
   user_name: string;
