@@ -11,10 +11,13 @@
 //      on the sign-in screen and once signed in to the reference service
 //      (home screen, realtime connection), judged signed in (target: ≤ 1.15×).
 //
-//   node bench/startup.mjs [--quick] [--display]
+//   node bench/startup.mjs [--quick] [--display] [--warm]
 //     --quick (or VARDEK_BENCH_QUICK=1): 3 runs each, 10 s idle;
 //     --display (or VARDEK_BENCH_DISPLAY=1): both on a private Xvfb display
 //     instead of headless, as the user's desktop would run them.
+//     --warm (or VARDEK_BENCH_WARM=1): each side keeps one profile for all
+//     its starts (caches filled by its warm-up start), as every start after
+//     a user's first.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -28,6 +31,8 @@ const PAGE = path.join(root, 'build', 'index.html');
 const QUICK = process.argv.includes('--quick') || process.env.VARDEK_BENCH_QUICK === '1';
 /** With a private X display instead of headless: the windows the user really gets (app windows, no browser toolbar). */
 const DISPLAY_MODE = process.argv.includes('--display') || process.env.VARDEK_BENCH_DISPLAY === '1';
+/** The same profile (HTTP and code caches) for every start of a side, instead of a fresh one each time. */
+const WARM = process.argv.includes('--warm') || process.env.VARDEK_BENCH_WARM === '1';
 const RUNS = QUICK ? 3 : 5;
 const IDLE_MS = QUICK ? 10_000 : 30_000;
 const START_TARGET = 1.1;
@@ -195,7 +200,13 @@ function nodeBootCost() {
 }
 
 // ---------- one start ----------
-const tempRun = (kind) => benchTemp(`startup-${kind}`);
+/** With --warm, each side keeps one profile for all its starts (filled by its warm-up start): a user's every start after the first. */
+const kept = new Map();
+const tempRun = (kind) => {
+  if (!WARM || kind === 'service') return benchTemp(`startup-${kind}`);
+  if (!kept.has(kind)) kept.set(kind, benchTemp(`startup-${kind}`));
+  return kept.get(kind);
+};
 
 function remember(run) {
   for (const st of processesOf(run.child.pid, run.tmp)) if (!run.seen.has(st.pid)) run.seen.set(st.pid, st);
@@ -203,6 +214,8 @@ function remember(run) {
 
 async function spawnShell(port, apiBase = null) {
   const { tmp } = tempRun('shell');
+  // A kept profile keeps its log too: each start reads only its own.
+  if (WARM) fs.rmSync(path.join(tmp, 'user', 'logs', 'vardek.log'), { force: true });
   // No service for the timed starts: without a session the first screen never calls it.
   const env = shellEnv(tmp, apiBase, { TESMA_FORCE_PROD: '1' });
   // A desktop session does not set it; Node reads the whole file before running anything (see nodeBootCost).
@@ -383,7 +396,7 @@ async function stopRun(run) {
       /* gone */
     }
   }
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 20 && !WARM; i++) {
     try {
       fs.rmSync(run.tmp, { recursive: true, force: true });
       break;
@@ -480,6 +493,7 @@ async function main() {
   const live = new Set();
   const cleanUp = async () => {
     for (const r of [...live]) await stopRun(r);
+    for (const { tmp } of kept.values()) fs.rmSync(tmp, { recursive: true, force: true });
   };
   atBenchEnd(cleanUp);
 
@@ -578,7 +592,11 @@ async function main() {
     console.log('  Diferencias: el shell agrega --remote-debugging-pipe (su canal de control) y su navegador abre como ventana de');
     console.log('  arranque --app=<la página de la app>?arranque=sin-sesion, que la ventana principal adopta; la ventana sola recibe');
     console.log('  --app=<página data: con un párrafo>.');
-    console.log('  Ambos: perfil nuevo en una carpeta temporal, HOME temporal y --remote-debugging-port para medir.');
+    console.log(
+      WARM
+        ? '  Ambos: un mismo perfil por lado para todos sus arranques (sus cachés llenadas por el de calentamiento), HOME temporal y --remote-debugging-port para medir.'
+        : '  Ambos: perfil nuevo en una carpeta temporal, HOME temporal y --remote-debugging-port para medir.',
+    );
     if (caCost) {
       console.log(`  El shell corre sin NODE_EXTRA_CA_CERTS (${caCost.file}), que esta máquina define para su red y una sesión de escritorio no:`);
       console.log(`  Node lee ese archivo entero antes de ejecutar nada (node -e 0: ${ms(caCost.with)} con la variable, ${ms(caCost.without)} sin ella).`);
