@@ -3,7 +3,7 @@
 import type { DesktopPrefsReply, DeviceLocationReply, ForensicSettingsReply, NotificationsReply } from '../../src/wire/api';
 import { ENDPOINTS } from '../../src/wire/rest';
 import type { ServiceContext } from '../context';
-import { readJsonObject, type RequestContext, type Router } from '../http/http';
+import type { EndpointHandler, Router } from '../http/http';
 import { notificationRecord } from '../store/records';
 import { iso } from '../common/time';
 import { mergeDesktopPrefs, mergeForensicSettings, readDesktopPrefs, readForensicSettings } from '../account/userSettings';
@@ -24,9 +24,9 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
     return { prefs: await readDesktopPrefs(store.userSettings, user.id) };
   });
 
-  router.on(ENDPOINTS.desktopPrefsSave, async ({ req }): Promise<DesktopPrefsReply> => {
+  router.on(ENDPOINTS.desktopPrefsSave, async ({ req, body }): Promise<DesktopPrefsReply> => {
     const { user } = await auth.require(req);
-    const patch = await readJsonObject(req, settings.jsonBodyLimit);
+    const patch = await body();
     return { prefs: await mergeDesktopPrefs(store.userSettings, user.id, patch, settings.now()) };
   });
 
@@ -35,10 +35,9 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
     return { settings: await readSafetySettings(store.userSettings, user.id) };
   });
 
-  router.on(ENDPOINTS.safetySettingsSave, async ({ req }): Promise<SafetySettingsReply> => {
+  router.on(ENDPOINTS.safetySettingsSave, async ({ req, body }): Promise<SafetySettingsReply> => {
     const { user } = await auth.require(req);
-    const b = await readJsonObject(req, settings.jsonBodyLimit);
-    return { settings: await saveSafetySettings(store.userSettings, user.id, b, settings.now()) };
+    return { settings: await saveSafetySettings(store.userSettings, user.id, await body(), settings.now()) };
   });
 
   router.on(ENDPOINTS.forensicSettings, async ({ req }): Promise<ForensicSettingsReply> => {
@@ -47,9 +46,9 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
   });
 
   // A change carries only the keys that changed; the screen sends it as POST, other clients as PUT.
-  const changeForensicSettings = async ({ req }: RequestContext<never>): Promise<ForensicSettingsReply> => {
+  const changeForensicSettings: EndpointHandler<typeof ENDPOINTS.forensicSettingsSave> = async ({ req, body }): Promise<ForensicSettingsReply> => {
     const { user } = await auth.require(req);
-    const patch = await readJsonObject(req, settings.jsonBodyLimit);
+    const patch = await body();
     return { settings: await mergeForensicSettings(store.userSettings, user.id, patch, settings.now()) };
   };
   router.on(ENDPOINTS.forensicSettingsSave, changeForensicSettings);

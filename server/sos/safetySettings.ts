@@ -1,7 +1,7 @@
 // The account's emergency contacts and how long its SOS may go unseen, kept as
-// one JSON record of the user's settings. A malformed stored record reads as the defaults.
+// one JSON record of the user's settings. A save arrives checked by its schema
+// (the router parses the body); a malformed stored record reads as the defaults.
 import { checkSafetySettings, SAFETY_DEFAULTS, type SafetySettings } from '../../src/wire/escalation';
-import { Invalid } from '../http/errors';
 import type { UserSettingsRepository } from '../store/types';
 
 const KIND = 'safety';
@@ -17,9 +17,7 @@ export async function readSafetySettings(repo: UserSettingsRepository, userId: n
   }
 }
 
-export async function saveSafetySettings(repo: UserSettingsRepository, userId: number, input: unknown, at: number): Promise<SafetySettings> {
-  const r = checkSafetySettings(input);
-  if ('error' in r) throw new Invalid(r.error);
-  await repo.update(userId, KIND, at, () => JSON.stringify(r.settings));
-  return r.settings;
+export async function saveSafetySettings(repo: UserSettingsRepository, userId: number, settings: SafetySettings, at: number): Promise<SafetySettings> {
+  await repo.update(userId, KIND, at, () => JSON.stringify(settings));
+  return settings;
 }

@@ -162,15 +162,8 @@ export interface AckRecord {
 export interface AckReply { ok: true; duplicate: boolean }
 export interface AcksReply { acks: AckRecord[] }
 
-export interface DesktopPrefsRecord {
-  silentSOSHotkey?: string;
-  silentSOSPresses?: number;
-  sosOnOpen?: boolean;
-  voiceEnabled?: boolean;
-  customKeywords?: string[];
-}
-/** Bounds the service keeps the preferences in. */
-export const DESKTOP_PREF_LIMITS = { minPresses: 2, maxPresses: 8, maxKeyLength: 40, maxKeywordLength: 30, maxKeywords: 50 } as const;
+export { DESKTOP_PREF_LIMITS, type DesktopPrefsRecord } from './desktopPrefs';
+import type { DesktopPrefsRecord } from './desktopPrefs';
 /** `prefs` is null while the account has none stored yet */
 export interface DesktopPrefsReply { prefs: DesktopPrefsRecord | null }
 export interface ProfileUpdateReply { user: UserRecord }

@@ -1,6 +1,8 @@
 // When nobody sees an SOS: the account's emergency contacts and its waiting
 // time, the steps the service takes, and the texts the sender is shown.
 // Plain code the UI and the service both load.
+import * as v from 'valibot';
+import { body, parseWire } from './fields';
 
 export const ESCALATION_MIN_SECONDS = 30;
 export const ESCALATION_MAX_SECONDS = 300;
@@ -13,7 +15,48 @@ export const EMERGENCY_NUMBER = '911';
 const PHONE_RE = /^\+?[0-9(][0-9 ()-]{4,22}[0-9]$/;
 
 export interface EmergencyContact { name: string; phone: string }
-export interface SafetySettings { escalation_seconds: number; emergency_contacts: EmergencyContact[] }
+
+const SECONDS_ERROR = `El tiempo de espera debe ser de ${ESCALATION_MIN_SECONDS} a ${ESCALATION_MAX_SECONDS} segundos`;
+const LIST_ERROR = 'Los contactos de emergencia deben ser una lista';
+
+/** The contacts trimmed, each with a name and a phone; the first one wrong is named in the refusal. */
+function readContacts(list: unknown[]): EmergencyContact[] | string {
+  const contacts: EmergencyContact[] = [];
+  for (const [i, c] of list.entries()) {
+    const r = typeof c === 'object' && c !== null ? (c as Record<string, unknown>) : {};
+    const name = typeof r.name === 'string' ? r.name.trim() : '';
+    const phone = typeof r.phone === 'string' ? r.phone.trim() : '';
+    if (!name || [...name].length > CONTACT_NAME_MAX) return `El contacto ${i + 1} necesita un nombre de hasta ${CONTACT_NAME_MAX} caracteres`;
+    if (!PHONE_RE.test(phone)) return `El teléfono de ${name} no es válido (ej.: +595 981 123456)`;
+    contacts.push({ name, phone });
+  }
+  return contacts;
+}
+
+/**
+ * The whole settings record, as a save sends it and as it is stored: a
+ * missing field reads as its default, fields it does not know are dropped.
+ */
+export const SafetySettingsSchema = body({
+  escalation_seconds: v.nullish(
+    v.pipe(v.number(SECONDS_ERROR), v.integer(SECONDS_ERROR), v.minValue(ESCALATION_MIN_SECONDS, SECONDS_ERROR), v.maxValue(ESCALATION_MAX_SECONDS, SECONDS_ERROR)),
+    ESCALATION_DEFAULT_SECONDS,
+  ),
+  emergency_contacts: v.nullish(
+    v.pipe(
+      v.array(v.unknown(), LIST_ERROR),
+      v.maxLength(MAX_EMERGENCY_CONTACTS, `Podés guardar hasta ${MAX_EMERGENCY_CONTACTS} contactos de emergencia`),
+      v.rawTransform(({ dataset, addIssue, NEVER }) => {
+        const read = readContacts(dataset.value);
+        if (typeof read !== 'string') return read;
+        addIssue({ message: read });
+        return NEVER;
+      }),
+    ),
+    () => [],
+  ),
+});
+export type SafetySettings = v.InferOutput<typeof SafetySettingsSchema>;
 export interface SafetySettingsReply { settings: SafetySettings }
 
 export const SAFETY_DEFAULTS: SafetySettings = { escalation_seconds: ESCALATION_DEFAULT_SECONDS, emergency_contacts: [] };
@@ -28,25 +71,8 @@ export interface ResendReply { sent: number }
 
 /** The settings checked and trimmed; an error text for the first thing wrong. */
 export function checkSafetySettings(input: unknown): { settings: SafetySettings } | { error: string } {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) return { error: 'Se esperaba un objeto' };
-  const o = input as Record<string, unknown>;
-  const seconds = o.escalation_seconds ?? ESCALATION_DEFAULT_SECONDS;
-  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < ESCALATION_MIN_SECONDS || seconds > ESCALATION_MAX_SECONDS) {
-    return { error: `El tiempo de espera debe ser de ${ESCALATION_MIN_SECONDS} a ${ESCALATION_MAX_SECONDS} segundos` };
-  }
-  const list = o.emergency_contacts ?? [];
-  if (!Array.isArray(list)) return { error: 'Los contactos de emergencia deben ser una lista' };
-  if (list.length > MAX_EMERGENCY_CONTACTS) return { error: `Podés guardar hasta ${MAX_EMERGENCY_CONTACTS} contactos de emergencia` };
-  const contacts: EmergencyContact[] = [];
-  for (const [i, c] of list.entries()) {
-    const r = typeof c === 'object' && c !== null ? (c as Record<string, unknown>) : {};
-    const name = typeof r.name === 'string' ? r.name.trim() : '';
-    const phone = typeof r.phone === 'string' ? r.phone.trim() : '';
-    if (!name || [...name].length > CONTACT_NAME_MAX) return { error: `El contacto ${i + 1} necesita un nombre de hasta ${CONTACT_NAME_MAX} caracteres` };
-    if (!PHONE_RE.test(phone)) return { error: `El teléfono de ${name} no es válido (ej.: +595 981 123456)` };
-    contacts.push({ name, phone });
-  }
-  return { settings: { escalation_seconds: seconds, emergency_contacts: contacts } };
+  const r = parseWire(SafetySettingsSchema, input);
+  return r.ok ? { settings: r.value } : { error: r.error };
 }
 
 /** The line the sender's badge shows for a step. */

@@ -17,8 +17,8 @@ function lenient<S extends v.GenericSchema>(schema: S) {
 const text = v.string();
 const nullableText = v.nullable(v.string());
 const nullableNumber = v.nullable(v.number());
-/** A coordinate as a number, or as the text of one (as older services stored them). */
-const coordinate = v.union([nullableNumber, v.pipe(v.string(), v.transform(Number), v.finite())]);
+/** A coordinate as a number, or as the text of one (as older services stored them); blank text is no coordinate, not 0. */
+const coordinate = v.union([nullableNumber, v.pipe(v.string(), v.check((s) => s.trim() !== ''), v.transform(Number), v.finite())]);
 /** Statuses and states are open sets: a newer service may send one this page does not know. */
 const status = v.string();
 

@@ -119,3 +119,23 @@ export function strictBody<E extends v.ObjectEntries>(entries: E) {
 export function body<E extends v.ObjectEntries>(entries: E) {
   return v.object(entries, bodyMessage(entries));
 }
+
+/** The refusal of a settings value: "Valor no válido para …", with what it should have been when that helps. */
+export function settingRefusal(key: string, hint?: string): string {
+  return `Valor no válido para ${key}${hint ? `: debe ser ${hint}` : ''}`;
+}
+
+/**
+ * A change of a settings record: only the keys sent, each checked by its
+ * entry; any other key is refused as "`what` desconocida: …". Keys are looked
+ * up as own properties, so "__proto__" or "toString" read as unknown.
+ */
+export function settingsPatch<E extends Record<string, v.GenericSchema>>(what: string, entries: E) {
+  const optional = Object.fromEntries(Object.entries(entries).map(([k, s]) => [k, v.optional(s)])) as { [K in keyof E]: v.OptionalSchema<E[K], undefined> };
+  return v.strictObject(optional, (issue) => (issue.expected === 'never' ? `${what} desconocida: ${keyOf(issue).slice(0, 40)}` : 'Se esperaba un objeto JSON'));
+}
+
+/** The keys of a stored settings record that its patch schema would take (a record of an older version may hold others). */
+export function knownSettings(schema: { readonly entries: v.ObjectEntries }, stored: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(stored).filter(([k, x]) => Object.hasOwn(schema.entries, k) && x !== undefined && v.is(schema.entries[k], x)));
+}

@@ -1,6 +1,8 @@
 // Wire formats of the forensic side of the service: the account's ambient-watch
 // settings, the ambient clip's verdict, the stored voice matches and the
 // `forensic:alert` event. One definition for the UI and the service.
+import * as v from 'valibot';
+import { settingRefusal, settingsPatch } from './fields';
 
 export type ForensicMode = 'off' | 'passive' | 'active';
 
@@ -15,8 +17,6 @@ export interface ForensicSettings {
   [k: string]: unknown;
 }
 export interface ForensicSettingsReply { settings: ForensicSettings }
-/** A change sends only the fields that changed. */
-export type ForensicSettingsPatch = Partial<ForensicSettings>;
 
 /** What the service stores: whole percents for the score, seconds for the timing. */
 export const FORENSIC_SETTING_LIMITS = {
@@ -24,6 +24,23 @@ export const FORENSIC_SETTING_LIMITS = {
   minScanIntervalSeconds: 5, maxScanIntervalSeconds: 3600,
   minClipSeconds: 1, maxClipSeconds: 60,
 } as const;
+const F = FORENSIC_SETTING_LIMITS;
+
+const seconds = (key: string, min: number, max: number) => {
+  const error = settingRefusal(key, `un número de segundos entre ${min} y ${max}`);
+  return v.pipe(v.number(error), v.minValue(min, error), v.maxValue(max, error));
+};
+const scoreError = settingRefusal('min_match_score', `un número entero entre ${F.minScore} y ${F.maxScore}`);
+
+/** A change sends only the fields that changed; a refusal says what the value should have been. */
+export const ForensicSettingsPatchSchema = settingsPatch('Configuración', {
+  forensic_mode: v.picklist(['off', 'passive', 'active'], settingRefusal('forensic_mode', 'off, passive o active')),
+  min_match_score: v.pipe(v.number(scoreError), v.integer(scoreError), v.minValue(F.minScore, scoreError), v.maxValue(F.maxScore, scoreError)),
+  auto_notify_groups: v.boolean(settingRefusal('auto_notify_groups', 'verdadero o falso')),
+  scan_interval_seconds: seconds('scan_interval_seconds', F.minScanIntervalSeconds, F.maxScanIntervalSeconds),
+  max_clip_duration: seconds('max_clip_duration', F.minClipSeconds, F.maxClipSeconds),
+});
+export type ForensicSettingsPatch = v.InferOutput<typeof ForensicSettingsPatchSchema>;
 
 /** The form fields of an ambient clip, in the order they are sent; `lat`/`lng` only when known. */
 export const AMBIENT_SCAN_FIELDS = { audio: 'audio', lat: 'lat', lng: 'lng' } as const;

@@ -4,7 +4,7 @@
 // reference service registers its routes by them, so a path or a body type is
 // spelled once and both sides are checked against it by the compiler.
 import type {
-  AckReply, AcksReply, DesktopPrefsRecord, DesktopPrefsReply, DeviceKeyChallengeReply, DeviceKeyReply,
+  AckReply, AcksReply, DesktopPrefsReply, DeviceKeyChallengeReply, DeviceKeyReply,
   DeviceLocationReply, DirectSosReply, EvidenceChainReply, EvidenceLinkReply, EvidenceListReply,
   EvidenceUploadReply, GoogleStatusReply, GooglePollReply, GroupReply,
   GroupsReply, LocationHistoryReply, LoginReply, MembersReply, NotificationsReply,
@@ -13,9 +13,10 @@ import type {
 } from './api';
 import type { DoorCallReply, DoorCallsReply, DoorMediaStatusReply, DoorReply, DoorsReply } from './doorbell';
 import { AnswerDoorCallRequestSchema, CreateDoorRequestSchema, UpdateDoorRequestSchema } from './doorRequests';
-import type { AmbientScanReply, ForensicMatchesReply, ForensicSettingsPatch, ForensicSettingsReply } from './forensic';
+import { ForensicSettingsPatchSchema, type AmbientScanReply, type ForensicMatchesReply, type ForensicSettingsReply } from './forensic';
+import { DesktopPrefsPatchSchema } from './desktopPrefs';
 import type { LiveStatusReply } from './live';
-import type { ResendReply, SafetySettings, SafetySettingsReply } from './escalation';
+import { SafetySettingsSchema, type ResendReply, type SafetySettingsReply } from './escalation';
 import { SafetyTimerExtendRequestSchema, SafetyTimerStartRequestSchema, type SafetyTimerReply } from './safetyTimer';
 import type { WireSchema } from './fields';
 import { fillPath } from './paths';
@@ -107,15 +108,15 @@ export const ENDPOINTS = {
   notifications: endpoint('GET', '/notifications').json<void, NotificationsReply>(),
   desktopPrefs: endpoint('GET', '/users/me/desktop-prefs').json<void, DesktopPrefsReply>(),
   /** a whole or partial record */
-  desktopPrefsSave: endpoint('PUT', '/users/me/desktop-prefs').json<DesktopPrefsRecord, DesktopPrefsReply>(),
+  desktopPrefsSave: endpoint('PUT', '/users/me/desktop-prefs').checked(DesktopPrefsPatchSchema).json<DesktopPrefsReply>(),
   /** the emergency contacts and how long an SOS may go unseen */
   safetySettings: endpoint('GET', '/users/me/safety').json<void, SafetySettingsReply>(),
-  safetySettingsSave: endpoint('PUT', '/users/me/safety').json<SafetySettings, SafetySettingsReply>(),
+  safetySettingsSave: endpoint('PUT', '/users/me/safety').checked(SafetySettingsSchema).json<SafetySettingsReply>(),
   forensicSettings: endpoint('GET', '/sos/forensic/settings').json<void, ForensicSettingsReply>(),
   /** only the fields that changed */
-  forensicSettingsSave: endpoint('POST', '/sos/forensic/settings').json<ForensicSettingsPatch, ForensicSettingsReply>(),
+  forensicSettingsSave: endpoint('POST', '/sos/forensic/settings').checked(ForensicSettingsPatchSchema).json<ForensicSettingsReply>(),
   /** the same change for clients that send it as PUT */
-  forensicSettingsUpdate: endpoint('PUT', '/sos/forensic/settings').json<ForensicSettingsPatch, ForensicSettingsReply>(),
+  forensicSettingsUpdate: endpoint('PUT', '/sos/forensic/settings').checked(ForensicSettingsPatchSchema).json<ForensicSettingsReply>(),
   forensicMatches: endpoint('GET', '/sos/forensic/matches').json<void, ForensicMatchesReply>(),
   forensicMatch: endpoint('DELETE', '/sos/forensic/matches/:id').json<void, OkReply>(),
   forensicMatchesClear: endpoint('DELETE', '/sos/forensic/matches').json<void, OkReply>(),

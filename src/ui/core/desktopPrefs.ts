@@ -4,7 +4,9 @@
 // At sign-in one of three copies wins: the account's, the PC's earlier
 // settings (once per PC, into the first account without preferences) or the
 // defaults. Nothing here fails towards its caller.
+import * as v from 'valibot';
 import type { StoreApi } from 'zustand/vanilla';
+import { DesktopPrefsPatchSchema } from '../../wire/desktopPrefs';
 import type { DesktopPrefsRecord, DesktopPrefsReply, UserRecord } from '../../wire/api';
 import { clampPresses, type AppState } from './appState';
 import type { UiRuntime } from '../app/uiRuntime';
@@ -57,13 +59,8 @@ export function prefsDepsOf(runtime: Pick<UiRuntime, 'store' | 'storage' | 'serv
   };
 }
 
-const KEY_CHECKS: { [K in keyof DesktopPrefs]: (v: unknown) => boolean } = {
-  silentSOSHotkey: (v) => typeof v === 'string' && v.trim() !== '',
-  silentSOSPresses: (v) => typeof v === 'number' && Number.isInteger(v) && v >= 2 && v <= 8,
-  sosOnOpen: (v) => typeof v === 'boolean',
-  voiceEnabled: (v) => typeof v === 'boolean',
-  customKeywords: (v) => Array.isArray(v) && v.every((k) => typeof k === 'string'),
-};
+/** Each key's rule is the service's own (the schema of a change), so a record it stored always reads. */
+const KEY_CHECKS: { [K in keyof DesktopPrefs]: v.GenericSchema } = DesktopPrefsPatchSchema.entries;
 
 /**
  * The account's record as the service sent it: null when absent, 'malformed'
@@ -79,7 +76,7 @@ export function readAccountPrefs(reply: unknown): DesktopPrefsRecord | null | 'm
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(KEY_CHECKS) as (keyof DesktopPrefs)[]) {
     if (!Object.hasOwn(rec, k) || rec[k] === undefined) continue;
-    if (!KEY_CHECKS[k](rec[k])) return 'malformed';
+    if (!v.is(KEY_CHECKS[k], rec[k])) return 'malformed';
     out[k] = k === 'customKeywords' ? [...(rec[k] as string[])] : rec[k];
   }
   return out as DesktopPrefsRecord;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiRequestError } from '../core/api';
 import { cardTitle, elapsedText, mediaStatusLine, refusalOutcome, ringMsOf, ringNotification, updateOutcome } from './callText';
 import { intakeRing } from './doorRing';
+import { parseServerEvent } from '../core/eventIntake';
 
 describe('the ringing card texts', () => {
   it.each([
@@ -70,15 +71,18 @@ describe('what the service says about the call', () => {
 });
 
 describe('door:ring intake', () => {
+  const ring = { door_uuid: 'd-1', verified: true, ring_ms: 45_000 };
   it.each([
     [null, null],
-    [{ door_label: 'Portón' }, null],
-    [{ call_id: '', door_label: 'Portón' }, null],
-    [{ call_id: 'c1', door_label: 'Entrada' }, 'Timbre: Entrada'],
-    [{ call_id: 'c2' }, 'Timbre: Portón'],
+    [{ ...ring, door_label: 'Portón' }, null],
+    [{ ...ring, call_id: '', door_label: 'Portón' }, null],
+    [{ ...ring, call_id: 'c1', door_label: 'Entrada' }, 'Timbre: Entrada'],
+    [{ ...ring, call_id: 'c2', door_label: '' }, 'Timbre: Portón'],
   ])('%o logs %s', (payload, line) => {
     const deps = { logDiag: vi.fn(), setDoorCall: vi.fn() };
-    expect(intakeRing(payload as never, deps)).toBe(line !== null);
+    // As the realtime channel delivers it: parsed with the event's schema, dropped when it does not fit.
+    const parsed = parseServerEvent('door:ring', payload);
+    expect(parsed.ok && intakeRing(parsed.value, deps)).toBe(line !== null);
     if (line === null) {
       expect(deps.logDiag).not.toHaveBeenCalled();
       expect(deps.setDoorCall).not.toHaveBeenCalled();

@@ -9,11 +9,10 @@ export interface RingDeps {
   setDoorCall(call: DoorCall): void;
 }
 
-export function intakeRing(payload: Partial<DoorRingEvent> | null | undefined, deps: RingDeps): boolean {
-  if (!payload || typeof payload !== 'object') return false;
-  const id = payload.call_id;
-  if (typeof id !== 'string' || !id) return false;
+/** `payload` as the event's schema read it; a ring without a call identifier is ignored. */
+export function intakeRing(payload: DoorRingEvent, deps: RingDeps): boolean {
+  if (!payload.call_id) return false;
   deps.logDiag(`Timbre: ${doorLabelOf(payload)}`);
-  deps.setDoorCall({ ...payload, call_id: id });
+  deps.setDoorCall(payload);
   return true;
 }

@@ -1,6 +1,7 @@
 import { MatchNoticeGate, SAME_MATCH_MS } from './matchNoticeGate';
 import { describe, expect, it, vi } from 'vitest';
 import { followForensicSettings, handleForensicAlert, type WatchRowDeps } from './ambientFrameRows';
+import { parseServerEvent } from '../core/eventIntake';
 
 function deps(read: () => Promise<unknown>, watching = false) {
   const watcher = {
@@ -61,11 +62,14 @@ describe('frame: forensic alert row', () => {
   it.each([
     [{ match_score: 89.6, recommendation: 'Llamar a Ana' }, 'Alerta forense: 90%', 'Voz similar detectada (90% coincidencia) — Llamar a Ana'],
     [{}, 'Alerta forense: 0%', 'Voz similar detectada (0% coincidencia) — Verificar entorno.'],
-    [null, 'Alerta forense: 0%', 'Voz similar detectada (0% coincidencia) — Verificar entorno.'],
+    [{ match_score: '90', recommendation: 5 }, 'Alerta forense: 0%', 'Voz similar detectada (0% coincidencia) — Verificar entorno.'],
   ])('%j', (event, line, body) => {
     const logDiag = vi.fn();
     const notify = vi.fn();
-    handleForensicAlert(event as never, { logDiag, notify, ownUserId: () => 7, ownAlert: () => false });
+    // As the realtime channel hands it over: read by the event's schema.
+    const parsed = parseServerEvent('forensic:alert', event);
+    if (!parsed.ok) throw new Error(parsed.error);
+    handleForensicAlert(parsed.value, { logDiag, notify, ownUserId: () => 7, ownAlert: () => false });
     expect(logDiag).toHaveBeenCalledWith(line);
     expect(notify).toHaveBeenCalledWith('🚨 ALERTA FORENSE VARDEK', body);
   });

@@ -54,9 +54,9 @@ export interface AlertRowDeps {
   ownAlert(score: number): boolean;
 }
 
-export function handleForensicAlert(e: ForensicAlertEvent | null | undefined, deps: AlertRowDeps): void {
+export function handleForensicAlert(e: ForensicAlertEvent, deps: AlertRowDeps): void {
   deps.logDiag(`Alerta forense: ${alertScore(e)}%`);
-  const own = typeof e?.user_id === 'number' && e.user_id === deps.ownUserId();
+  const own = e.user_id !== undefined && e.user_id === deps.ownUserId();
   if (own && !deps.ownAlert(alertScore(e))) return;
   deps.notify(FORENSIC_ALERT_TITLE, alertNotificationBody(e));
 }

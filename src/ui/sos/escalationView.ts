@@ -18,7 +18,7 @@ export function createEscalationView() {
       if (view.getState().sosUuid !== activeUuid) view.setState({ ...EMPTY, sosUuid: activeUuid });
     },
     onStep(e: SosEscalationEvent, activeUuid: string | null): void {
-      if (!activeUuid || e?.sos_uuid !== activeUuid) return;
+      if (!activeUuid || e.sos_uuid !== activeUuid) return;
       const s = view.getState();
       const line = escalationStepText(e);
       view.setState({

@@ -5,6 +5,14 @@ import { createReceipts } from './receipts';
 import { createSeenAlerts } from './seenAlerts';
 import { makeTestStore, memoryStorage } from './testStore';
 import type { ReceivedAlert } from '../core/appState';
+import { parseServerEvent } from '../core/eventIntake';
+import type { ServerEventName, ServerEventPayload } from '../../wire/events';
+
+/** As the realtime channel delivers an event: parsed with its schema, dropped when it does not fit. */
+function deliver<E extends ServerEventName>(event: E, payload: unknown, handler: (e: ServerEventPayload<E>) => void): void {
+  const r = parseServerEvent(event, payload);
+  if (r.ok) handler(r.value);
+}
 
 const MIN = 60_000;
 
@@ -59,7 +67,7 @@ function setup(opts: { connected?: boolean; ackFails?: unknown; focusFails?: boo
     logDiag,
     random: () => 0.5,
   });
-  const alerts = createIncomingAlerts({
+  const incoming = createIncomingAlerts({
     receipts,
     store,
     seen: createSeenAlerts(storage, () => now),
@@ -75,6 +83,15 @@ function setup(opts: { connected?: boolean; ackFails?: unknown; focusFails?: boo
     },
     now: () => now,
   });
+  // The handlers as the page's channel calls them, with what the service sent.
+  const alerts = {
+    ...incoming,
+    intake: (p: unknown) => deliver('sos:alert', p, incoming.intake),
+    onPushPending: (p: unknown) => deliver('push:pending', p, incoming.onPushPending),
+    onAckReceived: (p: unknown) => deliver('sos:ack_received', p, incoming.onAckReceived),
+    onSosEnded: (kind: 'cancelled' | 'resolved', p: unknown) => deliver(`sos:${kind}`, p, (e) => incoming.onSosEnded(kind, e)),
+    onMissed: (p: unknown) => deliver('sos:missed', p, incoming.onMissed),
+  };
   const paint = async () => {
     for (const cb of painted.splice(0)) cb();
     await new Promise((r) => setTimeout(r, 0));
@@ -117,6 +134,20 @@ describe('intake', () => {
     answers[1]!(latest);
     await vi.waitFor(() => expect(t.store.getState().received).toEqual(latest));
     expect(t.fetchReceivedAlerts).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['coordinates as text', { sos_uuid: 's-1', user_name: 'Ana', lat: '-25.3', lng: ' -57.6 ' }, { sos_uuid: 's-1', lat: -25.3, lng: -57.6 }, 'Ana'],
+    ['coordinates that are no number', { sos_uuid: 's-1', user_name: 'Ana', lat: 'lejos', lng: '' }, { lat: null, lng: null }, 'Ana'],
+    ['an id of the wrong type', { sos_uuid: 5, direct_id: 'd-1', sender_name: 'Ana' }, { sos_uuid: null, direct_id: 'd-1' }, 'Ana'],
+    ['a name of the wrong type', { sos_uuid: 's-1', sender_name: 7, user_name: 'Tomás' }, { user_name: 'Tomás' }, 'Tomás'],
+    ['no name at all', { sos_uuid: 's-1', user_name: null, group_name: 3, duress: 'yes' }, { user_name: '' }, 'Alguien'],
+  ])('an alert with %s still rings, the detail read as absent', async (_what, payload, shown, name) => {
+    const t = setup();
+    await t.take(payload);
+    expect(t.store.getState().pendingSOSAlert).toMatchObject(shown);
+    expect(t.siren.ensurePlaying).toHaveBeenCalledTimes(1);
+    expect(t.notify).toHaveBeenCalledWith('🚨 SOS Recibido', `${name} envió una alerta de emergencia`);
   });
 
   it('the siren starts without waiting for a shell that does not answer', () => {

@@ -11,6 +11,7 @@
 // forward afterwards and never waited for.
 import type { StoreApi } from 'zustand/vanilla';
 import type { AckType, SosAckEmit } from '../../wire/api';
+import type { PushPendingEvent, SosAckReceivedEvent, SosAlertEvent, SosEndedEvent, SosMissedEvent } from '../../wire/events';
 import { withoutForbiddenCharacters } from '../../wire/text';
 import { missedAlertHour } from '../core/missedAlerts';
 import type { Receipts } from './receipts';
@@ -48,41 +49,31 @@ export interface AlertDeps {
 
 export type EndKind = 'cancelled' | 'resolved';
 
-function record(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-function nonEmpty(v: unknown): string | null {
-  if (typeof v === 'string') return v ? v : null;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return null;
-}
+// The realtime channel hands each handler its event as the event's schema
+// read it (src/wire/events.ts): types are sure, only the business rules are left.
+
+/** An identifier, null when absent or empty. */
+const idOf = (v: string | null | undefined): string | null => v || null;
 
 /** A name as it may be shown: characters that hide or reverse text (a name stored before the service refused them) dropped. */
-function shownName(v: unknown): string | null {
-  const text = nonEmpty(v);
-  return text === null ? null : nonEmpty(withoutForbiddenCharacters(text));
-}
-function toNumber(v: unknown): number | null {
-  if (v === null || v === undefined || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
+function shownName(v: string | null | undefined): string | null {
+  return v ? withoutForbiddenCharacters(v) || null : null;
 }
 
 /** The sender's name as the alert window and the intake show it. */
-export function alertSenderName(alert: unknown): string {
-  const a = record(alert);
-  return shownName(a.sender_name) ?? shownName(a.user_name) ?? 'Alguien';
+export function alertSenderName(alert: { sender_name?: string | null; user_name?: string | null }): string {
+  return shownName(alert.sender_name) ?? shownName(alert.user_name) ?? 'Alguien';
 }
 
-/** The payload as the alert window keeps it: positions as numbers, null when absent or not a number. */
-export function toPendingAlert(payload: Record<string, unknown>): PendingSOSAlert {
+/** The payload as the alert window keeps it: ids and positions null when absent, the name always there. */
+export function toPendingAlert(payload: SosAlertEvent): PendingSOSAlert {
   return {
     ...payload,
-    sos_uuid: nonEmpty(payload.sos_uuid),
-    direct_id: nonEmpty(payload.direct_id),
-    user_name: typeof payload.user_name === 'string' ? payload.user_name : '',
-    lat: toNumber(payload.lat),
-    lng: toNumber(payload.lng),
+    sos_uuid: idOf(payload.sos_uuid),
+    direct_id: idOf(payload.direct_id),
+    user_name: payload.user_name ?? '',
+    lat: payload.lat ?? null,
+    lng: payload.lng ?? null,
   };
 }
 
@@ -139,7 +130,7 @@ export function createIncomingAlerts(deps: AlertDeps) {
     const token = store.getState().token;
     deps.api.fetchMyHistory().then(
       (body) => {
-        const events = record(body).events;
+        const events = typeof body === 'object' && body !== null ? (body as { events?: unknown }).events : undefined;
         if (store.getState().token === token) store.getState().setHistory(Array.isArray(events) ? events : []);
       },
       () => {},
@@ -155,20 +146,19 @@ export function createIncomingAlerts(deps: AlertDeps) {
     deps.afterPaint(() => {
       void ringing.then((playing) => {
         if (!playing && openAlerts().some((q) => q.key === entry.key)) logDiag('La sirena no pudo sonar; la alerta está en pantalla');
-        acknowledgeReceived(entry.alert.sos_uuid ?? null, nonEmpty(entry.alert.direct_id));
+        acknowledgeReceived(entry.alert.sos_uuid ?? null, idOf(entry.alert.direct_id));
         reloadReceived();
       });
     });
   }
 
-  function intake(raw: unknown): void {
-    const payload = record(raw);
+  function intake(payload: SosAlertEvent): void {
     const name = alertSenderName(payload);
     const seenKey = alertSeenKey(payload);
     if (seenKey && seen.wasAlertSeen(seenKey)) {
       logDiag(`SOS repetido de ${name} (reenvío del servidor): ya se mostró, no vuelve a sonar`);
       // It was shown and dismissed here before: the service may stop sending it.
-      acknowledgeReceived(nonEmpty(payload.sos_uuid), nonEmpty(payload.direct_id));
+      acknowledgeReceived(idOf(payload.sos_uuid), idOf(payload.direct_id));
       return;
     }
     // An alert with nothing to recognise it by gets a key of its own, unique across reloads too.
@@ -196,14 +186,12 @@ export function createIncomingAlerts(deps: AlertDeps) {
     logDiag(`Alertas abiertas al iniciar: ${openAlerts().length}`);
   }
 
-  function onPushPending(raw: unknown): void {
-    const ev = record(raw);
-    if (ev.type !== 'SOS_ALERT' && ev.type !== 'DIRECT_SOS') return;
-    return intake(ev.payload ?? {});
+  /** Only alerts come this way (the schema refuses any other kind). */
+  function onPushPending(ev: PushPendingEvent): void {
+    return intake(ev.payload);
   }
 
-  function onAckReceived(raw: unknown): void {
-    const ev = record(raw);
+  function onAckReceived(ev: SosAckReceivedEvent): void {
     const name = shownName(ev.acked_by_name);
     if (!name) return;
     const key = ackDedupKey(ev);
@@ -215,7 +203,7 @@ export function createIncomingAlerts(deps: AlertDeps) {
     const type = ev.ack_type;
     if (type !== 'opened' && type !== 'responding') return;
     const active = store.getState().activeSOS;
-    const evUuid = nonEmpty(ev.sos_uuid);
+    const evUuid = idOf(ev.sos_uuid);
     if (active && (!evUuid || evUuid === active.uuid)) store.getState().addSosAck({ acked_by_name: name, ack_type: type });
     if (type === 'responding') {
       logDiag(`SOS: ${name} va en camino`);
@@ -249,8 +237,8 @@ export function createIncomingAlerts(deps: AlertDeps) {
     return true;
   }
 
-  function onSosEnded(kind: EndKind, raw: unknown): void {
-    const uuid = nonEmpty(record(raw).sos_uuid);
+  function onSosEnded(kind: EndKind, ev: SosEndedEvent): void {
+    const uuid = idOf(ev.sos_uuid);
     logDiag(`SOS ${kind === 'cancelled' ? 'cancelado' : 'resuelto'}: ${uuid ? uuid.slice(0, 8) : '?'}`);
     const active = store.getState().activeSOS;
     if (active && (!uuid || uuid === active.uuid)) store.getState().clearActiveSOS();
@@ -276,20 +264,19 @@ export function createIncomingAlerts(deps: AlertDeps) {
    * notification, no window and no siren; the service is told it was delivered.
    * One still open here was shown already, so it only closes.
    */
-  function onMissed(raw: unknown): void {
-    const ev = record(raw);
-    const alert = record(ev.alert);
+  function onMissed(ev: SosMissedEvent): void {
+    const alert = ev.alert;
     const key = alertSeenKey(alert);
     if (!key) return;
-    const ref = { sos_uuid: nonEmpty(alert.sos_uuid), direct_id: nonEmpty(alert.direct_id) };
+    const ref = { sos_uuid: idOf(alert.sos_uuid), direct_id: idOf(alert.direct_id) };
     if (openAlerts().some((q) => q.key === key)) {
-      if (ref.sos_uuid) endPendingAlert(ref.sos_uuid, nonEmpty(ev.status) ?? 'ended');
+      if (ref.sos_uuid) endPendingAlert(ref.sos_uuid, ev.status || 'ended');
       else closeAlert(key);
     } else if (seen.wasAlertSeen(key)) {
       // Shown and dismissed here already; only its receipt had not reached the service.
     } else {
       const name = alertSenderName(alert);
-      const raised = typeof alert.timestamp === 'string' ? Date.parse(alert.timestamp) : NaN;
+      const raised = alert.timestamp !== undefined ? Date.parse(alert.timestamp) : NaN;
       const at = Number.isFinite(raised) ? raised : now();
       const told = store.getState().missedAlerts.some((m) => m.key === key);
       store.getState().addMissedAlert({ key, name, at });

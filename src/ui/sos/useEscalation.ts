@@ -27,7 +27,7 @@ export function useEscalation(): void {
   useEffect(() => {
     if (!token) return;
     const onStep = (e: SosEscalationEvent) => escalationFeed.onStep(e, store.getState().activeSOS?.uuid ?? null);
-    const onAck = (e: SosAckReceivedEvent) => escalationFeed.onSeen(e?.sos_uuid);
+    const onAck = (e: SosAckReceivedEvent) => escalationFeed.onSeen(e.sos_uuid);
     realtime.on('sos:escalation', onStep);
     realtime.on('sos:ack_received', onAck);
     return () => {
