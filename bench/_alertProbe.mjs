@@ -8,11 +8,16 @@
 // appeared.
 //
 // "On screen" is the presentation time of the frame that first drew the
-// alert, from the browser's element timing: the alert window marks its first
-// line `elementtiming="alerta {key}"`. Alerts already in the window when that
-// line was drawn (a burst behind a newer one) count as drawn with it. Where
-// element timing is missing it falls back to the start of the frame after the
-// change (requestAnimationFrame), which is a few milliseconds early.
+// alert, from the browser's element timing. In the same task as the change
+// that put new keys in the alert window, the probe adds a mark of its own
+// (a one-pixel text outside the page's body, `elementtiming="sonda N"`),
+// which is drawn in the same frame; its presentation time is that of the
+// keys it stands for. The window's own lines are not used: in a burst a newer
+// alert replaces the card before the browser reports the older one's frame,
+// and the browser drops the record of an element once it is removed, so the
+// older alert would count as drawn only with the newer one. Where element
+// timing is missing it falls back to the start of the frame after the change
+// (requestAnimationFrame), which is a few milliseconds early.
 //
 // Times are wall-clock milliseconds with sub-millisecond steps: the page's
 // monotonic clock set against Date.now() (the clock the service stamps its
@@ -45,24 +50,44 @@ export async function armAlertProbe(page) {
     };
     const openKeys = () => (document.querySelector('[data-testid="incoming-sos-modal"]')?.getAttribute('data-open-keys') ?? '').split(' ').filter(Boolean);
     const elementTiming = typeof PerformanceObserver === 'function' && (PerformanceObserver.supportedEntryTypes ?? []).includes('element');
+    // The marks live outside <body>, so the page's own observer of the body never sees them.
+    const marks = document.createElement('div');
+    marks.setAttribute('style', 'position:fixed;right:0;bottom:0;font:1px/1px monospace;color:#fff;pointer-events:none;z-index:2147483647');
+    const pending = new Map();
+    let markSeq = 0;
     if (elementTiming) {
       probe.method = 'element';
+      document.documentElement.appendChild(marks);
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
-          if (!e.identifier?.startsWith('alerta ')) continue;
-          const head = e.identifier.slice('alerta '.length);
+          const keys = pending.get(e.identifier);
+          if (!keys) continue;
+          pending.delete(e.identifier);
           const at = wall(e.renderTime || e.startTime);
-          const since = probe.inPage[head];
-          for (const [k, t] of Object.entries(probe.inPage)) {
-            if (probe.visible[k] === undefined && (k === head || (since !== undefined && t <= since))) drawn(k, at);
-          }
+          for (const k of keys) if (probe.visible[k] === undefined) drawn(k, at);
+          e.element?.remove();
         }
       }).observe({ type: 'element' });
     }
+    const mark = (keys) => {
+      const id = `sonda ${++markSeq}`;
+      pending.set(id, keys);
+      // A block of its own: the browser times text by its block.
+      const line = document.createElement('div');
+      line.setAttribute('elementtiming', id);
+      line.textContent = '.';
+      marks.appendChild(line);
+    };
     let frameAsked = false;
     const look = () => {
       const at = now();
-      for (const k of openKeys()) if (probe.inPage[k] === undefined) probe.inPage[k] = at;
+      const fresh = [];
+      for (const k of openKeys()) {
+        if (probe.inPage[k] !== undefined) continue;
+        probe.inPage[k] = at;
+        fresh.push(k);
+      }
+      if (fresh.length && elementTiming) mark(fresh);
       if (frameAsked) return;
       frameAsked = true;
       // The frame after the change is the one that draws it.

@@ -91,7 +91,6 @@ export async function startBareAlertPage({ shellPid, profileDir, site, token, tr
       box.setAttribute('data-open-keys', key);
       box.style.cssText = 'position:fixed;inset:0;background:rgba(0,0,0,.8);display:flex;align-items:center;justify-content:center';
       const line = document.createElement('p');
-      line.setAttribute('elementtiming', `alerta ${key}`);
       line.style.cssText = 'font-size:26px;font-weight:700;color:#E53E3E';
       line.textContent = `🚨 ${a.sender_name ?? a.user_name ?? 'Alguien'} necesita ayuda`;
       box.append(line);

@@ -98,16 +98,7 @@ const buttonBase: CSSProperties = {
   cursor: 'pointer',
 };
 
-/**
- * Marks the alert's first line for the browser's element timing: the page can
- * then tell when an alert was first drawn on screen (PerformanceObserver
- * "element", named "alerta {key}"). Not a React prop, hence the spread.
- */
-function drawnMark(identity: string): Record<string, string> {
-  return { elementtiming: `alerta ${identity}` };
-}
-
-function AlertCard({ alert, identity, onDismiss, nav }: { alert: PendingSOSAlert; identity: string; onDismiss: () => void; nav?: AlertQueueNav }) {
+function AlertCard({ alert, onDismiss, nav }: { alert: PendingSOSAlert; onDismiss: () => void; nav?: AlertQueueNav }) {
   const [shownAt] = useState(() => Date.now());
   const [sent, setSent] = useState<{ opened: boolean; responding: boolean }>({ opened: false, responding: false });
   const sosUuid = alert.sos_uuid ?? null;
@@ -139,7 +130,7 @@ function AlertCard({ alert, identity, onDismiss, nav }: { alert: PendingSOSAlert
       <h2 id="incoming-sos-title" style={{ color: RED, margin: '12px 0 8px', fontSize: 26 }}>
         {direct ? '¡SOS DIRECTO!' : '¡ALERTA SOS!'}
       </h2>
-      <p style={{ margin: '0 0 4px', fontSize: 18, fontWeight: 700 }} data-testid="incoming-sos-sender" {...drawnMark(identity)}>
+      <p style={{ margin: '0 0 4px', fontSize: 18, fontWeight: 700 }} data-testid="incoming-sos-sender">
         {alertHeadline(alert, name, direct)}
       </p>
       {alertNoteLine(alert) && <p style={{ margin: '0 0 4px' }} data-testid="incoming-sos-note">{alertNoteLine(alert)}</p>}
@@ -191,7 +182,7 @@ export function IncomingSOSModal({ visible, alert, onDismiss, queue, openKeys }:
       data-alert-key={identity}
       data-open-keys={openKeys?.join(' ')}
     >
-      <AlertCard key={identity} alert={alert} identity={identity} onDismiss={onDismiss} nav={queue} />
+      <AlertCard key={identity} alert={alert} onDismiss={onDismiss} nav={queue} />
     </div>
   );
 }
