@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSiren, type SirenSound } from './siren';
+import { createSiren, preloadedSirenElement, SIREN_PRELOAD, SIREN_URL, type SirenSound } from './siren';
 
 function fakeSound(play: () => Promise<void> = async () => {}): SirenSound & { paused: boolean; released: boolean } {
   const s = {
@@ -55,5 +55,23 @@ describe('siren', () => {
     expect(await refused.play()).toBe(false);
     allowed = true;
     expect(await refused.ensurePlaying()).toBe(true);
+  });
+
+  it('keeps one element ahead from the bytes read at warm-up, loaded only up to its header', async () => {
+    // A fully loaded element that waits holds the browser's audio output open all the time.
+    const made: { src: string; preload: string; loads: number }[] = [];
+    const makeAudio = (src: string) => {
+      const a = { src, preload: 'auto', loads: 0, load() { a.loads += 1; } };
+      made.push(a);
+      return a as unknown as HTMLAudioElement;
+    };
+    const asked: string[] = [];
+    const source = preloadedSirenElement(async (url) => (asked.push(url), new Response(new Uint8Array([82, 73, 70, 70]))), makeAudio);
+    source.warm?.();
+    source.warm?.();
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+    expect(asked).toEqual([SIREN_URL]);
+    expect(SIREN_PRELOAD).not.toBe('auto');
+    expect(made[0]).toMatchObject({ preload: SIREN_PRELOAD, loads: 1, src: expect.stringMatching(/^blob:/) });
   });
 });

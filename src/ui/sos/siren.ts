@@ -89,19 +89,31 @@ export function createSiren(source: (() => SirenSound) | SirenSource, warn: (...
 }
 
 /**
+ * How far the element kept ahead is loaded. Only its header: an element
+ * loaded in full holds the browser's audio output open while it waits, which
+ * keeps the audio service mixing silence (and echo-cancelling against it
+ * while a microphone records) all the time a session is signed in. From the
+ * header a siren still starts within a couple of milliseconds.
+ */
+export const SIREN_PRELOAD = 'metadata';
+
+/**
  * The page's audio element for the siren file, read once into memory when
  * warmed (as soon as a session can receive alerts), so that a siren never
  * waits for the shell that serves the page's files: a busy or stalled shell
  * must not delay it. Until that read lands the element loads the file itself.
  */
-export function preloadedSirenElement(fetchFile: (url: string) => Promise<Response> = (u) => fetch(u)): SirenSource {
+export function preloadedSirenElement(
+  fetchFile: (url: string) => Promise<Response> = (u) => fetch(u),
+  makeAudio: (src: string) => HTMLAudioElement = (src) => new Audio(src),
+): SirenSource {
   let source = SIREN_URL;
   let warmed = false;
-  // One element decoded ahead, outside the document, so a siren starts without loading anything.
+  // One element prepared ahead, outside the document, so a siren starts without loading anything from the shell.
   let ready: HTMLAudioElement | null = null;
   const prepare = () => {
-    const audio = new Audio(source);
-    audio.preload = 'auto';
+    const audio = makeAudio(source);
+    audio.preload = SIREN_PRELOAD;
     audio.load();
     ready = audio;
   };
@@ -120,7 +132,7 @@ export function preloadedSirenElement(fetchFile: (url: string) => Promise<Respon
   };
   return {
     load: () => {
-      const audio = ready ?? new Audio(source);
+      const audio = ready ?? makeAudio(source);
       ready = null;
       if (warmed) setTimeout(prepare, 0);
       return sirenElement(audio);
