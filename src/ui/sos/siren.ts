@@ -89,21 +89,34 @@ export function createSiren(source: (() => SirenSound) | SirenSource, warn: (...
 }
 
 /**
+ * How far the element kept ahead is loaded. Only its header: an element
+ * loaded in full holds the browser's audio output open while it waits, which
+ * keeps the audio service mixing silence (and echo-cancelling against it
+ * while a microphone records) all the time a session is signed in. From the
+ * header a siren still starts within a couple of milliseconds.
+ */
+export const SIREN_PRELOAD = 'metadata';
+
+/**
  * The page's audio element for the siren file, read once into memory when
  * warmed (as soon as a session can receive alerts), so that a siren never
  * waits for the shell that serves the page's files: a busy or stalled shell
  * must not delay it. Until that read lands the element loads the file itself.
  */
-export function preloadedSirenElement(fetchFile: (url: string) => Promise<Response> = (u) => fetch(u)): SirenSource {
+export function preloadedSirenElement(
+  fetchFile: (url: string) => Promise<Response> = (u) => fetch(u),
+  makeAudio: (src: string) => HTMLAudioElement = (src) => new Audio(src),
+): SirenSource {
   let source = SIREN_URL;
   let warmed = false;
-  // One element decoded ahead and already in the document (hidden, unnamed), so
-  // a siren starts without loading anything: putting a media element into the
-  // document costs about as much as the rest of an alert's intake.
+  // One element prepared ahead and already in the document (hidden, unnamed),
+  // so a siren starts without loading anything: putting a media element into
+  // the document costs about as much as the rest of an alert's intake. It
+  // loads only the header (see SIREN_PRELOAD).
   let ready: HTMLAudioElement | null = null;
   const prepare = () => {
-    const audio = new Audio(source);
-    audio.preload = 'auto';
+    const audio = makeAudio(source);
+    audio.preload = SIREN_PRELOAD;
     audio.hidden = true;
     document.body.appendChild(audio);
     audio.load();
@@ -124,7 +137,7 @@ export function preloadedSirenElement(fetchFile: (url: string) => Promise<Respon
   };
   return {
     load: () => {
-      const audio = ready ?? new Audio(source);
+      const audio = ready ?? makeAudio(source);
       ready = null;
       if (warmed) setTimeout(prepare, 0);
       return sirenElement(audio);

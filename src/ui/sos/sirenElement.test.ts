@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { preloadedSirenElement, SIREN_ELEMENT_ID } from './siren';
+import { preloadedSirenElement, SIREN_ELEMENT_ID, SIREN_PRELOAD, SIREN_URL } from './siren';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -25,5 +25,23 @@ describe('preloaded siren element', () => {
     sound.release();
     expect(waiting.isConnected).toBe(false);
     expect(document.getElementById(SIREN_ELEMENT_ID)).toBeNull();
+  });
+
+  it('keeps one element ahead from the bytes read at warm-up, loaded only up to its header', async () => {
+    // A fully loaded element that waits holds the browser's audio output open all the time.
+    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+    load.mockClear();
+    document.body.replaceChildren();
+    const asked: string[] = [];
+    const source = preloadedSirenElement(async (url) => (asked.push(url), new Response(new Uint8Array([82, 73, 70, 70]))));
+    source.warm?.();
+    source.warm?.();
+    await vi.waitFor(() => expect(document.querySelectorAll('audio')).toHaveLength(1));
+    const waiting = document.querySelector('audio')!;
+    expect(asked).toEqual([SIREN_URL]);
+    expect(SIREN_PRELOAD).not.toBe('auto');
+    expect(waiting.preload).toBe(SIREN_PRELOAD);
+    expect(waiting.src).toMatch(/^blob:/);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
