@@ -144,7 +144,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 2048,
     // One classic script: file: pages cannot load module scripts or chunks.
     rolldownOptions: {
-      output: { format: 'iife', codeSplitting: false },
+      // ASCII only: one character past U+00FF (an emoji, a dash) makes the
+      // browser keep the whole script at two bytes a character in every window.
+      output: { format: 'iife', codeSplitting: false, charset: 'ascii' },
       // A module loaded on first use (the map widget) is inlined; the loader's
       // unused `import.meta` has no meaning in one classic script.
       onLog(level, log, handler) {

@@ -59,6 +59,23 @@ describe('the page on its own origin', () => {
     });
   });
 
+  // Text with any character past U+00FF would be kept by the browser at two
+  // bytes a character for the whole script, beside its compiled code.
+  it('the page\'s scripts arrive as ASCII, their non-ASCII text written as escapes, and the screen still shows it', async () => {
+    const page = await shell.mainPage();
+    await page.waitForFunction(() => document.querySelector('#root')?.childElementCount, undefined, { timeout: 20000 });
+    const seen = await page.evaluate(async () => {
+      const srcs = [...document.scripts].map((s) => s.src).filter(Boolean);
+      const wide: Record<string, number> = {};
+      const pastAscii = (text: string) => [...text].filter((c) => c.charCodeAt(0) > 0x7f).length;
+      for (const src of srcs) wide[new URL(src).pathname] = pastAscii(await fetch(src, { cache: 'no-store' }).then((r) => r.text()));
+      return { wide, shown: pastAscii(document.querySelector('#root')?.textContent ?? '') > 0 };
+    });
+    expect(Object.keys(seen.wide).length).toBeGreaterThan(0);
+    expect(Object.values(seen.wide).every((n) => n === 0)).toBe(true);
+    expect(seen.shown).toBe(true);
+  });
+
   it('both windows share the origin\'s storage', async () => {
     const main = await shell.mainPage();
     const panic = await shell.panicPage();
