@@ -6,7 +6,8 @@ import { createTestRuntime, withRuntime } from '../core/testing/testRuntime';
 import { TEXT_NO_DEVICES, TEXT_WRITE_FAILED, type ForensicRecorder } from './forensicRecorder';
 import { fakeStream, fakeWorld, type FakeWorld } from './testing/recorderFakes';
 
-import { BADGE_AMBER, BADGE_RED, LIVE_AMBER, LIVE_GREEN, RecordingBadge, formatElapsed } from './RecordingBadge';
+import { BADGE_AMBER, BADGE_RED, LIVE_AMBER, LIVE_GREEN, RecordingBadge } from './RecordingBadge';
+import { formatElapsed } from './elapsedTime';
 
 describe('formatElapsed', () => {
   it.each([

@@ -1,12 +1,13 @@
 // The small status box of the evidence capture during the own SOS: what is
 // being recorded and for how long, the live broadcast, and who has seen the
 // alert and who is coming. It owns no state; it redraws from the recorder's
-// snapshot and the store.
-import { useEffect, useState, type CSSProperties } from 'react';
+// snapshot and the store; the running time ticks in its own text node.
+import type { CSSProperties } from 'react';
 import { useAppStore } from '../core/runtimeContext';
 import type { RecorderSnapshot } from './forensicRecorder';
 import { useRecorderSnapshot } from './useRecorderSnapshot';
 import { EscalationLines } from '../sos/UnseenAlertNotice';
+import { ElapsedClock } from './ElapsedClock';
 
 export const BADGE_RED = '#C5192D';
 export const BADGE_AMBER = '#B45309';
@@ -14,21 +15,12 @@ export const DOT_RED = '#EF4444';
 export const LIVE_GREEN = '#4ADE80';
 export const LIVE_AMBER = '#FBBF24';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Whole seconds since the start: "m:ss"-style below an hour ("05:09"), "h:mm:ss" from it. */
-export function formatElapsed(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
-}
-
 export interface BadgeContent {
   outline: string;
   dot: boolean;
   main: string;
+  /** the start the running time counts from, while recording */
+  clockFrom: number | null;
   live: { text: string; color: string } | null;
   savedHint: boolean;
   audience: string;
@@ -41,13 +33,13 @@ const LIVE_LINES: Record<string, { text: string; color: string }> = {
   denied: { text: '📡 Sin transmisión en vivo (se guarda igual en la PC)', color: LIVE_AMBER },
 };
 
-export function badgeContent(snap: RecorderSnapshot, seen: readonly string[], coming: readonly string[], now: number): BadgeContent {
+export function badgeContent(snap: RecorderSnapshot, seen: readonly string[], coming: readonly string[]): BadgeContent {
   const { error, recording } = snap;
   let main: string;
   if (error) main = `⚠️ ${error}`;
   else if (recording) {
     const what = snap.mode === 'audio' ? 'Grabando solo audio (no hay cámara)' : 'Grabando cámara y micrófono';
-    main = `${what} · ${formatElapsed(now - snap.startedAt)}`;
+    main = `${what} · `;
   } else main = 'Encendiendo la cámara…';
   let audience = seen.length ? `👁️ Vieron tu alerta: ${seen.join(', ')}` : '👁️ Todavía nadie abrió tu alerta';
   if (coming.length) audience += ` · 🏃 Van en camino: ${coming.join(', ')}`;
@@ -55,6 +47,7 @@ export function badgeContent(snap: RecorderSnapshot, seen: readonly string[], co
     outline: error ? BADGE_AMBER : BADGE_RED,
     dot: recording && !error,
     main,
+    clockFrom: recording && !error ? snap.startedAt : null,
     live: !error && snap.live ? (LIVE_LINES[snap.live] ?? null) : null,
     savedHint: recording && !error,
     audience,
@@ -65,16 +58,8 @@ export function RecordingBadge({ style }: { style?: CSSProperties }) {
   const snap = useRecorderSnapshot();
   const seen = useAppStore((s) => s.sosSeen);
   const coming = useAppStore((s) => s.sosComing);
-  const [, setTick] = useState(0);
-
-  useEffect(() => {
-    if (!snap.recording) return;
-    const timer = setInterval(() => setTick((t) => t + 1), 1000);
-    return () => clearInterval(timer);
-  }, [snap.recording]);
-
   if (!snap.sosUuid) return null;
-  const c = badgeContent(snap, seen, coming, Date.now());
+  const c = badgeContent(snap, seen, coming);
   return (
     <div
       data-testid="recording-badge"
@@ -96,7 +81,10 @@ export function RecordingBadge({ style }: { style?: CSSProperties }) {
             style={{ width: 10, height: 10, borderRadius: '50%', background: DOT_RED, flex: 'none' }}
           />
         )}
-        <span>{c.main}</span>
+        <span>
+          {c.main}
+          {c.clockFrom !== null && <ElapsedClock startedAt={c.clockFrom} />}
+        </span>
       </div>
       {c.live && <div style={{ color: c.live.color }}>{c.live.text}</div>}
       {c.savedHint && <div style={{ opacity: 0.75 }}>Se guarda en Archivos al terminar</div>}
