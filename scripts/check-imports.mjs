@@ -1,6 +1,9 @@
 // Fails when an import crosses a line the code is built around:
 // - the UI and the shell never import each other and share only
 //   src/bridge/contract and src/wire; the reference service imports neither;
+//   the contract's plain constants it re-exports (limits, the early page's
+//   address) may be imported alone, so the shell's start-up entry need not
+//   load the contract's schemas;
 //   src/node, Node code the shell and the service share, imports neither and
 //   the page never imports it;
 // - page code (src/ui, src/main/page, src/web, the service's pages under
@@ -26,6 +29,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { builtinModules } from 'node:module';
 import { fileURLToPath } from 'node:url';
+
+/** What src/bridge shares: the contract, and the constant modules it re-exports. */
+const BRIDGE_SHARED = ['src/bridge/contract', 'src/bridge/limits', 'src/bridge/earlyPage'];
 
 const here = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const rootArg = process.argv.indexOf('--root');
@@ -168,8 +174,8 @@ for (const top of SCANNED) {
       if (within(file, 'server') && !isServicePage(file) && isServicePage(target) && !spec.endsWith(PAGE_BUNDLE_SUFFIX)) {
         problems.push(`${file} imports ${spec}: the service serves a page's code as its bundle ("${PAGE_BUNDLE_SUFFIX}"), it never runs it`);
       }
-      if (!within(file, 'src/bridge') && within(target, 'src/bridge') && !within(target.replace(/\.(ts|tsx)$/, ''), 'src/bridge/contract')) {
-        problems.push(`${file} imports ${spec}: only src/bridge/contract is shared`);
+      if (!within(file, 'src/bridge') && within(target, 'src/bridge') && !BRIDGE_SHARED.some((m) => within(target.replace(/\.(ts|tsx)$/, ''), m))) {
+        problems.push(`${file} imports ${spec}: only src/bridge/contract (and the constants it re-exports: ${BRIDGE_SHARED.slice(1).join(', ')}) is shared`);
       }
       if (within(file, UI) && within(target, UI) && !isTest(file) && !isTestSupport(file)) {
         const from = uiLayerOf(file);

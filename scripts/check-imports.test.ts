@@ -28,6 +28,8 @@ function check(dir: string): { status: number | null; output: string } {
 // the shell's kernel over the platform, page code on its own.
 const clean: Record<string, string> = {
   'src/bridge/contract.ts': 'export const NAMES = ["a"];\n',
+  'src/bridge/limits.ts': 'export const MAX = 1;\n',
+  'src/main/platform/pipe.ts': "import { MAX } from '../../bridge/limits';\nexport const max = MAX;\n",
   'src/main/platform/port.ts': 'export interface Platform { name: string }\n',
   'src/main/shell/context.ts': "import type { Platform } from '../platform/port';\nexport interface Ctx { platform: Platform }\n",
   'src/main/bridge/types.ts': "import type { Ctx } from '../shell/context';\nexport type Group = (ctx: Ctx) => object;\n",

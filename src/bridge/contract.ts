@@ -288,17 +288,7 @@ export type ShellBridge = Omit<ShellOperations, 'removeAllListeners'> & ShellSub
 export const BRIDGE_BINDING = '__tesmaInvoke';
 /** Name of the page function the shell calls to deliver a pushed event. */
 export const PUSH_FUNCTION = '__tesmaPush';
-/**
- * The browser opens the first window's page by itself while it starts, before
- * the shell can install the bridge: that page's address carries this query
- * parameter, and the page waits for BRIDGE_READY_EVENT before it uses the bridge.
- */
-export const EARLY_PAGE_PARAM = 'arranque';
-/**
- * EARLY_PAGE_PARAM's value when the shell holds no stored session: the page
- * may then show at once the signed-out screen it was built with.
- */
-export const EARLY_SIGNED_OUT = 'sin-sesion';
+export { EARLY_PAGE_PARAM, EARLY_SIGNED_OUT } from './earlyPage';
 /** Fired on the page's window once `window.tesma` is there. */
 export const BRIDGE_READY_EVENT = 'tesma-bridge-ready';
 /** Bytes travel as base64 inside this wrapper. */

@@ -1,7 +1,7 @@
 // Where the windows' page comes from: the built page, served by the shell on
 // the page's private origin, or the Vite dev server in a development build.
 import path from 'node:path';
-import { EARLY_PAGE_PARAM, EARLY_SIGNED_OUT } from '../../bridge/contract';
+import { EARLY_PAGE_PARAM, EARLY_SIGNED_OUT } from '../../bridge/earlyPage';
 import { PAGE_ORIGIN, type PageFiles } from '../platform/pageOrigin';
 import { PageRoutes } from '../platform/pageRoutes';
 

@@ -7,7 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 // Types only: the protocol's own schema, so that a command's name, its
 // parameters and its answer, and an event's name and fields, are checked.
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import { BRIDGE_MAX_MESSAGE_CHARS } from '../../../bridge/contract';
+import { BRIDGE_MAX_MESSAGE_CHARS } from '../../../bridge/limits';
 import { errorText } from '../log';
 
 /**
